@@ -1,0 +1,12 @@
+// Browser tests: the web export served on 127.0.0.1, driven by the machine's Chromium.
+module.exports = {
+  rootDir: '..',
+  displayName: 'browser',
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+  transform: { '\\.[jt]sx?$': 'babel-jest' },
+  globalSetup: '<rootDir>/e2e/globalSetup.ts',
+  globalTeardown: '<rootDir>/e2e/globalTeardown.ts',
+  testTimeout: 60000,
+  maxWorkers: 2,
+};

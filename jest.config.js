@@ -1,0 +1,33 @@
+// One run, two projects: the app under jest-expo, and plain Node for the local backend,
+// the schema and every service that only needs TypeScript and the real backend client.
+const esmPackages = ['jose'].join('|');
+
+module.exports = {
+  maxWorkers: 6,
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/__tests__/**/*.test.tsx'],
+      setupFiles: ['<rootDir>/jest/app.setup.js'],
+      resolver: 'react-native-worklets/jest/resolver',
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@supabase/.*|' +
+          esmPackages +
+          '))',
+      ],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: [
+        '<rootDir>/src/**/__tests__/**/*.test.ts',
+        '<rootDir>/server/**/__tests__/**/*.test.ts',
+        '<rootDir>/supabase/tests/**/*.test.ts',
+      ],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages})/)`],
+      setupFiles: ['<rootDir>/jest/node.setup.js'],
+    },
+  ],
+};

@@ -1,0 +1,27 @@
+import { spawn } from 'node:child_process';
+
+/** Builds the web bundle with the two backend settings baked in. */
+export function exportWeb(
+  outDir: string,
+  backendUrl: string,
+  backendPublicKey: string,
+): Promise<void> {
+  return new Promise((ok, fail) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        CI: '1',
+        SOLTRANA_BACKEND_URL: backendUrl,
+        SOLTRANA_BACKEND_PUBLIC_KEY: backendPublicKey,
+      },
+    });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.on('error', fail);
+    child.on('exit', (code) =>
+      code === 0 ? ok() : fail(new Error(`expo export failed (${code}):\n${output.slice(-4000)}`)),
+    );
+  });
+}

@@ -1,0 +1,28 @@
+export interface SqlResult<R> {
+  rows: R[];
+}
+
+/** A connection inside one transaction. Values are always bound parameters ($1, $2, …). */
+export interface Sql {
+  query<R = Record<string, unknown>>(text: string, params?: unknown[]): Promise<SqlResult<R>>;
+}
+
+/**
+ * The database under the local backend: PGlite (one session, so transactions run one at a
+ * time) or a real PostgreSQL through a pool. Everything goes through `transaction`.
+ */
+export interface Database {
+  readonly engine: 'pglite' | 'postgres';
+  transaction<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
+  /** Subscribes to NOTIFY on a channel; payloads arrive after the writing transaction commits. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+/** JWT claims as the backend uses them; `role` picks the Postgres role. */
+export interface Claims {
+  role: string;
+  sub?: string;
+  exp?: number;
+  [claim: string]: unknown;
+}

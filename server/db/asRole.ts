@@ -1,0 +1,36 @@
+import type { Claims, Database, Sql } from './Database';
+
+/** The only roles a token may name; anything else is refused before SQL sees it. */
+export const REQUEST_ROLES = ['anon', 'authenticated', 'service_role'] as const;
+export type RequestRole = (typeof REQUEST_ROLES)[number];
+
+export class ForbiddenRoleError extends Error {
+  constructor(role: unknown) {
+    super(`role not allowed: ${String(role)}`);
+    this.name = 'ForbiddenRoleError';
+  }
+}
+
+export function checkRole(role: unknown): RequestRole {
+  if (typeof role === 'string' && (REQUEST_ROLES as readonly string[]).includes(role)) {
+    return role as RequestRole;
+  }
+  throw new ForbiddenRoleError(role);
+}
+
+/**
+ * Runs `fn` in one transaction under the claims' role with `request.jwt.claims` set, the way
+ * PostgREST does, so row level security decides exactly as on hosted Supabase.
+ */
+export function asRole<T>(db: Database, claims: Claims, fn: (sql: Sql) => Promise<T>): Promise<T> {
+  const role = checkRole(claims.role);
+  return db.transaction(async (sql) => {
+    // The role comes from the allow-list above, so quoting it as an identifier is safe.
+    await sql.query(`set local role "${role}"`);
+    await sql.query(
+      `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)`,
+      [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''],
+    );
+    return fn(sql);
+  });
+}

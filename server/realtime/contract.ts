@@ -1,0 +1,25 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+import type { Claims, Database } from '../db/Database';
+import type { Logger } from '../Logger';
+
+/** Verifies a JWT (signature, `exp`, `role`) and returns its claims; throws when it is not valid. */
+export interface JwtVerifier {
+  verify(token: string): Promise<Claims>;
+}
+
+export interface RealtimeOptions {
+  db: Database;
+  jwt: JwtVerifier;
+  log: Logger;
+}
+
+/** What the HTTP server needs from the realtime service. */
+export interface RealtimeService {
+  /** `GET /realtime/v1/websocket` upgrades. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Any other request under `/realtime/v1/` (the REST broadcast fallback). */
+  handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void>;
+  close(): Promise<void>;
+}

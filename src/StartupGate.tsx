@@ -1,0 +1,43 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { main, type AppServices } from './main';
+import { SoltranaApp } from './SoltranaApp';
+
+let startup: Promise<AppServices> | null = null;
+
+/** Runs start-up once and shows the root when it is done; a failed start-up shows its reason. */
+export function StartupGate({ children }: { children: ReactNode }) {
+  const [services, setServices] = useState<AppServices | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+
+  useEffect(() => {
+    startup ??= main();
+    let live = true;
+    startup.then(
+      (s) => live && setServices(s),
+      (e: unknown) => {
+        console.error(e);
+        if (live) setFailure(e instanceof Error ? e.message : String(e));
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  if (failure) {
+    return (
+      <View style={styles.center}>
+        <Text style={styles.error}>{failure}</Text>
+      </View>
+    );
+  }
+  if (!services) return null;
+  return <SoltranaApp services={services}>{children}</SoltranaApp>;
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  error: { fontSize: 16, textAlign: 'center' },
+});

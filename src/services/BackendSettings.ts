@@ -1,0 +1,33 @@
+import Constants from 'expo-constants';
+
+export interface BackendSettings {
+  readonly backendUrl: string;
+  readonly backendPublicKey: string;
+}
+
+export class MissingBackendSettingsError extends Error {
+  constructor(missing: string[]) {
+    super(
+      `Faltan los ajustes del servidor (${missing.join(', ')}). ` +
+        'Define SOLTRANA_BACKEND_URL y SOLTRANA_BACKEND_PUBLIC_KEY al compilar o al iniciar la app.',
+    );
+    this.name = 'MissingBackendSettingsError';
+  }
+}
+
+/** Validates the two build settings; a missing one stops start-up naming both variables. */
+export function checkBackendSettings(extra: Record<string, unknown> | undefined): BackendSettings {
+  const backendUrl = typeof extra?.backendUrl === 'string' ? extra.backendUrl.trim() : '';
+  const backendPublicKey =
+    typeof extra?.backendPublicKey === 'string' ? extra.backendPublicKey.trim() : '';
+  const missing: string[] = [];
+  if (!backendUrl) missing.push('SOLTRANA_BACKEND_URL');
+  if (!backendPublicKey) missing.push('SOLTRANA_BACKEND_PUBLIC_KEY');
+  if (missing.length > 0) throw new MissingBackendSettingsError(missing);
+  return { backendUrl: backendUrl.replace(/\/+$/, ''), backendPublicKey };
+}
+
+/** The settings baked into this build by app.config.ts. */
+export function loadBackendSettings(): BackendSettings {
+  return checkBackendSettings(Constants.expoConfig?.extra);
+}
