@@ -17,6 +17,8 @@ export interface RealtimeOptions {
 
 /** What the HTTP server needs from the realtime service. */
 export interface RealtimeService {
+  /** Called once after the migrations are applied, before the port opens (change capture setup). */
+  start(): Promise<void>;
   /** `GET /realtime/v1/websocket` upgrades. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Any other request under `/realtime/v1/` (the REST broadcast fallback). */
