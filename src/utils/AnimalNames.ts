@@ -1,0 +1,81 @@
+/**
+ * Default names, initials and avatar colours computed from a text alone, so every device shows
+ * the same ones without asking anybody. The lists' lengths and order are part of the contract:
+ * every client must pick the same entry for the same hash.
+ */
+
+// Rows of ten, so an entry's index reads off its row and column.
+// prettier-ignore
+export const ANIMALS: readonly string[] = [
+  'Zorro', 'Búho', 'Tigre', 'León', 'Lobo', 'Oso', 'Águila', 'Halcón', 'Lince', 'Puma',
+  'Koala', 'Panda', 'Mapache', 'Nutria', 'Castor', 'Delfín', 'Tiburón', 'Ballena', 'Orca', 'Pulpo',
+  'Dragón', 'Fénix', 'Unicornio', 'Grifo', 'Pegaso', 'Gato', 'Perro', 'Conejo', 'Liebre', 'Ratón',
+  'Elefante', 'Jirafa', 'Cebra', 'Rino', 'Hipo', 'Mono', 'Gorila', 'Lemur', 'Perezoso', 'Armadillo',
+  'Cuervo', 'Loro', 'Tucán', 'Colibrí', 'Cisne', 'Pato', 'Ganso', 'Gallo', 'Pollito', 'Pavo',
+  'Toro', 'Vaca', 'Caballo', 'Cerdo', 'Oveja', 'Cabra', 'Llama', 'Alpaca', 'Camello', 'Dromedario',
+  'Ciervo', 'Alce', 'Reno', 'Antílope', 'Gacela', 'Búfalo', 'Bisonte', 'Yak', 'Buey', 'Toro',
+  'Cobra', 'Pitón', 'Boa', 'Víbora', 'Coral', 'Tortuga', 'Iguana', 'Camaleón', 'Gecko', 'Cocodrilo',
+  'Sapo', 'Rana', 'Salamandra', 'Tritón', 'Ajolote', 'Abeja', 'Avispa', 'Hormiga', 'Grillo', 'Saltamontes',
+  'Mariposa', 'Polilla', 'Libélula', 'Escarabajo', 'Mariquita', 'Araña', 'Escorpión', 'Cangrejo', 'Langosta', 'Camarón',
+];
+
+// prettier-ignore
+export const ADJECTIVES: readonly string[] = [
+  'Veloz', 'Astuto', 'Fuerte', 'Valiente', 'Sabio', 'Noble', 'Leal', 'Fiel', 'Audaz', 'Intrépido',
+  'Sincero', 'Amable', 'Gentil', 'Dulce', 'Tierno', 'Alegre', 'Feliz', 'Risoño', 'Juguetón', 'Travieso',
+  'Curioso', 'Listo', 'Hábil', 'Diestro', 'Capaz', 'Tenaz', 'Firme', 'Seguro', 'Calmado', 'Sereno',
+  'Tranquilo', 'Pacífico', 'Manso', 'Dócil', 'Rápido', 'Lento', 'Alto', 'Bajo', 'Grande', 'Pequeño',
+  'Brillante', 'Radiante', 'Luminoso', 'Oscuro', 'Sombrío', 'Misterioso', 'Mágico', 'Místico', 'Épico', 'Legendario',
+  'Rojo', 'Azul', 'Verde', 'Amarillo', 'Naranja', 'Violeta', 'Rosa', 'Blanco', 'Negro', 'Gris',
+  'Dorado', 'Plateado', 'Bronce', 'Cobre', 'Hierro', 'Acero', 'Diamante', 'Rubí', 'Zafiro', 'Esmeralda',
+  'Feroz', 'Salvaje', 'Indómito', 'Libre', 'Solitario', 'Social', 'Amiedoso', 'Valeroso', 'Heroico', 'Mítico',
+  'Antiguo', 'Moderno', 'Futuro', 'Pasado', 'Eterno', 'Infinito', 'Supremo', 'Magno', 'Real', 'Imperial',
+];
+
+// prettier-ignore
+export const AVATAR_COLORS: readonly string[] = [
+  '#3B82F6', '#8B5CF6', '#EC4899', '#F59E0B', '#10B981', '#EF4444', '#6366F1', '#14B8A6', '#F97316', '#06B6D4',
+  '#D946EF', '#84CC16', '#0EA5E9', '#F43F5E', '#A855F7', '#22C55E', '#EAB308', '#06B6D4', '#F472B6', '#38BDF8',
+];
+
+const GUEST_NAME = 'Invitado Misterioso';
+
+/** The default display name of an identifier: an animal, a space, an adjective. */
+export function getAnimalName(identifier: string): string {
+  if (identifier.length === 0) return GUEST_NAME;
+  const h = nameHash(identifier);
+  return `${ANIMALS[h % ANIMALS.length]} ${ADJECTIVES[(h >>> 3) % ADJECTIVES.length]}`;
+}
+
+/**
+ * The initials an avatar draws: the first units of the first two words, or the first two units of
+ * a single word. Empty words (from doubled, leading or trailing spaces) are skipped, so a name
+ * always yields something drawable.
+ */
+export function getAnimalInitials(name: string): string {
+  const words = name.split(' ').filter((word) => word.length > 0);
+  if (words.length >= 2) return (words[0][0] + words[1][0]).toUpperCase();
+  return (words[0] ?? name).slice(0, 2).toUpperCase();
+}
+
+/** An entry of the avatar colour list for any text, the same on every device. */
+export function getAnimalAvatarColor(text: string): string {
+  let g = 0n;
+  for (let i = 0; i < text.length; i++) {
+    g = BigInt.asIntN(64, g * 31n + BigInt(text.charCodeAt(i)));
+  }
+  // Two's-complement absolute value: the most negative value has no positive twin and stays.
+  const magnitude = BigInt.asIntN(64, g < 0n ? -g : g);
+  const count = BigInt(AVATAR_COLORS.length);
+  const index = Number(((magnitude % count) + count) % count);
+  return AVATAR_COLORS[index];
+}
+
+/** Unsigned 32-bit `h = h * 31 + c` over UTF-16 code units. */
+function nameHash(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) {
+    h = (Math.imul(h, 31) + text.charCodeAt(i)) >>> 0;
+  }
+  return h;
+}
