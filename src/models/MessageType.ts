@@ -1,0 +1,16 @@
+/** What kind of body a message has; each member is also its text in the `type` column. */
+export type MessageType = 'text' | 'poll' | 'image' | 'audio';
+
+const MEMBERS: readonly MessageType[] = ['text', 'poll', 'image', 'audio'];
+
+// The type and its companion object share one name, as callers write `MessageType.from`.
+// eslint-disable-next-line @typescript-eslint/no-redeclare
+export const MessageType = {
+  values: MEMBERS,
+  /** The member whose text equals the value as text; `text` for anything else, absent included. */
+  from(value: unknown): MessageType {
+    if (value === undefined || value === null) return 'text';
+    const text = String(value);
+    return MEMBERS.find((member) => member === text) ?? 'text';
+  },
+} as const;

@@ -1,0 +1,7 @@
+/** A row that the lenient readers cannot turn into a message (a flag that is neither a flag nor null). */
+export class UnreadableRowError extends Error {
+  constructor(reason: string) {
+    super(`Fila ilegible: ${reason}`);
+    this.name = 'UnreadableRowError';
+  }
+}
