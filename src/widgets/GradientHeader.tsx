@@ -1,0 +1,89 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { appGradient } from '../theme/Colors';
+import { withOpacity } from '../theme/AppTheme';
+import { AppText } from './AppText';
+import { OnlinePulseDot } from './OnlinePulseDot';
+import { ShortLabel } from './ShortLabel';
+
+export const HEADER_HEIGHT = 66;
+
+export interface GradientHeaderProps {
+  readonly title: string;
+  /** Shown only when there is no `onlineCount`. */
+  readonly subtitle?: string;
+  readonly leading?: ReactNode;
+  readonly actions?: readonly ReactNode[];
+  /** When present, the second line is the live count of people online. */
+  readonly onlineCount?: number;
+}
+
+/** The top bar: the app's gradient behind the status bar, a title and its second line. */
+export function GradientHeader({
+  title,
+  subtitle,
+  leading,
+  actions = [],
+  onlineCount,
+}: GradientHeaderProps) {
+  const insets = useSafeAreaInsets();
+  const gradient = appGradient();
+  return (
+    <LinearGradient
+      colors={gradient.colors}
+      locations={gradient.locations}
+      start={gradient.start}
+      end={gradient.end}
+      style={{ paddingTop: insets.top }}
+    >
+      <View style={styles.row}>
+        {leading ? (
+          <View style={styles.leading}>{leading}</View>
+        ) : (
+          <View style={styles.noLeading} />
+        )}
+        <View style={styles.titleBlock}>
+          <AppText accessibilityRole="header" numberOfLines={1} style={styles.title}>
+            {title}
+          </AppText>
+          <SecondLine subtitle={subtitle} onlineCount={onlineCount} />
+        </View>
+        {actions.map((action, i) => (
+          <View key={i}>{action}</View>
+        ))}
+        <View style={styles.end} />
+      </View>
+    </LinearGradient>
+  );
+}
+
+function SecondLine({ subtitle, onlineCount }: { subtitle?: string; onlineCount?: number }) {
+  if (onlineCount !== undefined) {
+    return (
+      <View style={styles.online}>
+        <OnlinePulseDot size={7} />
+        <View style={{ width: 6 }} />
+        <ShortLabel text={`${onlineCount} en línea`} style={styles.onlineText} />
+      </View>
+    );
+  }
+  if (subtitle) {
+    return <ShortLabel text={subtitle} style={styles.subtitle} />;
+  }
+  return null;
+}
+
+const styles = StyleSheet.create({
+  row: { height: HEADER_HEIGHT, flexDirection: 'row', alignItems: 'center' },
+  leading: { marginLeft: 4 },
+  noLeading: { width: 12 },
+  titleBlock: { flex: 1, justifyContent: 'center' },
+  title: { color: '#FFFFFF', fontSize: 16.5, fontWeight: '800' },
+  online: { flexDirection: 'row', alignItems: 'center' },
+  onlineText: { color: withOpacity('#FFFFFF', 0.9), fontSize: 11.5, fontWeight: '600' },
+  subtitle: { color: withOpacity('#FFFFFF', 0.85), fontSize: 12 },
+  end: { width: 8 },
+});

@@ -1,0 +1,79 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { ChatEmptyState } from '../ChatEmptyState';
+import { MessageSkeletonList } from '../MessageSkeletonList';
+import { NewMessagesPill } from '../NewMessagesPill';
+import { ReplyPreview } from '../ReplyPreview';
+
+describe('NewMessagesPill', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    { count: 0, showJump: false, visible: false, text: 'ir al final', number: null },
+    { count: 5, showJump: true, visible: true, text: 'ir al final', number: null },
+    { count: 0, showJump: true, visible: true, text: 'ir al final', number: null },
+    { count: 999, showJump: false, visible: true, text: 'mensajes nuevos', number: '999' },
+  ])('count $count, jump $showJump', async ({ count, showJump, visible, text, number }) => {
+    const onTap = jest.fn();
+    await render(<NewMessagesPill count={count} onTap={onTap} showJump={showJump} />);
+    const pill = screen.getByTestId('new-messages-pill', { includeHiddenElements: true });
+    expect(pill.props.pointerEvents).toBe(visible ? 'auto' : 'none');
+    expect(screen.queryAllByRole('button')).toHaveLength(visible ? 1 : 0);
+    expect(screen.getByText(text, { includeHiddenElements: true })).toBeTruthy();
+    if (number) expect(screen.getByText(number)).toBeTruthy();
+    else expect(screen.queryByText(String(count), { includeHiddenElements: true })).toBeNull();
+  });
+});
+
+it('draws skeleton bars alternating right and left with their widths', async () => {
+  await render(<MessageSkeletonList count={6} />);
+  const bars = screen.getAllByTestId(/^skeleton-bar-/);
+  expect(bars.map((b) => StyleSheet.flatten(b.props.style).width)).toEqual([
+    120, 157, 194, 121, 158, 195,
+  ]);
+  expect(bars.map((b) => b.props.testID)).toEqual([
+    'skeleton-bar-right',
+    'skeleton-bar-left',
+    'skeleton-bar-right',
+    'skeleton-bar-left',
+    'skeleton-bar-right',
+    'skeleton-bar-left',
+  ]);
+});
+
+it('shows the empty state action only with both a label and an action', async () => {
+  const onAction = jest.fn();
+  const { rerender } = await render(
+    <ChatEmptyState icon="chat-outline" title="Aún no hay mensajes" body="…" actionLabel="Ir" />,
+  );
+  expect(screen.queryByRole('button', { name: 'Ir' })).toBeNull();
+  await rerender(
+    <ChatEmptyState
+      icon="chat-outline"
+      title="Aún no hay mensajes"
+      body="…"
+      actionLabel="Ir"
+      onAction={onAction}
+    />,
+  );
+  await fireEvent.press(screen.getByRole('button', { name: 'Ir' }));
+  expect(onAction).toHaveBeenCalledTimes(1);
+});
+
+it('shows one line of the quoted text and clears through its close button', async () => {
+  const onCancel = jest.fn();
+  await render(
+    <ReplyPreview
+      authorName="Zorro Veloz"
+      content={'primera línea\nsegunda'}
+      onCancel={onCancel}
+    />,
+  );
+  expect(screen.getByText('Respondiendo a Zorro Veloz')).toBeTruthy();
+  const quote = screen.getByText('primera línea…');
+  expect(quote.props.numberOfLines).toBe(1);
+  await fireEvent.press(screen.getByRole('button', { name: 'Cancelar respuesta' }));
+  expect(onCancel).toHaveBeenCalledTimes(1);
+});
