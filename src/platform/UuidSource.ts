@@ -1,0 +1,5 @@
+/** Random version-4 UUIDs from a cryptographically secure source. */
+export interface UuidSource {
+  /** A new UUID in canonical lowercase form: 8-4-4-4-12 hexadecimal digits. */
+  randomUUID(): string;
+}
