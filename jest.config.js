@@ -25,8 +25,11 @@ module.exports = {
         '<rootDir>/server/**/__tests__/**/*.test.ts',
         '<rootDir>/supabase/tests/**/*.test.ts',
       ],
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: [`node_modules/(?!(${esmPackages})/)`],
+      transform: {
+        '@electric-sql/pglite/.+\\.cjs$': '<rootDir>/jest/requireDynamicImports.js',
+        '\\.[jt]sx?$': 'babel-jest',
+      },
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages}|@electric-sql/pglite)/)`],
       setupFiles: ['<rootDir>/jest/node.setup.js'],
     },
   ],

@@ -5,6 +5,8 @@ export interface SqlResult<R> {
 /** A connection inside one transaction. Values are always bound parameters ($1, $2, …). */
 export interface Sql {
   query<R = Record<string, unknown>>(text: string, params?: unknown[]): Promise<SqlResult<R>>;
+  /** Runs a script of several statements without parameters (migrations). */
+  exec(script: string): Promise<void>;
 }
 
 /**

@@ -1,0 +1,70 @@
+import { PGlite, type Transaction } from '@electric-sql/pglite';
+
+import type { Database, Sql, SqlResult } from './Database';
+
+export interface PgliteDatabaseOptions {
+  /** A directory to keep the database in; in memory when absent. */
+  dataDir?: string;
+}
+
+/**
+ * PGlite has one session, so every request runs inside `transaction()`, whose mutex makes
+ * requests wait for each other: a raw BEGIN would let other callers' queries run inside it.
+ * Values come back as `pg` gives them (int8 and date as text), so both engines answer alike.
+ */
+export class PgliteDatabase implements Database {
+  readonly engine = 'pglite' as const;
+
+  constructor(private readonly pglite: PGlite) {}
+
+  static async create(options: PgliteDatabaseOptions = {}): Promise<PgliteDatabase> {
+    const pglite = await PGlite.create(options.dataDir ? { dataDir: options.dataDir } : {});
+    return new PgliteDatabase(pglite);
+  }
+
+  /** A copy of the whole database as it is now (much faster than a fresh instance). */
+  async clone(): Promise<PgliteDatabase> {
+    return new PgliteDatabase((await this.pglite.clone()) as PGlite);
+  }
+
+  transaction<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
+    return this.pglite.transaction((tx) => fn(wrap(tx)));
+  }
+
+  async listen(channel: string, onPayload: (payload: string) => void) {
+    const unlisten = await this.pglite.listen(checkChannelName(channel), onPayload);
+    return async () => {
+      if (!this.pglite.closed) await unlisten();
+    };
+  }
+
+  async close(): Promise<void> {
+    if (!this.pglite.closed) await this.pglite.close();
+  }
+}
+
+/** int8 stays text (it may not fit a JS number), date stays text (no time zone to invent). */
+const parsers = {
+  20: (value: string) => value,
+  1082: (value: string) => value,
+};
+
+function wrap(tx: Transaction): Sql {
+  return {
+    async query<R>(text: string, params?: unknown[]): Promise<SqlResult<R>> {
+      const result = await tx.query<R>(text, params ?? [], { parsers });
+      return { rows: result.rows };
+    },
+    async exec(script: string): Promise<void> {
+      await tx.exec(script, { parsers });
+    },
+  };
+}
+
+/** Only plain lower-case channel names, so a name never needs quoting or carries SQL. */
+function checkChannelName(channel: string): string {
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(channel)) {
+    throw new Error(`invalid notification channel name: ${JSON.stringify(channel)}`);
+  }
+  return channel;
+}

@@ -1,0 +1,127 @@
+import { Client, Pool, types, type PoolConfig } from 'pg';
+
+import type { Database, Sql, SqlResult } from './Database';
+
+export interface PostgresDatabaseOptions {
+  /** A `postgres://` connection address. */
+  url: string;
+  /** Pool size; 8 unless given. */
+  max?: number;
+  /** Told about failures of idle connections and of the notification connection. */
+  onError?: (error: Error) => void;
+}
+
+type Listener = (payload: string) => void;
+
+/**
+ * A real PostgreSQL behind a pool: each transaction takes its own connection; notifications
+ * arrive on one dedicated connection that is opened on the first `listen`.
+ */
+export class PostgresDatabase implements Database {
+  readonly engine = 'postgres' as const;
+  private readonly pool: Pool;
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private listenClient: Promise<Client> | undefined;
+  private closed = false;
+
+  constructor(private readonly options: PostgresDatabaseOptions) {
+    const config: PoolConfig = {
+      connectionString: options.url,
+      max: options.max ?? 8,
+      types: { getTypeParser },
+    };
+    this.pool = new Pool(config);
+    this.pool.on('error', (error) => this.options.onError?.(error));
+  }
+
+  async transaction<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    const sql: Sql = {
+      async query<R>(text: string, params?: unknown[]): Promise<SqlResult<R>> {
+        const result = await client.query(text, params ?? []);
+        return { rows: result.rows as R[] };
+      },
+      async exec(script: string): Promise<void> {
+        await client.query(script);
+      },
+    };
+    try {
+      await client.query('begin');
+      const result = await fn(sql);
+      await client.query('commit');
+      client.release();
+      return result;
+    } catch (error) {
+      try {
+        await client.query('rollback');
+        client.release();
+      } catch (rollbackError) {
+        client.release(rollbackError as Error);
+      }
+      throw error;
+    }
+  }
+
+  async listen(channel: string, onPayload: Listener): Promise<() => Promise<void>> {
+    const name = checkChannelName(channel);
+    const client = await this.notificationClient();
+    let set = this.listeners.get(name);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(name, set);
+      await client.query(`listen ${name}`);
+    }
+    set.add(onPayload);
+    return async () => {
+      const current = this.listeners.get(name);
+      if (!current?.delete(onPayload) || current.size > 0) return;
+      this.listeners.delete(name);
+      if (!this.closed) await client.query(`unlisten ${name}`);
+    };
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const listenClient = this.listenClient;
+    this.listenClient = undefined;
+    if (listenClient) await (await listenClient).end().catch(() => undefined);
+    await this.pool.end();
+  }
+
+  private notificationClient(): Promise<Client> {
+    if (!this.listenClient) {
+      this.listenClient = (async () => {
+        const client = new Client({ connectionString: this.options.url });
+        client.on('error', (error) => this.options.onError?.(error));
+        client.on('notification', (message) => {
+          for (const listener of this.listeners.get(message.channel) ?? []) {
+            listener(message.payload ?? '');
+          }
+        });
+        await client.connect();
+        return client;
+      })();
+      this.listenClient.catch(() => {
+        this.listenClient = undefined;
+      });
+    }
+    return this.listenClient;
+  }
+}
+
+/** The same values PGlite gives: int8, date and interval stay text, everything else as `pg` parses. */
+const TEXT_TYPES = new Set([types.builtins.INT8, types.builtins.DATE, types.builtins.INTERVAL]);
+
+function getTypeParser(oid: number, format?: 'text' | 'binary') {
+  if (TEXT_TYPES.has(oid)) return (value: string) => value;
+  return types.getTypeParser(oid, format ?? 'text');
+}
+
+/** Only plain lower-case channel names, so a name never needs quoting or carries SQL. */
+function checkChannelName(channel: string): string {
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(channel)) {
+    throw new Error(`invalid notification channel name: ${JSON.stringify(channel)}`);
+  }
+  return channel;
+}
