@@ -1,0 +1,721 @@
+import type {
+  RealtimeChannel,
+  RealtimePostgresChangesPayload,
+  SupabaseClient,
+} from '@supabase/supabase-js';
+
+import { ChangeNotifier } from '../lib/ChangeNotifier';
+import { animationFrames, systemClock, type Clock, type FrameScheduler } from '../lib/Scheduler';
+import { Instant } from '../models/Instant';
+import { copyJson, isJsonObject, readText, type JsonObject } from '../models/JsonReaders';
+import { Message } from '../models/Message';
+import { MessageMetadata } from '../models/MessageMetadata';
+import { PollOption } from '../models/PollOption';
+import type { AuthGate } from './AuthGate';
+
+export interface ChatServiceDeps {
+  /** Holder of the shared backend client; read on first use only. */
+  readonly backend: { readonly client: SupabaseClient };
+  /** Every write waits for the device's backend session; the room's reads do not. */
+  readonly auth: AuthGate;
+  readonly frames?: FrameScheduler;
+  readonly clock?: Clock;
+  readonly log?: (line: string) => void;
+}
+
+export interface VotePollParams {
+  readonly p_message_id: string;
+  readonly p_option_index: number;
+  readonly p_fingerprint: string;
+}
+
+type Row = Record<string, unknown>;
+
+const COLUMNS = 'id, user_id, content, reply_to, created_at, type, metadata';
+const PAGE_SIZE = 500;
+/** A catch-up that keeps coming back full stops after this many batches; the next one goes on. */
+const MAX_CATCH_UP_BATCHES = 20;
+const AWAY_LIMIT = 999;
+
+/**
+ * The public room: the known messages, the row-change channel that keeps them current, the
+ * presence count, the counter of messages that arrived while the room was not shown, and the
+ * writes (text, photo, voice note, poll, vote, photo viewed).
+ *
+ * The catch-up cursor `_lastSeenAt` only moves from loads and catch-ups, which read the server
+ * contiguously: a realtime row or a send reply can be newer than rows this device never got
+ * (the socket was down while REST worked), and a local copy carries the device's clock.
+ * `_generation` changes with every identity, so replies to requests of an earlier identity are
+ * dropped instead of landing in the new one's room.
+ */
+export class ChatService extends ChangeNotifier {
+  private _client: SupabaseClient | null = null;
+  private _userId: string;
+  private _messages: Message[] = [];
+  private readonly _onlineIds = new Set<string>();
+  private _roomChannel: RealtimeChannel | null = null;
+  private _presenceChannel: RealtimeChannel | null = null;
+  private _onlineCount = 1;
+  private _isLoading = true;
+  private _isRefreshing = false;
+  private _lastSeenAt: Instant | null = null;
+  private _lastError: string | null = null;
+  private _errorVersion = 0;
+  private _loadedOnce = false;
+  /** The community tab is the selected one; written by the home shell without notification. */
+  communityVisible = true;
+  private _newWhileAway = 0;
+  private _visibleDirty = true;
+  private _visibleCache: readonly Message[] = [];
+  private _notifyScheduled = false;
+  private _generation = 0;
+  private _lastOptimisticMicros = 0;
+
+  private readonly _backend: ChatServiceDeps['backend'];
+  private readonly _auth: AuthGate;
+  private readonly _frames: FrameScheduler;
+  private readonly _clock: Clock;
+  private readonly _log: (line: string) => void;
+
+  constructor(userId: string, deps: ChatServiceDeps) {
+    super();
+    this._userId = userId;
+    this._backend = deps.backend;
+    this._auth = deps.auth;
+    this._frames = deps.frames ?? animationFrames;
+    this._clock = deps.clock ?? systemClock;
+    this._log = deps.log ?? ((line) => console.debug(line));
+  }
+
+  get userId(): string {
+    return this._userId;
+  }
+
+  get onlineCount(): number {
+    return this._onlineCount;
+  }
+
+  get onlineUserIds(): ReadonlySet<string> {
+    return this._onlineIds;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get isRefreshing(): boolean {
+    return this._isRefreshing;
+  }
+
+  get lastError(): string | null {
+    return this._lastError;
+  }
+
+  get errorVersion(): number {
+    return this._errorVersion;
+  }
+
+  get newWhileAwayCount(): number {
+    return this._newWhileAway;
+  }
+
+  /** The room without deleted messages; the same list object until something changes. */
+  get visibleMessages(): readonly Message[] {
+    if (!this._visibleDirty) return this._visibleCache;
+    this._visibleCache = Object.freeze(this._messages.filter((message) => !message.isDeleted));
+    this._visibleDirty = false;
+    return this._visibleCache;
+  }
+
+  byId(id: string | null | undefined): Message | null {
+    if (id === null || id === undefined) return null;
+    return this._messages.find((message) => message.id === id) ?? null;
+  }
+
+  static votePollParams(
+    fingerprint: string,
+    messageId: string,
+    optionIndex: number,
+  ): VotePollParams {
+    return { p_message_id: messageId, p_option_index: optionIndex, p_fingerprint: fingerprint };
+  }
+
+  async initialize(): Promise<void> {
+    const generation = this._generation;
+    await this.fetchMessages();
+    if (this._isStale(generation)) return;
+    await this._subscribeToMessages();
+    if (this._isStale(generation)) return;
+    await this._subscribeToPresence();
+  }
+
+  async fetchMessages({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    const generation = this._generation;
+    if (!silent) {
+      this._isRefreshing = true;
+      this.notifyListeners();
+    }
+    try {
+      const { data, error } = await this.client
+        .from('messages')
+        .select(COLUMNS)
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .limit(PAGE_SIZE);
+      if (error) throw error;
+      if (this._isStale(generation)) return;
+      const rows = ((data ?? []) as Row[]).reverse();
+      const page = this._readRows(rows);
+      this._noteIncoming(page);
+      this._merge(page);
+      this._advanceCursor(rows);
+      this._loadedOnce = true;
+      this._isLoading = false;
+      this._isRefreshing = false;
+      this.notifyListeners();
+    } catch (error) {
+      if (this._isStale(generation)) return;
+      this._isLoading = false;
+      this._isRefreshing = false;
+      this._reportError('No se pudieron cargar los mensajes', error);
+    }
+  }
+
+  /**
+   * Fetches what came after the cursor. Until a load has succeeded there is nothing to resume
+   * from, so it loads the room instead (a failed first load repairs itself here). A batch that
+   * comes back full is followed by the next at once; rows stamped with the cursor's own instant
+   * are read again (merged by id), so rows sharing a timestamp are never skipped.
+   */
+  async syncMissed(): Promise<void> {
+    if (!this._loadedOnce || this._lastSeenAt === null) {
+      await this.fetchMessages({ silent: true });
+      return;
+    }
+    const generation = this._generation;
+    let cursor = this._lastSeenAt;
+    let offset = 0;
+    let changed = false;
+    try {
+      for (let batch = 0; batch < MAX_CATCH_UP_BATCHES; batch++) {
+        let query = this.client
+          .from('messages')
+          .select(COLUMNS)
+          .gte('created_at', cursor.toIsoString())
+          .order('created_at', { ascending: true, nullsFirst: false })
+          .order('id', { ascending: true });
+        query = offset > 0 ? query.range(offset, offset + PAGE_SIZE - 1) : query.limit(PAGE_SIZE);
+        const { data, error } = await query;
+        if (error) throw error;
+        if (this._isStale(generation)) return;
+        const rows = (data ?? []) as Row[];
+        if (rows.length === 0) break;
+        const incoming = this._readRows(rows);
+        const before = new Map(this._messages.map((message) => [message.id, message]));
+        this._noteIncoming(incoming);
+        this._merge(incoming);
+        changed ||= incoming.some((message) => !sameRow(before.get(message.id), message));
+        const stamps = rows.map((row) => Message.parseDate(row.created_at, this._clock));
+        const newest = stamps[stamps.length - 1];
+        offset =
+          newest.compareTo(cursor) === 0
+            ? offset + rows.length
+            : stamps.filter((stamp) => stamp.compareTo(newest) === 0).length;
+        cursor = newest;
+        this._advanceCursor(rows);
+        if (rows.length < PAGE_SIZE) break;
+      }
+      if (changed) this.notifyListeners();
+    } catch (error) {
+      if (this._isStale(generation)) return;
+      if (changed) this.notifyListeners();
+      this._reportError('No se pudieron sincronizar los mensajes', error);
+    }
+  }
+
+  ackCommunityNew(): void {
+    if (this._newWhileAway === 0) return;
+    this._newWhileAway = 0;
+    this.notifyListeners();
+  }
+
+  async useIdentity(fingerprint: string): Promise<void> {
+    if (fingerprint === this._userId) return;
+    this._generation += 1;
+    const generation = this._generation;
+    this._userId = fingerprint;
+    this._messages = [];
+    this._invalidate();
+    this._lastSeenAt = null;
+    this._loadedOnce = false;
+    this._newWhileAway = 0;
+    this._isLoading = true;
+    this.notifyListeners();
+    const presence = this._presenceChannel;
+    this._presenceChannel = null;
+    if (presence) await this.client.removeChannel(presence);
+    if (this._isStale(generation)) return;
+    await this.initialize();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    for (const channel of [this._roomChannel, this._presenceChannel]) {
+      if (channel) void this.client.removeChannel(channel);
+    }
+    this._roomChannel = null;
+    this._presenceChannel = null;
+  }
+
+  async sendMessage(text: string, replyTo?: string | null): Promise<boolean> {
+    const content = text.trim();
+    if (!content) return false;
+    const generation = this._generation;
+    const micros = this._nextOptimisticMicros();
+    const optimistic = new Message({
+      id: `opt_${micros}`,
+      content,
+      userId: this._userId,
+      createdAt: Instant.fromEpochMicros(micros),
+      replyTo: replyTo ?? null,
+      type: 'text',
+      isOptimistic: true,
+    });
+    this._messages.push(optimistic);
+    this._invalidate();
+    this.notifyListeners();
+    try {
+      await this._auth.ready();
+      if (this._isStale(generation)) return false;
+      const { data, error } = await this.client
+        .from('messages')
+        .insert({ user_id: this._userId, content, reply_to: replyTo ?? null })
+        .select(COLUMNS)
+        .single();
+      if (error) throw error;
+      if (this._isStale(generation)) return false;
+      const stored = Message.fromJson(data, this._clock);
+      const index = this._indexOf(optimistic.id);
+      const storedKnown = this._indexOf(stored.id) >= 0;
+      if (index >= 0 && storedKnown) this._messages.splice(index, 1);
+      else if (index >= 0) this._messages[index] = stored;
+      else if (!storedKnown) this._messages.push(stored);
+      this._invalidate();
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      if (this._isStale(generation)) return false;
+      const index = this._indexOf(optimistic.id);
+      if (index >= 0) {
+        this._messages[index] = this._messages[index].copyWith({
+          isOptimistic: false,
+          isFailed: true,
+        });
+      }
+      this._invalidate();
+      this._reportError('El mensaje no se envió', error);
+      return false;
+    }
+  }
+
+  async retry(message: Message): Promise<boolean> {
+    this._messages = this._messages.filter((known) => known.id !== message.id);
+    this._invalidate();
+    this.notifyListeners();
+    return this.sendMessage(message.content, message.replyTo);
+  }
+
+  sendImageMessage(
+    storagePath: string,
+    fileSize: number,
+    replyTo?: string | null,
+  ): Promise<boolean> {
+    return this._insertThenSync(
+      {
+        user_id: this._userId,
+        content: '📷 Imagen efímera',
+        type: 'image',
+        reply_to: replyTo ?? null,
+        metadata: {
+          storage_path: storagePath,
+          file_size: fileSize,
+          is_viewed: false,
+          is_deleted: false,
+        },
+      },
+      'No se pudo enviar la imagen',
+    );
+  }
+
+  sendAudioMessage(
+    audioUrl: string,
+    duration: number,
+    fileSize: number,
+    storagePath: string,
+  ): Promise<boolean> {
+    return this._insertThenSync(
+      {
+        user_id: this._userId,
+        content: '🎤 Mensaje de voz',
+        type: 'audio',
+        metadata: {
+          storage_path: storagePath,
+          audio_url: audioUrl,
+          duration,
+          file_size: fileSize,
+          is_deleted: false,
+        },
+      },
+      'No se pudo enviar el audio',
+    );
+  }
+
+  sendPoll(question: string, options: readonly string[]): Promise<boolean> {
+    const trimmed = question.trim();
+    return this._insertThenSync(
+      {
+        user_id: this._userId,
+        content: trimmed,
+        type: 'poll',
+        metadata: {
+          question: trimmed,
+          options: options.map((text) => ({ text, votes: 0, voters: [] })),
+          total_votes: 0,
+        },
+      },
+      'No se pudo crear la encuesta',
+    );
+  }
+
+  /** Counts the vote here at once (options matched by text), then lets the backend decide. */
+  async votePoll(messageId: string, optionIndex: number): Promise<boolean> {
+    const generation = this._generation;
+    const index = this._indexOf(messageId);
+    const poll = index >= 0 ? this._messages[index] : null;
+    const metadata = poll?.metadata;
+    const chosen = metadata ? optionText(metadata, optionIndex) : null;
+    if (poll && metadata && chosen !== null) {
+      const voter = this._userId;
+      const alreadyVoted = metadata.options.some((option) => option.voters.includes(voter));
+      const options = metadata.options.map((option) =>
+        !alreadyVoted && option.text === chosen
+          ? new PollOption(option.text, option.votes + 1, [...option.voters, voter])
+          : option,
+      );
+      this._messages[index] = poll.copyWith({
+        metadata: new MessageMetadata({
+          question: metadata.question,
+          options,
+          totalVotes: alreadyVoted ? metadata.totalVotes : metadata.totalVotes + 1,
+          raw: metadata.raw,
+        }),
+      });
+      this.notifyListeners();
+    }
+    try {
+      await this._auth.ready();
+      if (this._isStale(generation)) return false;
+      const { error } = await this.client.rpc(
+        'vote_poll',
+        ChatService.votePollParams(this._userId, messageId, optionIndex),
+      );
+      if (error) throw error;
+      return true;
+    } catch (error) {
+      if (this._isStale(generation)) return false;
+      this._reportError('No se pudo registrar el voto', error);
+      await this.fetchMessages({ silent: true });
+      return false;
+    }
+  }
+
+  /**
+   * Marks a view-once photo viewed here and in the shared row. When the backend refuses the
+   * write (the row changed meanwhile, or the write is not allowed), the room is read again so
+   * this device shows what everybody else sees; without a network the local mark stays.
+   */
+  markImageViewed(messageId: string): void {
+    const index = this._indexOf(messageId);
+    const message = index >= 0 ? this._messages[index] : null;
+    const metadata = message?.metadata;
+    if (!message || !metadata || metadata.isViewed === true) return;
+    if (Object.keys(metadata.raw).length === 0) return;
+    const updated: JsonObject = { ...copyJson(metadata.raw), is_viewed: true };
+    this._messages[index] = message.copyWith({ metadata: MessageMetadata.tryParse(updated) });
+    this._invalidate();
+    this.notifyListeners();
+    const generation = this._generation;
+    void (async () => {
+      try {
+        await this._auth.ready();
+        const { error } = await this.client
+          .from('messages')
+          .update({ metadata: updated })
+          .eq('id', messageId);
+        if (error) throw error;
+      } catch (error) {
+        this._log(`No se pudo marcar la foto como vista: ${errorText(error)}`);
+        if (isBackendRefusal(error) && !this._isStale(generation)) {
+          await this.fetchMessages({ silent: true });
+        }
+      }
+    })();
+  }
+
+  protected override notifyListeners(): void {
+    this._visibleDirty = true;
+    super.notifyListeners();
+  }
+
+  private get client(): SupabaseClient {
+    this._client ??= this._backend.client;
+    return this._client;
+  }
+
+  private _isStale(generation: number): boolean {
+    return generation !== this._generation || this.isDisposed;
+  }
+
+  private _invalidate(): void {
+    this._visibleDirty = true;
+  }
+
+  private _indexOf(id: string): number {
+    return this._messages.findIndex((message) => message.id === id);
+  }
+
+  /** Optimistic ids must stay unique even for two sends within one clock tick. */
+  private _nextOptimisticMicros(): number {
+    const micros = Math.max(this._clock.now() * 1000, this._lastOptimisticMicros + 1);
+    this._lastOptimisticMicros = micros;
+    return micros;
+  }
+
+  /** One unreadable row is skipped alone; failing the whole read would empty the room. */
+  private _readRows(rows: readonly Row[]): Message[] {
+    const messages: Message[] = [];
+    for (const row of rows) {
+      try {
+        messages.push(Message.fromJson(row, this._clock));
+      } catch (error) {
+        this._log(`Fila omitida (id ${readText(row.id) ?? '?'}): ${errorText(error)}`);
+      }
+    }
+    return messages;
+  }
+
+  /** The cursor only moves forward, to the newest row the server returned. */
+  private _advanceCursor(rows: readonly Row[]): void {
+    for (const row of rows) {
+      const stamp = Message.parseDate(row.created_at, this._clock);
+      if (this._lastSeenAt === null || stamp.isAfter(this._lastSeenAt)) this._lastSeenAt = stamp;
+    }
+  }
+
+  /**
+   * Merges by id and sorts by creation time. An own stored row that is new here replaces a
+   * failed copy with the same text and reply target: the insert committed although its reply
+   * never came back, and showing both would invite a second send.
+   */
+  private _merge(incoming: readonly Message[]): void {
+    const byId = new Map<string, Message>();
+    for (const message of this._messages) byId.set(message.id, message);
+    for (const message of incoming) {
+      if (!byId.has(message.id) && message.userId === this._userId) {
+        const failed = [...byId.values()].find((known) => isFailedCopyOf(known, message));
+        if (failed) byId.delete(failed.id);
+      }
+      byId.set(message.id, message);
+    }
+    this._messages = [...byId.values()].sort((a, b) => a.createdAt.compareTo(b.createdAt));
+    this._invalidate();
+  }
+
+  /** Counts visible messages of others that are new here, while the room is not shown. */
+  private _noteIncoming(incoming: readonly Message[]): void {
+    if (!this._loadedOnce || this.communityVisible) return;
+    const known = new Set(this._messages.map((message) => message.id));
+    const count = incoming.filter(
+      (message) => message.userId !== this._userId && !known.has(message.id) && !message.isDeleted,
+    ).length;
+    if (count === 0) return;
+    this._newWhileAway = Math.min(AWAY_LIMIT, Math.max(0, this._newWhileAway + count));
+  }
+
+  private _reportError(message: string, error: unknown): void {
+    const text = errorText(error);
+    this._lastError = `${message}: ${text}`;
+    this._errorVersion += 1;
+    this._log(`⚠️ ${message}: ${text}`);
+    if (!this.isDisposed) this.notifyListeners();
+  }
+
+  private _notifyRealtime(): void {
+    if (this.isDisposed || this._notifyScheduled) return;
+    this._notifyScheduled = true;
+    this._frames.requestFrame(() => {
+      this._notifyScheduled = false;
+      if (!this.isDisposed) this.notifyListeners();
+    });
+  }
+
+  private async _insertThenSync(payload: JsonObject, failure: string): Promise<boolean> {
+    const generation = this._generation;
+    try {
+      await this._auth.ready();
+      if (this._isStale(generation)) return false;
+      const { error } = await this.client.from('messages').insert(payload);
+      if (error) throw error;
+    } catch (error) {
+      if (this._isStale(generation)) return false;
+      this._reportError(failure, error);
+      return false;
+    }
+    await this.syncMissed();
+    return true;
+  }
+
+  private async _subscribeToMessages(): Promise<void> {
+    const generation = this._generation;
+    const previous = this._roomChannel;
+    this._roomChannel = null;
+    if (previous) await this.client.removeChannel(previous);
+    if (this._isStale(generation)) return;
+    const channel = this.client
+      .channel('chat-room')
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'messages' }, (change) =>
+        this._handleMessageChange(change),
+      );
+    this._roomChannel = channel;
+    // Every (re)join closes the gap since the last read, and repairs a first load that failed.
+    channel.subscribe((status) => {
+      if (this.isDisposed || status !== 'SUBSCRIBED' || this._roomChannel !== channel) return;
+      void this.syncMissed();
+    });
+  }
+
+  private _handleMessageChange(change: RealtimePostgresChangesPayload<Row>): void {
+    if (this.isDisposed) return;
+    if (change.eventType === 'INSERT') {
+      const message = this._readChange(change.new);
+      if (!message || this._indexOf(message.id) >= 0) return;
+      this._noteIncoming([message]);
+      let index = this._messages.findIndex(
+        (known) =>
+          known.isOptimistic &&
+          known.content === message.content &&
+          known.userId === message.userId,
+      );
+      if (index < 0 && message.userId === this._userId) {
+        index = this._messages.findIndex((known) => isFailedCopyOf(known, message));
+      }
+      if (index >= 0) this._messages[index] = message;
+      else this._messages.push(message);
+    } else if (change.eventType === 'UPDATE') {
+      const message = this._readChange(change.new);
+      if (!message) return;
+      const index = this._indexOf(message.id);
+      if (index >= 0) this._messages[index] = message;
+    } else if (change.eventType === 'DELETE') {
+      const id = readText(isJsonObject(change.old) ? change.old.id : null);
+      this._messages = this._messages.filter((message) => message.id !== id);
+    } else {
+      return;
+    }
+    this._invalidate();
+    this._notifyRealtime();
+  }
+
+  private _readChange(row: unknown): Message | null {
+    try {
+      return Message.fromJson(row, this._clock);
+    } catch (error) {
+      this._log(`Cambio en tiempo real omitido: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  private async _subscribeToPresence(): Promise<void> {
+    const generation = this._generation;
+    const previous = this._presenceChannel;
+    this._presenceChannel = null;
+    if (previous) await this.client.removeChannel(previous);
+    if (this._isStale(generation)) return;
+    const userId = this._userId;
+    const channel = this.client.channel('online-presence', {
+      config: { presence: { key: userId } },
+    });
+    this._presenceChannel = channel;
+    channel.on('presence', { event: 'sync' }, () => {
+      if (this._presenceChannel !== channel || this.isDisposed) return;
+      const count = this._onlineFromPresence();
+      if (count === this._onlineCount) return;
+      this._onlineCount = count;
+      this.notifyListeners();
+    });
+    channel.subscribe(async (status) => {
+      if (this.isDisposed || status !== 'SUBSCRIBED' || this._presenceChannel !== channel) return;
+      try {
+        const result = await channel.track({
+          user_id: userId,
+          typing: false,
+          last_active: new Date(this._clock.now()).toISOString(),
+        });
+        if (result !== 'ok') throw new Error(`presencia: ${result}`);
+        if (this._presenceChannel !== channel) return;
+        this._onlineCount = this._onlineFromPresence();
+        this.notifyListeners();
+      } catch (error) {
+        if (this._presenceChannel === channel)
+          this._reportError('No se pudo reportar tu presencia', error);
+      }
+    });
+  }
+
+  private _onlineFromPresence(): number {
+    const channel = this._presenceChannel;
+    if (!channel) return 1;
+    this._onlineIds.clear();
+    for (const [key, presences] of Object.entries(channel.presenceState())) {
+      if (presences.length > 0) this._onlineIds.add(key);
+    }
+    return Math.max(1, this._onlineIds.size);
+  }
+}
+
+function optionText(metadata: MessageMetadata, index: number): string | null {
+  if (!Number.isInteger(index) || index < 0 || index >= metadata.options.length) return null;
+  return metadata.options[index].text;
+}
+
+function isFailedCopyOf(known: Message, stored: Message): boolean {
+  return (
+    known.isFailed &&
+    known.userId === stored.userId &&
+    known.content === stored.content &&
+    known.replyTo === stored.replyTo
+  );
+}
+
+function sameRow(a: Message | undefined, b: Message): boolean {
+  return (
+    a !== undefined &&
+    a.content === b.content &&
+    a.type === b.type &&
+    a.replyTo === b.replyTo &&
+    a.createdAt.compareTo(b.createdAt) === 0 &&
+    a.isOptimistic === b.isOptimistic &&
+    a.isFailed === b.isFailed &&
+    JSON.stringify(a.metadata?.raw ?? null) === JSON.stringify(b.metadata?.raw ?? null)
+  );
+}
+
+/** The backend answered and said no (as opposed to a request that never got an answer). */
+function isBackendRefusal(error: unknown): boolean {
+  return isJsonObject(error) && typeof error.code === 'string' && error.code !== '';
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (isJsonObject(error) && typeof error.message === 'string') return error.message;
+  return String(error);
+}

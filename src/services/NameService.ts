@@ -1,0 +1,273 @@
+import type {
+  RealtimeChannel,
+  RealtimePostgresChangesPayload,
+  SupabaseClient,
+} from '@supabase/supabase-js';
+
+import { ChangeNotifier } from '../lib/ChangeNotifier';
+import { systemClock, type Clock } from '../lib/Scheduler';
+import { isJsonObject, readText } from '../models/JsonReaders';
+import type { Preferences } from '../platform/Preferences';
+import { colorForName, type Color } from '../theme/Colors';
+import { getAnimalName } from '../utils/AnimalNames';
+import type { AuthGate } from './AuthGate';
+
+export interface NameServiceDeps {
+  /** Holder of the shared backend client; read on first use only. */
+  readonly backend: { readonly client: SupabaseClient };
+  /** Saves and deletes wait for the device's backend session; lookups do not. */
+  readonly auth: AuthGate;
+  readonly preferences: Preferences;
+  readonly clock?: Clock;
+  readonly log?: (line: string) => void;
+}
+
+type Row = Record<string, unknown>;
+
+export const ADMIN_ID = '__ADMIN__';
+export const ADMIN_NAME = 'Administrador';
+export const SAVE_FAILED_MESSAGE =
+  'No se pudo guardar el nombre. Revisa la conexión e inténtalo otra vez.';
+const FALLBACK_KEY_PREFIX = 'display_name_local_fallback:';
+/**
+ * An identifier that has no custom name is not asked for again within this time: screens resolve
+ * on every build, and the "chat-names" channel brings any name that appears meanwhile.
+ */
+const NO_NAME_RETRY_MS = 5 * 60_000;
+
+/**
+ * The shared directory of custom display names: a cache of the names seen, batched lookups of
+ * the rest, the "chat-names" channel, and the user's own saves. Without a `chat_names` table in
+ * the backend it keeps names on this device only.
+ */
+export class NameService extends ChangeNotifier {
+  private _client: SupabaseClient | null = null;
+  private readonly _nameCache = new Map<string, string>();
+  private readonly _pendingIds = new Set<string>();
+  private _namesChannel: RealtimeChannel | null = null;
+  private _tableMissing = false;
+  private readonly _noNameUntil = new Map<string, number>();
+
+  private readonly _backend: NameServiceDeps['backend'];
+  private readonly _auth: AuthGate;
+  private readonly _preferences: Preferences;
+  private readonly _clock: Clock;
+  private readonly _log: (line: string) => void;
+
+  constructor(deps: NameServiceDeps) {
+    super();
+    this._backend = deps.backend;
+    this._auth = deps.auth;
+    this._preferences = deps.preferences;
+    this._clock = deps.clock ?? systemClock;
+    this._log = deps.log ?? ((line) => console.debug(line));
+  }
+
+  get tableMissing(): boolean {
+    return this._tableMissing;
+  }
+
+  seed(identifier: string, name: string): void {
+    const trimmed = name.trim();
+    if (!trimmed) return;
+    this._nameCache.set(identifier, trimmed);
+    this.notifyListeners();
+  }
+
+  /** Looks up, in one query, the names of the identifiers not yet known nor being looked up. */
+  async resolve(identifiers: Iterable<string>): Promise<void> {
+    const now = this._clock.now();
+    const wanted = [...new Set(identifiers)].filter(
+      (id) =>
+        id !== ADMIN_ID &&
+        isQueryableId(id) &&
+        !this._nameCache.has(id) &&
+        !this._pendingIds.has(id) &&
+        (this._noNameUntil.get(id) ?? 0) <= now,
+    );
+    if (wanted.length === 0 || this._tableMissing) return;
+    for (const id of wanted) this._pendingIds.add(id);
+    let changed = false;
+    try {
+      const { data, error } = await this.client
+        .from('chat_names')
+        .select('fingerprint, display_name')
+        .in('fingerprint', wanted)
+        .limit(wanted.length + 10);
+      if (error) throw error;
+      const named = new Set<string>();
+      for (const row of (data ?? []) as Row[]) {
+        const id = readText(row.fingerprint);
+        const name = readText(row.display_name);
+        if (!id || !name) continue;
+        named.add(id);
+        if (this._nameCache.get(id) !== name) {
+          this._nameCache.set(id, name);
+          changed = true;
+        }
+      }
+      this._tableMissing = false;
+      const retryAt = this._clock.now() + NO_NAME_RETRY_MS;
+      for (const id of wanted) if (!named.has(id)) this._noNameUntil.set(id, retryAt);
+    } catch (error) {
+      this._handleError(error);
+    } finally {
+      for (const id of wanted) this._pendingIds.delete(id);
+    }
+    if (changed) this.notifyListeners();
+  }
+
+  /** Saves the user's name; null on success, else the text to show. */
+  async saveName(identifier: string, name: string): Promise<string | null> {
+    const trimmed = name.trim();
+    if (this._tableMissing) {
+      await this._keepLocally(identifier, trimmed);
+      return null;
+    }
+    try {
+      await this._auth.ready();
+    } catch (error) {
+      this._log(`No se pudo guardar el nombre: ${errorText(error)}`);
+      return error instanceof Error && error.message ? error.message : SAVE_FAILED_MESSAGE;
+    }
+    const { error } = await this.client.from('chat_names').upsert(
+      {
+        fingerprint: identifier,
+        display_name: trimmed,
+        updated_at: new Date(this._clock.now()).toISOString(),
+      },
+      { onConflict: 'fingerprint' },
+    );
+    if (!error) {
+      this._nameCache.set(identifier, trimmed);
+      this.notifyListeners();
+      return null;
+    }
+    if (this._isMissingTable(error)) {
+      this._tableMissing = true;
+      await this._keepLocally(identifier, trimmed);
+      this._log('chat_names no existe; el nombre quedó guardado localmente');
+      return null;
+    }
+    this._log(`No se pudo guardar el nombre: ${errorText(error)}`);
+    return SAVE_FAILED_MESSAGE;
+  }
+
+  /**
+   * Forgets the identifier's name here and in the backend. True when no name is left stored
+   * anywhere; false when the backend delete failed (the row stays there).
+   */
+  async clearName(identifier: string): Promise<boolean> {
+    this._nameCache.delete(identifier);
+    await this._saveLocal(identifier, null);
+    this.notifyListeners();
+    if (this._tableMissing) return true;
+    try {
+      await this._auth.ready();
+      const { error } = await this.client.from('chat_names').delete().eq('fingerprint', identifier);
+      if (error) throw error;
+      return true;
+    } catch (error) {
+      this._handleError(error);
+      this._log(`No se pudo borrar el nombre: ${errorText(error)}`);
+      return this._tableMissing;
+    }
+  }
+
+  nameFor(identifier: string): string {
+    if (identifier === ADMIN_ID) return ADMIN_NAME;
+    return this.customNameFor(identifier) ?? getAnimalName(identifier);
+  }
+
+  customNameFor(identifier: string): string | null {
+    const name = this._nameCache.get(identifier);
+    return name ? name : null;
+  }
+
+  colorFor(identifier: string): Color {
+    return colorForName(this.nameFor(identifier));
+  }
+
+  subscribeToChanges(): void {
+    if (this._tableMissing || this._namesChannel) return;
+    try {
+      const channel = this.client
+        .channel('chat-names')
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'chat_names' }, (change) =>
+          this._handleChange(change),
+        );
+      this._namesChannel = channel;
+      channel.subscribe();
+    } catch (error) {
+      this._namesChannel = null;
+      this._log(`No se pudo abrir el canal de nombres: ${errorText(error)}`);
+    }
+  }
+
+  override dispose(): void {
+    super.dispose();
+    if (this._namesChannel) void this.client.removeChannel(this._namesChannel);
+    this._namesChannel = null;
+  }
+
+  private get client(): SupabaseClient {
+    this._client ??= this._backend.client;
+    return this._client;
+  }
+
+  private _handleChange(change: RealtimePostgresChangesPayload<Row>): void {
+    const fresh = isJsonObject(change.new) && Object.keys(change.new).length > 0;
+    const row = fresh ? change.new : change.old;
+    if (!isJsonObject(row)) return;
+    const id = readText(row.fingerprint);
+    if (!id) return;
+    const name = readText(row.display_name);
+    if (name) this._nameCache.set(id, name);
+    else this._nameCache.delete(id);
+    this._noNameUntil.delete(id);
+    this.notifyListeners();
+  }
+
+  private async _keepLocally(identifier: string, name: string): Promise<void> {
+    await this._saveLocal(identifier, name);
+    this._nameCache.set(identifier, name);
+    this.notifyListeners();
+  }
+
+  private _isMissingTable(error: unknown): boolean {
+    if (!isJsonObject(error)) return false;
+    const code = typeof error.code === 'string' ? error.code : '';
+    if (code === '42P01' || code === 'PGRST205') return true;
+    const message = typeof error.message === 'string' ? error.message : '';
+    return message.includes('chat_names') && message.toLowerCase().includes('not found');
+  }
+
+  private _handleError(error: unknown): void {
+    if (this._isMissingTable(error)) this._tableMissing = true;
+  }
+
+  private async _saveLocal(identifier: string, name: string | null): Promise<void> {
+    const key = FALLBACK_KEY_PREFIX + identifier;
+    try {
+      if (name) await this._preferences.setString(key, name);
+      else await this._preferences.remove(key);
+    } catch {
+      // The fallback is a courtesy copy; the name still lives in the session store.
+    }
+  }
+}
+
+/**
+ * The lookup filter quotes values but cannot escape a double quote, so an identifier holding one
+ * (or a backslash or control character, none of which a real identifier has) would change what
+ * the filter means. Such identifiers keep their animal name.
+ */
+function isQueryableId(id: string): boolean {
+  return id.length > 0 && !/["\\\u0000-\u001f\u007f]/.test(id);
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (isJsonObject(error) && typeof error.message === 'string') return error.message;
+  return String(error);
+}
