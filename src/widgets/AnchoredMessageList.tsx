@@ -1,0 +1,117 @@
+import { useCallback, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  RefreshControl,
+  type LayoutChangeEvent,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import { useAppTheme } from '../theme/AppTheme';
+import {
+  GLIDE_MS,
+  LIST_PADDING_NEWEST,
+  LIST_PADDING_OLDEST,
+  PREBUILD_MARGIN,
+  type AnchoredMessageListProps,
+} from './AnchoredMessageListTypes';
+import { glide, type ScrollGlide } from './ScrollGlide';
+
+/**
+ * A chat list anchored at its newest end. Phones draw an inverted list, whose offset 0 is the
+ * bottom, so the distance from the newest end is the scroll offset itself.
+ */
+export function AnchoredMessageList<T>({
+  rows,
+  keyOf,
+  renderRow,
+  onOffsetChange,
+  refreshing,
+  onRefresh,
+  listRef,
+  testID,
+}: AnchoredMessageListProps<T>) {
+  const theme = useAppTheme();
+  const list = useRef<FlatList<T>>(null);
+  const offset = useRef<number | null>(null);
+  const running = useRef<ScrollGlide | null>(null);
+  const [windowSize, setWindowSize] = useState(5);
+
+  useImperativeHandle(
+    listRef,
+    () => ({
+      offsetFromNewest: () => offset.current,
+      scrollToNewest: (animate) =>
+        new Promise<void>((resolve) => {
+          running.current?.cancel();
+          const from = offset.current ?? 0;
+          if (!animate || from === 0) {
+            list.current?.scrollToOffset({ offset: 0, animated: false });
+            resolve();
+            return;
+          }
+          running.current = glide(
+            from,
+            0,
+            GLIDE_MS,
+            (y) => list.current?.scrollToOffset({ offset: y, animated: false }),
+            resolve,
+          );
+        }),
+    }),
+    [],
+  );
+
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const y = Math.max(0, e.nativeEvent.contentOffset.y);
+      offset.current = y;
+      onOffsetChange(y);
+    },
+    [onOffsetChange],
+  );
+
+  const onLayout = useCallback((e: LayoutChangeEvent) => {
+    offset.current ??= 0;
+    const height = e.nativeEvent.layout.height;
+    if (height > 0) setWindowSize(1 + 2 * Math.ceil(PREBUILD_MARGIN / height));
+  }, []);
+
+  const renderItem = useCallback(({ item }: ListRenderItemInfo<T>) => renderRow(item), [renderRow]);
+  const keyExtractor = useCallback((item: T) => keyOf(item), [keyOf]);
+  const data = useMemo(() => rows as T[], [rows]);
+
+  return (
+    <FlatList
+      ref={list}
+      testID={testID}
+      inverted
+      data={data}
+      keyExtractor={keyExtractor}
+      renderItem={renderItem}
+      onScroll={onScroll}
+      onLayout={onLayout}
+      scrollEventThrottle={16}
+      windowSize={windowSize}
+      initialNumToRender={14}
+      maxToRenderPerBatch={12}
+      removeClippedSubviews
+      keyboardShouldPersistTaps="handled"
+      // Inverted: the content's top padding is drawn at the bottom.
+      contentContainerStyle={{
+        paddingTop: LIST_PADDING_NEWEST,
+        paddingBottom: LIST_PADDING_OLDEST,
+      }}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          progressViewOffset={40}
+          colors={[theme.colors.progress]}
+          tintColor={theme.colors.progress}
+        />
+      }
+    />
+  );
+}

@@ -1,0 +1,29 @@
+import type { ReactElement, Ref } from 'react';
+
+/** What a screen can ask of its bottom-anchored list. */
+export interface AnchoredMessageListHandle {
+  /** Distance from the newest end in points; null before the list has a scroll position. */
+  offsetFromNewest(): number | null;
+  /** Brings the newest end into view, gliding over 260 ms or jumping; resolves when there. */
+  scrollToNewest(animate: boolean): Promise<void>;
+}
+
+export interface AnchoredMessageListProps<T> {
+  /** Rows newest first: row 0 sits at the bottom. */
+  rows: readonly T[];
+  keyOf: (row: T) => string;
+  renderRow: (row: T) => ReactElement;
+  /** Every scroll change, as the distance from the newest end. */
+  onOffsetChange: (offsetFromNewest: number) => void;
+  refreshing: boolean;
+  onRefresh: () => void;
+  listRef?: Ref<AnchoredMessageListHandle>;
+  testID?: string;
+}
+
+/** Space the list keeps at its oldest end (top) and its newest end (bottom). */
+export const LIST_PADDING_OLDEST = 10;
+export const LIST_PADDING_NEWEST = 8;
+/** How far beyond the viewport rows are built ahead of time. */
+export const PREBUILD_MARGIN = 900;
+export const GLIDE_MS = 260;

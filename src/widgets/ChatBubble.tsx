@@ -1,0 +1,356 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useContext, useMemo } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type ViewStyle,
+} from 'react-native';
+
+import type { Instant } from '../models/Instant';
+import { Message } from '../models/Message';
+import type { BubbleStatus } from '../models/BubbleStatus';
+import type { MessageMetadata } from '../models/MessageMetadata';
+import type { MessageType } from '../models/MessageType';
+import { HapticsContext } from '../platform/Haptics';
+import { bubbleTextSelectable } from '../platform/TextSelection';
+import { useAppTheme, withOpacity, type Theme } from '../theme/AppTheme';
+import { colorForName } from '../theme/Colors';
+import { ChatFormat } from '../utils/ChatFormat';
+import { AppText } from './AppText';
+import { AvatarWidget } from './AvatarWidget';
+import type { BubbleReply } from './BubbleReply';
+import { Icon } from './Icon';
+import { PollWidget } from './PollWidget';
+
+export const ADMIN_ID = '__ADMIN__';
+const AMBER = '#F59E0B';
+const ORANGE = '#F97316';
+const BLUE = '#2563EB';
+const DEEP_BLUE = '#1D4ED8';
+const RED = '#EF4444';
+const WHITE = '#FFFFFF';
+const AVATAR_SIZE = 30;
+
+export interface ChatBubbleProps {
+  authorId: string;
+  authorName: string;
+  createdAt: Instant;
+  isMine: boolean;
+  messageId: string;
+  content: string;
+  type: MessageType;
+  metadata?: MessageMetadata | null;
+  reply?: BubbleReply;
+  status: BubbleStatus;
+  showName: boolean;
+  showAvatar: boolean;
+  isOnline: boolean;
+  viewerId: string;
+  onAvatarTap?: () => void;
+  onLongPress: () => void;
+  onRetry?: () => void;
+  onVote?: (index: number) => void;
+  onPhotoOpened?: () => void;
+  nameFor: (fingerprint: string) => string;
+}
+
+/**
+ * One message of either kind of conversation. It keeps no state: what it shows comes from its
+ * inputs and what the reader does goes back through the actions.
+ */
+export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
+  const { authorId, authorName, isMine, showName, showAvatar, isOnline, onAvatarTap } = props;
+  const theme = useAppTheme();
+  const haptics = useContext(HapticsContext);
+  const { width } = useWindowDimensions();
+  const isAdmin = authorId === ADMIN_ID;
+  const authorColor = isAdmin ? AMBER : colorForName(authorName);
+  const textColor = isMine ? WHITE : theme.colors.onSurface;
+  const maxWidth = Math.min(300, width * 0.78);
+
+  const onLongPress = () => {
+    haptics.selectionClick();
+    props.onLongPress();
+  };
+
+  const inner = (
+    <>
+      {showName && !isMine ? (
+        <AppText style={[styles.name, { color: authorColor }]} numberOfLines={1}>
+          {isAdmin ? `${authorName} 👑` : authorName}
+        </AppText>
+      ) : null}
+      {props.reply ? <ReplyQuote reply={props.reply} isMine={isMine} theme={theme} /> : null}
+      <View style={styles.bodyRow}>
+        <View style={styles.body}>
+          <BubbleContent {...props} textColor={textColor} />
+        </View>
+        <Stamp {...props} theme={theme} />
+      </View>
+    </>
+  );
+
+  return (
+    <View
+      style={[styles.row, isMine ? styles.rowMine : styles.rowOthers]}
+      testID={`bubble-${props.messageId}`}
+    >
+      {!isMine && showAvatar ? (
+        <View style={styles.avatar}>
+          {isAdmin ? (
+            <LinearGradient
+              colors={[AMBER, ORANGE]}
+              start={{ x: 0, y: 0.5 }}
+              end={{ x: 1, y: 0.5 }}
+              style={styles.crown}
+              accessibilityLabel="Administrador"
+            >
+              <AppText style={styles.crownText}>👑</AppText>
+            </LinearGradient>
+          ) : (
+            <AvatarWidget
+              size={AVATAR_SIZE}
+              name={authorName}
+              isOnline={isOnline}
+              onTap={onAvatarTap}
+            />
+          )}
+        </View>
+      ) : null}
+      <Pressable
+        onLongPress={onLongPress}
+        accessibilityHint="Mantén pulsado para responder"
+        style={{ maxWidth }}
+      >
+        {isMine ? (
+          <LinearGradient
+            colors={isAdmin ? [withOpacity(AMBER, 0.9), ORANGE] : [DEEP_BLUE, BLUE]}
+            start={{ x: 0, y: 0 }}
+            end={{ x: 1, y: 1 }}
+            style={[styles.bubble, styles.mineShape, styles.mineShadow]}
+          >
+            {inner}
+          </LinearGradient>
+        ) : (
+          <View style={[styles.bubble, styles.othersShape, othersDecoration(theme, authorColor)]}>
+            {inner}
+          </View>
+        )}
+      </Pressable>
+    </View>
+  );
+});
+
+function BubbleContent({
+  messageId,
+  content,
+  authorId,
+  createdAt,
+  type,
+  metadata,
+  isMine,
+  viewerId,
+  status,
+  onVote,
+  nameFor,
+  textColor,
+}: ChatBubbleProps & { textColor: string }) {
+  const poll = useMemo(
+    () =>
+      type === 'poll'
+        ? new Message({
+            id: messageId,
+            content,
+            userId: authorId,
+            createdAt,
+            type: 'poll',
+            metadata,
+          })
+        : null,
+    [type, messageId, content, authorId, createdAt, metadata],
+  );
+
+  if (metadata?.isDeleted === true) {
+    return (
+      <AppText style={[styles.text, styles.deleted, { color: withOpacity(textColor, 0.75) }]}>
+        🚫 mensaje eliminado
+      </AppText>
+    );
+  }
+  if (poll) {
+    return (
+      <PollWidget
+        message={poll}
+        isMine={isMine}
+        viewerId={viewerId}
+        onVote={status === 'failed' ? undefined : onVote}
+        nameFor={nameFor}
+      />
+    );
+  }
+  if (type === 'image') {
+    return <MediaPlaceholder icon="image-outline" label="Foto efímera" color={textColor} />;
+  }
+  if (type === 'audio') {
+    const seconds = metadata?.duration;
+    const label = seconds ? `Nota de voz · ${ChatFormat.duration(seconds)}` : 'Nota de voz';
+    return <MediaPlaceholder icon="microphone" label={label} color={textColor} />;
+  }
+  return (
+    <AppText selectable={bubbleTextSelectable} style={[styles.text, { color: textColor }]}>
+      {content.length === 0 ? ' ' : content}
+    </AppText>
+  );
+}
+
+function MediaPlaceholder({
+  icon,
+  label,
+  color,
+}: {
+  icon: 'image-outline' | 'microphone';
+  label: string;
+  color: string;
+}) {
+  return (
+    <View style={styles.media}>
+      <Icon name={icon} size={20} color={color} />
+      <AppText style={[styles.text, { color }]}>{label}</AppText>
+    </View>
+  );
+}
+
+function Stamp({ createdAt, isMine, status, onRetry, theme }: ChatBubbleProps & { theme: Theme }) {
+  const color = isMine ? withOpacity(WHITE, 0.82) : withOpacity(theme.colors.onSurface, 0.55);
+  return (
+    <View style={styles.stamp}>
+      <AppText style={[styles.time, { color }]}>{ChatFormat.time(createdAt.toDate())}</AppText>
+      {isMine ? <StatusMark status={status} onRetry={onRetry} /> : null}
+    </View>
+  );
+}
+
+function StatusMark({ status, onRetry }: { status: BubbleStatus; onRetry?: () => void }) {
+  switch (status) {
+    case 'sending':
+      return (
+        <View style={styles.mark} accessibilityLabel="Enviando">
+          <ActivityIndicator size="small" color={WHITE} style={styles.spinner} />
+        </View>
+      );
+    case 'sent':
+      return (
+        <View style={styles.mark} accessibilityLabel="Enviado">
+          <Icon name="check" size={14} color={withOpacity(WHITE, 0.85)} />
+        </View>
+      );
+    case 'delivered':
+      return (
+        <View style={styles.mark} accessibilityLabel="Leído">
+          <Icon name="check-all" size={14} color={withOpacity(WHITE, 0.85)} />
+        </View>
+      );
+    case 'failed':
+      return (
+        <Pressable
+          onPress={onRetry}
+          disabled={!onRetry}
+          accessibilityRole="button"
+          accessibilityLabel="Reintentar"
+          hitSlop={12}
+          style={styles.mark}
+          testID="bubble-retry"
+        >
+          <Icon name="alert-circle" size={15} color={RED} />
+        </Pressable>
+      );
+  }
+}
+
+function ReplyQuote({
+  reply,
+  isMine,
+  theme,
+}: {
+  reply: BubbleReply;
+  isMine: boolean;
+  theme: Theme;
+}) {
+  const onSurface = theme.colors.onSurface;
+  return (
+    <View
+      style={[
+        styles.quote,
+        { backgroundColor: isMine ? withOpacity(WHITE, 0.16) : withOpacity(onSurface, 0.05) },
+      ]}
+    >
+      <View style={[styles.quoteBar, { backgroundColor: reply.color }]} />
+      <View style={styles.quoteBody}>
+        <AppText numberOfLines={1} style={[styles.quoteName, { color: reply.color }]}>
+          {reply.authorName}
+        </AppText>
+        <AppText
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={[
+            styles.quoteText,
+            { color: isMine ? withOpacity(WHITE, 0.9) : withOpacity(onSurface, 0.72) },
+          ]}
+        >
+          {reply.text}
+        </AppText>
+      </View>
+    </View>
+  );
+}
+
+function othersDecoration({ isDark, colors }: Theme, authorColor: string): ViewStyle {
+  return {
+    backgroundColor: withOpacity(authorColor, isDark ? 0.14 : 0.07),
+    borderWidth: 1,
+    borderColor: isDark ? withOpacity(colors.surface, 0.08) : withOpacity(colors.divider, 0.6),
+    boxShadow: `0px 2px 8px rgba(0, 0, 0, ${isDark ? 0.24 : 0.05})`,
+  };
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 10 },
+  rowMine: { justifyContent: 'flex-end' },
+  rowOthers: { justifyContent: 'flex-start' },
+  avatar: { marginRight: 6 },
+  crown: {
+    width: AVATAR_SIZE,
+    height: AVATAR_SIZE,
+    borderRadius: AVATAR_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  crownText: { fontSize: 15 },
+  bubble: { paddingHorizontal: 12, paddingTop: 8, paddingBottom: 6, borderRadius: 18 },
+  mineShape: { borderBottomRightRadius: 6 },
+  othersShape: { borderBottomLeftRadius: 6 },
+  mineShadow: { boxShadow: '0px 3px 10px rgba(37, 99, 235, 0.25)' },
+  name: { fontSize: 13, fontWeight: '700', marginBottom: 3 },
+  bodyRow: { flexDirection: 'row', alignItems: 'flex-end', flexShrink: 1 },
+  body: { flexShrink: 1 },
+  text: { fontSize: 15, lineHeight: 20 },
+  deleted: { fontStyle: 'italic' },
+  media: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 4 },
+  stamp: { flexDirection: 'row', alignItems: 'center', marginLeft: 8, marginBottom: 1 },
+  time: { fontSize: 11 },
+  mark: { marginLeft: 3, minWidth: 14, alignItems: 'center', justifyContent: 'center' },
+  spinner: { transform: [{ scale: 0.55 }], width: 11, height: 11 },
+  quote: {
+    flexDirection: 'row',
+    borderRadius: 10,
+    overflow: 'hidden',
+    marginBottom: 6,
+  },
+  quoteBar: { width: 3.5 },
+  quoteBody: { flexShrink: 1, paddingHorizontal: 8, paddingVertical: 5 },
+  quoteName: { fontSize: 12, fontWeight: '700' },
+  quoteText: { fontSize: 12.5 },
+});
