@@ -1,6 +1,6 @@
-jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: {} } } }));
-
 import { checkBackendSettings } from '../BackendSettings';
+
+jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: {} } } }));
 
 describe('checkBackendSettings', () => {
   it.each([
