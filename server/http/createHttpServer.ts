@@ -1,0 +1,86 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+
+import type { Logger } from '../Logger';
+import type { RealtimeService } from '../realtime/contract';
+import { sendJson } from './HttpIo';
+
+export interface Route {
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>;
+}
+
+export interface HttpRoutes {
+  auth: Route;
+  rest: Route;
+  storage: Route;
+  realtime: RealtimeService;
+  log: Logger;
+}
+
+const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
+const EXPOSED_HEADERS =
+  'Content-Range, Content-Length, Content-Type, ETag, Last-Modified, X-Supabase-Api-Version';
+
+/**
+ * One port for the Supabase paths. Browsers call it from another origin (the web app's dev
+ * server), so every answer carries CORS headers; credentials travel in headers, never cookies.
+ */
+export function createHttpServer(routes: HttpRoutes): Server {
+  const server = createServer((req, res) => {
+    const started = performance.now();
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    res.on('finish', () => {
+      routes.log.info('request', {
+        method: req.method,
+        path: url.pathname + queryKeys(url),
+        status: res.statusCode,
+        ms: Math.round((performance.now() - started) * 10) / 10,
+      });
+    });
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS);
+    if (req.method === 'OPTIONS') {
+      const asked = req.headers['access-control-request-headers'];
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': ALLOWED_METHODS,
+        'Access-Control-Allow-Headers': typeof asked === 'string' ? asked : '*',
+        'Access-Control-Max-Age': '86400',
+      });
+      res.end();
+      return;
+    }
+    dispatch(routes, req, res, url).catch((error: unknown) => {
+      routes.log.error('request failed', {
+        error: error instanceof Error ? error.message : String(error),
+      });
+      if (!res.headersSent) sendJson(res, 500, { message: 'internal server error' });
+      else res.destroy();
+    });
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (path === '/realtime/v1/websocket') routes.realtime.handleUpgrade(req, socket, head);
+    else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+  });
+  return server;
+}
+
+function dispatch(
+  routes: HttpRoutes,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
+  const path = url.pathname;
+  if (path.startsWith('/rest/v1/')) return routes.rest.handle(req, res, url);
+  if (path.startsWith('/auth/v1/')) return routes.auth.handle(req, res, url);
+  if (path.startsWith('/storage/v1/')) return routes.storage.handle(req, res, url);
+  if (path.startsWith('/realtime/v1/')) return routes.realtime.handleHttp(req, res);
+  sendJson(res, 404, { message: 'no route matched with those values' });
+  return Promise.resolve();
+}
+
+/** Parameter names only: values may carry identifiers, keys or message text. */
+function queryKeys(url: URL): string {
+  const keys = [...new Set(url.searchParams.keys())];
+  return keys.length === 0 ? '' : `?${keys.join('&')}`;
+}

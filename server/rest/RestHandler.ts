@@ -1,0 +1,336 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { InvalidTokenError, type JwtKeys } from '../auth/JwtKeys';
+import { asRole, ForbiddenRoleError } from '../db/asRole';
+import type { Claims, Database, Sql } from '../db/Database';
+import { BodyTooLargeError, presentedToken, readBody, sendJson } from '../http/HttpIo';
+import type { Logger } from '../Logger';
+import type { Catalogue } from './Catalogue';
+import { badQuery, fromDatabaseError, PostgrestError } from './PostgrestError';
+import { parseQuery, type PostgrestQuery } from './PostgrestQuery';
+import { SqlBuilder, type Statement } from './SqlBuilder';
+
+export interface RestOptions {
+  db: Database;
+  keys: JwtKeys;
+  catalogue: Catalogue;
+  log: Logger;
+  maxBodyBytes: number;
+}
+
+interface Preferences {
+  returnRows: boolean;
+  resolution: 'merge' | 'ignore' | null;
+  count: boolean;
+  rollback: boolean;
+}
+
+interface Outcome {
+  status: number;
+  body: string | null;
+  headers: Record<string, string>;
+}
+
+interface RowsResult {
+  n: number;
+  body: string;
+  one: string | null;
+}
+
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
+
+/** Rolls the request's transaction back while keeping its answer (`Prefer: tx=rollback`). */
+class RollbackWith extends Error {
+  constructor(readonly outcome: Outcome) {
+    super('rollback');
+  }
+}
+
+/** `/rest/v1/<table>` and `/rest/v1/rpc/<function>`, the PostgREST dialect of postgrest-js. */
+export class RestHandler {
+  constructor(private readonly options: RestOptions) {}
+
+  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    let withUserToken = false;
+    try {
+      const claims = await this.claims(req);
+      withUserToken = claims.role === 'authenticated';
+      const outcome = await this.run(req, url, claims);
+      sendJson(res, outcome.status, outcome.body ?? '', outcome.headers);
+    } catch (error) {
+      const known =
+        error instanceof PostgrestError ? error : fromDatabaseError(error, withUserToken);
+      if (!known) {
+        this.options.log.error('rest request failed', {
+          error: error instanceof Error ? error.message : String(error),
+        });
+      }
+      const answer = known ?? new PostgrestError(500, 'PGRST000', 'internal server error');
+      sendJson(res, answer.status, answer.toJSON());
+    }
+  }
+
+  private async claims(req: IncomingMessage): Promise<Claims> {
+    const presented = presentedToken(req);
+    if (!presented) {
+      throw new PostgrestError(
+        401,
+        'PGRST301',
+        'No API key found in request',
+        null,
+        'No `apikey` request header or url param was found.',
+      );
+    }
+    try {
+      return await this.options.keys.verify(presented.token);
+    } catch (error) {
+      if (error instanceof InvalidTokenError && error.reason === 'expired') {
+        throw new PostgrestError(401, 'PGRST303', 'JWT expired');
+      }
+      throw new PostgrestError(401, 'PGRST301', 'Invalid JWT', 'the token could not be verified');
+    }
+  }
+
+  private async run(req: IncomingMessage, url: URL, claims: Claims): Promise<Outcome> {
+    checkProfile(req);
+    const path = url.pathname.slice('/rest/v1/'.length);
+    const segments = path.split('/').map(decodeSegment);
+    const method = req.method ?? 'GET';
+    const prefs = preferences(String(req.headers.prefer ?? ''));
+    const single = (req.headers.accept ?? '').includes(OBJECT_TYPE);
+
+    if (segments.length === 2 && segments[0] === 'rpc') {
+      if (method !== 'POST' && method !== 'GET' && method !== 'HEAD') {
+        throw new PostgrestError(405, 'PGRST101', 'Only GET and POST are allowed for functions');
+      }
+      const args =
+        method === 'POST' ? await this.jsonBody(req, 'object') : argsFromQuery(url.searchParams);
+      return this.inTransaction(claims, prefs, (sql) =>
+        this.callFunction(sql, segments[1], args.text, args.keys, single),
+      );
+    }
+    if (segments.length !== 1 || segments[0] === '') {
+      throw new PostgrestError(404, 'PGRST125', `Invalid path specified in request URL`);
+    }
+    const query = parseQuery(url.searchParams);
+    const name = segments[0];
+    if (method === 'GET' || method === 'HEAD') {
+      return this.inTransaction(claims, prefs, (sql) => this.read(sql, name, query, prefs, single));
+    }
+    if (method === 'POST') {
+      const body = await this.jsonBody(req, 'rows');
+      return this.inTransaction(claims, prefs, async (sql) => {
+        const table = await this.options.catalogue.table(sql, name);
+        const statement = SqlBuilder.insert(table, query, body.text, body.keys, prefs);
+        return this.write(sql, statement, prefs, single, 201);
+      });
+    }
+    if (method === 'PATCH') {
+      const body = await this.jsonBody(req, 'object');
+      return this.inTransaction(claims, prefs, async (sql) => {
+        const table = await this.options.catalogue.table(sql, name);
+        const statement = SqlBuilder.update(table, query, body.text, body.keys, prefs.returnRows);
+        return this.write(sql, statement, prefs, single, prefs.returnRows ? 200 : 204);
+      });
+    }
+    if (method === 'DELETE') {
+      return this.inTransaction(claims, prefs, async (sql) => {
+        const table = await this.options.catalogue.table(sql, name);
+        const statement = SqlBuilder.delete(table, query, prefs.returnRows);
+        return this.write(sql, statement, prefs, single, prefs.returnRows ? 200 : 204);
+      });
+    }
+    throw new PostgrestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  }
+
+  private async inTransaction(
+    claims: Claims,
+    prefs: Preferences,
+    fn: (sql: Sql) => Promise<Outcome>,
+  ): Promise<Outcome> {
+    try {
+      return await asRole(this.options.db, claims, async (sql) => {
+        const outcome = await fn(sql);
+        if (prefs.rollback) throw new RollbackWith(outcome);
+        return outcome;
+      });
+    } catch (error) {
+      if (error instanceof RollbackWith) return error.outcome;
+      if (error instanceof ForbiddenRoleError) {
+        throw new PostgrestError(401, 'PGRST301', 'Invalid JWT', 'the role is not allowed');
+      }
+      throw error;
+    }
+  }
+
+  private async read(
+    sql: Sql,
+    name: string,
+    query: PostgrestQuery,
+    prefs: Preferences,
+    single: boolean,
+  ): Promise<Outcome> {
+    const table = await this.options.catalogue.table(sql, name);
+    const result = await rows(sql, SqlBuilder.select(table, query));
+    let total: number | null = null;
+    if (prefs.count) {
+      const counted = await sql.query<{ n: number }>(...args(SqlBuilder.count(table, query)));
+      total = Number(counted.rows[0].n);
+    }
+    const from = query.offset ?? 0;
+    const range = result.n === 0 ? '*' : `${from}-${from + result.n - 1}`;
+    const headers = { 'Content-Range': `${range}/${total ?? '*'}` };
+    return single
+      ? singleOutcome(result, 200, headers)
+      : { status: 200, body: result.body, headers };
+  }
+
+  private async write(
+    sql: Sql,
+    statement: Statement,
+    prefs: Preferences,
+    single: boolean,
+    status: number,
+  ): Promise<Outcome> {
+    if (!statement.returnsRows) {
+      await sql.query(statement.text, statement.params);
+      return { status, body: null, headers: {} };
+    }
+    const result = await rows(sql, statement);
+    // Throwing here undoes a single-object write that touched the wrong number of rows.
+    if (single) return singleOutcome(result, status, {});
+    return { status, body: result.body, headers: {} };
+  }
+
+  private async callFunction(
+    sql: Sql,
+    name: string,
+    body: string,
+    keys: string[],
+    single: boolean,
+  ): Promise<Outcome> {
+    const fn = await this.options.catalogue.function(sql, name, keys);
+    const statement = SqlBuilder.rpc(fn, body, keys);
+    if (!statement.returnsRows) {
+      await sql.query(statement.text, statement.params);
+      return { status: 204, body: null, headers: {} };
+    }
+    const result = await rows(sql, statement);
+    if (fn.returns === 'scalar') return { status: 200, body: result.one ?? 'null', headers: {} };
+    return single
+      ? singleOutcome(result, 200, {})
+      : { status: 200, body: result.body, headers: {} };
+  }
+
+  private async jsonBody(
+    req: IncomingMessage,
+    shape: 'rows' | 'object',
+  ): Promise<{ text: string; keys: string[] }> {
+    let raw: Buffer;
+    try {
+      raw = await readBody(req, this.options.maxBodyBytes);
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) {
+        throw new PostgrestError(
+          413,
+          'PGRST413',
+          'Payload Too Large',
+          `the request body is larger than ${error.limit} bytes`,
+        );
+      }
+      throw error;
+    }
+    const text = raw.toString('utf8');
+    let value: unknown;
+    try {
+      value = text.trim() === '' && shape === 'object' ? {} : JSON.parse(text);
+    } catch {
+      throw new PostgrestError(400, 'PGRST102', 'Empty or invalid json');
+    }
+    const isObject = (v: unknown): v is Record<string, unknown> =>
+      typeof v === 'object' && v !== null && !Array.isArray(v);
+    if (shape === 'object') {
+      if (!isObject(value)) throw new PostgrestError(400, 'PGRST102', 'Empty or invalid json');
+      return { text, keys: Object.keys(value) };
+    }
+    const list = Array.isArray(value) ? value : [value];
+    if (list.length === 0 || !list.every(isObject)) {
+      throw new PostgrestError(400, 'PGRST102', 'Empty or invalid json');
+    }
+    const keys = [...new Set(list.flatMap((row) => Object.keys(row)))];
+    return { text: Array.isArray(value) ? text : `[${text}]`, keys };
+  }
+}
+
+async function rows(sql: Sql, statement: Statement): Promise<RowsResult> {
+  const { rows: result } = await sql.query<RowsResult>(...args(statement));
+  return { n: Number(result[0].n), body: result[0].body, one: result[0].one };
+}
+
+function args(statement: Statement): [string, unknown[]] {
+  return [statement.text, statement.params];
+}
+
+function singleOutcome(
+  result: RowsResult,
+  status: number,
+  headers: Record<string, string>,
+): Outcome {
+  if (result.n === 1 && result.one !== null) {
+    return {
+      status,
+      body: result.one,
+      headers: { ...headers, 'Content-Type': `${OBJECT_TYPE}; charset=utf-8` },
+    };
+  }
+  throw new PostgrestError(
+    406,
+    'PGRST116',
+    'Cannot coerce the result to a single JSON object',
+    `The result contains ${result.n} rows`,
+  );
+}
+
+function checkProfile(req: IncomingMessage): void {
+  for (const header of ['accept-profile', 'content-profile']) {
+    const value = req.headers[header];
+    if (value !== undefined && value !== 'public') {
+      throw new PostgrestError(406, 'PGRST106', 'The schema must be one of the following: public');
+    }
+  }
+}
+
+function preferences(header: string): Preferences {
+  const tokens = header.split(',').map((t) => t.trim().toLowerCase());
+  return {
+    returnRows: tokens.includes('return=representation'),
+    resolution: tokens.includes('resolution=merge-duplicates')
+      ? 'merge'
+      : tokens.includes('resolution=ignore-duplicates')
+        ? 'ignore'
+        : null,
+    count:
+      tokens.includes('count=exact') ||
+      tokens.includes('count=planned') ||
+      tokens.includes('count=estimated'),
+    rollback: tokens.includes('tx=rollback'),
+  };
+}
+
+/** `GET /rpc/fn?a=1&b=x`: every parameter is a named argument, as text. */
+function argsFromQuery(params: URLSearchParams): { text: string; keys: string[] } {
+  const args: Record<string, string> = {};
+  for (const [key, value] of params) {
+    if (key in args) throw badQuery(`argument "${key}" given twice`);
+    args[key] = value;
+  }
+  return { text: JSON.stringify(args), keys: Object.keys(args) };
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw badQuery('the path is not valid percent-encoding');
+  }
+}

@@ -1,0 +1,234 @@
+import type { FunctionInfo, TableInfo } from './Catalogue';
+import { badQuery, PostgrestError } from './PostgrestError';
+import type { Filter, OrderTerm, PostgrestQuery, SelectItem } from './PostgrestQuery';
+
+export interface Statement {
+  text: string;
+  params: unknown[];
+  /** Whether the statement answers rows (`n`, `body`, `one`) or nothing. */
+  returnsRows: boolean;
+}
+
+export interface WriteOptions {
+  returnRows: boolean;
+  /** `merge-duplicates` / `ignore-duplicates` turn an insert into an upsert. */
+  resolution: 'merge' | 'ignore' | null;
+}
+
+const IS_SQL: Record<string, string> = {
+  null: 'is null',
+  not_null: 'is not null',
+  true: 'is true',
+  false: 'is false',
+  unknown: 'is unknown',
+};
+
+const COMPARE_SQL: Record<string, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+  isdistinct: 'is distinct from',
+};
+
+/**
+ * Turns a parsed query into one SQL statement. Every name comes from the catalogue entry and
+ * is quoted; every value is a bound parameter. The JSON body is built by the database.
+ */
+export class SqlBuilder {
+  private readonly params: unknown[] = [];
+
+  constructor(private readonly table: TableInfo) {}
+
+  static select(table: TableInfo, query: PostgrestQuery): Statement {
+    const b = new SqlBuilder(table);
+    const inner =
+      `select ${b.selectList(query.select)} from ${b.tableName()}` +
+      b.where(query.filters) +
+      b.orderBy(query.order) +
+      b.limitOffset(query);
+    return { text: wrapRows(inner), params: b.params, returnsRows: true };
+  }
+
+  static count(table: TableInfo, query: PostgrestQuery): Statement {
+    const b = new SqlBuilder(table);
+    const text = `select count(*)::int as n from ${b.tableName()}${b.where(query.filters)}`;
+    return { text, params: b.params, returnsRows: false };
+  }
+
+  static insert(
+    table: TableInfo,
+    query: PostgrestQuery,
+    body: string,
+    keys: string[],
+    options: WriteOptions,
+  ): Statement {
+    const b = new SqlBuilder(table);
+    const columns = (query.columns ?? keys).map((c) => b.column(c));
+    if (columns.length === 0) throw badQuery('the body names no column');
+    const list = columns.join(', ');
+    let text =
+      `insert into ${b.tableName()} (${list}) select ${list} ` +
+      `from json_populate_recordset(null::${b.tableName()}, ${b.param(body)}::json)`;
+    if (options.resolution) {
+      const target = (query.onConflict ?? table.primaryKey).map((c) => b.column(c));
+      if (target.length === 0) throw badQuery('on_conflict is required: the table has no key');
+      const updates = columns.filter((c) => !target.includes(c));
+      text +=
+        ` on conflict (${target.join(', ')}) ` +
+        (options.resolution === 'ignore' || updates.length === 0
+          ? 'do nothing'
+          : `do update set ${updates.map((c) => `${c} = excluded.${c}`).join(', ')}`);
+    }
+    return b.write(text, query, options.returnRows);
+  }
+
+  static update(
+    table: TableInfo,
+    query: PostgrestQuery,
+    body: string,
+    keys: string[],
+    returnRows: boolean,
+  ): Statement {
+    const b = new SqlBuilder(table);
+    const columns = keys.map((c) => b.column(c));
+    if (columns.length === 0) throw badQuery('the body names no column');
+    const list = columns.join(', ');
+    const source = `json_populate_record(null::${b.tableName()}, ${b.param(body)}::json)`;
+    const set =
+      columns.length === 1
+        ? `${list} = (select ${list} from ${source})`
+        : `(${list}) = (select ${list} from ${source})`;
+    const text = `update ${b.tableName()} set ${set}${b.where(query.filters)}`;
+    return b.write(text, query, returnRows);
+  }
+
+  static delete(table: TableInfo, query: PostgrestQuery, returnRows: boolean): Statement {
+    const b = new SqlBuilder(table);
+    return b.write(`delete from ${b.tableName()}${b.where(query.filters)}`, query, returnRows);
+  }
+
+  /** Named arguments are read from the JSON body by `json_to_record`, typed by the catalogue. */
+  static rpc(fn: FunctionInfo, body: string, keys: string[]): Statement {
+    const b = new SqlBuilder({ name: fn.name, columns: new Map(), primaryKey: [] });
+    const args = fn.args.filter((a) => keys.includes(a.name));
+    const call = `${quote('public')}.${quote(fn.name)}(${args
+      .map((a) => `${quote(a.name)} => _a.${quote(a.name)}`)
+      .join(', ')})`;
+    const from =
+      args.length === 0
+        ? ''
+        : ` from json_to_record(${b.param(body)}::json) as _a(${args
+            .map((a) => `${quote(a.name)} ${a.type}`)
+            .join(', ')})`;
+    if (fn.returns === 'void') {
+      return { text: `select ${call}${from}`, params: b.params, returnsRows: false };
+    }
+    if (fn.returns === 'scalar') {
+      const text =
+        `select 1 as n, to_json(_s._v)::text as body, to_json(_s._v)::text as one ` +
+        `from (select ${call} as _v${from}) _s`;
+      return { text, params: b.params, returnsRows: true };
+    }
+    const rows =
+      args.length === 0 ? `select * from ${call}` : `select _f.*${from}, lateral ${call} _f`;
+    return { text: wrapRows(rows), params: b.params, returnsRows: true };
+  }
+
+  private write(statement: string, query: PostgrestQuery, returnRows: boolean): Statement {
+    if (!returnRows) return { text: statement, params: this.params, returnsRows: false };
+    const rows = wrapRows(`select ${this.selectList(query.select)} from _w`);
+    return {
+      text: `with _w as (${statement} returning *) ${rows}`,
+      params: this.params,
+      returnsRows: true,
+    };
+  }
+
+  private selectList(items: SelectItem[]): string {
+    return items
+      .map((item) => {
+        if (item.column === null) return '*';
+        const column = this.column(item.column);
+        return item.alias === item.column ? column : `${column} as ${quote(item.alias)}`;
+      })
+      .join(', ');
+  }
+
+  private where(filters: Filter[]): string {
+    if (filters.length === 0) return '';
+    return ` where ${filters.map((f) => this.filter(f)).join(' and ')}`;
+  }
+
+  private filter(f: Filter): string {
+    let sql: string;
+    if (f.kind === 'group') {
+      sql = `(${f.items.map((i) => this.filter(i)).join(f.op === 'and' ? ' and ' : ' or ')})`;
+    } else {
+      const column = this.column(f.column);
+      if (f.op === 'in') {
+        sql =
+          f.values.length === 0
+            ? 'false'
+            : `${column} in (${f.values.map((v) => this.param(v)).join(', ')})`;
+      } else if (f.op === 'is') {
+        sql = `${column} ${IS_SQL[f.value]}`;
+      } else {
+        const value = f.op === 'like' || f.op === 'ilike' ? f.value.replace(/\*/g, '%') : f.value;
+        sql = `${column} ${COMPARE_SQL[f.op]} ${this.param(value)}`;
+      }
+    }
+    return f.negate ? `not (${sql})` : sql;
+  }
+
+  private orderBy(order: OrderTerm[]): string {
+    if (order.length === 0) return '';
+    const terms = order.map(
+      (o) =>
+        `${this.column(o.column)} ${o.descending ? 'desc' : 'asc'}` +
+        (o.nulls ? ` nulls ${o.nulls}` : ''),
+    );
+    return ` order by ${terms.join(', ')}`;
+  }
+
+  private limitOffset(query: PostgrestQuery): string {
+    return (
+      (query.limit !== null ? ` limit ${this.param(query.limit)}` : '') +
+      (query.offset !== null ? ` offset ${this.param(query.offset)}` : '')
+    );
+  }
+
+  private column(name: string): string {
+    if (!this.table.columns.has(name)) {
+      throw new PostgrestError(400, '42703', `column ${this.table.name}.${name} does not exist`);
+    }
+    return quote(name);
+  }
+
+  private tableName(): string {
+    return `${quote('public')}.${quote(this.table.name)}`;
+  }
+
+  private param(value: unknown): string {
+    this.params.push(value);
+    return `$${this.params.length}`;
+  }
+}
+
+/** One row: the row count, the rows as a JSON array, and the first row alone. */
+function wrapRows(inner: string): string {
+  return (
+    `select count(*)::int as n, coalesce(json_agg(_r), '[]')::text as body, ` +
+    `(json_agg(_r) -> 0)::text as one from (${inner}) _r`
+  );
+}
+
+function quote(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}

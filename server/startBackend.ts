@@ -1,0 +1,169 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { AuthHandler } from './auth/AuthHandler';
+import { JwtKeys } from './auth/JwtKeys';
+import { DataDirLock } from './DataDirLock';
+import type { Database } from './db/Database';
+import { prepareDatabase } from './db/migrate';
+import { PgliteDatabase } from './db/PgliteDatabase';
+import { PostgresDatabase } from './db/PostgresDatabase';
+import { createHttpServer } from './http/createHttpServer';
+import { createLogger, silentLogger, type Logger } from './Logger';
+import { createRealtime } from './realtime/createRealtime';
+import type { RealtimeService } from './realtime/contract';
+import { Catalogue } from './rest/Catalogue';
+import { RestHandler } from './rest/RestHandler';
+import { ObjectStore } from './storage/ObjectStore';
+import { StorageHandler } from './storage/StorageHandler';
+
+export interface BackendOptions {
+  /** Database and files in memory / a temporary directory (the default when `dataDir` is absent). */
+  memory?: boolean;
+  /** PGlite database, JWT secret and stored files, kept across restarts. */
+  dataDir?: string;
+  /** A real PostgreSQL instead of PGlite. */
+  databaseUrl?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  jwtSecret?: string;
+  logLevel?: 'silent' | 'error' | 'warn' | 'info' | 'debug';
+  /** Run as superuser after the migrations (tests: e.g. `drop table chat_names`). */
+  setupSql?: string;
+}
+
+export interface RunningBackend {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  stop(): Promise<void>;
+}
+
+const REST_BODY_LIMIT = 1024 * 1024;
+const UPLOAD_LIMIT = 50 * 1024 * 1024;
+const SHUTDOWN_GRACE_MS = 3000;
+
+/** The local Supabase-compatible backend: Auth, REST, Storage and Realtime on one port. */
+export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
+  const log =
+    (options.logLevel ?? 'silent') === 'silent'
+      ? silentLogger
+      : createLogger(options.logLevel as Exclude<BackendOptions['logLevel'], 'silent'>);
+  if (options.memory && options.dataDir)
+    throw new Error('choose either memory or a data directory');
+  const dataDir = options.dataDir ? resolve(options.dataDir) : undefined;
+  const cleanup: (() => Promise<void>)[] = [];
+  const stopAll = async () => {
+    for (const step of cleanup.splice(0).reverse()) {
+      await step().catch((error: unknown) =>
+        log.warn('shutdown step failed', { error: (error as Error).message }),
+      );
+    }
+  };
+
+  try {
+    let filesDir: string;
+    if (dataDir) {
+      const lock = await DataDirLock.acquire(dataDir);
+      cleanup.push(() => lock.release());
+      filesDir = join(dataDir, 'storage');
+    } else {
+      filesDir = await mkdtemp(join(tmpdir(), 'soltrana-backend-'));
+      cleanup.push(() => rm(filesDir, { recursive: true, force: true }));
+    }
+    const secret =
+      options.jwtSecret ?? process.env.SOLTRANA_JWT_SECRET ?? JwtKeys.loadSecret(dataDir);
+    const keys = await JwtKeys.create(secret);
+
+    const db = await openDatabase(options.databaseUrl, dataDir, log);
+    cleanup.push(() => db.close());
+    const applied = await prepareDatabase(db);
+    if (applied.length > 0) log.info('migrations applied', { files: applied });
+    if (options.setupSql) await db.transaction((sql) => sql.exec(options.setupSql!));
+
+    const catalogue = new Catalogue();
+    await db.transaction((sql) => catalogue.load(sql));
+    const store = await ObjectStore.open(filesDir);
+
+    const realtime: RealtimeService = createRealtime({ db, jwt: keys, log });
+    await realtime.start();
+
+    let url = '';
+    const server = createHttpServer({
+      auth: new AuthHandler({ db, keys, log, url: () => url }),
+      rest: new RestHandler({ db, keys, catalogue, log, maxBodyBytes: REST_BODY_LIMIT }),
+      storage: new StorageHandler({ db, keys, store, log, maxUploadBytes: UPLOAD_LIMIT }),
+      realtime,
+      log,
+    });
+    // Websockets first: the server only finishes closing once every connection has ended.
+    cleanup.push(async () => {
+      await realtime.close();
+      if (server.listening) await closeServer(server);
+    });
+    const host = options.host ?? '127.0.0.1';
+    const port = await listen(server, options.port ?? 0, host);
+    url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    log.info('backend ready', { url, engine: db.engine, dataDir: dataDir ?? 'memory' });
+
+    let stopping: Promise<void> | undefined;
+    return {
+      url,
+      anonKey: keys.anonKey,
+      serviceRoleKey: keys.serviceRoleKey,
+      stop: () => (stopping ??= stopAll()),
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}
+
+async function openDatabase(
+  databaseUrl: string | undefined,
+  dataDir: string | undefined,
+  log: Logger,
+): Promise<Database> {
+  if (databaseUrl) {
+    return new PostgresDatabase({
+      url: databaseUrl,
+      onError: (error) => log.error('database connection failed', { error: error.message }),
+    });
+  }
+  return PgliteDatabase.create({ dataDir: dataDir ? join(dataDir, 'pgdata') : undefined });
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((ok, fail) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      fail(
+        error.code === 'EADDRINUSE'
+          ? new Error(`port ${port} on ${host} is already in use; pick another with --port`)
+          : error.code === 'EADDRNOTAVAIL'
+            ? new Error(`the address ${host} does not belong to this machine`)
+            : error,
+      );
+    };
+    server.once('error', onError);
+    server.listen(port, host, () => {
+      server.off('error', onError);
+      const address = server.address();
+      ok(typeof address === 'object' && address ? address.port : port);
+    });
+  });
+}
+
+/** Lets requests in flight finish (an upload renames its file) before cutting connections. */
+function closeServer(server: Server): Promise<void> {
+  return new Promise((ok) => {
+    const force = setTimeout(() => server.closeAllConnections(), SHUTDOWN_GRACE_MS);
+    server.close(() => {
+      clearTimeout(force);
+      ok();
+    });
+    server.closeIdleConnections();
+  });
+}

@@ -1,0 +1,412 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { InvalidTokenError, type JwtKeys } from '../auth/JwtKeys';
+import { asRole, ForbiddenRoleError } from '../db/asRole';
+import type { Claims, Database, Sql } from '../db/Database';
+import { BodyTooLargeError, presentedToken, readBody, send, sendJson } from '../http/HttpIo';
+import type { Logger } from '../Logger';
+import { MultipartError, parseMultipart } from './Multipart';
+import type { ObjectStore, StagedFile } from './ObjectStore';
+import { InvalidPathError, parseBucket, parseObjectPath, type ObjectPath } from './StoragePath';
+
+export interface StorageOptions {
+  db: Database;
+  keys: JwtKeys;
+  store: ObjectStore;
+  log: Logger;
+  /** Upper bound for any upload, whatever a bucket allows. */
+  maxUploadBytes: number;
+}
+
+/** Hosted Storage answers 400 for every client error and puts the real code in the body. */
+class StorageError extends Error {
+  constructor(
+    readonly statusCode: string,
+    readonly error: string,
+    message: string,
+    readonly httpStatus = 400,
+  ) {
+    super(message);
+  }
+}
+
+interface BucketRow {
+  id: string;
+  public: boolean;
+  file_size_limit: string | number | null;
+  allowed_mime_types: string[] | null;
+}
+
+interface ObjectRow {
+  id: string;
+  metadata: string | null;
+  updated_at: string;
+}
+
+interface StoredMetadata {
+  eTag?: string;
+  size?: number;
+  mimetype?: string;
+  cacheControl?: string;
+}
+
+const DEFAULT_CACHE = 'max-age=3600';
+const DEFAULT_TYPE = 'text/plain;charset=UTF-8';
+const OBJECT_SQL = `select o.id, o.metadata::text as metadata, to_json(o.updated_at) #>> '{}' as updated_at
+                      from storage.objects o where o.bucket_id = $1 and o.name = $2`;
+
+/** `/storage/v1`: uploads checked by the policies on `storage.objects`, public and private reads. */
+export class StorageHandler {
+  constructor(private readonly options: StorageOptions) {}
+
+  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    try {
+      const rest = url.pathname.slice('/storage/v1/'.length);
+      const method = req.method ?? 'GET';
+      const read = method === 'GET' || method === 'HEAD';
+      if (rest.startsWith('object/public/') && read) {
+        await this.serve(req, res, url, parseObjectPath(rest.slice('object/public/'.length)), null);
+      } else if (rest.startsWith('object/authenticated/') && read) {
+        const path = parseObjectPath(rest.slice('object/authenticated/'.length));
+        await this.serve(req, res, url, path, await this.claims(req));
+      } else if (rest.startsWith('object/') && (method === 'POST' || method === 'PUT')) {
+        const path = parseObjectPath(rest.slice('object/'.length));
+        const answer = await this.upload(req, path, await this.claims(req), method === 'PUT');
+        sendJson(res, 200, answer);
+      } else if (rest.startsWith('object/') && read) {
+        const path = parseObjectPath(rest.slice('object/'.length));
+        await this.serve(req, res, url, path, await this.claims(req));
+      } else if (
+        rest.startsWith('object/') &&
+        method === 'DELETE' &&
+        !rest.slice(7).includes('/')
+      ) {
+        const bucket = parseBucket(rest.slice('object/'.length));
+        sendJson(res, 200, await this.remove(req, bucket, await this.claims(req)));
+      } else {
+        throw new StorageError('404', 'not_found', 'Route not found');
+      }
+    } catch (error) {
+      const known = this.known(error);
+      sendJson(
+        res,
+        known.httpStatus,
+        { statusCode: known.statusCode, error: known.error, message: known.message },
+        { 'Cache-Control': 'no-store' },
+      );
+    }
+  }
+
+  private async claims(req: IncomingMessage): Promise<Claims> {
+    const presented = presentedToken(req);
+    if (!presented)
+      throw new StorageError('403', 'Unauthorized', 'headers must have authorization');
+    try {
+      return await this.options.keys.verify(presented.token);
+    } catch (error) {
+      const expired = error instanceof InvalidTokenError && error.reason === 'expired';
+      throw new StorageError('403', 'Unauthorized', expired ? 'jwt expired' : 'invalid signature');
+    }
+  }
+
+  private async upload(
+    req: IncomingMessage,
+    path: ObjectPath,
+    claims: Claims,
+    replace: boolean,
+  ): Promise<Record<string, string>> {
+    const bucket = await this.bucket(path.bucket);
+    const limit = Math.min(
+      this.options.maxUploadBytes,
+      bucket.file_size_limit === null ? Infinity : Number(bucket.file_size_limit),
+    );
+    const { data, contentType, cacheControl } = await this.uploadBody(req, limit);
+    if (data.length > limit) throw tooLarge();
+    checkMimeType(contentType, bucket.allowed_mime_types);
+
+    const upsert = replace || String(req.headers['x-upsert']).toLowerCase() === 'true';
+    const previous = upsert ? await this.existingId(path) : null;
+    const staged = await this.options.store.stage(data);
+    const id = randomUUID();
+    const metadata = {
+      eTag: `"${staged.md5}"`,
+      size: staged.size,
+      mimetype: contentType,
+      cacheControl,
+      lastModified: new Date().toISOString(),
+      contentLength: staged.size,
+      httpStatusCode: 200,
+    };
+    let placed = false;
+    try {
+      await this.asCaller(claims, async (sql) => {
+        const owner = typeof claims.sub === 'string' && isUuid(claims.sub) ? claims.sub : null;
+        const values = [id, path.bucket, path.name, owner, owner, JSON.stringify(metadata)];
+        if (replace) {
+          const { rows } = await sql.query<{ n: number }>(
+            `with u as (update storage.objects
+                          set id = $1, owner = $4, owner_id = $5, metadata = $6::jsonb,
+                              updated_at = now(), version = $1::text
+                        where bucket_id = $2 and name = $3 returning 1)
+             select count(*)::int as n from u`,
+            values,
+          );
+          if (Number(rows[0].n) === 0) throw notFound();
+        } else {
+          await sql.query(
+            `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
+             values ($1, $2, $3, $4, $5, $6::jsonb, $1::text)` +
+              (upsert
+                ? ` on conflict (bucket_id, name) do update set id = excluded.id,
+                      owner = excluded.owner, owner_id = excluded.owner_id,
+                      metadata = excluded.metadata, version = excluded.version, updated_at = now()`
+                : ''),
+            values,
+          );
+        }
+        await this.options.store.place(staged, id);
+        placed = true;
+      });
+    } catch (error) {
+      await (placed ? this.options.store.remove(id) : this.options.store.discard(staged));
+      throw error;
+    }
+    if (previous && previous !== id) await this.options.store.remove(previous);
+    const key = `${path.bucket}/${path.name}`;
+    return { Key: key, Id: id, id };
+  }
+
+  private async uploadBody(
+    req: IncomingMessage,
+    limit: number,
+  ): Promise<{ data: Buffer; contentType: string; cacheControl: string }> {
+    const type = String(req.headers['content-type'] ?? DEFAULT_TYPE);
+    const multipart = type.toLowerCase().startsWith('multipart/form-data');
+    let body: Buffer;
+    try {
+      // Room for the multipart framing around a file of the largest allowed size.
+      body = await readBody(req, multipart ? limit + 64 * 1024 : limit);
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) throw tooLarge();
+      throw error;
+    }
+    if (!multipart) {
+      return {
+        data: body,
+        contentType: type,
+        cacheControl: cacheControlOf(req.headers['cache-control']),
+      };
+    }
+    const form = parseMultipart(type, body);
+    if (!form.file) throw new StorageError('400', 'InvalidRequest', 'the form holds no file');
+    return {
+      data: form.file.data,
+      contentType: form.file.contentType,
+      cacheControl: cacheControlOf(form.fields.get('cacheControl')),
+    };
+  }
+
+  private async serve(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    path: ObjectPath,
+    claims: Claims | null,
+  ): Promise<void> {
+    const found = claims
+      ? await this.asCaller(claims, (sql) =>
+          sql.query<ObjectRow>(OBJECT_SQL, [path.bucket, path.name]),
+        )
+      : await this.options.db.transaction((sql) =>
+          sql.query<ObjectRow>(
+            OBJECT_SQL.replace(
+              'where',
+              'join storage.buckets b on b.id = o.bucket_id where b.public and',
+            ),
+            [path.bucket, path.name],
+          ),
+        );
+    const row = found.rows[0];
+    const size = row ? await this.options.store.size(row.id) : null;
+    if (!row || size === null) throw notFound();
+    const meta = JSON.parse(row.metadata ?? '{}') as StoredMetadata;
+    const etag = meta.eTag ?? `"${row.id}"`;
+    const storedType = meta.mimetype ?? 'application/octet-stream';
+    const headers: Record<string, string | number> = {
+      'Content-Type': /html|xml|javascript/i.test(storedType) ? 'text/plain' : storedType,
+      'Cache-Control': meta.cacheControl ?? DEFAULT_CACHE,
+      ETag: etag,
+      'Last-Modified': new Date(row.updated_at).toUTCString(),
+      'Accept-Ranges': 'bytes',
+      'X-Content-Type-Options': 'nosniff',
+    };
+    if (url.searchParams.has('download')) {
+      const name = url.searchParams.get('download') || path.name.split('/').pop() || 'download';
+      headers['Content-Disposition'] = `attachment; filename*=UTF-8''${encodeURIComponent(name)}`;
+    }
+    const ifNoneMatch = req.headers['if-none-match'];
+    if (ifNoneMatch && ifNoneMatch.split(',').some((t) => t.trim() === etag || t.trim() === '*')) {
+      send(res, 304, null, headers);
+      return;
+    }
+    const range = parseRange(req.headers.range, size);
+    if (range === 'unsatisfiable') {
+      send(res, 416, null, { ...headers, 'Content-Range': `bytes */${size}` });
+      return;
+    }
+    const status = range ? 206 : 200;
+    const length = range ? range.end - range.start + 1 : size;
+    res.writeHead(status, {
+      ...headers,
+      'Content-Length': length,
+      ...(range ? { 'Content-Range': `bytes ${range.start}-${range.end}/${size}` } : {}),
+    });
+    if (req.method === 'HEAD' || length === 0) {
+      res.end();
+      return;
+    }
+    const stream = this.options.store.read(row.id, range ?? undefined);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+
+  private async remove(req: IncomingMessage, bucket: string, claims: Claims): Promise<unknown> {
+    let prefixes: unknown;
+    try {
+      prefixes = (
+        JSON.parse((await readBody(req, 1024 * 1024)).toString('utf8')) as { prefixes?: unknown }
+      ).prefixes;
+    } catch {
+      throw new StorageError('400', 'InvalidRequest', 'body must be {"prefixes": [...]}');
+    }
+    if (!Array.isArray(prefixes) || !prefixes.every((p) => typeof p === 'string')) {
+      throw new StorageError('400', 'InvalidRequest', 'body must be {"prefixes": [...]}');
+    }
+    const names = prefixes.map((p) => parseObjectPath(`${bucket}/${p}`).name);
+    const { rows } = await this.asCaller(claims, (sql) =>
+      sql.query<{ id: string; removed: string }>(
+        `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
+         returning id, json_build_object('name', name, 'bucket_id', bucket_id, 'id', id,
+                                         'metadata', metadata)::text as removed`,
+        [bucket, names],
+      ),
+    );
+    for (const row of rows) await this.options.store.remove(row.id);
+    return rows.map((row) => JSON.parse(row.removed));
+  }
+
+  private async bucket(id: string): Promise<BucketRow> {
+    const { rows } = await this.options.db.transaction((sql) =>
+      sql.query<BucketRow>(
+        'select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+        [id],
+      ),
+    );
+    if (rows.length === 0) throw new StorageError('404', 'Bucket not found', 'Bucket not found');
+    return rows[0];
+  }
+
+  private async existingId(path: ObjectPath): Promise<string | null> {
+    const { rows } = await this.options.db.transaction((sql) =>
+      sql.query<{ id: string }>(
+        'select id from storage.objects where bucket_id = $1 and name = $2',
+        [path.bucket, path.name],
+      ),
+    );
+    return rows[0]?.id ?? null;
+  }
+
+  private async asCaller<T>(claims: Claims, fn: (sql: Sql) => Promise<T>): Promise<T> {
+    try {
+      return await asRole(this.options.db, claims, fn);
+    } catch (error) {
+      if (error instanceof ForbiddenRoleError) {
+        throw new StorageError('403', 'Unauthorized', 'role not allowed');
+      }
+      throw error;
+    }
+  }
+
+  private known(error: unknown): StorageError {
+    if (error instanceof StorageError) return error;
+    if (error instanceof InvalidPathError)
+      return new StorageError('400', 'InvalidKey', error.message);
+    if (error instanceof MultipartError)
+      return new StorageError('400', 'InvalidRequest', error.message);
+    const code = (error as { code?: unknown }).code;
+    if (code === '23505')
+      return new StorageError('409', 'Duplicate', 'The resource already exists');
+    if (code === '42501') {
+      return new StorageError('403', 'Unauthorized', 'new row violates row-level security policy');
+    }
+    if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) && !code.startsWith('XX')) {
+      return new StorageError('400', 'InvalidRequest', `database refused the request (${code})`);
+    }
+    this.options.log.error('storage request failed', {
+      error: error instanceof Error ? error.message : String(error),
+    });
+    return new StorageError('500', 'Internal', 'Internal Server Error', 500);
+  }
+}
+
+function tooLarge(): StorageError {
+  return new StorageError(
+    '413',
+    'Payload too large',
+    'The object exceeded the maximum allowed size',
+  );
+}
+
+function notFound(): StorageError {
+  return new StorageError('404', 'not_found', 'Object not found');
+}
+
+function checkMimeType(contentType: string, allowed: string[] | null): void {
+  const base = contentType.split(';')[0].trim().toLowerCase();
+  if (!/^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/.test(base)) {
+    throw new StorageError('415', 'invalid_mime_type', `mime type ${base} is not valid`);
+  }
+  if (!allowed || allowed.length === 0) return;
+  const ok = allowed.some((entry) => {
+    const e = entry.trim().toLowerCase();
+    return e === base || (e.endsWith('/*') && base.startsWith(e.slice(0, -1)));
+  });
+  if (!ok) throw new StorageError('415', 'invalid_mime_type', `mime type ${base} is not supported`);
+}
+
+/** `3600` (multipart field) or `max-age=3600` (header); anything odd falls back to the default. */
+function cacheControlOf(value: unknown): string {
+  if (typeof value !== 'string') return DEFAULT_CACHE;
+  const v = value.trim();
+  if (/^\d{1,10}$/.test(v)) return `max-age=${v}`;
+  return /^[\x20-\x7e]{1,200}$/.test(v) ? v : DEFAULT_CACHE;
+}
+
+/** One `bytes=` range; several ranges or a malformed header are ignored (whole object). */
+function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
+  if (!header) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+    if (match[2] !== '' && Number(match[2]) < start) return null;
+  }
+  if (start >= size) return 'unsatisfiable';
+  return { start, end };
+}
+
+function isUuid(value: string): boolean {
+  return /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(value);
+}
