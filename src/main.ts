@@ -1,12 +1,57 @@
-import { loadBackendSettings, type BackendSettings } from './services/BackendSettings';
+import type { WebSocketLikeConstructor } from '@supabase/supabase-js';
 
-/** What start-up hands to the root; later services join as they are built. */
-export interface AppServices {
+import type { Clock, FrameScheduler, Timers } from './lib/Scheduler';
+import { deviceStartupDeps } from './platform/DeviceStartup';
+import type { OrientationLock } from './platform/OrientationLock';
+import type { Preferences } from './platform/Preferences';
+import type { UuidSource } from './platform/UuidSource';
+import { AnonymousAuth } from './services/AnonymousAuth';
+import type { BackendSettings } from './services/BackendSettings';
+import { SupabaseService } from './services/SupabaseService';
+import { SessionStore } from './session/SessionStore';
+
+/** Everything start-up takes from outside: settings, device facilities, time. */
+export interface StartupDeps {
   readonly settings: BackendSettings;
+  readonly preferences: Preferences;
+  readonly uuids: UuidSource;
+  readonly orientation: OrientationLock;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly frames: FrameScheduler;
+  /** Only where there is no global WebSocket (Node). */
+  readonly transport?: WebSocketLikeConstructor;
 }
 
-/** Start-up: runs once per process, before the root is drawn. */
-export async function main(): Promise<AppServices> {
-  const settings = loadBackendSettings();
-  return { settings };
+/** What start-up hands to the root; every service here lives until the process ends. */
+export interface AppServices {
+  readonly settings: BackendSettings;
+  readonly supabase: SupabaseService;
+  readonly session: SessionStore;
+  readonly auth: AnonymousAuth;
+}
+
+/**
+ * Start-up: runs once per process, before the root is drawn. The steps that are awaited read
+ * only local state, so the root appears without a network; everything that talks to the backend
+ * is started and left to report its own failures.
+ */
+export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<AppServices> {
+  const { settings, preferences, uuids, timers, transport } = deps;
+
+  // The root layout calls main from its first effect, so the native runtime is already up.
+  await deps.orientation.lockPortrait();
+
+  const supabase = new SupabaseService({ settings, preferences, transport });
+  await supabase.initialize();
+
+  const session = new SessionStore(preferences, uuids);
+  await session.load();
+
+  // Restoring or creating the backend session never holds up the first frame; whatever needs
+  // it waits on `auth.ready()`.
+  const auth = new AnonymousAuth({ supabase, fingerprint: session.fingerprint, timers });
+  auth.start();
+
+  return { settings, supabase, session, auth };
 }

@@ -1,0 +1,80 @@
+import {
+  createClient,
+  type SupabaseClient,
+  type SupportedStorage,
+  type WebSocketLikeConstructor,
+} from '@supabase/supabase-js';
+
+import type { Preferences } from '../platform/Preferences';
+import type { BackendSettings } from './BackendSettings';
+
+export interface SupabaseServiceOptions {
+  readonly settings: BackendSettings;
+  /** Where the backend session is kept between starts. */
+  readonly preferences: Preferences;
+  /**
+   * The realtime socket. Phones and browsers have a global WebSocket and leave this out; Node
+   * has none before version 22, so tests pass `ws`.
+   */
+  readonly transport?: WebSocketLikeConstructor;
+  readonly fetch?: typeof fetch;
+}
+
+/**
+ * Holds the one backend client of the process. The client is made on first use and then kept:
+ * it is never closed or replaced, not even when the user takes a new identity, so every service
+ * that took a reference keeps a working one.
+ */
+export class SupabaseService {
+  private _client: SupabaseClient | null = null;
+  private _initialized = false;
+
+  constructor(private readonly _options: SupabaseServiceOptions) {}
+
+  /**
+   * Checks the two settings; reads nothing but them and never touches the network, so start-up
+   * goes on without a connection.
+   */
+  async initialize(): Promise<void> {
+    if (this._initialized) return;
+    checkBackendUrl(this._options.settings.backendUrl);
+    this._initialized = true;
+  }
+
+  get client(): SupabaseClient {
+    this._client ??= this._createClient();
+    return this._client;
+  }
+
+  private _createClient(): SupabaseClient {
+    const { settings, preferences, transport, fetch } = this._options;
+    return createClient(settings.backendUrl, settings.backendPublicKey, {
+      auth: {
+        storage: authStorage(preferences),
+        persistSession: true,
+        autoRefreshToken: true,
+        detectSessionInUrl: false,
+      },
+      realtime: transport ? { transport } : {},
+      global: fetch ? { fetch } : {},
+    });
+  }
+}
+
+/** The auth library's storage shape over the device preferences. */
+function authStorage(preferences: Preferences): SupportedStorage {
+  return {
+    getItem: (key) => preferences.getString(key),
+    setItem: (key, value) => preferences.setString(key, value),
+    removeItem: (key) => preferences.remove(key),
+  };
+}
+
+// React Native's URL class leaves most getters unimplemented, so the shape is checked by hand.
+const BACKEND_URL = /^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/i;
+
+function checkBackendUrl(text: string): void {
+  if (!BACKEND_URL.test(text)) {
+    throw new Error(`La dirección del servidor no es válida: ${text}`);
+  }
+}
