@@ -1,0 +1,256 @@
+import {
+  forwardRef,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import {
+  Animated,
+  StyleSheet,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputSelectionChangeEventData,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { keyboardSubmitProps } from '../platform/KeyboardSubmit';
+import { useAppTheme } from '../theme/AppTheme';
+import { TextFit } from '../utils/TextFit';
+import { AttachMenu } from './AttachMenu';
+import { EmojiPanel } from './EmojiPanel';
+import { IconButton } from './IconButton';
+import type { InputAction } from './InputAction';
+import { useNotices } from './NoticeHost';
+import { RoundButton } from './RoundButton';
+import { useKeyboardOverlap } from './useKeyboardOverlap';
+import { useVoiceService } from './VoiceSlot';
+
+export interface ChatInputBarProps {
+  /** Receives the trimmed text; the field is already empty when it runs. */
+  readonly onSend: (text: string) => Promise<void>;
+  readonly hint: string;
+  readonly actions: readonly InputAction[];
+  /** The host's reply banner, drawn above the input row. */
+  readonly replyPreview?: ReactNode;
+}
+
+/** What a host screen can ask of its composer. */
+export interface ChatInputBarHandle {
+  /** Inserts `text` at the caret (at the end when there is none) and puts the caret after it. */
+  insertText(text: string): void;
+}
+
+export interface Selection {
+  readonly start: number;
+  readonly end: number;
+}
+
+const NO_CARET: Selection = { start: -1, end: -1 };
+const FONT_SIZE = 15.5;
+const LINE_HEIGHT = 20;
+const MAX_LINES = 4;
+const MAX_FIELD_HEIGHT = 132;
+const FIELD_PADDING_V = 10;
+const SWAP_MS = 160;
+const NOTICE_MS = 4000;
+
+/** The composer: attach menu, emoji panel, a growing text field and one trailing round button. */
+export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(function ChatInputBar(
+  { onSend, hint, actions, replyPreview },
+  ref,
+) {
+  const theme = useAppTheme();
+  const { colors, shapes } = theme;
+  const scale = TextFit.useScaleOf();
+  const insets = useSafeAreaInsets();
+  const notices = useNotices();
+  const voice = useVoiceService();
+
+  const [text, setText] = useState('');
+  const [forcedSelection, setForcedSelection] = useState<Selection | undefined>(undefined);
+  const [showEmoji, setShowEmoji] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const textRef = useRef('');
+  const selection = useRef<Selection>(NO_CARET);
+  const mounted = useRef(true);
+  const box = useRef<View>(null);
+  const keyboardOverlap = useKeyboardOverlap(box);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const replaceText = useCallback((next: string, caret?: Selection) => {
+    textRef.current = next;
+    setText(next);
+    if (caret) selection.current = caret;
+    setForcedSelection(caret);
+  }, []);
+
+  const insertText = useCallback(
+    (inserted: string) => {
+      const { text: next, caret } = insertAtCaret(textRef.current, selection.current, inserted);
+      replaceText(next, { start: caret, end: caret });
+    },
+    [replaceText],
+  );
+
+  useImperativeHandle(ref, () => ({ insertText }), [insertText]);
+
+  const send = useCallback(async () => {
+    const trimmed = textRef.current.trim();
+    if (trimmed.length === 0) return;
+    replaceText('', { start: 0, end: 0 });
+    await onSend(trimmed);
+  }, [onSend, replaceText]);
+
+  const startRecording = useCallback(async () => {
+    if (!voice) return;
+    const started = await voice.start();
+    if (!started && mounted.current) {
+      notices.show(voice.lastError ?? 'No se pudo grabar el audio', NOTICE_MS);
+    }
+  }, [notices, voice]);
+
+  const onChangeText = (next: string) => {
+    textRef.current = next;
+    setText(next);
+  };
+  const onSelectionChange = (e: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
+    selection.current = e.nativeEvent.selection;
+    if (forcedSelection) setForcedSelection(undefined);
+  };
+
+  const hasText = text.length > 0;
+  const lineHeight = LINE_HEIGHT * scale;
+  const maxHeight = Math.min(MAX_FIELD_HEIGHT, MAX_LINES * lineHeight + 2 * FIELD_PADDING_V);
+  const bottomSpace = keyboardOverlap > 0 ? keyboardOverlap : insets.bottom;
+
+  return (
+    <View ref={box} collapsable={false} style={{ backgroundColor: colors.surface }}>
+      {showEmoji ? <EmojiPanel onPick={insertText} /> : null}
+      {replyPreview}
+      <View style={[styles.row, { paddingBottom: 6 + bottomSpace }]}>
+        {actions.length > 0 ? <AttachMenu actions={actions} /> : null}
+        {showEmoji ? (
+          <IconButton
+            icon="keyboard-outline"
+            tooltip="Teclado"
+            color={colors.primary}
+            onPress={() => setShowEmoji(false)}
+          />
+        ) : (
+          <IconButton
+            icon="emoticon-outline"
+            tooltip="Emojis"
+            color={colors.onSurface}
+            onPress={() => setShowEmoji(true)}
+          />
+        )}
+        <TextInput
+          value={text}
+          onChangeText={onChangeText}
+          selection={forcedSelection}
+          onSelectionChange={onSelectionChange}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          placeholder={hint}
+          placeholderTextColor={colors.inputHint}
+          accessibilityLabel={hint}
+          multiline
+          autoCapitalize="sentences"
+          autoCorrect
+          allowFontScaling={false}
+          {...keyboardSubmitProps(() => void send())}
+          style={[
+            styles.field,
+            {
+              color: colors.onSurface,
+              backgroundColor: colors.inputFill,
+              borderRadius: shapes.inputRadius,
+              borderColor: focused ? colors.inputFocusBorder : 'transparent',
+              borderWidth: shapes.inputFocusBorderWidth,
+              fontSize: FONT_SIZE * scale,
+              lineHeight,
+              maxHeight,
+            },
+          ]}
+          testID="composer-field"
+        />
+        <View style={styles.trailing}>
+          <TrailingSwap key={hasText ? 'send' : 'mic'}>
+            {hasText ? (
+              <RoundButton icon="send" tooltip="Enviar" solid onPress={() => void send()} />
+            ) : (
+              <RoundButton
+                icon="microphone"
+                tooltip="Mensaje de voz"
+                solid={false}
+                onPress={voice && !voice.isUploading ? () => void startRecording() : undefined}
+              />
+            )}
+          </TrailingSwap>
+        </View>
+      </View>
+    </View>
+  );
+});
+
+/**
+ * Text and caret after inserting `inserted` at `selection`: at its start (a selected range stays,
+ * after the new text), or at the end when there is no caret. Offsets are UTF-16 code units.
+ */
+export function insertAtCaret(
+  text: string,
+  selection: Selection,
+  inserted: string,
+): { text: string; caret: number } {
+  const at =
+    selection.start < 0 || selection.end < 0
+      ? text.length
+      : Math.min(Math.max(selection.start, 0), text.length);
+  return { text: text.slice(0, at) + inserted + text.slice(at), caret: at + inserted.length };
+}
+
+/** Fades and scales its child in, so the send and microphone buttons swap smoothly. */
+function TrailingSwap({ children }: { children: ReactNode }) {
+  const [progress] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const animation = Animated.timing(progress, {
+      toValue: 1,
+      duration: SWAP_MS,
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [progress]);
+  const scale = progress.interpolate({ inputRange: [0, 1], outputRange: [0.6, 1] });
+  return (
+    <Animated.View style={{ opacity: progress, transform: [{ scale }] }}>{children}</Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    paddingTop: 6,
+    paddingHorizontal: 4,
+  },
+  field: {
+    flex: 1,
+    minHeight: 44,
+    paddingHorizontal: 16,
+    paddingVertical: FIELD_PADDING_V,
+    marginHorizontal: 2,
+    textAlignVertical: 'center',
+  },
+  trailing: { marginLeft: 4, marginRight: 2 },
+});

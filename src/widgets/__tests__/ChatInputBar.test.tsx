@@ -1,0 +1,107 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createRef } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ChatInputBar, type ChatInputBarHandle } from '../ChatInputBar';
+import { EMOJI_CATEGORIES } from '../EmojiCategories';
+import type { InputAction } from '../InputAction';
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+async function renderBar(actions: readonly InputAction[] = []) {
+  const onSend = jest.fn(async (_text: string) => {});
+  const ref = createRef<ChatInputBarHandle>();
+  await render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <ChatInputBar ref={ref} onSend={onSend} hint="Mensaje" actions={actions} />
+    </SafeAreaProvider>,
+  );
+  const field = () => screen.getByTestId('composer-field');
+  const select = (start: number, end: number) =>
+    fireEvent(field(), 'selectionChange', { nativeEvent: { selection: { start, end } } });
+  return { onSend, ref, field, select };
+}
+
+it('holds the 243 emojis of its five categories, variation selectors included', () => {
+  expect(EMOJI_CATEGORIES.map((c) => [c.name, c.emojis.length])).toEqual([
+    ['Caras', 92],
+    ['Animales', 48],
+    ['Manos', 33],
+    ['Corazones', 24],
+    ['Otros', 46],
+  ]);
+  const all = EMOJI_CATEGORIES.flatMap((c) => c.emojis);
+  expect(all).toHaveLength(243);
+  expect(all).toContain('\u2764\uFE0F');
+  expect(EMOJI_CATEGORIES[1].emojis[17]).toBe('🦉');
+  expect(EMOJI_CATEGORIES[1].emojis[28]).toBe('🦉');
+});
+
+it.each([
+  { name: 'at the caret', selection: [1, 1], text: 'a😀bc', caret: 3 },
+  { name: 'before a selected range', selection: [1, 3], text: 'a😀bc', caret: 3 },
+  { name: 'after an emoji, counting code units', selection: [3, 3], text: 'a😀😀bc', caret: 5 },
+  { name: 'at the end without a caret', selection: null, text: 'abc😀', caret: 5 },
+])('inserts an emoji from the panel $name', async ({ selection, text, caret }) => {
+  const { field, select } = await renderBar();
+  await fireEvent.changeText(field(), selection && selection[0] === 3 ? 'a😀bc' : 'abc');
+  if (selection) await select(selection[0], selection[1]);
+  await fireEvent.press(screen.getByRole('button', { name: 'Emojis' }));
+  await fireEvent.press(screen.getByRole('button', { name: '😀' }));
+  expect(field().props.value).toBe(text);
+  expect(field().props.selection).toEqual({ start: caret, end: caret });
+  expect(screen.getByRole('button', { name: 'Teclado' })).toBeTruthy();
+});
+
+it('inserts through its handle and keeps the panel category choice per opening', async () => {
+  const { ref, field } = await renderBar();
+  await fireEvent.changeText(field(), 'hola');
+  await act(async () => ref.current?.insertText(' 👋'));
+  expect(screen.getByTestId('composer-field').props.value).toBe('hola 👋');
+
+  await fireEvent.press(screen.getByRole('button', { name: 'Emojis' }));
+  await fireEvent.press(screen.getByRole('tab', { name: 'Manos' }));
+  expect(screen.getByRole('button', { name: '👋' })).toBeTruthy();
+  await fireEvent.press(screen.getByRole('button', { name: 'Teclado' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Emojis' }));
+  expect(screen.getByRole('tab', { name: 'Caras' }).props.accessibilityState.selected).toBe(true);
+});
+
+it('sends the trimmed text, and leaves a field of spaces alone', async () => {
+  const { onSend, field } = await renderBar();
+  expect(screen.getByRole('button', { name: 'Mensaje de voz' })).toBeTruthy();
+
+  await fireEvent.changeText(field(), '   ');
+  await fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+  expect(onSend).not.toHaveBeenCalled();
+  expect(field().props.value).toBe('   ');
+
+  await fireEvent.changeText(field(), '  hola  ');
+  await fireEvent(field(), 'submitEditing');
+  expect(onSend).toHaveBeenCalledWith('hola');
+  expect(field().props.value).toBe('');
+  expect(screen.queryByRole('button', { name: 'Enviar' })).toBeNull();
+});
+
+it('lists every action and runs only the enabled ones', async () => {
+  const poll = jest.fn();
+  const photo = jest.fn();
+  await renderBar([
+    { label: 'Crear Encuesta', icon: 'poll', onTap: poll, enabled: true },
+    { label: 'Enviar Imagen', icon: 'image-outline', onTap: photo, enabled: false },
+  ]);
+  await fireEvent.press(screen.getByRole('button', { name: 'Adjuntar' }));
+  await fireEvent.press(screen.getByRole('menuitem', { name: 'Enviar Imagen' }));
+  expect(photo).not.toHaveBeenCalled();
+  await fireEvent.press(screen.getByRole('menuitem', { name: 'Crear Encuesta' }));
+  expect(poll).toHaveBeenCalledTimes(1);
+  expect(screen.queryByRole('menuitem', { name: 'Crear Encuesta' })).toBeNull();
+});
+
+it('has no attach button without actions', async () => {
+  await renderBar([]);
+  expect(screen.queryByRole('button', { name: 'Adjuntar' })).toBeNull();
+});
