@@ -7,6 +7,8 @@ import type { Preferences } from './platform/Preferences';
 import type { UuidSource } from './platform/UuidSource';
 import { AnonymousAuth } from './services/AnonymousAuth';
 import type { BackendSettings } from './services/BackendSettings';
+import { ChatService } from './services/ChatService';
+import { NameService } from './services/NameService';
 import { SupabaseService } from './services/SupabaseService';
 import { SessionStore } from './session/SessionStore';
 
@@ -29,6 +31,8 @@ export interface AppServices {
   readonly supabase: SupabaseService;
   readonly session: SessionStore;
   readonly auth: AnonymousAuth;
+  readonly names: NameService;
+  readonly chat: ChatService;
 }
 
 /**
@@ -37,7 +41,7 @@ export interface AppServices {
  * is started and left to report its own failures.
  */
 export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<AppServices> {
-  const { settings, preferences, uuids, timers, transport } = deps;
+  const { settings, preferences, uuids, clock, timers, frames, transport } = deps;
 
   // The root layout calls main from its first effect, so the native runtime is already up.
   await deps.orientation.lockPortrait();
@@ -53,5 +57,16 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
   const auth = new AnonymousAuth({ supabase, fingerprint: session.fingerprint, timers });
   auth.start();
 
-  return { settings, supabase, session, auth };
+  const names = new NameService({ backend: supabase, auth, preferences, clock });
+  const ownName = session.displayName;
+  if (ownName) names.seed(session.fingerprint, ownName);
+
+  const chat = new ChatService(session.fingerprint, { backend: supabase, auth, frames, clock });
+
+  // Started, not awaited: the first frame is drawn while the room and the own name load.
+  void chat.initialize();
+  void names.resolve([session.fingerprint]);
+  names.subscribeToChanges();
+
+  return { settings, supabase, session, auth, names, chat };
 }
