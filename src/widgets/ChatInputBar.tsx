@@ -17,7 +17,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { keyboardSubmitProps } from '../platform/KeyboardSubmit';
+import { useKeyboardSubmitProps } from '../platform/useKeyboardSubmitProps';
 import { useAppTheme } from '../theme/AppTheme';
 import { TextFit } from '../utils/TextFit';
 import { AttachMenu } from './AttachMenu';
@@ -74,7 +74,6 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
   const [forcedSelection, setForcedSelection] = useState<Selection | undefined>(undefined);
   const [showEmoji, setShowEmoji] = useState(false);
   const [focused, setFocused] = useState(false);
-  const textRef = useRef('');
   const selection = useRef<Selection>(NO_CARET);
   const mounted = useRef(true);
   const box = useRef<View>(null);
@@ -88,7 +87,6 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
   }, []);
 
   const replaceText = useCallback((next: string, caret?: Selection) => {
-    textRef.current = next;
     setText(next);
     if (caret) selection.current = caret;
     setForcedSelection(caret);
@@ -96,20 +94,20 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
 
   const insertText = useCallback(
     (inserted: string) => {
-      const { text: next, caret } = insertAtCaret(textRef.current, selection.current, inserted);
+      const { text: next, caret } = insertAtCaret(text, selection.current, inserted);
       replaceText(next, { start: caret, end: caret });
     },
-    [replaceText],
+    [replaceText, text],
   );
 
   useImperativeHandle(ref, () => ({ insertText }), [insertText]);
 
   const send = useCallback(async () => {
-    const trimmed = textRef.current.trim();
+    const trimmed = text.trim();
     if (trimmed.length === 0) return;
     replaceText('', { start: 0, end: 0 });
     await onSend(trimmed);
-  }, [onSend, replaceText]);
+  }, [onSend, replaceText, text]);
 
   const startRecording = useCallback(async () => {
     if (!voice) return;
@@ -119,15 +117,12 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
     }
   }, [notices, voice]);
 
-  const onChangeText = (next: string) => {
-    textRef.current = next;
-    setText(next);
-  };
   const onSelectionChange = (e: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
     selection.current = e.nativeEvent.selection;
     if (forcedSelection) setForcedSelection(undefined);
   };
 
+  const submitProps = useKeyboardSubmitProps(() => void send());
   const hasText = text.length > 0;
   const lineHeight = LINE_HEIGHT * scale;
   const maxHeight = Math.min(MAX_FIELD_HEIGHT, MAX_LINES * lineHeight + 2 * FIELD_PADDING_V);
@@ -156,7 +151,7 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
         )}
         <TextInput
           value={text}
-          onChangeText={onChangeText}
+          onChangeText={setText}
           selection={forcedSelection}
           onSelectionChange={onSelectionChange}
           onFocus={() => setFocused(true)}
@@ -168,7 +163,7 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
           autoCapitalize="sentences"
           autoCorrect
           allowFontScaling={false}
-          {...keyboardSubmitProps(() => void send())}
+          {...submitProps}
           style={[
             styles.field,
             {

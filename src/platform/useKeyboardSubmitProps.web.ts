@@ -13,7 +13,7 @@ interface WebKeyEvent {
  * Props that make a multi-line field send on Enter, as desktop chats do; Shift+Enter still breaks
  * the line, and Enter while an input method composes a character is left alone.
  */
-export function keyboardSubmitProps(onSubmit: () => void): Partial<TextInputProps> {
+export function useKeyboardSubmitProps(onSubmit: () => void): Partial<TextInputProps> {
   return {
     onKeyPress(e: NativeSyntheticEvent<TextInputKeyPressEventData>) {
       const key = e.nativeEvent as TextInputKeyPressEventData & WebKeyEvent;

@@ -4,6 +4,6 @@ import type { TextInputProps } from 'react-native';
  * Props that make a multi-line field send on the keyboard's action key. Phones show a send key
  * that never inserts a line break.
  */
-export function keyboardSubmitProps(onSubmit: () => void): Partial<TextInputProps> {
+export function useKeyboardSubmitProps(onSubmit: () => void): Partial<TextInputProps> {
   return { returnKeyType: 'send', submitBehavior: 'submit', onSubmitEditing: onSubmit };
 }
