@@ -1,0 +1,191 @@
+import { clearInterval, setInterval } from 'node:timers';
+
+import type { Database } from '../db/Database';
+import type { Logger } from '../Logger';
+import {
+  CHANGE_CHANNEL,
+  captureSchemaSql,
+  installCaptureSql,
+  lastSeqSql,
+  pruneSql,
+  readChangesSql,
+} from './captureSql';
+
+export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
+
+/** One committed row change, as the capture triggers stored it. */
+export interface CapturedChange {
+  seq: number;
+  schema: string;
+  table: string;
+  type: ChangeType;
+  /** Primary-key values as text; null for a table without a primary key. */
+  pk: Record<string, string> | null;
+  /** The new row as JSON text (INSERT, UPDATE). */
+  recordJson: string | null;
+  /** The old row as JSON text (UPDATE, DELETE). */
+  oldRecordJson: string | null;
+  commitTimestamp: string;
+}
+
+export interface ChangeCaptureOptions {
+  batchSize: number;
+  /** Safety net for a lost notification (for instance while the listening connection reconnects). */
+  pollMs: number;
+  pruneMs: number;
+}
+
+const MAX_DELIVERY_ATTEMPTS = 3;
+
+interface ChangeRow {
+  seq: string;
+  schema_name: string;
+  table_name: string;
+  op: string;
+  pk: string | null;
+  record: string | null;
+  old_record: string | null;
+  commit_timestamp: string;
+}
+
+/**
+ * Reads committed changes in sequence order and hands them over batch by batch; the next batch
+ * is read only after the previous one was delivered, so subscribers see commit order.
+ */
+export class ChangeCapture {
+  private lastSeq = 0;
+  private prunedUpTo = 0;
+  private draining: Promise<void> | null = null;
+  private again = false;
+  private failures = 0;
+  private closed = false;
+  private unlisten: (() => Promise<void>) | null = null;
+  private pollTimer: NodeJS.Timeout | null = null;
+  private pruneTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly db: Database,
+    private readonly log: Logger,
+    private readonly deliver: (changes: CapturedChange[]) => Promise<void>,
+    private readonly options: ChangeCaptureOptions,
+  ) {}
+
+  async start(): Promise<void> {
+    await this.db.transaction((sql) => sql.exec(captureSchemaSql));
+    await this.installTriggers();
+    // Changes stored before this start have no subscriber left to receive them: clients catch
+    // up by reading the tables after they subscribe again.
+    this.lastSeq = await this.db.transaction(async (sql) => {
+      const { rows } = await sql.query<{ seq: string }>(lastSeqSql);
+      await sql.query(pruneSql, [rows[0].seq]);
+      return Number(rows[0].seq);
+    });
+    this.prunedUpTo = this.lastSeq;
+    this.unlisten = await this.db.listen(CHANGE_CHANNEL, () => this.poke());
+    this.pollTimer = setInterval(() => this.poke(), this.options.pollMs);
+    this.pruneTimer = setInterval(() => void this.prune(), this.options.pruneMs);
+    this.pollTimer.unref();
+    this.pruneTimer.unref();
+  }
+
+  /** (Re)creates the capture triggers on every table of the publication. */
+  async installTriggers(): Promise<void> {
+    await this.db.transaction(async (sql) => {
+      await sql.query(installCaptureSql);
+    });
+  }
+
+  /** Reads whatever was committed since the last delivered change. */
+  poke(): void {
+    if (this.closed) return;
+    if (this.draining) {
+      this.again = true;
+      return;
+    }
+    this.draining = this.drain().finally(() => {
+      this.draining = null;
+      if (this.again && !this.closed) {
+        this.again = false;
+        this.poke();
+      }
+    });
+  }
+
+  /** Resolves once everything committed before the call has been delivered. */
+  async settle(): Promise<void> {
+    this.poke();
+    while (this.draining) await this.draining;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    if (this.pruneTimer) clearInterval(this.pruneTimer);
+    if (this.draining) await this.draining;
+    if (this.unlisten) await this.unlisten().catch(() => undefined);
+    this.unlisten = null;
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      for (;;) {
+        const rows = await this.db.transaction(async (sql) => {
+          const result = await sql.query<ChangeRow>(readChangesSql, [
+            String(this.lastSeq),
+            this.options.batchSize,
+          ]);
+          return result.rows;
+        });
+        if (rows.length === 0 || this.closed) return;
+        const changes = rows.map(toChange);
+        try {
+          await this.deliver(changes);
+          this.failures = 0;
+        } catch (error) {
+          // Delivery checks rows before it sends anything, so a failed batch can be retried
+          // whole; one that keeps failing is skipped rather than blocking every later change.
+          this.failures += 1;
+          const skip = this.failures >= MAX_DELIVERY_ATTEMPTS;
+          this.log.error('realtime: delivering row changes failed', {
+            error: String(error),
+            from: changes[0].seq,
+            to: changes[changes.length - 1].seq,
+            skipped: skip,
+          });
+          if (!skip) return;
+          this.failures = 0;
+        }
+        this.lastSeq = changes[changes.length - 1].seq;
+        if (rows.length < this.options.batchSize) return;
+      }
+    } catch (error) {
+      if (!this.closed)
+        this.log.warn('realtime: reading row changes failed', { error: String(error) });
+    }
+  }
+
+  private async prune(): Promise<void> {
+    if (this.closed || this.lastSeq === this.prunedUpTo) return;
+    const upTo = this.lastSeq;
+    try {
+      await this.db.transaction((sql) => sql.query(pruneSql, [String(upTo)]));
+      this.prunedUpTo = upTo;
+    } catch (error) {
+      if (!this.closed)
+        this.log.warn('realtime: pruning row changes failed', { error: String(error) });
+    }
+  }
+}
+
+function toChange(row: ChangeRow): CapturedChange {
+  return {
+    seq: Number(row.seq),
+    schema: row.schema_name,
+    table: row.table_name,
+    type: row.op as ChangeType,
+    pk: row.pk === null ? null : (JSON.parse(row.pk) as Record<string, string>),
+    recordJson: row.record,
+    oldRecordJson: row.old_record,
+    commitTimestamp: row.commit_timestamp,
+  };
+}

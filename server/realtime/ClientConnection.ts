@@ -1,0 +1,358 @@
+import { randomUUID } from 'node:crypto';
+import { setTimeout } from 'node:timers';
+
+import type { WebSocket } from 'ws';
+
+import type { Claims } from '../db/Database';
+import type { Logger } from '../Logger';
+import type { ChannelAuthorizer } from './ChannelAuthorizer';
+import {
+  ChannelMember,
+  PUBLIC_PERMISSIONS,
+  type ChannelConfig,
+  type ChannelPermissions,
+  type MemberConnection,
+} from './ChannelMember';
+import { JoinRefused } from './JoinRefused';
+import {
+  FrameError,
+  type Frame,
+  type PhoenixMessage,
+  type PhoenixSerializer,
+  type UserBroadcast,
+} from './PhoenixSerializer';
+import type { PostgresChangesRouter } from './PostgresChangesRouter';
+import type { TopicHub } from './TopicHub';
+
+export interface ConnectionDeps {
+  hub: TopicHub;
+  router: PostgresChangesRouter;
+  authorizer: ChannelAuthorizer;
+  /** Verifies a token for channel use; throws JoinRefused with the reason to report. */
+  verifyToken(token: string): Promise<Claims>;
+  log: Logger;
+  /** Bytes a socket may have waiting to be written before it counts as stuck and is closed. */
+  maxBufferedBytes: number;
+  onClosed(connection: ClientConnection): void;
+}
+
+const WS_CLOSE_TRY_AGAIN_LATER = 1013;
+
+/**
+ * One websocket speaking the Phoenix channel protocol. Inbound messages are handled one at a
+ * time, in order, so a join's checks finish before anything else on that socket is looked at.
+ */
+export class ClientConnection implements MemberConnection {
+  lastSeenAt = Date.now();
+  private readonly channels = new Map<string, ChannelMember>();
+  private queue: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    readonly serializer: PhoenixSerializer,
+    /** The `apikey` of the connection, used by joins that carry no access token of their own. */
+    private readonly apiKey: string,
+    private readonly deps: ConnectionDeps,
+  ) {
+    ws.on('message', (data, isBinary) => {
+      this.lastSeenAt = Date.now();
+      const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      this.queue = this.queue
+        .then(() => this.handle(buffer, isBinary))
+        .catch((error) =>
+          this.deps.log.error('realtime: message failed', { error: String(error) }),
+        );
+    });
+    ws.on('close', () => this.cleanup());
+    ws.on('error', (error) =>
+      this.deps.log.debug('realtime: socket error', { error: String(error) }),
+    );
+  }
+
+  get channelCount(): number {
+    return this.channels.size;
+  }
+
+  sendFrame(frame: Frame): void {
+    if (this.closed) return;
+    if (this.ws.bufferedAmount + frame.data.length > this.deps.maxBufferedBytes) {
+      this.deps.log.warn('realtime: closing a socket that stopped reading', {
+        buffered: this.ws.bufferedAmount,
+      });
+      this.terminate(WS_CLOSE_TRY_AGAIN_LATER);
+      return;
+    }
+    this.ws.send(frame.data, { binary: frame.binary });
+  }
+
+  /** Closes at once; a stuck peer would never complete a closing handshake. */
+  terminate(code = 1001): void {
+    if (this.closed) return;
+    this.cleanup();
+    if (code === WS_CLOSE_TRY_AGAIN_LATER) this.ws.terminate();
+    else this.ws.close(code);
+    setTimeout(() => this.ws.terminate(), 1000).unref();
+  }
+
+  private cleanup(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const member of this.channels.values()) this.drop(member);
+    this.channels.clear();
+    this.deps.onClosed(this);
+  }
+
+  private async handle(data: Buffer, isBinary: boolean): Promise<void> {
+    if (this.closed) return;
+    let frame;
+    try {
+      frame = this.serializer.decode(data, isBinary);
+    } catch (error) {
+      if (!(error instanceof FrameError)) throw error;
+      this.deps.log.debug('realtime: unreadable frame', { error: error.message });
+      return;
+    }
+    if (frame.kind === 'broadcast') {
+      this.onBroadcast(frame.broadcast);
+      return;
+    }
+    const message = frame.message;
+    if (message.topic === 'phoenix') {
+      if (message.event === 'heartbeat') this.reply(message, 'ok', {});
+      return;
+    }
+    if (message.event === 'phx_join') {
+      await this.join(message);
+      return;
+    }
+    const member = this.channels.get(message.topic);
+    if (!member) {
+      if (message.ref !== null) this.reply(message, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    switch (message.event) {
+      case 'phx_leave':
+        this.leave(member);
+        this.reply(message, 'ok', {});
+        return;
+      case 'access_token':
+        await this.updateToken(member, message);
+        return;
+      case 'broadcast':
+        this.onTextBroadcast(member, message);
+        return;
+      case 'presence':
+        this.onPresence(member, message);
+        return;
+      default:
+        if (message.ref !== null) this.reply(message, 'error', { reason: 'unknown event' });
+    }
+  }
+
+  private async join(message: PhoenixMessage): Promise<void> {
+    const previous = this.channels.get(message.topic);
+    if (previous) {
+      // A second join of the same topic replaces the first, as Phoenix does.
+      this.leave(previous);
+      previous.push('phx_close', {}, previous.joinRef);
+    }
+    const payload = asObject(message.payload);
+    const config = asObject(payload.config);
+    const joinRef = message.joinRef ?? message.ref ?? '';
+    try {
+      const token = typeof payload.access_token === 'string' ? payload.access_token : this.apiKey;
+      const claims = await this.deps.verifyToken(token);
+      const channelConfig = readConfig(config);
+      const member = new ChannelMember(
+        this,
+        message.topic,
+        joinRef,
+        channelConfig,
+        claims,
+        PUBLIC_PERMISSIONS,
+      );
+      if (channelConfig.isPrivate) member.permissions = await this.privatePermissions(member);
+      member.bindings = await this.deps.router.prepare(member, config.postgres_changes);
+      if (this.closed) return;
+      this.channels.set(message.topic, member);
+      this.deps.hub.add(member);
+      this.deps.router.attach(member.bindings);
+      this.reply(message, 'ok', { postgres_changes: member.bindings.map((b) => b.echo) });
+      if (member.bindings.length > 0) {
+        member.push('system', {
+          extension: 'postgres_changes',
+          status: 'ok',
+          message: 'Subscribed to PostgreSQL',
+          channel: member.subTopic,
+        });
+      }
+      if (member.presenceEnabled) this.deps.hub.sendState(member);
+    } catch (error) {
+      const reason = this.refusalReason(error, message.topic);
+      this.reply(message, 'error', { reason });
+    }
+  }
+
+  private async privatePermissions(member: ChannelMember): Promise<ChannelPermissions> {
+    const permissions = await this.deps.authorizer.authorize(member.subTopic, member.claims);
+    if (!permissions.read) {
+      throw new JoinRefused(
+        `Unauthorized: You do not have permissions to read from this Channel topic: ${member.subTopic}`,
+      );
+    }
+    return permissions;
+  }
+
+  /** New claims for a joined channel; a token that fails, or loses the channel, closes it. */
+  private async updateToken(member: ChannelMember, message: PhoenixMessage): Promise<void> {
+    const payload = asObject(message.payload);
+    try {
+      if (typeof payload.access_token !== 'string') {
+        throw new JoinRefused('access_token must be a string');
+      }
+      const claims = await this.deps.verifyToken(payload.access_token);
+      if (!member.active) return;
+      const previousClaims = member.claims;
+      member.claims = claims;
+      if (member.config.isPrivate) {
+        try {
+          member.permissions = await this.privatePermissions(member);
+        } catch (error) {
+          member.claims = previousClaims;
+          throw error;
+        }
+      }
+      if (message.ref !== null) this.reply(message, 'ok', {});
+    } catch (error) {
+      if (!member.active) return;
+      const reason = this.refusalReason(error, message.topic);
+      member.push('system', {
+        extension: 'system',
+        status: 'error',
+        message: reason,
+        channel: member.subTopic,
+      });
+      this.leave(member);
+      member.push('phx_close', {}, member.joinRef);
+    }
+  }
+
+  private onBroadcast(broadcast: UserBroadcast): void {
+    const member = this.channels.get(broadcast.topic);
+    const replyTo = {
+      joinRef: broadcast.joinRef,
+      ref: broadcast.ref,
+      topic: broadcast.topic,
+      event: 'broadcast',
+      payload: null,
+    };
+    if (!member) {
+      if (broadcast.ref !== null) this.reply(replyTo, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    this.relay(member, replyTo, broadcast.event, broadcast.encoding, broadcast.body);
+  }
+
+  private onTextBroadcast(member: ChannelMember, message: PhoenixMessage): void {
+    const payload = asObject(message.payload);
+    if (typeof payload.event !== 'string') {
+      if (message.ref !== null)
+        this.reply(message, 'error', { reason: 'broadcast needs an event' });
+      return;
+    }
+    const body = Buffer.from(JSON.stringify(payload.payload ?? {}), 'utf8');
+    this.relay(member, message, payload.event, 'json', body);
+  }
+
+  private relay(
+    member: ChannelMember,
+    message: PhoenixMessage,
+    event: string,
+    encoding: 'json' | 'raw',
+    body: Buffer,
+  ): void {
+    if (!member.permissions.broadcastWrite) {
+      if (member.config.ack && message.ref !== null) {
+        this.reply(message, 'error', {
+          reason: `Unauthorized: You do not have permissions to write to this Channel topic: ${member.subTopic}`,
+        });
+      }
+      return;
+    }
+    this.deps.hub.broadcast(member.hubKey, member.topic, member, event, encoding, body);
+    if (member.config.ack && message.ref !== null) this.reply(message, 'ok', {});
+  }
+
+  private onPresence(member: ChannelMember, message: PhoenixMessage): void {
+    const payload = asObject(message.payload);
+    if (payload.event === 'track') {
+      if (!member.permissions.presenceWrite) {
+        this.reply(message, 'error', {
+          reason: `Unauthorized: You do not have permissions to track presence on this Channel topic: ${member.subTopic}`,
+        });
+        return;
+      }
+      this.deps.hub.track(member, asObject(payload.payload));
+      this.reply(message, 'ok', {});
+    } else if (payload.event === 'untrack') {
+      this.deps.hub.untrack(member);
+      this.reply(message, 'ok', {});
+    } else {
+      this.reply(message, 'error', { reason: 'presence event must be track or untrack' });
+    }
+  }
+
+  private leave(member: ChannelMember): void {
+    if (this.channels.get(member.topic) === member) this.channels.delete(member.topic);
+    this.drop(member);
+  }
+
+  private drop(member: ChannelMember): void {
+    member.active = false;
+    this.deps.hub.remove(member);
+    this.deps.router.detach(member);
+  }
+
+  private reply(
+    to: PhoenixMessage,
+    status: 'ok' | 'error',
+    response: Record<string, unknown>,
+  ): void {
+    this.sendFrame({
+      data: this.serializer.encode({
+        joinRef: to.joinRef,
+        ref: to.ref,
+        topic: to.topic,
+        event: 'phx_reply',
+        payload: { status, response },
+      }),
+      binary: false,
+    });
+  }
+
+  private refusalReason(error: unknown, topic: string): string {
+    if (error instanceof JoinRefused) return error.reason;
+    this.deps.log.error('realtime: channel check failed', { topic, error: String(error) });
+    return 'Realtime was unable to check this channel; try again';
+  }
+}
+
+function readConfig(config: Record<string, unknown>): ChannelConfig {
+  const broadcast = asObject(config.broadcast);
+  const presence = asObject(config.presence);
+  const key = typeof presence.key === 'string' && presence.key !== '' ? presence.key : randomUUID();
+  return {
+    isPrivate: config.private === true,
+    self: broadcast.self === true,
+    ack: broadcast.ack === true,
+    presenceKey: key,
+    presenceEnabled: presence.enabled === true,
+  };
+}
+
+function asObject(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}

@@ -1,0 +1,359 @@
+import type { Claims, Database } from '../db/Database';
+import type { Logger } from '../Logger';
+import { normalizeFilterValueSql, PUBLICATION, visibleKeysSql } from './captureSql';
+import type { CapturedChange, ChangeType } from './ChangeCapture';
+import type { ChannelMember } from './ChannelMember';
+import { JoinRefused } from './JoinRefused';
+import { TableCatalog, tableKey, type TableInfo } from './TableCatalog';
+
+type BindingEvent = ChangeType | '*';
+
+interface EqFilter {
+  column: string;
+  value: string;
+  numeric: boolean;
+}
+
+/** One `postgres_changes` binding of a joined channel. */
+export interface PostgresBinding {
+  id: number;
+  member: ChannelMember;
+  event: BindingEvent;
+  schema: string;
+  /** `*` stands for every published table of the schema. */
+  table: string;
+  filter: EqFilter | null;
+  /** The entry of the join reply: the binding exactly as the client sent it, plus the id. */
+  echo: Record<string, unknown>;
+}
+
+const EVENTS: readonly BindingEvent[] = ['INSERT', 'UPDATE', 'DELETE', '*'];
+const REFRESH_INTERVAL_MS = 1000;
+
+/**
+ * Routes captured row changes to the channels that asked for them. Inserts and updates go
+ * only to subscribers whose role and claims can read the row under the table's policies
+ * (checked per batch, once per distinct identity); deletes carry the primary key only.
+ */
+export class PostgresChangesRouter {
+  private nextId = 1;
+  private readonly bindings = new Set<PostgresBinding>();
+  private lastRefresh = 0;
+
+  constructor(
+    private readonly db: Database,
+    private readonly catalog: TableCatalog,
+    private readonly refreshPublication: () => Promise<void>,
+    private readonly log: Logger,
+  ) {}
+
+  /** Validates the bindings of a join; throws JoinRefused with the reason the client shows. */
+  async prepare(member: ChannelMember, requested: unknown): Promise<PostgresBinding[]> {
+    if (requested === undefined || requested === null) return [];
+    if (!Array.isArray(requested)) throw new JoinRefused('postgres_changes must be a list');
+    const prepared: PostgresBinding[] = [];
+    for (const entry of requested) prepared.push(await this.prepareOne(member, entry));
+    return prepared;
+  }
+
+  attach(bindings: PostgresBinding[]): void {
+    for (const b of bindings) this.bindings.add(b);
+  }
+
+  detach(member: ChannelMember): void {
+    for (const b of member.bindings) this.bindings.delete(b);
+  }
+
+  get bindingCount(): number {
+    return this.bindings.size;
+  }
+
+  async deliver(changes: CapturedChange[]): Promise<void> {
+    if (this.bindings.size === 0) return;
+    const routed = await this.route(changes);
+    const visible = await this.checkVisibility(routed);
+    for (const r of routed) {
+      const payloads = new Map<string, string>();
+      for (const [member, ids] of r.targets) {
+        if (!member.active || !visible(r, member)) continue;
+        const variant = member.claims.role;
+        let data = payloads.get(variant);
+        if (data === undefined) {
+          data = changeData(r.change, r.info, r.record, variant);
+          payloads.set(variant, data);
+        }
+        member.pushRaw('postgres_changes', `{"ids":[${ids.join(',')}],"data":${data}}`);
+      }
+    }
+  }
+
+  private async prepareOne(member: ChannelMember, entry: unknown): Promise<PostgresBinding> {
+    if (typeof entry !== 'object' || entry === null) {
+      throw new JoinRefused('each postgres_changes entry must be an object');
+    }
+    const raw = entry as Record<string, unknown>;
+    const event = typeof raw.event === 'string' ? raw.event.toUpperCase() : '';
+    if (!(EVENTS as readonly string[]).includes(event)) {
+      throw new JoinRefused(`postgres_changes event must be INSERT, UPDATE, DELETE or *`);
+    }
+    const schema = raw.schema;
+    const table = raw.table ?? '*';
+    if (typeof schema !== 'string' || schema === '' || typeof table !== 'string' || table === '') {
+      throw new JoinRefused('postgres_changes needs a schema (and optionally a table)');
+    }
+    const filterText = raw.filter ?? null;
+    if (filterText !== null && typeof filterText !== 'string') {
+      throw new JoinRefused('postgres_changes filter must be a string');
+    }
+    let filter: EqFilter | null = null;
+    if (schema !== '*' && table !== '*') {
+      const info = await this.publishedTable(schema, table);
+      if (filterText !== null && filterText !== '')
+        filter = await this.parseFilter(info, filterText);
+    } else if (filterText !== null && filterText !== '') {
+      throw new JoinRefused('postgres_changes filters need a single schema and table');
+    }
+    const id = this.nextId++;
+    const echo: Record<string, unknown> = { ...raw, id };
+    return { id, member, event: event as BindingEvent, schema, table, filter, echo };
+  }
+
+  private async publishedTable(schema: string, table: string): Promise<TableInfo> {
+    let info = this.catalog.get(schema, table);
+    if (!info && Date.now() - this.lastRefresh > REFRESH_INTERVAL_MS) {
+      this.lastRefresh = Date.now();
+      await this.refreshPublication();
+      info = this.catalog.get(schema, table);
+    }
+    if (!info) {
+      throw new JoinRefused(
+        `Unable to subscribe to changes with given parameters: ${schema}.${table} is not in the ${PUBLICATION} publication`,
+      );
+    }
+    return info;
+  }
+
+  private async parseFilter(info: TableInfo, text: string): Promise<EqFilter> {
+    const match = /^([^=]+)=([a-z_]+)\.(.*)$/s.exec(text);
+    if (!match) {
+      throw new JoinRefused(`Invalid filter "${text}": expected column=eq.value`);
+    }
+    const [, column, op, rawValue] = match;
+    if (op !== 'eq') {
+      throw new JoinRefused(`Filter operator "${op}" is not supported here: only eq filters are`);
+    }
+    const col = info.columnByName.get(column);
+    if (!col) {
+      throw new JoinRefused(
+        `Invalid filter: ${info.schema}.${info.table} has no column "${column}"`,
+      );
+    }
+    if (col.category === 'A' || col.type === 'json' || col.type === 'jsonb') {
+      throw new JoinRefused(`Invalid filter: column "${column}" cannot be compared with eq`);
+    }
+    let value: string | null;
+    try {
+      value = await this.db.transaction(async (sql) => {
+        // The type comes from the catalog, never from the client.
+        const { rows } = await sql.query<{ value: string | null }>(
+          normalizeFilterValueSql(col.sqlType),
+          [rawValue],
+        );
+        return rows[0].value;
+      });
+    } catch {
+      throw new JoinRefused(`Invalid filter value for column "${column}" (${col.sqlType})`);
+    }
+    if (value === null) throw new JoinRefused(`Invalid filter value for column "${column}"`);
+    return { column, value, numeric: col.category === 'N' };
+  }
+
+  private async route(changes: CapturedChange[]): Promise<Routed[]> {
+    let reloaded = false;
+    const routed: Routed[] = [];
+    for (const change of changes) {
+      let info = this.catalog.get(change.schema, change.table);
+      const recordText = change.type === 'DELETE' ? change.oldRecordJson : change.recordJson;
+      const record = recordText ? (JSON.parse(recordText) as Record<string, unknown>) : {};
+      if ((!info || Object.keys(record).some((k) => !info!.columnByName.has(k))) && !reloaded) {
+        reloaded = true;
+        await this.catalog.load();
+        info = this.catalog.get(change.schema, change.table);
+      }
+      if (!info) continue;
+      const targets = new Map<ChannelMember, number[]>();
+      for (const b of this.bindings) {
+        if (!matches(b, change, record)) continue;
+        const ids = targets.get(b.member);
+        if (ids) ids.push(b.id);
+        else targets.set(b.member, [b.id]);
+      }
+      if (targets.size > 0) routed.push({ change, info, record, targets });
+    }
+    return routed;
+  }
+
+  /**
+   * One transaction for the whole batch: every distinct subscriber identity checks, under its
+   * own role and claims, which of the changed rows it can select by primary key.
+   */
+  private async checkVisibility(
+    routed: Routed[],
+  ): Promise<(r: Routed, member: ChannelMember) => boolean> {
+    const groups = new Map<
+      string,
+      { no: number; role: string; claims: Claims; tables: Set<number> }
+    >();
+    const tables = new Map<
+      string,
+      { no: number; schema: string; table: string; keys: unknown[] }
+    >();
+    const keyOf = new Map<Routed, number>();
+    const needsCheck = (r: Routed, member: ChannelMember) =>
+      r.change.type !== 'DELETE' &&
+      r.info.pk.length > 0 &&
+      r.info.rls &&
+      !this.catalog.bypassesRls(member.claims.role);
+
+    for (const r of routed) {
+      for (const member of r.targets.keys()) {
+        if (!needsCheck(r, member)) continue;
+        const tk = tableKey(r.info.schema, r.info.table);
+        let t = tables.get(tk);
+        if (!t) {
+          t = { no: tables.size, schema: r.info.schema, table: r.info.table, keys: [] };
+          tables.set(tk, t);
+        }
+        if (!keyOf.has(r)) {
+          keyOf.set(r, t.keys.length);
+          t.keys.push(r.change.pk);
+        }
+        const gk = identityKey(member.claims);
+        let g = groups.get(gk);
+        if (!g) {
+          g = {
+            no: groups.size,
+            role: member.claims.role,
+            claims: member.claims,
+            tables: new Set(),
+          };
+          groups.set(gk, g);
+        }
+        g.tables.add(t.no);
+      }
+    }
+
+    const seen = new Set<string>();
+    if (groups.size > 0) {
+      const tableList = [...tables.values()].map((t) => ({
+        schema: t.schema,
+        table: t.table,
+        keys: t.keys,
+      }));
+      const groupList = [...groups.values()].map((g) => ({
+        role: g.role,
+        claims: g.claims,
+        tables: [...g.tables],
+      }));
+      const rows = await this.db.transaction(async (sql) => {
+        const result = await sql.query<{ group_no: number; table_no: number; key_no: number }>(
+          visibleKeysSql,
+          [JSON.stringify(tableList), JSON.stringify(groupList)],
+        );
+        return result.rows;
+      });
+      for (const row of rows) seen.add(`${row.group_no}:${row.table_no}:${row.key_no}`);
+    }
+
+    return (r, member) => {
+      const role = member.claims.role;
+      if (r.change.type === 'DELETE') return true;
+      if (r.info.pk.length === 0) return true;
+      if (!r.info.pk.every((c) => r.info.columnByName.get(c)?.readers.has(role))) return false;
+      if (!needsCheck(r, member)) return true;
+      const g = groups.get(identityKey(member.claims));
+      const t = tables.get(tableKey(r.info.schema, r.info.table));
+      const k = keyOf.get(r);
+      return !!g && !!t && k !== undefined && seen.has(`${g.no}:${t.no}:${k}`);
+    };
+  }
+}
+
+interface Routed {
+  change: CapturedChange;
+  info: TableInfo;
+  /** The new row (INSERT, UPDATE) or the old one (DELETE), parsed for filters. */
+  record: Record<string, unknown>;
+  targets: Map<ChannelMember, number[]>;
+}
+
+function matches(b: PostgresBinding, change: CapturedChange, record: Record<string, unknown>) {
+  if (b.event !== '*' && b.event !== change.type) return false;
+  if (b.schema !== '*' && b.schema !== change.schema) return false;
+  if (b.table !== '*' && b.table !== change.table) return false;
+  if (!b.filter) return true;
+  const value = record[b.filter.column];
+  if (value === null || value === undefined) return false;
+  if (b.filter.numeric) return Number(value) === Number(b.filter.value);
+  return (typeof value === 'string' ? value : String(value)) === b.filter.value;
+}
+
+function identityKey(claims: Claims): string {
+  return JSON.stringify(claims);
+}
+
+/**
+ * The `data` of a postgres_changes message for one role: only the columns that role may
+ * select; the old row of an update or delete is reduced to the primary key unless the table
+ * keeps full old rows and has no row level security, as hosted Realtime does.
+ */
+function changeData(
+  change: CapturedChange,
+  info: TableInfo,
+  parsed: Record<string, unknown>,
+  role: string,
+): string {
+  const readable = info.columns.filter((c) => c.readers.has(role));
+  const columns = JSON.stringify(readable.map((c) => ({ name: c.name, type: c.type })));
+  const parts = [
+    `"schema":${JSON.stringify(change.schema)}`,
+    `"table":${JSON.stringify(change.table)}`,
+    `"commit_timestamp":${JSON.stringify(change.commitTimestamp)}`,
+    `"type":${JSON.stringify(change.type)}`,
+    `"columns":${columns}`,
+  ];
+  const allReadable = readable.length === info.columns.length;
+  const pick = (row: Record<string, unknown>, names: readonly string[]) =>
+    JSON.stringify(Object.fromEntries(names.filter((n) => n in row).map((n) => [n, row[n]])));
+  if (info.pk.length === 0) {
+    parts.push(
+      `"record":{}`,
+      `"old_record":{}`,
+      `"errors":["Error 400: Bad Request, no primary key"]`,
+    );
+    return `{${parts.join(',')}}`;
+  }
+  if (change.type !== 'DELETE' && change.recordJson !== null) {
+    parts.push(
+      `"record":${
+        allReadable
+          ? change.recordJson
+          : pick(
+              parsed,
+              readable.map((c) => c.name),
+            )
+      }`,
+    );
+  }
+  if (change.type !== 'INSERT' && change.oldRecordJson !== null) {
+    const old =
+      change.type === 'DELETE'
+        ? parsed
+        : (JSON.parse(change.oldRecordJson) as Record<string, unknown>);
+    const names =
+      info.replicaIdentityFull && !info.rls ? readable.map((c) => c.name) : [...info.pk];
+    parts.push(`"old_record":${pick(old, names)}`);
+  }
+  parts.push(`"errors":null`);
+  return `{${parts.join(',')}}`;
+}

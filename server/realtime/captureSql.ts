@@ -1,0 +1,220 @@
+/**
+ * SQL of the change capture. It lives in its own schema, which no request role can use, and is
+ * (re)applied by the realtime service at start: hosted projects have their own realtime
+ * service, so this is no migration.
+ *
+ * Every table of the `supabase_realtime` publication gets an AFTER row trigger that appends the
+ * change to `changes`. The change receives its sequence number only at commit (a deferred
+ * trigger under a transaction-level advisory lock), so sequence order is commit order and a
+ * reader that has seen number n can never later meet a smaller one: reading "seq > last seen"
+ * after each notification loses nothing. The notification carries the number only, since
+ * payloads of 8000 bytes or more make the writing statement fail.
+ */
+export const CAPTURE_SCHEMA = 'local_realtime';
+export const CHANGE_CHANNEL = 'local_realtime_changes';
+export const PUBLICATION = 'supabase_realtime';
+
+export const captureSchemaSql = `
+create schema if not exists local_realtime;
+revoke all on schema local_realtime from public;
+
+create table if not exists local_realtime.changes (
+  entry bigint generated always as identity primary key,
+  seq bigint unique,
+  schema_name text not null,
+  table_name text not null,
+  op text not null,
+  pk jsonb,
+  record jsonb,
+  old_record jsonb,
+  changed_at timestamptz not null
+);
+revoke all on local_realtime.changes from public;
+
+create sequence if not exists local_realtime.change_seq;
+revoke all on sequence local_realtime.change_seq from public;
+
+-- Trigger arguments are the primary-key column names; the key is kept as text so that large
+-- integers survive exactly.
+create or replace function local_realtime.capture() returns trigger
+language plpgsql security definer set search_path = pg_catalog, pg_temp as $$
+declare
+  row_json jsonb := case when tg_op = 'DELETE' then to_jsonb(old) else to_jsonb(new) end;
+  key jsonb;
+  i int;
+begin
+  if tg_nargs > 0 then
+    key := '{}'::jsonb;
+    for i in 0 .. tg_nargs - 1 loop
+      key := key || jsonb_build_object(tg_argv[i], row_json ->> tg_argv[i]);
+    end loop;
+  end if;
+  insert into local_realtime.changes (schema_name, table_name, op, pk, record, old_record, changed_at)
+  values (
+    tg_table_schema, tg_table_name, tg_op, key,
+    case when tg_op <> 'DELETE' then row_json end,
+    case when tg_op <> 'INSERT' then to_jsonb(old) end,
+    clock_timestamp()
+  );
+  return null;
+end $$;
+
+create or replace function local_realtime.sequence_change() returns trigger
+language plpgsql security definer set search_path = pg_catalog, pg_temp as $$
+declare
+  next_seq bigint;
+begin
+  perform pg_advisory_xact_lock(1397707892);
+  next_seq := nextval('local_realtime.change_seq');
+  update local_realtime.changes set seq = next_seq where entry = new.entry;
+  perform pg_notify('${CHANGE_CHANNEL}', next_seq::text);
+  return null;
+end $$;
+
+drop trigger if exists sequence_change on local_realtime.changes;
+create constraint trigger sequence_change after insert on local_realtime.changes
+  deferrable initially deferred for each row execute function local_realtime.sequence_change();
+
+create or replace function local_realtime.install_capture() returns void
+language plpgsql set search_path = pg_catalog, pg_temp as $$
+declare
+  r record;
+  key_args text;
+begin
+  for r in
+    select t.tgrelid::regclass as rel
+    from pg_trigger t
+    where t.tgname = 'local_realtime_capture'
+      and not exists (
+        select 1 from pg_publication_tables p
+        where p.pubname = '${PUBLICATION}'
+          and format('%I.%I', p.schemaname, p.tablename)::regclass = t.tgrelid
+      )
+  loop
+    execute format('drop trigger local_realtime_capture on %s', r.rel);
+  end loop;
+
+  for r in
+    select p.schemaname, p.tablename, format('%I.%I', p.schemaname, p.tablename)::regclass as rel
+    from pg_publication_tables p
+    where p.pubname = '${PUBLICATION}'
+  loop
+    select string_agg(quote_literal(a.attname), ', ' order by array_position(i.indkey::int2[], a.attnum))
+      into key_args
+      from pg_index i
+      join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
+      where i.indrelid = r.rel and i.indisprimary;
+    execute format(
+      'create or replace trigger local_realtime_capture after insert or update or delete on %I.%I '
+      'for each row execute function local_realtime.capture(%s)',
+      r.schemaname, r.tablename, coalesce(key_args, '')
+    );
+  end loop;
+end $$;
+revoke all on function local_realtime.install_capture() from public;
+
+-- Which changed rows each subscriber may read. Every group is one subscriber identity (role and
+-- JWT claims); its checks run with that role and those claims set, exactly as a request would,
+-- so the table's row level security decides. A policy that fails only hides the rows from that
+-- group.
+create or replace function local_realtime.visible_keys(p_tables jsonb, p_groups jsonb)
+returns table (group_no int, table_no int, key_no int)
+language plpgsql as $$
+declare
+  stmts text[] := '{}';
+  t jsonb;
+  g jsonb;
+  ti int;
+  gi int;
+  cond text;
+  hits int[];
+begin
+  for ti in 0 .. jsonb_array_length(p_tables) - 1 loop
+    t := p_tables -> ti;
+    select string_agg(
+             format('t.%I = (k.v ->> %L)::%s', a.attname, a.attname, format_type(a.atttypid, a.atttypmod)),
+             ' and ')
+      into cond
+      from pg_index i
+      join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
+      where i.indrelid = format('%I.%I', t ->> 'schema', t ->> 'table')::regclass and i.indisprimary;
+    stmts := stmts || format(
+      'select coalesce(array_agg((k.n - 1)::int), ''{}'') from jsonb_array_elements($1) with ordinality k(v, n) '
+      'where exists (select 1 from %I.%I t where %s)',
+      t ->> 'schema', t ->> 'table', cond
+    );
+  end loop;
+
+  for gi in 0 .. jsonb_array_length(p_groups) - 1 loop
+    g := p_groups -> gi;
+    begin
+      perform set_config('role', g ->> 'role', true),
+              set_config('request.jwt.claims', (g -> 'claims')::text, true),
+              set_config('request.jwt.claim.sub', coalesce(g -> 'claims' ->> 'sub', ''), true),
+              set_config('request.jwt.claim.role', g ->> 'role', true);
+      for ti in select x::int from jsonb_array_elements_text(g -> 'tables') x loop
+        execute stmts[ti + 1] into hits using p_tables -> ti -> 'keys';
+        return query select gi, ti, h from unnest(hits) h;
+      end loop;
+    exception when others then
+      raise warning 'local realtime: row check failed for role %: %', g ->> 'role', sqlerrm;
+    end;
+  end loop;
+end $$;
+revoke all on function local_realtime.visible_keys(jsonb, jsonb) from public;
+`;
+
+export const installCaptureSql = `select local_realtime.install_capture()`;
+
+export const readChangesSql = `
+select seq::text as seq, schema_name, table_name, op, pk::text as pk,
+       record::text as record, old_record::text as old_record,
+       to_char(changed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as commit_timestamp
+from local_realtime.changes
+where seq > $1::bigint
+order by seq
+limit $2`;
+
+export const lastSeqSql = `select coalesce(max(seq), 0)::text as seq from local_realtime.changes`;
+
+export const pruneSql = `delete from local_realtime.changes where seq <= $1::bigint`;
+
+export const visibleKeysSql = `select group_no, table_no, key_no from local_realtime.visible_keys($1::jsonb, $2::jsonb)`;
+
+/** The published tables with what delivery needs: key, columns, types and read rights. */
+export const catalogSql = `
+select p.schemaname as schema_name, p.tablename as table_name,
+       c.relrowsecurity as rls, c.relreplident::text as replica_identity,
+       coalesce((
+         select json_agg(a.attname order by array_position(i.indkey::int2[], a.attnum))
+         from pg_index i
+         join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
+         where i.indrelid = c.oid and i.indisprimary
+       ), '[]'::json)::text as pk,
+       coalesce((
+         select json_agg(json_build_object(
+                  'name', a.attname,
+                  'type', ty.typname,
+                  'sqlType', format_type(a.atttypid, a.atttypmod),
+                  'category', ty.typcategory,
+                  'readers', (
+                    select coalesce(json_agg(r.rolname), '[]'::json)
+                    from pg_roles r
+                    where r.rolname = any($1::text[])
+                      and has_column_privilege(r.oid, c.oid, a.attnum, 'SELECT')
+                  )
+                ) order by a.attnum)
+         from pg_attribute a
+         join pg_type ty on ty.oid = a.atttypid
+         where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+       ), '[]'::json)::text as columns
+from pg_publication_tables p
+join pg_namespace n on n.nspname = p.schemaname
+join pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
+where p.pubname = '${PUBLICATION}'`;
+
+export const bypassRolesSql = `
+select rolname from pg_roles where rolname = any($1::text[]) and (rolbypassrls or rolsuper)`;
+
+export const normalizeFilterValueSql = (sqlType: string) =>
+  `select to_jsonb($1::text::${sqlType}) #>> '{}' as value`;
