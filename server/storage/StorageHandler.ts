@@ -7,7 +7,7 @@ import type { Claims, Database, Sql } from '../db/Database';
 import { BodyTooLargeError, presentedToken, readBody, send, sendJson } from '../http/HttpIo';
 import type { Logger } from '../Logger';
 import { MultipartError, parseMultipart } from './Multipart';
-import type { ObjectStore, StagedFile } from './ObjectStore';
+import type { ObjectStore } from './ObjectStore';
 import { InvalidPathError, parseBucket, parseObjectPath, type ObjectPath } from './StoragePath';
 
 export interface StorageOptions {
@@ -142,12 +142,12 @@ export class StorageHandler {
     try {
       await this.asCaller(claims, async (sql) => {
         const owner = typeof claims.sub === 'string' && isUuid(claims.sub) ? claims.sub : null;
-        const values = [id, path.bucket, path.name, owner, owner, JSON.stringify(metadata)];
+        const values = [id, path.bucket, path.name, owner, owner, JSON.stringify(metadata), id];
         if (replace) {
           const { rows } = await sql.query<{ n: number }>(
             `with u as (update storage.objects
                           set id = $1, owner = $4, owner_id = $5, metadata = $6::jsonb,
-                              updated_at = now(), version = $1::text
+                              updated_at = now(), version = $7
                         where bucket_id = $2 and name = $3 returning 1)
              select count(*)::int as n from u`,
             values,
@@ -156,7 +156,7 @@ export class StorageHandler {
         } else {
           await sql.query(
             `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
-             values ($1, $2, $3, $4, $5, $6::jsonb, $1::text)` +
+             values ($1, $2, $3, $4, $5, $6::jsonb, $7)` +
               (upsert
                 ? ` on conflict (bucket_id, name) do update set id = excluded.id,
                       owner = excluded.owner, owner_id = excluded.owner_id,

@@ -14,7 +14,6 @@ export interface ObjectPath {
 
 const MAX_NAME_LENGTH = 1024;
 const BUCKET_PATTERN = /^[A-Za-z0-9_.-]{1,100}$/;
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 /**

@@ -1,0 +1,4 @@
+import { startBackend } from '../startBackend';
+import { describeAppCalls } from './cases/appCalls';
+
+describeAppCalls('PGlite', () => startBackend());
