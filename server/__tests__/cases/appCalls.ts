@@ -43,7 +43,7 @@ export function describeAppCalls(engine: string, start: () => Promise<RunningBac
       });
       const replyTo = String(text.data!.id);
 
-      const others = [
+      const others: Record<string, unknown>[] = [
         {
           user_id: ana.fingerprint,
           content: '📷 Imagen efímera',
@@ -86,7 +86,10 @@ export function describeAppCalls(engine: string, start: () => Promise<RunningBac
         '📷 Imagen efímera',
         'hola',
       ]);
-      expect(newest.data![1]).toMatchObject({ reply_to: replyTo, metadata: others[0].metadata });
+      expect(newest.data![1]).toMatchObject({
+        reply_to: replyTo,
+        metadata: others[0].metadata as object,
+      });
 
       const cursor = new Date(Date.parse(text.data!.created_at) - 1).toISOString();
       const after = await beto.client
