@@ -1,7 +1,6 @@
-import { clearInterval, setInterval } from 'node:timers';
-
 import type { Database } from '../db/Database';
 import type { Logger } from '../Logger';
+import { backgroundInterval } from './backgroundTimers';
 import {
   CHANGE_CHANNEL,
   captureSchemaSql,
@@ -60,8 +59,7 @@ export class ChangeCapture {
   private failures = 0;
   private closed = false;
   private unlisten: (() => Promise<void>) | null = null;
-  private pollTimer: NodeJS.Timeout | null = null;
-  private pruneTimer: NodeJS.Timeout | null = null;
+  private stopTimers: (() => void)[] = [];
 
   constructor(
     private readonly db: Database,
@@ -82,10 +80,10 @@ export class ChangeCapture {
     });
     this.prunedUpTo = this.lastSeq;
     this.unlisten = await this.db.listen(CHANGE_CHANNEL, () => this.poke());
-    this.pollTimer = setInterval(() => this.poke(), this.options.pollMs);
-    this.pruneTimer = setInterval(() => void this.prune(), this.options.pruneMs);
-    this.pollTimer.unref();
-    this.pruneTimer.unref();
+    this.stopTimers = [
+      backgroundInterval(() => this.poke(), this.options.pollMs),
+      backgroundInterval(() => void this.prune(), this.options.pruneMs),
+    ];
   }
 
   /** (Re)creates the capture triggers on every table of the publication. */
@@ -119,8 +117,7 @@ export class ChangeCapture {
 
   async close(): Promise<void> {
     this.closed = true;
-    if (this.pollTimer) clearInterval(this.pollTimer);
-    if (this.pruneTimer) clearInterval(this.pruneTimer);
+    for (const stop of this.stopTimers) stop();
     if (this.draining) await this.draining;
     if (this.unlisten) await this.unlisten().catch(() => undefined);
     this.unlisten = null;

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { setTimeout } from 'node:timers';
 
 import type { WebSocket } from 'ws';
 
 import type { Claims } from '../db/Database';
 import type { Logger } from '../Logger';
+import { backgroundTimeout } from './backgroundTimers';
 import type { ChannelAuthorizer } from './ChannelAuthorizer';
 import {
   ChannelMember,
@@ -92,7 +92,7 @@ export class ClientConnection implements MemberConnection {
     this.cleanup();
     if (code === WS_CLOSE_TRY_AGAIN_LATER) this.ws.terminate();
     else this.ws.close(code);
-    setTimeout(() => this.ws.terminate(), 1000).unref();
+    backgroundTimeout(() => this.ws.terminate(), 1000);
   }
 
   private cleanup(): void {

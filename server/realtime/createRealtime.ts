@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { clearInterval, setInterval } from 'node:timers';
 
 import { WebSocketServer } from 'ws';
 
+import { backgroundInterval } from './backgroundTimers';
 import { BroadcastEndpoint } from './BroadcastEndpoint';
 import { ChangeCapture } from './ChangeCapture';
 import { ChannelAuthorizer } from './ChannelAuthorizer';
@@ -57,7 +57,7 @@ export function createRealtime(
   const authorizer = new ChannelAuthorizer(db);
   const connections = new Set<ClientConnection>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
-  let sweepTimer: NodeJS.Timeout | null = null;
+  let stopSweep: (() => void) | null = null;
   let closing = false;
 
   const router: PostgresChangesRouter = new PostgresChangesRouter(
@@ -96,8 +96,7 @@ export function createRealtime(
     async start() {
       await capture.start();
       await catalog.load();
-      sweepTimer = setInterval(sweep, Math.max(50, limits.heartbeatTimeoutMs / 4));
-      sweepTimer.unref();
+      stopSweep = backgroundInterval(sweep, Math.max(50, limits.heartbeatTimeoutMs / 4));
       log.info('realtime: ready', { tables: catalog.all().map((t) => `${t.schema}.${t.table}`) });
     },
 
@@ -139,7 +138,7 @@ export function createRealtime(
 
     async close() {
       closing = true;
-      if (sweepTimer) clearInterval(sweepTimer);
+      stopSweep?.();
       for (const connection of [...connections]) connection.terminate(1001);
       await capture.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
