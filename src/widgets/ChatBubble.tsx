@@ -86,9 +86,28 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
       {props.reply ? <ReplyQuote reply={props.reply} isMine={isMine} theme={theme} /> : null}
       <View style={styles.bodyRow}>
         <View style={styles.body}>
-          <BubbleContent {...props} textColor={textColor} />
+          <BubbleContent
+            messageId={props.messageId}
+            content={props.content}
+            authorId={authorId}
+            createdAt={props.createdAt}
+            type={props.type}
+            metadata={props.metadata}
+            isMine={isMine}
+            viewerId={props.viewerId}
+            status={props.status}
+            onVote={props.onVote}
+            nameFor={props.nameFor}
+            textColor={textColor}
+          />
         </View>
-        <Stamp {...props} theme={theme} />
+        <Stamp
+          createdAt={props.createdAt}
+          isMine={isMine}
+          status={props.status}
+          onRetry={props.onRetry}
+          theme={theme}
+        />
       </View>
     </>
   );
@@ -157,7 +176,20 @@ function BubbleContent({
   onVote,
   nameFor,
   textColor,
-}: ChatBubbleProps & { textColor: string }) {
+}: Pick<
+  ChatBubbleProps,
+  | 'messageId'
+  | 'content'
+  | 'authorId'
+  | 'createdAt'
+  | 'type'
+  | 'metadata'
+  | 'isMine'
+  | 'viewerId'
+  | 'status'
+  | 'onVote'
+  | 'nameFor'
+> & { textColor: string }) {
   const poll = useMemo(
     () =>
       type === 'poll'
@@ -223,7 +255,13 @@ function MediaPlaceholder({
   );
 }
 
-function Stamp({ createdAt, isMine, status, onRetry, theme }: ChatBubbleProps & { theme: Theme }) {
+function Stamp({
+  createdAt,
+  isMine,
+  status,
+  onRetry,
+  theme,
+}: Pick<ChatBubbleProps, 'createdAt' | 'isMine' | 'status' | 'onRetry'> & { theme: Theme }) {
   const color = isMine ? withOpacity(WHITE, 0.82) : withOpacity(theme.colors.onSurface, 0.55);
   return (
     <View style={styles.stamp}>

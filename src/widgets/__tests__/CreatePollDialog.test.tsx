@@ -1,0 +1,80 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+
+import type { PollDraft } from '../../models/PollDraft';
+import { CreatePollDialog } from '../CreatePollDialog';
+import { useDialogHost } from '../DialogHost';
+
+/** Opens the dialog at once and records what it completes with. */
+function Harness({ onResult }: { onResult: (draft: PollDraft | null) => void }) {
+  const { host, slot } = useDialogHost();
+  useEffect(() => {
+    void CreatePollDialog.show(host).then(onResult);
+  }, [host, onResult]);
+  return slot;
+}
+
+const createButton = () => screen.getByRole('button', { name: 'Crear' });
+const disabled = (name: string | RegExp, index = 0) =>
+  screen.getAllByRole('button', { name })[index].props.accessibilityState?.disabled === true;
+
+async function openDialog() {
+  const onResult = jest.fn();
+  await render(<Harness onResult={onResult} />);
+  return onResult;
+}
+
+describe('CreatePollDialog', () => {
+  it('opens with two empty options; Crear waits for a question and two answers', async () => {
+    await openDialog();
+    expect(screen.getByText('Crear encuesta')).toBeTruthy();
+    expect(screen.getByText('Añadir opción (2/8)')).toBeTruthy();
+    expect(disabled('Crear')).toBe(true);
+    expect(disabled('Quitar opción', 0)).toBe(true);
+    expect(disabled('Quitar opción', 1)).toBe(true);
+
+    await fireEvent.changeText(screen.getByTestId('poll-question'), '   ');
+    await fireEvent.changeText(screen.getByTestId('poll-option-0'), 'Sí');
+    await fireEvent.changeText(screen.getByTestId('poll-option-1'), 'No');
+    expect(disabled('Crear')).toBe(true);
+
+    await fireEvent.changeText(screen.getByTestId('poll-question'), '¿Café?');
+    expect(disabled('Crear')).toBe(false);
+    await fireEvent.changeText(screen.getByTestId('poll-option-1'), '  ');
+    expect(disabled('Crear')).toBe(true);
+  });
+
+  it('stops adding at eight options and starts again after a removal', async () => {
+    await openDialog();
+    const add = () => screen.getByRole('button', { name: /Añadir opción/ });
+    for (let i = 0; i < 6; i++) await fireEvent.press(add());
+    expect(screen.getByText('Añadir opción (8/8)')).toBeTruthy();
+    expect(disabled(/Añadir opción/)).toBe(true);
+    await fireEvent.press(add());
+    expect(screen.getAllByTestId(/^poll-option-/)).toHaveLength(8);
+
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Quitar opción' })[3]);
+    expect(screen.getByText('Añadir opción (7/8)')).toBeTruthy();
+    expect(disabled(/Añadir opción/)).toBe(false);
+  });
+
+  it('creates a trimmed draft without the blank answers, and cancels with nothing', async () => {
+    const onResult = await openDialog();
+    await fireEvent.press(screen.getByRole('button', { name: /Añadir opción/ }));
+    await fireEvent.press(screen.getByRole('button', { name: /Añadir opción/ }));
+    await fireEvent.changeText(screen.getByTestId('poll-question'), '  ¿Qué cenamos?  ');
+    await fireEvent.changeText(screen.getByTestId('poll-option-0'), ' Pizza ');
+    await fireEvent.changeText(screen.getByTestId('poll-option-1'), 'Tacos');
+    await fireEvent.changeText(screen.getByTestId('poll-option-2'), '   ');
+    await fireEvent.changeText(screen.getByTestId('poll-option-3'), 'Sushi');
+    await fireEvent.press(createButton());
+    const draft = onResult.mock.calls[0][0] as PollDraft;
+    expect(draft.question).toBe('¿Qué cenamos?');
+    expect(draft.options).toEqual(['Pizza', 'Tacos', 'Sushi']);
+    expect(screen.queryByText('Crear encuesta')).toBeNull();
+
+    const cancelled = await openDialog();
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancelar' }));
+    expect(cancelled).toHaveBeenCalledWith(null);
+  });
+});

@@ -1,0 +1,129 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import type { Message } from '../../models/Message';
+import { HapticsContext, type Haptics } from '../../platform/Haptics';
+import { MessageBubble } from '../MessageBubble';
+import { pollMessage, roomMessage } from './fixtures';
+
+const VIEWER = 'FP_yo';
+const nameFor = (id: string) => (id === '__ADMIN__' ? 'Administrador' : `Nombre de ${id}`);
+
+async function renderBubble(
+  message: Message,
+  extra: Partial<Parameters<typeof MessageBubble>[0]> = {},
+  viewerId = VIEWER,
+) {
+  const calls: string[] = [];
+  const haptics: Haptics = {
+    selectionClick: () => calls.push('selection'),
+    lightImpact: () => calls.push('light'),
+  };
+  const actions = {
+    onLongPress: jest.fn(() => calls.push('longPress')),
+    onAvatarTap: jest.fn(),
+    onVote: jest.fn(),
+    onRetry: jest.fn(),
+  };
+  await render(
+    <HapticsContext.Provider value={haptics}>
+      <MessageBubble
+        message={message}
+        isMine={message.userId === viewerId}
+        viewerId={viewerId}
+        authorName={nameFor(message.userId)}
+        isOnline={false}
+        markImageViewed={() => {}}
+        nameFor={nameFor}
+        {...actions}
+        {...extra}
+      />
+    </HapticsContext.Provider>,
+  );
+  return { calls, ...actions };
+}
+
+describe('MessageBubble', () => {
+  it("draws others' messages with name and avatar, and no delivery mark", async () => {
+    const { onAvatarTap, calls } = await renderBubble(
+      roomMessage({ userId: 'FP_ana', content: 'hola' }),
+    );
+    expect(screen.getByText('Nombre de FP_ana')).toBeTruthy();
+    expect(screen.queryByLabelText('Enviado')).toBeNull();
+    await fireEvent(screen.getByText('hola'), 'longPress');
+    expect(calls).toEqual(['selection', 'longPress']);
+    await fireEvent.press(screen.getByRole('button', { name: /^N/ }));
+    expect(onAvatarTap).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['stored', {}, 'Enviado'],
+    ['pending', { isOptimistic: true }, 'Enviando'],
+    ['failed', { isFailed: true }, 'Reintentar'],
+  ])('draws own %s messages without name or avatar, with their mark', async (_s, flags, mark) => {
+    await renderBubble(roomMessage({ userId: VIEWER, content: 'mío', ...flags }), {
+      onAvatarTap: undefined,
+    });
+    expect(screen.queryByText(`Nombre de ${VIEWER}`)).toBeNull();
+    expect(screen.queryAllByRole('button')).toHaveLength(mark === 'Reintentar' ? 1 : 0);
+    expect(screen.getByLabelText(mark)).toBeTruthy();
+  });
+
+  it('marks the administrator with a crown, in amber', async () => {
+    await renderBubble(roomMessage({ userId: '__ADMIN__', content: 'aviso' }));
+    const name = screen.getByText('Administrador 👑');
+    expect(StyleSheet.flatten(name.props.style).color).toBe('#F59E0B');
+    expect(screen.getByLabelText('Administrador')).toBeTruthy();
+    expect(screen.getByText('👑')).toBeTruthy();
+  });
+
+  it.each(['text', 'poll', 'image', 'audio'] as const)(
+    'shows a deleted %s message only as deleted',
+    async (type) => {
+      await renderBubble(roomMessage({ type, content: 'secreto', metadata: { is_deleted: true } }));
+      expect(screen.getByText('🚫 mensaje eliminado')).toBeTruthy();
+      expect(screen.queryByText('secreto')).toBeNull();
+    },
+  );
+
+  it('a failed own poll cannot be voted on; its red mark retries', async () => {
+    const poll = pollMessage(
+      [
+        { text: 'Sí', votes: 0, voters: [] },
+        { text: 'No', votes: 0, voters: [] },
+      ],
+      0,
+      {
+        userId: VIEWER,
+        isFailed: true,
+      },
+    );
+    const { onVote, onRetry } = await renderBubble(poll, { onAvatarTap: undefined });
+    expect(screen.getByText('0 votos')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Sí'));
+    expect(onVote).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    expect(onRetry).toHaveBeenCalledTimes(1);
+  });
+
+  it('quotes a reply to the viewer as "Tú" in blue, and a deleted target as deleted', async () => {
+    const own = roomMessage({ id: 'r1', userId: VIEWER, content: 'lo mío' });
+    await renderBubble(roomMessage({ replyTo: 'r1' }), { replyTarget: own });
+    const label = screen.getByText('Tú');
+    expect(StyleSheet.flatten(label.props.style).color).toBe('#2563EB');
+    expect(screen.getByText('lo mío')).toBeTruthy();
+
+    const gone = roomMessage({ id: 'r2', content: 'borrado', metadata: { is_deleted: true } });
+    await renderBubble(roomMessage({ replyTo: 'r2' }), {
+      replyTarget: gone,
+      replyAuthorName: 'Ana',
+    });
+    expect(screen.getByText('Ana')).toBeTruthy();
+    expect(screen.getByText('mensaje eliminado')).toBeTruthy();
+  });
+
+  it('draws an empty text as a bubble holding one space', async () => {
+    await renderBubble(roomMessage({ content: '' }));
+    expect(screen.getByText(' ')).toBeTruthy();
+  });
+});
