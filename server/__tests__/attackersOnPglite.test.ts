@@ -1,0 +1,4 @@
+import { startBackend } from '../startBackend';
+import { describeAttackers } from './cases/attackers';
+
+describeAttackers('PGlite', () => startBackend());
