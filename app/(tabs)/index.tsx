@@ -1,5 +1,10 @@
-import { PlaceholderScreen } from '../../src/screens/PlaceholderScreen';
+import { useIsFocused } from 'expo-router';
+
+import { CommunityChatScreen } from '../../src/screens/CommunityChatScreen';
+import { useHomeShell } from '../../src/screens/HomeShell';
 
 export default function ComunidadRoute() {
-  return <PlaceholderScreen title="Comunidad" />;
+  const shell = useHomeShell();
+  const focused = useIsFocused();
+  return <CommunityChatScreen active={shell ? shell.index === 0 : focused} />;
 }

@@ -1,0 +1,25 @@
+import { useRouter } from 'expo-router';
+import { useCallback } from 'react';
+
+import { useServices } from '../SoltranaApp';
+import { CommunityChatView } from './CommunityChatView';
+
+/** The community tab: the public room with the app's services and navigation. */
+export function CommunityChatScreen({ active }: { active: boolean }) {
+  const { chat, names, session } = useServices();
+  const router = useRouter();
+  const openConversation = useCallback(
+    (peer: string, peerName: string) =>
+      router.push({ pathname: '/chat/[peer]', params: { peer, name: peerName } }),
+    [router],
+  );
+  return (
+    <CommunityChatView
+      active={active}
+      room={chat}
+      names={names}
+      session={session}
+      openConversation={openConversation}
+    />
+  );
+}

@@ -1,0 +1,377 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+
+import type { ChangeNotifier } from '../lib/ChangeNotifier';
+import { useNotifier } from '../lib/useNotifier';
+import type { Message } from '../models/Message';
+import type { ChatService } from '../services/ChatService';
+import type { NameService } from '../services/NameService';
+import type { SessionStore } from '../session/SessionStore';
+import { useAppTheme } from '../theme/AppTheme';
+import { AnchoredMessageList } from '../widgets/AnchoredMessageList';
+import type { AnchoredMessageListHandle } from '../widgets/AnchoredMessageListTypes';
+import { ChatEmptyState } from '../widgets/ChatEmptyState';
+import { ChatInputBar } from '../widgets/ChatInputBar';
+import { ADMIN_ID } from '../widgets/ChatBubble';
+import { CreatePollDialog } from '../widgets/CreatePollDialog';
+import { DaySeparator } from '../widgets/DaySeparator';
+import { useDialogHost } from '../widgets/DialogHost';
+import { GradientHeader } from '../widgets/GradientHeader';
+import { IconButton } from '../widgets/IconButton';
+import type { InputAction } from '../widgets/InputAction';
+import { MessageSkeletonList } from '../widgets/MessageSkeletonList';
+import { NewMessagesPill } from '../widgets/NewMessagesPill';
+import { useNotices } from '../widgets/NoticeHost';
+import { ReplyPreview } from '../widgets/ReplyPreview';
+import { buildRoomRows, type RoomRow } from './CommunityRoomRows';
+import { RoomMessageRow } from './RoomMessageRow';
+
+/** What the room screen reads from and asks of the community service. */
+export type CommunityRoom = ChangeNotifier &
+  Pick<
+    ChatService,
+    | 'visibleMessages'
+    | 'onlineCount'
+    | 'isLoading'
+    | 'isRefreshing'
+    | 'lastError'
+    | 'errorVersion'
+    | 'newWhileAwayCount'
+    | 'onlineUserIds'
+    | 'byId'
+    | 'fetchMessages'
+    | 'ackCommunityNew'
+    | 'sendMessage'
+    | 'sendPoll'
+    | 'votePoll'
+    | 'retry'
+    | 'markImageViewed'
+  >;
+
+export type RoomNames = ChangeNotifier & Pick<NameService, 'nameFor' | 'resolve'>;
+export type RoomSession = ChangeNotifier & Pick<SessionStore, 'fingerprint' | 'setThemeMode'>;
+
+export interface CommunityChatViewProps {
+  /** The community tab is the selected one. */
+  active: boolean;
+  room: CommunityRoom;
+  names: RoomNames;
+  session: RoomSession;
+  /** Opens the private conversation with `peer`, named `peerName` until its screen knows better. */
+  openConversation: (peer: string, peerName: string) => void;
+}
+
+const AT_BOTTOM_SLACK = 26;
+const NOTICE_MS = 3000;
+const PILL_LIMIT = 999;
+
+/** The public room: header, the list anchored at the newest message, the pill and the composer. */
+export function CommunityChatView({
+  active,
+  room: roomService,
+  names: namesService,
+  session: sessionService,
+  openConversation,
+}: CommunityChatViewProps) {
+  const room = useNotifier(roomService);
+  const names = useNotifier(namesService);
+  const session = useNotifier(sessionService);
+  const theme = useAppTheme();
+  const notices = useNotices();
+  const dialogs = useDialogHost();
+  const { height: screenHeight } = useWindowDimensions();
+  const list = useRef<AnchoredMessageListHandle>(null);
+  const mounted = useRef(true);
+  const activeNow = useRef(active);
+  const atBottomNow = useRef(true);
+
+  const [replyToId, setReplyToId] = useState<string | null>(null);
+  const [seenCount, setSeenCount] = useState(0);
+  const [atBottom, setAtBottom] = useState(true);
+
+  const visible = room.visibleMessages;
+  const viewerId = session.fingerprint;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    activeNow.current = active;
+    atBottomNow.current = atBottom;
+  });
+
+  // Each new error is shown once, whether or not the tab is on screen.
+  const errorVersion = room.errorVersion;
+  useEffect(() => {
+    const text = room.lastError;
+    if (errorVersion !== 0 && text) notices.show(text, NOTICE_MS);
+  }, [errorVersion]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  // At the bottom of the shown tab the room follows new messages.
+  const following = active && atBottom;
+  if (following && seenCount !== visible.length) setSeenCount(visible.length);
+  useEffect(() => {
+    if (following && atBottomNow.current) void list.current?.scrollToNewest(false);
+  }, [following, visible.length]);
+
+  const awayCount = room.newWhileAwayCount;
+  useEffect(() => {
+    if (following && awayCount > 0 && activeNow.current && atBottomNow.current) {
+      roomService.ackCommunityNew();
+    }
+  }, [following, awayCount, roomService]);
+
+  const rows = useMemo(() => buildRoomRows(visible), [visible]);
+  useEffect(() => {
+    void namesService.resolve(new Set(visible.map((m) => m.userId)));
+  }, [visible, namesService]);
+
+  const onOffsetChange = useCallback(
+    (offset: number) => {
+      const nowAtBottom = offset <= AT_BOTTOM_SLACK;
+      if (nowAtBottom === atBottomNow.current) return;
+      atBottomNow.current = nowAtBottom;
+      setAtBottom(nowAtBottom);
+      if (nowAtBottom) roomService.ackCommunityNew();
+    },
+    [roomService],
+  );
+
+  const scrollToBottom = useCallback(
+    async (animate = true) => {
+      const handle = list.current;
+      if (!handle || handle.offsetFromNewest() === null) return;
+      await handle.scrollToNewest(animate);
+      if (!mounted.current) return;
+      setSeenCount(roomService.visibleMessages.length);
+      roomService.ackCommunityNew();
+    },
+    [roomService],
+  );
+
+  const setReplyTarget = useCallback((message: Message) => {
+    // A local copy's "opt_" id is never stored, so no other device could resolve the quote.
+    if (message.isOptimistic || message.isFailed) return;
+    setReplyToId(message.id);
+  }, []);
+  const clearReply = useCallback(() => setReplyToId(null), []);
+
+  const replyTarget = replyToId === null ? null : (visible.find((m) => m.id === replyToId) ?? null);
+  // The answered message was deleted or never loaded: the banner goes with it.
+  if (replyToId !== null && replyTarget === null) setReplyToId(null);
+
+  const send = useCallback(
+    async (text: string) => {
+      const replyTo = replyToId;
+      setReplyToId(null);
+      const sent = await roomService.sendMessage(text, replyTo);
+      if (sent && mounted.current) await scrollToBottom(false);
+    },
+    [replyToId, roomService, scrollToBottom],
+  );
+
+  const createPoll = useCallback(async () => {
+    const draft = await CreatePollDialog.show(dialogs.host);
+    if (!draft || !mounted.current) return;
+    const sent = await roomService.sendPoll(draft.question, draft.options);
+    if (!mounted.current) return;
+    if (sent) await scrollToBottom(true);
+    else notices.show(roomService.lastError ?? 'No se pudo crear la encuesta', NOTICE_MS);
+  }, [dialogs.host, notices, roomService, scrollToBottom]);
+
+  const openDm = useCallback(
+    (message: Message) => {
+      const author = message.userId;
+      if (author === sessionService.fingerprint || author === ADMIN_ID) return;
+      openConversation(author, namesService.nameFor(author));
+    },
+    [namesService, openConversation, sessionService],
+  );
+  const vote = useCallback(
+    (messageId: string, index: number) => void roomService.votePoll(messageId, index),
+    [roomService],
+  );
+  const retry = useCallback((message: Message) => void roomService.retry(message), [roomService]);
+  const markImageViewed = useCallback(
+    (messageId: string) => roomService.markImageViewed(messageId),
+    [roomService],
+  );
+  const nameFor = useCallback((id: string) => namesService.nameFor(id), [namesService]);
+  // Poll cards name their voters: they get a function that changes whenever names do.
+  const namesVersion = names.version;
+  const pollNameFor = useMemo(
+    () => (id: string) => namesService.nameFor(id),
+    [namesService, namesVersion], // eslint-disable-line react-hooks/exhaustive-deps
+  );
+  const refresh = useCallback(() => void roomService.fetchMessages(), [roomService]);
+  const toggleTheme = useCallback(
+    () => void sessionService.setThemeMode(theme.isDark ? 'light' : 'dark'),
+    [sessionService, theme.isDark],
+  );
+
+  const online = room.onlineUserIds;
+  const renderRow = useCallback(
+    (row: RoomRow) => {
+      if (row.kind === 'day') return <DaySeparator label={row.label} />;
+      const message = row.message;
+      const target = message.replyTo ? roomService.byId(message.replyTo) : null;
+      const mine = message.userId === viewerId;
+      return (
+        <RoomMessageRow
+          message={message}
+          isMine={mine}
+          viewerId={viewerId}
+          authorName={names.nameFor(message.userId)}
+          replyTarget={target ?? undefined}
+          replyAuthorName={target ? names.nameFor(target.userId) : undefined}
+          isOnline={online.has(message.userId)}
+          onReply={setReplyTarget}
+          onOpenDm={mine ? undefined : openDm}
+          onVote={vote}
+          onRetry={message.isFailed ? retry : undefined}
+          markImageViewed={markImageViewed}
+          nameFor={message.type === 'poll' ? pollNameFor : nameFor}
+        />
+      );
+    },
+    // The service objects are stable; their versions say when what they hold changed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [room.version, names.version, viewerId, online, setReplyTarget, openDm, vote, retry],
+  );
+
+  const pending = pendingCount(awayCount, atBottom ? 0 : visible.length - seenCount);
+  const actions = useMemo<InputAction[]>(
+    () => [
+      { label: 'Crear Encuesta', icon: 'poll', onTap: () => void createPoll(), enabled: true },
+    ],
+    [createPoll],
+  );
+  const headerColor = '#FFFFFF';
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <GradientHeader
+        title="Chat Soltrana"
+        onlineCount={room.onlineCount}
+        actions={[
+          room.isRefreshing ? (
+            <Pressable
+              key="refresh"
+              accessibilityRole="button"
+              accessibilityLabel="Actualizar"
+              onPress={refresh}
+              style={styles.headerButton}
+            >
+              <ActivityIndicator size={18} color={headerColor} />
+            </Pressable>
+          ) : (
+            <IconButton
+              key="refresh"
+              icon="refresh"
+              tooltip="Actualizar"
+              color={headerColor}
+              onPress={refresh}
+            />
+          ),
+          <IconButton
+            key="theme"
+            icon={theme.isDark ? 'white-balance-sunny' : 'weather-night'}
+            tooltip="Cambiar tema"
+            color={headerColor}
+            onPress={toggleTheme}
+          />,
+        ]}
+      />
+      <View style={styles.listArea}>
+        {visible.length > 0 ? (
+          <>
+            <AnchoredMessageList
+              listRef={list}
+              rows={rows}
+              keyOf={rowKey}
+              renderRow={renderRow}
+              onOffsetChange={onOffsetChange}
+              refreshing={room.isRefreshing}
+              onRefresh={refresh}
+              testID="room-list"
+            />
+            <View style={styles.pillSlot} pointerEvents="box-none">
+              <NewMessagesPill
+                count={pending}
+                showJump={pending === 0 && !atBottom}
+                onTap={() => void scrollToBottom(true)}
+              />
+            </View>
+          </>
+        ) : room.isLoading ? (
+          <MessageSkeletonList count={6} />
+        ) : (
+          <ScrollView
+            alwaysBounceVertical
+            refreshControl={<RefreshControl refreshing={room.isRefreshing} onRefresh={refresh} />}
+          >
+            <View style={{ height: screenHeight * 0.55 }}>
+              <ChatEmptyState
+                icon="chat-outline"
+                title="Aún no hay mensajes"
+                body="Saluda a la comunidad con el primer mensaje. Tus notas de voz y encuestas aparecen aquí mismo."
+              />
+            </View>
+          </ScrollView>
+        )}
+      </View>
+      <ChatInputBar
+        onSend={send}
+        hint="Mensaje"
+        actions={actions}
+        replyPreview={
+          replyTarget ? (
+            <ReplyPreview
+              authorName={
+                replyTarget.userId === viewerId ? 'ti mismo' : names.nameFor(replyTarget.userId)
+              }
+              content={replyTarget.content}
+              onCancel={clearReply}
+            />
+          ) : undefined
+        }
+      />
+      {dialogs.slot}
+    </View>
+  );
+}
+
+/**
+ * What the pill counts. The away counter and the unseen count overlap when messages arrive while
+ * the list is scrolled up on a hidden tab; each message counts once, so the larger one wins.
+ */
+export function pendingCount(awayCount: number, unseenCount: number): number {
+  const unseen = clamp(unseenCount, 0, PILL_LIMIT);
+  return clamp(Math.max(awayCount, unseen), 0, PILL_LIMIT);
+}
+
+function rowKey(row: RoomRow): string {
+  return row.key;
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, v));
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  listArea: { flex: 1 },
+  pillSlot: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },
+  headerButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,58 @@
+import { memo, useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { Message } from '../models/Message';
+import { MessageBubble } from '../widgets/MessageBubble';
+import { SwipeToReply } from '../widgets/SwipeToReply';
+
+export interface RoomMessageRowProps {
+  message: Message;
+  isMine: boolean;
+  viewerId: string;
+  authorName: string;
+  replyTarget?: Message;
+  replyAuthorName?: string;
+  isOnline: boolean;
+  onReply: (message: Message) => void;
+  onOpenDm?: (message: Message) => void;
+  onVote: (messageId: string, index: number) => void;
+  onRetry?: (message: Message) => void;
+  markImageViewed: (messageId: string) => void;
+  nameFor: (fingerprint: string) => string;
+}
+
+/**
+ * One message row of the room. The screen hands the same actions to every row, and the row binds
+ * them to its message, so a row is drawn again only when its own message or its labels change.
+ */
+export const RoomMessageRow = memo(function RoomMessageRow({
+  message,
+  onReply,
+  onOpenDm,
+  onVote,
+  onRetry,
+  ...rest
+}: RoomMessageRowProps) {
+  const reply = useCallback(() => onReply(message), [onReply, message]);
+  const openDm = useCallback(() => onOpenDm?.(message), [onOpenDm, message]);
+  const vote = useCallback((index: number) => onVote(message.id, index), [onVote, message]);
+  const retry = useCallback(() => onRetry?.(message), [onRetry, message]);
+  return (
+    <View style={styles.row}>
+      <SwipeToReply onReply={reply} isMine={rest.isMine} maxDrag={96} threshold={60}>
+        <MessageBubble
+          message={message}
+          {...rest}
+          onLongPress={reply}
+          onAvatarTap={onOpenDm ? openDm : undefined}
+          onVote={vote}
+          onRetry={onRetry ? retry : undefined}
+        />
+      </SwipeToReply>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { paddingVertical: 2 },
+});

@@ -1,0 +1,239 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { MemoryPreferences } from '../../platform/MemoryPreferences';
+import { ChatService } from '../../services/ChatService';
+import { NameService } from '../../services/NameService';
+import { SessionStore } from '../../session/SessionStore';
+import { NoticeHost } from '../../widgets/NoticeHost';
+import { roomMessage } from '../../widgets/__tests__/fixtures';
+import { buildRoomRows } from '../CommunityRoomRows';
+import { CommunityChatView, type CommunityRoom } from '../CommunityChatView';
+import { TestRoom } from './TestRoom';
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+/** No test here reaches the backend: a service that tries gets this error. */
+const offline = {
+  get client(): never {
+    throw new Error('sin conexión');
+  },
+};
+const auth = { ready: async () => {} };
+
+async function setUp(room: CommunityRoom = new TestRoom(), active = true) {
+  const session = new SessionStore(new MemoryPreferences(), {
+    randomUUID: () => '00000000-0000-4000-8000-000000000001',
+  });
+  await session.load();
+  const names = new NameService({ backend: offline, auth, preferences: new MemoryPreferences() });
+  const openConversation = jest.fn();
+  const view = (isActive: boolean) => (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <NoticeHost>
+        <CommunityChatView
+          active={isActive}
+          room={room}
+          names={names}
+          session={session}
+          openConversation={openConversation}
+        />
+      </NoticeHost>
+    </SafeAreaProvider>
+  );
+  const utils = await render(view(active));
+  return {
+    session,
+    names,
+    openConversation,
+    me: session.fingerprint,
+    setActive: (isActive: boolean) => utils.rerender(view(isActive)),
+  };
+}
+
+const scrollTo = (y: number) =>
+  fireEvent.scroll(screen.getByTestId('room-list'), {
+    nativeEvent: {
+      contentOffset: { x: 0, y },
+      contentSize: { width: 390, height: 3000 },
+      layoutMeasurement: { width: 390, height: 700 },
+    },
+  });
+const pill = () => screen.getByTestId('new-messages-pill', { includeHiddenElements: true });
+const pillShown = () => pill().props.pointerEvents === 'auto';
+const few = (n: number, from = 0, userId = 'FP_otro') =>
+  Array.from({ length: n }, (_, i) =>
+    roomMessage({ id: `m${from + i}`, userId, content: `mensaje ${from + i}` }),
+  );
+
+describe('the room list and its pill', () => {
+  it('at the bottom of the shown tab follows new messages without a pill and clears the badge', async () => {
+    const room = new TestRoom();
+    room.set(few(2));
+    await setUp(room);
+    await act(async () => room.set(few(3), { away: 1 }));
+    expect(screen.getByText('mensaje 2')).toBeTruthy();
+    expect(pillShown()).toBe(false);
+    expect(room.newWhileAwayCount).toBe(0);
+  });
+
+  it.each([
+    { name: 'scrolled up 200, three arrive', offset: 200, active: true, away: 0, pill: '3' },
+    {
+      name: 'hidden tab, scrolled up, three arrive',
+      offset: 200,
+      active: false,
+      away: 3,
+      pill: '3',
+    },
+    {
+      name: 'within 26 points counts as the bottom',
+      offset: 26,
+      active: true,
+      away: 0,
+      pill: null,
+    },
+    { name: '27 points is away from the bottom', offset: 27, active: true, away: 0, pill: 'jump' },
+  ])('$name', async ({ offset, active, away, pill: expected }) => {
+    const room = new TestRoom();
+    room.set(few(5));
+    const { setActive } = await setUp(room);
+    await scrollTo(offset);
+    if (!active) await setActive(false);
+    if (expected !== 'jump') await act(async () => room.set(few(8), { away }));
+    if (expected === null) {
+      expect(pillShown()).toBe(false);
+      return;
+    }
+    expect(pillShown()).toBe(true);
+    if (expected === 'jump') {
+      expect(screen.getByText('ir al final')).toBeTruthy();
+    } else {
+      expect(screen.getByText(expected)).toBeTruthy();
+      expect(screen.getByText('mensajes nuevos')).toBeTruthy();
+      expect(screen.queryByText('6')).toBeNull();
+    }
+  });
+
+  it('tapping the pill glides to the newest end, and the pill goes once there', async () => {
+    const room = new TestRoom();
+    room.set(few(5));
+    await setUp(room);
+    await scrollTo(200);
+    await act(async () => room.set(few(8)));
+    await fireEvent.press(screen.getByRole('button', { name: '3 mensajes nuevos' }));
+    await waitFor(() => expect(room.calls).toContain('ack'));
+    await scrollTo(0);
+    expect(pillShown()).toBe(false);
+  });
+
+  it('separates yesterday from today', async () => {
+    const now = new Date();
+    const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12);
+    const room = new TestRoom();
+    room.set([
+      roomMessage({ id: 'y', at: yesterday, content: 'de ayer' }),
+      roomMessage({ id: 't', at: now, content: 'de hoy' }),
+    ]);
+    await setUp(room);
+    expect(screen.getByText('Ayer')).toBeTruthy();
+    expect(screen.getByText('Hoy')).toBeTruthy();
+  });
+
+  it('keeps every row key when a message arrives, separators included', () => {
+    const before = buildRoomRows(few(3));
+    const after = buildRoomRows(few(4));
+    expect(after.slice(1).map((r) => r.key)).toEqual(before.map((r) => r.key));
+    expect(after[0].key).toBe('m3');
+  });
+});
+
+describe('the reply banner', () => {
+  const send = async (text: string) => {
+    await fireEvent.changeText(screen.getByPlaceholderText('Mensaje'), text);
+    await fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+  };
+
+  it('is set by a long press, sent with the text and cleared by the send', async () => {
+    const room = new TestRoom();
+    room.set(few(2));
+    await setUp(room);
+    await fireEvent(screen.getByText('mensaje 1'), 'longPress');
+    expect(screen.getByText(/^Respondiendo a /)).toBeTruthy();
+    await send('de acuerdo');
+    expect(room.calls).toContain('send de acuerdo m1');
+    expect(screen.queryByTestId('reply-preview')).toBeNull();
+  });
+
+  it('goes with its message, and with its close button', async () => {
+    const room = new TestRoom();
+    room.set(few(2));
+    await setUp(room);
+    await fireEvent(screen.getByText('mensaje 0'), 'longPress');
+    expect(screen.getByTestId('reply-preview')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancelar respuesta' }));
+    expect(screen.queryByTestId('reply-preview')).toBeNull();
+
+    await fireEvent(screen.getByText('mensaje 0'), 'longPress');
+    const [first, second] = room.messages;
+    const deleted = roomMessage({
+      id: first.id,
+      content: first.content,
+      metadata: { is_deleted: true },
+    });
+    await act(async () => room.set([deleted, second]));
+    expect(screen.queryByTestId('reply-preview')).toBeNull();
+  });
+
+  it('names the user "ti mismo" and refuses local copies that are not stored yet', async () => {
+    const room = new TestRoom();
+    const me = 'FP_00000000-0000-4000-8000-000000000001';
+    room.set([
+      roomMessage({ id: 'mine', userId: me, content: 'lo dije yo' }),
+      roomMessage({ id: 'opt_1', userId: me, content: 'enviando', isOptimistic: true }),
+      roomMessage({ id: 'opt_2', userId: me, content: 'falló', isFailed: true }),
+    ]);
+    await setUp(room);
+    await fireEvent(screen.getByText('enviando'), 'longPress');
+    await fireEvent(screen.getByText('falló'), 'longPress');
+    expect(screen.queryByTestId('reply-preview')).toBeNull();
+    await fireEvent(screen.getByText('lo dije yo'), 'longPress');
+    expect(screen.getByText('Respondiendo a ti mismo')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    expect(room.calls).toContain('retry opt_2');
+  });
+});
+
+describe('header, avatars and states', () => {
+  it('opens a conversation from an avatar, toggles the theme and refreshes', async () => {
+    const room = new TestRoom();
+    room.set([roomMessage({ id: 'a', userId: 'FP_ana', content: 'hola' })]);
+    const { openConversation, session, names } = await setUp(room);
+    await fireEvent.press(screen.getByRole('button', { name: names.nameFor('FP_ana') }));
+    expect(openConversation).toHaveBeenCalledWith('FP_ana', names.nameFor('FP_ana'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Cambiar tema' }));
+    expect(session.themeMode).toBe('dark');
+    await fireEvent.press(screen.getByRole('button', { name: 'Actualizar' }));
+    expect(room.calls).toContain('fetchMessages');
+  });
+
+  it('shows placeholders while the first load runs, then the empty room and its error once', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    const chat = new ChatService('FP_yo', { backend: offline, auth, log: () => {} });
+    await setUp(chat);
+    expect(screen.getAllByTestId(/^skeleton-bar-/)).toHaveLength(6);
+
+    await act(() => chat.fetchMessages());
+    expect(screen.getByText('Aún no hay mensajes')).toBeTruthy();
+    const shown = () => announce.mock.calls.filter(([t]) => t.startsWith('No se pudieron cargar'));
+    expect(shown()).toHaveLength(1);
+    await act(async () => chat.ackCommunityNew());
+    await fireEvent.press(screen.getByRole('button', { name: 'Cambiar tema' }));
+    expect(shown()).toHaveLength(1);
+    await act(() => chat.fetchMessages());
+    expect(shown()).toHaveLength(2);
+  });
+});

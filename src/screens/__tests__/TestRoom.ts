@@ -1,0 +1,71 @@
+import { ChangeNotifier } from '../../lib/ChangeNotifier';
+import type { Message } from '../../models/Message';
+import type { CommunityRoom } from '../CommunityChatView';
+
+/**
+ * The room as the screen sees it, held in memory: the community service only gets messages
+ * from the backend, and these tests are about what the screen does with them.
+ */
+export class TestRoom extends ChangeNotifier implements CommunityRoom {
+  messages: Message[] = [];
+  onlineCount = 1;
+  isLoading = false;
+  isRefreshing = false;
+  lastError: string | null = null;
+  errorVersion = 0;
+  newWhileAwayCount = 0;
+  onlineUserIds: ReadonlySet<string> = new Set();
+  readonly calls: string[] = [];
+  private visible: readonly Message[] = [];
+
+  get visibleMessages(): readonly Message[] {
+    return this.visible;
+  }
+
+  /** Replaces the room's messages, as a load or a burst of realtime changes would. */
+  set(messages: Message[], changes: { away?: number } = {}): void {
+    this.messages = messages;
+    this.visible = Object.freeze(messages.filter((m) => m.metadata?.isDeleted !== true));
+    if (changes.away !== undefined) this.newWhileAwayCount = changes.away;
+    this.notifyListeners();
+  }
+
+  byId(id: string | null | undefined): Message | null {
+    return this.messages.find((m) => m.id === id) ?? null;
+  }
+
+  async fetchMessages(): Promise<void> {
+    this.calls.push('fetchMessages');
+  }
+
+  ackCommunityNew(): void {
+    this.calls.push('ack');
+    if (this.newWhileAwayCount === 0) return;
+    this.newWhileAwayCount = 0;
+    this.notifyListeners();
+  }
+
+  async sendMessage(text: string, replyTo?: string | null): Promise<boolean> {
+    this.calls.push(`send ${text} ${replyTo ?? '-'}`);
+    return true;
+  }
+
+  async sendPoll(question: string, options: readonly string[]): Promise<boolean> {
+    this.calls.push(`poll ${question} ${options.join('|')}`);
+    return true;
+  }
+
+  async votePoll(messageId: string, optionIndex: number): Promise<boolean> {
+    this.calls.push(`vote ${messageId} ${optionIndex}`);
+    return true;
+  }
+
+  async retry(message: Message): Promise<boolean> {
+    this.calls.push(`retry ${message.id}`);
+    return true;
+  }
+
+  markImageViewed(messageId: string): void {
+    this.calls.push(`viewed ${messageId}`);
+  }
+}
