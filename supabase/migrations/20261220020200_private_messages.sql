@@ -22,7 +22,8 @@ create index private_messages_unread_idx on public.private_messages (receiver_id
 alter table public.private_messages enable row level security;
 
 revoke all on public.private_messages from anon, authenticated;
-grant select on public.private_messages to authenticated;
+-- A caller without a session reads an empty inbox rather than an error.
+grant select on public.private_messages to anon, authenticated;
 grant insert (sender_id, receiver_id, content, type, metadata) on public.private_messages
   to authenticated;
 grant update (is_read) on public.private_messages to authenticated;
