@@ -128,7 +128,9 @@ export class ClientConnection implements MemberConnection {
     }
     const member = this.channels.get(message.topic);
     if (!member) {
-      if (message.ref !== null) this.reply(message, 'error', { reason: 'unmatched topic' });
+      // Leaving a channel that is not joined (a refused or timed-out join) simply succeeds.
+      if (message.event === 'phx_leave') this.reply(message, 'ok', {});
+      else if (message.ref !== null) this.reply(message, 'error', { reason: 'unmatched topic' });
       return;
     }
     switch (message.event) {

@@ -1,0 +1,4 @@
+import { startBackend } from '../../startBackend';
+import { describeRowChanges } from './cases/rowChanges';
+
+describeRowChanges('PGlite', () => startBackend());
