@@ -1,11 +1,39 @@
-import { Stack } from 'expo-router';
+import { DefaultTheme, Stack, ThemeProvider, type Theme as NavigationTheme } from 'expo-router';
+import { useMemo } from 'react';
 
 import { StartupGate } from '../src/StartupGate';
+import { useAppTheme, type Theme } from '../src/theme/AppTheme';
 
 export default function RootLayout() {
   return (
     <StartupGate>
-      <Stack screenOptions={{ headerShown: false }} />
+      <ThemedStack />
     </StartupGate>
   );
+}
+
+/** The navigator's own surfaces (screen backgrounds, transitions) follow the app's theme. */
+function ThemedStack() {
+  const theme = useAppTheme();
+  const navigationTheme = useMemo(() => navigationThemeOf(theme), [theme]);
+  return (
+    <ThemeProvider value={navigationTheme}>
+      <Stack screenOptions={{ headerShown: false }} />
+    </ThemeProvider>
+  );
+}
+
+function navigationThemeOf({ isDark, colors }: Theme): NavigationTheme {
+  return {
+    dark: isDark,
+    colors: {
+      primary: colors.primary,
+      background: colors.background,
+      card: colors.card,
+      text: colors.onSurface,
+      border: colors.divider,
+      notification: colors.error,
+    },
+    fonts: DefaultTheme.fonts,
+  };
 }

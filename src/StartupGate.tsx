@@ -2,7 +2,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { main, type AppServices } from './main';
-import { SoltranaApp } from './SoltranaApp';
+import { useDeviceColorScheme } from './platform/DeviceColorScheme';
+import { SoltranaApp, themeFor } from './SoltranaApp';
 
 let startup: Promise<AppServices> | null = null;
 
@@ -10,6 +11,8 @@ let startup: Promise<AppServices> | null = null;
 export function StartupGate({ children }: { children: ReactNode }) {
   const [services, setServices] = useState<AppServices | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
+  // Until the user's own choice is loaded, the device's setting is the best guess.
+  const { colors } = themeFor('system', useDeviceColorScheme());
 
   useEffect(() => {
     startup ??= main();
@@ -28,16 +31,17 @@ export function StartupGate({ children }: { children: ReactNode }) {
 
   if (failure) {
     return (
-      <View style={styles.center}>
-        <Text style={styles.error}>{failure}</Text>
+      <View style={[styles.center, { backgroundColor: colors.background }]}>
+        <Text style={[styles.error, { color: colors.onSurface }]}>{failure}</Text>
       </View>
     );
   }
-  if (!services) return null;
+  if (!services) return <View style={[styles.fill, { backgroundColor: colors.background }]} />;
   return <SoltranaApp services={services}>{children}</SoltranaApp>;
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   error: { fontSize: 16, textAlign: 'center' },
 });

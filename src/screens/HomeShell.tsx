@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { ChangeNotifier } from '../lib/ChangeNotifier';
 import { systemTimers, type TimerHandle, type Timers } from '../lib/Scheduler';
@@ -21,6 +21,7 @@ import { TextFit } from '../utils/TextFit';
 import { AppText } from '../widgets/AppText';
 import { Icon, type IconName } from '../widgets/Icon';
 import { useNotices } from '../widgets/NoticeHost';
+import { useSafeInsets } from '../widgets/useSafeInsets';
 
 /** The community room as the shell sees it: its badge count and whether it is on screen. */
 export interface CommunityBadgeSource extends ChangeNotifier {
@@ -106,7 +107,7 @@ export function HomeShell({
   children,
 }: HomeShellProps) {
   const notices = useNotices();
-  const insets = useSafeAreaInsets();
+  const insets = useSafeInsets();
   const exitArmed = useRef(false);
   const exitTimer = useRef<TimerHandle | null>(null);
   const latest = useRef({ index, onIndexChange, missedSources, isCovered });

@@ -1,15 +1,14 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { View } from 'react-native';
+
+import { useAppTheme } from '../theme/AppTheme';
+import { GradientHeader } from '../widgets/GradientHeader';
 
 /** An empty page with its title, for tabs whose screen is not built yet. */
 export function PlaceholderScreen({ title }: { title: string }) {
+  const { colors } = useAppTheme();
   return (
-    <View style={styles.page} accessibilityRole="header">
-      <Text style={styles.title}>{title}</Text>
+    <View style={{ flex: 1, backgroundColor: colors.background }}>
+      <GradientHeader title={title} />
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 22, fontWeight: '700' },
-});

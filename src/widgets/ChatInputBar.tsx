@@ -15,7 +15,7 @@ import {
   type NativeSyntheticEvent,
   type TextInputSelectionChangeEventData,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useSafeInsets } from './useSafeInsets';
 
 import { useKeyboardSubmitProps } from '../platform/useKeyboardSubmitProps';
 import { useAppTheme } from '../theme/AppTheme';
@@ -66,7 +66,7 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
   const theme = useAppTheme();
   const { colors, shapes } = theme;
   const scale = TextFit.useScaleOf();
-  const insets = useSafeAreaInsets();
+  const insets = useSafeInsets();
   const notices = useNotices();
   const voice = useVoiceService();
 

@@ -1,7 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useSafeInsets } from './useSafeInsets';
 
 import { appGradient } from '../theme/Colors';
 import { withOpacity } from '../theme/AppTheme';
@@ -29,7 +29,7 @@ export function GradientHeader({
   actions = [],
   onlineCount,
 }: GradientHeaderProps) {
-  const insets = useSafeAreaInsets();
+  const insets = useSafeInsets();
   const gradient = appGradient();
   return (
     <LinearGradient

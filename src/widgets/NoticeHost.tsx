@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { AccessibilityInfo, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useSafeInsets } from './useSafeInsets';
 
 import { systemTimers, type TimerHandle, type Timers } from '../lib/Scheduler';
 import { useAppTheme } from '../theme/AppTheme';
@@ -88,7 +88,7 @@ export function NoticeHost({
 
 function NoticeCard({ text }: { text: string }) {
   const { colors, shapes } = useAppTheme();
-  const insets = useSafeAreaInsets();
+  const insets = useSafeInsets();
   return (
     <View pointerEvents="none" style={[styles.slot, { bottom: insets.bottom + 76 }]}>
       <View
