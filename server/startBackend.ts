@@ -10,10 +10,9 @@ import type { Database } from './db/Database';
 import { prepareDatabase } from './db/migrate';
 import { PgliteDatabase } from './db/PgliteDatabase';
 import { PostgresDatabase } from './db/PostgresDatabase';
-import { createHttpServer } from './http/createHttpServer';
+import { createHttpServer, type HttpRoutes } from './http/createHttpServer';
 import { createLogger, silentLogger, type Logger } from './Logger';
 import { createRealtime } from './realtime/createRealtime';
-import type { RealtimeService } from './realtime/contract';
 import { Catalogue } from './rest/Catalogue';
 import { RestHandler } from './rest/RestHandler';
 import { ObjectStore } from './storage/ObjectStore';
@@ -55,9 +54,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   if (options.memory && options.dataDir)
     throw new Error('choose either memory or a data directory');
   const dataDir = options.dataDir ? resolve(options.dataDir) : undefined;
-  const cleanup: (() => Promise<void>)[] = [];
+  // Shutdown order: websockets, then HTTP (requests in flight finish against a live
+  // database), then the database, then the files and the lock.
+  const cleanup: { order: number; step: () => Promise<void> }[] = [];
   const stopAll = async () => {
-    for (const step of cleanup.splice(0).reverse()) {
+    const steps = cleanup.splice(0).sort((a, b) => a.order - b.order);
+    for (const { step } of steps) {
       await step().catch((error: unknown) =>
         log.warn('shutdown step failed', { error: (error as Error).message }),
       );
@@ -68,18 +70,26 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     let filesDir: string;
     if (dataDir) {
       const lock = await DataDirLock.acquire(dataDir);
-      cleanup.push(() => lock.release());
+      cleanup.push({ order: 5, step: () => lock.release() });
       filesDir = join(dataDir, 'storage');
     } else {
       filesDir = await mkdtemp(join(tmpdir(), 'soltrana-backend-'));
-      cleanup.push(() => rm(filesDir, { recursive: true, force: true }));
+      cleanup.push({ order: 4, step: () => rm(filesDir, { recursive: true, force: true }) });
     }
+
+    let routes: HttpRoutes | null = null;
+    const server = createHttpServer(() => routes, log);
+    const host = options.host ?? '127.0.0.1';
+    const port = await listen(server, options.port ?? 0, host);
+    const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    cleanup.push({ order: 2, step: () => closeServer(server) });
+
     const secret =
       options.jwtSecret ?? process.env.SOLTRANA_JWT_SECRET ?? JwtKeys.loadSecret(dataDir);
     const keys = await JwtKeys.create(secret);
 
     const db = await openDatabase(options.databaseUrl, dataDir, log);
-    cleanup.push(() => db.close());
+    cleanup.push({ order: 3, step: () => db.close() });
     const applied = await prepareDatabase(db);
     if (applied.length > 0) log.info('migrations applied', { files: applied });
     if (options.setupSql) await db.transaction((sql) => sql.exec(options.setupSql!));
@@ -88,25 +98,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     await db.transaction((sql) => catalogue.load(sql));
     const store = await ObjectStore.open(filesDir);
 
-    const realtime: RealtimeService = createRealtime({ db, jwt: keys, log });
+    const realtime = createRealtime({ db, jwt: keys, log });
     await realtime.start();
+    // The server only finishes closing once every connection, websockets too, has ended.
+    cleanup.push({ order: 1, step: () => realtime.close() });
 
-    let url = '';
-    const server = createHttpServer({
-      auth: new AuthHandler({ db, keys, log, url: () => url }),
+    routes = {
+      auth: new AuthHandler({ db, keys, log, url }),
       rest: new RestHandler({ db, keys, catalogue, log, maxBodyBytes: REST_BODY_LIMIT }),
       storage: new StorageHandler({ db, keys, store, log, maxUploadBytes: UPLOAD_LIMIT }),
       realtime,
-      log,
-    });
-    // Websockets first: the server only finishes closing once every connection has ended.
-    cleanup.push(async () => {
-      await realtime.close();
-      if (server.listening) await closeServer(server);
-    });
-    const host = options.host ?? '127.0.0.1';
-    const port = await listen(server, options.port ?? 0, host);
-    url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    };
     log.info('backend ready', { url, engine: db.engine, dataDir: dataDir ?? 'memory' });
 
     let stopping: Promise<void> | undefined;

@@ -11,7 +11,7 @@ export interface AuthOptions {
   keys: JwtKeys;
   log: Logger;
   /** The backend's base address; access tokens name `<url>/auth/v1` as issuer. */
-  url: () => string;
+  url: string;
 }
 
 /** An answer in GoTrue's shape for `X-Supabase-Api-Version: 2024-01-01` clients. */
@@ -237,7 +237,7 @@ export class AuthHandler {
     const expiresAt = now + ACCESS_TOKEN_SECONDS;
     const accessToken = await this.options.keys.sign(
       {
-        iss: `${this.options.url()}/auth/v1`,
+        iss: `${this.options.url}/auth/v1`,
         sub: user.id,
         aud: 'authenticated',
         email: '',

@@ -13,7 +13,6 @@ export interface HttpRoutes {
   rest: Route;
   storage: Route;
   realtime: RealtimeService;
-  log: Logger;
 }
 
 const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
@@ -23,13 +22,15 @@ const EXPOSED_HEADERS =
 /**
  * One port for the Supabase paths. Browsers call it from another origin (the web app's dev
  * server), so every answer carries CORS headers; credentials travel in headers, never cookies.
+ * The port opens before the database (a taken port fails at once); until `routes()` gives
+ * the services, requests are answered 503.
  */
-export function createHttpServer(routes: HttpRoutes): Server {
+export function createHttpServer(routes: () => HttpRoutes | null, log: Logger): Server {
   const server = createServer((req, res) => {
     const started = performance.now();
     const url = new URL(req.url ?? '/', 'http://localhost');
     res.on('finish', () => {
-      routes.log.info('request', {
+      log.info('request', {
         method: req.method,
         path: url.pathname + queryKeys(url),
         status: res.statusCode,
@@ -48,8 +49,13 @@ export function createHttpServer(routes: HttpRoutes): Server {
       res.end();
       return;
     }
-    dispatch(routes, req, res, url).catch((error: unknown) => {
-      routes.log.error('request failed', {
+    const ready = routes();
+    if (!ready) {
+      sendJson(res, 503, { message: 'the backend is starting' }, { 'Retry-After': '1' });
+      return;
+    }
+    dispatch(ready, req, res, url).catch((error: unknown) => {
+      log.error('request failed', {
         error: error instanceof Error ? error.message : String(error),
       });
       if (!res.headersSent) sendJson(res, 500, { message: 'internal server error' });
@@ -58,7 +64,9 @@ export function createHttpServer(routes: HttpRoutes): Server {
   });
   server.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (path === '/realtime/v1/websocket') routes.realtime.handleUpgrade(req, socket, head);
+    const ready = routes();
+    if (!ready) socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+    else if (path === '/realtime/v1/websocket') ready.realtime.handleUpgrade(req, socket, head);
     else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
   });
   return server;

@@ -62,7 +62,9 @@ export class StorageHandler {
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     try {
-      const rest = url.pathname.slice('/storage/v1/'.length);
+      // The path as sent: URL parsing would resolve "." and ".." segments before they are seen.
+      const rawPath = (req.url ?? '').split('?')[0];
+      const rest = rawPath.startsWith('/storage/v1/') ? rawPath.slice('/storage/v1/'.length) : '';
       const method = req.method ?? 'GET';
       const read = method === 'GET' || method === 'HEAD';
       if (rest.startsWith('object/public/') && read) {

@@ -172,15 +172,13 @@ export function describeAttackers(engine: string, start: () => Promise<RunningBa
         {
           name: 'send a private message as someone else',
           run: (c) =>
-            c
-              .from('private_messages')
-              .insert({
-                sender_id: owner.fingerprint,
-                receiver_id: attacker.fingerprint,
-                content: 'x',
-                type: 'text',
-                metadata: {},
-              }),
+            c.from('private_messages').insert({
+              sender_id: owner.fingerprint,
+              receiver_id: attacker.fingerprint,
+              content: 'x',
+              type: 'text',
+              metadata: {},
+            }),
           expected: { code: '42501' },
         },
         {
