@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, chown, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, chown, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -113,7 +113,10 @@ async function startOnFreePort(asOwner: Command, dir: string, data: string): Pro
       lastError = error;
     }
   }
-  throw new Error(`PostgreSQL 15 did not start (log in ${dir}/server.log): ${String(lastError)}`);
+  const log = await readFile(join(dir, 'server.log'), 'utf8').catch(() => '');
+  throw new Error(
+    `PostgreSQL 15 did not start: ${String(lastError)}${log ? `\nserver log:\n${log.slice(-2000)}` : ''}`,
+  );
 }
 
 function freePort(): Promise<number> {

@@ -405,6 +405,14 @@ const CASES: Case[] = [
     expect: { rows: [{ metadata: { is_deleted: true } }] },
   },
 
+  {
+    name: 'messages: the service role deletes a message',
+    as: SERVICE,
+    sql: 'delete from public.messages where id = $1::bigint returning id::text',
+    params: (ids) => [ids.text],
+    expect: { rows: [{}] },
+  },
+
   // Polls.
   {
     name: 'vote: the first vote counts',
