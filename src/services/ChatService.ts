@@ -209,11 +209,13 @@ export class ChatService extends ChangeNotifier {
         if (this._isStale(generation)) return;
         const rows = (data ?? []) as Row[];
         if (rows.length === 0) break;
-        const incoming = this._readRows(rows);
-        const before = new Map(this._messages.map((message) => [message.id, message]));
-        this._noteIncoming(incoming);
-        this._merge(incoming);
-        changed ||= incoming.some((message) => !sameRow(before.get(message.id), message));
+        const known = new Map(this._messages.map((message) => [message.id, message]));
+        const fresh = this._readRows(rows).filter((row) => !sameRow(known.get(row.id), row));
+        if (fresh.length > 0) {
+          this._noteIncoming(fresh);
+          this._merge(fresh);
+          changed = true;
+        }
         const stamps = rows.map((row) => Message.parseDate(row.created_at, this._clock));
         const newest = stamps[stamps.length - 1];
         offset =
