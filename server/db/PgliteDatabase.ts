@@ -11,6 +11,7 @@ export interface PgliteDatabaseOptions {
  * PGlite has one session, so every request runs inside `transaction()`, whose mutex makes
  * requests wait for each other: a raw BEGIN would let other callers' queries run inside it.
  * Values come back as `pg` gives them (int8 and date as text), so both engines answer alike.
+ * A transaction must not start another one: the inner one would wait for the outer forever.
  */
 export class PgliteDatabase implements Database {
   readonly engine = 'pglite' as const;
