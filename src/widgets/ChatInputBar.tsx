@@ -17,6 +17,7 @@ import {
 } from 'react-native';
 import { useSafeInsets } from './useSafeInsets';
 
+import { useAutoGrowField } from '../platform/useAutoGrowField';
 import { useKeyboardSubmitProps } from '../platform/useKeyboardSubmitProps';
 import { useAppTheme } from '../theme/AppTheme';
 import { TextFit } from '../utils/TextFit';
@@ -77,6 +78,7 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
   const selection = useRef<Selection>(NO_CARET);
   const mounted = useRef(true);
   const box = useRef<View>(null);
+  const field = useRef<TextInput>(null);
   const keyboardOverlap = useKeyboardOverlap(box);
 
   useEffect(() => {
@@ -126,6 +128,7 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
   const hasText = text.length > 0;
   const lineHeight = LINE_HEIGHT * scale;
   const maxHeight = Math.min(MAX_FIELD_HEIGHT, MAX_LINES * lineHeight + 2 * FIELD_PADDING_V);
+  const growProps = useAutoGrowField(field, text, maxHeight);
   const bottomSpace = keyboardOverlap > 0 ? keyboardOverlap : insets.bottom;
 
   return (
@@ -150,6 +153,7 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
           />
         )}
         <TextInput
+          ref={field}
           value={text}
           onChangeText={setText}
           selection={forcedSelection}
@@ -164,6 +168,7 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
           autoCorrect
           allowFontScaling={false}
           {...submitProps}
+          {...growProps}
           style={[
             styles.field,
             {
@@ -246,6 +251,7 @@ const styles = StyleSheet.create({
     paddingVertical: FIELD_PADDING_V,
     marginHorizontal: 2,
     textAlignVertical: 'center',
+    outlineWidth: 0,
   },
   trailing: { marginLeft: 4, marginRight: 2 },
 });

@@ -89,7 +89,7 @@ export function EmojiPanel({ onPick }: { onPick: (emoji: string) => void }) {
 const styles = StyleSheet.create({
   panel: { height: EMOJI_PANEL_HEIGHT, borderTopWidth: StyleSheet.hairlineWidth },
   chips: { height: 40, flexGrow: 0 },
-  chipsContent: { alignItems: 'center', paddingHorizontal: PADDING, gap: 6 },
+  chipsContent: { height: 40, alignItems: 'center', paddingHorizontal: PADDING, gap: 6 },
   chip: {
     height: 30,
     paddingHorizontal: 12,
