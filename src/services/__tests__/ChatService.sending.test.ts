@@ -1,0 +1,222 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import type { RunningBackend } from '../../../server/startBackend';
+import { ChatService } from '../ChatService';
+import { FakeFrames } from './support/FakeFrames';
+import { NetworkSwitch } from './support/NetworkSwitch';
+import {
+  backendClient,
+  closeClients,
+  insertRows,
+  sendTexts,
+  signedInUser,
+  startTestBackend,
+  waitFor,
+  type TestUser,
+} from './support/TestBackend';
+
+let backend: RunningBackend;
+let relay: NetworkSwitch;
+let partner: TestUser;
+let admin: SupabaseClient;
+const rooms: ChatService[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  relay = await NetworkSwitch.start(backend.url);
+  partner = await signedInUser(backend);
+  admin = backendClient(backend.url, backend.serviceRoleKey);
+});
+
+afterAll(async () => {
+  for (const room of rooms) room.dispose();
+  await closeClients();
+  await relay?.close();
+  await backend?.stop();
+});
+
+async function liveRoom(user: TestUser, frames = new FakeFrames()): Promise<ChatService> {
+  const room = new ChatService(user.fingerprint, {
+    backend: user.backend,
+    auth: user.auth,
+    frames,
+    log: () => {},
+  });
+  rooms.push(room);
+  await room.initialize();
+  await untilLive(room);
+  return room;
+}
+
+/** Realtime events arrive in commit order: once a later probe is in, earlier events are too. */
+async function untilLive(room: ChatService): Promise<void> {
+  const probe = `sonda ${Math.random()}`;
+  await sendTexts(partner, [probe]);
+  await waitFor('the room channel', () => room.visibleMessages.some((m) => m.content === probe));
+}
+
+const withText = (room: ChatService, text: string) =>
+  room.visibleMessages.filter((message) => message.content === text);
+
+function expectStoredOnce(room: ChatService, text: string, times = 1): void {
+  const found = withText(room, text);
+  expect(found.map((message) => message.status)).toEqual(Array(times).fill('sent'));
+  expect(found.every((message) => !message.id.startsWith('opt_'))).toBe(true);
+  expect(new Set(found.map((message) => message.id)).size).toBe(times);
+}
+
+it('replaces the optimistic copy by the stored row, whichever answer comes first', async () => {
+  const room = await liveRoom(await signedInUser(backend, relay.url));
+
+  const sending = room.sendMessage('  hola  ');
+  expect(room.visibleMessages.at(-1)).toMatchObject({
+    content: 'hola',
+    isOptimistic: true,
+    status: 'sending',
+    metadata: null,
+  });
+  expect(room.visibleMessages.at(-1)?.id).toMatch(/^opt_\d{16}$/);
+  expect(await sending).toBe(true);
+  await untilLive(room);
+  expectStoredOnce(room, 'hola');
+
+  relay.restDelayMs = 400;
+  try {
+    let answered = false;
+    const late = room.sendMessage('adiós').then((sent) => {
+      answered = true;
+      return sent;
+    });
+    await waitFor('the realtime insert', () => withText(room, 'adiós')[0]?.isOptimistic === false);
+    expect(answered).toBe(false);
+    expect(await late).toBe(true);
+    expectStoredOnce(room, 'adiós');
+
+    // Two identical texts, sent at once, with the realtime inserts ahead of the replies...
+    expect(await Promise.all([room.sendMessage('igual'), room.sendMessage('igual')])).toEqual([
+      true,
+      true,
+    ]);
+  } finally {
+    relay.restDelayMs = 0;
+  }
+  // ...and with the replies first.
+  expect(await Promise.all([room.sendMessage('otra'), room.sendMessage('otra')])).toEqual([
+    true,
+    true,
+  ]);
+  await untilLive(room);
+  expectStoredOnce(room, 'igual', 2);
+  expectStoredOnce(room, 'otra', 2);
+
+  const list = room.visibleMessages;
+  expect(await room.sendMessage('   ')).toBe(false);
+  expect(room.visibleMessages).toBe(list);
+});
+
+it('marks a send failed while the backend is unreachable; retry sends it again at the end', async () => {
+  const me = await signedInUser(backend, relay.url);
+  const room = await liveRoom(me);
+  await sendTexts(partner, ['pregunta']);
+  await untilLive(room);
+  const question = withText(room, 'pregunta')[0];
+
+  relay.setRest(false);
+  try {
+    expect(await room.sendMessage('uno')).toBe(false);
+    expect(room.lastError).toMatch(/^El mensaje no se envió: /);
+    expect(await room.sendMessage('dos', question.id)).toBe(false);
+  } finally {
+    relay.setRest(true);
+  }
+  expect(room.errorVersion).toBe(2);
+  const failed = withText(room, 'uno')[0];
+  expect(failed).toMatchObject({ status: 'failed', isOptimistic: false, isFailed: true });
+
+  await sendTexts(partner, ['entretanto']);
+  await untilLive(room);
+  expect(await room.retry(failed)).toBe(true);
+  expect(room.visibleMessages.at(-1)).toMatchObject({ content: 'uno', status: 'sent' });
+  expect(room.byId(failed.id)).toBeNull();
+  expectStoredOnce(room, 'uno');
+
+  // The second insert had in fact been stored, only its reply was lost: its row takes the
+  // failed copy's place instead of showing the text twice.
+  await insertRows(me, [{ content: 'dos', reply_to: question.id }]);
+  await untilLive(room);
+  expectStoredOnce(room, 'dos');
+  expect(withText(room, 'dos')[0].replyTo).toBe(question.id);
+});
+
+it('counts what others send while the room is hidden, and notifies once per frame in a burst', async () => {
+  const frames = new FakeFrames();
+  const me = await signedInUser(backend);
+  const room = await liveRoom(me, frames);
+  room.communityVisible = false;
+
+  await sendTexts(
+    partner,
+    ['a', 'b', 'c', 'd', 'e'].map((letter) => `ausente ${letter}`),
+  );
+  expect(await room.sendMessage('mío 1')).toBe(true);
+  expect(await room.sendMessage('mío 2')).toBe(true);
+  const { error } = await admin
+    .from('messages')
+    .insert({ user_id: partner.fingerprint, content: 'oculto', metadata: { is_deleted: true } });
+  expect(error).toBeNull();
+  await waitFor('the hidden row', () => room.byId(lastIdOf(room)) !== null && hasHidden(room));
+  expect(room.newWhileAwayCount).toBe(5);
+  room.ackCommunityNew();
+  expect(room.newWhileAwayCount).toBe(0);
+
+  frames.flush();
+  let notifications = 0;
+  room.addListener(() => (notifications += 1));
+  const requested = frames.requested;
+  const started = Date.now();
+  await insertRows(
+    partner,
+    Array.from({ length: 1000 }, (_, i) => ({ content: `ráfaga ${i}` })),
+  );
+  expect(Date.now() - started).toBeLessThan(1000);
+  await untilQuiet(() => countStarting(room, 'ráfaga '));
+  expect(countStarting(room, 'ráfaga ')).toBeGreaterThan(0);
+  expect([notifications, frames.requested - requested]).toEqual([0, 1]);
+  expect(frames.flush()).toBe(1);
+  expect(notifications).toBe(1);
+  // Whatever the channel did not bring, the catch-up does; the counter stops at 999.
+  await room.syncMissed();
+  expect(countStarting(room, 'ráfaga ')).toBe(1000);
+  expect(room.newWhileAwayCount).toBe(999);
+});
+
+function countStarting(room: ChatService, prefix: string): number {
+  return room.visibleMessages.filter((message) => message.content.startsWith(prefix)).length;
+}
+
+/** Waits until a realtime flow stops growing: nothing new within half a second. */
+async function untilQuiet(count: () => number): Promise<void> {
+  let last = -1;
+  let stableSince = Date.now();
+  await waitFor(
+    'the burst to settle',
+    () => {
+      const now = count();
+      if (now !== last) {
+        last = now;
+        stableSince = Date.now();
+      }
+      return now > 0 && Date.now() - stableSince > 500;
+    },
+    30_000,
+  );
+}
+
+function lastIdOf(room: ChatService): string {
+  return room.visibleMessages.at(-1)?.id ?? '';
+}
+
+function hasHidden(room: ChatService): boolean {
+  const newest = Math.max(...room.visibleMessages.map((message) => Number(message.id) || 0));
+  return room.byId(String(newest + 1))?.content === 'oculto';
+}
