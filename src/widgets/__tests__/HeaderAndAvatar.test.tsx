@@ -1,0 +1,36 @@
+import { render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { AvatarWidget } from '../AvatarWidget';
+import { GradientHeader } from '../GradientHeader';
+
+const widthOf = (testID: string) =>
+  StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style).width;
+
+it('draws an online avatar inside its ring with the dot at 0.28 of its size', async () => {
+  await render(<AvatarWidget size={30} isOnline name="Zorro Veloz" />);
+  expect(widthOf('avatar-ring')).toBe(30);
+  expect(widthOf('avatar-circle')).toBe(26);
+  expect(screen.getByText('ZV')).toBeTruthy();
+  const dot = screen.getByTestId('online-dot', { includeHiddenElements: true });
+  // The dot's box is twice its diameter, to leave room for the halo.
+  expect(StyleSheet.flatten(dot.props.style).width).toBeCloseTo(8.4 * 2);
+});
+
+it.each(['', '   '])('shows "?" for the blank name %j', async (name) => {
+  await render(<AvatarWidget size={46} name={name} />);
+  expect(screen.getByText('?')).toBeTruthy();
+  expect(screen.queryByTestId('avatar-ring')).toBeNull();
+});
+
+it.each([
+  { props: { onlineCount: 0 }, shown: ['0 en línea'], hidden: [] },
+  { props: { onlineCount: 4, subtitle: 'Sala' }, shown: ['4 en línea'], hidden: ['Sala'] },
+  { props: { subtitle: 'Sala' }, shown: ['Sala'], hidden: [] },
+  { props: { subtitle: '' }, shown: [], hidden: ['en línea'] },
+])('draws the header second line for $props', async ({ props, shown, hidden }) => {
+  await render(<GradientHeader title="Chat Soltrana" {...props} />);
+  expect(screen.getByRole('header', { name: 'Chat Soltrana' })).toBeTruthy();
+  for (const text of shown) expect(screen.getByText(text)).toBeTruthy();
+  for (const text of hidden) expect(screen.queryByText(new RegExp(text))).toBeNull();
+});
