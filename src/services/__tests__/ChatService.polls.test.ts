@@ -1,0 +1,163 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import type { RunningBackend } from '../../../server/startBackend';
+import type { Message } from '../../models/Message';
+import { ChatService } from '../ChatService';
+import { FakeFrames } from './support/FakeFrames';
+import {
+  backendClient,
+  closeClients,
+  signedInUser,
+  startTestBackend,
+  waitFor,
+  type TestUser,
+} from './support/TestBackend';
+
+let backend: RunningBackend;
+let admin: SupabaseClient;
+let ana: TestUser;
+let bruno: TestUser;
+let anaRoom: ChatService;
+let brunoRoom: ChatService;
+const rooms: ChatService[] = [];
+const logs: string[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  admin = backendClient(backend.url, backend.serviceRoleKey);
+  [ana, bruno] = await Promise.all([signedInUser(backend), signedInUser(backend)]);
+  anaRoom = roomFor(ana);
+  brunoRoom = roomFor(bruno);
+  await Promise.all([anaRoom.initialize(), brunoRoom.initialize()]);
+  const { error } = await ana.client
+    .from('messages')
+    .insert({ user_id: ana.fingerprint, content: 'sonda' });
+  expect(error).toBeNull();
+  await waitFor('both channels', () =>
+    [anaRoom, brunoRoom].every((room) => room.visibleMessages.some((m) => m.content === 'sonda')),
+  );
+});
+
+afterAll(async () => {
+  for (const room of rooms) room.dispose();
+  await closeClients();
+  await backend?.stop();
+});
+
+function roomFor(user: TestUser): ChatService {
+  const room = new ChatService(user.fingerprint, {
+    backend: user.backend,
+    auth: user.auth,
+    frames: new FakeFrames(),
+    log: (line) => logs.push(line),
+  });
+  rooms.push(room);
+  return room;
+}
+
+async function storedMetadata(id: string): Promise<Record<string, unknown>> {
+  const { data, error } = await admin.from('messages').select('metadata').eq('id', id).single();
+  if (error) throw new Error(error.message);
+  return data.metadata as Record<string, unknown>;
+}
+
+const newest = (room: ChatService, type: Message['type']) =>
+  room.visibleMessages.filter((message) => message.type === type).at(-1);
+
+const tally = (message: Message | null | undefined) =>
+  message?.metadata?.options.map((option) => [option.text, option.votes, [...option.voters]]);
+
+it('stores two votes cast at once, and a repeat vote changes nothing', async () => {
+  expect(ChatService.votePollParams('FP_x', '12', 1)).toEqual({
+    p_message_id: '12',
+    p_option_index: 1,
+    p_fingerprint: 'FP_x',
+  });
+  expect(await anaRoom.sendPoll('  ¿Playa o montaña?  ', ['Playa', 'Montaña'])).toBe(true);
+  const poll = newest(anaRoom, 'poll')!;
+  expect(poll).toMatchObject({ content: '¿Playa o montaña?', userId: ana.fingerprint });
+  await waitFor('the poll at the other client', () => brunoRoom.byId(poll.id) !== null);
+
+  const votes = Promise.all([anaRoom.votePoll(poll.id, 0), brunoRoom.votePoll(poll.id, 1)]);
+  // Each device counts its own vote before the backend answers.
+  expect(tally(anaRoom.byId(poll.id))).toEqual([
+    ['Playa', 1, [ana.fingerprint]],
+    ['Montaña', 0, []],
+  ]);
+  expect(anaRoom.byId(poll.id)?.metadata?.totalVotes).toBe(1);
+  expect(await votes).toEqual([true, true]);
+
+  const both = [
+    ['Playa', 1, [ana.fingerprint]],
+    ['Montaña', 1, [bruno.fingerprint]],
+  ];
+  for (const room of [anaRoom, brunoRoom]) {
+    await waitFor('both votes', () => room.byId(poll.id)?.metadata?.totalVotes === 2);
+    expect(tally(room.byId(poll.id))).toEqual(both);
+  }
+
+  const before = anaRoom.byId(poll.id);
+  expect(await anaRoom.votePoll(poll.id, 1)).toBe(true);
+  expect(tally(anaRoom.byId(poll.id))).toEqual(both);
+  expect(await storedMetadata(poll.id)).toMatchObject({ total_votes: 2 });
+  expect(tally(anaRoom.byId(poll.id))).toEqual(tally(before));
+
+  expect(await brunoRoom.votePoll(poll.id, 7)).toBe(false);
+  expect(brunoRoom.lastError).toMatch(/^No se pudo registrar el voto: /);
+  expect(brunoRoom.byId(poll.id)?.metadata?.totalVotes).toBe(2);
+});
+
+it('marks a photo viewed for everybody, changing only that flag', async () => {
+  const reply = newest(anaRoom, 'poll')!.id;
+  expect(await anaRoom.sendImageMessage(`${ana.fingerprint}/foto_1.jpg`, 2048, reply)).toBe(true);
+  const photo = newest(anaRoom, 'image')!;
+  expect(photo).toMatchObject({ content: '📷 Imagen efímera', replyTo: reply });
+  const original = await storedMetadata(photo.id);
+  expect(original).toEqual({
+    storage_path: `${ana.fingerprint}/foto_1.jpg`,
+    file_size: 2048,
+    is_viewed: false,
+    is_deleted: false,
+  });
+  await waitFor('the photo at the other client', () => brunoRoom.byId(photo.id) !== null);
+
+  brunoRoom.markImageViewed(photo.id);
+  expect(brunoRoom.byId(photo.id)?.metadata?.isViewed).toBe(true);
+  await waitFor(
+    'the mark at the author',
+    () => anaRoom.byId(photo.id)?.metadata?.isViewed === true,
+  );
+  expect(await storedMetadata(photo.id)).toEqual({ ...original, is_viewed: true });
+  expect(anaRoom.byId(photo.id)).toMatchObject({ content: photo.content, replyTo: reply });
+
+  const calls = logs.length;
+  brunoRoom.markImageViewed(photo.id);
+  expect(logs).toHaveLength(calls);
+});
+
+it('recovers when the backend refuses a mark that would change more than the flag', async () => {
+  expect(await anaRoom.sendAudioMessage('https://elsewhere.example/a.m4a', 3, 999, 'x/a.m4a')).toBe(
+    true,
+  );
+  expect(newest(anaRoom, 'audio')?.replyTo).toBeNull();
+  expect(await anaRoom.sendImageMessage(`${ana.fingerprint}/foto_2.jpg`, 100)).toBe(true);
+  const photo = newest(anaRoom, 'image')!;
+
+  // A device that is not listening keeps an old copy while the row changes on the server.
+  const stale = roomFor(bruno);
+  await stale.fetchMessages();
+  const { error } = await admin
+    .from('messages')
+    .update({ metadata: { ...(await storedMetadata(photo.id)), revisado: true } })
+    .eq('id', photo.id);
+  expect(error).toBeNull();
+
+  stale.markImageViewed(photo.id);
+  expect(stale.byId(photo.id)?.metadata?.isViewed).toBe(true);
+  await waitFor('the copy to match the backend again', () => {
+    const metadata = stale.byId(photo.id)?.metadata;
+    return metadata?.isViewed === false && metadata.raw.revisado === true;
+  });
+  expect(logs.some((line) => line.startsWith('No se pudo marcar la foto como vista: '))).toBe(true);
+  expect(await storedMetadata(photo.id)).toMatchObject({ is_viewed: false, revisado: true });
+});
