@@ -23,6 +23,8 @@ export interface StartupDeps {
   readonly frames: FrameScheduler;
   /** Only where there is no global WebSocket (Node). */
   readonly transport?: WebSocketLikeConstructor;
+  /** Debug lines of the services; the console when left out. */
+  readonly log?: (line: string) => void;
 }
 
 /** What start-up hands to the root; every service here lives until the process ends. */
@@ -41,7 +43,7 @@ export interface AppServices {
  * is started and left to report its own failures.
  */
 export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<AppServices> {
-  const { settings, preferences, uuids, clock, timers, frames, transport } = deps;
+  const { settings, preferences, uuids, clock, timers, frames, transport, log } = deps;
 
   // The root layout calls main from its first effect, so the native runtime is already up.
   await deps.orientation.lockPortrait();
@@ -54,14 +56,20 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
 
   // Restoring or creating the backend session never holds up the first frame; whatever needs
   // it waits on `auth.ready()`.
-  const auth = new AnonymousAuth({ supabase, fingerprint: session.fingerprint, timers });
+  const auth = new AnonymousAuth({ supabase, fingerprint: session.fingerprint, timers, log });
   auth.start();
 
-  const names = new NameService({ backend: supabase, auth, preferences, clock });
+  const names = new NameService({ backend: supabase, auth, preferences, clock, log });
   const ownName = session.displayName;
   if (ownName) names.seed(session.fingerprint, ownName);
 
-  const chat = new ChatService(session.fingerprint, { backend: supabase, auth, frames, clock });
+  const chat = new ChatService(session.fingerprint, {
+    backend: supabase,
+    auth,
+    frames,
+    clock,
+    log,
+  });
 
   // Started, not awaited: the first frame is drawn while the room and the own name load.
   void chat.initialize();
