@@ -49,11 +49,13 @@ export async function signedInUser(
   backend: RunningBackend,
   url: string = backend.url,
   fingerprint: string = newFingerprint(),
+  fetchThrough?: typeof fetch,
 ): Promise<TestUser> {
   const supabase = new SupabaseService({
     settings: { backendUrl: url, backendPublicKey: backend.anonKey },
     preferences: new MemoryPreferences(),
     transport: WebSocket as never,
+    fetch: fetchThrough,
   });
   await supabase.initialize();
   clients.push(supabase.client);
@@ -66,6 +68,17 @@ export async function signedInUser(
 export async function claim(client: SupabaseClient, fingerprint: string): Promise<void> {
   const { error } = await client.rpc('claim_fingerprint', { p_fingerprint: fingerprint });
   if (error) throw new Error(`claim_fingerprint: ${error.message}`);
+}
+
+/** A fetch that records the address of every request to one table before sending it. */
+export function recordingFetch(table: string): { fetch: typeof fetch; requests: string[] } {
+  const requests: string[] = [];
+  const recording: typeof fetch = (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (url.includes(`/rest/v1/${table}`)) requests.push(decodeURIComponent(url));
+    return fetch(input, init);
+  };
+  return { fetch: recording, requests };
 }
 
 /** Leaves every channel and closes every socket the tests opened. */

@@ -1,0 +1,130 @@
+import type { RunningBackend } from '../../../server/startBackend';
+import { MemoryPreferences } from '../../platform/MemoryPreferences';
+import { colorForName } from '../../theme/Colors';
+import { getAnimalName } from '../../utils/AnimalNames';
+import { OWNED_ELSEWHERE_MESSAGE } from '../AnonymousAuth';
+import { NameService, SAVE_FAILED_MESSAGE, type NameServiceDeps } from '../NameService';
+import {
+  backendClient,
+  closeClients,
+  newFingerprint,
+  recordingFetch,
+  signedInUser,
+  startTestBackend,
+  waitFor,
+  type TestUser,
+} from './support/TestBackend';
+
+let backend: RunningBackend;
+let ana: TestUser;
+let bruno: TestUser;
+let anaNames: NameService;
+let brunoNames: NameService;
+let now = Date.now();
+const lookups = recordingFetch('chat_names');
+const directories: NameService[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  [ana, bruno] = await Promise.all([
+    signedInUser(backend, undefined, undefined, lookups.fetch),
+    signedInUser(backend),
+  ]);
+  anaNames = directory({ backend: ana.backend, auth: ana.auth });
+  brunoNames = directory({ backend: bruno.backend, auth: bruno.auth });
+});
+
+afterAll(async () => {
+  for (const names of directories) names.dispose();
+  await closeClients();
+  await backend?.stop();
+});
+
+function directory(deps: Pick<NameServiceDeps, 'backend' | 'auth'>): NameService {
+  const names = new NameService({
+    ...deps,
+    preferences: new MemoryPreferences(),
+    clock: { now: () => now },
+    log: () => {},
+  });
+  directories.push(names);
+  return names;
+}
+
+it('looks names up in one batch, never twice at once, and not again soon when there is none', async () => {
+  expect(await brunoNames.saveName(bruno.fingerprint, '  Bruno  B  ')).toBeNull();
+  let notified = 0;
+  anaNames.addListener(() => (notified += 1));
+
+  anaNames.seed(ana.fingerprint, '  Ana  ');
+  await anaNames.resolve([ana.fingerprint, '__ADMIN__']);
+  expect([anaNames.customNameFor(ana.fingerprint), notified, lookups.requests]).toEqual([
+    'Ana',
+    1,
+    [],
+  ]);
+
+  const [nobody, other] = [newFingerprint(), newFingerprint()];
+  await Promise.all([
+    anaNames.resolve([bruno.fingerprint, nobody, other, bruno.fingerprint]),
+    anaNames.resolve([nobody, bruno.fingerprint]),
+  ]);
+  expect(lookups.requests).toHaveLength(1);
+  expect(lookups.requests[0]).toContain('limit=13');
+  expect(notified).toBe(2);
+  expect(anaNames.nameFor(bruno.fingerprint)).toBe('Bruno  B');
+  expect(anaNames.colorFor(bruno.fingerprint)).toBe(colorForName('Bruno  B'));
+  expect(anaNames.nameFor(nobody)).toBe(getAnimalName(nobody));
+  expect(anaNames.customNameFor(nobody)).toBeNull();
+  expect(anaNames.nameFor('__ADMIN__')).toBe('Administrador');
+
+  // A screen resolving on every build neither queries nor redraws again...
+  await anaNames.resolve([nobody, other, bruno.fingerprint]);
+  expect([lookups.requests.length, notified]).toEqual([1, 2]);
+  // ...until a while has passed; a lookup that finds nothing new does not notify.
+  now += 5 * 60_000 + 1;
+  await anaNames.resolve([nobody]);
+  expect(lookups.requests).toHaveLength(2);
+  expect(lookups.requests[1]).toContain('limit=11');
+  expect(notified).toBe(2);
+});
+
+it('brings a change made elsewhere over the channel, and a deletion back to the animal name', async () => {
+  anaNames.subscribeToChanges();
+  anaNames.subscribeToChanges();
+  const joined = () =>
+    ana.client.realtime.getChannels().filter((channel) => channel.topic === 'realtime:chat-names');
+  await waitFor('the names channel', () => joined()[0]?.state === 'joined');
+  expect(joined()).toHaveLength(1);
+
+  expect(await brunoNames.saveName(bruno.fingerprint, 'Bruno Nuevo')).toBeNull();
+  await waitFor('the new name', () => anaNames.nameFor(bruno.fingerprint) === 'Bruno Nuevo');
+
+  expect(await brunoNames.clearName(bruno.fingerprint)).toBe(true);
+  expect(brunoNames.customNameFor(bruno.fingerprint)).toBeNull();
+  const animal = getAnimalName(bruno.fingerprint);
+  await waitFor('the animal name', () => anaNames.nameFor(bruno.fingerprint) === animal);
+  expect(anaNames.colorFor(bruno.fingerprint)).toBe(colorForName(animal));
+});
+
+it('reports a save that fails for lack of network and keeps the name shown', async () => {
+  const fingerprint = newFingerprint();
+  const offline = directory({
+    backend: { client: backendClient('http://127.0.0.1:1', backend.anonKey) },
+    auth: { ready: () => Promise.resolve() },
+  });
+  offline.seed(fingerprint, 'Antes');
+  expect(await offline.saveName(fingerprint, 'Después')).toBe(SAVE_FAILED_MESSAGE);
+  expect(SAVE_FAILED_MESSAGE).toBe(
+    'No se pudo guardar el nombre. Revisa la conexión e inténtalo otra vez.',
+  );
+  expect(offline.nameFor(fingerprint)).toBe('Antes');
+  expect(await offline.clearName(fingerprint)).toBe(false);
+  expect(offline.tableMissing).toBe(false);
+
+  const refused = directory({
+    backend: ana.backend,
+    auth: { ready: () => Promise.reject(new Error(OWNED_ELSEWHERE_MESSAGE)) },
+  });
+  expect(await refused.saveName(fingerprint, 'Otro')).toBe(OWNED_ELSEWHERE_MESSAGE);
+});
