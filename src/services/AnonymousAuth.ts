@@ -131,7 +131,14 @@ export class AnonymousAuth implements AuthGate {
       }
       if (!data.session) await this._signIn();
     }
-    await this._claim(fingerprint);
+    if ((await this._claim(fingerprint)) === 'stale') {
+      // The server no longer accepts the stored access token (its signing key changed): renew
+      // the session once and try again.
+      await this._renewSession();
+      if ((await this._claim(fingerprint)) === 'stale') {
+        throw new SessionUnavailableError(SIGN_IN_REFUSED_MESSAGE, false);
+      }
+    }
   }
 
   private async _signIn(): Promise<void> {
@@ -144,15 +151,28 @@ export class AnonymousAuth implements AuthGate {
     );
   }
 
-  private async _claim(fingerprint: string): Promise<void> {
+  /** A refresh keeps the same user; when the server has forgotten the session, a new one. */
+  private async _renewSession(): Promise<void> {
+    const { error } = await this._supabase.client.auth.refreshSession();
+    if (!error) return;
+    this._log(`⚠️ AnonymousAuth: session refresh refused: ${error.name} ${error.message}`);
+    if (isAuthRetryableFetchError(error)) {
+      throw new SessionUnavailableError(NO_CONNECTION_MESSAGE, false);
+    }
+    await this._signIn();
+  }
+
+  /** Claims `fingerprint` for the current session; 'stale' when the token was not accepted. */
+  private async _claim(fingerprint: string): Promise<'claimed' | 'stale'> {
     const abort = new AbortController();
     const timer = this._timers.setTimeout(() => abort.abort(), this._waitLimitMs);
     try {
       const { error, status } = await this._supabase.client
         .rpc('claim_fingerprint', { p_fingerprint: fingerprint })
         .abortSignal(abort.signal);
-      if (!error) return;
+      if (!error) return 'claimed';
       this._log(`⚠️ AnonymousAuth: claim refused (${status} ${error.code}): ${error.message}`);
+      if (status === 401) return 'stale';
       throw claimError(error, status);
     } finally {
       this._timers.clearTimeout(timer);
@@ -181,8 +201,8 @@ export class AnonymousAuth implements AuthGate {
 }
 
 /**
- * What the claim function's refusals mean: owned by another session (42501 with the owner
- * detail), never claimable (22023), or a connection that never got an answer (status 0).
+ * What the claim function's refusals mean: owned by another session (42501), never claimable
+ * (22023), or a connection that never got an answer (status 0).
  */
 function claimError(error: PostgrestError, status: number): SessionUnavailableError {
   if (status === 0) return new SessionUnavailableError(NO_CONNECTION_MESSAGE, false);

@@ -1,0 +1,41 @@
+import WebSocket from 'ws';
+
+import { MemoryPreferences } from '../../platform/MemoryPreferences';
+import { SupabaseService } from '../SupabaseService';
+
+function service(backendUrl: string, fetch = jest.fn<Promise<Response>, [RequestInfo | URL]>()) {
+  const preferences = new MemoryPreferences();
+  return {
+    fetch,
+    preferences,
+    supabase: new SupabaseService({
+      settings: { backendUrl, backendPublicKey: 'public-key' },
+      preferences,
+      transport: WebSocket as never,
+      fetch: fetch as unknown as typeof globalThis.fetch,
+    }),
+  };
+}
+
+describe('SupabaseService', () => {
+  it('initializes from local state alone and makes one client on first use', async () => {
+    const { supabase, fetch } = service('https://project.example');
+    await supabase.initialize();
+    await supabase.initialize();
+
+    const client = supabase.client;
+    expect(supabase.client).toBe(client);
+    await client.auth.getSession();
+    expect(fetch).not.toHaveBeenCalled();
+    await client.auth.stopAutoRefresh();
+  });
+
+  it.each([['ftp://project.example'], ['project.example'], [''], ['https://']])(
+    'refuses the address %j at start-up',
+    async (url) => {
+      await expect(service(url).supabase.initialize()).rejects.toThrow(
+        `La dirección del servidor no es válida: ${url}`,
+      );
+    },
+  );
+});
