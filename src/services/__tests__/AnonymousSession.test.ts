@@ -198,6 +198,43 @@ describe('the anonymous session', () => {
     expect(signIn).toHaveBeenCalledTimes(1);
   });
 
+  it('answers a private write and a private read made at once on a first start', async () => {
+    const partner = await startDevice(backend.url, backend.anonKey);
+    const own = `FP_${randomUUID()}`;
+    await partner.auth.ready();
+    const sent = await partner.supabase.client
+      .from('private_messages')
+      .insert({ sender_id: partner.session.fingerprint, receiver_id: own, content: 'hola' });
+    expect(sent.error).toBeNull();
+
+    const device = await startDevice(
+      backend.url,
+      backend.anonKey,
+      new MemoryPreferences({ fp_v2: own }),
+    );
+    const client = device.supabase.client;
+    const [write, read] = await Promise.all([
+      device.auth
+        .ready()
+        .then(() =>
+          client
+            .from('private_messages')
+            .insert({
+              sender_id: own,
+              receiver_id: partner.session.fingerprint,
+              content: 'qué tal',
+            }),
+        ),
+      device.auth
+        .ready()
+        .then(() => client.from('private_messages').select('content').eq('receiver_id', own)),
+    ]);
+
+    expect(write.error).toBeNull();
+    expect(read.error).toBeNull();
+    expect(read.data).toEqual([{ content: 'hola' }]);
+  });
+
   it('keeps the same session across starts', async () => {
     const prefs = new MemoryPreferences();
     const before = await startDevice(backend.url, backend.anonKey, prefs);
