@@ -35,10 +35,14 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-async function liveRoom(user: TestUser, frames = new FakeFrames()): Promise<ChatService> {
+async function liveRoom(
+  user: TestUser,
+  frames = new FakeFrames(),
+  auth = user.auth,
+): Promise<ChatService> {
   const room = new ChatService(user.fingerprint, {
     backend: user.backend,
-    auth: user.auth,
+    auth,
     frames,
     log: () => {},
   });
@@ -112,6 +116,28 @@ it('replaces the optimistic copy by the stored row, whichever answer comes first
   const list = room.visibleMessages;
   expect(await room.sendMessage('   ')).toBe(false);
   expect(room.visibleMessages).toBe(list);
+});
+
+it('keeps two identical texts apart when the second is stored first', async () => {
+  const me = await signedInUser(backend, relay.url);
+  // The first send waits a little longer for its session, so the second commits first and its
+  // realtime insert takes the place of the first optimistic copy.
+  const delays = [300, 0];
+  const auth = {
+    ready: () => new Promise<void>((resolve) => setTimeout(resolve, delays.shift() ?? 0)),
+  };
+  const room = await liveRoom(me, new FakeFrames(), auth);
+  relay.restDelayMs = 150;
+  try {
+    expect(await Promise.all([room.sendMessage('eco'), room.sendMessage('eco')])).toEqual([
+      true,
+      true,
+    ]);
+  } finally {
+    relay.restDelayMs = 0;
+  }
+  await untilLive(room);
+  expectStoredOnce(room, 'eco', 2);
 });
 
 it('marks a send failed while the backend is unreachable; retry sends it again at the end', async () => {
