@@ -260,7 +260,10 @@ export function CommunityChatView({
   const headerColor = '#FFFFFF';
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+    <View
+      style={[styles.page, { backgroundColor: theme.colors.background }]}
+      testID="community-room"
+    >
       <GradientHeader
         title="Chat Soltrana"
         onlineCount={room.onlineCount}

@@ -1,0 +1,151 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { appUrl, launchBrowser, newPhonePage, screenshot } from './browser';
+
+/** Words unique to this run, so a backend that outlives one run never confuses the next. */
+const run = Date.now().toString(36);
+const say = (text: string) => `${text} ${run}`;
+
+async function openRoom(browser: Browser): Promise<Page> {
+  const page = await newPhonePage(browser);
+  await page.goto(appUrl());
+  await page.getByText('Chat Soltrana').waitFor({ timeout: 30000 });
+  await page.getByPlaceholder('Mensaje').waitFor();
+  return page;
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const field = page.getByPlaceholder('Mensaje');
+  await field.fill(text);
+  await page.getByRole('button', { name: 'Enviar', exact: true }).click();
+  await bubbleText(page, text).waitFor();
+}
+
+/** The bubble text itself, not a reply quote or banner that repeats it. */
+function bubbleText(page: Page, text: string): Locator {
+  return page.getByText(text, { exact: true }).first();
+}
+
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+}
+
+async function swipe(page: Page, target: Locator, dx: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to swipe');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y, { steps: 2 });
+  await page.mouse.up();
+}
+
+/** Waits until `read` gives `expected` (the theme change is animated). */
+async function until(what: string, read: () => Promise<string>, expected: string): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    if ((await read()) === expected) return;
+    await new Promise((ok) => setTimeout(ok, 50));
+  }
+  expect({ [what]: await read() }).toEqual({ [what]: expected });
+}
+
+describe('the community room in the browser', () => {
+  let browser: Browser;
+  let ana: Page;
+  let beto: Page;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    [ana, beto] = await Promise.all([openRoom(browser), openRoom(browser)]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('carries messages both ways', async () => {
+    await send(ana, say('Hola, soy Ana'));
+    await bubbleText(beto, say('Hola, soy Ana')).waitFor();
+    await send(beto, say('Hola Ana, soy Beto'));
+    await bubbleText(ana, say('Hola Ana, soy Beto')).waitFor();
+  });
+
+  it('replies by long press and by swipe, with the quote on both sides', async () => {
+    await longPress(beto, bubbleText(beto, say('Hola, soy Ana')));
+    await beto.getByText(/^Respondiendo a /).waitFor();
+    await send(beto, say('Respondo con pulsación larga'));
+    await expect(beto.getByText(/^Respondiendo a /).count()).resolves.toBe(0);
+    await bubbleText(ana, say('Respondo con pulsación larga')).waitFor();
+    await ana.getByText('Tú', { exact: true }).first().waitFor();
+
+    await swipe(ana, bubbleText(ana, say('Hola Ana, soy Beto')), 90);
+    await ana.getByText(/^Respondiendo a /).waitFor();
+    await send(ana, say('Respondo deslizando'));
+    await bubbleText(beto, say('Respondo deslizando')).waitFor();
+    await beto.getByText('Tú', { exact: true }).first().waitFor();
+  });
+
+  it('creates a poll that the other user votes on', async () => {
+    await ana.getByRole('button', { name: 'Adjuntar' }).click();
+    await ana.getByText('Crear Encuesta').click();
+    await ana.getByRole('heading', { name: 'Crear encuesta' }).waitFor();
+    await ana.getByLabel('Pregunta').fill(say('¿Café o té?'));
+    await ana.getByLabel('Opción 1').fill('Café');
+    await ana.getByLabel('Opción 2').fill('Té');
+    await ana.getByRole('button', { name: 'Crear', exact: true }).click();
+    await bubbleText(ana, say('¿Café o té?')).waitFor();
+
+    await bubbleText(beto, say('¿Café o té?')).waitFor();
+    await beto.getByText('0 votos · toca una opción').last().waitFor();
+    await beto.getByRole('button', { name: 'Té, 0%' }).last().click();
+    await beto.getByText('1 votos · ya participaste').last().waitFor();
+    await beto.getByText('tú', { exact: true }).last().waitFor();
+    await ana.getByText('1 votos · toca una opción').last().waitFor();
+    await ana.getByText('100%').last().waitFor();
+  });
+
+  it('scrolls the natural way with the wheel, and counts what arrives while scrolled up', async () => {
+    for (let i = 0; i < 8; i++) await send(beto, say(`Relleno ${i}`));
+    await bubbleText(ana, say('Relleno 7')).waitFor();
+    const pill = ana.getByTestId('new-messages-pill');
+    const pillOpacity = () => pill.evaluate((el) => getComputedStyle(el).opacity);
+    await until('pillOpacity 1', pillOpacity, '0');
+
+    await bubbleText(ana, say('Relleno 7')).hover();
+    await ana.mouse.wheel(0, -600);
+    await until('pillOpacity 2', pillOpacity, '1');
+    await ana.getByText('ir al final').waitFor();
+
+    await send(beto, say('Llega mientras lees'));
+    await ana.getByRole('button', { name: '1 mensajes nuevos' }).click();
+    await until('pillOpacity 3', pillOpacity, '0');
+    await expect(bubbleText(ana, say('Llega mientras lees')).isVisible()).resolves.toBe(true);
+
+    await ana.mouse.move(200, 300);
+    await ana.mouse.wheel(0, -600);
+    await until('pillOpacity 4', pillOpacity, '1');
+    // Over the list, not over the pill, which floats outside the scroller.
+    await ana.mouse.move(200, 300);
+    await ana.mouse.wheel(0, 5000);
+    await until('pillOpacity 5', pillOpacity, '0');
+  });
+
+  it('switches between the light and the dark theme', async () => {
+    const room = ana.getByTestId('community-room');
+    const background = () => room.evaluate((el) => getComputedStyle(el).backgroundColor);
+    await ana.waitForTimeout(300);
+    await screenshot(ana, 'room-light');
+    expect(await background()).toBe('rgb(246, 249, 255)');
+    await ana.getByRole('button', { name: 'Cambiar tema' }).click();
+    await until('background 6', background, 'rgb(11, 18, 32)');
+    await ana.waitForTimeout(300);
+    await screenshot(ana, 'room-dark');
+    await ana.getByRole('button', { name: 'Cambiar tema' }).click();
+    await until('background 7', background, 'rgb(246, 249, 255)');
+  });
+});
