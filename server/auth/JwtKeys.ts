@@ -24,32 +24,38 @@ export class InvalidTokenError extends Error {
 const KEY_ISSUED_AT = 1735689600;
 const KEY_EXPIRES_AT = 2524608000;
 const SECRET_FILE = 'jwt-secret';
+const VERIFIED_CACHE_SIZE = 10_000;
 
 /**
  * HS256 signing and verification with the project's one secret, as hosted Supabase's legacy
  * JWT mode does. The secret never leaves this object.
  */
 export class JwtKeys implements JwtVerifier {
-  readonly anonKey: string;
-  readonly serviceRoleKey: string;
-  private readonly key: Uint8Array;
+  /** Tokens already verified, so a session's many requests pay for HMAC once. */
+  private readonly verified = new Map<string, Claims>();
 
-  private constructor(secret: string, anonKey: string, serviceRoleKey: string) {
-    this.key = new TextEncoder().encode(secret);
-    this.anonKey = anonKey;
-    this.serviceRoleKey = serviceRoleKey;
-  }
+  private constructor(
+    private readonly key: CryptoKey,
+    readonly anonKey: string,
+    readonly serviceRoleKey: string,
+  ) {}
 
   static async create(secret: string): Promise<JwtKeys> {
     if (secret.length < 32) throw new Error('the JWT secret must be at least 32 characters long');
-    const key = new TextEncoder().encode(secret);
+    const key = await crypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode(secret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
     const projectKey = (role: string) =>
       new SignJWT({ iss: 'supabase', ref: 'local', role })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setIssuedAt(KEY_ISSUED_AT)
         .setExpirationTime(KEY_EXPIRES_AT)
         .sign(key);
-    return new JwtKeys(secret, await projectKey('anon'), await projectKey('service_role'));
+    return new JwtKeys(key, await projectKey('anon'), await projectKey('service_role'));
   }
 
   /**
@@ -79,13 +85,24 @@ export class JwtKeys implements JwtVerifier {
   }
 
   async verify(token: string): Promise<Claims> {
+    const known = this.verified.get(token);
+    if (known) {
+      if ((known.exp ?? 0) > Date.now() / 1000) return known;
+      this.verified.delete(token);
+      throw new InvalidTokenError('expired', 'JWT expired');
+    }
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
         requiredClaims: ['exp', 'role'],
       });
       if (typeof payload.role !== 'string') throw new InvalidTokenError('invalid', 'role claim');
-      return payload as Claims;
+      const claims = Object.freeze(payload) as Claims;
+      if (this.verified.size >= VERIFIED_CACHE_SIZE) {
+        this.verified.delete(this.verified.keys().next().value!);
+      }
+      this.verified.set(token, claims);
+      return claims;
     } catch (error) {
       if (error instanceof InvalidTokenError) throw error;
       if (error instanceof errors.JWTExpired) throw new InvalidTokenError('expired', 'JWT expired');

@@ -25,11 +25,11 @@ export function checkRole(role: unknown): RequestRole {
 export function asRole<T>(db: Database, claims: Claims, fn: (sql: Sql) => Promise<T>): Promise<T> {
   const role = checkRole(claims.role);
   return db.transaction(async (sql) => {
-    // The role comes from the allow-list above, so quoting it as an identifier is safe.
-    await sql.query(`set local role "${role}"`);
+    // One round trip: setting the `role` setting locally is what SET LOCAL ROLE does.
     await sql.query(
-      `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)`,
-      [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''],
+      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+              set_config('request.jwt.claim.sub', $3, true)`,
+      [role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''],
     );
     return fn(sql);
   });
