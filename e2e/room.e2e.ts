@@ -109,6 +109,20 @@ describe('the community room in the browser', () => {
     await ana.getByText('100%').last().waitFor();
   });
 
+  it('switches between the light and the dark theme', async () => {
+    const room = ana.getByTestId('community-room');
+    const background = () => room.evaluate((el) => getComputedStyle(el).backgroundColor);
+    await ana.waitForTimeout(300);
+    await screenshot(ana, 'room-light');
+    expect(await background()).toBe('rgb(246, 249, 255)');
+    await ana.getByRole('button', { name: 'Cambiar tema' }).click();
+    await until('background 6', background, 'rgb(11, 18, 32)');
+    await ana.waitForTimeout(300);
+    await screenshot(ana, 'room-dark');
+    await ana.getByRole('button', { name: 'Cambiar tema' }).click();
+    await until('background 7', background, 'rgb(246, 249, 255)');
+  });
+
   it('scrolls the natural way with the wheel, and counts what arrives while scrolled up', async () => {
     for (let i = 0; i < 8; i++) await send(beto, say(`Relleno ${i}`));
     await bubbleText(ana, say('Relleno 7')).waitFor();
@@ -133,19 +147,5 @@ describe('the community room in the browser', () => {
     await ana.mouse.move(200, 300);
     await ana.mouse.wheel(0, 5000);
     await until('pillOpacity 5', pillOpacity, '0');
-  });
-
-  it('switches between the light and the dark theme', async () => {
-    const room = ana.getByTestId('community-room');
-    const background = () => room.evaluate((el) => getComputedStyle(el).backgroundColor);
-    await ana.waitForTimeout(300);
-    await screenshot(ana, 'room-light');
-    expect(await background()).toBe('rgb(246, 249, 255)');
-    await ana.getByRole('button', { name: 'Cambiar tema' }).click();
-    await until('background 6', background, 'rgb(11, 18, 32)');
-    await ana.waitForTimeout(300);
-    await screenshot(ana, 'room-dark');
-    await ana.getByRole('button', { name: 'Cambiar tema' }).click();
-    await until('background 7', background, 'rgb(246, 249, 255)');
   });
 });
