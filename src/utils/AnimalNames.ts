@@ -50,12 +50,14 @@ export function getAnimalName(identifier: string): string {
 /**
  * The initials an avatar draws: the first units of the first two words, or the first two units of
  * a single word. Empty words (from doubled, leading or trailing spaces) are skipped, so a name
- * always yields something drawable.
+ * always yields something drawable, and a character made of a surrogate pair is never cut in
+ * half (half of one draws as a replacement box).
  */
 export function getAnimalInitials(name: string): string {
   const words = name.split(' ').filter((word) => word.length > 0);
-  if (words.length >= 2) return (words[0][0] + words[1][0]).toUpperCase();
-  return (words[0] ?? name).slice(0, 2).toUpperCase();
+  if (words.length >= 2)
+    return (leadingUnits(words[0], 1) + leadingUnits(words[1], 1)).toUpperCase();
+  return leadingUnits(words[0] ?? name, 2).toUpperCase();
 }
 
 /** An entry of the avatar colour list for any text, the same on every device. */
@@ -78,4 +80,14 @@ function nameHash(text: string): number {
     h = (Math.imul(h, 31) + text.charCodeAt(i)) >>> 0;
   }
   return h;
+}
+
+/** The first `count` code units of `text`, plus the low half of a pair the cut would split. */
+function leadingUnits(text: string, count: number): string {
+  const end = isHighSurrogate(text.charCodeAt(count - 1)) ? count + 1 : count;
+  return text.slice(0, end);
+}
+
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
 }

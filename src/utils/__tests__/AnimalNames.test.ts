@@ -76,6 +76,10 @@ describe('getAnimalInitials', () => {
     ['Zorro  Veloz', 'ZV'],
     [' zorro veloz', 'ZV'],
     ['Zorro ', 'ZO'],
+    // a surrogate pair stays whole
+    ['😀 feliz', '😀F'],
+    ['a😀', 'A😀'],
+    ['😀', '😀'],
   ])('draws %j as %j', (name, initials) => {
     expect(getAnimalInitials(name)).toBe(initials);
   });
