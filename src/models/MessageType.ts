@@ -6,7 +6,6 @@ const MEMBERS: readonly MessageType[] = ['text', 'poll', 'image', 'audio'];
 // The type and its companion object share one name, as callers write `MessageType.from`.
 // eslint-disable-next-line @typescript-eslint/no-redeclare
 export const MessageType = {
-  values: MEMBERS,
   /** The member whose text equals the value as text; `text` for anything else, absent included. */
   from(value: unknown): MessageType {
     if (value === undefined || value === null) return 'text';

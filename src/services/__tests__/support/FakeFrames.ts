@@ -10,10 +10,6 @@ export class FakeFrames implements FrameScheduler {
     this._pending.push(callback);
   }
 
-  get pending(): number {
-    return this._pending.length;
-  }
-
   /** Draws one frame: runs every callback registered so far; returns how many ran. */
   flush(): number {
     const callbacks = this._pending.splice(0);
