@@ -1,0 +1,202 @@
+/**
+ * REST through the real supabase-js client against raw parameterised SQL on the same engine,
+ * in one run: inserts per second and newest-500 reads per second, on PGlite and PostgreSQL 15,
+ * plus the resident memory of an idle backend process. The backend runs as its own process,
+ * as `npm run backend` runs it.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+import { PGlite } from '@electric-sql/pglite';
+import { Pool } from 'pg';
+
+import { prepareDatabase } from '../server/db/migrate';
+import { PgliteDatabase } from '../server/db/PgliteDatabase';
+import { startPostgres } from '../server/testing/startPostgres';
+import { signedInMember, type Member } from '../server/testing/testClients';
+
+interface Raw {
+  query(text: string, params: unknown[]): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+interface Figures {
+  engine: string;
+  restInserts: number;
+  rawInserts: number;
+  restReads: number;
+  rawReads: number;
+  restInsertsParallel: number;
+  rawInsertsParallel: number;
+  idleMb: number | null;
+}
+
+const ROOT = join(__dirname, '..');
+const INSERTS = 1000;
+const READS = 200;
+const PARALLEL = 8;
+const COLUMNS = 'id, user_id, content, reply_to, created_at, type, metadata';
+const RAW_READ = `select ${COLUMNS} from public.messages order by created_at desc nulls last limit 500`;
+const RAW_INSERT = 'insert into public.messages (user_id, content, reply_to) values ($1, $2, $3)';
+
+async function main(): Promise<void> {
+  const results: Figures[] = [];
+  results.push(await measure('PGlite', [], await rawPglite()));
+  const postgres = await startPostgres();
+  try {
+    // As many connections as the backend's pool, so "in flight" means the same on both sides.
+    const raw = new Pool({ connectionString: postgres.url, max: PARALLEL });
+    const rawPg: Raw = { query: (t, p) => raw.query(t, p), close: () => raw.end() };
+    results.push(await measure('PostgreSQL 15', ['--database-url', postgres.url], rawPg));
+  } finally {
+    await postgres.stop();
+  }
+  report(results);
+}
+
+async function measure(engine: string, flags: string[], raw: Raw): Promise<Figures> {
+  const backend = await spawnBackend(flags);
+  try {
+    const member = await signedInMember(backend.ready);
+    const rest = (i: number) =>
+      member.client
+        .from('messages')
+        .insert({ user_id: member.fingerprint, content: `m${i}`, reply_to: null });
+    const rawInsert = (i: number) => raw.query(RAW_INSERT, [member.fingerprint, `m${i}`, null]);
+    const read = () =>
+      member.client
+        .from('messages')
+        .select(COLUMNS)
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .limit(500);
+
+    await sequential(500, (i) => check(rest(i)));
+    await sequential(500, rawInsert);
+    const restInserts = await rate(INSERTS, (i) => check(rest(i)));
+    const rawInserts = await rate(INSERTS, rawInsert);
+    const restInsertsParallel = await rate(INSERTS, (i) => check(rest(i)), PARALLEL);
+    const rawInsertsParallel = await rate(INSERTS, rawInsert, PARALLEL);
+    const restReads = await rate(READS, async () => {
+      const { data } = await check(read());
+      if ((data as unknown[]).length !== 500) throw new Error('short read');
+    });
+    const rawReads = await rate(READS, () => raw.query(RAW_READ, []));
+    await new Promise((ok) => setTimeout(ok, 2000));
+    const idleMb = engine === 'PGlite' ? residentMb(backend.child.pid!) : null;
+    return {
+      engine,
+      restInserts,
+      rawInserts,
+      restReads,
+      rawReads,
+      restInsertsParallel,
+      rawInsertsParallel,
+      idleMb,
+    };
+  } finally {
+    await backend.stop();
+    await raw.close();
+  }
+}
+
+async function rawPglite(): Promise<Raw> {
+  const pglite = await PGlite.create();
+  await prepareDatabase(new PgliteDatabase(pglite));
+  return { query: (t, p) => pglite.query(t, p), close: () => pglite.close() };
+}
+
+/** Operations per second, `parallel` in flight at a time. */
+async function rate(
+  count: number,
+  op: (i: number) => Promise<unknown>,
+  parallel = 1,
+): Promise<number> {
+  const started = performance.now();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (next < count) await op(next++);
+    }),
+  );
+  return count / ((performance.now() - started) / 1000);
+}
+
+async function sequential(count: number, op: (i: number) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < count; i++) await op(i);
+}
+
+async function check<T extends { error: unknown }>(call: PromiseLike<T>): Promise<T> {
+  const result = await call;
+  if (result.error) throw new Error(JSON.stringify(result.error));
+  return result;
+}
+
+function residentMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024);
+}
+
+async function spawnBackend(flags: string[]) {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      '--memory',
+      '--port',
+      '0',
+      '--log-level',
+      'error',
+      ...flags,
+    ],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const line = await new Promise<string>((ok, fail) => {
+    child.once('exit', (code) => fail(new Error(`backend exited (${code})`)));
+    createInterface({ input: child.stdout! }).once('line', ok);
+  });
+  return {
+    child,
+    ready: JSON.parse(line) as { url: string; anonKey: string },
+    stop: () =>
+      new Promise<void>((ok) => {
+        child.removeAllListeners('exit');
+        child.once('exit', () => ok());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+function report(results: Figures[]): void {
+  const f = (n: number) => n.toFixed(0).padStart(7);
+  const x = (a: number, b: number) => `${(b / a).toFixed(2)}x`.padStart(7);
+  console.log('\nengine          op                       REST/s    raw/s  raw÷REST');
+  for (const r of results) {
+    console.log(
+      `${r.engine.padEnd(15)} insert (one at a time)  ${f(r.restInserts)}  ${f(r.rawInserts)}  ${x(r.restInserts, r.rawInserts)}`,
+    );
+    console.log(
+      `${r.engine.padEnd(15)} insert (${PARALLEL} in flight)    ${f(r.restInsertsParallel)}  ${f(r.rawInsertsParallel)}  ${x(r.restInsertsParallel, r.rawInsertsParallel)}`,
+    );
+    console.log(
+      `${r.engine.padEnd(15)} newest-500 read         ${f(r.restReads)}  ${f(r.rawReads)}  ${x(r.restReads, r.rawReads)}`,
+    );
+    if (r.idleMb !== null)
+      console.log(`${r.engine.padEnd(15)} idle backend resident memory: ${r.idleMb} MB`);
+  }
+  console.log(
+    '\nTargets: PostgreSQL insert ≤ 3x, newest-500 read ≤ 2x raw; PGlite ≥ 300 inserts/s and',
+  );
+  console.log('≥ 150 newest-500 reads/s through the client; idle PGlite backend < 1024 MB.');
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
