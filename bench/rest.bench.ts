@@ -15,7 +15,7 @@ import { Pool } from 'pg';
 import { prepareDatabase } from '../server/db/migrate';
 import { PgliteDatabase } from '../server/db/PgliteDatabase';
 import { startPostgres } from '../server/testing/startPostgres';
-import { signedInMember, type Member } from '../server/testing/testClients';
+import { signedInMember } from '../server/testing/testClients';
 
 interface Raw {
   query(text: string, params: unknown[]): Promise<unknown>;
