@@ -1,0 +1,97 @@
+import { randomUUID } from 'node:crypto';
+
+import WebSocket from 'ws';
+
+import { animationFrames, systemClock, systemTimers } from '../lib/Scheduler';
+import { main, type AppServices, type StartupDeps } from '../main';
+import { MemoryPreferences } from '../platform/MemoryPreferences';
+
+// Start-up gets its device facilities from the test; the real ones need a phone or a browser.
+jest.mock('../platform/DeviceStartup', () => ({}));
+
+// Nothing listens here: start-up must not need the backend.
+const UNREACHABLE = 'http://127.0.0.1:9';
+
+const started: AppServices[] = [];
+
+function deps(overrides: Partial<StartupDeps> = {}): StartupDeps {
+  return {
+    settings: { backendUrl: UNREACHABLE, backendPublicKey: 'public-key' },
+    preferences: new MemoryPreferences(),
+    uuids: { randomUUID },
+    orientation: { lockPortrait: async () => {} },
+    clock: systemClock,
+    timers: systemTimers,
+    frames: animationFrames,
+    transport: WebSocket as never,
+    log: () => {},
+    ...overrides,
+  };
+}
+
+afterEach(async () => {
+  for (const services of started.splice(0)) {
+    services.chat.dispose();
+    await services.supabase.client.auth.stopAutoRefresh();
+    await services.supabase.client.removeAllChannels();
+    services.supabase.client.realtime.disconnect();
+  }
+});
+
+describe('main', () => {
+  it('locks the orientation before it reads the preferences', async () => {
+    const order: string[] = [];
+    const preferences = new MemoryPreferences();
+    const read = preferences.getString.bind(preferences);
+    jest.spyOn(preferences, 'getString').mockImplementation((key) => {
+      order.push(`read ${key}`);
+      return read(key);
+    });
+    const services = await main(
+      deps({
+        preferences,
+        orientation: {
+          lockPortrait: async () => {
+            order.push('lock');
+          },
+        },
+      }),
+    );
+    started.push(services);
+
+    expect(order.slice(0, 2)).toEqual(['lock', 'read fp_v2']);
+    expect(services.session.isLoaded).toBe(true);
+  });
+
+  it('seeds the own custom name so it shows before any query', async () => {
+    const fingerprint = `FP_${randomUUID()}`;
+    const services = await main(
+      deps({ preferences: new MemoryPreferences({ fp_v2: fingerprint, display_name: 'Luna' }) }),
+    );
+    started.push(services);
+    expect(services.names.nameFor(fingerprint)).toBe('Luna');
+  });
+
+  it.each([
+    [
+      'the orientation lock',
+      { orientation: { lockPortrait: () => Promise.reject(new Error('no lock')) } },
+      'no lock',
+    ],
+    [
+      'the backend address',
+      { settings: { backendUrl: 'localhost', backendPublicKey: 'k' } },
+      'no es válida',
+    ],
+  ])('stops when %s fails', async (_case, overrides: Partial<StartupDeps>, reason) => {
+    const preferences = new MemoryPreferences();
+    await expect(main(deps({ ...overrides, preferences }))).rejects.toThrow(reason);
+    expect(preferences.writes).toEqual([]);
+  });
+
+  it('stops when the preferences cannot be read', async () => {
+    const preferences = new MemoryPreferences();
+    jest.spyOn(preferences, 'getString').mockRejectedValue(new Error('disk gone'));
+    await expect(main(deps({ preferences }))).rejects.toThrow('disk gone');
+  });
+});
