@@ -56,8 +56,9 @@ export class SessionStore extends ChangeNotifier {
     const prefs = this._devicePreferences;
     this._preferences = prefs;
 
-    const current = await prefs.getString(PREF_FINGERPRINT);
-    const found = current ?? (await prefs.getString(PREF_LEGACY_FINGERPRINT));
+    // An empty text is no identifier: running as "" would sign nothing and own nothing.
+    const current = nonEmpty(await prefs.getString(PREF_FINGERPRINT));
+    const found = current ?? nonEmpty(await prefs.getString(PREF_LEGACY_FINGERPRINT));
     if (found === null) {
       this._fingerprint = this._newFingerprint();
       await prefs.setString(PREF_FINGERPRINT, this._fingerprint);
@@ -146,6 +147,10 @@ export class SessionStore extends ChangeNotifier {
     }
     return this._preferences;
   }
+}
+
+function nonEmpty(value: string | null): string | null {
+  return value === null || value === '' ? null : value;
 }
 
 function parseThemeMode(value: string | null): ThemePreference {

@@ -42,6 +42,7 @@ describe('SessionStore.load', () => {
     ['only the legacy key', { user_fingerprint: OLD }, OLD, ['set fp_v2']],
     ['both keys', { user_fingerprint: OLD, fp_v2: CURRENT }, CURRENT, []],
     ['only the current key', { fp_v2: CURRENT }, CURRENT, []],
+    ['an empty current key', { fp_v2: '', user_fingerprint: OLD }, OLD, ['set fp_v2']],
   ])('with %s uses the right identifier', async (_case, initial, expected, writes) => {
     const prefs = new MemoryPreferences(initial);
     const store = new SessionStore(prefs, uuids);
