@@ -39,6 +39,8 @@ export const AVATAR_COLORS: readonly string[] = [
 ];
 
 const GUEST_NAME = 'Invitado Misterioso';
+const TWO_31 = 2 ** 31;
+const TWO_32 = 2 ** 32;
 
 /** The default display name of an identifier: an animal, a space, an adjective. */
 export function getAnimalName(identifier: string): string {
@@ -62,14 +64,25 @@ export function getAnimalInitials(name: string): string {
 
 /** An entry of the avatar colour list for any text, the same on every device. */
 export function getAnimalAvatarColor(text: string): string {
-  let g = 0n;
+  // The signed 64-bit hash `g = g * 31 + c`, kept as two unsigned 32-bit halves so it needs
+  // no BigInt: lo * 31 + c stays below 2^37, exact in a double.
+  let hi = 0;
+  let lo = 0;
   for (let i = 0; i < text.length; i++) {
-    g = BigInt.asIntN(64, g * 31n + BigInt(text.charCodeAt(i)));
+    const low = lo * 31 + text.charCodeAt(i);
+    lo = low >>> 0;
+    hi = (Math.imul(hi, 31) + Math.floor(low / TWO_32)) >>> 0;
   }
   // Two's-complement absolute value: the most negative value has no positive twin and stays.
-  const magnitude = BigInt.asIntN(64, g < 0n ? -g : g);
-  const count = BigInt(AVATAR_COLORS.length);
-  const index = Number(((magnitude % count) + count) % count);
+  if (hi >= TWO_31) {
+    lo = (~lo + 1) >>> 0;
+    hi = (~hi + (lo === 0 ? 1 : 0)) >>> 0;
+  }
+  const count = AVATAR_COLORS.length;
+  // (hi * 2^32 + lo) mod count, without leaving exact integers.
+  const magnitude = ((hi % count) * (TWO_32 % count) + (lo % count)) % count;
+  // Only -2^63 is still negative here; its non-negative remainder counts down from count.
+  const index = hi >= TWO_31 ? (count - magnitude) % count : magnitude;
   return AVATAR_COLORS[index];
 }
 

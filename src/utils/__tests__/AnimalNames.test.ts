@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 import {
   ADJECTIVES,
   ANIMALS,
@@ -55,6 +57,23 @@ describe('getAnimalAvatarColor', () => {
     ['Administrador', '#14B8A6'],
   ])('colours %j %s', (text, color) => {
     expect(getAnimalAvatarColor(text)).toBe(color);
+  });
+
+  it('agrees with a 64-bit reference on identifiers and long, wide texts', () => {
+    // A fixed-seed generator, so a failure names a text that fails again.
+    let seed = 12345;
+    const nextUnit = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 16;
+    const texts = Array.from({ length: 300 }, (_, i) =>
+      i % 3 === 0
+        ? `FP_${randomUUID()}`
+        : String.fromCharCode(...Array.from({ length: 1 + (i % 60) }, nextUnit)),
+    );
+    for (const text of texts) {
+      const g = hash64(text);
+      const magnitude = BigInt.asIntN(64, g < 0n ? -g : g);
+      const index = Number(((magnitude % 20n) + 20n) % 20n);
+      expect([text, getAnimalAvatarColor(text)]).toEqual([text, AVATAR_COLORS[index]]);
+    }
   });
 
   it('keeps the most negative 64-bit hash as it is, giving index 12', () => {
