@@ -70,7 +70,7 @@ function authStorage(preferences: Preferences): SupportedStorage {
   };
 }
 
-// React Native's URL class leaves most getters unimplemented, so the shape is checked by hand.
+// React Native's URL class accepts almost any text, so the shape is checked directly.
 const BACKEND_URL = /^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/i;
 
 function checkBackendUrl(text: string): void {
