@@ -214,17 +214,13 @@ describe('the anonymous session', () => {
     );
     const client = device.supabase.client;
     const [write, read] = await Promise.all([
-      device.auth
-        .ready()
-        .then(() =>
-          client
-            .from('private_messages')
-            .insert({
-              sender_id: own,
-              receiver_id: partner.session.fingerprint,
-              content: 'qué tal',
-            }),
-        ),
+      device.auth.ready().then(() =>
+        client.from('private_messages').insert({
+          sender_id: own,
+          receiver_id: partner.session.fingerprint,
+          content: 'qué tal',
+        }),
+      ),
       device.auth
         .ready()
         .then(() => client.from('private_messages').select('content').eq('receiver_id', own)),
