@@ -1,0 +1,89 @@
+import { PgliteDatabase } from '../../db/PgliteDatabase';
+import { Inbox, subscribed } from './support/channels';
+import { startRealtimeHarness, type RealtimeHarness } from './support/realtimeHarness';
+
+let harness: RealtimeHarness;
+
+beforeAll(async () => {
+  harness = await startRealtimeHarness(await PgliteDatabase.create(), {
+    heartbeatTimeoutMs: 500,
+    maxBufferedBytes: 256 * 1024,
+  });
+});
+afterAll(async () => {
+  await harness?.stop();
+});
+
+it('closes a socket that stops sending heartbeats and lets its presence leave', async () => {
+  const watcher = harness.client();
+  const keys = new Inbox<string[]>();
+  const channel = watcher.channel('online-presence', { config: { presence: { key: 'watcher' } } });
+  channel.on('presence', { event: 'sync' }, () =>
+    keys.push(Object.keys(channel.presenceState()).sort()),
+  );
+  await subscribed(channel);
+  await channel.track({ typing: false });
+
+  const silent = await harness.raw();
+  const join = await silent.push(null, 'realtime:online-presence', 'phx_join', {
+    config: { presence: { key: 'silent', enabled: true } },
+  });
+  expect(join[4]).toEqual({ status: 'ok', response: { postgres_changes: [] } });
+  const joinRef = join[0] as string;
+  expect(
+    (
+      await silent.push(joinRef, 'realtime:online-presence', 'presence', {
+        type: 'presence',
+        event: 'track',
+        payload: { typing: false },
+      })
+    )[4],
+  ).toEqual({ status: 'ok', response: {} });
+  await keys.next((k) => k.length === 2);
+
+  // The raw socket never sends a heartbeat; the watcher's client sends one every 100 ms.
+  await silent.closed;
+  await keys.next((k) => k.length === 1 && k[0] === 'watcher');
+  await watcher.removeChannel(channel);
+});
+
+it('closes a socket that stopped reading instead of queueing for it, without delaying the others', async () => {
+  const stuck = await harness.raw();
+  const joined = await stuck.push(null, 'realtime:firehose', 'phx_join', { config: {} });
+  expect(joined[4]).toMatchObject({ status: 'ok' });
+  // It still writes its heartbeats, so only the unread data can get it closed.
+  stuck.stall();
+  const heartbeats = setInterval(() => stuck.heartbeat(), 100);
+
+  const listener = harness.client();
+  const received = new Inbox<number>();
+  const inbound = listener
+    .channel('firehose')
+    .on('broadcast', { event: 'chunk' }, ({ payload }) => received.push(payload.n as number));
+  const sender = harness.client().channel('firehose');
+  await subscribed(inbound);
+  await subscribed(sender);
+
+  const filler = 'x'.repeat(64 * 1024);
+  const total = 300;
+  try {
+    for (let n = 0; n < total; n++) {
+      await sender.send({ type: 'broadcast', event: 'chunk', payload: { n, filler } });
+    }
+    await received.next((n) => n === total - 1, 30_000);
+    expect(received.items).toEqual([...Array(total).keys()]);
+    stuck.resume();
+    await within(stuck.closed, 5000);
+  } finally {
+    clearInterval(heartbeats);
+  }
+}, 60_000);
+
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error(`not settled within ${ms} ms`)), ms),
+    ),
+  ]);
+}
