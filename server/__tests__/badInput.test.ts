@@ -96,6 +96,7 @@ describe('bad input', () => {
       ['hostile filter column', `/rest/v1/messages?${hostile}=eq.1`, {}, 400, '42703'],
       ['hostile order column', `/rest/v1/messages?order=${hostile}`, {}, 400, 'PGRST100'],
       ['unknown table', '/rest/v1/secrets?select=*', {}, 404, 'PGRST205'],
+      ['function by GET', '/rest/v1/rpc/vote_poll?p_message_id=1', {}, 405, 'PGRST101'],
       ['hostile table', `/rest/v1/messages${hostile}?select=*`, {}, 404, 'PGRST205'],
       [
         'hostile function',

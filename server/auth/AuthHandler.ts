@@ -67,8 +67,6 @@ export class AuthHandler {
       } else if (route === 'POST /logout') {
         await this.logout(req, url.searchParams.get('scope') ?? 'global');
         sendJson(res, 204, null, headers);
-      } else if (route === 'GET /settings') {
-        sendJson(res, 200, SETTINGS, headers);
       } else {
         throw new AuthError(404, 'not_found', 'Not found');
       }
@@ -262,13 +260,6 @@ export class AuthHandler {
     };
   }
 }
-
-const SETTINGS = {
-  external: { anonymous_users: true, email: false, phone: false },
-  disable_signup: false,
-  mailer_autoconfirm: false,
-  phone_autoconfirm: false,
-};
 
 async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
   let text: string;

@@ -100,11 +100,11 @@ export class RestHandler {
     const single = (req.headers.accept ?? '').includes(OBJECT_TYPE);
 
     if (segments.length === 2 && segments[0] === 'rpc') {
-      if (method !== 'POST' && method !== 'GET' && method !== 'HEAD') {
-        throw new PostgrestError(405, 'PGRST101', 'Only GET and POST are allowed for functions');
+      // Functions may write, so they are only called by POST.
+      if (method !== 'POST') {
+        throw new PostgrestError(405, 'PGRST101', 'Functions are called with POST here');
       }
-      const args =
-        method === 'POST' ? await this.jsonBody(req, 'object') : argsFromQuery(url.searchParams);
+      const args = await this.jsonBody(req, 'object');
       return this.inTransaction(claims, prefs, (sql) =>
         this.callFunction(sql, segments[1], args.text, args.keys, single),
       );
@@ -315,16 +315,6 @@ function preferences(header: string): Preferences {
       tokens.includes('count=estimated'),
     rollback: tokens.includes('tx=rollback'),
   };
-}
-
-/** `GET /rpc/fn?a=1&b=x`: every parameter is a named argument, as text. */
-function argsFromQuery(params: URLSearchParams): { text: string; keys: string[] } {
-  const args: Record<string, string> = {};
-  for (const [key, value] of params) {
-    if (key in args) throw badQuery(`argument "${key}" given twice`);
-    args[key] = value;
-  }
-  return { text: JSON.stringify(args), keys: Object.keys(args) };
 }
 
 function decodeSegment(segment: string): string {

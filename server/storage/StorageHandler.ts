@@ -8,7 +8,7 @@ import { BodyTooLargeError, presentedToken, readBody, send, sendJson } from '../
 import type { Logger } from '../Logger';
 import { MultipartError, parseMultipart } from './Multipart';
 import type { ObjectStore } from './ObjectStore';
-import { InvalidPathError, parseBucket, parseObjectPath, type ObjectPath } from './StoragePath';
+import { InvalidPathError, parseObjectPath, type ObjectPath } from './StoragePath';
 
 export interface StorageOptions {
   db: Database;
@@ -79,13 +79,6 @@ export class StorageHandler {
       } else if (rest.startsWith('object/') && read) {
         const path = parseObjectPath(rest.slice('object/'.length));
         await this.serve(req, res, url, path, await this.claims(req));
-      } else if (
-        rest.startsWith('object/') &&
-        method === 'DELETE' &&
-        !rest.slice(7).includes('/')
-      ) {
-        const bucket = parseBucket(rest.slice('object/'.length));
-        sendJson(res, 200, await this.remove(req, bucket, await this.claims(req)));
       } else {
         throw new StorageError('404', 'not_found', 'Route not found');
       }
@@ -271,31 +264,6 @@ export class StorageHandler {
     const stream = this.options.store.read(row.id, range ?? undefined);
     stream.on('error', () => res.destroy());
     stream.pipe(res);
-  }
-
-  private async remove(req: IncomingMessage, bucket: string, claims: Claims): Promise<unknown> {
-    let prefixes: unknown;
-    try {
-      prefixes = (
-        JSON.parse((await readBody(req, 1024 * 1024)).toString('utf8')) as { prefixes?: unknown }
-      ).prefixes;
-    } catch {
-      throw new StorageError('400', 'InvalidRequest', 'body must be {"prefixes": [...]}');
-    }
-    if (!Array.isArray(prefixes) || !prefixes.every((p) => typeof p === 'string')) {
-      throw new StorageError('400', 'InvalidRequest', 'body must be {"prefixes": [...]}');
-    }
-    const names = prefixes.map((p) => parseObjectPath(`${bucket}/${p}`).name);
-    const { rows } = await this.asCaller(claims, (sql) =>
-      sql.query<{ id: string; removed: string }>(
-        `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
-         returning id, json_build_object('name', name, 'bucket_id', bucket_id, 'id', id,
-                                         'metadata', metadata)::text as removed`,
-        [bucket, names],
-      ),
-    );
-    for (const row of rows) await this.options.store.remove(row.id);
-    return rows.map((row) => JSON.parse(row.removed));
   }
 
   private async bucket(id: string): Promise<BucketRow> {

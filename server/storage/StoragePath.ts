@@ -40,13 +40,6 @@ export function parseObjectPath(encoded: string): ObjectPath {
   return { bucket, name };
 }
 
-/** Just the bucket, for calls that address a whole bucket. */
-export function parseBucket(encoded: string): string {
-  const bucket = decode(encoded);
-  if (!BUCKET_PATTERN.test(bucket)) throw new InvalidPathError('bad bucket name');
-  return bucket;
-}
-
 function decode(segment: string): string {
   try {
     return decodeURIComponent(segment);

@@ -286,6 +286,8 @@ export function describeAppCalls(engine: string, start: () => Promise<RunningBac
       expect(cached.status).toBe(304);
       const head = await fetch(url, { method: 'HEAD' });
       expect(head.headers.get('content-length')).toBe('64');
+      const downloaded = await beto.client.storage.from('chat-media').download(path);
+      expect(Buffer.from(await downloaded.data!.arrayBuffer())).toEqual(bytes);
 
       const photo = await bucket.upload(
         `${ana.fingerprint}/img_${Date.now()}.jpg`,
