@@ -310,11 +310,30 @@ export function describeAppCalls(engine: string, start: () => Promise<RunningBac
       expect(Buffer.from(await still.arrayBuffer())).toEqual(bytes);
     });
 
-    it('reads the room with the public key alone, before any session exists', async () => {
+    it('reads the room with the public key alone and lets a web page on another origin call', async () => {
       const visitor = createTestClient(backend);
       const { data, error } = await visitor.from('messages').select(ROOM_COLUMNS).limit(1);
       expect(error).toBeNull();
       expect(data).toHaveLength(1);
+
+      const preflight = await fetch(`${backend.url}/rest/v1/messages?select=id`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: 'http://localhost:8081',
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers':
+            'apikey,authorization,content-type,prefer,x-client-info',
+        },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+      expect(preflight.headers.get('access-control-allow-headers')).toContain('prefer');
+      expect(preflight.headers.get('access-control-allow-methods')).toContain('PATCH');
+      const read = await fetch(`${backend.url}/rest/v1/messages?select=id&limit=1`, {
+        headers: { apikey: backend.anonKey, Origin: 'http://localhost:8081' },
+      });
+      expect(read.headers.get('access-control-allow-origin')).toBe('*');
+      expect(read.headers.get('access-control-expose-headers')).toContain('Content-Range');
     });
   });
 }
