@@ -1,13 +1,21 @@
 import { spawn } from 'node:child_process';
 
-/** Builds the web bundle with the two backend settings baked in. */
+/**
+ * Builds the web bundle with the two backend settings baked in. `minify: false` keeps component
+ * names, for tools that look at the React tree.
+ */
 export function exportWeb(
   outDir: string,
   backendUrl: string,
   backendPublicKey: string,
+  { minify = true }: { minify?: boolean } = {},
 ): Promise<void> {
+  // --clear: the settings are inlined at transform time, and a warm cache can hand back a
+  // bundle that still points at a previous backend.
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'];
+  if (!minify) args.push('--no-minify');
   return new Promise((ok, fail) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    const child = spawn('npx', args, {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: {
         ...process.env,
