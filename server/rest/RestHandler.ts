@@ -122,7 +122,7 @@ export class RestHandler {
       return this.inTransaction(claims, prefs, async (sql) => {
         const table = await this.options.catalogue.table(sql, name);
         const statement = SqlBuilder.insert(table, query, body.text, body.keys, prefs);
-        return this.write(sql, statement, prefs, single, 201);
+        return this.write(sql, statement, single, 201);
       });
     }
     if (method === 'PATCH') {
@@ -130,14 +130,14 @@ export class RestHandler {
       return this.inTransaction(claims, prefs, async (sql) => {
         const table = await this.options.catalogue.table(sql, name);
         const statement = SqlBuilder.update(table, query, body.text, body.keys, prefs.returnRows);
-        return this.write(sql, statement, prefs, single, prefs.returnRows ? 200 : 204);
+        return this.write(sql, statement, single, prefs.returnRows ? 200 : 204);
       });
     }
     if (method === 'DELETE') {
       return this.inTransaction(claims, prefs, async (sql) => {
         const table = await this.options.catalogue.table(sql, name);
         const statement = SqlBuilder.delete(table, query, prefs.returnRows);
-        return this.write(sql, statement, prefs, single, prefs.returnRows ? 200 : 204);
+        return this.write(sql, statement, single, prefs.returnRows ? 200 : 204);
       });
     }
     throw new PostgrestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
@@ -188,7 +188,6 @@ export class RestHandler {
   private async write(
     sql: Sql,
     statement: Statement,
-    prefs: Preferences,
     single: boolean,
     status: number,
   ): Promise<Outcome> {

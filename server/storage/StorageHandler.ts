@@ -53,8 +53,13 @@ interface StoredMetadata {
 
 const DEFAULT_CACHE = 'max-age=3600';
 const DEFAULT_TYPE = 'text/plain;charset=UTF-8';
-const OBJECT_SQL = `select o.id, o.metadata::text as metadata, to_json(o.updated_at) #>> '{}' as updated_at
-                      from storage.objects o where o.bucket_id = $1 and o.name = $2`;
+const OBJECT_COLUMNS = `o.id, o.metadata::text as metadata, to_json(o.updated_at) #>> '{}' as updated_at`;
+/** Read under the caller's role: the policies on `storage.objects` decide. */
+const OBJECT_SQL = `select ${OBJECT_COLUMNS} from storage.objects o where o.bucket_id = $1 and o.name = $2`;
+/** Read without a token: only objects of public buckets. */
+const PUBLIC_OBJECT_SQL = `select ${OBJECT_COLUMNS} from storage.objects o
+  join storage.buckets b on b.id = o.bucket_id
+  where b.public and o.bucket_id = $1 and o.name = $2`;
 
 /** `/storage/v1`: uploads checked by the policies on `storage.objects`, public and private reads. */
 export class StorageHandler {
@@ -209,19 +214,11 @@ export class StorageHandler {
     path: ObjectPath,
     claims: Claims | null,
   ): Promise<void> {
+    const lookup = (sql: Sql) =>
+      sql.query<ObjectRow>(claims ? OBJECT_SQL : PUBLIC_OBJECT_SQL, [path.bucket, path.name]);
     const found = claims
-      ? await this.asCaller(claims, (sql) =>
-          sql.query<ObjectRow>(OBJECT_SQL, [path.bucket, path.name]),
-        )
-      : await this.options.db.transaction((sql) =>
-          sql.query<ObjectRow>(
-            OBJECT_SQL.replace(
-              'where',
-              'join storage.buckets b on b.id = o.bucket_id where b.public and',
-            ),
-            [path.bucket, path.name],
-          ),
-        );
+      ? await this.asCaller(claims, lookup)
+      : await this.options.db.transaction(lookup);
     const row = found.rows[0];
     const size = row ? await this.options.store.size(row.id) : null;
     if (!row || size === null) throw notFound();
