@@ -1,10 +1,15 @@
 import type { Sql } from '../db/Database';
 import { PostgrestError } from './PostgrestError';
 
+export interface ColumnInfo {
+  /** As `format_type` writes it. */
+  type: string;
+  notNull: boolean;
+}
+
 export interface TableInfo {
   name: string;
-  /** Column name → type as `format_type` writes it. */
-  columns: Map<string, string>;
+  columns: Map<string, ColumnInfo>;
   primaryKey: string[];
 }
 
@@ -21,7 +26,7 @@ export interface FunctionInfo {
 }
 
 interface RawCatalogue {
-  tables: { name: string; columns: [string, string][]; pk: string[] | null }[] | null;
+  tables: { name: string; columns: [string, string, boolean][]; pk: string[] | null }[] | null;
   functions:
     | {
         name: string;
@@ -42,7 +47,7 @@ select json_build_object(
   'tables', (
     select json_agg(json_build_object(
       'name', c.relname,
-      'columns', (select json_agg(json_build_array(a.attname, format_type(a.atttypid, a.atttypmod)) order by a.attnum)
+      'columns', (select json_agg(json_build_array(a.attname, format_type(a.atttypid, a.atttypmod), a.attnotnull) order by a.attnum)
                     from pg_attribute a where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped),
       'pk', (select json_agg(a.attname order by k.ord)
                from pg_index i
@@ -83,7 +88,10 @@ export class Catalogue {
     const raw = JSON.parse(rows[0].catalogue) as RawCatalogue;
     const tables = new Map<string, TableInfo>();
     for (const t of raw.tables ?? []) {
-      tables.set(t.name, { name: t.name, columns: new Map(t.columns), primaryKey: t.pk ?? [] });
+      const columns = new Map(
+        t.columns.map(([name, type, notNull]) => [name, { type, notNull }] as const),
+      );
+      tables.set(t.name, { name: t.name, columns, primaryKey: t.pk ?? [] });
     }
     const functions = new Map<string, FunctionInfo[]>();
     for (const f of raw.functions ?? []) {

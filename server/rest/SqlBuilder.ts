@@ -189,11 +189,14 @@ export class SqlBuilder {
 
   private orderBy(order: OrderTerm[]): string {
     if (order.length === 0) return '';
-    const terms = order.map(
-      (o) =>
-        `${this.column(o.column)} ${o.descending ? 'desc' : 'asc'}` +
-        (o.nulls ? ` nulls ${o.nulls}` : ''),
-    );
+    const terms = order.map((o) => {
+      const column = this.column(o.column);
+      // A column without nulls sorts the same either way; leaving the clause out lets an
+      // ascending index serve "newest first, nulls last" read backwards.
+      const nulls =
+        o.nulls && !this.table.columns.get(o.column)?.notNull ? ` nulls ${o.nulls}` : '';
+      return `${column} ${o.descending ? 'desc' : 'asc'}${nulls}`;
+    });
     return ` order by ${terms.join(', ')}`;
   }
 

@@ -6,11 +6,11 @@ import { SqlBuilder } from '../SqlBuilder';
 const messages: TableInfo = {
   name: 'messages',
   columns: new Map([
-    ['id', 'bigint'],
-    ['user_id', 'text'],
-    ['content', 'text'],
-    ['created_at', 'timestamp with time zone'],
-    ['metadata', 'jsonb'],
+    ['id', { type: 'bigint', notNull: true }],
+    ['user_id', { type: 'text', notNull: true }],
+    ['content', { type: 'text', notNull: false }],
+    ['created_at', { type: 'timestamp with time zone', notNull: false }],
+    ['metadata', { type: 'jsonb', notNull: false }],
   ]),
   primaryKey: ['id'],
 };
@@ -56,6 +56,11 @@ describe('PostgREST query strings', () => {
         'select=mine:user_id&content=not.is.null&id=neq.3&or=(id.gte.1,and(id.lt.9,content.ilike.*ho+la*))&offset=20&limit=20',
         'select "user_id" as "mine" from "public"."messages" where not ("content" is null) and "id" <> $1 and ("id" >= $2 or ("id" < $3 and "content" ilike $4)) limit $5 offset $6',
         ['3', '1', '9', '%ho la%', 20, 20],
+      ],
+      [
+        'select=id&order=id.desc.nullslast,created_at.desc.nullsfirst',
+        'select "id" from "public"."messages" order by "id" desc, "created_at" desc nulls first',
+        [],
       ],
       [
         'select=*&user_id=in.()&content=eq.',
