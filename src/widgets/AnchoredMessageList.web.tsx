@@ -17,14 +17,17 @@ import {
 } from './AnchoredMessageListTypes';
 import { glide, type ScrollGlide } from './ScrollGlide';
 
-const PAGE = 24;
+const PAGE = 16;
+/** A short bubble's height, for building enough rows without measuring them. */
+const ROW_ESTIMATE = 56;
 
 /**
  * The browser's chat list. An inverted list is mirrored with scaleY(-1) on the web, which turns
  * the mouse wheel and the trackpad around; a scroller laid out with column-reverse instead keeps
  * its start at the bottom and scrolls the natural way. Its scrollTop is 0 at the newest end and
  * negative above it. Rows are built a page at a time as the reader nears the oldest built row,
- * and the extra pages are let go again once the reader is back at the newest end.
+ * and the extra pages are let go again once the reader is back at the newest end. Row heights
+ * are estimated rather than measured: measuring forces a layout on every arriving message.
  */
 export function AnchoredMessageList<T>({
   rows,
@@ -51,7 +54,13 @@ export function AnchoredMessageList<T>({
         new Promise<void>((resolve) => {
           running.current?.cancel();
           const from = offset.current ?? 0;
-          if (!animate || from === 0) {
+          // At scrollTop 0 the column-reverse scroller already keeps the newest end in view as
+          // rows arrive; scrolling there anyway would force a layout on every new message.
+          if (from === 0) {
+            resolve();
+            return;
+          }
+          if (!animate) {
             scrollTo(0);
             resolve();
             return;
@@ -78,16 +87,8 @@ export function AnchoredMessageList<T>({
   const onLayout = useCallback((e: LayoutChangeEvent) => {
     offset.current ??= 0;
     viewport.current = e.nativeEvent.layout.height;
+    setBuilt((n) => Math.max(n, pagesFor(viewport.current)));
   }, []);
-
-  const onContentSizeChange = useCallback(
-    (_w: number, height: number) => {
-      if (height < viewport.current + PREBUILD_MARGIN && built < rows.length) {
-        setBuilt((n) => n + PAGE);
-      }
-    },
-    [built, rows.length],
-  );
 
   const shown = rows.length > built ? rows.slice(0, built) : rows;
 
@@ -99,7 +100,6 @@ export function AnchoredMessageList<T>({
       contentContainerStyle={styles.content}
       onScroll={onScroll}
       onLayout={onLayout}
-      onContentSizeChange={onContentSizeChange}
       scrollEventThrottle={16}
       keyboardShouldPersistTaps="handled"
     >
@@ -113,7 +113,7 @@ export function AnchoredMessageList<T>({
 
 /** Enough pages of rows to fill the viewport and the margin above it. */
 function pagesFor(viewportHeight: number): number {
-  const rowsNeeded = Math.ceil((viewportHeight + PREBUILD_MARGIN) / 40);
+  const rowsNeeded = Math.ceil((viewportHeight + PREBUILD_MARGIN) / ROW_ESTIMATE);
   return Math.max(PAGE, Math.ceil(rowsNeeded / PAGE) * PAGE);
 }
 

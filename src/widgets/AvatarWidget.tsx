@@ -1,10 +1,10 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { blendOver, lerpColor, withOpacity } from '../theme/AppTheme';
 import { colorFromHex } from '../theme/Colors';
 import { getAnimalAvatarColor, getAnimalInitials } from '../utils/AnimalNames';
+import { Gradient } from './Gradient';
 import { ONLINE_GREEN, OnlinePulseDot } from './OnlinePulseDot';
 
 const RING_WIDTH = 2;
@@ -26,7 +26,7 @@ export const AvatarWidget = memo(function AvatarWidget({
   const color = colorFromHex(getAnimalAvatarColor(name));
   const inner = isOnline ? size - 2 * RING_WIDTH : size;
   const circle = (
-    <LinearGradient
+    <Gradient
       colors={[blendOver(withOpacity(color, 0.25), '#FFFFFF'), lerpColor(color, '#000000', 0.26)]}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
@@ -46,7 +46,7 @@ export const AvatarWidget = memo(function AvatarWidget({
       >
         {initialsOf(name)}
       </Text>
-    </LinearGradient>
+    </Gradient>
   );
   const body = isOnline ? (
     <View

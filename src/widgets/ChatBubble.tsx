@@ -1,4 +1,3 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useContext, useMemo } from 'react';
 import {
   ActivityIndicator,
@@ -21,6 +20,7 @@ import { colorForName } from '../theme/Colors';
 import { ChatFormat } from '../utils/ChatFormat';
 import { AppText } from './AppText';
 import { AvatarWidget } from './AvatarWidget';
+import { Gradient } from './Gradient';
 import type { BubbleReply } from './BubbleReply';
 import { Icon } from './Icon';
 import { PollWidget } from './PollWidget';
@@ -120,7 +120,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
       {!isMine && showAvatar ? (
         <View style={styles.avatar}>
           {isAdmin ? (
-            <LinearGradient
+            <Gradient
               colors={[AMBER, ORANGE]}
               start={{ x: 0, y: 0.5 }}
               end={{ x: 1, y: 0.5 }}
@@ -128,7 +128,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
               accessibilityLabel="Administrador"
             >
               <AppText style={styles.crownText}>👑</AppText>
-            </LinearGradient>
+            </Gradient>
           ) : (
             <AvatarWidget
               size={AVATAR_SIZE}
@@ -145,14 +145,14 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
         style={{ maxWidth }}
       >
         {isMine ? (
-          <LinearGradient
+          <Gradient
             colors={isAdmin ? [withOpacity(AMBER, 0.9), ORANGE] : [DEEP_BLUE, BLUE]}
             start={{ x: 0, y: 0 }}
             end={{ x: 1, y: 1 }}
             style={[styles.bubble, styles.mineShape, styles.mineShadow]}
           >
             {inner}
-          </LinearGradient>
+          </Gradient>
         ) : (
           <View style={[styles.bubble, styles.othersShape, othersDecoration(theme, authorColor)]}>
             {inner}
