@@ -32,6 +32,8 @@ export interface BackendOptions {
   logLevel?: 'silent' | 'error' | 'warn' | 'info' | 'debug';
   /** Run as superuser after the migrations (tests: e.g. `drop table chat_names`). */
   setupSql?: string;
+  /** How long a used refresh token may be used again, as on hosted Supabase (10 s). */
+  refreshTokenReuseSeconds?: number;
 }
 
 export interface RunningBackend {
@@ -44,6 +46,7 @@ export interface RunningBackend {
 const REST_BODY_LIMIT = 1024 * 1024;
 const UPLOAD_LIMIT = 50 * 1024 * 1024;
 const SHUTDOWN_GRACE_MS = 3000;
+const REFRESH_REUSE_SECONDS = 10;
 
 /** The local Supabase-compatible backend: Auth, REST, Storage and Realtime on one port. */
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
@@ -104,7 +107,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     cleanup.push({ order: 1, step: () => realtime.close() });
 
     routes = {
-      auth: new AuthHandler({ db, keys, log, url }),
+      auth: new AuthHandler({
+        db,
+        keys,
+        log,
+        url,
+        reuseIntervalSeconds: options.refreshTokenReuseSeconds ?? REFRESH_REUSE_SECONDS,
+      }),
       rest: new RestHandler({ db, keys, catalogue, log, maxBodyBytes: REST_BODY_LIMIT }),
       storage: new StorageHandler({ db, keys, store, log, maxUploadBytes: UPLOAD_LIMIT }),
       realtime,

@@ -23,10 +23,13 @@ function now(): number {
   return Math.floor(Date.now() / 1000);
 }
 
-async function refreshWith(token: string): Promise<{ status: number; code: unknown }> {
-  const res = await fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
+async function refreshWith(
+  token: string,
+  on: RunningBackend = backend,
+): Promise<{ status: number; code: unknown }> {
+  const res = await fetch(`${on.url}/auth/v1/token?grant_type=refresh_token`, {
     method: 'POST',
-    headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+    headers: { apikey: on.anonKey, 'content-type': 'application/json' },
     body: JSON.stringify({ refresh_token: token }),
   });
   return { status: res.status, code: ((await res.json()) as { code?: unknown }).code };
@@ -72,16 +75,33 @@ describe('anonymous sessions', () => {
     expect(again.data.user!.id).not.toBe(signIn.data.user!.id);
   });
 
-  it('ends the session when a used refresh token comes back', async () => {
+  it('lets a racing second refresh through, and ends the session when an old token comes back', async () => {
     const client = createTestClient(backend);
     const { data } = await client.auth.signInAnonymously();
     const used = data.session!.refresh_token;
     const { data: next } = await client.auth.refreshSession();
-    expect(await refreshWith(used)).toEqual({ status: 400, code: 'refresh_token_already_used' });
+    expect(await refreshWith(used)).toEqual({ status: 200, code: undefined });
     expect(await refreshWith(next.session!.refresh_token)).toEqual({
-      status: 400,
-      code: 'refresh_token_not_found',
+      status: 200,
+      code: undefined,
     });
+
+    const strict = await startBackend({ refreshTokenReuseSeconds: 0 });
+    try {
+      const other = createTestClient(strict);
+      const first = (await other.auth.signInAnonymously()).data.session!.refresh_token;
+      const { data: second } = await other.auth.refreshSession();
+      expect(await refreshWith(first, strict)).toEqual({
+        status: 400,
+        code: 'refresh_token_already_used',
+      });
+      expect(await refreshWith(second.session!.refresh_token, strict)).toEqual({
+        status: 400,
+        code: 'refresh_token_not_found',
+      });
+    } finally {
+      await strict.stop();
+    }
   });
 
   it('refuses tokens that are forged, expired, or name a role or claim set it must not', async () => {

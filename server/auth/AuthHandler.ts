@@ -12,6 +12,8 @@ export interface AuthOptions {
   log: Logger;
   /** The backend's base address; access tokens name `<url>/auth/v1` as issuer. */
   url: string;
+  /** How long a refresh token, once used, may be used again (GoTrue's reuse interval). */
+  reuseIntervalSeconds: number;
 }
 
 /** An answer in GoTrue's shape for `X-Supabase-Api-Version: 2024-01-01` clients. */
@@ -123,26 +125,36 @@ export class AuthHandler {
     const hash = hashToken(token);
     return this.options.db
       .transaction(async (sql) => {
-        const { rows } = await sql.query<{ revoked: boolean; session_id: string; user: string }>(
-          `select t.revoked, t.session_id, ${USER_JSON} as user
+        const { rows } = await sql.query<{
+          revoked: boolean;
+          recent: boolean;
+          session_id: string;
+          user: string;
+        }>(
+          `select t.revoked, t.updated_at > now() - make_interval(secs => $2) as recent,
+                  t.session_id, ${USER_JSON} as user
              from auth.refresh_tokens t
              join auth.sessions s on s.id = t.session_id
              join auth.users u on u.id = s.user_id
             where t.token = $1
             for update of t`,
-          [hash],
+          [hash, this.options.reuseIntervalSeconds],
         );
         if (rows.length === 0) return null;
         const row = rows[0];
-        if (row.revoked) {
+        if (row.revoked && !row.recent) {
           // A used token presented again may have been stolen: end the whole session.
           await sql.query('delete from auth.sessions where id = $1', [row.session_id]);
           return 'reused' as const;
         }
-        await sql.query(
-          'update auth.refresh_tokens set revoked = true, updated_at = now() where token = $1',
-          [hash],
-        );
+        // Within the reuse interval a second refresh with the same token (another tab of the
+        // same browser racing the first) gets a session too, as GoTrue allows.
+        if (!row.revoked) {
+          await sql.query(
+            'update auth.refresh_tokens set revoked = true, updated_at = now() where token = $1',
+            [hash],
+          );
+        }
         await sql.query('update auth.sessions set updated_at = now() where id = $1', [
           row.session_id,
         ]);
