@@ -1,4 +1,4 @@
-import type { Database } from '../db/Database';
+import type { Database, Sql } from '../db/Database';
 import type { Logger } from '../Logger';
 import { backgroundInterval } from './backgroundTimers';
 import {
@@ -49,7 +49,7 @@ interface ChangeRow {
 
 /**
  * Reads committed changes in sequence order and hands them over batch by batch; the next batch
- * is read only after the previous one was delivered, so subscribers see commit order.
+ * is read only after the previous one was sent, so subscribers see commit order.
  */
 export class ChangeCapture {
   private lastSeq = 0;
@@ -64,7 +64,8 @@ export class ChangeCapture {
   constructor(
     private readonly db: Database,
     private readonly log: Logger,
-    private readonly deliver: (changes: CapturedChange[]) => Promise<void>,
+    /** Runs the checks of a batch inside the reading transaction; the result sends it. */
+    private readonly prepare: (changes: CapturedChange[], sql: Sql) => Promise<() => void>,
     private readonly options: ChangeCaptureOptions,
   ) {}
 
@@ -126,34 +127,45 @@ export class ChangeCapture {
   private async drain(): Promise<void> {
     try {
       for (;;) {
-        const rows = await this.db.transaction(async (sql) => {
+        // Reading and checking share one transaction; sending waits until it has ended.
+        const batch = await this.db.transaction(async (sql) => {
           const result = await sql.query<ChangeRow>(readChangesSql, [
             String(this.lastSeq),
             this.options.batchSize,
           ]);
-          return result.rows;
+          if (result.rows.length === 0 || this.closed) return null;
+          const changes = result.rows.map(toChange);
+          try {
+            return {
+              changes,
+              send: await this.prepare(changes, sql),
+              full: changes.length === this.options.batchSize,
+            };
+          } catch (error) {
+            return { changes, error, full: true };
+          }
         });
-        if (rows.length === 0 || this.closed) return;
-        const changes = rows.map(toChange);
-        try {
-          await this.deliver(changes);
-          this.failures = 0;
-        } catch (error) {
-          // Delivery checks rows before it sends anything, so a failed batch can be retried
-          // whole; one that keeps failing is skipped rather than blocking every later change.
+        if (!batch) return;
+        const { changes } = batch;
+        if ('error' in batch) {
+          // Checks come before any sending, so a failed batch can be retried whole; one that
+          // keeps failing is skipped rather than blocking every later change.
           this.failures += 1;
           const skip = this.failures >= MAX_DELIVERY_ATTEMPTS;
           this.log.error('realtime: delivering row changes failed', {
-            error: String(error),
+            error: String(batch.error),
             from: changes[0].seq,
             to: changes[changes.length - 1].seq,
             skipped: skip,
           });
           if (!skip) return;
           this.failures = 0;
+        } else {
+          this.failures = 0;
+          batch.send();
         }
         this.lastSeq = changes[changes.length - 1].seq;
-        if (rows.length < this.options.batchSize) return;
+        if (!batch.full) return;
       }
     } catch (error) {
       if (!this.closed)

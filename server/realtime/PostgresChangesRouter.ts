@@ -1,6 +1,7 @@
-import type { Claims, Database } from '../db/Database';
+import type { Claims, Database, Sql } from '../db/Database';
+import { checkRole } from '../db/asRole';
 import type { Logger } from '../Logger';
-import { normalizeFilterValueSql, PUBLICATION, visibleKeysSql } from './captureSql';
+import { actAsSql, normalizeFilterValueSql, PUBLICATION, visibleKeysSql } from './captureSql';
 import type { CapturedChange, ChangeType } from './ChangeCapture';
 import type { ChannelMember } from './ChannelMember';
 import { JoinRefused } from './JoinRefused';
@@ -68,23 +69,29 @@ export class PostgresChangesRouter {
     return this.bindings.size;
   }
 
-  async deliver(changes: CapturedChange[]): Promise<void> {
-    if (this.bindings.size === 0) return;
-    const routed = await this.route(changes);
-    const visible = await this.checkVisibility(routed);
-    for (const r of routed) {
-      const payloads = new Map<string, string>();
-      for (const [member, ids] of r.targets) {
-        if (!member.active || !visible(r, member)) continue;
-        const variant = member.claims.role;
-        let data = payloads.get(variant);
-        if (data === undefined) {
-          data = changeData(r.change, r.info, r.record, variant);
-          payloads.set(variant, data);
+  /**
+   * Matches a batch to the bindings and runs its row checks inside the caller's transaction;
+   * the returned function sends the batch once that transaction has ended.
+   */
+  async prepareBatch(changes: CapturedChange[], sql: Sql): Promise<() => void> {
+    if (this.bindings.size === 0) return () => undefined;
+    const routed = await this.route(changes, sql);
+    const visible = await this.checkVisibility(routed, sql);
+    return () => {
+      for (const r of routed) {
+        const payloads = new Map<string, string>();
+        for (const [member, ids] of r.targets) {
+          if (!member.active || !visible(r, member)) continue;
+          const variant = member.claims.role;
+          let data = payloads.get(variant);
+          if (data === undefined) {
+            data = changeData(r.change, r.info, r.record, variant);
+            payloads.set(variant, data);
+          }
+          member.pushRaw('postgres_changes', `{"ids":[${ids.join(',')}],"data":${data}}`);
         }
-        member.pushRaw('postgres_changes', `{"ids":[${ids.join(',')}],"data":${data}}`);
       }
-    }
+    };
   }
 
   private async prepareOne(member: ChannelMember, entry: unknown): Promise<PostgresBinding> {
@@ -168,7 +175,7 @@ export class PostgresChangesRouter {
     return { column, value, numeric: col.category === 'N' };
   }
 
-  private async route(changes: CapturedChange[]): Promise<Routed[]> {
+  private async route(changes: CapturedChange[], sql: Sql): Promise<Routed[]> {
     let reloaded = false;
     const routed: Routed[] = [];
     for (const change of changes) {
@@ -177,7 +184,7 @@ export class PostgresChangesRouter {
       const record = recordText ? (JSON.parse(recordText) as Record<string, unknown>) : {};
       if ((!info || Object.keys(record).some((k) => !info!.columnByName.has(k))) && !reloaded) {
         reloaded = true;
-        await this.catalog.load();
+        await this.catalog.load(sql);
         info = this.catalog.get(change.schema, change.table);
       }
       if (!info) continue;
@@ -194,89 +201,87 @@ export class PostgresChangesRouter {
   }
 
   /**
-   * One transaction for the whole batch: every distinct subscriber identity checks, under its
-   * own role and claims, which of the changed rows it can select by primary key.
+   * Every distinct subscriber identity checks, under its own role and claims, which changed
+   * rows it can select by primary key, so the table's policies decide as for a request.
    */
   private async checkVisibility(
     routed: Routed[],
+    sql: Sql,
   ): Promise<(r: Routed, member: ChannelMember) => boolean> {
-    const groups = new Map<
-      string,
-      { no: number; role: string; claims: Claims; tables: Set<number> }
-    >();
-    const tables = new Map<
-      string,
-      { no: number; schema: string; table: string; keys: unknown[] }
-    >();
-    const keyOf = new Map<Routed, number>();
-    const needsCheck = (r: Routed, member: ChannelMember) =>
-      r.change.type !== 'DELETE' &&
-      r.info.pk.length > 0 &&
-      r.info.rls &&
-      !this.catalog.bypassesRls(member.claims.role);
-
+    const groups = new Map<string, Group>();
     for (const r of routed) {
       for (const member of r.targets.keys()) {
-        if (!needsCheck(r, member)) continue;
+        const key = this.groupKey(r, member);
+        if (key === null) continue;
+        let group = groups.get(key);
+        if (!group) {
+          group = { claims: member.claims, tables: new Map() };
+          groups.set(key, group);
+        }
         const tk = tableKey(r.info.schema, r.info.table);
-        let t = tables.get(tk);
-        if (!t) {
-          t = { no: tables.size, schema: r.info.schema, table: r.info.table, keys: [] };
-          tables.set(tk, t);
+        let list = group.tables.get(tk);
+        if (!list) {
+          list = new Set();
+          group.tables.set(tk, list);
         }
-        if (!keyOf.has(r)) {
-          keyOf.set(r, t.keys.length);
-          t.keys.push(r.change.pk);
-        }
-        const gk = identityKey(member.claims);
-        let g = groups.get(gk);
-        if (!g) {
-          g = {
-            no: groups.size,
-            role: member.claims.role,
-            claims: member.claims,
-            tables: new Set(),
-          };
-          groups.set(gk, g);
-        }
-        g.tables.add(t.no);
+        list.add(r);
       }
     }
 
     const seen = new Set<string>();
-    if (groups.size > 0) {
-      const tableList = [...tables.values()].map((t) => ({
-        schema: t.schema,
-        table: t.table,
-        keys: t.keys,
-      }));
-      const groupList = [...groups.values()].map((g) => ({
-        role: g.role,
-        claims: g.claims,
-        tables: [...g.tables],
-      }));
-      const rows = await this.db.transaction(async (sql) => {
-        const result = await sql.query<{ group_no: number; table_no: number; key_no: number }>(
-          visibleKeysSql,
-          [JSON.stringify(tableList), JSON.stringify(groupList)],
-        );
-        return result.rows;
-      });
-      for (const row of rows) seen.add(`${row.group_no}:${row.table_no}:${row.key_no}`);
+    for (const [key, group] of groups) {
+      const role = checkRole(group.claims.role);
+      const sub = typeof group.claims.sub === 'string' ? group.claims.sub : '';
+      await sql.query('savepoint realtime_row_check');
+      try {
+        await sql.query(actAsSql, [role, JSON.stringify(group.claims), sub]);
+        for (const list of group.tables.values()) {
+          const rows = [...list];
+          const { schema, table, pk, columnByName } = rows[0].info;
+          const text = visibleKeysSql(
+            schema,
+            table,
+            pk.map((name) => ({ name, sqlType: columnByName.get(name)!.sqlType })),
+          );
+          const result = await sql.query<{ hits: number[] }>(text, [
+            JSON.stringify(rows.map((r) => r.change.pk)),
+          ]);
+          for (const hit of result.rows[0].hits) seen.add(`${key}\u0000${rows[hit].change.seq}`);
+        }
+        await sql.query('release savepoint realtime_row_check');
+      } catch (error) {
+        // A policy that fails hides the rows from that identity only.
+        await sql.query('rollback to savepoint realtime_row_check');
+        this.log.warn('realtime: row check failed', { role, error: String(error) });
+      }
     }
+    if (groups.size > 0) await sql.query('reset role');
 
     return (r, member) => {
+      if (r.change.type === 'DELETE' || r.info.pk.length === 0) return true;
       const role = member.claims.role;
-      if (r.change.type === 'DELETE') return true;
-      if (r.info.pk.length === 0) return true;
       if (!r.info.pk.every((c) => r.info.columnByName.get(c)?.readers.has(role))) return false;
-      if (!needsCheck(r, member)) return true;
-      const g = groups.get(identityKey(member.claims));
-      const t = tables.get(tableKey(r.info.schema, r.info.table));
-      const k = keyOf.get(r);
-      return !!g && !!t && k !== undefined && seen.has(`${g.no}:${t.no}:${k}`);
+      const key = this.groupKey(r, member);
+      return key === null || seen.has(`${key}\u0000${r.change.seq}`);
     };
   }
+
+  /** Who shares a row check with this member; null when no check is needed. */
+  private groupKey(r: Routed, member: ChannelMember): string | null {
+    const role = member.claims.role;
+    if (r.change.type === 'DELETE' || r.info.pk.length === 0 || !r.info.rls) return null;
+    if (this.catalog.bypassesRls(role)) return null;
+    if (!r.info.pk.every((c) => r.info.columnByName.get(c)?.readers.has(role))) return null;
+    // Every row is readable under a plain `true` policy: nothing to check, and a row already
+    // changed again or deleted by the time of the check is still delivered.
+    if (r.info.openTo.has(role)) return null;
+    return JSON.stringify(member.claims);
+  }
+}
+
+interface Group {
+  claims: Claims;
+  tables: Map<string, Set<Routed>>;
 }
 
 interface Routed {
@@ -296,10 +301,6 @@ function matches(b: PostgresBinding, change: CapturedChange, record: Record<stri
   if (value === null || value === undefined) return false;
   if (b.filter.numeric) return Number(value) === Number(b.filter.value);
   return (typeof value === 'string' ? value : String(value)) === b.filter.value;
-}
-
-function identityKey(claims: Claims): string {
-  return JSON.stringify(claims);
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { Database } from '../db/Database';
+import type { Database, Sql } from '../db/Database';
 import { REQUEST_ROLES } from '../db/asRole';
 import { bypassRolesSql, catalogSql } from './captureSql';
 
@@ -19,6 +19,11 @@ export interface TableInfo {
   rls: boolean;
   replicaIdentityFull: boolean;
   pk: readonly string[];
+  /**
+   * Roles for which a permissive SELECT policy is plainly `true` and none is restrictive: they
+   * may read every row, whatever their claims.
+   */
+  openTo: ReadonlySet<string>;
   columns: readonly ColumnInfo[];
   columnByName: ReadonlyMap<string, ColumnInfo>;
 }
@@ -29,6 +34,7 @@ interface CatalogRow {
   rls: boolean;
   replica_identity: string;
   pk: string;
+  open_to: string;
   columns: string;
 }
 
@@ -39,13 +45,15 @@ export class TableCatalog {
 
   constructor(private readonly db: Database) {}
 
-  async load(): Promise<void> {
+  /** Reads the catalog, inside the caller's transaction when one is given. */
+  async load(within?: Sql): Promise<void> {
     const roles = [...REQUEST_ROLES];
-    const { tables, bypass } = await this.db.transaction(async (sql) => {
+    const read = async (sql: Sql) => {
       const t = await sql.query<CatalogRow>(catalogSql, [roles]);
       const b = await sql.query<{ rolname: string }>(bypassRolesSql, [roles]);
       return { tables: t.rows, bypass: b.rows };
-    });
+    };
+    const { tables, bypass } = within ? await read(within) : await this.db.transaction(read);
     const next = new Map<string, TableInfo>();
     for (const row of tables) {
       const columns = (
@@ -59,6 +67,7 @@ export class TableCatalog {
         rls: row.rls,
         replicaIdentityFull: row.replica_identity === 'f',
         pk: JSON.parse(row.pk) as string[],
+        openTo: new Set(JSON.parse(row.open_to) as string[]),
         columns,
         columnByName: new Map(columns.map((c) => [c.name, c])),
       });

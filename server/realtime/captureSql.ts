@@ -113,55 +113,6 @@ begin
 end $$;
 revoke all on function local_realtime.install_capture() from public;
 
--- Which changed rows each subscriber may read. Every group is one subscriber identity (role and
--- JWT claims); its checks run with that role and those claims set, exactly as a request would,
--- so the table's row level security decides. A policy that fails only hides the rows from that
--- group.
-create or replace function local_realtime.visible_keys(p_tables jsonb, p_groups jsonb)
-returns table (group_no int, table_no int, key_no int)
-language plpgsql as $$
-declare
-  stmts text[] := '{}';
-  t jsonb;
-  g jsonb;
-  ti int;
-  gi int;
-  cond text;
-  hits int[];
-begin
-  for ti in 0 .. jsonb_array_length(p_tables) - 1 loop
-    t := p_tables -> ti;
-    select string_agg(
-             format('t.%I = (k.v ->> %L)::%s', a.attname, a.attname, format_type(a.atttypid, a.atttypmod)),
-             ' and ')
-      into cond
-      from pg_index i
-      join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
-      where i.indrelid = format('%I.%I', t ->> 'schema', t ->> 'table')::regclass and i.indisprimary;
-    stmts := stmts || format(
-      'select coalesce(array_agg((k.n - 1)::int), ''{}'') from jsonb_array_elements($1) with ordinality k(v, n) '
-      'where exists (select 1 from %I.%I t where %s)',
-      t ->> 'schema', t ->> 'table', cond
-    );
-  end loop;
-
-  for gi in 0 .. jsonb_array_length(p_groups) - 1 loop
-    g := p_groups -> gi;
-    begin
-      perform set_config('role', g ->> 'role', true),
-              set_config('request.jwt.claims', (g -> 'claims')::text, true),
-              set_config('request.jwt.claim.sub', coalesce(g -> 'claims' ->> 'sub', ''), true),
-              set_config('request.jwt.claim.role', g ->> 'role', true);
-      for ti in select x::int from jsonb_array_elements_text(g -> 'tables') x loop
-        execute stmts[ti + 1] into hits using p_tables -> ti -> 'keys';
-        return query select gi, ti, h from unnest(hits) h;
-      end loop;
-    exception when others then
-      raise warning 'local realtime: row check failed for role %: %', g ->> 'role', sqlerrm;
-    end;
-  end loop;
-end $$;
-revoke all on function local_realtime.visible_keys(jsonb, jsonb) from public;
 `;
 
 export const installCaptureSql = `select local_realtime.install_capture()`;
@@ -179,7 +130,38 @@ export const lastSeqSql = `select coalesce(max(seq), 0)::text as seq from local_
 
 export const pruneSql = `delete from local_realtime.changes where seq <= $1::bigint`;
 
-export const visibleKeysSql = `select group_no, table_no, key_no from local_realtime.visible_keys($1::jsonb, $2::jsonb)`;
+/** Sets the role and claims of one subscriber identity for the checks that follow. */
+export const actAsSql = `
+select set_config('role', $1, true),
+       set_config('request.jwt.claims', $2, true),
+       set_config('request.jwt.claim.sub', $3, true),
+       set_config('request.jwt.claim.role', $1, true)`;
+
+/**
+ * Which of the keys ($1, a JSON array of primary-key objects of text values) name a row the
+ * current role can select. Identifiers and types come from the catalog, never from a client.
+ */
+export function visibleKeysSql(
+  schema: string,
+  table: string,
+  pk: { name: string; sqlType: string }[],
+) {
+  const match = pk
+    .map((c) => `t.${quoteIdent(c.name)} = (k.v ->> ${quoteLiteral(c.name)})::${c.sqlType}`)
+    .join(' and ');
+  return `
+select coalesce(array_agg((k.n - 1)::int), '{}') as hits
+from jsonb_array_elements($1::jsonb) with ordinality k(v, n)
+where exists (select 1 from ${quoteIdent(schema)}.${quoteIdent(table)} t where ${match})`;
+}
+
+function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+function quoteLiteral(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
 
 /** The published tables with what delivery needs: key, columns, types and read rights. */
 export const catalogSql = `
@@ -191,6 +173,22 @@ select p.schemaname as schema_name, p.tablename as table_name,
          join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
          where i.indrelid = c.oid and i.indisprimary
        ), '[]'::json)::text as pk,
+       (
+         select coalesce(json_agg(r.rolname), '[]'::json)
+         from pg_roles r
+         where r.rolname = any($1::text[])
+           and exists (
+             select 1 from pg_policy p
+             where p.polrelid = c.oid and p.polcmd in ('r', '*') and p.polpermissive
+               and (0 = any(p.polroles) or r.oid = any(p.polroles))
+               and pg_get_expr(p.polqual, p.polrelid) = 'true'
+           )
+           and not exists (
+             select 1 from pg_policy p
+             where p.polrelid = c.oid and p.polcmd in ('r', '*') and not p.polpermissive
+               and (0 = any(p.polroles) or r.oid = any(p.polroles))
+           )
+       )::text as open_to,
        coalesce((
          select json_agg(json_build_object(
                   'name', a.attname,

@@ -69,7 +69,7 @@ export function createRealtime(
     },
     log,
   );
-  const capture = new ChangeCapture(db, log, (changes) => router.deliver(changes), {
+  const capture = new ChangeCapture(db, log, (changes, sql) => router.prepareBatch(changes, sql), {
     batchSize: limits.changeBatchSize,
     pollMs: limits.changePollMs,
     pruneMs: limits.changePruneMs,

@@ -1,0 +1,342 @@
+/**
+ * Realtime against the physical limit of this machine, in one run: the round trip of a raw
+ * websocket echo server (its own process, like the backend) beside
+ *
+ * - insert → row-change event latency through the real client with 1, 10 and 50 subscribers
+ *   (each its own signed-in session, so every one gets its own row-level check), and what each
+ *   further subscriber adds to the fan-out;
+ * - the broadcast round trip (a channel with `self`, one client);
+ * - the backend's resident memory per idle connection with one joined row-change channel.
+ *
+ * On PGlite and on PostgreSQL 15. Figures are printed against their targets; a missed target
+ * never fails the run.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import { startPostgres } from '../server/testing/startPostgres';
+import { signedInMember, type Member } from '../server/testing/testClients';
+
+interface Ready {
+  url: string;
+  anonKey: string;
+}
+
+interface Spread {
+  p50: number;
+  p99: number;
+}
+
+interface FanOut {
+  subscribers: number;
+  each: Spread;
+  last: Spread;
+}
+
+interface EngineFigures {
+  engine: string;
+  restInsert: Spread;
+  fanOut: FanOut[];
+  broadcast: Spread;
+  idleKb: number;
+}
+
+const ROOT = join(__dirname, '..');
+const SUBSCRIBER_COUNTS = [1, 10, 50];
+const ECHOES = 2000;
+const INSERTS_FOR = (subscribers: number) => (subscribers >= 50 ? 100 : 200);
+const REST_INSERTS = 300;
+const BROADCASTS = 1000;
+const IDLE_CONNECTIONS = 400;
+
+async function main(): Promise<void> {
+  const echo = await rawEcho();
+  const results: EngineFigures[] = [await measure('PGlite', [])];
+  const postgres = await startPostgres();
+  try {
+    results.push(await measure('PostgreSQL 15', ['--database-url', postgres.url]));
+  } finally {
+    await postgres.stop();
+  }
+  report(echo, results);
+}
+
+async function measure(engine: string, flags: string[]): Promise<EngineFigures> {
+  const backend = await spawnChild([
+    '--import',
+    'tsx',
+    'server/main.ts',
+    '--memory',
+    '--port',
+    '0',
+    '--log-level',
+    'error',
+    ...flags,
+  ]);
+  try {
+    const ready = JSON.parse(backend.line) as Ready;
+    const writer = await signedInMember(ready);
+    const restInsert = await restInsertRoundTrip(writer);
+    const fanOut: FanOut[] = [];
+    const members: Member[] = [];
+    for (const subscribers of SUBSCRIBER_COUNTS) {
+      while (members.length < subscribers) members.push(await signedInMember(ready));
+      fanOut.push(await insertToEvent(writer, members.slice(0, subscribers)));
+    }
+    const broadcast = await broadcastRoundTrip(writer.client);
+    await Promise.all([writer, ...members].map((m) => m.client.removeAllChannels()));
+    const idleKb = await memoryPerIdleConnection(ready, backend.child.pid!);
+    return { engine, restInsert, fanOut, broadcast, idleKb };
+  } finally {
+    await backend.stop();
+  }
+}
+
+async function restInsertRoundTrip(writer: Member): Promise<Spread> {
+  const times: number[] = [];
+  for (let i = 0; i < REST_INSERTS; i++) {
+    const started = performance.now();
+    const { error } = await writer.client
+      .from('messages')
+      .insert({ user_id: writer.fingerprint, content: `warm-${i}` });
+    if (error) throw new Error(error.message);
+    times.push(performance.now() - started);
+  }
+  return spread(times.slice(50));
+}
+
+/** Inserts one at a time; each waits until every subscriber has its event. */
+async function insertToEvent(writer: Member, subscribers: Member[]): Promise<FanOut> {
+  const sentAt = new Map<string, number>();
+  const pending = new Map<string, { left: number; done: () => void }>();
+  const each: number[] = [];
+  const last: number[] = [];
+  const channels = await Promise.all(
+    subscribers.map(
+      (m) =>
+        new Promise<ReturnType<SupabaseClient['channel']>>((resolve, reject) => {
+          const channel = m.client
+            .channel('chat-room')
+            .on(
+              'postgres_changes',
+              { event: 'INSERT', schema: 'public', table: 'messages' },
+              (c) => {
+                const content = (c.new as { content: string }).content;
+                const started = sentAt.get(content);
+                const wait = pending.get(content);
+                if (started === undefined || !wait) return;
+                const latency = performance.now() - started;
+                each.push(latency);
+                wait.left -= 1;
+                if (wait.left === 0) {
+                  last.push(latency);
+                  wait.done();
+                }
+              },
+            );
+          channel.subscribe((status, error) => {
+            if (status === 'SUBSCRIBED') resolve(channel);
+            else if (status === 'CHANNEL_ERROR') reject(error);
+          });
+        }),
+    ),
+  );
+  const count = INSERTS_FOR(subscribers.length);
+  for (let i = 0; i < count + 10; i++) {
+    const content = `fan-${subscribers.length}-${i}`;
+    const arrived = new Promise<void>((done) =>
+      pending.set(content, { left: subscribers.length, done }),
+    );
+    sentAt.set(content, performance.now());
+    const { error } = await writer.client
+      .from('messages')
+      .insert({ user_id: writer.fingerprint, content });
+    if (error) throw new Error(error.message);
+    await arrived;
+    if (i === 9) {
+      each.length = 0;
+      last.length = 0;
+    }
+  }
+  await Promise.all(channels.map((c, i) => subscribers[i].client.removeChannel(c)));
+  return { subscribers: subscribers.length, each: spread(each), last: spread(last) };
+}
+
+async function broadcastRoundTrip(client: SupabaseClient): Promise<Spread> {
+  let arrived: (() => void) | null = null;
+  const channel = client
+    .channel('bench-broadcast', { config: { broadcast: { self: true } } })
+    .on('broadcast', { event: 'ping' }, () => arrived?.());
+  await new Promise<void>((resolve) =>
+    channel.subscribe((status) => status === 'SUBSCRIBED' && resolve()),
+  );
+  const times: number[] = [];
+  const payload = { text: 'x'.repeat(80) };
+  for (let i = 0; i < BROADCASTS + 100; i++) {
+    const started = performance.now();
+    const back = new Promise<void>((resolve) => (arrived = resolve));
+    await channel.send({ type: 'broadcast', event: 'ping', payload });
+    await back;
+    if (i >= 100) times.push(performance.now() - started);
+  }
+  await client.removeChannel(channel);
+  return spread(times);
+}
+
+/** Resident memory of the backend before and after idle sockets, each with the room channel joined. */
+async function memoryPerIdleConnection(ready: Ready, pid: number): Promise<number> {
+  await sleep(2000);
+  const before = residentKb(pid);
+  const socketUrl = `${ready.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${ready.anonKey}&vsn=2.0.0`;
+  const sockets: WebSocket[] = [];
+  for (let i = 0; i < IDLE_CONNECTIONS; i++) {
+    const ws = new WebSocket(socketUrl);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => {
+        ws.send(
+          JSON.stringify([
+            '1',
+            '1',
+            'realtime:chat-room',
+            'phx_join',
+            {
+              config: {
+                broadcast: { self: false, ack: false },
+                presence: { key: '', enabled: false },
+                postgres_changes: [{ event: '*', schema: 'public', table: 'messages' }],
+                private: false,
+              },
+            },
+          ]),
+        );
+      });
+      ws.once('message', () => resolve());
+      ws.once('error', reject);
+    });
+    sockets.push(ws);
+  }
+  await sleep(2000);
+  const after = residentKb(pid);
+  for (const ws of sockets) ws.terminate();
+  return (after - before) / IDLE_CONNECTIONS;
+}
+
+/** A bare `ws` echo server in its own process: the round trip nothing can beat here. */
+async function rawEcho(): Promise<Spread> {
+  const server = await spawnChild([
+    '-e',
+    `const { WebSocketServer } = require('ws');
+     const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' }, () =>
+       console.log(JSON.stringify({ port: wss.address().port })));
+     wss.on('connection', (ws) => ws.on('message', (data, binary) => ws.send(data, { binary })));`,
+  ]);
+  try {
+    const { port } = JSON.parse(server.line) as { port: number };
+    const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+    await new Promise((resolve) => ws.once('open', resolve));
+    const message = JSON.stringify([
+      null,
+      '1',
+      'realtime:bench',
+      'broadcast',
+      { text: 'x'.repeat(80) },
+    ]);
+    const times: number[] = [];
+    for (let i = 0; i < ECHOES + 200; i++) {
+      const started = performance.now();
+      await new Promise<void>((resolve) => {
+        ws.once('message', () => resolve());
+        ws.send(message);
+      });
+      if (i >= 200) times.push(performance.now() - started);
+    }
+    ws.close();
+    return spread(times);
+  } finally {
+    await server.stop();
+  }
+}
+
+async function spawnChild(args: string[]) {
+  const child: ChildProcess = spawn(process.execPath, args, {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const line = await new Promise<string>((ok, fail) => {
+    child.once('exit', (code) => fail(new Error(`child exited (${code})`)));
+    createInterface({ input: child.stdout! }).once('line', ok);
+  });
+  return {
+    child,
+    line,
+    stop: () =>
+      new Promise<void>((ok) => {
+        child.removeAllListeners('exit');
+        child.once('exit', () => ok());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+function spread(times: number[]): Spread {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { p50: at(0.5), p99: at(0.99) };
+}
+
+function residentKb(pid: number): number {
+  return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function report(echo: Spread, results: EngineFigures[]): void {
+  const ms = (n: number) => `${n.toFixed(2)} ms`.padStart(10);
+  const x = (n: number) => `${n.toFixed(2)}x`.padStart(7);
+  console.log(`\nraw websocket echo (own process): p50 ${ms(echo.p50)}  p99 ${ms(echo.p99)}`);
+  for (const r of results) {
+    const base = r.restInsert.p50 + echo.p50;
+    console.log(`\n${r.engine}`);
+    console.log(
+      `  REST insert round trip:        p50 ${ms(r.restInsert.p50)}  p99 ${ms(r.restInsert.p99)}`,
+    );
+    console.log(`  base = REST insert p50 + echo p50 = ${base.toFixed(2)} ms`);
+    console.log('  subscribers  event p50   event p99  last p50   last p99   p50÷base  p99÷base');
+    for (const f of r.fanOut) {
+      console.log(
+        `  ${String(f.subscribers).padStart(11)} ${ms(f.each.p50)} ${ms(f.each.p99)} ${ms(f.last.p50)} ${ms(f.last.p99)}  ${x(f.each.p50 / base)}   ${x(f.each.p99 / base)}`,
+      );
+    }
+    const first = r.fanOut[0];
+    const most = r.fanOut[r.fanOut.length - 1];
+    const perSubscriber = (most.last.p50 - first.last.p50) / (most.subscribers - first.subscribers);
+    console.log(
+      `  each further subscriber adds ${perSubscriber.toFixed(3)} ms to the fan-out (last p50)`,
+    );
+    console.log(
+      `  broadcast round trip:          p50 ${ms(r.broadcast.p50)}  p99 ${ms(r.broadcast.p99)}  p50÷echo ${x(r.broadcast.p50 / echo.p50)}`,
+    );
+    console.log(`  resident memory per idle connection: ${r.idleKb.toFixed(1)} kB`);
+  }
+  console.log(
+    '\nTargets: with 10 subscribers event p50 ≤ 2x and p99 ≤ 4x (REST insert + echo); each further',
+  );
+  console.log(
+    'subscriber ≤ 1 ms; broadcast round trip ≤ 2x the echo; under 100 kB per idle connection.',
+  );
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
