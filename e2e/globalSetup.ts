@@ -15,9 +15,10 @@ interface Ready {
 
 /** The local backend as `npm run backend` runs it, in memory, on a free port. */
 function startBackend(root: string): Promise<{ child: ChildProcess; ready: Ready }> {
+  // One process (no tsx wrapper in between), so the signal in `stopProcess` reaches it.
   const child = spawn(
-    join(root, 'node_modules', '.bin', 'tsx'),
-    ['server/main.ts', '--memory', '--port', '0', '--log-level', 'warn'],
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', '--memory', '--port', '0', '--log-level', 'warn'],
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return new Promise((ok, fail) => {
