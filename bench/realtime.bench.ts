@@ -6,13 +6,12 @@
  *   (each its own signed-in session, so every one gets its own row-level check), and what each
  *   further subscriber adds to the fan-out;
  * - the broadcast round trip (a channel with `self`, one client);
- * - the backend's resident memory per idle connection with one joined row-change channel.
+ * - the backend's memory per idle connection with the room's row-change channel joined.
  *
  * On PGlite and on PostgreSQL 15. Figures are printed against their targets; a missed target
  * never fails the run.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -52,7 +51,15 @@ const ECHOES = 2000;
 const INSERTS_FOR = (subscribers: number) => (subscribers >= 50 ? 100 : 200);
 const REST_INSERTS = 300;
 const BROADCASTS = 1000;
-const IDLE_CONNECTIONS = 400;
+const IDLE_CONNECTIONS = 1000;
+const ROOM_JOIN = {
+  config: {
+    broadcast: { self: false, ack: false },
+    presence: { key: '', enabled: false },
+    postgres_changes: [{ event: '*', schema: 'public', table: 'messages' }],
+    private: false,
+  },
+};
 
 async function main(): Promise<void> {
   const echo = await rawEcho();
@@ -90,8 +97,7 @@ async function measure(engine: string, flags: string[]): Promise<EngineFigures> 
     }
     const broadcast = await broadcastRoundTrip(writer.client);
     await Promise.all([writer, ...members].map((m) => m.client.removeAllChannels()));
-    const idleKb = await memoryPerIdleConnection(ready, backend.child.pid!);
-    return { engine, restInsert, fanOut, broadcast, idleKb };
+    return { engine, restInsert, fanOut, broadcast, idleKb: await memoryPerIdleConnection(flags) };
   } finally {
     await backend.stop();
   }
@@ -188,42 +194,58 @@ async function broadcastRoundTrip(client: SupabaseClient): Promise<Spread> {
   return spread(times);
 }
 
-/** Resident memory of the backend before and after idle sockets, each with the room channel joined. */
-async function memoryPerIdleConnection(ready: Ready, pid: number): Promise<number> {
-  await sleep(2000);
-  const before = residentKb(pid);
-  const socketUrl = `${ready.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${ready.anonKey}&vsn=2.0.0`;
-  const sockets: WebSocket[] = [];
-  for (let i = 0; i < IDLE_CONNECTIONS; i++) {
-    const ws = new WebSocket(socketUrl);
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => {
-        ws.send(
-          JSON.stringify([
-            '1',
-            '1',
-            'realtime:chat-room',
-            'phx_join',
-            {
-              config: {
-                broadcast: { self: false, ack: false },
-                presence: { key: '', enabled: false },
-                postgres_changes: [{ event: '*', schema: 'public', table: 'messages' }],
-                private: false,
-              },
-            },
-          ]),
+/**
+ * Heap and off-heap memory of a backend of its own (collected before each reading) before and
+ * after idle sockets, each with the room channel joined.
+ */
+async function memoryPerIdleConnection(flags: string[]): Promise<number> {
+  const backend = await spawnChild([
+    '--import',
+    'tsx',
+    '-e',
+    `const v8 = require('node:v8');
+     v8.setFlagsFromString('--expose-gc');
+     const gc = require('node:vm').runInNewContext('gc');
+     const { startBackend } = require(${JSON.stringify(join(ROOT, 'server/startBackend.ts'))});
+     const flags = ${JSON.stringify(flags)};
+     startBackend({ memory: true, databaseUrl: flags[1] }).then((b) => {
+       console.log(JSON.stringify({ url: b.url, anonKey: b.anonKey }));
+       require('node:readline').createInterface({ input: process.stdin }).on('line', () => {
+         gc(); gc();
+         const m = process.memoryUsage();
+         console.log(JSON.stringify({ bytes: m.heapUsed + m.external }));
+       });
+     });`,
+  ]);
+  try {
+    const ready = JSON.parse(backend.line) as Ready;
+    const lines = createInterface({ input: backend.child.stdout! });
+    const usage = async () => {
+      await sleep(1000);
+      const answer = new Promise<string>((resolve) => lines.once('line', resolve));
+      backend.child.stdin!.write('measure\n');
+      return (JSON.parse(await answer) as { bytes: number }).bytes;
+    };
+    const before = await usage();
+    const socketUrl = `${ready.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${ready.anonKey}&vsn=2.0.0`;
+    const sockets: WebSocket[] = [];
+    for (let i = 0; i < IDLE_CONNECTIONS; i++) {
+      const ws = new WebSocket(socketUrl);
+      await new Promise<void>((resolve, reject) => {
+        ws.once('open', () =>
+          ws.send(JSON.stringify(['1', '1', 'realtime:chat-room', 'phx_join', ROOM_JOIN])),
         );
+        ws.once('message', () => resolve());
+        ws.once('error', reject);
       });
-      ws.once('message', () => resolve());
-      ws.once('error', reject);
-    });
-    sockets.push(ws);
+      sockets.push(ws);
+    }
+    const after = await usage();
+    for (const ws of sockets) ws.terminate();
+    return (after - before) / IDLE_CONNECTIONS / 1024;
+  } finally {
+    await backend.stop();
   }
-  await sleep(2000);
-  const after = residentKb(pid);
-  for (const ws of sockets) ws.terminate();
-  return (after - before) / IDLE_CONNECTIONS;
 }
 
 /** A bare `ws` echo server in its own process: the round trip nothing can beat here. */
@@ -265,7 +287,7 @@ async function rawEcho(): Promise<Spread> {
 async function spawnChild(args: string[]) {
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
   const line = await new Promise<string>((ok, fail) => {
     child.once('exit', (code) => fail(new Error(`child exited (${code})`)));
@@ -287,10 +309,6 @@ function spread(times: number[]): Spread {
   const sorted = [...times].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
   return { p50: at(0.5), p99: at(0.99) };
-}
-
-function residentKb(pid: number): number {
-  return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
 }
 
 function sleep(ms: number): Promise<void> {
@@ -323,7 +341,7 @@ function report(echo: Spread, results: EngineFigures[]): void {
     console.log(
       `  broadcast round trip:          p50 ${ms(r.broadcast.p50)}  p99 ${ms(r.broadcast.p99)}  p50÷echo ${x(r.broadcast.p50 / echo.p50)}`,
     );
-    console.log(`  resident memory per idle connection: ${r.idleKb.toFixed(1)} kB`);
+    console.log(`  memory per idle connection (heap + off-heap): ${r.idleKb.toFixed(1)} kB`);
   }
   console.log(
     '\nTargets: with 10 subscribers event p50 ≤ 2x and p99 ≤ 4x (REST insert + echo); each further',

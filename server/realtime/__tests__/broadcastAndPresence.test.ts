@@ -1,4 +1,9 @@
-import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import {
+  createClient,
+  type RealtimePostgresChangesPayload,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
+import WebSocket from 'ws';
 
 import { startBackend, type RunningBackend } from '../../startBackend';
 import { createTestClient, signedInMember, type Member } from '../../testing/testClients';
@@ -169,6 +174,21 @@ describe('broadcast', () => {
       ['news', { n: 2 }],
     ]);
     await beto.client.removeChannel(listener);
+  });
+
+  it('speaks the JSON-object framing of vsn 1.0.0 as well', async () => {
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never, vsn: '1.0.0' },
+    });
+    const echoes = new Inbox<Broadcast>();
+    const channel = client
+      .channel('old-framing', { config: { broadcast: { self: true, ack: true } } })
+      .on('broadcast', { event: 'ping' }, echoes.push);
+    await subscribed(channel);
+    expect(await channel.send({ type: 'broadcast', event: 'ping', payload: { v: 1 } })).toBe('ok');
+    expect((await echoes.next()).payload).toEqual({ v: 1 });
+    await client.removeAllChannels();
   });
 });
 
