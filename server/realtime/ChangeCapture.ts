@@ -110,12 +110,6 @@ export class ChangeCapture {
     });
   }
 
-  /** Resolves once everything committed before the call has been delivered. */
-  async settle(): Promise<void> {
-    this.poke();
-    while (this.draining) await this.draining;
-  }
-
   async close(): Promise<void> {
     this.closed = true;
     for (const stop of this.stopTimers) stop();

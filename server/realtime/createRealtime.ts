@@ -37,18 +37,11 @@ export const DEFAULT_TUNING: RealtimeTuning = {
   changePruneMs: 10_000,
 };
 
-/** Extra access for tests and benchmarks. */
-export interface RealtimeInternals {
-  /** Resolves once every change committed before the call has been delivered. */
-  settle(): Promise<void>;
-  readonly connectionCount: number;
-}
-
 /** The realtime service behind `/realtime/v1/`: Phoenix channels over `ws`. */
 export function createRealtime(
   opts: RealtimeOptions,
   tuning: Partial<RealtimeTuning> = {},
-): RealtimeService & RealtimeInternals {
+): RealtimeService {
   const limits = { ...DEFAULT_TUNING, ...tuning };
   const { db, log } = opts;
   const verifyToken = (token: string) => verifyChannelToken(opts.jwt, token);
@@ -142,11 +135,6 @@ export function createRealtime(
       for (const connection of [...connections]) connection.terminate(1001);
       await capture.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
-    },
-
-    settle: () => capture.settle(),
-    get connectionCount() {
-      return connections.size;
     },
   };
 }

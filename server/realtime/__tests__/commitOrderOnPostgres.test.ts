@@ -3,6 +3,7 @@ import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { PostgresDatabase } from '../../db/PostgresDatabase';
 import { startPostgres, type TemporaryPostgres } from '../../testing/startPostgres';
 import { Inbox, subscribed } from './support/channels';
+import { eventually } from './support/eventually';
 import { startRealtimeHarness, type RealtimeHarness } from './support/realtimeHarness';
 
 let postgres: TemporaryPostgres;
@@ -10,7 +11,9 @@ let harness: RealtimeHarness;
 
 beforeAll(async () => {
   postgres = await startPostgres();
-  harness = await startRealtimeHarness(new PostgresDatabase({ url: postgres.url }), {});
+  harness = await startRealtimeHarness(new PostgresDatabase({ url: postgres.url }), {
+    changePruneMs: 100,
+  });
 });
 afterAll(async () => {
   await harness?.stop();
@@ -19,7 +22,7 @@ afterAll(async () => {
 
 const insert = `insert into public.messages (user_id, content) values ('FP_by_hand', $1)`;
 
-it('delivers changes written by hand in commit order, also when transactions overlap', async () => {
+it('delivers changes written by hand in commit order, also when transactions overlap, then prunes them', async () => {
   const room = new Inbox<RealtimePostgresChangesPayload<Record<string, unknown>>>();
   const channel = harness
     .client()
@@ -60,4 +63,11 @@ it('delivers changes written by hand in commit order, also when transactions ove
     room.items.map((c) => [(c.new as { content: string }).content, (c.new as { id: number }).id]),
   );
   expect(ids.A).toBeLessThan(ids.B);
+
+  await eventually(async () => {
+    const { rows } = await harness.db.transaction((sql) =>
+      sql.query<{ n: string }>('select count(*) as n from local_realtime.changes'),
+    );
+    return rows[0].n === '0';
+  });
 });
