@@ -8,6 +8,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import type { ChangeNotifier } from '../lib/ChangeNotifier';
 import { useNotifier } from '../lib/useNotifier';
@@ -260,7 +261,9 @@ export function CommunityChatView({
   const headerColor = '#FFFFFF';
 
   return (
-    <View
+    // Phones recognise the rows' swipes only below a gesture root; one here keeps the screen
+    // independent of what the app's root provides.
+    <GestureHandlerRootView
       style={[styles.page, { backgroundColor: theme.colors.background }]}
       testID="community-room"
     >
@@ -351,7 +354,7 @@ export function CommunityChatView({
         }
       />
       {dialogs.slot}
-    </View>
+    </GestureHandlerRootView>
   );
 }
 

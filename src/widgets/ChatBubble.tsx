@@ -33,6 +33,8 @@ const DEEP_BLUE = '#1D4ED8';
 const RED = '#EF4444';
 const WHITE = '#FFFFFF';
 const AVATAR_SIZE = 30;
+/** Screen readers reach the long press, which picks the reply target, as a named action. */
+const REPLY_ACTIONS = [{ name: 'longpress', label: 'Responder' }];
 
 export interface ChatBubbleProps {
   authorId: string;
@@ -142,6 +144,10 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
       <Pressable
         onLongPress={onLongPress}
         accessibilityHint="Mantén pulsado para responder"
+        accessibilityActions={REPLY_ACTIONS}
+        onAccessibilityAction={(e) => {
+          if (e.nativeEvent.actionName === 'longpress') onLongPress();
+        }}
         style={{ maxWidth }}
       >
         {isMine ? (
