@@ -57,7 +57,11 @@ export class ClientConnection implements MemberConnection {
   ) {
     ws.on('message', (data, isBinary) => {
       this.lastSeenAt = Date.now();
-      const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      const buffer = Buffer.isBuffer(data)
+        ? data
+        : Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.from(data);
       this.queue = this.queue
         .then(() => this.handle(buffer, isBinary))
         .catch((error) =>
@@ -68,10 +72,6 @@ export class ClientConnection implements MemberConnection {
     ws.on('error', (error) =>
       this.deps.log.debug('realtime: socket error', { error: String(error) }),
     );
-  }
-
-  get channelCount(): number {
-    return this.channels.size;
   }
 
   sendFrame(frame: Frame): void {

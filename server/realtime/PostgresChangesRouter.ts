@@ -65,10 +65,6 @@ export class PostgresChangesRouter {
     for (const b of member.bindings) this.bindings.delete(b);
   }
 
-  get bindingCount(): number {
-    return this.bindings.size;
-  }
-
   /**
    * Matches a batch to the bindings and runs its row checks inside the caller's transaction;
    * the returned function sends the batch once that transaction has ended.

@@ -25,16 +25,6 @@ export class TopicHub {
     if (topic.members.size === 0 && topic.presence.isEmpty) this.topics.delete(member.hubKey);
   }
 
-  members(hubKey: string): ReadonlySet<ChannelMember> {
-    return this.topics.get(hubKey)?.members ?? new Set();
-  }
-
-  get memberCount(): number {
-    let n = 0;
-    for (const t of this.topics.values()) n += t.members.size;
-    return n;
-  }
-
   /**
    * Sends a user broadcast to every member of the topic; the sender gets it back only when it
    * joined with `self`. The frame is encoded once per protocol version.
