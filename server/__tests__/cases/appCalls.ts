@@ -289,6 +289,18 @@ export function describeAppCalls(engine: string, start: () => Promise<RunningBac
       const downloaded = await beto.client.storage.from('chat-media').download(path);
       expect(Buffer.from(await downloaded.data!.arrayBuffer())).toEqual(bytes);
 
+      // A web browser's recording is a Blob, which storage-js sends as multipart form data.
+      const webm = `${ana.fingerprint}/audio_${Date.now()}.webm`;
+      const blob = new Blob([Buffer.from('webm bytes')], { type: 'audio/webm;codecs=opus' });
+      const recorded = await bucket.upload(webm, blob, { cacheControl: '3600', upsert: false });
+      expect(recorded.error).toBeNull();
+      const served = await fetch(bucket.getPublicUrl(webm).data.publicUrl);
+      expect([
+        served.headers.get('content-type'),
+        served.headers.get('cache-control'),
+        await served.text(),
+      ]).toEqual(['audio/webm;codecs=opus', 'max-age=3600', 'webm bytes']);
+
       const photo = await bucket.upload(
         `${ana.fingerprint}/img_${Date.now()}.jpg`,
         new Uint8Array([0xff, 0xd8, 0xff]).buffer,
