@@ -209,6 +209,20 @@ describe('bad input', () => {
       ['NUL', `${folder}/x%00.jpg`, 'x', 'image/jpeg', '400'],
       ['control character', `${folder}/x%0A.jpg`, 'x', 'image/jpeg', '400'],
       ['bad encoding', `${folder}/x%E0%A4%A.jpg`, 'x', 'image/jpeg', '400'],
+      [
+        'malformed multipart',
+        `${folder}/m.jpg`,
+        'no parts here',
+        'multipart/form-data; boundary=xyz',
+        '400',
+      ],
+      [
+        'multipart without a file',
+        `${folder}/m.jpg`,
+        '--xyz\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\n3600\r\n--xyz--\r\n',
+        'multipart/form-data; boundary=xyz',
+        '400',
+      ],
       ['unknown bucket', `secret-bucket/${folder}/x.jpg`, 'x', 'image/jpeg', '404'],
       ['type the bucket refuses', `${folder}/x.html`, '<script>', 'text/html', '415'],
       [
