@@ -1,4 +1,4 @@
-import { Fragment, useCallback, useImperativeHandle, useRef, useState } from 'react';
+import { Fragment, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -39,9 +39,14 @@ export function AnchoredMessageList<T>({
 }: AnchoredMessageListProps<T>) {
   const scroller = useRef<ScrollView>(null);
   const offset = useRef<number | null>(null);
-  const viewport = useRef(0);
+  const [viewport, setViewport] = useState(0);
   const running = useRef<ScrollGlide | null>(null);
   const [built, setBuilt] = useState(PAGE);
+  const [atNewest, setAtNewest] = useState(true);
+  const [newestKey, setNewestKey] = useState<string | null>(null);
+  // A new object for every burst, so a burst landing in the same render as the end of the last
+  // one still schedules its own completion.
+  const [firstPaint, setFirstPaint] = useState<{ readonly rows: number } | null>(null);
 
   const scrollTo = (distance: number) =>
     scroller.current?.scrollTo({ y: -distance, animated: false });
@@ -76,21 +81,45 @@ export function AnchoredMessageList<T>({
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
       const distance = Math.max(0, -contentOffset.y);
       offset.current = distance;
+      setAtNewest(distance === 0);
       onOffsetChange(distance);
       const toOldest = contentSize.height - layoutMeasurement.height - distance;
       if (toOldest < PREBUILD_MARGIN) setBuilt((n) => (n < rows.length ? n + PAGE : n));
-      else if (distance === 0) setBuilt((n) => Math.min(n, pagesFor(viewport.current)));
+      else if (distance === 0) setBuilt((n) => Math.min(n, pagesFor(viewport)));
     },
-    [onOffsetChange, rows.length],
+    [onOffsetChange, rows.length, viewport],
   );
 
   const onLayout = useCallback((e: LayoutChangeEvent) => {
     offset.current ??= 0;
-    viewport.current = e.nativeEvent.layout.height;
-    setBuilt((n) => Math.max(n, pagesFor(viewport.current)));
+    const height = e.nativeEvent.layout.height;
+    setViewport(height);
+    setBuilt((n) => Math.max(n, pagesFor(height)));
   }, []);
 
-  const shown = rows.length > built ? rows.slice(0, built) : rows;
+  // A burst that replaces most of the built rows at the newest end draws the rows on screen in
+  // this frame and the ones above the viewport in the next, instead of all of them at once.
+  const newest = rows.length > 0 ? keyOf(rows[0]) : null;
+  if (newest !== newestKey) {
+    setNewestKey(newest);
+    const firstRows = Math.ceil(viewport / ROW_ESTIMATE);
+    if (
+      atNewest &&
+      viewport > 0 &&
+      newestKey !== null &&
+      arrivedBefore(rows, keyOf, newestKey, built) > firstRows
+    ) {
+      setFirstPaint({ rows: firstRows });
+    }
+  }
+  useEffect(() => {
+    if (firstPaint === null) return;
+    const frame = requestAnimationFrame(() => setFirstPaint(null));
+    return () => cancelAnimationFrame(frame);
+  }, [firstPaint]);
+
+  const limit = Math.min(built, firstPaint?.rows ?? built);
+  const shown = rows.length > limit ? rows.slice(0, limit) : rows;
 
   return (
     <ScrollView
@@ -109,6 +138,18 @@ export function AnchoredMessageList<T>({
       <View style={styles.oldestPad} />
     </ScrollView>
   );
+}
+
+/** How many rows now stand before the row that was the newest, counting up to `limit`. */
+function arrivedBefore<T>(
+  rows: readonly T[],
+  keyOf: (row: T) => string,
+  previousNewest: string,
+  limit: number,
+): number {
+  const end = Math.min(rows.length, limit);
+  for (let i = 0; i < end; i++) if (keyOf(rows[i]) === previousNewest) return i;
+  return end;
 }
 
 /** Enough pages of rows to fill the viewport and the margin above it. */
