@@ -1,0 +1,401 @@
+/**
+ * The community room on the web build against the local backend, in one run:
+ *
+ * - a room whose newest 500 messages are drawn from a cold start (a fresh browser context, so a
+ *   new device with empty storage), beside the raw cost of the same read: the room's REST query
+ *   through supabase-js, its JSON, and the model's row reader;
+ * - a burst of 1000 realtime inserts within about a second while the room is open: notifications
+ *   of the room service per frame, frame gaps, and renders per bubble.
+ *
+ * The page is watched from outside the app (see support/roomProbe.ts). The export keeps
+ * component names so the probe can find the bubbles in the React tree. Figures are printed
+ * against their targets; a missed target never fails the run.
+ */
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser, newPhonePage } from '../e2e/browser';
+import { findChromium } from '../e2e/findChromium';
+import { exportWeb } from '../scripts/exportWeb';
+import { serveStatic } from '../scripts/serveStatic';
+import { startBackend, type RunningBackend } from '../server/startBackend';
+import { createTestClient, newFingerprint } from '../server/testing/testClients';
+import { Message } from '../src/models/Message';
+import {
+  roomProbeScript,
+  type BurstFigures,
+  type DrawTimes,
+  type RenderTally,
+} from './support/roomProbe';
+
+interface Draw {
+  roomFrame: number;
+  drawn: number;
+  bubbles: number;
+  visible: number;
+}
+
+interface FetchParse {
+  first: number;
+  median: number;
+}
+
+interface Burst {
+  figures: BurstFigures;
+  insertMs: number;
+  deliveredMs: number;
+}
+
+const ROOT = join(__dirname, '..');
+const OUT = join(ROOT, 'artifacts', 'bench-web');
+const COLUMNS = 'id, user_id, content, reply_to, created_at, type, metadata';
+/** More rows than the room reads, so that the newest 500 are the ones drawn. */
+const HISTORY = 600;
+const ROOM = 500;
+const BURST = 1000;
+const BURST_BATCH = 50;
+const BURST_SPREAD_MS = 1000;
+const COLD_RUNS = 5;
+const FETCH_RUNS = 7;
+/** The room counts as drawn once no bubble has been added for this long. */
+const SETTLED_MS = 1000;
+const DRAW_TIMEOUT_MS = 30_000;
+const DELIVERY_TIMEOUT_MS = 30_000;
+const RUN_TIMEOUT_MS = 5 * 60_000;
+
+const TARGET_RATIO = 1.5;
+const TARGET_FRAME_MS = 50;
+
+async function main(): Promise<void> {
+  process.env.CHROMIUM_PATH ??= findChromium();
+  const backend = await startBackend({ logLevel: 'silent' });
+  let browser: Browser | null = null;
+  let closeWeb: (() => Promise<void>) | null = null;
+  try {
+    const admin = createTestClient(backend, backend.serviceRoleKey);
+    const authors = await seedAuthors(admin);
+    const newestId = await seedRoom(admin, authors);
+    const fetchParse = await measureFetchParse(backend);
+
+    await exportWeb(OUT, backend.url, backend.anonKey, { minify: false });
+    assertNamesKept();
+    const web = await serveStatic(OUT, 0);
+    closeWeb = () => new Promise((ok) => web.server.close(() => ok()));
+
+    browser = await launchBrowser();
+    const draws: Draw[] = [];
+    let page: Page | null = null;
+    for (let run = 0; run < COLD_RUNS; run++) {
+      await page?.context().close();
+      page = await newPhonePage(browser);
+      draws.push(await coldDraw(page, web.url, `bubble-${newestId}`));
+    }
+    const burst = await measureBurst(page!, admin, authors);
+    report(fetchParse, draws, burst);
+  } finally {
+    await browser?.close();
+    await closeWeb?.();
+    await backend.stop();
+  }
+}
+
+/** A dozen regulars, half of them with a display name, and the administrator. */
+async function seedAuthors(admin: SupabaseClient): Promise<string[]> {
+  const people = Array.from({ length: 12 }, () => newFingerprint());
+  const names = people
+    .slice(0, 6)
+    .map((fingerprint, i) => ({ fingerprint, display_name: `Vecina ${i + 1}` }));
+  check(await admin.from('chat_names').insert(names));
+  return [...people, '__ADMIN__'];
+}
+
+/**
+ * The room's history over the last day and a half: texts of every length, replies, polls and
+ * media cards, oldest first. Returns the newest message's id.
+ */
+async function seedRoom(admin: SupabaseClient, authors: string[]): Promise<string> {
+  const start = Date.now() - 36 * 3600_000;
+  const step = (36 * 3600_000 - 60_000) / HISTORY;
+  const ids: string[] = [];
+  for (let chunk = 0; chunk < HISTORY; chunk += 100) {
+    const rows = Array.from({ length: 100 }, (_, j) => {
+      const i = chunk + j;
+      const replyTo = i % 7 === 3 && ids.length > 0 ? ids[(i * 31) % ids.length] : null;
+      return {
+        user_id: authors[(i * 5) % authors.length],
+        created_at: new Date(start + i * step).toISOString(),
+        reply_to: replyTo,
+        ...bodyFor(i, authors),
+      };
+    });
+    const { data } = check(await admin.from('messages').insert(rows).select('id'));
+    ids.push(...(data as { id: number }[]).map((row) => String(row.id)));
+  }
+  return ids[ids.length - 1];
+}
+
+function bodyFor(i: number, authors: string[]) {
+  if (i % 97 === 40) {
+    const voters = authors.slice(0, 3);
+    return {
+      type: 'poll',
+      content: `¿Quedamos el sábado? (${i})`,
+      metadata: {
+        question: `¿Quedamos el sábado? (${i})`,
+        options: [
+          { text: 'Sí', votes: 2, voters: voters.slice(0, 2) },
+          { text: 'No', votes: 1, voters: voters.slice(2) },
+          { text: 'Quizá', votes: 0, voters: [] },
+        ],
+        total_votes: 3,
+      },
+    };
+  }
+  if (i % 61 === 20) {
+    return {
+      type: 'audio',
+      content: '🎤 Mensaje de voz',
+      metadata: {
+        storage_path: `bench/voice-${i}.m4a`,
+        audio_url: `http://127.0.0.1/voice-${i}.m4a`,
+        duration: 7 + (i % 50),
+        file_size: 40_000,
+        is_deleted: false,
+      },
+    };
+  }
+  if (i % 53 === 10) {
+    return {
+      type: 'image',
+      content: '📷 Imagen efímera',
+      metadata: {
+        storage_path: `bench/photo-${i}.jpg`,
+        file_size: 120_000,
+        is_viewed: false,
+        is_deleted: false,
+      },
+    };
+  }
+  return { type: 'text', content: textFor(i), metadata: {} };
+}
+
+const WORDS =
+  'hola vecinos alguien sabe si mañana abre el mercado de la plaza o cierran por la fiesta del barrio'.split(
+    ' ',
+  );
+
+function textFor(i: number): string {
+  const length = [2, 5, 9, 14, 24, 40][i % 6];
+  return Array.from({ length }, (_, k) => WORDS[(i + k * 7) % WORDS.length]).join(' ') + ` #${i}`;
+}
+
+/** The room's page load as the app asks for it, read into messages; ms, first and warm median. */
+async function measureFetchParse(backend: RunningBackend): Promise<FetchParse> {
+  const client = createTestClient(backend);
+  const times: number[] = [];
+  for (let run = 0; run <= FETCH_RUNS; run++) {
+    const started = performance.now();
+    const { data } = check(
+      await client
+        .from('messages')
+        .select(COLUMNS)
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .limit(ROOM),
+    );
+    const messages = (data as Record<string, unknown>[])
+      .reverse()
+      .map((row) => Message.fromJson(row));
+    times.push(performance.now() - started);
+    if (messages.length !== ROOM) throw new Error(`read ${messages.length} rows, not ${ROOM}`);
+  }
+  return { first: times[0], median: median(times.slice(1)) };
+}
+
+/** The probe finds the bubbles by component name: a minified bundle would hide them. */
+function assertNamesKept(): void {
+  const dir = join(OUT, '_expo', 'static', 'js', 'web');
+  const bundle = readdirSync(dir)
+    .filter((file) => file.endsWith('.js'))
+    .map((file) => readFileSync(join(dir, file), 'utf8'))
+    .join('\n');
+  for (const name of ['MessageBubble', 'ChatBubble', 'RoomMessageRow', 'CommunityChatView']) {
+    if (!bundle.includes(`function ${name}(`))
+      throw new Error(`${name} is not named in the export`);
+  }
+}
+
+async function coldDraw(page: Page, url: string, newestBubble: string): Promise<Draw> {
+  await page.addInitScript({ content: roomProbeScript({ newestBubble }) });
+  await page.goto(url);
+  const deadline = Date.now() + DRAW_TIMEOUT_MS;
+  for (;;) {
+    const [times, now] = (await page.evaluate(
+      '[window.__roomProbe.draw(), performance.now()]',
+    )) as [DrawTimes, number];
+    const { roomFrame, newestFrame, lastGrowthFrame } = times;
+    if (
+      roomFrame !== null &&
+      newestFrame !== null &&
+      lastGrowthFrame !== null &&
+      now - lastGrowthFrame > SETTLED_MS
+    ) {
+      const visible = (await page.evaluate('window.__roomProbe.visibleMessages()')) as number;
+      return {
+        roomFrame,
+        drawn: Math.max(newestFrame, lastGrowthFrame),
+        bubbles: times.bubbles,
+        visible,
+      };
+    }
+    if (Date.now() > deadline) throw new Error(`the room was not drawn: ${JSON.stringify(times)}`);
+    await sleep(100);
+  }
+}
+
+async function measureBurst(page: Page, admin: SupabaseClient, authors: string[]): Promise<Burst> {
+  // One insert first, so the burst starts with the room's channel known to be live.
+  const before = await visibleIn(page);
+  check(await admin.from('messages').insert({ user_id: authors[0], content: 'listos' }));
+  await waitForVisible(page, before + 1);
+  await sleep(500);
+
+  await page.evaluate('window.__roomProbe.startBurst()');
+  const started = performance.now();
+  const batches = BURST / BURST_BATCH;
+  const inserts: PromiseLike<unknown>[] = [];
+  for (let b = 0; b < batches; b++) {
+    const rows = Array.from({ length: BURST_BATCH }, (_, j) => {
+      const i = b * BURST_BATCH + j;
+      return { user_id: authors[i % authors.length], content: `ráfaga ${textFor(i)}` };
+    });
+    inserts.push(admin.from('messages').insert(rows).then(check));
+    await sleep(BURST_SPREAD_MS / batches);
+  }
+  await Promise.all(inserts);
+  const insertMs = performance.now() - started;
+  await waitForVisible(page, before + 1 + BURST);
+  const deliveredMs = performance.now() - started;
+  await sleep(500);
+  const figures = (await page.evaluate('window.__roomProbe.stopBurst()')) as BurstFigures;
+  return { figures, insertMs, deliveredMs };
+}
+
+async function visibleIn(page: Page): Promise<number> {
+  return (await page.evaluate('window.__roomProbe.visibleMessages()')) as number;
+}
+
+async function waitForVisible(page: Page, count: number): Promise<void> {
+  const deadline = Date.now() + DELIVERY_TIMEOUT_MS;
+  for (;;) {
+    const visible = await visibleIn(page);
+    if (visible >= count) return;
+    if (Date.now() > deadline) throw new Error(`the room holds ${visible} messages, not ${count}`);
+    await sleep(50);
+  }
+}
+
+function report(fetchParse: FetchParse, draws: Draw[], burst: Burst): void {
+  const ms = (n: number) => `${n.toFixed(0)} ms`.padStart(9);
+  const verdict = (ok: boolean) => (ok ? 'pass' : 'FAIL');
+  const roomFrame = median(draws.map((d) => d.roomFrame));
+  const drawn = median(draws.map((d) => d.drawn));
+  const baseline = fetchParse.median + roomFrame;
+  const ratio = drawn / baseline;
+
+  console.log(`\nCold start of a ${ROOM}-message room (median of ${COLD_RUNS} fresh devices)`);
+  console.log(
+    `  raw fetch + parse (supabase-js, Message.fromJson)  ${ms(fetchParse.median)}` +
+      `   (first read ${fetchParse.first.toFixed(0)} ms)`,
+  );
+  console.log(`  first frame of the room                           ${ms(roomFrame)}`);
+  console.log(`  room drawn (newest bubble shown, list settled)    ${ms(drawn)}`);
+  console.log(
+    `  drawn ÷ (fetch + parse + first frame)             ${ratio.toFixed(2).padStart(7)}x` +
+      `   target ≤ ${TARGET_RATIO}x  ${verdict(ratio <= TARGET_RATIO)}`,
+  );
+  for (const [i, d] of draws.entries()) {
+    console.log(
+      `    run ${i + 1}: first frame ${d.roomFrame.toFixed(0)} ms, drawn ${d.drawn.toFixed(0)} ms, ` +
+        `${d.visible} messages loaded, ${d.bubbles} bubbles built`,
+    );
+  }
+
+  const f = burst.figures;
+  const gaps = [...f.frameGaps].sort((a, b) => a - b);
+  const longest = gaps[gaps.length - 1] ?? 0;
+  const over = gaps.filter((g) => g > TARGET_FRAME_MS).length;
+  const perFrame = Math.max(0, ...f.notificationsPerFrame);
+  console.log(
+    `\nBurst of ${BURST} realtime inserts (stored in ${burst.insertMs.toFixed(0)} ms, ` +
+      `all in the room after ${burst.deliveredMs.toFixed(0)} ms, ${f.frames} frames)`,
+  );
+  console.log(
+    `  notifications: ${f.notifications} in ${f.notificationsPerFrame.length} frames, ` +
+      `at most ${perFrame} in one frame   target ≤ 1  ${verdict(perFrame <= 1)}`,
+  );
+  console.log(
+    `  longest frame ${longest.toFixed(1)} ms, p95 ${percentile(gaps, 0.95).toFixed(1)} ms, ` +
+      `median ${percentile(gaps, 0.5).toFixed(1)} ms, ${over} over ${TARGET_FRAME_MS} ms` +
+      `   target ≤ ${TARGET_FRAME_MS} ms  ${verdict(longest <= TARGET_FRAME_MS)}`,
+  );
+  console.log(
+    `  commits: ${f.commits}, at most ${f.maxCommitsPerFrame} in one frame; ` +
+      `the probe's own work at most ${f.probeMsMaxFrame.toFixed(1)} ms in one frame`,
+  );
+  if (f.longTasks.length > 0) {
+    const worst = Math.max(...f.longTasks.map((t) => t.duration));
+    console.log(`  long tasks: ${f.longTasks.length}, the longest ${worst.toFixed(0)} ms`);
+  }
+  for (const tally of f.renders) console.log(renderLine(tally));
+  const bubble = f.renders.find((t) => t.component === 'MessageBubble');
+  const spared = bubble !== undefined && bubble.withSameMessage === 0;
+  console.log(
+    `  a bubble re-renders only when its message changes   ${verdict(spared)}` +
+      (bubble && !spared ? `   (changed props: ${JSON.stringify(bubble.changedProps)})` : ''),
+  );
+}
+
+function renderLine(t: RenderTally): string {
+  return (
+    `  ${t.component.padEnd(15)} ${String(t.instances).padStart(5)} bubbles: ` +
+    `${t.mounts} mounts, ${t.withNewMessage} re-renders with a new message, ` +
+    `${t.withSameMessage} with the same message; at most ${t.maxPerInstance} renders per bubble`
+  );
+}
+
+function check<T extends { error: unknown }>(result: T): T {
+  if (result.error) throw new Error(JSON.stringify(result.error));
+  return result;
+}
+
+function median(values: number[]): number {
+  return percentile(
+    [...values].sort((a, b) => a - b),
+    0.5,
+  );
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((ok) => setTimeout(ok, ms));
+}
+
+setTimeout(() => {
+  console.error(`room benchmark: no result after ${RUN_TIMEOUT_MS / 60_000} minutes`);
+  process.exit(1);
+}, RUN_TIMEOUT_MS);
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
