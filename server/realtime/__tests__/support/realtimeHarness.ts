@@ -16,6 +16,8 @@ export interface RealtimeHarness {
   anonKey: string;
   db: Database;
   realtime: ReturnType<typeof createRealtime>;
+  /** A JWT signed with the harness's secret. */
+  sign(claims: Record<string, unknown>, expiresAt: number): Promise<string>;
   /** A realtime-only client whose heartbeat keeps up with a short server timeout. */
   client(heartbeatIntervalMs?: number): SupabaseClient;
   raw(): Promise<RawSocket>;
@@ -46,6 +48,7 @@ export async function startRealtimeHarness(
     anonKey: keys.anonKey,
     db,
     realtime,
+    sign: (claims, expiresAt) => keys.sign(claims, expiresAt),
     client(heartbeatIntervalMs = 100) {
       const client = createClient(url, keys.anonKey, {
         auth: { persistSession: false, autoRefreshToken: false },

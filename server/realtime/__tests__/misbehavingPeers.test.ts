@@ -87,3 +87,34 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T> {
     ),
   ]);
 }
+
+it('survives unreadable frames and answers pushes to channels it does not know with an error', async () => {
+  const peer = await harness.raw();
+  peer.ws.send('not json');
+  peer.ws.send(JSON.stringify({ topic: 'objects are vsn 1.0.0 only' }));
+  peer.ws.send(Buffer.from([3, 200, 0, 0, 0, 0, 1]));
+  peer.ws.send(Buffer.from([9, 1, 2, 3]));
+  expect((await peer.push(null, 'realtime:nowhere', 'broadcast', {}))[4]).toEqual({
+    status: 'error',
+    response: { reason: 'unmatched topic' },
+  });
+  expect((await peer.push(null, 'phoenix', 'heartbeat', {}))[4]).toEqual({
+    status: 'ok',
+    response: {},
+  });
+  const refused = await peer.push(null, 'realtime:bad', 'phx_join', {
+    config: { postgres_changes: [{ event: 'TRUNCATE', schema: 'public', table: 'messages' }] },
+  });
+  expect(refused[4]).toEqual({
+    status: 'error',
+    response: { reason: 'postgres_changes event must be INSERT, UPDATE, DELETE or *' },
+  });
+  const expired = await harness.sign({ role: 'anon' }, Math.floor(Date.now() / 1000) - 10);
+  for (const [token, reason] of [
+    ['x.y.z', 'Invalid JWT Token'],
+    [expired, 'Token has expired'],
+  ]) {
+    const joined = await peer.push(null, 'realtime:bad', 'phx_join', { access_token: token });
+    expect(joined[4]).toEqual({ status: 'error', response: { reason } });
+  }
+});
