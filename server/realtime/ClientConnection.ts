@@ -86,7 +86,10 @@ export class ClientConnection implements MemberConnection {
     this.ws.send(frame.data, { binary: frame.binary });
   }
 
-  /** Closes at once; a stuck peer would never complete a closing handshake. */
+  /**
+   * Leaves every channel at once and closes the socket; a peer that stopped reading is cut off
+   * without a closing handshake it would never complete, any other after a second at most.
+   */
   terminate(code = 1001): void {
     if (this.closed) return;
     this.cleanup();
