@@ -32,6 +32,12 @@ export interface ChangeCaptureOptions {
   /** Safety net for a lost notification (for instance while the listening connection reconnects). */
   pollMs: number;
   pruneMs: number;
+  /**
+   * Whether anyone could receive changes now (some socket is open). While not, notified
+   * changes are passed over without reading them: they were committed before any later
+   * subscriber joined, so none of those is owed them.
+   */
+  wanted: () => boolean;
 }
 
 const MAX_DELIVERY_ATTEMPTS = 3;
@@ -53,6 +59,8 @@ interface ChangeRow {
  */
 export class ChangeCapture {
   private lastSeq = 0;
+  /** The highest sequence number notified; every smaller one was committed before it. */
+  private notifiedSeq = 0;
   private prunedUpTo = 0;
   private draining: Promise<void> | null = null;
   private again = false;
@@ -80,7 +88,11 @@ export class ChangeCapture {
       return Number(rows[0].seq);
     });
     this.prunedUpTo = this.lastSeq;
-    this.unlisten = await this.db.listen(CHANGE_CHANNEL, () => this.poke());
+    this.unlisten = await this.db.listen(CHANGE_CHANNEL, (payload) => {
+      const seq = Number(payload);
+      if (Number.isSafeInteger(seq) && seq > this.notifiedSeq) this.notifiedSeq = seq;
+      this.poke();
+    });
     this.stopTimers = [
       backgroundInterval(() => this.poke(), this.options.pollMs),
       backgroundInterval(() => void this.prune(), this.options.pruneMs),
@@ -99,6 +111,10 @@ export class ChangeCapture {
     if (this.closed) return;
     if (this.draining) {
       this.again = true;
+      return;
+    }
+    if (!this.options.wanted()) {
+      this.lastSeq = Math.max(this.lastSeq, this.notifiedSeq);
       return;
     }
     this.draining = this.drain().finally(() => {

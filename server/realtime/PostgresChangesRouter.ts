@@ -1,7 +1,6 @@
 import type { Claims, Database, Sql } from '../db/Database';
 import { checkRole } from '../db/asRole';
-import type { Logger } from '../Logger';
-import { actAsSql, normalizeFilterValueSql, PUBLICATION, visibleKeysSql } from './captureSql';
+import { normalizeFilterValueSql, PUBLICATION, rowCheckSql } from './captureSql';
 import type { CapturedChange, ChangeType } from './ChangeCapture';
 import type { ChannelMember } from './ChannelMember';
 import { JoinRefused } from './JoinRefused';
@@ -45,7 +44,6 @@ export class PostgresChangesRouter {
     private readonly db: Database,
     private readonly catalog: TableCatalog,
     private readonly refreshPublication: () => Promise<void>,
-    private readonly log: Logger,
   ) {}
 
   /** Validates the bindings of a join; throws JoinRefused with the reason the client shows. */
@@ -142,6 +140,11 @@ export class PostgresChangesRouter {
       throw new JoinRefused(`Invalid filter "${text}": expected column=eq.value`);
     }
     const [, column, op, rawValue] = match;
+    if (/,[^,=]+=[a-z_]+\./.test(rawValue)) {
+      throw new JoinRefused(
+        `Invalid filter "${text}": only one eq filter per binding is supported`,
+      );
+    }
     if (op !== 'eq') {
       throw new JoinRefused(`Filter operator "${op}" is not supported here: only eq filters are`);
     }
@@ -198,60 +201,45 @@ export class PostgresChangesRouter {
 
   /**
    * Every distinct subscriber identity checks, under its own role and claims, which changed
-   * rows it can select by primary key, so the table's policies decide as for a request.
+   * rows it can select by primary key, so the table's policies decide as for a request: one
+   * call of the table's generated check per table of the batch.
    */
   private async checkVisibility(
     routed: Routed[],
     sql: Sql,
   ): Promise<(r: Routed, member: ChannelMember) => boolean> {
-    const groups = new Map<string, Group>();
+    const tables = new Map<string, TableChecks>();
     for (const r of routed) {
       for (const member of r.targets.keys()) {
         const key = this.groupKey(r, member);
         if (key === null) continue;
-        let group = groups.get(key);
-        if (!group) {
-          group = { claims: member.claims, tables: new Map() };
-          groups.set(key, group);
-        }
         const tk = tableKey(r.info.schema, r.info.table);
-        let list = group.tables.get(tk);
-        if (!list) {
-          list = new Set();
-          group.tables.set(tk, list);
+        let t = tables.get(tk);
+        if (!t) {
+          t = { info: r.info, groups: new Map(), rows: new Map() };
+          tables.set(tk, t);
         }
-        list.add(r);
+        if (!t.groups.has(key)) t.groups.set(key, member.claims);
+        if (!t.rows.has(r)) t.rows.set(r, t.rows.size);
       }
     }
 
     const seen = new Set<string>();
-    for (const [key, group] of groups) {
-      const role = checkRole(group.claims.role);
-      const sub = typeof group.claims.sub === 'string' ? group.claims.sub : '';
-      await sql.query('savepoint realtime_row_check');
-      try {
-        await sql.query(actAsSql, [role, JSON.stringify(group.claims), sub]);
-        for (const list of group.tables.values()) {
-          const rows = [...list];
-          const { schema, table, pk, columnByName } = rows[0].info;
-          const text = visibleKeysSql(
-            schema,
-            table,
-            pk.map((name) => ({ name, sqlType: columnByName.get(name)!.sqlType })),
-          );
-          const result = await sql.query<{ hits: number[] }>(text, [
-            JSON.stringify(rows.map((r) => r.change.pk)),
-          ]);
-          for (const hit of result.rows[0].hits) seen.add(`${key}\u0000${rows[hit].change.seq}`);
-        }
-        await sql.query('release savepoint realtime_row_check');
-      } catch (error) {
-        // A policy that fails hides the rows from that identity only.
-        await sql.query('rollback to savepoint realtime_row_check');
-        this.log.warn('realtime: row check failed', { role, error: String(error) });
+    for (const t of tables.values()) {
+      const keys = [...t.groups.keys()];
+      const rows = [...t.rows.keys()];
+      const groups = [...t.groups.values()].map((claims) => ({
+        role: checkRole(claims.role),
+        claims,
+      }));
+      const result = await sql.query<{ group_no: number; key_no: number }>(
+        rowCheckSql(t.info.checkFunction),
+        [JSON.stringify(groups), JSON.stringify(rows.map((r) => r.change.pk))],
+      );
+      for (const hit of result.rows) {
+        seen.add(`${keys[hit.group_no]}\u0000${rows[hit.key_no].change.seq}`);
       }
     }
-    if (groups.size > 0) await sql.query('reset role');
 
     return (r, member) => {
       if (r.change.type === 'DELETE' || r.info.pk.length === 0) return true;
@@ -275,9 +263,12 @@ export class PostgresChangesRouter {
   }
 }
 
-interface Group {
-  claims: Claims;
-  tables: Map<string, Set<Routed>>;
+interface TableChecks {
+  info: TableInfo;
+  /** Identity key → claims of the identities that need a check on this table. */
+  groups: Map<string, Claims>;
+  /** The changes of this table to check, with their position in the key list. */
+  rows: Map<Routed, number>;
 }
 
 interface Routed {

@@ -24,6 +24,8 @@ export interface TableInfo {
    * may read every row, whatever their claims.
    */
   openTo: ReadonlySet<string>;
+  /** The generated function that checks keys of this table for a list of identities. */
+  checkFunction: string;
   columns: readonly ColumnInfo[];
   columnByName: ReadonlyMap<string, ColumnInfo>;
 }
@@ -35,6 +37,7 @@ interface CatalogRow {
   replica_identity: string;
   pk: string;
   open_to: string;
+  check_function: string;
   columns: string;
 }
 
@@ -68,6 +71,7 @@ export class TableCatalog {
         replicaIdentityFull: row.replica_identity === 'f',
         pk: JSON.parse(row.pk) as string[],
         openTo: new Set(JSON.parse(row.open_to) as string[]),
+        checkFunction: row.check_function,
         columns,
         columnByName: new Map(columns.map((c) => [c.name, c])),
       });

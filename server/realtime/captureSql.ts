@@ -80,6 +80,7 @@ language plpgsql set search_path = pg_catalog, pg_temp as $$
 declare
   r record;
   key_args text;
+  key_match text;
 begin
   for r in
     select t.tgrelid::regclass as rel
@@ -109,6 +110,48 @@ begin
       'for each row execute function local_realtime.capture(%s)',
       r.schemaname, r.tablename, coalesce(key_args, '')
     );
+
+    -- The row check of the table, in static SQL so that its plan is kept while consecutive
+    -- identities share a role. Each identity (role and claims) checks every key with the
+    -- table's policies in force; a policy that fails hides the rows from that identity only.
+    select string_agg(
+             format('t.%I = (k.v ->> %L)::%s', a.attname, a.attname, format_type(a.atttypid, a.atttypmod)),
+             ' and ')
+      into key_match
+      from pg_index i
+      join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
+      where i.indrelid = r.rel and i.indisprimary;
+    continue when key_match is null;
+    execute format($f$
+      create or replace function local_realtime.%I(p_groups jsonb, p_keys jsonb)
+      returns table (group_no int, key_no int)
+      language plpgsql as $body$
+      declare
+        gi int;
+        g jsonb;
+      begin
+        for gi in 0 .. jsonb_array_length(p_groups) - 1 loop
+          g := p_groups -> gi;
+          begin
+            perform set_config('role', g ->> 'role', true),
+                    set_config('request.jwt.claims', (g -> 'claims')::text, true),
+                    set_config('request.jwt.claim.sub', coalesce(g -> 'claims' ->> 'sub', ''), true),
+                    set_config('request.jwt.claim.role', g ->> 'role', true);
+            return query
+              select gi, (k.n - 1)::int
+              from jsonb_array_elements(p_keys) with ordinality k(v, n)
+              where exists (select 1 from %I.%I t where %s);
+          exception when others then
+            raise warning 'local realtime: row check failed for role %%: %%', g ->> 'role', sqlerrm;
+          end;
+        end loop;
+        reset role;
+      end $body$
+    $f$, 'visible_' || md5(r.schemaname || '.' || r.tablename), r.schemaname, r.tablename, key_match);
+    execute format(
+      'revoke all on function local_realtime.%I(jsonb, jsonb) from public',
+      'visible_' || md5(r.schemaname || '.' || r.tablename)
+    );
   end loop;
 end $$;
 revoke all on function local_realtime.install_capture() from public;
@@ -130,37 +173,13 @@ export const lastSeqSql = `select coalesce(max(seq), 0)::text as seq from local_
 
 export const pruneSql = `delete from local_realtime.changes where seq <= $1::bigint`;
 
-/** Sets the role and claims of one subscriber identity for the checks that follow. */
-export const actAsSql = `
-select set_config('role', $1, true),
-       set_config('request.jwt.claims', $2, true),
-       set_config('request.jwt.claim.sub', $3, true),
-       set_config('request.jwt.claim.role', $1, true)`;
-
 /**
- * Which of the keys ($1, a JSON array of primary-key objects of text values) name a row the
- * current role can select. Identifiers and types come from the catalog, never from a client.
+ * Which of the keys ($2, primary-key objects of text values) each identity ($1, role and
+ * claims) can select, through the table's generated check; `fn` comes from the catalog.
  */
-export function visibleKeysSql(
-  schema: string,
-  table: string,
-  pk: { name: string; sqlType: string }[],
-) {
-  const match = pk
-    .map((c) => `t.${quoteIdent(c.name)} = (k.v ->> ${quoteLiteral(c.name)})::${c.sqlType}`)
-    .join(' and ');
-  return `
-select coalesce(array_agg((k.n - 1)::int), '{}') as hits
-from jsonb_array_elements($1::jsonb) with ordinality k(v, n)
-where exists (select 1 from ${quoteIdent(schema)}.${quoteIdent(table)} t where ${match})`;
-}
-
-function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
-}
-
-function quoteLiteral(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
+export function rowCheckSql(fn: string): string {
+  if (!/^visible_[0-9a-f]{32}$/.test(fn)) throw new Error(`not a row check function: ${fn}`);
+  return `select group_no, key_no from local_realtime.${fn}($1::jsonb, $2::jsonb)`;
 }
 
 /** The published tables with what delivery needs: key, columns, types and read rights. */
@@ -189,6 +208,7 @@ select p.schemaname as schema_name, p.tablename as table_name,
                and (0 = any(p.polroles) or r.oid = any(p.polroles))
            )
        )::text as open_to,
+       'visible_' || md5(p.schemaname || '.' || p.tablename) as check_function,
        coalesce((
          select json_agg(json_build_object(
                   'name', a.attname,

@@ -53,19 +53,15 @@ export function createRealtime(
   let stopSweep: (() => void) | null = null;
   let closing = false;
 
-  const router: PostgresChangesRouter = new PostgresChangesRouter(
-    db,
-    catalog,
-    async () => {
-      await capture.installTriggers();
-      await catalog.load();
-    },
-    log,
-  );
+  const router: PostgresChangesRouter = new PostgresChangesRouter(db, catalog, async () => {
+    await capture.installTriggers();
+    await catalog.load();
+  });
   const capture = new ChangeCapture(db, log, (changes, sql) => router.prepareBatch(changes, sql), {
     batchSize: limits.changeBatchSize,
     pollMs: limits.changePollMs,
     pruneMs: limits.changePruneMs,
+    wanted: () => connections.size > 0,
   });
   const endpoint = new BroadcastEndpoint({
     hub,

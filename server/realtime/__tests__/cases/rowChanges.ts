@@ -241,6 +241,12 @@ export function describeRowChanges(engine: string, start: () => Promise<RunningB
     it.each([
       ['an operator other than eq', 'private_messages', 'receiver_id=neq.FP_x', /only eq/],
       ['an in list', 'private_messages', 'receiver_id=in.(FP_x,FP_y)', /only eq/],
+      [
+        'two filters',
+        'private_messages',
+        'receiver_id=eq.FP_x,sender_id=eq.FP_y',
+        /only one eq filter/,
+      ],
       ['an unknown column', 'private_messages', 'nope=eq.1', /no column "nope"/],
       ['a value of the wrong type', 'private_messages', 'id=eq.abc', /Invalid filter value/],
       ['a table outside the publication', 'fingerprint_claims', undefined, /publication/],
