@@ -3,8 +3,9 @@
  * websocket echo server (its own process, like the backend) beside
  *
  * - insert → row-change event latency through the real client with 1, 10 and 50 subscribers
- *   (each its own signed-in session, so every one gets its own row-level check), and what each
- *   further subscriber adds to the fan-out;
+ *   of the room (each its own signed-in session), and what each further subscriber adds to the
+ *   fan-out;
+ * - the same for private rows, where every subscriber identity costs its own row check;
  * - the broadcast round trip (a channel with `self`, one client);
  * - the backend's memory per idle connection with the room's row-change channel joined.
  *
@@ -37,10 +38,16 @@ interface FanOut {
   last: Spread;
 }
 
+interface Checked {
+  subscribers: number;
+  receiver: Spread;
+}
+
 interface EngineFigures {
   engine: string;
   restInsert: Spread;
   fanOut: FanOut[];
+  checked: Checked[];
   broadcast: Spread;
   idleKb: number;
 }
@@ -95,9 +102,14 @@ async function measure(engine: string, flags: string[]): Promise<EngineFigures> 
       while (members.length < subscribers) members.push(await signedInMember(ready));
       fanOut.push(await insertToEvent(writer, members.slice(0, subscribers)));
     }
+    const checked: Checked[] = [];
+    for (const subscribers of SUBSCRIBER_COUNTS) {
+      checked.push(await privateRowToReceiver(writer, members.slice(0, subscribers)));
+    }
     const broadcast = await broadcastRoundTrip(writer.client);
     await Promise.all([writer, ...members].map((m) => m.client.removeAllChannels()));
-    return { engine, restInsert, fanOut, broadcast, idleKb: await memoryPerIdleConnection(flags) };
+    const idleKb = await memoryPerIdleConnection(flags);
+    return { engine, restInsert, fanOut, checked, broadcast, idleKb };
   } finally {
     await backend.stop();
   }
@@ -171,6 +183,52 @@ async function insertToEvent(writer: Member, subscribers: Member[]): Promise<Fan
   }
   await Promise.all(channels.map((c, i) => subscribers[i].client.removeChannel(c)));
   return { subscribers: subscribers.length, each: spread(each), last: spread(last) };
+}
+
+/**
+ * Every subscriber listens to all private rows, but only the receiver may read them: each
+ * insert costs one row check per subscriber identity. The receiver joined last, so its check
+ * comes last.
+ */
+async function privateRowToReceiver(writer: Member, subscribers: Member[]): Promise<Checked> {
+  const receiver = subscribers[subscribers.length - 1];
+  let arrived: ((content: string) => void) | null = null;
+  const channels = [];
+  for (const m of subscribers) {
+    const channel = m.client
+      .channel('all-private-rows')
+      .on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'private_messages' },
+        (c) => {
+          if (m === receiver) arrived?.((c.new as { content: string }).content);
+        },
+      );
+    await new Promise<void>((resolve, reject) =>
+      channel.subscribe((status, error) => {
+        if (status === 'SUBSCRIBED') resolve();
+        else if (status === 'CHANNEL_ERROR') reject(error);
+      }),
+    );
+    channels.push(channel);
+  }
+  const times: number[] = [];
+  const count = INSERTS_FOR(subscribers.length);
+  for (let i = 0; i < count + 10; i++) {
+    const content = `pm-${subscribers.length}-${i}`;
+    const back = new Promise<void>((resolve) => {
+      arrived = (got) => got === content && resolve();
+    });
+    const started = performance.now();
+    const { error } = await writer.client
+      .from('private_messages')
+      .insert({ sender_id: writer.fingerprint, receiver_id: receiver.fingerprint, content });
+    if (error) throw new Error(error.message);
+    await back;
+    if (i >= 10) times.push(performance.now() - started);
+  }
+  await Promise.all(channels.map((c, i) => subscribers[i].client.removeChannel(c)));
+  return { subscribers: subscribers.length, receiver: spread(times) };
 }
 
 async function broadcastRoundTrip(client: SupabaseClient): Promise<Spread> {
@@ -338,6 +396,19 @@ function report(echo: Spread, results: EngineFigures[]): void {
     console.log(
       `  each further subscriber adds ${perSubscriber.toFixed(3)} ms to the fan-out (last p50)`,
     );
+    console.log('  private rows, one row check per subscriber identity (receiver checked last):');
+    console.log('  subscribers  recv p50    recv p99   p50÷base  p99÷base');
+    for (const c of r.checked) {
+      console.log(
+        `  ${String(c.subscribers).padStart(11)} ${ms(c.receiver.p50)} ${ms(c.receiver.p99)}  ${x(c.receiver.p50 / base)}   ${x(c.receiver.p99 / base)}`,
+      );
+    }
+    const firstChecked = r.checked[0];
+    const mostChecked = r.checked[r.checked.length - 1];
+    const perCheck =
+      (mostChecked.receiver.p50 - firstChecked.receiver.p50) /
+      (mostChecked.subscribers - firstChecked.subscribers);
+    console.log(`  each further checked subscriber adds ${perCheck.toFixed(3)} ms (receiver p50)`);
     console.log(
       `  broadcast round trip:          p50 ${ms(r.broadcast.p50)}  p99 ${ms(r.broadcast.p99)}  p50÷echo ${x(r.broadcast.p50 / echo.p50)}`,
     );
