@@ -30,6 +30,11 @@ export class FrameError extends Error {
 
 export type Vsn = '1.0.0' | '2.0.0';
 
+export interface Frame {
+  data: string | Buffer;
+  binary: boolean;
+}
+
 const KIND_USER_BROADCAST_PUSH = 3;
 const KIND_USER_BROADCAST = 4;
 const ENCODING_RAW = 0;
@@ -106,13 +111,8 @@ export class PhoenixSerializer {
   }
 }
 
-export interface Frame {
-  data: string | Buffer;
-  binary: boolean;
-}
-
 /** Kind 4: `u8 4, u8 len(topic), u8 len(event), u8 len(meta), u8 encoding`, then the bytes. */
-export function encodeUserBroadcast(
+function encodeUserBroadcast(
   topic: string,
   event: string,
   encoding: 'json' | 'raw',

@@ -10,7 +10,6 @@
  * after each notification loses nothing. The notification carries the number only, since
  * payloads of 8000 bytes or more make the writing statement fail.
  */
-export const CAPTURE_SCHEMA = 'local_realtime';
 export const CHANGE_CHANNEL = 'local_realtime_changes';
 export const PUBLICATION = 'supabase_realtime';
 

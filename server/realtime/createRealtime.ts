@@ -27,7 +27,7 @@ export interface RealtimeTuning {
   changePruneMs: number;
 }
 
-export const DEFAULT_TUNING: RealtimeTuning = {
+const DEFAULT_TUNING: RealtimeTuning = {
   // realtime-js sends a heartbeat every 25 s and gives up on the socket after 50 s.
   heartbeatTimeoutMs: 60_000,
   maxBufferedBytes: 16 * 1024 * 1024,
