@@ -164,8 +164,9 @@ select seq::text as seq, schema_name, table_name, op, pk::text as pk,
        record::text as record, old_record::text as old_record,
        to_char(changed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as commit_timestamp
 from local_realtime.changes
-where seq > $1::bigint
-order by seq
+where changes.seq > $1::bigint
+-- The table's column, not the text alias of the select list: ordering by text puts 10 before 9.
+order by changes.seq
 limit $2`;
 
 export const lastSeqSql = `select coalesce(max(seq), 0)::text as seq from local_realtime.changes`;

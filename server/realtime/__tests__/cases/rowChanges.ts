@@ -123,6 +123,21 @@ export function describeRowChanges(engine: string, start: () => Promise<RunningB
       await beto.client.removeChannel(room.channel);
     });
 
+    it('delivers every row of one large insert, in order, across several reading batches', async () => {
+      const room = watch(beto.client, 'chat-room', 'messages');
+      await subscribed(room.channel);
+      const rows = Array.from({ length: 450 }, (_, i) => ({
+        user_id: '__ADMIN__',
+        content: `lote ${i}`,
+      }));
+      const stored = await admin.from('messages').insert(rows).select('id');
+      expect(stored.error).toBeNull();
+      await room.inbox.next((c) => contentOf(c) === 'lote 449');
+      const burst = room.inbox.items.map(contentOf).filter((c) => String(c).startsWith('lote '));
+      expect(burst).toEqual(rows.map((r) => r.content));
+      await beto.client.removeChannel(room.channel);
+    });
+
     it('delivers name saves, replacements and removals on "chat-names", the key alone on delete', async () => {
       const names = watch(beto.client, 'chat-names', 'chat_names');
       await subscribed(names.channel);
