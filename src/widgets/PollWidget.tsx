@@ -147,9 +147,12 @@ const _PollOptionTile = memo(function PollOptionTile({
   );
 });
 
-/** An option's share of the stored total, in percent; 0 while nobody has voted. */
+/**
+ * An option's share of the stored total, in percent; 0 while nobody has voted. Multiplying before
+ * dividing keeps exact halves exact (23 of 40 is 57.5, not 57.49999…), so they round up.
+ */
 export function pollShare(votes: number, totalVotes: number): number {
-  return totalVotes < 1 ? 0 : (votes / totalVotes) * 100;
+  return totalVotes < 1 ? 0 : (votes * 100) / totalVotes;
 }
 
 /** Up to three voters by name ("tú" for the viewer), then how many more. */

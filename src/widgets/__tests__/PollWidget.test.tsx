@@ -12,6 +12,7 @@ describe('PollWidget', () => {
     { total: 3, votes: [1, 2], shares: ['33%', '67%'] },
     { total: 0, votes: [0, 0], shares: ['0%', '0%'] },
     { total: 8, votes: [1, 7], shares: ['13%', '88%'] },
+    { total: 40, votes: [23, 17], shares: ['58%', '43%'] },
   ])('total $total with votes $votes shows $shares', async ({ total, votes, shares }) => {
     const message = pollMessage(
       votes.map((v, i) => ({ text: `Opción ${i}`, votes: v, voters: [] })),
