@@ -10,6 +10,7 @@ import { isJsonObject, readText } from '../models/JsonReaders';
 import type { Preferences } from '../platform/Preferences';
 import { colorForName, type Color } from '../theme/Colors';
 import { getAnimalName } from '../utils/AnimalNames';
+import { SessionUnavailableError } from './AnonymousAuth';
 import type { AuthGate } from './AuthGate';
 
 export interface NameServiceDeps {
@@ -128,6 +129,9 @@ export class NameService extends ChangeNotifier {
       await this._auth.ready();
     } catch (error) {
       this._log(`No se pudo guardar el nombre: ${errorText(error)}`);
+      // No session for want of a connection is the usual lack of network, so it gets the usual
+      // advice; a refusal that a retry cannot mend says why in its own words.
+      if (error instanceof SessionUnavailableError && !error.permanent) return SAVE_FAILED_MESSAGE;
       return error instanceof Error && error.message ? error.message : SAVE_FAILED_MESSAGE;
     }
     const { error } = await this.client.from('chat_names').upsert(

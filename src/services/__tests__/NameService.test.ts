@@ -1,9 +1,12 @@
+import WebSocket from 'ws';
+
 import type { RunningBackend } from '../../../server/startBackend';
 import { MemoryPreferences } from '../../platform/MemoryPreferences';
 import { colorForName } from '../../theme/Colors';
 import { getAnimalName } from '../../utils/AnimalNames';
-import { OWNED_ELSEWHERE_MESSAGE } from '../AnonymousAuth';
+import { AnonymousAuth, OWNED_ELSEWHERE_MESSAGE } from '../AnonymousAuth';
 import { NameService, SAVE_FAILED_MESSAGE, type NameServiceDeps } from '../NameService';
+import { SupabaseService } from '../SupabaseService';
 import {
   backendClient,
   closeClients,
@@ -127,4 +130,19 @@ it('reports a save that fails for lack of network and keeps the name shown', asy
     auth: { ready: () => Promise.reject(new Error(OWNED_ELSEWHERE_MESSAGE)) },
   });
   expect(await refused.saveName(fingerprint, 'Otro')).toBe(OWNED_ELSEWHERE_MESSAGE);
+
+  // Offline before any session was had: the session gate fails first, with the same advice.
+  const unreachable = new SupabaseService({
+    settings: { backendUrl: 'http://127.0.0.1:1', backendPublicKey: backend.anonKey },
+    preferences: new MemoryPreferences(),
+    transport: WebSocket as never,
+  });
+  const gate = new AnonymousAuth({ supabase: unreachable, fingerprint, log: () => {} });
+  const firstStart = directory({ backend: unreachable, auth: gate });
+  try {
+    expect(await firstStart.saveName(fingerprint, 'Sin red')).toBe(SAVE_FAILED_MESSAGE);
+    expect(firstStart.customNameFor(fingerprint)).toBeNull();
+  } finally {
+    await unreachable.client.auth.stopAutoRefresh();
+  }
 });
