@@ -266,10 +266,16 @@ describe('the anonymous session', () => {
       .from('messages')
       .insert({ user_id: legacy, content: 'suplantación' });
     expect(error?.code).toBe('42501');
+    // The services' own writes fail through their usual paths, saying why.
+    expect(await copy.chat.sendMessage('suplantación')).toBe(false);
+    expect(copy.chat.lastError).toBe(`El mensaje no se envió: ${OWNED_ELSEWHERE_MESSAGE}`);
+    expect(await copy.names.saveName(legacy, 'Impostor')).toBe(OWNED_ELSEWHERE_MESSAGE);
 
     const fresh = await copy.session.resetIdentity();
     await copy.auth.restart(fresh);
     expect((await post(copy, 'nuevo')).error).toBeNull();
+    await copy.chat.useIdentity(fresh);
+    expect(await copy.chat.sendMessage('nuevo también')).toBe(true);
   });
 
   it('takes a fresh session for a new identity, leaving the old identifier behind', async () => {
