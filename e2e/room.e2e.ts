@@ -148,4 +148,19 @@ describe('the community room in the browser', () => {
     await ana.mouse.wheel(0, 5000);
     await until('pillOpacity 5', pillOpacity, '0');
   });
+
+  it("opens the author's conversation from an avatar, and comes back to the room", async () => {
+    const row = beto
+      .locator('[data-testid^="bubble-"]')
+      .filter({ hasText: say('Respondo deslizando') })
+      .first();
+    const avatar = row.getByRole('button').first();
+    const name = await avatar.getAttribute('aria-label');
+    expect(name).toBeTruthy();
+    await avatar.click();
+    await beto.getByRole('heading', { name: name ?? '' }).waitFor();
+    await beto.getByRole('button', { name: 'Volver' }).click();
+    await beto.getByText('Chat Soltrana').waitFor();
+    await bubbleText(beto, say('Respondo deslizando')).waitFor();
+  });
 });
