@@ -2,6 +2,12 @@ export interface SqlResult<R> {
   rows: R[];
 }
 
+/** One parameterised statement. */
+export interface SqlQuery {
+  text: string;
+  params: unknown[];
+}
+
 /** A connection inside one transaction. Values are always bound parameters ($1, $2, …). */
 export interface Sql {
   query<R = Record<string, unknown>>(text: string, params?: unknown[]): Promise<SqlResult<R>>;
@@ -16,6 +22,11 @@ export interface Sql {
 export interface Database {
   readonly engine: 'pglite' | 'postgres';
   transaction<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
+  /**
+   * The queries in order in one transaction, committed when all succeed; where the engine
+   * allows it (PostgreSQL) sent and answered together, in one round trip.
+   */
+  batch(queries: SqlQuery[]): Promise<SqlResult<Record<string, unknown>>[]>;
   /** Subscribes to NOTIFY on a channel; payloads arrive after the writing transaction commits. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

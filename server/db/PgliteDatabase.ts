@@ -1,6 +1,6 @@
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 
-import type { Database, Sql, SqlResult } from './Database';
+import type { Database, Sql, SqlQuery, SqlResult } from './Database';
 
 export interface PgliteDatabaseOptions {
   /** A directory to keep the database in; in memory when absent. */
@@ -30,6 +30,14 @@ export class PgliteDatabase implements Database {
 
   transaction<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
     return this.pglite.transaction((tx) => fn(wrap(tx)));
+  }
+
+  batch(queries: SqlQuery[]): Promise<SqlResult<Record<string, unknown>>[]> {
+    return this.transaction(async (sql) => {
+      const results: SqlResult<Record<string, unknown>>[] = [];
+      for (const q of queries) results.push(await sql.query(q.text, q.params));
+      return results;
+    });
   }
 
   async listen(channel: string, onPayload: (payload: string) => void) {

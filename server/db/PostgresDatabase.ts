@@ -1,6 +1,7 @@
 import { Client, Pool, types, type PoolConfig } from 'pg';
 
-import type { Database, Sql, SqlResult } from './Database';
+import type { Database, Sql, SqlQuery, SqlResult } from './Database';
+import { StatementBatch } from './StatementBatch';
 
 export interface PostgresDatabaseOptions {
   /** A `postgres://` connection address. */
@@ -62,6 +63,27 @@ export class PostgresDatabase implements Database {
     }
   }
 
+  async batch(queries: SqlQuery[]): Promise<SqlResult<Record<string, unknown>>[]> {
+    const client = await this.pool.connect();
+    const batch = new StatementBatch([BEGIN, ...queries, COMMIT], { getTypeParser });
+    try {
+      await client.query(batch);
+      const results = await batch.done;
+      // After a commit the session is idle; anything else means it must not be reused.
+      if (client.getTransactionStatus() !== 'I') throw new Error('the batch left a transaction');
+      client.release();
+      return results.slice(1, -1);
+    } catch (error) {
+      try {
+        await client.query('rollback');
+        client.release();
+      } catch (rollbackError) {
+        client.release(rollbackError as Error);
+      }
+      throw error;
+    }
+  }
+
   async listen(channel: string, onPayload: Listener): Promise<() => Promise<void>> {
     const name = checkChannelName(channel);
     const client = await this.notificationClient();
@@ -109,6 +131,9 @@ export class PostgresDatabase implements Database {
     return this.listenClient;
   }
 }
+
+const BEGIN: SqlQuery = { text: 'begin', params: [] };
+const COMMIT: SqlQuery = { text: 'commit', params: [] };
 
 /** The same values PGlite gives: int8, date and interval stay text, everything else as `pg` parses. */
 const TEXT_TYPES = new Set([types.builtins.INT8, types.builtins.DATE, types.builtins.INTERVAL]);

@@ -1,4 +1,4 @@
-import type { Claims, Database, Sql } from './Database';
+import type { Claims, Database, Sql, SqlQuery, SqlResult } from './Database';
 
 /** The only roles a token may name; anything else is refused before SQL sees it. */
 export const REQUEST_ROLES = ['anon', 'authenticated', 'service_role'] as const;
@@ -23,14 +23,35 @@ export function checkRole(role: unknown): RequestRole {
  * PostgREST does, so row level security decides exactly as on hosted Supabase.
  */
 export function asRole<T>(db: Database, claims: Claims, fn: (sql: Sql) => Promise<T>): Promise<T> {
-  const role = checkRole(claims.role);
+  const setup = claimsQuery(claims);
   return db.transaction(async (sql) => {
-    // One round trip: setting the `role` setting locally is what SET LOCAL ROLE does.
-    await sql.query(
-      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('request.jwt.claim.sub', $3, true)`,
-      [role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''],
-    );
+    await sql.query(setup.text, setup.params);
     return fn(sql);
   });
+}
+
+/**
+ * Like `asRole` for statements known beforehand: the settings and the statements go to the
+ * database as one batch (one round trip on PostgreSQL).
+ */
+export async function asRoleBatch(
+  db: Database,
+  claims: Claims,
+  statements: SqlQuery[],
+): Promise<SqlResult<Record<string, unknown>>[]> {
+  const results = await db.batch([claimsQuery(claims), ...statements]);
+  return results.slice(1);
+}
+
+/** Setting the `role` setting locally is what SET LOCAL ROLE does; all three in one query. */
+function claimsQuery(claims: Claims): SqlQuery {
+  return {
+    text: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+              set_config('request.jwt.claim.sub', $3, true)`,
+    params: [
+      checkRole(claims.role),
+      JSON.stringify(claims),
+      typeof claims.sub === 'string' ? claims.sub : '',
+    ],
+  };
 }

@@ -114,6 +114,11 @@ export class Catalogue {
     );
   }
 
+  /** The entry of a table already known, without reloading. */
+  cached(name: string): TableInfo | undefined {
+    return this.tables.get(name);
+  }
+
   /** The overload of `name` whose argument names fit `given` (required ones all there). */
   async function(sql: Sql, name: string, given: string[]): Promise<FunctionInfo> {
     const pick = () =>

@@ -1,11 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { InvalidTokenError, type JwtKeys } from '../auth/JwtKeys';
-import { asRole, ForbiddenRoleError } from '../db/asRole';
-import type { Claims, Database, Sql } from '../db/Database';
+import { asRole, asRoleBatch, checkRole, ForbiddenRoleError } from '../db/asRole';
+import type { Claims, Database, Sql, SqlQuery, SqlResult } from '../db/Database';
 import { BodyTooLargeError, presentedToken, readBody, sendJson } from '../http/HttpIo';
 import type { Logger } from '../Logger';
-import type { Catalogue } from './Catalogue';
+import type { Catalogue, TableInfo } from './Catalogue';
 import { badQuery, fromDatabaseError, PostgrestError } from './PostgrestError';
 import { parseQuery, type PostgrestQuery } from './PostgrestQuery';
 import { SqlBuilder, type Statement } from './SqlBuilder';
@@ -114,11 +114,26 @@ export class RestHandler {
     }
     const query = parseQuery(url.searchParams);
     const name = segments[0];
+    const known = this.knownTable(name, prefs, single);
     if (method === 'GET' || method === 'HEAD') {
+      if (known) {
+        allowedRole(claims);
+        const [result, counted] = await this.inBatch(claims, [
+          SqlBuilder.select(known, query),
+          ...(prefs.count ? [SqlBuilder.count(known, query)] : []),
+        ]);
+        return readOutcome(query, rowsOf(result), counted ? countOf(counted) : null, single);
+      }
       return this.inTransaction(claims, prefs, (sql) => this.read(sql, name, query, prefs, single));
     }
     if (method === 'POST') {
       const body = await this.jsonBody(req, 'rows');
+      if (known) {
+        allowedRole(claims);
+        const statement = SqlBuilder.insert(known, query, body.text, body.keys, prefs);
+        const [result] = await this.inBatch(claims, [statement]);
+        return writtenOutcome(statement, result, 201);
+      }
       return this.inTransaction(claims, prefs, async (sql) => {
         const table = await this.options.catalogue.table(sql, name);
         const statement = SqlBuilder.insert(table, query, body.text, body.keys, prefs);
@@ -127,6 +142,12 @@ export class RestHandler {
     }
     if (method === 'PATCH') {
       const body = await this.jsonBody(req, 'object');
+      if (known) {
+        allowedRole(claims);
+        const statement = SqlBuilder.update(known, query, body.text, body.keys, prefs.returnRows);
+        const [result] = await this.inBatch(claims, [statement]);
+        return writtenOutcome(statement, result, prefs.returnRows ? 200 : 204);
+      }
       return this.inTransaction(claims, prefs, async (sql) => {
         const table = await this.options.catalogue.table(sql, name);
         const statement = SqlBuilder.update(table, query, body.text, body.keys, prefs.returnRows);
@@ -134,6 +155,12 @@ export class RestHandler {
       });
     }
     if (method === 'DELETE') {
+      if (known) {
+        allowedRole(claims);
+        const statement = SqlBuilder.delete(known, query, prefs.returnRows);
+        const [result] = await this.inBatch(claims, [statement]);
+        return writtenOutcome(statement, result, prefs.returnRows ? 200 : 204);
+      }
       return this.inTransaction(claims, prefs, async (sql) => {
         const table = await this.options.catalogue.table(sql, name);
         const statement = SqlBuilder.delete(table, query, prefs.returnRows);
@@ -141,6 +168,19 @@ export class RestHandler {
       });
     }
     throw new PostgrestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  }
+
+  /**
+   * A table already in the catalogue, when the answer needs no look at the result before the
+   * commit (no single-object check, no rollback): such a request goes as one batch.
+   */
+  private knownTable(name: string, prefs: Preferences, single: boolean): TableInfo | undefined {
+    return single || prefs.rollback ? undefined : this.options.catalogue.cached(name);
+  }
+
+  /** After `allowedRole`: the statements as one batch under the caller's role and claims. */
+  private async inBatch(claims: Claims, statements: SqlQuery[]): Promise<SqlResult<RowsResult>[]> {
+    return (await asRoleBatch(this.options.db, claims, statements)) as SqlResult<never>[];
   }
 
   private async inTransaction(
@@ -156,9 +196,7 @@ export class RestHandler {
       });
     } catch (error) {
       if (error instanceof RollbackWith) return error.outcome;
-      if (error instanceof ForbiddenRoleError) {
-        throw new PostgrestError(401, 'PGRST301', 'Invalid JWT', 'the role is not allowed');
-      }
+      if (error instanceof ForbiddenRoleError) throw forbiddenRole();
       throw error;
     }
   }
@@ -174,15 +212,9 @@ export class RestHandler {
     const result = await rows(sql, SqlBuilder.select(table, query));
     let total: number | null = null;
     if (prefs.count) {
-      const counted = await sql.query<{ n: number }>(...args(SqlBuilder.count(table, query)));
-      total = Number(counted.rows[0].n);
+      total = countOf(await sql.query<{ n: number }>(...args(SqlBuilder.count(table, query))));
     }
-    const from = query.offset ?? 0;
-    const range = result.n === 0 ? '*' : `${from}-${from + result.n - 1}`;
-    const headers = { 'Content-Range': `${range}/${total ?? '*'}` };
-    return single
-      ? singleOutcome(result, 200, headers)
-      : { status: 200, body: result.body, headers };
+    return readOutcome(query, result, total, single);
   }
 
   private async write(
@@ -262,8 +294,37 @@ export class RestHandler {
 }
 
 async function rows(sql: Sql, statement: Statement): Promise<RowsResult> {
-  const { rows: result } = await sql.query<RowsResult>(...args(statement));
+  return rowsOf(await sql.query<RowsResult>(...args(statement)));
+}
+
+function rowsOf({ rows: result }: SqlResult<RowsResult>): RowsResult {
   return { n: Number(result[0].n), body: result[0].body, one: result[0].one };
+}
+
+function countOf(result: SqlResult<{ n: number }>): number {
+  return Number(result.rows[0].n);
+}
+
+function readOutcome(
+  query: PostgrestQuery,
+  result: RowsResult,
+  total: number | null,
+  single: boolean,
+): Outcome {
+  const from = query.offset ?? 0;
+  const range = result.n === 0 ? '*' : `${from}-${from + result.n - 1}`;
+  const headers = { 'Content-Range': `${range}/${total ?? '*'}` };
+  return single ? singleOutcome(result, 200, headers) : { status: 200, body: result.body, headers };
+}
+
+/** The answer of a batched write; it never has the single-object check (see `knownTable`). */
+function writtenOutcome(
+  statement: Statement,
+  result: SqlResult<RowsResult>,
+  status: number,
+): Outcome {
+  if (!statement.returnsRows) return { status, body: null, headers: {} };
+  return { status, body: rowsOf(result).body, headers: {} };
 }
 
 function args(statement: Statement): [string, unknown[]] {
@@ -288,6 +349,19 @@ function singleOutcome(
     'Cannot coerce the result to a single JSON object',
     `The result contains ${result.n} rows`,
   );
+}
+
+/** The role check of `asRole`, done first so that it answers before any query error. */
+function allowedRole(claims: Claims): void {
+  try {
+    checkRole(claims.role);
+  } catch {
+    throw forbiddenRole();
+  }
+}
+
+function forbiddenRole(): PostgrestError {
+  return new PostgrestError(401, 'PGRST301', 'Invalid JWT', 'the role is not allowed');
 }
 
 function checkProfile(req: IncomingMessage): void {

@@ -1,0 +1,113 @@
+import { startPostgres, type TemporaryPostgres } from '../../testing/startPostgres';
+import { asRoleBatch } from '../asRole';
+import type { Database } from '../Database';
+import { prepareDatabase } from '../migrate';
+import { PgliteDatabase } from '../PgliteDatabase';
+import { PostgresDatabase } from '../PostgresDatabase';
+
+let postgres: TemporaryPostgres | undefined;
+const open: Database[] = [];
+
+afterAll(async () => {
+  for (const db of open) await db.close();
+  await postgres?.stop();
+});
+
+const SETUP = `
+create table public.items (id int8 primary key, label text not null);
+alter table public.items enable row level security;
+create policy own on public.items for all to authenticated
+  using (label = current_setting('request.jwt.claim.sub', true))
+  with check (label = current_setting('request.jwt.claim.sub', true));
+grant select, insert on public.items to authenticated`;
+
+const engines: [string, () => Promise<Database>][] = [
+  [
+    'PGlite',
+    async () => {
+      const db = await PgliteDatabase.create();
+      await prepareDatabase(db);
+      await db.transaction((sql) => sql.exec(SETUP));
+      return db;
+    },
+  ],
+  [
+    'PostgreSQL 15',
+    async () => {
+      postgres = await startPostgres();
+      // One connection, so every batch meets whatever the one before left on it.
+      const db = new PostgresDatabase({ url: postgres.url, max: 1 });
+      await prepareDatabase(db);
+      await db.transaction((sql) => sql.exec(SETUP));
+      return db;
+    },
+  ],
+];
+
+describe.each(engines)('batches on %s', (_engine, create) => {
+  let db: Database;
+  const count = async () =>
+    Number(
+      (await db.batch([{ text: 'select count(*) as n from items', params: [] }]))[0].rows[0].n,
+    );
+
+  beforeAll(async () => {
+    db = await create();
+    open.push(db);
+  });
+
+  beforeEach(async () => {
+    await db.transaction((sql) => sql.exec('delete from items'));
+  });
+
+  it('answers every statement in order, with values bound as given', async () => {
+    const tricky = `x'); drop table items; --`;
+    const results = await db.batch([
+      {
+        text: 'insert into items values ($1, $2) returning id',
+        params: ['9007199254740993', tricky],
+      },
+      { text: 'select label from items where id = $1', params: ['9007199254740993'] },
+      { text: 'select $1::int + 1 as n', params: [41] },
+    ]);
+    expect(results.map((r) => r.rows)).toEqual([
+      [{ id: '9007199254740993' }],
+      [{ label: tricky }],
+      [{ n: 42 }],
+    ]);
+  });
+
+  it('undoes the whole batch when a statement fails, runs nothing after it, and stays usable', async () => {
+    await expect(
+      db.batch([
+        { text: 'insert into items values (1, $1)', params: ['a'] },
+        { text: 'select 1 / $1::int', params: [0] },
+        { text: 'insert into items values (2, $1)', params: ['b'] },
+      ]),
+    ).rejects.toMatchObject({ code: '22012' });
+    expect(await count()).toBe(0);
+    await db.batch([{ text: 'insert into items values (3, $1)', params: ['c'] }]);
+    expect(await count()).toBe(1);
+  });
+
+  it('runs statements under the role and claims of the batch only', async () => {
+    const alice = { role: 'authenticated', sub: 'alice' };
+    await asRoleBatch(db, alice, [{ text: `insert into items values (1, 'alice')`, params: [] }]);
+    await expect(
+      asRoleBatch(db, alice, [{ text: `insert into items values (2, 'bob')`, params: [] }]),
+    ).rejects.toMatchObject({ code: '42501' });
+    const [seen] = await asRoleBatch(db, { role: 'authenticated', sub: 'bob' }, [
+      { text: 'select count(*) as n from items', params: [] },
+    ]);
+    expect(seen.rows[0].n).toBe('0');
+    // Nothing of the role or the claims is left on the session for the next caller.
+    const [after] = await db.batch([
+      {
+        text: `select current_user as who, coalesce(current_setting('request.jwt.claim.sub', true), '') as sub`,
+        params: [],
+      },
+    ]);
+    expect(after.rows[0]).toEqual({ who: 'postgres', sub: '' });
+    expect(await count()).toBe(1);
+  });
+});
