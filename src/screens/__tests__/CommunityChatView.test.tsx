@@ -207,6 +207,38 @@ describe('the reply banner', () => {
   });
 });
 
+describe('polls from the composer', () => {
+  async function createPoll(question: string, answers: string[]) {
+    await fireEvent.press(screen.getByRole('button', { name: 'Adjuntar' }));
+    await fireEvent.press(screen.getByRole('menuitem', { name: 'Crear Encuesta' }));
+    await fireEvent.changeText(screen.getByTestId('poll-question'), question);
+    for (const [i, answer] of answers.entries()) {
+      await fireEvent.changeText(screen.getByTestId(`poll-option-${i}`), answer);
+    }
+    await fireEvent.press(screen.getByRole('button', { name: 'Crear' }));
+  }
+
+  it('sends the draft without the reply target, and keeps the banner', async () => {
+    const room = new TestRoom();
+    room.set(few(2));
+    await setUp(room);
+    await fireEvent(screen.getByText('mensaje 1'), 'longPress');
+    await createPoll(' ¿Café o té? ', ['Café', ' Té ']);
+    await waitFor(() => expect(room.calls).toContain('poll ¿Café o té? Café|Té'));
+    expect(screen.getByTestId('reply-preview')).toBeTruthy();
+    expect(screen.queryByText('Crear encuesta')).toBeNull();
+  });
+
+  it('says so when the poll was not stored and the service gave no reason', async () => {
+    const room = new TestRoom();
+    room.acceptPolls = false;
+    room.set(few(1));
+    await setUp(room);
+    await createPoll('¿Cuándo?', ['Hoy', 'Mañana']);
+    await waitFor(() => expect(screen.getByText('No se pudo crear la encuesta')).toBeTruthy());
+  });
+});
+
 describe('header, avatars and states', () => {
   it('opens a conversation from an avatar, toggles the theme and refreshes', async () => {
     const room = new TestRoom();

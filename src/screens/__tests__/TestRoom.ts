@@ -16,6 +16,8 @@ export class TestRoom extends ChangeNotifier implements CommunityRoom {
   newWhileAwayCount = 0;
   onlineUserIds: ReadonlySet<string> = new Set();
   readonly calls: string[] = [];
+  /** When false, polls are refused as the backend would refuse them, without an error text. */
+  acceptPolls = true;
   private visible: readonly Message[] = [];
 
   get visibleMessages(): readonly Message[] {
@@ -52,7 +54,7 @@ export class TestRoom extends ChangeNotifier implements CommunityRoom {
 
   async sendPoll(question: string, options: readonly string[]): Promise<boolean> {
     this.calls.push(`poll ${question} ${options.join('|')}`);
-    return true;
+    return this.acceptPolls;
   }
 
   async votePoll(messageId: string, optionIndex: number): Promise<boolean> {
