@@ -34,7 +34,6 @@ interface Outcome {
 interface RowsResult {
   n: number;
   body: string;
-  one: string | null;
 }
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
@@ -247,7 +246,7 @@ export class RestHandler {
       return { status: 204, body: null, headers: {} };
     }
     const result = await rows(sql, statement);
-    if (fn.returns === 'scalar') return { status: 200, body: result.one ?? 'null', headers: {} };
+    if (fn.returns === 'scalar') return { status: 200, body: result.body, headers: {} };
     return single
       ? singleOutcome(result, 200, {})
       : { status: 200, body: result.body, headers: {} };
@@ -298,7 +297,7 @@ async function rows(sql: Sql, statement: Statement): Promise<RowsResult> {
 }
 
 function rowsOf({ rows: result }: SqlResult<RowsResult>): RowsResult {
-  return { n: Number(result[0].n), body: result[0].body, one: result[0].one };
+  return { n: Number(result[0].n), body: result[0].body };
 }
 
 function countOf(result: SqlResult<{ n: number }>): number {
@@ -336,10 +335,11 @@ function singleOutcome(
   status: number,
   headers: Record<string, string>,
 ): Outcome {
-  if (result.n === 1 && result.one !== null) {
+  if (result.n === 1) {
     return {
       status,
-      body: result.one,
+      // json_agg writes one row as `[<row>]`: the row is the text between the brackets.
+      body: result.body.slice(1, -1),
       headers: { ...headers, 'Content-Type': `${OBJECT_TYPE}; charset=utf-8` },
     };
   }

@@ -5,7 +5,7 @@ import type { Filter, OrderTerm, PostgrestQuery, SelectItem } from './PostgrestQ
 export interface Statement {
   text: string;
   params: unknown[];
-  /** Whether the statement answers rows (`n`, `body`, `one`) or nothing. */
+  /** Whether the statement answers rows (`n` and the JSON `body`) or nothing. */
   returnsRows: boolean;
 }
 
@@ -132,7 +132,7 @@ export class SqlBuilder {
     }
     if (fn.returns === 'scalar') {
       const text =
-        `select 1 as n, to_json(_s._v)::text as body, to_json(_s._v)::text as one ` +
+        `select 1 as n, coalesce(to_json(_s._v)::text, 'null') as body ` +
         `from (select ${call} as _v${from}) _s`;
       return { text, params: b.params, returnsRows: true };
     }
@@ -224,12 +224,9 @@ export class SqlBuilder {
   }
 }
 
-/** One row: the row count, the rows as a JSON array, and the first row alone. */
+/** One row: the row count and the rows as a JSON array, aggregated once. */
 function wrapRows(inner: string): string {
-  return (
-    `select count(*)::int as n, coalesce(json_agg(_r), '[]')::text as body, ` +
-    `(json_agg(_r) -> 0)::text as one from (${inner}) _r`
-  );
+  return `select count(*)::int as n, coalesce(json_agg(_r), '[]')::text as body from (${inner}) _r`;
 }
 
 function quote(name: string): string {
