@@ -1,4 +1,4 @@
-import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { parse, PGlite, protocol, type Transaction } from '@electric-sql/pglite';
 
 import type { Database, Sql, SqlQuery, SqlResult } from './Database';
 
@@ -32,11 +32,20 @@ export class PgliteDatabase implements Database {
     return this.pglite.transaction((tx) => fn(wrap(tx)));
   }
 
+  /**
+   * Inside `transaction()` like every request, but the statements go to the engine as one
+   * protocol message under one Sync: one call into it instead of several per statement, and
+   * after an error nothing more runs before the rollback.
+   */
   batch(queries: SqlQuery[]): Promise<SqlResult<Record<string, unknown>>[]> {
-    return this.transaction(async (sql) => {
-      const results: SqlResult<Record<string, unknown>>[] = [];
-      for (const q of queries) results.push(await sql.query(q.text, q.params));
-      return results;
+    const message = batchMessage(queries);
+    return this.pglite.transaction(async () => {
+      const messages = await this.pglite.execProtocolStream(message, { syncToFs: false });
+      const results = parse.parseResults(messages, this.pglite.parsers, { parsers });
+      if (results.length !== queries.length || messages.some((m) => m.name === 'portalSuspended')) {
+        throw new Error(`a batch of ${queries.length} got ${results.length} answers`);
+      }
+      return results.map((r) => ({ rows: r.rows as Record<string, unknown>[] }));
     });
   }
 
@@ -68,6 +77,38 @@ function wrap(tx: Transaction): Sql {
       await tx.exec(script, { parsers });
     },
   };
+}
+
+/** Parse, bind, describe and execute for each query, one Sync at the end. */
+function batchMessage(queries: SqlQuery[]): Uint8Array {
+  const { serialize } = protocol;
+  const parts: Uint8Array[] = [];
+  for (const q of queries) {
+    parts.push(
+      serialize.parse({ text: q.text }),
+      serialize.bind({ values: q.params.map(wireText) }),
+      serialize.describe({ type: 'P' }),
+      serialize.execute({}),
+    );
+  }
+  parts.push(serialize.sync());
+  const message = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    message.set(part, at);
+    at += part.length;
+  }
+  return message;
+}
+
+/** Parameters travel as text, their types inferred by the server as for any untyped one. */
+function wireText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') {
+    return String(value);
+  }
+  throw new TypeError(`a batch parameter must be text, a number or null, not ${typeof value}`);
 }
 
 /** Only plain lower-case channel names, so a name never needs quoting or carries SQL. */
