@@ -16,6 +16,9 @@ export interface PgliteDatabaseOptions {
 export class PgliteDatabase implements Database {
   readonly engine = 'pglite' as const;
 
+  /** Prepared statement names by text; bounded, since texts vary with the shape of requests. */
+  private readonly prepared = new Map<string, string>();
+
   constructor(private readonly pglite: PGlite) {}
 
   static async create(options: PgliteDatabaseOptions = {}): Promise<PgliteDatabase> {
@@ -35,11 +38,20 @@ export class PgliteDatabase implements Database {
   /**
    * Inside `transaction()` like every request, but the statements go to the engine as one
    * protocol message under one Sync: one call into it instead of several per statement, and
-   * after an error nothing more runs before the rollback.
+   * after an error nothing more runs before the rollback. Statement texts are prepared once
+   * under a name, so a repeated request is neither parsed nor planned again.
    */
   batch(queries: SqlQuery[]): Promise<SqlResult<Record<string, unknown>>[]> {
-    const message = batchMessage(queries);
+    const values = queries.map((q) => q.params.map(wireText));
     return this.pglite.transaction(async () => {
+      for (const q of queries) await this.prepare(q.text);
+      const message = batchMessage(
+        queries.map((q, i) => ({
+          text: q.text,
+          name: this.prepared.get(q.text),
+          values: values[i],
+        })),
+      );
       const messages = await this.pglite.execProtocolStream(message, { syncToFs: false });
       const results = parse.parseResults(messages, this.pglite.parsers, { parsers });
       if (results.length !== queries.length || messages.some((m) => m.name === 'portalSuspended')) {
@@ -47,6 +59,18 @@ export class PgliteDatabase implements Database {
       }
       return results.map((r) => ({ rows: r.rows as Record<string, unknown>[] }));
     });
+  }
+
+  /** Names `text` on first use, alone under its own Sync: one that fails is never named. */
+  private async prepare(text: string): Promise<void> {
+    if (this.prepared.has(text) || this.prepared.size >= MAX_PREPARED) return;
+    const name = `batch_${this.prepared.size + 1}`;
+    const { serialize } = protocol;
+    await this.pglite.execProtocolStream(
+      concat([serialize.parse({ name, text }), serialize.sync()]),
+      { syncToFs: false },
+    );
+    this.prepared.set(text, name);
   }
 
   async listen(channel: string, onPayload: (payload: string) => void) {
@@ -60,6 +84,8 @@ export class PgliteDatabase implements Database {
     if (!this.pglite.closed) await this.pglite.close();
   }
 }
+
+const MAX_PREPARED = 500;
 
 /** int8 stays text (it may not fit a JS number), date stays text (no time zone to invent). */
 const parsers = {
@@ -79,19 +105,30 @@ function wrap(tx: Transaction): Sql {
   };
 }
 
-/** Parse, bind, describe and execute for each query, one Sync at the end. */
-function batchMessage(queries: SqlQuery[]): Uint8Array {
+interface BatchStatement {
+  text: string;
+  /** A prepared statement's name; the text is parsed on the spot when absent. */
+  name: string | undefined;
+  values: (string | null)[];
+}
+
+/** (Parse,) bind, describe and execute for each statement, one Sync at the end. */
+function batchMessage(statements: BatchStatement[]): Uint8Array {
   const { serialize } = protocol;
   const parts: Uint8Array[] = [];
-  for (const q of queries) {
+  for (const { text, name, values } of statements) {
+    if (name === undefined) parts.push(serialize.parse({ text }));
     parts.push(
-      serialize.parse({ text: q.text }),
-      serialize.bind({ values: q.params.map(wireText) }),
+      serialize.bind({ statement: name ?? '', values }),
       serialize.describe({ type: 'P' }),
       serialize.execute({}),
     );
   }
   parts.push(serialize.sync());
+  return concat(parts);
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
   const message = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const part of parts) {

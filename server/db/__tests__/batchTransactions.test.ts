@@ -96,10 +96,15 @@ describe.each(engines)('batches on %s', (_engine, create) => {
     await expect(
       asRoleBatch(db, alice, [{ text: `insert into items values (2, 'bob')`, params: [] }]),
     ).rejects.toMatchObject({ code: '42501' });
-    const [seen] = await asRoleBatch(db, { role: 'authenticated', sub: 'bob' }, [
-      { text: 'select count(*) as n from items', params: [] },
-    ]);
-    expect(seen.rows[0].n).toBe('0');
+    // The same text, first run (and prepared) as the superuser: policies still apply per caller.
+    const countAs = async (sub: string) =>
+      (
+        await asRoleBatch(db, { role: 'authenticated', sub }, [
+          { text: 'select count(*) as n from items', params: [] },
+        ])
+      )[0].rows[0].n;
+    expect(await count()).toBe(1);
+    expect([await countAs('bob'), await countAs('alice')]).toEqual(['0', '1']);
     // Nothing of the role or the claims is left on the session for the next caller.
     const [after] = await db.batch([
       {
