@@ -15,7 +15,7 @@ import { Pool } from 'pg';
 import { prepareDatabase } from '../server/db/migrate';
 import { PgliteDatabase } from '../server/db/PgliteDatabase';
 import { startPostgres } from '../server/testing/startPostgres';
-import { signedInMember } from '../server/testing/testClients';
+import { createTestClient, signedInMember } from '../server/testing/testClients';
 
 interface Raw {
   query(text: string, params: unknown[]): Promise<unknown>;
@@ -41,6 +41,17 @@ const COLUMNS = 'id, user_id, content, reply_to, created_at, type, metadata';
 const RAW_READ = `select ${COLUMNS} from public.messages order by created_at desc nulls last limit 500`;
 const RAW_INSERT = 'insert into public.messages (user_id, content, reply_to) values ($1, $2, $3)';
 
+/** Answers every request 201 with an empty body once it has read it: HTTP and nothing else. */
+const TRIVIAL_SERVER = `
+require('node:http')
+  .createServer((req, res) => {
+    req.resume();
+    req.on('end', () => res.writeHead(201, { 'Content-Length': 0 }).end());
+  })
+  .listen(0, '127.0.0.1', function () {
+    console.log(JSON.stringify({ url: 'http://127.0.0.1:' + this.address().port, anonKey: 'none' }));
+  });`;
+
 async function main(): Promise<void> {
   const results: Figures[] = [];
   results.push(await measure('PGlite', [], await rawPglite()));
@@ -53,7 +64,29 @@ async function main(): Promise<void> {
   } finally {
     await postgres.stop();
   }
-  report(results);
+  // Last, so that it warms nothing the measurements above use.
+  report(results, await httpFloor());
+}
+
+/**
+ * The same client insert against a server in its own process that does nothing but HTTP: what
+ * a REST insert costs before any database work, on this machine, in this run.
+ */
+async function httpFloor(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', TRIVIAL_SERVER], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const line = await new Promise<string>((ok) =>
+      createInterface({ input: child.stdout! }).once('line', ok),
+    );
+    const client = createTestClient(JSON.parse(line) as { url: string; anonKey: string });
+    const insert = (i: number) => check(client.from('messages').insert({ content: `m${i}` }));
+    await sequential(500, insert);
+    return await rate(INSERTS, insert);
+  } finally {
+    child.kill();
+  }
 }
 
 async function measure(engine: string, flags: string[], raw: Raw): Promise<Figures> {
@@ -170,7 +203,7 @@ async function spawnBackend(flags: string[]) {
   };
 }
 
-function report(results: Figures[]): void {
+function report(results: Figures[], floor: number): void {
   const f = (n: number) => n.toFixed(0).padStart(7);
   const x = (a: number, b: number) => `${(b / a).toFixed(2)}x`.padStart(7);
   console.log('\nengine          op                       REST/s    raw/s  raw÷REST');
@@ -187,6 +220,12 @@ function report(results: Figures[]): void {
     if (r.idleMb !== null)
       console.log(`${r.engine.padEnd(15)} idle backend resident memory: ${r.idleMb} MB`);
   }
+  // The least any REST insert can cost: the ratio the one-at-a-time figures can never beat.
+  console.log(
+    `\nHTTP alone (the client's insert against a server that only answers 201): ` +
+      `${floor.toFixed(0)}/s, as costly as ` +
+      results.map((r) => `${x(floor, r.rawInserts).trim()} a raw ${r.engine} insert`).join(', '),
+  );
   console.log(
     '\nTargets: PostgreSQL insert ≤ 3x, newest-500 read ≤ 2x raw; PGlite ≥ 300 inserts/s and',
   );
