@@ -1,4 +1,4 @@
-import { Client, Pool, types, type PoolConfig } from 'pg';
+import { Client, Pool, types, type PoolClient, type PoolConfig } from 'pg';
 
 import type { Database, Sql, SqlQuery, SqlResult } from './Database';
 import { StatementBatch } from './StatementBatch';
@@ -24,6 +24,8 @@ export class PostgresDatabase implements Database {
   private readonly listeners = new Map<string, Set<Listener>>();
   private listenClient: Promise<Client> | undefined;
   private closed = false;
+  /** Prepared statement names by text, per pooled connection. */
+  private readonly statementNames = new WeakMap<PoolClient, Map<string, string>>();
 
   constructor(private readonly options: PostgresDatabaseOptions) {
     const config: PoolConfig = {
@@ -63,12 +65,31 @@ export class PostgresDatabase implements Database {
     }
   }
 
+  /**
+   * Statement texts are prepared on each connection on first use (one per batch, ahead of it
+   * in the same exchange), so a repeated request is neither parsed nor planned again.
+   */
   async batch(queries: SqlQuery[]): Promise<SqlResult<Record<string, unknown>>[]> {
     const client = await this.pool.connect();
-    const batch = new StatementBatch([BEGIN, ...queries, COMMIT], { getTypeParser });
+    let names = this.statementNames.get(client);
+    if (!names) {
+      names = new Map();
+      this.statementNames.set(client, names);
+    }
+    const fresh = queries.find((q) => !names.has(q.text));
+    const prepare =
+      fresh && names.size < MAX_PREPARED
+        ? { name: `batch_${names.size + 1}`, text: fresh.text }
+        : null;
+    const named = queries.map((q) => ({
+      ...q,
+      name: prepare?.text === q.text ? prepare.name : names.get(q.text),
+    }));
+    const batch = new StatementBatch([BEGIN, ...named, COMMIT], { getTypeParser }, prepare);
     try {
       await client.query(batch);
       const results = await batch.done;
+      if (prepare) names.set(prepare.text, prepare.name);
       // After a commit the session is idle; anything else means it must not be reused.
       if (client.getTransactionStatus() !== 'I') throw new Error('the batch left a transaction');
       client.release();
@@ -76,6 +97,9 @@ export class PostgresDatabase implements Database {
     } catch (error) {
       try {
         await client.query('rollback');
+        if (prepare && batch.prepared) names.set(prepare.text, prepare.name);
+        // Whether a Parse that failed before anything ran left a statement is unknown.
+        else if (prepare) await client.query(`deallocate ${prepare.name}`).catch(() => undefined);
         client.release();
       } catch (rollbackError) {
         client.release(rollbackError as Error);
@@ -132,6 +156,8 @@ export class PostgresDatabase implements Database {
   }
 }
 
+/** Prepared statements per connection; texts vary with the shape of requests. */
+const MAX_PREPARED = 500;
 const BEGIN: SqlQuery = { text: 'begin', params: [] };
 const COMMIT: SqlQuery = { text: 'commit', params: [] };
 

@@ -3,6 +3,17 @@ import pg, { Result, type Connection, type CustomTypesConfig, type FieldDef } fr
 import type { SqlQuery, SqlResult } from './Database';
 
 type Row = Record<string, unknown>;
+
+/** A query of a batch; with `name`, a statement prepared earlier on this connection. */
+export interface BatchQuery extends SqlQuery {
+  name?: string;
+}
+
+/** A statement to prepare under a name ahead of the batch, in the same exchange. */
+export interface NewStatement {
+  name: string;
+  text: string;
+}
 type WireValue = string | Buffer | null;
 
 /** How `pg` turns a parameter into its wire text, as for its own queries. */
@@ -27,10 +38,13 @@ export class StatementBatch {
   private current: ParsingResult;
   private settle!: { ok: (results: SqlResult<Row>[]) => void; fail: (error: unknown) => void };
   private failed = false;
+  /** Once anything completed, the statement prepared ahead exists for certain. */
+  private completedAny = false;
 
   constructor(
-    private readonly queries: SqlQuery[],
+    private readonly queries: BatchQuery[],
     private readonly types: CustomTypesConfig,
+    private readonly prepare: NewStatement | null = null,
   ) {
     this.current = this.newResult();
     this.done = new Promise((ok, fail) => {
@@ -50,9 +64,10 @@ export class StatementBatch {
     }
     connection.stream.cork();
     try {
+      if (this.prepare) connection.parse({ ...this.prepare, types: [] }, true);
       this.queries.forEach((q, i) => {
-        connection.parse({ text: q.text, name: '', types: [] }, true);
-        connection.bind({ values: values[i] }, true);
+        if (q.name === undefined) connection.parse({ text: q.text, name: '', types: [] }, true);
+        connection.bind({ statement: q.name ?? '', values: values[i] }, true);
         connection.describe({ type: 'P', name: '' }, true);
         connection.execute({ portal: '' }, true);
       });
@@ -75,7 +90,13 @@ export class StatementBatch {
     }
   }
 
+  /** Whether the statement prepared ahead was certainly created (its Parse came first). */
+  get prepared(): boolean {
+    return this.completedAny;
+  }
+
   handleCommandComplete(): void {
+    this.completedAny = true;
     this.results.push({ rows: this.current.rows });
     this.current = this.newResult();
   }

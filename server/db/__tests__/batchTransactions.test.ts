@@ -86,6 +86,12 @@ describe.each(engines)('batches on %s', (_engine, create) => {
       ]),
     ).rejects.toMatchObject({ code: '22012' });
     expect(await count()).toBe(0);
+    // A statement refused before it runs, twice: the second answer is the same refusal.
+    for (let i = 0; i < 2; i++) {
+      await expect(
+        db.batch([{ text: 'select no_such_column from items', params: [] }]),
+      ).rejects.toMatchObject({ code: '42703' });
+    }
     await db.batch([{ text: 'insert into items values (3, $1)', params: ['c'] }]);
     expect(await count()).toBe(1);
   });
