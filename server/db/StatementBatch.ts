@@ -14,6 +14,7 @@ export interface NewStatement {
   name: string;
   text: string;
 }
+
 type WireValue = string | Buffer | null;
 
 /** How `pg` turns a parameter into its wire text, as for its own queries. */
@@ -29,8 +30,9 @@ interface ParsingResult {
 /**
  * Several parameterised statements written to the connection at once and answered together:
  * one round trip. They share one Sync, so the server skips everything after the first error
- * up to it: a statement never runs when one before it failed. A `pg` submittable: the client
- * hands it the backend's answers until ReadyForQuery.
+ * up to it: a statement never runs when one before it failed. A statement to prepare goes
+ * first, so that once anything has completed it certainly exists. A `pg` submittable: the
+ * client hands it the backend's answers until ReadyForQuery.
  */
 export class StatementBatch {
   readonly done: Promise<SqlResult<Row>[]>;
