@@ -12,7 +12,6 @@
  * On PGlite and on PostgreSQL 15. Figures are printed against their targets; a missed target
  * never fails the run.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -21,6 +20,7 @@ import WebSocket from 'ws';
 
 import { startPostgres } from '../server/testing/startPostgres';
 import { signedInMember, type Member } from '../server/testing/testClients';
+import { BACKEND_ARGS, spawnReady } from './support/spawnReady';
 
 interface Ready {
   url: string;
@@ -81,17 +81,7 @@ async function main(): Promise<void> {
 }
 
 async function measure(engine: string, flags: string[]): Promise<EngineFigures> {
-  const backend = await spawnChild([
-    '--import',
-    'tsx',
-    'server/main.ts',
-    '--memory',
-    '--port',
-    '0',
-    '--log-level',
-    'error',
-    ...flags,
-  ]);
+  const backend = await spawnReady([...BACKEND_ARGS, ...flags]);
   try {
     const ready = JSON.parse(backend.line) as Ready;
     const writer = await signedInMember(ready);
@@ -257,7 +247,7 @@ async function broadcastRoundTrip(client: SupabaseClient): Promise<Spread> {
  * after idle sockets, each with the room channel joined.
  */
 async function memoryPerIdleConnection(flags: string[]): Promise<number> {
-  const backend = await spawnChild([
+  const backend = await spawnReady([
     '--import',
     'tsx',
     '-e',
@@ -308,7 +298,7 @@ async function memoryPerIdleConnection(flags: string[]): Promise<number> {
 
 /** A bare `ws` echo server in its own process: the round trip nothing can beat here. */
 async function rawEcho(): Promise<Spread> {
-  const server = await spawnChild([
+  const server = await spawnReady([
     '-e',
     `const { WebSocketServer } = require('ws');
      const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' }, () =>
@@ -340,27 +330,6 @@ async function rawEcho(): Promise<Spread> {
   } finally {
     await server.stop();
   }
-}
-
-async function spawnChild(args: string[]) {
-  const child: ChildProcess = spawn(process.execPath, args, {
-    cwd: ROOT,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const line = await new Promise<string>((ok, fail) => {
-    child.once('exit', (code) => fail(new Error(`child exited (${code})`)));
-    createInterface({ input: child.stdout! }).once('line', ok);
-  });
-  return {
-    child,
-    line,
-    stop: () =>
-      new Promise<void>((ok) => {
-        child.removeAllListeners('exit');
-        child.once('exit', () => ok());
-        child.kill('SIGTERM');
-      }),
-  };
 }
 
 function spread(times: number[]): Spread {

@@ -4,9 +4,8 @@
  * plus the resident memory of an idle backend process. The backend runs as its own process,
  * as `npm run backend` runs it.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { PGlite } from '@electric-sql/pglite';
@@ -16,6 +15,7 @@ import { prepareDatabase } from '../server/db/migrate';
 import { PgliteDatabase } from '../server/db/PgliteDatabase';
 import { startPostgres } from '../server/testing/startPostgres';
 import { createTestClient, signedInMember } from '../server/testing/testClients';
+import { BACKEND_ARGS, spawnReady } from './support/spawnReady';
 
 interface Raw {
   query(text: string, params: unknown[]): Promise<unknown>;
@@ -33,7 +33,6 @@ interface Figures {
   idleMb: number | null;
 }
 
-const ROOT = join(__dirname, '..');
 const INSERTS = 1000;
 const READS = 200;
 const PARALLEL = 8;
@@ -90,9 +89,10 @@ async function httpFloor(): Promise<number> {
 }
 
 async function measure(engine: string, flags: string[], raw: Raw): Promise<Figures> {
-  const backend = await spawnBackend(flags);
+  const backend = await spawnReady([...BACKEND_ARGS, ...flags]);
+  const ready = JSON.parse(backend.line) as { url: string; anonKey: string };
   try {
-    const member = await signedInMember(backend.ready);
+    const member = await signedInMember(ready);
     const rest = (i: number) =>
       member.client
         .from('messages')
@@ -169,38 +169,6 @@ async function check<T extends { error: unknown }>(call: PromiseLike<T>): Promis
 function residentMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024);
-}
-
-async function spawnBackend(flags: string[]) {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/main.ts',
-      '--memory',
-      '--port',
-      '0',
-      '--log-level',
-      'error',
-      ...flags,
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const line = await new Promise<string>((ok, fail) => {
-    child.once('exit', (code) => fail(new Error(`backend exited (${code})`)));
-    createInterface({ input: child.stdout! }).once('line', ok);
-  });
-  return {
-    child,
-    ready: JSON.parse(line) as { url: string; anonKey: string },
-    stop: () =>
-      new Promise<void>((ok) => {
-        child.removeAllListeners('exit');
-        child.once('exit', () => ok());
-        child.kill('SIGTERM');
-      }),
-  };
 }
 
 function report(results: Figures[], floor: number): void {
