@@ -1,6 +1,7 @@
 import { forwardRef, useMemo } from 'react';
 import { StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
 
+import { cachedStyle } from '../theme/cachedStyle';
 import { TextFit } from '../utils/TextFit';
 
 const DEFAULT_FONT_SIZE = 14;
@@ -11,7 +12,11 @@ const DEFAULT_FONT_SIZE = 14;
  */
 export const AppText = forwardRef<Text, TextProps>(function AppText({ style, ...rest }, ref) {
   const scale = TextFit.useScaleOf();
-  const scaled = useMemo(() => scaleTextStyle(style, scale), [style, scale]);
+  // At the usual scale the style goes through as given, so registered styles stay registered.
+  const scaled = useMemo(
+    () => (scale === 1 ? style : cachedStyle(scaleTextStyle(style, scale))),
+    [style, scale],
+  );
   return <Text ref={ref} {...rest} allowFontScaling={false} style={scaled} />;
 });
 

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { blendOver, lerpColor, withOpacity } from '../theme/AppTheme';
+import { cachedStyle } from '../theme/cachedStyle';
 import { colorFromHex } from '../theme/Colors';
 import { getAnimalAvatarColor, getAnimalInitials } from '../utils/AnimalNames';
 import { Gradient } from './Gradient';
@@ -30,19 +31,22 @@ export const AvatarWidget = memo(function AvatarWidget({
       colors={[blendOver(withOpacity(color, 0.25), '#FFFFFF'), lerpColor(color, '#000000', 0.26)]}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
-      style={{
+      style={cachedStyle({
         width: inner,
         height: inner,
         borderRadius: inner / 2,
         alignItems: 'center',
         justifyContent: 'center',
         boxShadow: `0px ${size / 16}px ${size / 4}px ${withOpacity(color, 0.35)}`,
-      }}
+      })}
       testID="avatar-circle"
     >
       <Text
         allowFontScaling={false}
-        style={[styles.initials, { fontSize: size * 0.36, lineHeight: size * 0.36 * 1.05 }]}
+        style={[
+          styles.initials,
+          cachedStyle({ fontSize: size * 0.36, lineHeight: size * 0.36 * 1.05 }),
+        ]}
       >
         {initialsOf(name)}
       </Text>
@@ -52,7 +56,12 @@ export const AvatarWidget = memo(function AvatarWidget({
     <View
       style={[
         styles.ring,
-        { width: size, height: size, borderRadius: size / 2, borderColor: ONLINE_GREEN },
+        cachedStyle({
+          width: size,
+          height: size,
+          borderRadius: size / 2,
+          borderColor: ONLINE_GREEN,
+        }),
       ]}
       testID="avatar-ring"
     >
@@ -66,7 +75,7 @@ export const AvatarWidget = memo(function AvatarWidget({
   );
   if (!onTap) {
     return (
-      <View accessibilityLabel={name} style={{ width: size, height: size }}>
+      <View accessibilityLabel={name} style={cachedStyle({ width: size, height: size })}>
         {body}
       </View>
     );
@@ -77,7 +86,7 @@ export const AvatarWidget = memo(function AvatarWidget({
       accessibilityLabel={name}
       onPress={onTap}
       android_ripple={{ color: withOpacity(color, 0.3), borderless: true, radius: size / 2 }}
-      style={{ width: size, height: size, borderRadius: size / 2 }}
+      style={cachedStyle({ width: size, height: size, borderRadius: size / 2 })}
     >
       {body}
     </Pressable>

@@ -16,6 +16,7 @@ import type { MessageType } from '../models/MessageType';
 import { HapticsContext } from '../platform/Haptics';
 import { bubbleTextSelectable } from '../platform/TextSelection';
 import { useAppTheme, withOpacity, type Theme } from '../theme/AppTheme';
+import { cachedStyle } from '../theme/cachedStyle';
 import { colorForName } from '../theme/Colors';
 import { ChatFormat } from '../utils/ChatFormat';
 import { AppText } from './AppText';
@@ -81,7 +82,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   const inner = (
     <>
       {showName && !isMine ? (
-        <AppText style={[styles.name, { color: authorColor }]} numberOfLines={1}>
+        <AppText style={[styles.name, cachedStyle({ color: authorColor })]} numberOfLines={1}>
           {isAdmin ? `${authorName} 👑` : authorName}
         </AppText>
       ) : null}
@@ -148,7 +149,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
         onAccessibilityAction={(e) => {
           if (e.nativeEvent.actionName === 'longpress') onLongPress();
         }}
-        style={{ maxWidth }}
+        style={cachedStyle({ maxWidth })}
       >
         {isMine ? (
           <Gradient
@@ -213,7 +214,9 @@ function BubbleContent({
 
   if (metadata?.isDeleted === true) {
     return (
-      <AppText style={[styles.text, styles.deleted, { color: withOpacity(textColor, 0.75) }]}>
+      <AppText
+        style={[styles.text, styles.deleted, cachedStyle({ color: withOpacity(textColor, 0.75) })]}
+      >
         🚫 mensaje eliminado
       </AppText>
     );
@@ -238,7 +241,10 @@ function BubbleContent({
     return <MediaPlaceholder icon="microphone" label={label} color={textColor} />;
   }
   return (
-    <AppText selectable={bubbleTextSelectable} style={[styles.text, { color: textColor }]}>
+    <AppText
+      selectable={bubbleTextSelectable}
+      style={[styles.text, cachedStyle({ color: textColor })]}
+    >
       {content.length === 0 ? ' ' : content}
     </AppText>
   );
@@ -256,7 +262,7 @@ function MediaPlaceholder({
   return (
     <View style={styles.media}>
       <Icon name={icon} size={20} color={color} />
-      <AppText style={[styles.text, { color }]}>{label}</AppText>
+      <AppText style={[styles.text, cachedStyle({ color })]}>{label}</AppText>
     </View>
   );
 }
@@ -271,7 +277,9 @@ function Stamp({
   const color = isMine ? withOpacity(WHITE, 0.82) : withOpacity(theme.colors.onSurface, 0.55);
   return (
     <View style={styles.stamp}>
-      <AppText style={[styles.time, { color }]}>{ChatFormat.time(createdAt.toDate())}</AppText>
+      <AppText style={[styles.time, cachedStyle({ color })]}>
+        {ChatFormat.time(createdAt.toDate())}
+      </AppText>
       {isMine ? <StatusMark status={status} onRetry={onRetry} /> : null}
     </View>
   );
@@ -328,12 +336,14 @@ function ReplyQuote({
     <View
       style={[
         styles.quote,
-        { backgroundColor: isMine ? withOpacity(WHITE, 0.16) : withOpacity(onSurface, 0.05) },
+        cachedStyle({
+          backgroundColor: isMine ? withOpacity(WHITE, 0.16) : withOpacity(onSurface, 0.05),
+        }),
       ]}
     >
-      <View style={[styles.quoteBar, { backgroundColor: reply.color }]} />
+      <View style={[styles.quoteBar, cachedStyle({ backgroundColor: reply.color })]} />
       <View style={styles.quoteBody}>
-        <AppText numberOfLines={1} style={[styles.quoteName, { color: reply.color }]}>
+        <AppText numberOfLines={1} style={[styles.quoteName, cachedStyle({ color: reply.color })]}>
           {reply.authorName}
         </AppText>
         <AppText
@@ -341,7 +351,7 @@ function ReplyQuote({
           ellipsizeMode="tail"
           style={[
             styles.quoteText,
-            { color: isMine ? withOpacity(WHITE, 0.9) : withOpacity(onSurface, 0.72) },
+            cachedStyle({ color: isMine ? withOpacity(WHITE, 0.9) : withOpacity(onSurface, 0.72) }),
           ]}
         >
           {reply.text}
@@ -352,12 +362,12 @@ function ReplyQuote({
 }
 
 function othersDecoration({ isDark, colors }: Theme, authorColor: string): ViewStyle {
-  return {
+  return cachedStyle({
     backgroundColor: withOpacity(authorColor, isDark ? 0.14 : 0.07),
     borderWidth: 1,
     borderColor: isDark ? withOpacity(colors.surface, 0.08) : withOpacity(colors.divider, 0.6),
     boxShadow: `0px 2px 8px rgba(0, 0, 0, ${isDark ? 0.24 : 0.05})`,
-  };
+  });
 }
 
 const styles = StyleSheet.create({

@@ -1,4 +1,6 @@
-import { View } from 'react-native';
+import { View, type ViewStyle } from 'react-native';
+
+import { cachedStyle } from '../theme/cachedStyle';
 
 import type { GradientProps } from './Gradient';
 
@@ -13,7 +15,7 @@ export function Gradient({ colors, locations, start, end, style, ...rest }: Grad
     return at === undefined || at === null ? String(c) : `${String(c)} ${at * 100}%`;
   });
   const image = `linear-gradient(${direction(point(start, 0.5, 0), point(end, 0.5, 1))}, ${stops.join(', ')})`;
-  return <View {...rest} style={[style, { backgroundImage: image } as object]} />;
+  return <View {...rest} style={[style, cachedStyle({ backgroundImage: image } as ViewStyle)]} />;
 }
 
 type Point = { x: number; y: number };
