@@ -479,10 +479,47 @@ export class ChatService extends ChangeNotifier {
 
   private _invalidate(): void {
     this._visibleDirty = true;
+    this._lookup = null;
+  }
+
+  /**
+   * Where each message stands, and how many are local copies, rebuilt on the first lookup after a
+   * change. Appending a stored message keeps it, so a burst of arrivals is not a scan per message.
+   */
+  private _lookup: { positions: Map<string, number>; localCopies: number } | null = null;
+
+  private _lookupTable(): { positions: Map<string, number>; localCopies: number } {
+    if (this._lookup === null) {
+      const positions = new Map<string, number>();
+      let localCopies = 0;
+      this._messages.forEach((message, i) => {
+        positions.set(message.id, i);
+        if (message.isOptimistic || message.isFailed) localCopies += 1;
+      });
+      this._lookup = { positions, localCopies };
+    }
+    return this._lookup;
   }
 
   private _indexOf(id: string): number {
-    return this._messages.findIndex((message) => message.id === id);
+    return this._lookupTable().positions.get(id) ?? -1;
+  }
+
+  /** The pending or failed copy of this device's that a stored message stands for, if any. */
+  private _localCopyFor(stored: Message): number {
+    if (this._lookupTable().localCopies === 0) return -1;
+    const index = this._messages.findIndex(
+      (known) =>
+        known.isOptimistic && known.content === stored.content && known.userId === stored.userId,
+    );
+    if (index >= 0 || stored.userId !== this._userId) return index;
+    return this._messages.findIndex((known) => isFailedCopyOf(known, stored));
+  }
+
+  private _appendStored(message: Message): void {
+    this._messages.push(message);
+    this._visibleDirty = true;
+    this._lookup?.positions.set(message.id, this._messages.length - 1);
   }
 
   /** Optimistic ids must stay unique even for two sends within one clock tick. */
@@ -601,17 +638,13 @@ export class ChatService extends ChangeNotifier {
       const message = this._readChange(change.new);
       if (!message || this._indexOf(message.id) >= 0) return;
       this._noteIncoming([message]);
-      let index = this._messages.findIndex(
-        (known) =>
-          known.isOptimistic &&
-          known.content === message.content &&
-          known.userId === message.userId,
-      );
-      if (index < 0 && message.userId === this._userId) {
-        index = this._messages.findIndex((known) => isFailedCopyOf(known, message));
+      const index = this._localCopyFor(message);
+      if (index < 0) {
+        this._appendStored(message);
+        this._notifyRealtime();
+        return;
       }
-      if (index >= 0) this._messages[index] = message;
-      else this._messages.push(message);
+      this._messages[index] = message;
     } else if (change.eventType === 'UPDATE') {
       const message = this._readChange(change.new);
       if (!message) return;
