@@ -20,6 +20,8 @@ import { glide, type ScrollGlide } from './ScrollGlide';
 const PAGE = 16;
 /** A short bubble's height, for building enough rows without measuring them. */
 const ROW_ESTIMATE = 56;
+/** Arrivals this far apart end a burst. */
+const BURST_QUIET_MS = 250;
 
 /**
  * The browser's chat list. An inverted list is mirrored with scaleY(-1) on the web, which turns
@@ -44,9 +46,10 @@ export function AnchoredMessageList<T>({
   const [built, setBuilt] = useState(PAGE);
   const [atNewest, setAtNewest] = useState(true);
   const [newestKey, setNewestKey] = useState<string | null>(null);
-  // A new object for every burst, so a burst landing in the same render as the end of the last
-  // one still schedules its own completion.
-  const [firstPaint, setFirstPaint] = useState<{ readonly rows: number } | null>(null);
+  // A new object for every burst and every step back, so each one schedules its own next step.
+  const [held, setHeld] = useState<{ readonly rows: number; readonly growing: boolean } | null>(
+    null,
+  );
 
   const scrollTo = (distance: number) =>
     scroller.current?.scrollTo({ y: -distance, animated: false });
@@ -82,6 +85,8 @@ export function AnchoredMessageList<T>({
       const distance = Math.max(0, -contentOffset.y);
       offset.current = distance;
       setAtNewest(distance === 0);
+      // Rows held back by a burst are above the viewport, where the reader is now heading.
+      if (distance > 0) setHeld(null);
       onOffsetChange(distance);
       const toOldest = contentSize.height - layoutMeasurement.height - distance;
       if (toOldest < PREBUILD_MARGIN) setBuilt((n) => (n < rows.length ? n + PAGE : n));
@@ -97,28 +102,39 @@ export function AnchoredMessageList<T>({
     setBuilt((n) => Math.max(n, pagesFor(height)));
   }, []);
 
-  // A burst that replaces most of the built rows at the newest end draws the rows on screen in
-  // this frame and the ones above the viewport in the next, instead of all of them at once.
+  // A burst that replaces most of the built rows at the newest end draws only the rows on screen
+  // while it lasts: every frame of it would otherwise build, and the next one throw away, the
+  // rows above the viewport too. Once arrivals pause, those rows come back a screenful per frame.
+  const firstRows = Math.max(1, Math.ceil(viewport / ROW_ESTIMATE));
   const newest = rows.length > 0 ? keyOf(rows[0]) : null;
   if (newest !== newestKey) {
     setNewestKey(newest);
-    const firstRows = Math.ceil(viewport / ROW_ESTIMATE);
     if (
       atNewest &&
       viewport > 0 &&
       newestKey !== null &&
       arrivedBefore(rows, keyOf, newestKey, built) > firstRows
     ) {
-      setFirstPaint({ rows: firstRows });
+      setHeld({ rows: firstRows, growing: false });
     }
   }
   useEffect(() => {
-    if (firstPaint === null) return;
-    const frame = requestAnimationFrame(() => setFirstPaint(null));
-    return () => cancelAnimationFrame(frame);
-  }, [firstPaint]);
+    if (held === null) return;
+    const grow = () =>
+      setHeld((h) =>
+        h === null || h.rows + firstRows >= built
+          ? null
+          : { rows: h.rows + firstRows, growing: true },
+      );
+    if (held.growing) {
+      const frame = requestAnimationFrame(grow);
+      return () => cancelAnimationFrame(frame);
+    }
+    const timer = setTimeout(grow, BURST_QUIET_MS);
+    return () => clearTimeout(timer);
+  }, [held, firstRows, built]);
 
-  const limit = Math.min(built, firstPaint?.rows ?? built);
+  const limit = Math.min(built, held?.rows ?? built);
   const shown = rows.length > limit ? rows.slice(0, limit) : rows;
 
   return (
