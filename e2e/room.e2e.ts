@@ -1,5 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 
+import { createTestClient, newFingerprint } from '../server/testing/testClients';
 import { appUrl, launchBrowser, newPhonePage, screenshot } from './browser';
 
 /** Words unique to this run, so a backend that outlives one run never confuses the next. */
@@ -162,5 +163,31 @@ describe('the community room in the browser', () => {
     await beto.getByRole('button', { name: 'Volver' }).click();
     await beto.getByText('Chat Soltrana').waitFor();
     await bubbleText(beto, say('Respondo deslizando')).waitFor();
+  });
+
+  it('keeps every message of a burst within reach', async () => {
+    const admin = createTestClient(
+      {
+        url: process.env.E2E_BACKEND_URL!,
+        anonKey: process.env.E2E_ANON_KEY!,
+      },
+      process.env.E2E_SERVICE_ROLE_KEY,
+    );
+    const author = newFingerprint();
+    const rows = Array.from({ length: 60 }, (_, i) => ({
+      user_id: author,
+      content: say(`Ráfaga ${i}`),
+    }));
+    const { error } = await admin.from('messages').insert(rows);
+    expect(error).toBeNull();
+    await bubbleText(ana, say('Ráfaga 59')).waitFor();
+
+    await ana.mouse.move(200, 300);
+    const first = bubbleText(ana, say('Ráfaga 0'));
+    for (let i = 0; i < 30 && !(await first.isVisible()); i++) {
+      await ana.mouse.wheel(0, -400);
+      await ana.waitForTimeout(100);
+    }
+    await expect(first.isVisible()).resolves.toBe(true);
   });
 });
