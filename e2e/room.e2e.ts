@@ -44,6 +44,9 @@ async function swipe(page: Page, target: Locator, dx: number): Promise<void> {
   await page.mouse.move(x, y);
   await page.mouse.down();
   for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y, { steps: 2 });
+  // The row follows the pointer while the drag lasts.
+  const dragged = await target.boundingBox();
+  expect(Math.abs((dragged?.x ?? box.x) - box.x)).toBeGreaterThan(Math.abs(dx) / 2);
   await page.mouse.up();
 }
 

@@ -1,5 +1,5 @@
 import { memo, useCallback } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import type { Message } from '../models/Message';
 import { MessageBubble } from '../widgets/MessageBubble';
@@ -38,18 +38,22 @@ export const RoomMessageRow = memo(function RoomMessageRow({
   const vote = useCallback((index: number) => onVote(message.id, index), [onVote, message]);
   const retry = useCallback(() => onRetry?.(message), [onRetry, message]);
   return (
-    <View style={styles.row}>
-      <SwipeToReply onReply={reply} isMine={rest.isMine} maxDrag={96} threshold={60}>
-        <MessageBubble
-          message={message}
-          {...rest}
-          onLongPress={reply}
-          onAvatarTap={onOpenDm ? openDm : undefined}
-          onVote={vote}
-          onRetry={onRetry ? retry : undefined}
-        />
-      </SwipeToReply>
-    </View>
+    <SwipeToReply
+      onReply={reply}
+      isMine={rest.isMine}
+      maxDrag={96}
+      threshold={60}
+      style={styles.row}
+    >
+      <MessageBubble
+        message={message}
+        {...rest}
+        onLongPress={reply}
+        onAvatarTap={onOpenDm ? openDm : undefined}
+        onVote={vote}
+        onRetry={onRetry ? retry : undefined}
+      />
+    </SwipeToReply>
   );
 });
 

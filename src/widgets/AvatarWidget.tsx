@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { blendOver, lerpColor, withOpacity } from '../theme/AppTheme';
 import { cachedStyle } from '../theme/cachedStyle';
@@ -15,6 +15,8 @@ export interface AvatarWidgetProps {
   readonly isOnline?: boolean;
   readonly onTap?: () => void;
   readonly name: string;
+  /** Placement in the parent (margins), on the avatar's own outer element. */
+  readonly style?: StyleProp<ViewStyle>;
 }
 
 /** A round avatar with the name's initials in the name's colour, and an optional online ring. */
@@ -23,6 +25,7 @@ export const AvatarWidget = memo(function AvatarWidget({
   isOnline = false,
   onTap,
   name,
+  style,
 }: AvatarWidgetProps) {
   const color = colorFromHex(getAnimalAvatarColor(name));
   const inner = isOnline ? size - 2 * RING_WIDTH : size;
@@ -75,7 +78,7 @@ export const AvatarWidget = memo(function AvatarWidget({
   );
   if (!onTap) {
     return (
-      <View accessibilityLabel={name} style={cachedStyle({ width: size, height: size })}>
+      <View accessibilityLabel={name} style={[cachedStyle({ width: size, height: size }), style]}>
         {body}
       </View>
     );
@@ -86,7 +89,7 @@ export const AvatarWidget = memo(function AvatarWidget({
       accessibilityLabel={name}
       onPress={onTap}
       android_ripple={{ color: withOpacity(color, 0.3), borderless: true, radius: size / 2 }}
-      style={cachedStyle({ width: size, height: size, borderRadius: size / 2 })}
+      style={[cachedStyle({ width: size, height: size, borderRadius: size / 2 }), style]}
     >
       {body}
     </Pressable>

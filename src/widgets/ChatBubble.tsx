@@ -88,22 +88,20 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
       ) : null}
       {props.reply ? <ReplyQuote reply={props.reply} isMine={isMine} theme={theme} /> : null}
       <View style={styles.bodyRow}>
-        <View style={styles.body}>
-          <BubbleContent
-            messageId={props.messageId}
-            content={props.content}
-            authorId={authorId}
-            createdAt={props.createdAt}
-            type={props.type}
-            metadata={props.metadata}
-            isMine={isMine}
-            viewerId={props.viewerId}
-            status={props.status}
-            onVote={props.onVote}
-            nameFor={props.nameFor}
-            textColor={textColor}
-          />
-        </View>
+        <BubbleContent
+          messageId={props.messageId}
+          content={props.content}
+          authorId={authorId}
+          createdAt={props.createdAt}
+          type={props.type}
+          metadata={props.metadata}
+          isMine={isMine}
+          viewerId={props.viewerId}
+          status={props.status}
+          onVote={props.onVote}
+          nameFor={props.nameFor}
+          textColor={textColor}
+        />
         <Stamp
           createdAt={props.createdAt}
           isMine={isMine}
@@ -121,26 +119,25 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
       testID={`bubble-${props.messageId}`}
     >
       {!isMine && showAvatar ? (
-        <View style={styles.avatar}>
-          {isAdmin ? (
-            <Gradient
-              colors={[AMBER, ORANGE]}
-              start={{ x: 0, y: 0.5 }}
-              end={{ x: 1, y: 0.5 }}
-              style={styles.crown}
-              accessibilityLabel="Administrador"
-            >
-              <AppText style={styles.crownText}>👑</AppText>
-            </Gradient>
-          ) : (
-            <AvatarWidget
-              size={AVATAR_SIZE}
-              name={authorName}
-              isOnline={isOnline}
-              onTap={onAvatarTap}
-            />
-          )}
-        </View>
+        isAdmin ? (
+          <Gradient
+            colors={[AMBER, ORANGE]}
+            start={{ x: 0, y: 0.5 }}
+            end={{ x: 1, y: 0.5 }}
+            style={[styles.crown, styles.avatar]}
+            accessibilityLabel="Administrador"
+          >
+            <AppText style={styles.crownText}>👑</AppText>
+          </Gradient>
+        ) : (
+          <AvatarWidget
+            size={AVATAR_SIZE}
+            name={authorName}
+            isOnline={isOnline}
+            onTap={onAvatarTap}
+            style={styles.avatar}
+          />
+        )
       ) : null}
       <Pressable
         onLongPress={onLongPress}
@@ -149,7 +146,11 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
         onAccessibilityAction={(e) => {
           if (e.nativeEvent.actionName === 'longpress') onLongPress();
         }}
-        style={cachedStyle({ maxWidth })}
+        style={[
+          cachedStyle({ maxWidth }),
+          // Others' bubbles are drawn by the pressable itself: one element less per row.
+          !isMine && [styles.bubble, styles.othersShape, othersDecoration(theme, authorColor)],
+        ]}
       >
         {isMine ? (
           <Gradient
@@ -161,9 +162,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
             {inner}
           </Gradient>
         ) : (
-          <View style={[styles.bubble, styles.othersShape, othersDecoration(theme, authorColor)]}>
-            {inner}
-          </View>
+          inner
         )}
       </Pressable>
     </View>
@@ -215,7 +214,12 @@ function BubbleContent({
   if (metadata?.isDeleted === true) {
     return (
       <AppText
-        style={[styles.text, styles.deleted, cachedStyle({ color: withOpacity(textColor, 0.75) })]}
+        style={[
+          styles.text,
+          styles.body,
+          styles.deleted,
+          cachedStyle({ color: withOpacity(textColor, 0.75) }),
+        ]}
       >
         🚫 mensaje eliminado
       </AppText>
@@ -223,13 +227,15 @@ function BubbleContent({
   }
   if (poll) {
     return (
-      <PollWidget
-        message={poll}
-        isMine={isMine}
-        viewerId={viewerId}
-        onVote={status === 'failed' ? undefined : onVote}
-        nameFor={nameFor}
-      />
+      <View style={styles.body}>
+        <PollWidget
+          message={poll}
+          isMine={isMine}
+          viewerId={viewerId}
+          onVote={status === 'failed' ? undefined : onVote}
+          nameFor={nameFor}
+        />
+      </View>
     );
   }
   if (type === 'image') {
@@ -243,7 +249,7 @@ function BubbleContent({
   return (
     <AppText
       selectable={bubbleTextSelectable}
-      style={[styles.text, cachedStyle({ color: textColor })]}
+      style={[styles.text, styles.body, cachedStyle({ color: textColor })]}
     >
       {content.length === 0 ? ' ' : content}
     </AppText>
@@ -260,7 +266,7 @@ function MediaPlaceholder({
   color: string;
 }) {
   return (
-    <View style={styles.media}>
+    <View style={[styles.media, styles.body]}>
       <Icon name={icon} size={20} color={color} />
       <AppText style={[styles.text, cachedStyle({ color })]}>{label}</AppText>
     </View>
@@ -275,12 +281,14 @@ function Stamp({
   theme,
 }: Pick<ChatBubbleProps, 'createdAt' | 'isMine' | 'status' | 'onRetry'> & { theme: Theme }) {
   const color = isMine ? withOpacity(WHITE, 0.82) : withOpacity(theme.colors.onSurface, 0.55);
+  const time = ChatFormat.time(createdAt.toDate());
+  if (!isMine) {
+    return <AppText style={[styles.time, styles.stamp, cachedStyle({ color })]}>{time}</AppText>;
+  }
   return (
-    <View style={styles.stamp}>
-      <AppText style={[styles.time, cachedStyle({ color })]}>
-        {ChatFormat.time(createdAt.toDate())}
-      </AppText>
-      {isMine ? <StatusMark status={status} onRetry={onRetry} /> : null}
+    <View style={[styles.stamp, styles.stampRow]}>
+      <AppText style={[styles.time, cachedStyle({ color })]}>{time}</AppText>
+      <StatusMark status={status} onRetry={onRetry} />
     </View>
   );
 }
@@ -389,11 +397,13 @@ const styles = StyleSheet.create({
   mineShadow: { boxShadow: '0px 3px 10px rgba(37, 99, 235, 0.25)' },
   name: { fontSize: 13, fontWeight: '700', marginBottom: 3 },
   bodyRow: { flexDirection: 'row', alignItems: 'flex-end', flexShrink: 1 },
-  body: { flexShrink: 1 },
+  // A flex item may otherwise not shrink below its longest word, and a long link would overflow.
+  body: { flexShrink: 1, minWidth: 0 },
   text: { fontSize: 15, lineHeight: 20 },
   deleted: { fontStyle: 'italic' },
   media: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 4 },
-  stamp: { flexDirection: 'row', alignItems: 'center', marginLeft: 8, marginBottom: 1 },
+  stamp: { marginLeft: 8, marginBottom: 1, flexShrink: 0 },
+  stampRow: { flexDirection: 'row', alignItems: 'center' },
   time: { fontSize: 11 },
   mark: { marginLeft: 3, minWidth: 14, alignItems: 'center', justifyContent: 'center' },
   spinner: { transform: [{ scale: 0.55 }], width: 11, height: 11 },

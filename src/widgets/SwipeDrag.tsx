@@ -1,5 +1,5 @@
 import { useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Animated, Easing, StyleSheet } from 'react-native';
+import { Animated, Easing, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { HapticsContext } from '../platform/Haptics';
 import { useAppTheme, withOpacity } from '../theme/AppTheme';
@@ -14,6 +14,8 @@ export interface SwipeToReplyProps {
   maxDrag: number;
   /** Drag distance that picks the row as reply target. */
   threshold: number;
+  /** The row's own style, so the row needs no wrapper of its own. */
+  style?: StyleProp<ViewStyle>;
   testID?: string;
 }
 
@@ -50,9 +52,8 @@ export function useSwipeDrag({
   }, [drag, sign, maxDrag, threshold, haptics, onReply]);
   useEffect(() => () => drag.dispose(), [drag]);
 
-  const translateX = useMemo(() => Animated.multiply(drag.offset, sign), [drag, sign]);
   const arrow = revealed ? <SwipeArrow drag={drag} isMine={isMine} threshold={threshold} /> : null;
-  return { drag, translateX, arrow };
+  return { drag, sign, arrow };
 }
 
 function SwipeArrow({

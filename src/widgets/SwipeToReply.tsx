@@ -10,8 +10,9 @@ export { shownOffset, type SwipeToReplyProps } from './SwipeDrag';
  * Wraps one message row: dragging it away from its own edge reveals a reply arrow, and letting
  * go past the threshold picks the message as the reply target. The row always slides back.
  */
-export function SwipeToReply({ children, testID, ...options }: SwipeToReplyProps) {
-  const { drag, translateX, arrow } = useSwipeDrag(options);
+export function SwipeToReply({ children, testID, style, ...options }: SwipeToReplyProps) {
+  const { drag, sign, arrow } = useSwipeDrag(options);
+  const translateX = useMemo(() => Animated.multiply(drag.offset, sign), [drag, sign]);
 
   const gesture = useMemo(() => {
     const pan = Gesture.Pan()
@@ -25,7 +26,7 @@ export function SwipeToReply({ children, testID, ...options }: SwipeToReplyProps
   }, [drag, testID]);
 
   return (
-    <View style={swipeStyles.row}>
+    <View style={[swipeStyles.row, style]}>
       {arrow}
       <GestureDetector gesture={gesture} touchAction="pan-y">
         <Animated.View testID={testID} style={{ transform: [{ translateX }] }}>

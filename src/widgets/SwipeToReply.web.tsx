@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef } from 'react';
-import { Animated, View, type PointerEvent } from 'react-native';
+import { StyleSheet, View, type PointerEvent, type ViewStyle } from 'react-native';
 
 import { swipeStyles, useSwipeDrag, type SwipeToReplyProps } from './SwipeDrag';
 
@@ -11,14 +11,37 @@ const FAIL_Y = 14;
 
 /**
  * The browser's swipe to reply, on plain pointer events: a gesture handler per row costs more to
- * set up than a whole bubble, and a busy room mounts dozens of rows per frame. The window
- * follows the pointer once a drag starts, so leaving the row does not lose it.
+ * set up than a whole bubble, and a busy room mounts dozens of rows per frame. For the same
+ * reason the row is a plain element that follows the drag only once one has started, rather
+ * than an animated view bound from the start. The window follows the pointer once a drag
+ * starts, so leaving the row does not lose it.
  */
-export function SwipeToReply({ children, testID, ...options }: SwipeToReplyProps) {
-  const { drag, translateX, arrow } = useSwipeDrag(options);
+export function SwipeToReply({ children, testID, style, ...options }: SwipeToReplyProps) {
+  const { drag, sign, arrow } = useSwipeDrag(options);
+  const row = useRef<View>(null);
   const stop = useRef<(() => void) | null>(null);
+  const following = useRef<string | null>(null);
+  const direction = useRef(sign);
+  useEffect(() => {
+    direction.current = sign;
+  }, [sign]);
 
-  useEffect(() => () => stop.current?.(), []);
+  useEffect(
+    () => () => {
+      stop.current?.();
+      if (following.current !== null) drag.offset.removeListener(following.current);
+    },
+    [drag],
+  );
+
+  const follow = useCallback(() => {
+    if (following.current !== null) return;
+    following.current = drag.offset.addListener(({ value }) => {
+      const node = row.current as unknown as HTMLElement | null;
+      if (node)
+        node.style.transform = value === 0 ? '' : `translateX(${direction.current * value}px)`;
+    });
+  }, [drag]);
 
   const onPointerDown = useCallback(
     (e: PointerEvent) => {
@@ -35,6 +58,7 @@ export function SwipeToReply({ children, testID, ...options }: SwipeToReplyProps
           if (Math.abs(m.clientY - startY) > FAIL_Y) return finish(false);
           if (Math.abs(dx) < ACTIVATE_X) return;
           active = true;
+          follow();
           drag.begin();
         }
         drag.update(dx);
@@ -55,19 +79,20 @@ export function SwipeToReply({ children, testID, ...options }: SwipeToReplyProps
       window.addEventListener('pointercancel', cancel);
       stop.current = () => finish(false);
     },
-    [drag],
+    [drag, follow],
   );
 
   return (
-    <View style={swipeStyles.row}>
+    <View style={[swipeStyles.row, style]}>
       {arrow}
-      <Animated.View
-        testID={testID}
-        onPointerDown={onPointerDown}
-        style={[{ transform: [{ translateX }] }, { touchAction: 'pan-y' } as object]}
-      >
+      <View ref={row} testID={testID} onPointerDown={onPointerDown} style={styles.pan}>
         {children}
-      </Animated.View>
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  // Vertical panning stays with the list's scrolling; horizontal movement comes here.
+  pan: { touchAction: 'pan-y' } as ViewStyle,
+});
