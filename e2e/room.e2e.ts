@@ -94,6 +94,23 @@ describe('the community room in the browser', () => {
     await beto.getByText('Tú', { exact: true }).first().waitFor();
   });
 
+  it('alternates typing and picking emojis without the field losing the focus', async () => {
+    const field = ana.getByPlaceholder('Mensaje');
+    const fieldFocused = () => field.evaluate((el) => el === document.activeElement);
+    await field.click();
+    await ana.keyboard.type('Hola ');
+    await ana.getByRole('button', { name: 'Emojis' }).click();
+    expect(await fieldFocused()).toBe(true);
+    await ana.getByTestId('emoji-panel').getByRole('button').first().click();
+    expect(await fieldFocused()).toBe(true);
+    await ana.keyboard.type(' y más');
+    const picked = await field.inputValue();
+    expect(picked).toMatch(/^Hola \S+ y más$/u);
+    await ana.getByRole('button', { name: 'Teclado' }).click();
+    expect(await fieldFocused()).toBe(true);
+    await field.fill('');
+  });
+
   it('creates a poll that the other user votes on', async () => {
     await ana.getByRole('button', { name: 'Adjuntar' }).click();
     await ana.getByText('Crear Encuesta').click();

@@ -142,6 +142,7 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
             icon="keyboard-outline"
             tooltip="Teclado"
             color={colors.primary}
+            keepFocus
             onPress={() => setShowEmoji(false)}
           />
         ) : (
@@ -149,6 +150,7 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
             icon="emoticon-outline"
             tooltip="Emojis"
             color={colors.onSurface}
+            keepFocus
             onPress={() => setShowEmoji(true)}
           />
         )}

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
+import { keepFocusProps } from '../platform/FocusKeeping';
 import { useAppTheme, withOpacity } from '../theme/AppTheme';
 import { AppText } from './AppText';
 import { EMOJI_CATEGORIES } from './EmojiCategories';
@@ -10,7 +11,10 @@ const MAX_CELL = 46;
 const GAP = 2;
 const PADDING = 8;
 
-/** The emoji panel: category chips over a grid; a tapped emoji goes to `onPick`. */
+/**
+ * The emoji panel: category chips over a grid; a tapped emoji goes to `onPick`. Taps here leave
+ * the message field focused and its keyboard up, so typing and picking can alternate.
+ */
 export function EmojiPanel({ onPick }: { onPick: (emoji: string) => void }) {
   const { colors } = useAppTheme();
   const [chosen, setChosen] = useState(0);
@@ -31,6 +35,7 @@ export function EmojiPanel({ onPick }: { onPick: (emoji: string) => void }) {
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
+        keyboardShouldPersistTaps="handled"
         style={styles.chips}
         contentContainerStyle={styles.chipsContent}
       >
@@ -38,6 +43,7 @@ export function EmojiPanel({ onPick }: { onPick: (emoji: string) => void }) {
           const selected = i === chosen;
           return (
             <Pressable
+              {...keepFocusProps}
               key={c.name}
               accessibilityRole="tab"
               accessibilityLabel={c.name}
@@ -63,9 +69,13 @@ export function EmojiPanel({ onPick }: { onPick: (emoji: string) => void }) {
           );
         })}
       </ScrollView>
-      <ScrollView contentContainerStyle={[styles.grid, { gap: GAP }]}>
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.grid, { gap: GAP }]}
+      >
         {category.emojis.map((emoji, i) => (
           <Pressable
+            {...keepFocusProps}
             key={`${i}${emoji}`}
             accessibilityRole="button"
             accessibilityLabel={emoji}

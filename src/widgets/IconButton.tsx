@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
+import { keepFocusProps } from '../platform/FocusKeeping';
 import { useAppTheme, withOpacity } from '../theme/AppTheme';
 import { Icon, type IconName } from './Icon';
 
@@ -13,6 +14,8 @@ export interface IconButtonProps {
   readonly color?: string;
   readonly style?: StyleProp<ViewStyle>;
   readonly testID?: string;
+  /** Leaves the keyboard focus where it is, so a field being typed into keeps it. */
+  readonly keepFocus?: boolean;
 }
 
 /** A 48-point round touch target around one icon. */
@@ -24,12 +27,14 @@ export function IconButton({
   color,
   style,
   testID,
+  keepFocus = false,
 }: IconButtonProps) {
   const { colors } = useAppTheme();
   const enabled = onPress !== undefined;
   const tint = color ?? colors.onSurface;
   return (
     <Pressable
+      {...(keepFocus ? keepFocusProps : null)}
       accessibilityRole="button"
       accessibilityLabel={tooltip}
       accessibilityState={{ disabled: !enabled }}
