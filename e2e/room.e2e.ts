@@ -92,6 +92,17 @@ describe('the community room in the browser', () => {
     await send(ana, say('Respondo deslizando'));
     await bubbleText(beto, say('Respondo deslizando')).waitFor();
     await beto.getByText('Tú', { exact: true }).first().waitFor();
+
+    // A short reply under a wide quote keeps its time and mark at the bubble's right edge.
+    await longPress(ana, bubbleText(ana, say('Respondo con pulsación larga')));
+    await send(ana, say('ok'));
+    const row = ana
+      .locator('[data-testid^="bubble-"]')
+      .filter({ hasText: say('ok') })
+      .last();
+    const rowBox = await row.boundingBox();
+    const markBox = await row.getByLabel('Enviado').boundingBox();
+    expect(rowBox!.x + rowBox!.width - (markBox!.x + markBox!.width)).toBeLessThan(30);
   });
 
   it('alternates typing and picking emojis without the field losing the focus', async () => {

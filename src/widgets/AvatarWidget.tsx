@@ -1,10 +1,11 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { blendOver, lerpColor, withOpacity } from '../theme/AppTheme';
 import { cachedStyle } from '../theme/cachedStyle';
 import { colorFromHex } from '../theme/Colors';
 import { getAnimalAvatarColor, getAnimalInitials } from '../utils/AnimalNames';
+import { AppText } from './AppText';
 import { Gradient } from './Gradient';
 import { ONLINE_GREEN, OnlinePulseDot } from './OnlinePulseDot';
 
@@ -44,15 +45,14 @@ export const AvatarWidget = memo(function AvatarWidget({
       })}
       testID="avatar-circle"
     >
-      <Text
-        allowFontScaling={false}
+      <AppText
         style={[
           styles.initials,
           cachedStyle({ fontSize: size * 0.36, lineHeight: size * 0.36 * 1.05 }),
         ]}
       >
         {initialsOf(name)}
-      </Text>
+      </AppText>
     </Gradient>
   );
   const body = isOnline ? (

@@ -397,8 +397,10 @@ const styles = StyleSheet.create({
   mineShadow: { boxShadow: '0px 3px 10px rgba(37, 99, 235, 0.25)' },
   name: { fontSize: 13, fontWeight: '700', marginBottom: 3 },
   bodyRow: { flexDirection: 'row', alignItems: 'flex-end', flexShrink: 1 },
-  // A flex item may otherwise not shrink below its longest word, and a long link would overflow.
-  body: { flexShrink: 1, minWidth: 0 },
+  // The content takes the free width, so the stamp keeps to the bubble's right edge under a wider
+  // name or quote. A flex item may otherwise not shrink below its longest word, and a long link
+  // would overflow.
+  body: { flexGrow: 1, flexShrink: 1, minWidth: 0 },
   text: { fontSize: 15, lineHeight: 20 },
   deleted: { fontStyle: 'italic' },
   media: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 4 },
