@@ -73,6 +73,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   const authorColor = isAdmin ? AMBER : colorForName(authorName);
   const textColor = isMine ? WHITE : theme.colors.onSurface;
   const maxWidth = Math.min(300, width * 0.78);
+  const showsPoll = props.type === 'poll' && props.metadata?.isDeleted !== true;
 
   const onLongPress = () => {
     haptics.selectionClick();
@@ -147,7 +148,8 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
           if (e.nativeEvent.actionName === 'longpress') onLongPress();
         }}
         style={[
-          cachedStyle({ maxWidth }),
+          // A poll's options stretch their text, so its card takes the bubble's whole width.
+          cachedStyle(showsPoll ? { width: maxWidth } : { maxWidth }),
           // Others' bubbles are drawn by the pressable itself: one element less per row.
           !isMine && [styles.bubble, styles.othersShape, othersDecoration(theme, authorColor)],
         ]}

@@ -55,7 +55,7 @@ export const PollWidget = memo(function PollWidget({
       : ' votos · toca una opción';
 
   return (
-    <View style={styles.card}>
+    <View>
       {question ? (
         <AppText style={[styles.question, { color: textColor }]}>{question}</AppText>
       ) : null}
@@ -170,7 +170,6 @@ export function voterNamesFor(
 }
 
 const styles = StyleSheet.create({
-  card: { minWidth: 200 },
   question: { fontSize: 15.5, fontWeight: '700', marginBottom: 10 },
   tileGap: { marginTop: 8 },
   tile: { borderRadius: 12, paddingHorizontal: 12, paddingVertical: 10, overflow: 'hidden' },
