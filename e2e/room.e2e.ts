@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { createTestClient, newFingerprint } from '../server/testing/testClients';
-import { appUrl, launchBrowser, newPhonePage, screenshot } from './browser';
+import { appUrl, launchBrowser, newPhonePage, PHONE_VIEWPORT, screenshot } from './browser';
 
 /** Words unique to this run, so a backend that outlives one run never confuses the next. */
 const run = Date.now().toString(36);
@@ -139,6 +139,14 @@ describe('the community room in the browser', () => {
     await beto.getByText('tú', { exact: true }).last().waitFor();
     await ana.getByText('1 votos · toca una opción').last().waitFor();
     await ana.getByText('100%').last().waitFor();
+
+    // On a narrow phone the card still leaves room for the time and mark beside it.
+    await ana.setViewportSize({ width: 320, height: 700 });
+    const poll = ana.locator('[data-testid^="bubble-"]').filter({ hasText: say('¿Café o té?') });
+    const tile = await poll.getByRole('button', { name: 'Té, 100%' }).boundingBox();
+    const time = await poll.getByText(/^\d{2}:\d{2}$/).boundingBox();
+    expect(tile!.x + tile!.width).toBeLessThanOrEqual(time!.x);
+    await ana.setViewportSize(PHONE_VIEWPORT);
   });
 
   it('switches between the light and the dark theme', async () => {
