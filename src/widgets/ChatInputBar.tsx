@@ -3,6 +3,7 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
+  useMemo,
   useRef,
   useState,
   type ReactNode,
@@ -187,18 +188,18 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
           testID="composer-field"
         />
         <View style={styles.trailing}>
-          <TrailingSwap key={hasText ? 'send' : 'mic'}>
-            {hasText ? (
-              <RoundButton icon="send" tooltip="Enviar" solid onPress={() => void send()} />
-            ) : (
+          <TrailingSwitch
+            showSend={hasText}
+            send={<RoundButton icon="send" tooltip="Enviar" solid onPress={() => void send()} />}
+            mic={
               <RoundButton
                 icon="microphone"
                 tooltip="Mensaje de voz"
                 solid={false}
                 onPress={voice && !voice.isUploading ? () => void startRecording() : undefined}
               />
-            )}
-          </TrailingSwap>
+            }
+          />
         </View>
       </View>
     </View>
@@ -221,21 +222,67 @@ export function insertAtCaret(
   return { text: text.slice(0, at) + inserted + text.slice(at), caret: at + inserted.length };
 }
 
-/** Fades and scales its child in, so the send and microphone buttons swap smoothly. */
-function TrailingSwap({ children }: { children: ReactNode }) {
-  const [progress] = useState(() => new Animated.Value(0));
+/**
+ * The send and microphone buttons in one place: the one leaving fades and shrinks while the one
+ * arriving fades and grows. Only the shown one can be pressed or reached by a screen reader.
+ */
+function TrailingSwitch({
+  showSend,
+  send,
+  mic,
+}: {
+  showSend: boolean;
+  send: ReactNode;
+  mic: ReactNode;
+}) {
+  const [progress] = useState(() => new Animated.Value(showSend ? 1 : 0));
   useEffect(() => {
     const animation = Animated.timing(progress, {
-      toValue: 1,
+      toValue: showSend ? 1 : 0,
       duration: SWAP_MS,
       useNativeDriver: false,
     });
     animation.start();
     return () => animation.stop();
-  }, [progress]);
-  const scale = progress.interpolate({ inputRange: [0, 1], outputRange: [0.6, 1] });
+  }, [progress, showSend]);
+  const micProgress = useMemo(() => Animated.subtract(1, progress), [progress]);
   return (
-    <Animated.View style={{ opacity: progress, transform: [{ scale }] }}>{children}</Animated.View>
+    <View>
+      <Swapped progress={micProgress} shown={!showSend}>
+        {mic}
+      </Swapped>
+      <Swapped progress={progress} shown={showSend} overlay>
+        {send}
+      </Swapped>
+    </View>
+  );
+}
+
+function Swapped({
+  progress,
+  shown,
+  overlay = false,
+  children,
+}: {
+  progress: Animated.AnimatedInterpolation<number> | Animated.Value;
+  shown: boolean;
+  overlay?: boolean;
+  children: ReactNode;
+}) {
+  const scale = useMemo(
+    () => progress.interpolate({ inputRange: [0, 1], outputRange: [0.6, 1] }),
+    [progress],
+  );
+  return (
+    <Animated.View
+      pointerEvents={shown ? 'auto' : 'none'}
+      accessibilityElementsHidden={!shown}
+      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+      aria-hidden={!shown}
+      style={[overlay && StyleSheet.absoluteFill, { opacity: progress, transform: [{ scale }] }]}
+    >
+      {children}
+    </Animated.View>
   );
 }
 
