@@ -295,7 +295,12 @@ export function describeAttackers(engine: string, start: () => Promise<RunningBa
 }
 
 /** The same header and claims with the last signature character changed. */
+/**
+ * The token with one character of its signature changed. Not the last one: its low bits are
+ * padding, so some changes there decode to the same signature and the token stays valid.
+ */
 function forge(token: string): string {
-  const last = token.at(-1) === 'A' ? 'B' : 'A';
-  return token.slice(0, -1) + last;
+  const at = token.lastIndexOf('.') + 1;
+  const changed = token[at] === 'A' ? 'B' : 'A';
+  return token.slice(0, at) + changed + token.slice(at + 1);
 }
