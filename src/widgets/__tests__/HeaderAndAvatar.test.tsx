@@ -1,5 +1,5 @@
-import { render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { AvatarWidget } from '../AvatarWidget';
 import { GradientHeader } from '../GradientHeader';
@@ -15,6 +15,17 @@ it('draws an online avatar inside its ring with the dot at 0.28 of its size', as
   const dot = screen.getByTestId('online-dot', { includeHiddenElements: true });
   // The dot's box is twice its diameter, to leave room for the halo.
   expect(StyleSheet.flatten(dot.props.style).width).toBeCloseTo(8.4 * 2);
+});
+
+it('sizes the initials with the text scale, like every other text', async () => {
+  const window = { width: 390, height: 844, scale: 2, fontScale: 1.2 };
+  await act(() => Dimensions.set({ window, screen: window }));
+  await render(<AvatarWidget size={30} name="Zorro Veloz" />);
+  expect(StyleSheet.flatten(screen.getByText('ZV').props.style).fontSize).toBeCloseTo(
+    30 * 0.36 * 1.2,
+  );
+  const normal = { ...window, fontScale: 1 };
+  await act(() => Dimensions.set({ window: normal, screen: normal }));
 });
 
 it.each(['', '   '])('shows "?" for the blank name %j', async (name) => {
