@@ -486,9 +486,9 @@ export class ChatService extends ChangeNotifier {
    * Where each message stands, and how many are local copies, rebuilt on the first lookup after a
    * change. Appending a stored message keeps it, so a burst of arrivals is not a scan per message.
    */
-  private _lookup: { positions: Map<string, number>; localCopies: number } | null = null;
+  private _lookup: MessageLookup | null = null;
 
-  private _lookupTable(): { positions: Map<string, number>; localCopies: number } {
+  private _lookupTable(): MessageLookup {
     if (this._lookup === null) {
       const positions = new Map<string, number>();
       let localCopies = 0;
@@ -720,6 +720,11 @@ export class ChatService extends ChangeNotifier {
 function optionText(metadata: MessageMetadata, index: number): string | null {
   if (!Number.isInteger(index) || index < 0 || index >= metadata.options.length) return null;
   return metadata.options[index].text;
+}
+
+interface MessageLookup {
+  readonly positions: Map<string, number>;
+  readonly localCopies: number;
 }
 
 function isFailedCopyOf(known: Message, stored: Message): boolean {

@@ -276,8 +276,6 @@ function Swapped({
   return (
     <Animated.View
       pointerEvents={shown ? 'auto' : 'none'}
-      accessibilityElementsHidden={!shown}
-      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
       aria-hidden={!shown}
       style={[overlay && StyleSheet.absoluteFill, { opacity: progress, transform: [{ scale }] }]}
     >
