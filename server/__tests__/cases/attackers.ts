@@ -294,9 +294,8 @@ export function describeAttackers(engine: string, start: () => Promise<RunningBa
   });
 }
 
-/** The same header and claims with the last signature character changed. */
 /**
- * The token with one character of its signature changed. Not the last one: its low bits are
+ * The same header and claims with one character of the signature changed. Not the last one: its low bits are
  * padding, so some changes there decode to the same signature and the token stays valid.
  */
 function forge(token: string): string {
