@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Claims } from '../db/Database';
+import { BodyTooLargeError, readBody } from '../http/HttpIo';
 import type { Logger } from '../Logger';
 import type { ChannelAuthorizer } from './ChannelAuthorizer';
 import { JoinRefused } from './JoinRefused';
@@ -47,7 +48,11 @@ export class BroadcastEndpoint {
       if (path !== '/api/broadcast' && !single) throw new HttpFailure(404, 'Not found');
       if (req.method !== 'POST') throw new HttpFailure(405, 'Method not allowed');
       const claims = await this.authenticate(req, url);
-      const raw = await readBody(req, this.deps.maxBodyBytes);
+      const raw = await readBody(req, this.deps.maxBodyBytes).catch((error: unknown) => {
+        throw error instanceof BodyTooLargeError
+          ? new HttpFailure(413, 'Payload too large')
+          : error;
+      });
       const messages = single
         ? [singleMessage(req, url, single[1], single[2], raw)]
         : batchMessages(raw);
@@ -135,22 +140,4 @@ function parseJson(raw: Buffer): unknown {
   } catch {
     throw new HttpFailure(400, 'Body is not valid JSON');
   }
-}
-
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      // Past the limit the rest is read and dropped, so the answer can still be written.
-      if (size > limit) return;
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (size > limit) reject(new HttpFailure(413, 'Payload too large'));
-      else resolve(Buffer.concat(chunks));
-    });
-    req.on('error', reject);
-  });
 }
