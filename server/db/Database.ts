@@ -39,3 +39,14 @@ export interface Claims {
   exp?: number;
   [claim: string]: unknown;
 }
+
+/** Statements an engine keeps prepared under a name; texts vary with the shape of requests. */
+export const MAX_PREPARED = 500;
+
+/** Only plain lower-case channel names, so a name never needs quoting or carries SQL. */
+export function checkChannelName(channel: string): string {
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(channel)) {
+    throw new Error(`invalid notification channel name: ${JSON.stringify(channel)}`);
+  }
+  return channel;
+}

@@ -1,6 +1,13 @@
 import { parse, PGlite, protocol, type Transaction } from '@electric-sql/pglite';
 
-import type { Database, Sql, SqlQuery, SqlResult } from './Database';
+import {
+  checkChannelName,
+  MAX_PREPARED,
+  type Database,
+  type Sql,
+  type SqlQuery,
+  type SqlResult,
+} from './Database';
 
 export interface PgliteDatabaseOptions {
   /** A directory to keep the database in; in memory when absent. */
@@ -85,8 +92,6 @@ export class PgliteDatabase implements Database {
   }
 }
 
-const MAX_PREPARED = 500;
-
 /** int8 stays text (it may not fit a JS number), date stays text (no time zone to invent). */
 const parsers = {
   20: (value: string) => value,
@@ -146,12 +151,4 @@ function wireText(value: unknown): string | null {
     return String(value);
   }
   throw new TypeError(`a batch parameter must be text, a number or null, not ${typeof value}`);
-}
-
-/** Only plain lower-case channel names, so a name never needs quoting or carries SQL. */
-function checkChannelName(channel: string): string {
-  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(channel)) {
-    throw new Error(`invalid notification channel name: ${JSON.stringify(channel)}`);
-  }
-  return channel;
 }

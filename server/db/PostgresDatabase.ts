@@ -1,6 +1,13 @@
 import { Client, Pool, types, type PoolClient, type PoolConfig } from 'pg';
 
-import type { Database, Sql, SqlQuery, SqlResult } from './Database';
+import {
+  checkChannelName,
+  MAX_PREPARED,
+  type Database,
+  type Sql,
+  type SqlQuery,
+  type SqlResult,
+} from './Database';
 import { StatementBatch } from './StatementBatch';
 
 export interface PostgresDatabaseOptions {
@@ -156,8 +163,6 @@ export class PostgresDatabase implements Database {
   }
 }
 
-/** Prepared statements per connection; texts vary with the shape of requests. */
-const MAX_PREPARED = 500;
 const BEGIN: SqlQuery = { text: 'begin', params: [] };
 const COMMIT: SqlQuery = { text: 'commit', params: [] };
 
@@ -167,12 +172,4 @@ const TEXT_TYPES = new Set([types.builtins.INT8, types.builtins.DATE, types.buil
 function getTypeParser(oid: number, format?: 'text' | 'binary') {
   if (TEXT_TYPES.has(oid)) return (value: string) => value;
   return types.getTypeParser(oid, format ?? 'text');
-}
-
-/** Only plain lower-case channel names, so a name never needs quoting or carries SQL. */
-function checkChannelName(channel: string): string {
-  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(channel)) {
-    throw new Error(`invalid notification channel name: ${JSON.stringify(channel)}`);
-  }
-  return channel;
 }
