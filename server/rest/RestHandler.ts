@@ -241,15 +241,9 @@ export class RestHandler {
   ): Promise<Outcome> {
     const fn = await this.options.catalogue.function(sql, name, keys);
     const statement = SqlBuilder.rpc(fn, body, keys);
-    if (!statement.returnsRows) {
-      await sql.query(statement.text, statement.params);
-      return { status: 204, body: null, headers: {} };
-    }
-    const result = await rows(sql, statement);
-    if (fn.returns === 'scalar') return { status: 200, body: result.body, headers: {} };
-    return single
-      ? singleOutcome(result, 200, {})
-      : { status: 200, body: result.body, headers: {} };
+    // A scalar answer is never unwrapped as a single object.
+    const unwrap = single && fn.returns !== 'scalar';
+    return this.write(sql, statement, unwrap, statement.returnsRows ? 200 : 204);
   }
 
   private async jsonBody(
