@@ -5,6 +5,7 @@ import type { Database, Sql } from '../db/Database';
 import { BodyTooLargeError, presentedToken, readBody, sendJson } from '../http/HttpIo';
 import type { Logger } from '../Logger';
 import { ACCESS_TOKEN_SECONDS, type JwtKeys } from './JwtKeys';
+import { isObject, isUuid } from '../http/JsonValues';
 
 export interface AuthOptions {
   db: Database;
@@ -294,15 +295,4 @@ async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> 
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isUuid(value: unknown): value is string {
-  return (
-    typeof value === 'string' &&
-    /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(value)
-  );
 }

@@ -23,6 +23,7 @@ import {
 } from './PhoenixSerializer';
 import type { PostgresChangesRouter } from './PostgresChangesRouter';
 import type { TopicHub } from './TopicHub';
+import { isObject } from '../http/JsonValues';
 
 export interface ConnectionDeps {
   hub: TopicHub;
@@ -357,7 +358,5 @@ function readConfig(config: Record<string, unknown>): ChannelConfig {
 }
 
 function asObject(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+  return isObject(value) ? value : {};
 }

@@ -9,6 +9,7 @@ import type { Catalogue, TableInfo } from './Catalogue';
 import { badQuery, fromDatabaseError, PostgrestError } from './PostgrestError';
 import { parseQuery, type PostgrestQuery } from './PostgrestQuery';
 import { SqlBuilder, type Statement } from './SqlBuilder';
+import { isObject } from '../http/JsonValues';
 
 export interface RestOptions {
   db: Database;
@@ -271,8 +272,6 @@ export class RestHandler {
     } catch {
       throw new PostgrestError(400, 'PGRST102', 'Empty or invalid json');
     }
-    const isObject = (v: unknown): v is Record<string, unknown> =>
-      typeof v === 'object' && v !== null && !Array.isArray(v);
     if (shape === 'object') {
       if (!isObject(value)) throw new PostgrestError(400, 'PGRST102', 'Empty or invalid json');
       return { text, keys: Object.keys(value) };

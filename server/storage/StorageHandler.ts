@@ -9,6 +9,7 @@ import type { Logger } from '../Logger';
 import { MultipartError, parseMultipart } from './Multipart';
 import type { ObjectStore } from './ObjectStore';
 import { InvalidPathError, parseObjectPath, type ObjectPath } from './StoragePath';
+import { isUuid } from '../http/JsonValues';
 
 export interface StorageOptions {
   db: Database;
@@ -372,8 +373,4 @@ function parseRange(
   }
   if (start >= size) return 'unsatisfiable';
   return { start, end };
-}
-
-function isUuid(value: string): boolean {
-  return /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(value);
 }
