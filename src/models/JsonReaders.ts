@@ -30,3 +30,10 @@ export function readFlag(object: JsonObject, key: string): boolean | null {
 export function copyJson<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
+
+/** The message of a thrown value: an `Error`, a backend error object, or anything else. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (isJsonObject(error) && typeof error.message === 'string') return error.message;
+  return String(error);
+}

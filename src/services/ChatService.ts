@@ -7,7 +7,13 @@ import type {
 import { ChangeNotifier } from '../lib/ChangeNotifier';
 import { animationFrames, systemClock, type Clock, type FrameScheduler } from '../lib/Scheduler';
 import { Instant } from '../models/Instant';
-import { copyJson, isJsonObject, readText, type JsonObject } from '../models/JsonReaders';
+import {
+  copyJson,
+  errorText,
+  isJsonObject,
+  readText,
+  type JsonObject,
+} from '../models/JsonReaders';
 import { Message } from '../models/Message';
 import { MessageMetadata } from '../models/MessageMetadata';
 import { PollOption } from '../models/PollOption';
@@ -572,9 +578,9 @@ export class ChatService extends ChangeNotifier {
   /** Counts visible messages of others that are new here, while the room is not shown. */
   private _noteIncoming(incoming: readonly Message[]): void {
     if (!this._loadedOnce || this.communityVisible) return;
-    const known = new Set(this._messages.map((message) => message.id));
     const count = incoming.filter(
-      (message) => message.userId !== this._userId && !known.has(message.id) && !message.isDeleted,
+      (message) =>
+        message.userId !== this._userId && this._indexOf(message.id) < 0 && !message.isDeleted,
     ).length;
     if (count === 0) return;
     this._newWhileAway = Math.min(AWAY_LIMIT, Math.max(0, this._newWhileAway + count));
@@ -752,10 +758,4 @@ function sameRow(a: Message | undefined, b: Message): boolean {
 /** The backend answered and said no (as opposed to a request that never got an answer). */
 function isBackendRefusal(error: unknown): boolean {
   return isJsonObject(error) && typeof error.code === 'string' && error.code !== '';
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isJsonObject(error) && typeof error.message === 'string') return error.message;
-  return String(error);
 }

@@ -6,7 +6,7 @@ import type {
 
 import { ChangeNotifier } from '../lib/ChangeNotifier';
 import { systemClock, type Clock } from '../lib/Scheduler';
-import { isJsonObject, readText } from '../models/JsonReaders';
+import { errorText, isJsonObject, readText } from '../models/JsonReaders';
 import type { Preferences } from '../platform/Preferences';
 import { colorForName, type Color } from '../theme/Colors';
 import { getAnimalName } from '../utils/AnimalNames';
@@ -268,10 +268,4 @@ export class NameService extends ChangeNotifier {
  */
 function isQueryableId(id: string): boolean {
   return id.length > 0 && !/["\\\u0000-\u001f\u007f]/.test(id);
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isJsonObject(error) && typeof error.message === 'string') return error.message;
-  return String(error);
 }

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../lib/ChangeNotifier';
 import type { Preferences } from '../platform/Preferences';
 import type { UuidSource } from '../platform/UuidSource';
+import { isHighSurrogate } from '../utils/AnimalNames';
 import type { ThemePreference } from './ThemePreference';
 
 /** Preference keys; their texts are shared with earlier releases of the app. */
@@ -155,8 +156,4 @@ function nonEmpty(value: string | null): string | null {
 
 function parseThemeMode(value: string | null): ThemePreference {
   return value === 'light' || value === 'dark' ? value : 'system';
-}
-
-function isHighSurrogate(unit: number): boolean {
-  return unit >= 0xd800 && unit <= 0xdbff;
 }

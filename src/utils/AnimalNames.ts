@@ -101,6 +101,6 @@ function leadingUnits(text: string, count: number): string {
   return text.slice(0, end);
 }
 
-function isHighSurrogate(unit: number): boolean {
+export function isHighSurrogate(unit: number): boolean {
   return unit >= 0xd800 && unit <= 0xdbff;
 }
