@@ -14,14 +14,14 @@ import type { ChangeNotifier } from '../lib/ChangeNotifier';
 import { useNotifier } from '../lib/useNotifier';
 import type { Message } from '../models/Message';
 import type { ChatService } from '../services/ChatService';
-import type { NameService } from '../services/NameService';
+import { ADMIN_ID, type NameService } from '../services/NameService';
 import type { SessionStore } from '../session/SessionStore';
 import { useAppTheme } from '../theme/AppTheme';
 import { AnchoredMessageList } from '../widgets/AnchoredMessageList';
 import type { AnchoredMessageListHandle } from '../widgets/AnchoredMessageListTypes';
 import { ChatEmptyState } from '../widgets/ChatEmptyState';
 import { ChatInputBar } from '../widgets/ChatInputBar';
-import { ADMIN_ID } from '../widgets/ChatBubble';
+
 import { CreatePollDialog } from '../widgets/CreatePollDialog';
 import { DaySeparator } from '../widgets/DaySeparator';
 import { useDialogHost } from '../widgets/DialogHost';

@@ -3,8 +3,8 @@ import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'rea
 
 import { blendOver, lerpColor, withOpacity } from '../theme/AppTheme';
 import { cachedStyle } from '../theme/cachedStyle';
-import { colorFromHex } from '../theme/Colors';
-import { getAnimalAvatarColor, getAnimalInitials } from '../utils/AnimalNames';
+import { colorForName } from '../theme/Colors';
+import { getAnimalInitials } from '../utils/AnimalNames';
 import { AppText } from './AppText';
 import { Gradient } from './Gradient';
 import { ONLINE_GREEN, OnlinePulseDot } from './OnlinePulseDot';
@@ -28,7 +28,7 @@ export const AvatarWidget = memo(function AvatarWidget({
   name,
   style,
 }: AvatarWidgetProps) {
-  const color = colorFromHex(getAnimalAvatarColor(name));
+  const color = colorForName(name);
   const inner = isOnline ? size - 2 * RING_WIDTH : size;
   const circle = (
     <Gradient

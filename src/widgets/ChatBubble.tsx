@@ -14,6 +14,7 @@ import type { BubbleStatus } from '../models/BubbleStatus';
 import type { MessageMetadata } from '../models/MessageMetadata';
 import type { MessageType } from '../models/MessageType';
 import { HapticsContext } from '../platform/Haptics';
+import { ADMIN_ID } from '../services/NameService';
 import { bubbleTextSelectable } from '../platform/TextSelection';
 import { useAppTheme, withOpacity, type Theme } from '../theme/AppTheme';
 import { cachedStyle } from '../theme/cachedStyle';
@@ -26,7 +27,6 @@ import type { BubbleReply } from './BubbleReply';
 import { Icon } from './Icon';
 import { PollWidget } from './PollWidget';
 
-export const ADMIN_ID = '__ADMIN__';
 const AMBER = '#F59E0B';
 const ORANGE = '#F97316';
 const BLUE = '#2563EB';

@@ -1,6 +1,5 @@
 import { memo, useCallback, useMemo } from 'react';
 
-import type { BubbleStatus } from '../models/BubbleStatus';
 import type { Message } from '../models/Message';
 import { colorForName } from '../theme/Colors';
 import { BubbleReply } from './BubbleReply';
@@ -57,7 +56,7 @@ export const MessageBubble = memo(function MessageBubble({
       type={message.type}
       metadata={message.metadata}
       reply={reply}
-      status={statusOf(message)}
+      status={message.status}
       showName
       showAvatar
       isOnline={isOnline}
@@ -72,13 +71,6 @@ export const MessageBubble = memo(function MessageBubble({
   );
 });
 
-/** A community message is never `delivered`: it is failed, still pending, or stored. */
-export function statusOf(message: Message): BubbleStatus {
-  if (message.isFailed) return 'failed';
-  if (message.isOptimistic) return 'sending';
-  return 'sent';
-}
-
 function replyFor(
   target: Message | undefined,
   targetAuthorName: string | undefined,
@@ -89,6 +81,6 @@ function replyFor(
   const own = target.userId === viewerId;
   const name = own ? 'Tú' : (targetAuthorName ?? nameFor(target.userId));
   const color = own ? OWN_BLUE : colorForName(name);
-  const text = target.metadata?.isDeleted === true ? 'mensaje eliminado' : target.content;
+  const text = target.isDeleted ? 'mensaje eliminado' : target.content;
   return new BubbleReply(name, color, text);
 }
