@@ -135,7 +135,7 @@ export function CommunityChatView({
 
   const rows = useMemo(() => buildRoomRows(visible), [visible]);
   useEffect(() => {
-    void namesService.resolve(new Set(visible.map((m) => m.userId)));
+    void namesService.resolve(visible.map((m) => m.userId));
   }, [visible, namesService]);
 
   const onOffsetChange = useCallback(

@@ -1,4 +1,4 @@
-import { useCallback, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import { useCallback, useImperativeHandle, useRef, useState } from 'react';
 import {
   FlatList,
   RefreshControl,
@@ -79,16 +79,14 @@ export function AnchoredMessageList<T>({
   }, []);
 
   const renderItem = useCallback(({ item }: ListRenderItemInfo<T>) => renderRow(item), [renderRow]);
-  const keyExtractor = useCallback((item: T) => keyOf(item), [keyOf]);
-  const data = useMemo(() => rows as T[], [rows]);
 
   return (
     <FlatList
       ref={list}
       testID={testID}
       inverted
-      data={data}
-      keyExtractor={keyExtractor}
+      data={rows}
+      keyExtractor={keyOf}
       renderItem={renderItem}
       onScroll={onScroll}
       onLayout={onLayout}
