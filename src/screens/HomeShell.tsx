@@ -13,6 +13,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { ChangeNotifier } from '../lib/ChangeNotifier';
 import { systemTimers, type TimerHandle, type Timers } from '../lib/Scheduler';
+import { useNotifier } from '../lib/useNotifier';
 import { deviceAppExit, type AppExit } from '../platform/AppExit';
 import { deviceLifecycle, type AppLifecycle } from '../platform/AppLifecycle';
 import { deviceBackButton, type BackButton } from '../platform/BackButton';
@@ -297,13 +298,7 @@ function useNewWhileAwayCount(community: CommunityBadgeSource): number {
 }
 
 function useUnreadTotal(source: UnreadTotalSource | undefined): number {
-  const subscribe = useCallback(
-    (onChange: () => void) => source?.addListener(onChange) ?? (() => {}),
-    [source],
-  );
-  const read = useCallback(() => source?.version ?? 0, [source]);
-  useSyncExternalStore(subscribe, read, read);
-  return source?.totalUnread ?? 0;
+  return useNotifier(source)?.totalUnread ?? 0;
 }
 
 const styles = StyleSheet.create({

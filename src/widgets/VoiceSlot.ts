@@ -1,6 +1,7 @@
-import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext } from 'react';
 
 import type { ChangeNotifier } from '../lib/ChangeNotifier';
+import { useNotifier } from '../lib/useNotifier';
 
 /** What the composer reads from, and asks of, the app's voice-note service. */
 export interface ComposerVoice extends ChangeNotifier {
@@ -35,12 +36,5 @@ export const VoiceSlotContext = createContext<LazySlot<ComposerVoice> | null>(nu
 
 /** The app's voice service, built on first use; null where the app offers none. */
 export function useVoiceService(): ComposerVoice | null {
-  const voice = useContext(VoiceSlotContext)?.get() ?? null;
-  const subscribe = useCallback(
-    (onChange: () => void) => voice?.addListener(onChange) ?? (() => {}),
-    [voice],
-  );
-  const version = useCallback(() => voice?.version ?? 0, [voice]);
-  useSyncExternalStore(subscribe, version, version);
-  return voice;
+  return useNotifier(useContext(VoiceSlotContext)?.get() ?? null);
 }
