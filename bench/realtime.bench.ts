@@ -19,13 +19,9 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { startPostgres } from '../server/testing/startPostgres';
-import { signedInMember, type Member } from '../server/testing/testClients';
-import { BACKEND_ARGS, spawnReady } from './support/spawnReady';
-
-interface Ready {
-  url: string;
-  anonKey: string;
-}
+import { signedInMember, type BackendAddress, type Member } from '../server/testing/testClients';
+import { backendArgs, spawnReady } from '../scripts/spawnReady';
+import { percentile, sleep } from './support/figures';
 
 interface Spread {
   p50: number;
@@ -81,9 +77,11 @@ async function main(): Promise<void> {
 }
 
 async function measure(engine: string, flags: string[]): Promise<EngineFigures> {
-  const backend = await spawnReady([...BACKEND_ARGS, ...flags]);
+  const backend = await spawnReady(
+    backendArgs('--memory', '--port', '0', '--log-level', 'error', ...flags),
+  );
   try {
-    const ready = JSON.parse(backend.line) as Ready;
+    const ready = JSON.parse(backend.line) as BackendAddress;
     const writer = await signedInMember(ready);
     const restInsert = await restInsertRoundTrip(writer);
     const fanOut: FanOut[] = [];
@@ -247,11 +245,12 @@ async function broadcastRoundTrip(client: SupabaseClient): Promise<Spread> {
  * after idle sockets, each with the room channel joined.
  */
 async function memoryPerIdleConnection(flags: string[]): Promise<number> {
-  const backend = await spawnReady([
-    '--import',
-    'tsx',
-    '-e',
-    `const v8 = require('node:v8');
+  const backend = await spawnReady(
+    [
+      '--import',
+      'tsx',
+      '-e',
+      `const v8 = require('node:v8');
      v8.setFlagsFromString('--expose-gc');
      const gc = require('node:vm').runInNewContext('gc');
      const { startBackend } = require(${JSON.stringify(join(ROOT, 'server/startBackend.ts'))});
@@ -264,9 +263,11 @@ async function memoryPerIdleConnection(flags: string[]): Promise<number> {
          console.log(JSON.stringify({ bytes: m.heapUsed + m.external }));
        });
      });`,
-  ]);
+    ],
+    { stdin: 'pipe' },
+  );
   try {
-    const ready = JSON.parse(backend.line) as Ready;
+    const ready = JSON.parse(backend.line) as BackendAddress;
     const lines = createInterface({ input: backend.child.stdout! });
     const usage = async () => {
       await sleep(1000);
@@ -334,12 +335,7 @@ async function rawEcho(): Promise<Spread> {
 
 function spread(times: number[]): Spread {
   const sorted = [...times].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { p50: at(0.5), p99: at(0.99) };
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99) };
 }
 
 function report(echo: Spread, results: EngineFigures[]): void {

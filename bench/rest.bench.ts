@@ -4,9 +4,7 @@
  * plus the resident memory of an idle backend process. The backend runs as its own process,
  * as `npm run backend` runs it.
  */
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createInterface } from 'node:readline';
 
 import { PGlite } from '@electric-sql/pglite';
 import { Pool } from 'pg';
@@ -14,8 +12,14 @@ import { Pool } from 'pg';
 import { prepareDatabase } from '../server/db/migrate';
 import { PgliteDatabase } from '../server/db/PgliteDatabase';
 import { startPostgres } from '../server/testing/startPostgres';
-import { createTestClient, signedInMember } from '../server/testing/testClients';
-import { BACKEND_ARGS, spawnReady } from './support/spawnReady';
+import {
+  createTestClient,
+  signedInMember,
+  type BackendAddress,
+} from '../server/testing/testClients';
+import { backendArgs, spawnReady } from '../scripts/spawnReady';
+import { COLUMNS, PAGE_SIZE } from '../src/services/ChatService';
+import { check } from './support/figures';
 
 interface Raw {
   query(text: string, params: unknown[]): Promise<unknown>;
@@ -36,8 +40,7 @@ interface Figures {
 const INSERTS = 1000;
 const READS = 200;
 const PARALLEL = 8;
-const COLUMNS = 'id, user_id, content, reply_to, created_at, type, metadata';
-const RAW_READ = `select ${COLUMNS} from public.messages order by created_at desc nulls last limit 500`;
+const RAW_READ = `select ${COLUMNS} from public.messages order by created_at desc nulls last limit ${PAGE_SIZE}`;
 const RAW_INSERT = 'insert into public.messages (user_id, content, reply_to) values ($1, $2, $3)';
 
 /** Answers every request 201 with an empty body once it has read it: HTTP and nothing else. */
@@ -72,25 +75,23 @@ async function main(): Promise<void> {
  * a REST insert costs before any database work, on this machine, in this run.
  */
 async function httpFloor(): Promise<number> {
-  const child = spawn(process.execPath, ['-e', TRIVIAL_SERVER], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const server = await spawnReady(['-e', TRIVIAL_SERVER]);
   try {
-    const line = await new Promise<string>((ok) =>
-      createInterface({ input: child.stdout! }).once('line', ok),
-    );
-    const client = createTestClient(JSON.parse(line) as { url: string; anonKey: string });
-    const insert = (i: number) => check(client.from('messages').insert({ content: `m${i}` }));
-    await sequential(500, insert);
+    const client = createTestClient(JSON.parse(server.line) as BackendAddress);
+    const insert = async (i: number) =>
+      check(await client.from('messages').insert({ content: `m${i}` }));
+    await rate(500, insert);
     return await rate(INSERTS, insert);
   } finally {
-    child.kill();
+    await server.stop();
   }
 }
 
 async function measure(engine: string, flags: string[], raw: Raw): Promise<Figures> {
-  const backend = await spawnReady([...BACKEND_ARGS, ...flags]);
-  const ready = JSON.parse(backend.line) as { url: string; anonKey: string };
+  const backend = await spawnReady(
+    backendArgs('--memory', '--port', '0', '--log-level', 'error', ...flags),
+  );
+  const ready = JSON.parse(backend.line) as BackendAddress;
   try {
     const member = await signedInMember(ready);
     const rest = (i: number) =>
@@ -103,17 +104,18 @@ async function measure(engine: string, flags: string[], raw: Raw): Promise<Figur
         .from('messages')
         .select(COLUMNS)
         .order('created_at', { ascending: false, nullsFirst: false })
-        .limit(500);
+        .limit(PAGE_SIZE);
 
-    await sequential(500, (i) => check(rest(i)));
-    await sequential(500, rawInsert);
-    const restInserts = await rate(INSERTS, (i) => check(rest(i)));
+    const restInsert = async (i: number) => check(await rest(i));
+    await rate(500, restInsert);
+    await rate(500, rawInsert);
+    const restInserts = await rate(INSERTS, restInsert);
     const rawInserts = await rate(INSERTS, rawInsert);
-    const restInsertsParallel = await rate(INSERTS, (i) => check(rest(i)), PARALLEL);
+    const restInsertsParallel = await rate(INSERTS, restInsert, PARALLEL);
     const rawInsertsParallel = await rate(INSERTS, rawInsert, PARALLEL);
     const restReads = await rate(READS, async () => {
-      const { data } = await check(read());
-      if ((data as unknown[]).length !== 500) throw new Error('short read');
+      const { data } = check(await read());
+      if ((data as unknown[]).length !== PAGE_SIZE) throw new Error('short read');
     });
     const rawReads = await rate(READS, () => raw.query(RAW_READ, []));
     await new Promise((ok) => setTimeout(ok, 2000));
@@ -154,16 +156,6 @@ async function rate(
     }),
   );
   return count / ((performance.now() - started) / 1000);
-}
-
-async function sequential(count: number, op: (i: number) => Promise<unknown>): Promise<void> {
-  for (let i = 0; i < count; i++) await op(i);
-}
-
-async function check<T extends { error: unknown }>(call: PromiseLike<T>): Promise<T> {
-  const result = await call;
-  if (result.error) throw new Error(JSON.stringify(result.error));
-  return result;
 }
 
 function residentMb(pid: number): number {

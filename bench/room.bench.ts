@@ -24,6 +24,8 @@ import { serveStatic } from '../scripts/serveStatic';
 import { startBackend, type RunningBackend } from '../server/startBackend';
 import { createTestClient, newFingerprint } from '../server/testing/testClients';
 import { Message } from '../src/models/Message';
+import { COLUMNS, PAGE_SIZE } from '../src/services/ChatService';
+import { check, median, percentile, sleep } from './support/figures';
 import {
   roomProbeScript,
   type BurstFigures,
@@ -51,10 +53,9 @@ interface Burst {
 
 const ROOT = join(__dirname, '..');
 const OUT = join(ROOT, 'artifacts', 'bench-web');
-const COLUMNS = 'id, user_id, content, reply_to, created_at, type, metadata';
 /** More rows than the room reads, so that the newest 500 are the ones drawn. */
 const HISTORY = 600;
-const ROOM = 500;
+const ROOM = PAGE_SIZE;
 const BURST = 1000;
 const BURST_BATCH = 50;
 const BURST_SPREAD_MS = 1000;
@@ -364,27 +365,6 @@ function renderLine(t: RenderTally): string {
     `${t.mounts} mounts, ${t.withNewMessage} re-renders with a new message, ` +
     `${t.withSameMessage} with the same message; at most ${t.maxPerInstance} renders per bubble`
   );
-}
-
-function check<T extends { error: unknown }>(result: T): T {
-  if (result.error) throw new Error(JSON.stringify(result.error));
-  return result;
-}
-
-function median(values: number[]): number {
-  return percentile(
-    [...values].sort((a, b) => a - b),
-    0.5,
-  );
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((ok) => setTimeout(ok, ms));
 }
 
 setTimeout(() => {

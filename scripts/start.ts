@@ -3,9 +3,10 @@
  * address and public key baked in. `npm run start:native` serves phones instead; with `--lan`
  * the backend listens on the LAN address so a phone on the same network can reach it.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
-import { createInterface } from 'node:readline';
+
+import { backendArgs, spawnReady } from './spawnReady';
 
 const args = process.argv.slice(2);
 const native = args.includes('--native');
@@ -21,28 +22,11 @@ function lanAddress(): string {
   throw new Error('No LAN address found for --lan');
 }
 
-function startBackend(
-  host: string,
-): Promise<{ child: ChildProcess; url: string; anonKey: string }> {
-  const child = spawn('npx', ['tsx', 'server/main.ts', '--host', host], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((ok, fail) => {
-    child.once('exit', (code) =>
-      fail(new Error(`the backend stopped before it was ready (exit ${code})`)),
-    );
-    const lines = createInterface({ input: child.stdout! });
-    lines.once('line', (line) => {
-      const ready = JSON.parse(line) as { url: string; anonKey: string };
-      ok({ child, url: ready.url, anonKey: ready.anonKey });
-    });
-  });
-}
-
 async function run(): Promise<void> {
   const host = lan ? lanAddress() : '127.0.0.1';
-  const backend = await startBackend(lan ? '0.0.0.0' : '127.0.0.1');
-  const backendUrl = backend.url.replace('0.0.0.0', host);
+  const backend = await spawnReady(backendArgs('--host', lan ? '0.0.0.0' : '127.0.0.1'));
+  const ready = JSON.parse(backend.line) as { url: string; anonKey: string };
+  const backendUrl = ready.url.replace('0.0.0.0', host);
   const expoArgs = native
     ? ['expo', 'start', ...(lan ? ['--lan'] : ['--localhost'])]
     : ['expo', 'start', '--web', '--localhost', '--port', String(webPort)];
@@ -51,7 +35,7 @@ async function run(): Promise<void> {
     env: {
       ...process.env,
       SOLTRANA_BACKEND_URL: backendUrl,
-      SOLTRANA_BACKEND_PUBLIC_KEY: backend.anonKey,
+      SOLTRANA_BACKEND_PUBLIC_KEY: ready.anonKey,
       ...(native ? {} : { CI: '1' }),
     },
   });

@@ -37,8 +37,9 @@ export interface VotePollParams {
 
 type Row = Record<string, unknown>;
 
-const COLUMNS = 'id, user_id, content, reply_to, created_at, type, metadata';
-const PAGE_SIZE = 500;
+/** What the room reads of a message, and how many of the newest it loads (benchmarks read the same). */
+export const COLUMNS = 'id, user_id, content, reply_to, created_at, type, metadata';
+export const PAGE_SIZE = 500;
 /** A catch-up that keeps coming back full stops after this many batches; the next one goes on. */
 const MAX_CATCH_UP_BATCHES = 20;
 const AWAY_LIMIT = 999;
