@@ -18,6 +18,7 @@ import { createInterface } from 'node:readline';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { subscribed } from '../server/testing/channels';
 import { startPostgres } from '../server/testing/startPostgres';
 import { signedInMember, type BackendAddress, type Member } from '../server/testing/testClients';
 import { backendArgs, spawnReady } from '../scripts/spawnReady';
@@ -123,34 +124,25 @@ async function insertToEvent(writer: Member, subscribers: Member[]): Promise<Fan
   const each: number[] = [];
   const last: number[] = [];
   const channels = await Promise.all(
-    subscribers.map(
-      (m) =>
-        new Promise<ReturnType<SupabaseClient['channel']>>((resolve, reject) => {
-          const channel = m.client
-            .channel('chat-room')
-            .on(
-              'postgres_changes',
-              { event: 'INSERT', schema: 'public', table: 'messages' },
-              (c) => {
-                const content = (c.new as { content: string }).content;
-                const started = sentAt.get(content);
-                const wait = pending.get(content);
-                if (started === undefined || !wait) return;
-                const latency = performance.now() - started;
-                each.push(latency);
-                wait.left -= 1;
-                if (wait.left === 0) {
-                  last.push(latency);
-                  wait.done();
-                }
-              },
-            );
-          channel.subscribe((status, error) => {
-            if (status === 'SUBSCRIBED') resolve(channel);
-            else if (status === 'CHANNEL_ERROR') reject(error);
-          });
-        }),
-    ),
+    subscribers.map(async (m) => {
+      const channel = m.client
+        .channel('chat-room')
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, (c) => {
+          const content = (c.new as { content: string }).content;
+          const started = sentAt.get(content);
+          const wait = pending.get(content);
+          if (started === undefined || !wait) return;
+          const latency = performance.now() - started;
+          each.push(latency);
+          wait.left -= 1;
+          if (wait.left === 0) {
+            last.push(latency);
+            wait.done();
+          }
+        });
+      await subscribed(channel);
+      return channel;
+    }),
   );
   const count = INSERTS_FOR(subscribers.length);
   for (let i = 0; i < count + 10; i++) {
@@ -192,12 +184,7 @@ async function privateRowToReceiver(writer: Member, subscribers: Member[]): Prom
           if (m === receiver) arrived?.((c.new as { content: string }).content);
         },
       );
-    await new Promise<void>((resolve, reject) =>
-      channel.subscribe((status, error) => {
-        if (status === 'SUBSCRIBED') resolve();
-        else if (status === 'CHANNEL_ERROR') reject(error);
-      }),
-    );
+    await subscribed(channel);
     channels.push(channel);
   }
   const times: number[] = [];
@@ -224,9 +211,7 @@ async function broadcastRoundTrip(client: SupabaseClient): Promise<Spread> {
   const channel = client
     .channel('bench-broadcast', { config: { broadcast: { self: true } } })
     .on('broadcast', { event: 'ping' }, () => arrived?.());
-  await new Promise<void>((resolve) =>
-    channel.subscribe((status) => status === 'SUBSCRIBED' && resolve()),
-  );
+  await subscribed(channel);
   const times: number[] = [];
   const payload = { text: 'x'.repeat(80) };
   for (let i = 0; i < BROADCASTS + 100; i++) {

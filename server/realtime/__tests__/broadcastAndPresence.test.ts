@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 
 import { startBackend, type RunningBackend } from '../../startBackend';
 import { createTestClient, signedInMember, type Member } from '../../testing/testClients';
-import { Inbox, refusal, subscribed } from './support/channels';
+import { Inbox, refusal, subscribed } from '../../testing/channels';
 
 type Row = Record<string, unknown>;
 interface Broadcast {

@@ -2,7 +2,7 @@ import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 
 import { PostgresDatabase } from '../../db/PostgresDatabase';
 import { startPostgres, type TemporaryPostgres } from '../../testing/startPostgres';
-import { Inbox, subscribed } from './support/channels';
+import { Inbox, subscribed } from '../../testing/channels';
 import { eventually } from './support/eventually';
 import { startRealtimeHarness, type RealtimeHarness } from './support/realtimeHarness';
 

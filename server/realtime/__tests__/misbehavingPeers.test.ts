@@ -1,5 +1,5 @@
 import { PgliteDatabase } from '../../db/PgliteDatabase';
-import { Inbox, subscribed } from './support/channels';
+import { Inbox, subscribed } from '../../testing/channels';
 import { startRealtimeHarness, type RealtimeHarness } from './support/realtimeHarness';
 
 let harness: RealtimeHarness;

@@ -6,7 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { startBackend, type RunningBackend } from '../../startBackend';
 import { createTestClient, signedInMember, type Member } from '../../testing/testClients';
-import { Inbox } from './support/channels';
+import { Inbox } from '../../testing/channels';
 
 let dataDir: string;
 let backend: RunningBackend | undefined;

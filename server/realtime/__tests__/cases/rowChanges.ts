@@ -7,7 +7,7 @@ import {
   signedInMember,
   type Member,
 } from '../../../testing/testClients';
-import { Inbox, refusal, subscribed } from '../support/channels';
+import { Inbox, refusal, subscribed } from '../../../testing/channels';
 
 type Row = Record<string, unknown>;
 type Change = RealtimePostgresChangesPayload<Row>;

@@ -9,7 +9,7 @@ import type { Database } from '../../../db/Database';
 import { prepareDatabase } from '../../../db/migrate';
 import { silentLogger } from '../../../Logger';
 import { createRealtime, type RealtimeTuning } from '../../createRealtime';
-import { Inbox } from './channels';
+import { Inbox } from '../../../testing/channels';
 
 export interface RealtimeHarness {
   url: string;
