@@ -18,7 +18,6 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, newPhonePage } from '../e2e/browser';
-import { findChromium } from '../e2e/findChromium';
 import { exportWeb } from '../scripts/exportWeb';
 import { serveStatic } from '../scripts/serveStatic';
 import { startBackend, type RunningBackend } from '../server/startBackend';
@@ -71,7 +70,6 @@ const TARGET_RATIO = 1.5;
 const TARGET_FRAME_MS = 50;
 
 async function main(): Promise<void> {
-  process.env.CHROMIUM_PATH ??= findChromium();
   const backend = await startBackend({ logLevel: 'silent' });
   let browser: Browser | null = null;
   let closeWeb: (() => Promise<void>) | null = null;

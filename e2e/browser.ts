@@ -2,6 +2,8 @@ import { join } from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { findChromium } from './findChromium';
+
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
 export function appUrl(path = '/'): string {
@@ -12,7 +14,7 @@ export function appUrl(path = '/'): string {
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH,
+    executablePath: findChromium(),
     args: [
       '--disable-gpu',
       '--disable-quic',

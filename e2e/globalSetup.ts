@@ -13,7 +13,8 @@ interface Ready {
 }
 
 export default async function globalSetup(): Promise<void> {
-  process.env.CHROMIUM_PATH = findChromium();
+  // Before the slow export: a machine without Chromium learns it at once.
+  findChromium();
   const root = join(__dirname, '..');
   const out = join(root, 'artifacts', 'web');
   mkdirSync(join(root, 'artifacts', 'screenshots'), { recursive: true });
