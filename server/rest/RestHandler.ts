@@ -4,12 +4,12 @@ import { InvalidTokenError, type JwtKeys } from '../auth/JwtKeys';
 import { asRole, asRoleBatch, checkRole, ForbiddenRoleError } from '../db/asRole';
 import type { Claims, Database, Sql, SqlQuery, SqlResult } from '../db/Database';
 import { BodyTooLargeError, presentedToken, readBody, sendJson } from '../http/HttpIo';
+import { isObject } from '../http/JsonValues';
 import type { Logger } from '../Logger';
 import type { Catalogue, TableInfo } from './Catalogue';
 import { badQuery, fromDatabaseError, PostgrestError } from './PostgrestError';
 import { parseQuery, type PostgrestQuery } from './PostgrestQuery';
 import { SqlBuilder, type Statement } from './SqlBuilder';
-import { isObject } from '../http/JsonValues';
 
 export interface RestOptions {
   db: Database;
@@ -126,46 +126,33 @@ export class RestHandler {
       }
       return this.inTransaction(claims, prefs, (sql) => this.read(sql, name, query, prefs, single));
     }
-    if (method === 'POST') {
-      const body = await this.jsonBody(req, 'rows');
+    // A table already in the catalogue goes as one batch; any other is looked up first, in the
+    // request's own transaction.
+    const writeVia = async (status: number, build: (table: TableInfo) => Statement) => {
       if (known) {
         allowedRole(claims);
-        const statement = SqlBuilder.insert(known, query, body.text, body.keys, prefs);
+        const statement = build(known);
         const [result] = await this.inBatch(claims, [statement]);
-        return writtenOutcome(statement, result, 201);
+        return writtenOutcome(statement, result, status);
       }
       return this.inTransaction(claims, prefs, async (sql) => {
         const table = await this.options.catalogue.table(sql, name);
-        const statement = SqlBuilder.insert(table, query, body.text, body.keys, prefs);
-        return this.write(sql, statement, single, 201);
+        return this.write(sql, build(table), single, status);
       });
+    };
+    const changed = prefs.returnRows ? 200 : 204;
+    if (method === 'POST') {
+      const body = await this.jsonBody(req, 'rows');
+      return writeVia(201, (t) => SqlBuilder.insert(t, query, body.text, body.keys, prefs));
     }
     if (method === 'PATCH') {
       const body = await this.jsonBody(req, 'object');
-      if (known) {
-        allowedRole(claims);
-        const statement = SqlBuilder.update(known, query, body.text, body.keys, prefs.returnRows);
-        const [result] = await this.inBatch(claims, [statement]);
-        return writtenOutcome(statement, result, prefs.returnRows ? 200 : 204);
-      }
-      return this.inTransaction(claims, prefs, async (sql) => {
-        const table = await this.options.catalogue.table(sql, name);
-        const statement = SqlBuilder.update(table, query, body.text, body.keys, prefs.returnRows);
-        return this.write(sql, statement, single, prefs.returnRows ? 200 : 204);
-      });
+      return writeVia(changed, (t) =>
+        SqlBuilder.update(t, query, body.text, body.keys, prefs.returnRows),
+      );
     }
     if (method === 'DELETE') {
-      if (known) {
-        allowedRole(claims);
-        const statement = SqlBuilder.delete(known, query, prefs.returnRows);
-        const [result] = await this.inBatch(claims, [statement]);
-        return writtenOutcome(statement, result, prefs.returnRows ? 200 : 204);
-      }
-      return this.inTransaction(claims, prefs, async (sql) => {
-        const table = await this.options.catalogue.table(sql, name);
-        const statement = SqlBuilder.delete(table, query, prefs.returnRows);
-        return this.write(sql, statement, single, prefs.returnRows ? 200 : 204);
-      });
+      return writeVia(changed, (t) => SqlBuilder.delete(t, query, prefs.returnRows));
     }
     throw new PostgrestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   }
