@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { Message } from '../Message';
 import { UnreadableRowError } from '../UnreadableRowError';
