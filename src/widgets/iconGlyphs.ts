@@ -22,6 +22,7 @@ export const ICON_GLYPHS = {
   'forum-outline': 0xf0822,
   'image-outline': 0xf0976,
   'keyboard-outline': 0xf097b,
+  'link-variant-off': 0xf033a,
   microphone: 0xf036c,
   'minus-circle-outline': 0xf0377,
   plus: 0xf0415,
