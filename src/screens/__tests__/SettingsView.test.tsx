@@ -35,6 +35,9 @@ class TestNames extends ChangeNotifier implements SettingsNames {
     this.notifyListeners();
     return this.saveAnswer;
   }
+  changed(): void {
+    this.notifyListeners();
+  }
   async clearName(id: string): Promise<boolean> {
     this.log.push(`clearName ${id}`);
     if (this.clearAnswer) this.names.delete(id);
@@ -132,7 +135,7 @@ describe('the name field', () => {
   it('goes back to the animal name only when the directory really dropped the name', async () => {
     const { session, names } = await setUp({ display_name: 'Ana' });
     names.names.set(session.fingerprint, 'Ana');
-    await act(async () => names.notifyListeners());
+    await act(async () => names.changed());
     const back = screen.getByRole('button', { name: 'Volver al nombre de animal' });
 
     names.clearAnswer = false;
