@@ -12,9 +12,10 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import type { ChangeNotifier } from '../lib/ChangeNotifier';
 import { useNotifier } from '../lib/useNotifier';
+import { ADMIN_ID } from '../models/AdminId';
 import type { Message } from '../models/Message';
 import type { ChatService } from '../services/ChatService';
-import { ADMIN_ID, type NameService } from '../services/NameService';
+import type { NameService } from '../services/NameService';
 import type { SessionStore } from '../session/SessionStore';
 import { useAppTheme } from '../theme/AppTheme';
 import { AnchoredMessageList } from '../widgets/AnchoredMessageList';
