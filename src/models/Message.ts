@@ -79,7 +79,7 @@ export class Message {
   static parseDate(value: unknown, clock?: Clock): Instant {
     if (value instanceof Instant) return value;
     if (value instanceof Date && !Number.isNaN(value.getTime())) return Instant.fromDate(value);
-    const text = value === undefined || value === null ? '' : String(value).trim();
+    const text = typeof value === 'string' ? value.trim() : '';
     const parsed = text ? parseIsoInstant(text) : null;
     return parsed ?? Instant.fromEpochMillis(clock ? clock.now() : Date.now());
   }

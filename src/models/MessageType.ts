@@ -8,8 +8,8 @@ const MEMBERS: readonly MessageType[] = ['text', 'poll', 'image', 'audio'];
 export const MessageType = {
   /** The member whose text equals the value as text; `text` for anything else, absent included. */
   from(value: unknown): MessageType {
-    if (value === undefined || value === null) return 'text';
-    const text = String(value);
-    return MEMBERS.find((member) => member === text) ?? 'text';
+    // Only text can name a member; converting anything else could even throw.
+    if (typeof value !== 'string') return 'text';
+    return MEMBERS.find((member) => member === value) ?? 'text';
   },
 } as const;
