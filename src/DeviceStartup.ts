@@ -2,6 +2,7 @@ import { animationFrames, systemClock, systemTimers } from './lib/Scheduler';
 import type { StartupDeps } from './main';
 import { asyncStoragePreferences } from './platform/AsyncStoragePreferences';
 import { cryptoUuidSource } from './platform/CryptoUuidSource';
+import { deviceNetworkStatus } from './platform/NetworkStatusDevice';
 import { deviceOrientationLock } from './platform/OrientationLockDevice';
 import { loadBackendSettings } from './services/BackendSettings';
 
@@ -12,6 +13,7 @@ export function deviceStartupDeps(): StartupDeps {
     preferences: asyncStoragePreferences,
     uuids: cryptoUuidSource,
     orientation: deviceOrientationLock,
+    network: deviceNetworkStatus(),
     clock: systemClock,
     timers: systemTimers,
     frames: animationFrames,

@@ -20,6 +20,7 @@ import type { MessageType } from '../models/MessageType';
 import { PrivateMessage } from '../models/PrivateMessage';
 import { threadKey } from '../models/threadKey';
 import type { AuthGate } from './AuthGate';
+import { failureText } from './failureText';
 import { catchUp, Generation, mergeById, ServerCursor, subscribeWithCatchUp } from './MessageSync';
 import { PRIVATE_PAGE_SIZE, PrivateRows, type Row } from './PrivateRows';
 
@@ -412,10 +413,9 @@ export class PrivateChatService extends ChangeNotifier {
   }
 
   private _reportError(text: string, error: unknown): void {
-    const detail = errorText(error);
-    this._lastError = `${text}: ${detail}`;
+    this._lastError = `${text}: ${failureText(error)}`;
     this._errorVersion += 1;
-    this._log(`⚠️ ${text}: ${detail}`);
+    this._log(`⚠️ ${text}: ${errorText(error)}`);
   }
 
   /** Optimistic ids must stay unique even for two sends within one clock tick. */
