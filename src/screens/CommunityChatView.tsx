@@ -127,9 +127,8 @@ export function CommunityChatView({
 
   // Coming back to the room with messages that arrived meanwhile, it opens on the first of them.
   const awayCount = room.newWhileAwayCount;
-  const unread = useUnreadMarker(
-    active,
-    () => firstOfNewest(roomService.visibleMessages, roomService.newWhileAwayCount, viewerId),
+  const unread = useUnreadMarker(active, () =>
+    firstOfNewest(roomService.visibleMessages, roomService.newWhileAwayCount, viewerId),
   );
 
   // At the bottom of the shown tab the room follows new messages.

@@ -72,7 +72,10 @@ export function AnchoredMessageList<T>({
   // far, then ask again once the rows around it are drawn.
   const onScrollToIndexFailed = useCallback(
     (info: { index: number; averageItemLength: number }) => {
-      list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+      list.current?.scrollToOffset({
+        offset: info.averageItemLength * info.index,
+        animated: false,
+      });
       requestAnimationFrame(() =>
         list.current?.scrollToIndex({ index: info.index, viewPosition: 1, animated: false }),
       );
