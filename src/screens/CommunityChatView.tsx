@@ -32,6 +32,7 @@ import { MessageSkeletonList } from '../widgets/MessageSkeletonList';
 import { NewMessagesPill } from '../widgets/NewMessagesPill';
 import { useNotices } from '../widgets/NoticeHost';
 import { ReplyPreview } from '../widgets/ReplyPreview';
+import { typingLabel } from '../utils/TypingLabel';
 import { useCopy } from '../widgets/useCopy';
 import { buildRoomRows, type RoomRow } from './CommunityRoomRows';
 import { HomeShell, useHomeShell } from './HomeShell';
@@ -50,6 +51,8 @@ export type CommunityRoom = ChangeNotifier &
     | 'errorVersion'
     | 'newWhileAwayCount'
     | 'onlineUserIds'
+    | 'typingUserIds'
+    | 'setComposerText'
     | 'byId'
     | 'fetchMessages'
     | 'ackCommunityNew'
@@ -226,6 +229,12 @@ export function CommunityChatView({
     [sessionService, theme.isDark],
   );
 
+  const typing = typingLabel(room.typingUserIds.map((id) => names.nameFor(id)));
+  const composerChanged = useCallback(
+    (text: string) => roomService.setComposerText(text),
+    [roomService],
+  );
+
   const online = room.onlineUserIds;
   const renderRow = useCallback(
     (row: RoomRow) => {
@@ -274,7 +283,8 @@ export function CommunityChatView({
     >
       <GradientHeader
         title="Chat Soltrana"
-        onlineCount={room.onlineCount}
+        onlineCount={typing === null ? room.onlineCount : undefined}
+        subtitle={typing ?? undefined}
         actions={[
           room.isRefreshing ? (
             <Pressable
@@ -344,6 +354,7 @@ export function CommunityChatView({
       </View>
       <ChatInputBar
         onSend={send}
+        onTextChange={composerChanged}
         hint="Mensaje"
         actions={actions}
         replyPreview={
