@@ -19,6 +19,7 @@ import { backendArgs, spawnReady, type ReadyChild } from '../scripts/spawnReady'
 import { startPostgres } from '../server/testing/startPostgres';
 import { newFingerprint, type BackendAddress } from '../server/testing/testClients';
 import { sleep } from './support/figures';
+import { ROOM_JOIN } from './support/roomJoin';
 
 interface Counts {
   total: number;
@@ -55,20 +56,7 @@ const TARGET_RATIO = 0.8;
 const TARGET_SUSTAINED = 300;
 /** Every event of a sustained rate must reach every socket within this after the last insert. */
 const KEPT_UP_LAG_MS = 1000;
-const ROOM_JOIN = JSON.stringify([
-  '1',
-  '1',
-  'realtime:chat-room',
-  'phx_join',
-  {
-    config: {
-      broadcast: { self: false, ack: false },
-      presence: { key: '', enabled: false },
-      postgres_changes: [{ event: '*', schema: 'public', table: 'messages' }],
-      private: false,
-    },
-  },
-]);
+const ROOM_JOIN_FRAME = JSON.stringify(['1', '1', 'realtime:chat-room', 'phx_join', ROOM_JOIN]);
 
 async function main(): Promise<void> {
   const postgres = await startPostgres();
@@ -92,7 +80,7 @@ async function main(): Promise<void> {
       const ready = JSON.parse(backend.line) as BackendAddress;
       const url = `${ready.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${ready.anonKey}&vsn=2.0.0`;
       const author = newFingerprint();
-      const clients = await startClients(url, ROOM_JOIN);
+      const clients = await startClients(url, ROOM_JOIN_FRAME);
       try {
         await warmUp(pool, author, clients);
         backendRate = await backendBurst(pool, author, clients);

@@ -23,6 +23,7 @@ import { startPostgres } from '../server/testing/startPostgres';
 import { signedInMember, type BackendAddress, type Member } from '../server/testing/testClients';
 import { backendArgs, spawnReady } from '../scripts/spawnReady';
 import { percentile, sleep } from './support/figures';
+import { ROOM_JOIN } from './support/roomJoin';
 
 interface Spread {
   p50: number;
@@ -56,14 +57,6 @@ const INSERTS_FOR = (subscribers: number) => (subscribers >= 50 ? 100 : 200);
 const REST_INSERTS = 300;
 const BROADCASTS = 1000;
 const IDLE_CONNECTIONS = 1000;
-const ROOM_JOIN = {
-  config: {
-    broadcast: { self: false, ack: false },
-    presence: { key: '', enabled: false },
-    postgres_changes: [{ event: '*', schema: 'public', table: 'messages' }],
-    private: false,
-  },
-};
 
 async function main(): Promise<void> {
   const echo = await rawEcho();
