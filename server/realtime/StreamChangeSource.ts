@@ -4,17 +4,24 @@ import { LogicalReplicationService, PgoutputPlugin } from 'pg-logical-replicatio
 
 import type { Database, Sql } from '../db/Database';
 import type { Logger } from '../Logger';
+import { backgroundTimeout } from './backgroundTimers';
 import type { CapturedChange, ChangeType } from './ChangeCapture';
 import type { ChangeSource } from './ChangeSource';
 import {
   captureSchemaSql,
   dropIdleSlotsSql,
+  idleSlotsSql,
   installCaptureSql,
   logicalRecordSql,
   SLOT_PREFIX,
   STREAM_PREFIX,
   STREAM_PUBLICATION,
 } from './captureSql';
+
+const DROP_ATTEMPTS = 20;
+const DROP_RETRY_MS = 100;
+/** How long a slot must stay idle before it counts as left over. */
+const LEFT_OVER_GRACE_MS = 10_000;
 
 interface Header {
   s: string;
@@ -66,7 +73,6 @@ export class StreamChangeSource implements ChangeSource {
     await this.db.transaction((sql) => sql.exec(captureSchemaSql));
     await this.db.transaction((sql) => sql.exec(logicalRecordSql));
     await this.installTriggers();
-    await this.db.transaction((sql) => sql.query(dropIdleSlotsSql));
     // The slot starts here: every change committed from now on is kept for this backend.
     await this.db.transaction((sql) =>
       sql.query(`select pg_create_logical_replication_slot($1, 'pgoutput')`, [this.slot]),
@@ -94,6 +100,7 @@ export class StreamChangeSource implements ChangeSource {
           this.log.error('realtime: reading the change stream stopped', { error: String(error) });
         }
       });
+    this.dropLeftOverSlots();
     return 0;
   }
 
@@ -118,9 +125,41 @@ export class StreamChangeSource implements ChangeSource {
     this.service = null;
     if (!service) return;
     await service.stop().catch(() => undefined);
-    // The slot is released once its connection has ended; a slot left over is dropped by the
-    // next start.
-    await this.db.transaction((sql) => sql.query(dropIdleSlotsSql)).catch(() => undefined);
+    // The slot can be dropped once the server has let go of its connection.
+    for (let attempt = 0; attempt < DROP_ATTEMPTS; attempt++) {
+      const dropped = await this.db
+        .transaction((sql) => sql.query(dropIdleSlotsSql, [[this.slot]]))
+        .then(
+          (result) => result.rows.length > 0,
+          () => false,
+        );
+      if (dropped) return;
+      await new Promise((ok) => setTimeout(ok, DROP_RETRY_MS));
+    }
+    this.log.warn('realtime: the change stream slot was left for a later start to drop', {
+      slot: this.slot,
+    });
+  }
+
+  /**
+   * A backend that ended without dropping its slot (a crash) left one that keeps change data
+   * forever. A slot that is idle now might belong to a backend that is still starting, so only
+   * those still idle a while later are dropped.
+   */
+  private dropLeftOverSlots(): void {
+    void this.db
+      .transaction((sql) => sql.query<{ slot_name: string }>(idleSlotsSql, [this.slot]))
+      .then(({ rows }) => {
+        if (rows.length === 0) return;
+        const names = rows.map((r) => r.slot_name);
+        backgroundTimeout(() => {
+          if (this.service === null) return;
+          void this.db
+            .transaction((sql) => sql.query(dropIdleSlotsSql, [names]))
+            .catch(() => undefined);
+        }, LEFT_OVER_GRACE_MS);
+      })
+      .catch(() => undefined);
   }
 
   private receive(message: StreamMessage, committed: (seq: number) => void): void {

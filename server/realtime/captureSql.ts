@@ -236,10 +236,16 @@ do $$ begin
 end $$;
 `;
 
-/** Slots of backends that are no longer reading them, which would keep change data forever. */
+/** Slots of other backends that no process is reading now ($1: this backend's slot). */
+export const idleSlotsSql = `
+select slot_name from pg_replication_slots
+where slot_name like '${SLOT_PREFIX}%' and slot_name <> $1 and not active
+  and database = current_database()`;
+
+/** Drops those of the slots ($1) that are still not being read. */
 export const dropIdleSlotsSql = `
 select pg_drop_replication_slot(slot_name) from pg_replication_slots
-where slot_name like '${SLOT_PREFIX}%' and not active and database = current_database()`;
+where slot_name = any($1::text[]) and not active`;
 
 export const readChangesSql = `
 select seq::text as seq, schema_name, table_name, op, pk::text as pk,
