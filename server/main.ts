@@ -4,6 +4,7 @@
  */
 import { parseArgs } from 'node:util';
 
+import { backgroundTimeout } from './realtime/backgroundTimers';
 import { startBackend, type BackendOptions } from './startBackend';
 
 const HELP = `Soltrana local backend: Supabase Auth, REST, Storage and Realtime on one port.
@@ -27,6 +28,8 @@ When ready it prints {"url":…,"anonKey":…,"serviceRoleKey":…} on one line 
 The service-role key bypasses every access rule: keep it out of apps and builds.`;
 
 const LOG_LEVELS = ['silent', 'error', 'warn', 'info', 'debug'] as const;
+/** Longer than the HTTP shutdown grace, so requests in flight may still finish. */
+const STOP_DEADLINE_MS = 6000;
 
 function options(argv: string[]): BackendOptions | null {
   const { values } = parseArgs({
@@ -80,9 +83,17 @@ async function main(): Promise<void> {
   );
   let stopping = false;
   const stop = (signal: string) => {
-    if (stopping) return;
+    if (stopping) {
+      process.stderr.write(`${signal} again: stopping at once\n`);
+      process.exit(1);
+    }
     stopping = true;
     process.stderr.write(`${signal}: stopping the backend\n`);
+    // A request that will not finish must not keep the process alive: committed data is safe.
+    backgroundTimeout(() => {
+      process.stderr.write(`not stopped after ${STOP_DEADLINE_MS} ms: stopping at once\n`);
+      process.exit(1);
+    }, STOP_DEADLINE_MS);
     backend.stop().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -5,7 +5,7 @@ import type { Database, Sql } from '../db/Database';
 import { BodyTooLargeError, presentedToken, readBody, sendJson } from '../http/HttpIo';
 import type { Logger } from '../Logger';
 import { ACCESS_TOKEN_SECONDS, type JwtKeys } from './JwtKeys';
-import { isObject, isUuid } from '../http/JsonValues';
+import { isObject, isUuid, JsonTooDeepError, parseBoundedJson } from '../http/JsonValues';
 
 export interface AuthOptions {
   db: Database;
@@ -15,6 +15,8 @@ export interface AuthOptions {
   url: string;
   /** How long a refresh token, once used, may be used again (GoTrue's reuse interval). */
   reuseIntervalSeconds: number;
+  /** Told the ids of sessions that ended (signed out, or ended for a reused token). */
+  onSessionsEnded?: (sessionIds: string[]) => void;
 }
 
 /** An answer in GoTrue's shape for `X-Supabase-Api-Version: 2024-01-01` clients. */
@@ -146,7 +148,7 @@ export class AuthHandler {
         if (row.revoked && !row.recent) {
           // A used token presented again may have been stolen: end the whole session.
           await sql.query('delete from auth.sessions where id = $1', [row.session_id]);
-          return 'reused' as const;
+          return { reused: row.session_id };
         }
         // Within the reuse interval a second refresh with the same token (another tab of the
         // same browser racing the first) gets a session too, as GoTrue allows.
@@ -170,7 +172,8 @@ export class AuthHandler {
             'Invalid Refresh Token: Refresh Token Not Found',
           );
         }
-        if (result === 'reused') {
+        if ('reused' in result) {
+          this.options.onSessionsEnded?.([result.reused as string]);
           throw new AuthError(
             400,
             'refresh_token_already_used',
@@ -215,9 +218,13 @@ export class AuthHandler {
         : scope === 'others'
           ? 'user_id = $1 and id <> $2'
           : 'user_id = $1 and $2::uuid is not null';
-    await this.options.db.transaction((sql) =>
-      sql.query(`delete from auth.sessions where ${where}`, [claims.sub, claims.sessionId]),
+    const { rows } = await this.options.db.transaction((sql) =>
+      sql.query<{ id: string }>(`delete from auth.sessions where ${where} returning id`, [
+        claims.sub,
+        claims.sessionId,
+      ]),
     );
+    if (rows.length > 0) this.options.onSessionsEnded?.(rows.map((r) => r.id));
   }
 
   private async userClaims(req: IncomingMessage): Promise<{ sub: string; sessionId: string }> {
@@ -285,10 +292,10 @@ async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> 
     throw error;
   }
   try {
-    const value: unknown = text.trim() === '' ? {} : JSON.parse(text);
+    const value: unknown = text.trim() === '' ? {} : parseBoundedJson(text);
     if (isObject(value)) return value;
-  } catch {
-    // answered below
+  } catch (error) {
+    if (error instanceof JsonTooDeepError) throw new AuthError(400, 'bad_json', error.message);
   }
   throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
 }
