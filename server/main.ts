@@ -74,13 +74,6 @@ async function main(): Promise<void> {
     return;
   }
   const backend = await startBackend(parsed);
-  process.stdout.write(
-    JSON.stringify({
-      url: backend.url,
-      anonKey: backend.anonKey,
-      serviceRoleKey: backend.serviceRoleKey,
-    }) + '\n',
-  );
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {
@@ -104,6 +97,14 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Only now: whoever reads this line may signal at once.
+  process.stdout.write(
+    JSON.stringify({
+      url: backend.url,
+      anonKey: backend.anonKey,
+      serviceRoleKey: backend.serviceRoleKey,
+    }) + '\n',
+  );
 }
 
 main().catch((error: unknown) => {
