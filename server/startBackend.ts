@@ -39,6 +39,8 @@ export interface BackendOptions {
   setupSql?: string;
   /** How long a used refresh token may be used again, as on hosted Supabase (10 s). */
   refreshTokenReuseSeconds?: number;
+  /** Anonymous sign-ups per address per hour; 30 as on hosted Supabase unless given. */
+  signUpsPerHour?: number;
   /** HTTP connection limits other than the defaults (tests reach them quickly). */
   http?: Partial<HttpLimits>;
   /** Realtime limits other than the defaults (tests reach them quickly). */
@@ -56,6 +58,7 @@ const REST_BODY_LIMIT = 1024 * 1024;
 const UPLOAD_LIMIT = 50 * 1024 * 1024;
 const SHUTDOWN_GRACE_MS = 3000;
 const REFRESH_REUSE_SECONDS = 10;
+const SIGN_UPS_PER_HOUR = 30;
 
 /** The local Supabase-compatible backend: Auth, REST, Storage and Realtime on one port. */
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
@@ -123,6 +126,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         url,
         reuseIntervalSeconds: options.refreshTokenReuseSeconds ?? REFRESH_REUSE_SECONDS,
         onSessionsEnded: (ids) => realtime.endSessions(ids),
+        signUpsPerHour: options.signUpsPerHour ?? SIGN_UPS_PER_HOUR,
       }),
       rest: new RestHandler({ db, keys, catalogue, log, maxBodyBytes: REST_BODY_LIMIT }),
       storage: new StorageHandler({ db, keys, store, log, maxUploadBytes: UPLOAD_LIMIT }),

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database, Sql } from '../db/Database';
 import { BodyTooLargeError, presentedToken, readBody, sendJson } from '../http/HttpIo';
 import type { Logger } from '../Logger';
+import { KeyedTokenBuckets } from '../http/TokenBucket';
 import { ACCESS_TOKEN_SECONDS, type JwtKeys } from './JwtKeys';
 import { isObject, isUuid, JsonTooDeepError, parseBoundedJson } from '../http/JsonValues';
 
@@ -17,6 +18,8 @@ export interface AuthOptions {
   reuseIntervalSeconds: number;
   /** Told the ids of sessions that ended (signed out, or ended for a reused token). */
   onSessionsEnded?: (sessionIds: string[]) => void;
+  /** Anonymous sign-ups one address may make per hour (hosted Supabase: 30). */
+  signUpsPerHour: number;
 }
 
 /** An answer in GoTrue's shape for `X-Supabase-Api-Version: 2024-01-01` clients. */
@@ -51,7 +54,11 @@ const USER_JSON = `json_build_object(
  * sign-out. Refresh tokens are kept only as SHA-256 hashes.
  */
 export class AuthHandler {
-  constructor(private readonly options: AuthOptions) {}
+  private readonly signUps: KeyedTokenBuckets;
+
+  constructor(private readonly options: AuthOptions) {
+    this.signUps = new KeyedTokenBuckets(options.signUpsPerHour, options.signUpsPerHour / 3600);
+  }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const headers = { 'X-Supabase-Api-Version': API_VERSION };
@@ -59,6 +66,9 @@ export class AuthHandler {
       await this.checkApiKey(req);
       const route = `${req.method} ${url.pathname.slice('/auth/v1'.length)}`;
       if (route === 'POST /signup') {
+        if (!this.signUps.take(req.socket.remoteAddress ?? '')) {
+          throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+        }
         sendJson(res, 200, await this.signUp(await jsonBody(req)), headers);
       } else if (route === 'POST /token') {
         const grant = url.searchParams.get('grant_type');

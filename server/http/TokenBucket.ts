@@ -30,3 +30,26 @@ export class TokenBucket {
     return this.tokens + ((this.now() - this.at) / 1000) * this.perSecond >= this.burst;
   }
 }
+
+/** One bucket per key (an address); buckets back to full are forgotten once there are many. */
+export class KeyedTokenBuckets {
+  private readonly buckets = new Map<string, TokenBucket>();
+
+  constructor(
+    private readonly burst: number,
+    private readonly perSecond: number,
+    private readonly maxKeys = 10_000,
+  ) {}
+
+  take(key: string): boolean {
+    let bucket = this.buckets.get(key);
+    if (!bucket) {
+      if (this.buckets.size >= this.maxKeys) {
+        for (const [k, b] of this.buckets) if (b.full) this.buckets.delete(k);
+      }
+      bucket = new TokenBucket(this.burst, this.perSecond);
+      this.buckets.set(key, bucket);
+    }
+    return bucket.take();
+  }
+}

@@ -38,6 +38,8 @@ interface RowsResult {
 }
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
+/** Rows one insert may carry: a bulk insert beyond it is one request holding the database long. */
+const MAX_BODY_ROWS = 1000;
 
 /** Rolls the request's transaction back while keeping its answer (`Prefer: tx=rollback`). */
 class RollbackWith extends Error {
@@ -270,6 +272,14 @@ export class RestHandler {
     const list = Array.isArray(value) ? value : [value];
     if (list.length === 0 || !list.every(isObject)) {
       throw new PostgrestError(400, 'PGRST102', 'Empty or invalid json');
+    }
+    if (list.length > MAX_BODY_ROWS) {
+      throw new PostgrestError(
+        413,
+        'PGRST413',
+        'Payload Too Large',
+        `at most ${MAX_BODY_ROWS} rows may be written by one request`,
+      );
     }
     const keys = [...new Set(list.flatMap((row) => Object.keys(row)))];
     return { text: Array.isArray(value) ? text : `[${text}]`, keys };

@@ -6,7 +6,12 @@ import WebSocket from 'ws';
 import { JwtKeys } from '../../auth/JwtKeys';
 import { RawSocket } from '../../realtime/__tests__/support/realtimeHarness';
 import type { BackendOptions, RunningBackend } from '../../startBackend';
-import { createTestClient, signedInMember, type Member } from '../../testing/testClients';
+import {
+  createTestClient,
+  newFingerprint,
+  signedInMember,
+  type Member,
+} from '../../testing/testClients';
 
 /** What a hostile request got back, reduced to what the case checks. */
 type Observed = Record<string, unknown>;
@@ -29,8 +34,9 @@ interface Context {
 }
 
 /** Limits small enough for a test to reach in a moment; the defaults are in the README. */
-export const HOSTILE_LIMITS: Pick<BackendOptions, 'http' | 'realtime'> = {
+export const HOSTILE_LIMITS: Pick<BackendOptions, 'http' | 'realtime' | 'signUpsPerHour'> = {
   http: { headersTimeout: 1000 },
+  signUpsPerHour: 10,
   realtime: {
     maxConnections: 12,
     maxChannels: 5,
@@ -269,6 +275,85 @@ const CASES: HostileCase[] = [
       return join(await socket(), 'leaving', { config: {}, access_token: token });
     },
     expected: { status: 'error', reason: 'Session has ended: sign in again' },
+  },
+  {
+    name: 'a second identifier for one session (one vote each)',
+    attack: ({ rest }) =>
+      rest('/rest/v1/rpc/claim_fingerprint', {
+        method: 'POST',
+        body: JSON.stringify({ p_fingerprint: newFingerprint() }),
+      }),
+    expected: { status: 403, code: '42501' },
+  },
+  {
+    name: 'an upper-cased copy of a claimed identifier',
+    attack: async ({ backend, member }) => {
+      const other = createTestClient(backend);
+      await other.auth.signInAnonymously();
+      const { error, status } = await other.rpc('claim_fingerprint', {
+        p_fingerprint: member.fingerprint.toUpperCase(),
+      });
+      return { status, code: error?.code };
+    },
+    expected: { status: 403, code: '42501' },
+  },
+  {
+    name: 'a poll inserted with counted votes and voters',
+    attack: ({ rest, member }) =>
+      rest('/rest/v1/messages', {
+        method: 'POST',
+        body: JSON.stringify({
+          user_id: member.fingerprint,
+          content: '¿?',
+          type: 'poll',
+          metadata: {
+            question: '¿?',
+            options: [{ text: 'Sí', votes: 500, voters: [member.fingerprint] }],
+            total_votes: 500,
+          },
+        }),
+      }),
+    expected: { status: 400, code: '22023' },
+  },
+  {
+    name: 'metadata over 8 KB',
+    attack: ({ rest, member }) =>
+      rest('/rest/v1/messages', {
+        method: 'POST',
+        body: JSON.stringify({
+          user_id: member.fingerprint,
+          content: 'x',
+          metadata: { blob: 'x'.repeat(9000) },
+        }),
+      }),
+    expected: { status: 400, code: '22023' },
+  },
+  {
+    name: '5000 rows in one insert',
+    attack: ({ rest, member }) =>
+      rest('/rest/v1/messages', {
+        method: 'POST',
+        body: JSON.stringify(
+          Array.from({ length: 5000 }, () => ({ user_id: member.fingerprint, content: 'x' })),
+        ),
+      }),
+    expected: { status: 413, code: 'PGRST413' },
+  },
+  {
+    name: 'anonymous sign-ups from one address past the hourly limit (kept last: it uses them up)',
+    attack: async ({ backend }) => {
+      let status = 0;
+      for (let i = 0; i < 12 && status !== 429; i++) {
+        const res = await fetch(`${backend.url}/auth/v1/signup`, {
+          method: 'POST',
+          headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
+          body: '{}',
+        });
+        status = res.status;
+      }
+      return { status };
+    },
+    expected: { status: 429 },
   },
 ];
 
