@@ -107,7 +107,7 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
-  // Only now: whoever reads this line may signal at once.
+  // Only now: whoever reads the ready line may signal at once.
   process.stdout.write(
     JSON.stringify({
       url: backend.url,
