@@ -22,8 +22,8 @@ Usage: npm run backend -- [flags]
   --jwt-secret TEXT    sign tokens with this secret (at least 32 characters) instead of the
                        one generated into the data directory; also SOLTRANA_JWT_SECRET
   --log-level LEVEL    silent, error, warn, info (default) or debug; logs go to stderr
-  --sign-ups-per-hour N  anonymous sign-ups one address may make per hour (default 30,
-                       as on hosted Supabase; tests and benchmarks that sign in many raise it)
+  --sign-ups-per-hour N  anonymous sign-ups one address may make per hour (default 600,
+                       as supabase/config.toml sets it; benchmarks that sign in many raise it)
   --help               show this text
 
 When ready it prints {"url":…,"anonKey":…,"serviceRoleKey":…} on one line on stdout.
@@ -55,7 +55,7 @@ function options(argv: string[]): BackendOptions | null {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`--port must be a number from 0 to 65535, not ${values.port}`);
   }
-  const signUps = Number(values['sign-ups-per-hour'] ?? 30);
+  const signUps = Number(values['sign-ups-per-hour'] ?? 600);
   if (!Number.isInteger(signUps) || signUps < 1) {
     throw new Error(
       `--sign-ups-per-hour must be a whole number above 0, not ${values['sign-ups-per-hour']}`,

@@ -40,7 +40,7 @@ export interface BackendOptions {
   setupSql?: string;
   /** How long a used refresh token may be used again, as on hosted Supabase (10 s). */
   refreshTokenReuseSeconds?: number;
-  /** Anonymous sign-ups per address per hour; 30 as on hosted Supabase unless given. */
+  /** Anonymous sign-ups per address per hour; 600 (as supabase/config.toml sets it) unless given. */
   signUpsPerHour?: number;
   /** HTTP connection limits other than the defaults (tests reach them quickly). */
   http?: Partial<HttpLimits>;
@@ -59,7 +59,7 @@ const REST_BODY_LIMIT = 1024 * 1024;
 const UPLOAD_LIMIT = 50 * 1024 * 1024;
 const SHUTDOWN_GRACE_MS = 3000;
 const REFRESH_REUSE_SECONDS = 10;
-const SIGN_UPS_PER_HOUR = 30;
+const SIGN_UPS_PER_HOUR = 600;
 
 /** The local Supabase-compatible backend: Auth, REST, Storage and Realtime on one port. */
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {

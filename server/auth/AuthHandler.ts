@@ -18,7 +18,7 @@ export interface AuthOptions {
   reuseIntervalSeconds: number;
   /** Told the ids of sessions that ended (signed out, or ended for a reused token). */
   onSessionsEnded?: (sessionIds: string[]) => void;
-  /** Anonymous sign-ups one address may make per hour (hosted Supabase: 30). */
+  /** Anonymous sign-ups one address may make per hour. */
   signUpsPerHour: number;
 }
 
