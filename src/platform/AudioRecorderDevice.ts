@@ -21,6 +21,9 @@ import {
  * recorder names itself and reports when it stops. expo-audio has no level event, so the
  * level is read from the recorder's status at the metering interval.
  */
+const NativeRecorder = (AudioModule as { AudioRecorder: new (options: object) => ExpoRecorder })
+  .AudioRecorder;
+
 export function createDeviceRecorder(): AudioRecorder {
   let recorder: ExpoRecorder | null = null;
   let meter: ReturnType<typeof setInterval> | null = null;
@@ -44,7 +47,7 @@ export function createDeviceRecorder(): AudioRecorder {
     async start(_path: string, settings: RecordingSettings) {
       await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
       recorder?.release();
-      recorder = new AudioModule.AudioRecorder(nativeOptions(settings));
+      recorder = new NativeRecorder(nativeOptions(settings));
       await recorder.prepareToRecordAsync();
       recorder.record();
       const live = recorder;
