@@ -16,14 +16,15 @@ import {
   type RecordingSettings,
 } from './AudioRecorder';
 
+// The recorder class is a property of the native module object, not a named export.
+const NativeRecorder = (AudioModule as { AudioRecorder: new (options: object) => ExpoRecorder })
+  .AudioRecorder;
+
 /**
  * The phone's recorder: AAC-LC in an MP4 (.m4a) file in the cache directory, which the
  * recorder names itself and reports when it stops. expo-audio has no level event, so the
  * level is read from the recorder's status at the metering interval.
  */
-const NativeRecorder = (AudioModule as { AudioRecorder: new (options: object) => ExpoRecorder })
-  .AudioRecorder;
-
 export function createDeviceRecorder(): AudioRecorder {
   let recorder: ExpoRecorder | null = null;
   let meter: ReturnType<typeof setInterval> | null = null;
