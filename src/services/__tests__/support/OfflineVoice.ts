@@ -4,13 +4,14 @@ import {
   FakeMicrophonePermission,
 } from '../../../platform/testing/FakeAudioRecorder';
 import { ManualTime } from '../../../platform/testing/ManualTime';
+import type { AuthGate } from '../../AuthGate';
 import { VoiceService } from '../../VoiceService';
 
 /**
  * A voice service on a fake microphone and fake time, for screens that record but never
  * upload (an upload fails at once: there is no backend).
  */
-export function offlineVoice() {
+export function offlineVoice(auth: AuthGate = { ready: async () => {} }) {
   const files = new MemoryFiles();
   const recorder = new FakeAudioRecorder(files);
   const permission = new FakeMicrophonePermission();
@@ -21,7 +22,7 @@ export function offlineVoice() {
         throw new Error('sin servidor');
       },
     },
-    auth: { ready: async () => {} },
+    auth,
     recorder,
     permission,
     files,
