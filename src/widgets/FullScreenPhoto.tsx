@@ -42,7 +42,7 @@ export function FullScreenPhoto({ url, onClose }: FullScreenPhotoProps) {
         {state === 'loading' ? (
           <View style={styles.center} pointerEvents="none">
             <View style={styles.band}>
-              <ActivityIndicator color="#FFFFFF" size="large" />
+              <ActivityIndicator color="#FFFFFF" size="large" testID="photo-viewer-spinner" />
             </View>
           </View>
         ) : null}
