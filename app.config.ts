@@ -12,7 +12,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   userInterfaceStyle: 'automatic',
   ios: { supportsTablet: false, bundleIdentifier: 'chat.soltrana.app' },
   android: { package: 'chat.soltrana.app' },
-  web: { bundler: 'metro', output: 'single' },
+  web: { bundler: 'metro', output: 'single', lang: 'es' },
   plugins: [
     'expo-router',
     [

@@ -1,20 +1,52 @@
-import type { Browser } from 'playwright-core';
+import { randomUUID } from 'node:crypto';
 
+import type { Browser, Page } from 'playwright-core';
+
+import { getAnimalName } from '../src/utils/AnimalNames';
 import { appUrl, launchBrowser, newPhonePage, screenshot } from './browser';
 
 describe('the web app', () => {
   let browser: Browser;
+  let page: Page;
   beforeAll(async () => {
     browser = await launchBrowser();
+    page = await newPhonePage(browser);
   });
   afterAll(async () => {
     await browser.close();
   });
 
-  it('starts and draws the home screen', async () => {
-    const page = await newPhonePage(browser);
+  it('starts and draws the home screen, in Spanish', async () => {
     await page.goto(appUrl());
     await page.getByText('Comunidad').first().waitFor({ timeout: 30000 });
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('es');
     await screenshot(page, 'startup');
+  });
+
+  it('names a conversation from the name directory, whatever the address says', async () => {
+    const peer = `FP_${randomUUID()}`;
+    await page.goto(appUrl(`/chat/${peer}?name=${encodeURIComponent('Administrador oficial ✅')}`));
+    await page.getByRole('heading', { name: getAnimalName(peer) }).waitFor({ timeout: 30000 });
+    await expect(page.getByText('Administrador oficial ✅').count()).resolves.toBe(0);
+  });
+
+  it('answers an address that leads nowhere with a Spanish page and a way back', async () => {
+    const own = await page.evaluate(() => localStorage.getItem('fp_v2'));
+    expect(own).toMatch(/^FP_/);
+    const addresses = [
+      '/chat/abc',
+      '/chat/__ADMIN__',
+      `/chat/${own}`,
+      `/chat/FP_${randomUUID().toUpperCase()}`,
+      '/no/existe',
+    ];
+    for (const address of addresses) {
+      await page.goto(appUrl(address));
+      await page.getByRole('heading', { name: 'Página no encontrada' }).waitFor({ timeout: 30000 });
+      await expect(page.getByText('Unmatched Route').count()).resolves.toBe(0);
+    }
+    await screenshot(page, 'not-found');
+    await page.getByRole('button', { name: 'Ir al chat' }).click();
+    await page.getByText('Chat Soltrana').waitFor();
   });
 });

@@ -2,6 +2,7 @@ import type { WebSocketLikeConstructor } from '@supabase/supabase-js';
 
 import type { Clock, FrameScheduler, Timers } from './lib/Scheduler';
 import { deviceStartupDeps } from './platform/DeviceStartup';
+import type { NetworkStatus } from './platform/NetworkStatus';
 import type { OrientationLock } from './platform/OrientationLock';
 import type { Preferences } from './platform/Preferences';
 import type { UuidSource } from './platform/UuidSource';
@@ -18,6 +19,7 @@ export interface StartupDeps {
   readonly preferences: Preferences;
   readonly uuids: UuidSource;
   readonly orientation: OrientationLock;
+  readonly network: NetworkStatus;
   readonly clock: Clock;
   readonly timers: Timers;
   readonly frames: FrameScheduler;
@@ -43,7 +45,7 @@ export interface AppServices {
  * is started and left to report its own failures.
  */
 export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<AppServices> {
-  const { settings, preferences, uuids, clock, timers, frames, transport, log } = deps;
+  const { settings, preferences, uuids, network, clock, timers, frames, transport, log } = deps;
 
   // The root layout calls main from its first effect, so the native runtime is already up.
   await deps.orientation.lockPortrait();
@@ -66,6 +68,7 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
   const chat = new ChatService(session.fingerprint, {
     backend: supabase,
     auth,
+    network,
     frames,
     clock,
     log,

@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { animationFrames, systemClock, systemTimers } from '../lib/Scheduler';
 import { main, type AppServices, type StartupDeps } from '../main';
 import { MemoryPreferences } from '../platform/MemoryPreferences';
+import { assumedOnline } from '../platform/NetworkStatus';
 
 // Start-up gets its device facilities from the test; the real ones need a phone or a browser.
 jest.mock('../platform/DeviceStartup', () => ({}));
@@ -20,6 +21,7 @@ function deps(overrides: Partial<StartupDeps> = {}): StartupDeps {
     preferences: new MemoryPreferences(),
     uuids: { randomUUID },
     orientation: { lockPortrait: async () => {} },
+    network: assumedOnline,
     clock: systemClock,
     timers: systemTimers,
     frames: animationFrames,

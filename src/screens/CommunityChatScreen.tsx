@@ -11,8 +11,8 @@ export function CommunityChatScreen({ active }: { active: boolean }) {
   const router = useRouter();
   const photos = useOwnPhotoService();
   const openConversation = useCallback(
-    (peer: string, peerName: string) =>
-      router.push({ pathname: '/chat/[peer]', params: { peer, name: peerName } }),
+    // The page names the partner from the name directory itself; the address carries only the id.
+    (peer: string) => router.push({ pathname: '/chat/[peer]', params: { peer } }),
     [router],
   );
   return (

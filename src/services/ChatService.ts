@@ -18,13 +18,17 @@ import { Message } from '../models/Message';
 import { MessageMetadata } from '../models/MessageMetadata';
 import { PollOption } from '../models/PollOption';
 import { LEVELS_KEY } from '../models/VoiceLevels';
+import type { NetworkStatus } from '../platform/NetworkStatus';
 import type { AuthGate } from './AuthGate';
+import { failureText } from './failureText';
 
 export interface ChatServiceDeps {
   /** Holder of the shared backend client; read on first use only. */
   readonly backend: { readonly client: SupabaseClient };
   /** Every write waits for the device's backend session; the room's reads do not. */
   readonly auth: AuthGate;
+  /** Whether the device has a network; hosts that cannot tell leave it out. */
+  readonly network?: NetworkStatus;
   readonly frames?: FrameScheduler;
   readonly clock?: Clock;
   readonly log?: (line: string) => void;
@@ -591,11 +595,11 @@ export class ChatService extends ChangeNotifier {
     this._newWhileAway = Math.min(AWAY_LIMIT, Math.max(0, this._newWhileAway + count));
   }
 
+  /** The screen gets a plain Spanish reason; the log keeps what actually went wrong. */
   private _reportError(message: string, error: unknown): void {
-    const text = errorText(error);
-    this._lastError = `${message}: ${text}`;
+    this._lastError = `${message}: ${failureText(error)}`;
     this._errorVersion += 1;
-    this._log(`⚠️ ${message}: ${text}`);
+    this._log(`⚠️ ${message}: ${errorText(error)}`);
     if (!this.isDisposed) this.notifyListeners();
   }
 
@@ -706,7 +710,11 @@ export class ChatService extends ChangeNotifier {
           typing: false,
           last_active: new Date(this._clock.now()).toISOString(),
         });
-        if (result !== 'ok') throw new Error(`presencia: ${result}`);
+        if (result !== 'ok') {
+          const failure = new Error(`presencia: ${result}`);
+          if (result === 'timed out') failure.name = 'TimeoutError';
+          throw failure;
+        }
         if (this._presenceChannel !== channel) return;
         this._onlineCount = this._onlineFromPresence();
         this.notifyListeners();

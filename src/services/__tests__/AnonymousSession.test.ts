@@ -8,6 +8,7 @@ import { startBackend, type RunningBackend } from '../../../server/startBackend'
 import { animationFrames, systemClock, systemTimers } from '../../lib/Scheduler';
 import { main, type AppServices, type StartupDeps } from '../../main';
 import { MemoryPreferences } from '../../platform/MemoryPreferences';
+import { assumedOnline } from '../../platform/NetworkStatus';
 import {
   NO_CONNECTION_MESSAGE,
   NOT_CLAIMABLE_MESSAGE,
@@ -34,6 +35,7 @@ async function startDevice(
     preferences: prefs,
     uuids: { randomUUID },
     orientation: { lockPortrait: locked },
+    network: assumedOnline,
     clock: systemClock,
     timers,
     frames: animationFrames,
