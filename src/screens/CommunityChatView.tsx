@@ -35,6 +35,7 @@ import { ReplyPreview } from '../widgets/ReplyPreview';
 import { useVoiceService } from '../widgets/VoiceSlot';
 import type { VoiceRecording } from '../models/VoiceRecording';
 import { MediaException, type MediaService } from '../services/MediaService';
+import { typingLabel } from '../utils/TypingLabel';
 import { useCopy } from '../widgets/useCopy';
 import { buildRoomRows, type RoomRow } from './CommunityRoomRows';
 import { HomeShell, useHomeShell } from './HomeShell';
@@ -53,6 +54,8 @@ export type CommunityRoom = ChangeNotifier &
     | 'errorVersion'
     | 'newWhileAwayCount'
     | 'onlineUserIds'
+    | 'typingUserIds'
+    | 'setComposerText'
     | 'byId'
     | 'fetchMessages'
     | 'ackCommunityNew'
@@ -302,6 +305,12 @@ export function CommunityChatView({
     [sessionService, theme.isDark],
   );
 
+  const typing = typingLabel(room.typingUserIds.map((id) => names.nameFor(id)));
+  const composerChanged = useCallback(
+    (text: string) => roomService.setComposerText(text),
+    [roomService],
+  );
+
   const online = room.onlineUserIds;
   const renderRow = useCallback(
     (row: RoomRow) => {
@@ -356,7 +365,8 @@ export function CommunityChatView({
     >
       <GradientHeader
         title="Chat Soltrana"
-        onlineCount={room.onlineCount}
+        onlineCount={typing === null ? room.onlineCount : undefined}
+        subtitle={typing ?? undefined}
         actions={[
           room.isRefreshing ? (
             <Pressable
@@ -426,6 +436,7 @@ export function CommunityChatView({
       </View>
       <ChatInputBar
         onSend={send}
+        onTextChange={composerChanged}
         hint="Mensaje"
         actions={actions}
         onVoiceNote={sendVoice}

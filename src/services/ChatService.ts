@@ -5,7 +5,14 @@ import type {
 } from '@supabase/supabase-js';
 
 import { ChangeNotifier } from '../lib/ChangeNotifier';
-import { animationFrames, systemClock, type Clock, type FrameScheduler } from '../lib/Scheduler';
+import {
+  animationFrames,
+  systemClock,
+  systemTimers,
+  type Clock,
+  type FrameScheduler,
+  type Timers,
+} from '../lib/Scheduler';
 import { Instant } from '../models/Instant';
 import {
   copyJson,
@@ -20,6 +27,8 @@ import { PollOption } from '../models/PollOption';
 import { LEVELS_KEY } from '../models/VoiceLevels';
 import type { NetworkStatus } from '../platform/NetworkStatus';
 import type { AuthGate } from './AuthGate';
+import { TypingRoster, TYPING_EVENT, type TypingPayload } from './TypingRoster';
+import { TypingSignal } from './TypingSignal';
 import { failureText } from './failureText';
 
 export interface ChatServiceDeps {
@@ -31,6 +40,7 @@ export interface ChatServiceDeps {
   readonly network?: NetworkStatus;
   readonly frames?: FrameScheduler;
   readonly clock?: Clock;
+  readonly timers?: Timers;
   readonly log?: (line: string) => void;
 }
 
@@ -82,6 +92,8 @@ export class ChatService extends ChangeNotifier {
   private _notifyScheduled = false;
   private _generation = 0;
   private _lastOptimisticMicros = 0;
+  private readonly _typing: TypingSignal;
+  private readonly _writers: TypingRoster;
 
   private readonly _backend: ChatServiceDeps['backend'];
   private readonly _auth: AuthGate;
@@ -97,6 +109,12 @@ export class ChatService extends ChangeNotifier {
     this._frames = deps.frames ?? animationFrames;
     this._clock = deps.clock ?? systemClock;
     this._log = deps.log ?? ((line) => console.debug(line));
+    const timers = deps.timers ?? systemTimers;
+    this._typing = new TypingSignal((typing) => this._announceTyping(typing), {
+      clock: this._clock,
+      timers,
+    });
+    this._writers = new TypingRoster(() => this.notifyListeners(), { timers });
   }
 
   get userId(): string {
@@ -129,6 +147,16 @@ export class ChatService extends ChangeNotifier {
 
   get newWhileAwayCount(): number {
     return this._newWhileAway;
+  }
+
+  /** Others who are writing in the room now, first heard first. */
+  get typingUserIds(): readonly string[] {
+    return this._writers.ids;
+  }
+
+  /** The room's composer changed; the others learn whether the user writes. */
+  setComposerText(text: string): void {
+    this._typing.composerChanged(text);
   }
 
   /** The room without deleted messages; the same list object until something changes. */
@@ -263,6 +291,8 @@ export class ChatService extends ChangeNotifier {
     this._loadedOnce = false;
     this._newWhileAway = 0;
     this._isLoading = true;
+    this._typing.reset();
+    this._writers.clear();
     this.notifyListeners();
     const presence = this._presenceChannel;
     this._presenceChannel = null;
@@ -273,6 +303,8 @@ export class ChatService extends ChangeNotifier {
 
   override dispose(): void {
     super.dispose();
+    this._typing.dispose();
+    this._writers.clear();
     for (const channel of [this._roomChannel, this._presenceChannel]) {
       if (channel) void this.client.removeChannel(channel);
     }
@@ -283,6 +315,7 @@ export class ChatService extends ChangeNotifier {
   async sendMessage(text: string, replyTo?: string | null): Promise<boolean> {
     const content = text.trim();
     if (!content) return false;
+    this._typing.stopped();
     const generation = this._generation;
     const micros = this._nextOptimisticMicros();
     const optimistic = new Message({
@@ -702,6 +735,11 @@ export class ChatService extends ChangeNotifier {
       this._onlineCount = count;
       this.notifyListeners();
     });
+    channel.on('broadcast', { event: TYPING_EVENT }, ({ payload }) => {
+      if (this._presenceChannel !== channel || this.isDisposed) return;
+      const heard = TypingRoster.read(payload);
+      if (heard && heard.user_id !== this._userId) this._writers.heard(heard.user_id, heard.typing);
+    });
     channel.subscribe(async (status) => {
       if (this.isDisposed || status !== 'SUBSCRIBED' || this._presenceChannel !== channel) return;
       try {
@@ -723,6 +761,25 @@ export class ChatService extends ChangeNotifier {
           this._reportError('No se pudo reportar tu presencia', error);
       }
     });
+  }
+
+  /**
+   * Tells the room whether the user writes, as a broadcast on the presence channel. The presence
+   * payload's own "typing" stays false: tracking a changed payload makes this client library
+   * keep the old entry without its reference, so a user who left would stay online for everyone.
+   * Nothing is told before the channel has joined, and a lost update is only logged: the next
+   * one, or the listeners' own timeout, brings the others back in line.
+   */
+  private _announceTyping(typing: boolean): void {
+    const channel = this._presenceChannel;
+    if (!channel || channel.state !== 'joined' || this.isDisposed) return;
+    const payload: TypingPayload = { user_id: this._userId, typing };
+    channel.send({ type: 'broadcast', event: TYPING_EVENT, payload }).then(
+      (result) => {
+        if (result !== 'ok') this._log(`No se pudo avisar de que escribes: ${result}`);
+      },
+      (error: unknown) => this._log(`No se pudo avisar de que escribes: ${errorText(error)}`),
+    );
   }
 
   private _onlineFromPresence(): number {

@@ -26,6 +26,7 @@ import { AvatarWidget } from './AvatarWidget';
 import { Gradient } from './Gradient';
 import type { BubbleReply } from './BubbleReply';
 import { Icon } from './Icon';
+import { LinkedText } from './LinkedText';
 import { PollWidget } from './PollWidget';
 import { AudioPlayerWidget } from './AudioPlayerWidget';
 import { ImageBody } from './ImageBody';
@@ -107,6 +108,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
           onPhotoOpened={props.onPhotoOpened}
           nameFor={props.nameFor}
           textColor={textColor}
+          linkColor={isMine ? WHITE : theme.colors.link}
         />
         <Stamp
           createdAt={props.createdAt}
@@ -190,6 +192,7 @@ function BubbleContent({
   onPhotoOpened,
   nameFor,
   textColor,
+  linkColor,
 }: Pick<
   ChatBubbleProps,
   | 'messageId'
@@ -204,7 +207,7 @@ function BubbleContent({
   | 'onVote'
   | 'onPhotoOpened'
   | 'nameFor'
-> & { textColor: string }) {
+> & { textColor: string; linkColor: string }) {
   const media = useMediaEnvironment();
   const levels = useMemo(() => (type === 'audio' ? voiceLevels(metadata) : []), [type, metadata]);
   const poll = useMemo(
@@ -275,12 +278,12 @@ function BubbleContent({
     );
   }
   return (
-    <AppText
+    <LinkedText
+      text={content.length === 0 ? ' ' : content}
       selectable={bubbleTextSelectable}
       style={[styles.text, styles.body, cachedStyle({ color: textColor })]}
-    >
-      {content.length === 0 ? ' ' : content}
-    </AppText>
+      linkColor={linkColor}
+    />
   );
 }
 

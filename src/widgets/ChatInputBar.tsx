@@ -43,6 +43,8 @@ export interface ChatInputBarProps {
   readonly replyPreview?: ReactNode;
   /** Receives a finished voice note; without it the microphone stays off. */
   readonly onVoiceNote?: (recording: VoiceRecording) => Promise<void>;
+  /** Every change of the field's text, typed, inserted or cleared by a send. */
+  readonly onTextChange?: (text: string) => void;
 }
 
 /** What a host screen can ask of its composer. */
@@ -67,7 +69,7 @@ const NOTICE_MS = 4000;
 
 /** The composer: attach menu, emoji panel, a growing text field and one trailing round button. */
 export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(function ChatInputBar(
-  { onSend, hint, actions, replyPreview, onVoiceNote },
+  { onSend, hint, actions, replyPreview, onVoiceNote, onTextChange },
   ref,
 ) {
   const theme = useAppTheme();
@@ -112,6 +114,12 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
     },
     [voice, owner],
   );
+  const textSeen = useRef(text);
+  useEffect(() => {
+    if (textSeen.current === text) return;
+    textSeen.current = text;
+    onTextChange?.(text);
+  }, [text, onTextChange]);
 
   const replaceText = useCallback((next: string, caret?: Selection) => {
     setText(next);
