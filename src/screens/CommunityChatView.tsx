@@ -8,13 +8,13 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import type { ChangeNotifier } from '../lib/ChangeNotifier';
 import { useNotifier } from '../lib/useNotifier';
+import { ADMIN_ID } from '../models/AdminId';
 import type { Message } from '../models/Message';
 import type { ChatService } from '../services/ChatService';
-import { ADMIN_ID, type NameService } from '../services/NameService';
+import type { NameService } from '../services/NameService';
 import type { SessionStore } from '../session/SessionStore';
 import { useAppTheme } from '../theme/AppTheme';
 import { AnchoredMessageList } from '../widgets/AnchoredMessageList';
@@ -25,6 +25,7 @@ import { ChatInputBar } from '../widgets/ChatInputBar';
 import { CreatePollDialog } from '../widgets/CreatePollDialog';
 import { DaySeparator } from '../widgets/DaySeparator';
 import { useDialogHost } from '../widgets/DialogHost';
+import { GestureRoot } from '../widgets/GestureRoot';
 import { GradientHeader } from '../widgets/GradientHeader';
 import { IconButton } from '../widgets/IconButton';
 import type { InputAction } from '../widgets/InputAction';
@@ -359,7 +360,7 @@ export function CommunityChatView({
   return (
     // Phones recognise the rows' swipes only below a gesture root; one here keeps the screen
     // independent of what the app's root provides.
-    <GestureHandlerRootView
+    <GestureRoot
       style={[styles.page, { backgroundColor: theme.colors.background }]}
       testID="community-room"
     >
@@ -454,7 +455,7 @@ export function CommunityChatView({
         }
       />
       {dialogs.slot}
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -30,6 +30,14 @@ import type { AuthGate } from './AuthGate';
 import { TypingRoster, TYPING_EVENT, type TypingPayload } from './TypingRoster';
 import { TypingSignal } from './TypingSignal';
 import { failureText } from './failureText';
+import {
+  catchUp,
+  Generation,
+  mergeById,
+  readRows,
+  ServerCursor,
+  subscribeWithCatchUp,
+} from './MessageSync';
 
 export interface ChatServiceDeps {
   /** Holder of the shared backend client; read on first use only. */
@@ -64,11 +72,9 @@ const AWAY_LIMIT = 999;
  * presence count, the counter of messages that arrived while the room was not shown, and the
  * writes (text, photo, voice note, poll, vote, photo viewed).
  *
- * The catch-up cursor `_lastSeenAt` only moves from loads and catch-ups, which read the server
- * contiguously: a realtime row or a send reply can be newer than rows this device never got
- * (the socket was down while REST worked), and a local copy carries the device's clock.
- * `_generation` changes with every identity, so replies to requests of an earlier identity are
- * dropped instead of landing in the new one's room.
+ * The catch-up cursor only moves from loads and catch-ups, and `_generation` changes with every
+ * identity, so replies to requests of an earlier identity are dropped instead of landing in the
+ * new one's room (both shared with the private service, see MessageSync).
  */
 export class ChatService extends ChangeNotifier {
   private _client: SupabaseClient | null = null;
@@ -80,7 +86,7 @@ export class ChatService extends ChangeNotifier {
   private _onlineCount = 1;
   private _isLoading = true;
   private _isRefreshing = false;
-  private _lastSeenAt: Instant | null = null;
+  private readonly _cursor = new ServerCursor();
   private _lastError: string | null = null;
   private _errorVersion = 0;
   private _loadedOnce = false;
@@ -90,7 +96,7 @@ export class ChatService extends ChangeNotifier {
   private _visibleDirty = true;
   private _visibleCache: readonly Message[] = [];
   private _notifyScheduled = false;
-  private _generation = 0;
+  private readonly _generation = new Generation();
   private _lastOptimisticMicros = 0;
   private readonly _typing: TypingSignal;
   private readonly _writers: TypingRoster;
@@ -181,7 +187,7 @@ export class ChatService extends ChangeNotifier {
   }
 
   async initialize(): Promise<void> {
-    const generation = this._generation;
+    const generation = this._generation.current;
     await this.fetchMessages();
     if (this._isStale(generation)) return;
     await this._subscribeToMessages();
@@ -190,7 +196,7 @@ export class ChatService extends ChangeNotifier {
   }
 
   async fetchMessages({ silent = false }: { silent?: boolean } = {}): Promise<void> {
-    const generation = this._generation;
+    const generation = this._generation.current;
     if (!silent) {
       this._isRefreshing = true;
       this.notifyListeners();
@@ -227,46 +233,44 @@ export class ChatService extends ChangeNotifier {
    * are read again (merged by id), so rows sharing a timestamp are never skipped.
    */
   async syncMissed(): Promise<void> {
-    if (!this._loadedOnce || this._lastSeenAt === null) {
+    if (!this._loadedOnce || this._cursor.at === null) {
       await this.fetchMessages({ silent: true });
       return;
     }
-    const generation = this._generation;
-    let cursor = this._lastSeenAt;
-    let offset = 0;
+    const generation = this._generation.current;
     let changed = false;
     try {
-      for (let batch = 0; batch < MAX_CATCH_UP_BATCHES; batch++) {
-        let query = this.client
-          .from('messages')
-          .select(COLUMNS)
-          .gte('created_at', cursor.toIsoString())
-          .order('created_at', { ascending: true, nullsFirst: false })
-          .order('id', { ascending: true });
-        query = offset > 0 ? query.range(offset, offset + PAGE_SIZE - 1) : query.limit(PAGE_SIZE);
-        const { data, error } = await query;
-        if (error) throw error;
-        if (this._isStale(generation)) return;
-        const rows = (data ?? []) as Row[];
-        if (rows.length === 0) break;
-        const known = new Map(this._messages.map((message) => [message.id, message]));
-        const fresh = this._readRows(rows).filter((row) => !sameRow(known.get(row.id), row));
-        if (fresh.length > 0) {
-          this._noteIncoming(fresh);
-          this._merge(fresh);
-          changed = true;
-        }
-        const stamps = rows.map((row) => Message.parseDate(row.created_at, this._clock));
-        const newest = stamps[stamps.length - 1];
-        offset =
-          newest.compareTo(cursor) === 0
-            ? offset + rows.length
-            : stamps.filter((stamp) => stamp.compareTo(newest) === 0).length;
-        cursor = newest;
-        this._advanceCursor(rows);
-        if (rows.length < PAGE_SIZE) break;
-      }
-      if (changed) this.notifyListeners();
+      const current = await catchUp(
+        this._cursor,
+        {
+          fetch: async (since, offset, limit) => {
+            const query = this.client
+              .from('messages')
+              .select(COLUMNS)
+              .gte('created_at', since.toIsoString())
+              .order('created_at', { ascending: true, nullsFirst: false })
+              .order('id', { ascending: true });
+            const { data, error } = await (offset > 0
+              ? query.range(offset, offset + limit - 1)
+              : query.limit(limit));
+            if (error) throw error;
+            return (data ?? []) as Row[];
+          },
+          stampOf: (row) => Message.parseDate(row.created_at, this._clock),
+          isStale: () => this._isStale(generation),
+          take: (rows) => {
+            const known = new Map(this._messages.map((message) => [message.id, message]));
+            const fresh = this._readRows(rows).filter((row) => !sameRow(known.get(row.id), row));
+            if (fresh.length === 0) return;
+            this._noteIncoming(fresh);
+            this._merge(fresh);
+            changed = true;
+          },
+        },
+        PAGE_SIZE,
+        MAX_CATCH_UP_BATCHES,
+      );
+      if (current && changed) this.notifyListeners();
     } catch (error) {
       if (this._isStale(generation)) return;
       if (changed) this.notifyListeners();
@@ -282,12 +286,11 @@ export class ChatService extends ChangeNotifier {
 
   async useIdentity(fingerprint: string): Promise<void> {
     if (fingerprint === this._userId) return;
-    this._generation += 1;
-    const generation = this._generation;
+    const generation = this._generation.next();
     this._userId = fingerprint;
     this._messages = [];
     this._invalidate();
-    this._lastSeenAt = null;
+    this._cursor.reset();
     this._loadedOnce = false;
     this._newWhileAway = 0;
     this._isLoading = true;
@@ -316,7 +319,7 @@ export class ChatService extends ChangeNotifier {
     const content = text.trim();
     if (!content) return false;
     this._typing.stopped();
-    const generation = this._generation;
+    const generation = this._generation.current;
     const micros = this._nextOptimisticMicros();
     const optimistic = new Message({
       id: `opt_${micros}`,
@@ -438,7 +441,7 @@ export class ChatService extends ChangeNotifier {
 
   /** Counts the vote here at once (options matched by text), then lets the backend decide. */
   async votePoll(messageId: string, optionIndex: number): Promise<boolean> {
-    const generation = this._generation;
+    const generation = this._generation.current;
     const index = this._indexOf(messageId);
     const poll = index >= 0 ? this._messages[index] : null;
     const metadata = poll?.metadata;
@@ -493,7 +496,7 @@ export class ChatService extends ChangeNotifier {
     this._messages[index] = message.copyWith({ metadata: MessageMetadata.tryParse(updated) });
     this._invalidate();
     this.notifyListeners();
-    const generation = this._generation;
+    const generation = this._generation.current;
     void (async () => {
       try {
         await this._auth.ready();
@@ -522,7 +525,7 @@ export class ChatService extends ChangeNotifier {
   }
 
   private _isStale(generation: number): boolean {
-    return generation !== this._generation || this.isDisposed;
+    return !this._generation.isCurrent(generation) || this.isDisposed;
   }
 
   private _invalidate(): void {
@@ -577,43 +580,26 @@ export class ChatService extends ChangeNotifier {
     return micros;
   }
 
-  /** One unreadable row is skipped alone; failing the whole read would empty the room. */
   private _readRows(rows: readonly Row[]): Message[] {
-    const messages: Message[] = [];
-    for (const row of rows) {
-      try {
-        messages.push(Message.fromJson(row, this._clock));
-      } catch (error) {
-        this._log(`Fila omitida (id ${readText(row.id) ?? '?'}): ${errorText(error)}`);
-      }
-    }
-    return messages;
+    return readRows(rows, (row) => Message.fromJson(row, this._clock), this._log);
   }
 
-  /** The cursor only moves forward, to the newest row the server returned. */
   private _advanceCursor(rows: readonly Row[]): void {
-    for (const row of rows) {
-      const stamp = Message.parseDate(row.created_at, this._clock);
-      if (this._lastSeenAt === null || stamp.isAfter(this._lastSeenAt)) this._lastSeenAt = stamp;
-    }
+    this._cursor.advance(rows.map((row) => Message.parseDate(row.created_at, this._clock)));
   }
 
   /**
-   * Merges by id and sorts by creation time. An own stored row that is new here replaces a
-   * failed copy with the same text and reply target: the insert committed although its reply
-   * never came back, and showing both would invite a second send.
+   * An own stored row that is new here replaces a failed copy with the same text and reply
+   * target: the insert committed although its reply never came back, and showing both would
+   * invite a second send.
    */
   private _merge(incoming: readonly Message[]): void {
-    const byId = new Map<string, Message>();
-    for (const message of this._messages) byId.set(message.id, message);
-    for (const message of incoming) {
-      if (!byId.has(message.id) && message.userId === this._userId) {
-        const failed = [...byId.values()].find((known) => isFailedCopyOf(known, message));
-        if (failed) byId.delete(failed.id);
-      }
-      byId.set(message.id, message);
-    }
-    this._messages = [...byId.values()].sort((a, b) => a.createdAt.compareTo(b.createdAt));
+    this._messages = mergeById(this._messages, incoming, {
+      copyOf: (message, held) => {
+        if (message.userId !== this._userId) return null;
+        return [...held.values()].find((known) => isFailedCopyOf(known, message))?.id ?? null;
+      },
+    });
     this._invalidate();
   }
 
@@ -646,7 +632,7 @@ export class ChatService extends ChangeNotifier {
   }
 
   private async _insertThenSync(payload: JsonObject, failure: string): Promise<boolean> {
-    const generation = this._generation;
+    const generation = this._generation.current;
     try {
       await this._auth.ready();
       if (this._isStale(generation)) return false;
@@ -662,7 +648,7 @@ export class ChatService extends ChangeNotifier {
   }
 
   private async _subscribeToMessages(): Promise<void> {
-    const generation = this._generation;
+    const generation = this._generation.current;
     const previous = this._roomChannel;
     this._roomChannel = null;
     if (previous) await this.client.removeChannel(previous);
@@ -673,10 +659,10 @@ export class ChatService extends ChangeNotifier {
         this._handleMessageChange(change),
       );
     this._roomChannel = channel;
-    // Every (re)join closes the gap since the last read, and repairs a first load that failed.
-    channel.subscribe((status) => {
-      if (this.isDisposed || status !== 'SUBSCRIBED' || this._roomChannel !== channel) return;
-      void this.syncMissed();
+    // The catch-up after a join also repairs a first load that failed.
+    subscribeWithCatchUp(channel, {
+      isCurrent: () => !this.isDisposed && this._roomChannel === channel,
+      catchUp: () => void this.syncMissed(),
     });
   }
 
@@ -718,7 +704,7 @@ export class ChatService extends ChangeNotifier {
   }
 
   private async _subscribeToPresence(): Promise<void> {
-    const generation = this._generation;
+    const generation = this._generation.current;
     const previous = this._presenceChannel;
     this._presenceChannel = null;
     if (previous) await this.client.removeChannel(previous);

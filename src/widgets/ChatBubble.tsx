@@ -8,6 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { ADMIN_ID } from '../models/AdminId';
 import type { Instant } from '../models/Instant';
 import { Message } from '../models/Message';
 import type { BubbleStatus } from '../models/BubbleStatus';
@@ -15,7 +16,6 @@ import type { MessageMetadata } from '../models/MessageMetadata';
 import type { MessageType } from '../models/MessageType';
 import { voiceLevels } from '../models/VoiceLevels';
 import { HapticsContext } from '../platform/Haptics';
-import { ADMIN_ID } from '../services/NameService';
 import { bubbleTextSelectable } from '../platform/TextSelection';
 import { useAppTheme, withOpacity, type Theme } from '../theme/AppTheme';
 import { cachedStyle } from '../theme/cachedStyle';
