@@ -87,6 +87,18 @@ describe('voice notes and photos in the browser', () => {
     await image.waitFor();
     await beto.getByTestId('photo-viewer-spinner').waitFor({ state: 'detached', timeout: 10000 });
     await screenshot(beto, 'photo-viewer');
+    // The wheel zooms, up to four times and no further.
+    const zoom = beto.getByTestId('photo-zoom');
+    await zoom.hover();
+    await beto.mouse.wheel(0, -3000);
+    await beto.waitForFunction(() =>
+      getComputedStyle(document.querySelector('[data-testid="photo-zoom"]')!).transform.startsWith(
+        'matrix(4, 0, 0, 4',
+      ),
+    );
+    expect(await zoom.evaluate((el) => getComputedStyle(el).transform)).toMatch(
+      /^matrix\(4, 0, 0, 4,/,
+    );
     await beto.getByRole('button', { name: 'Cerrar' }).click();
     await image.waitFor({ state: 'detached' });
 
