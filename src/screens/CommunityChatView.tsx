@@ -33,11 +33,13 @@ import { MessageSkeletonList } from '../widgets/MessageSkeletonList';
 import { NewMessagesPill } from '../widgets/NewMessagesPill';
 import { useNotices } from '../widgets/NoticeHost';
 import { ReplyPreview } from '../widgets/ReplyPreview';
+import { UnreadSeparator } from '../widgets/UnreadSeparator';
 import { typingLabel } from '../utils/TypingLabel';
 import { useCopy } from '../widgets/useCopy';
 import { buildRoomRows, type RoomRow } from './CommunityRoomRows';
 import { HomeShell, useHomeShell } from './HomeShell';
 import { RoomMessageRow } from './RoomMessageRow';
+import { firstOfNewest, useOpenOnUnread, useUnreadMarker } from './useUnreadMarker';
 import { useErrorNotice } from './useErrorNotice';
 
 /** What the room screen reads from and asks of the community service. */
@@ -124,21 +126,36 @@ export function CommunityChatView({
   const shell = useHomeShell();
   useErrorNotice(room, NOTICE_MS, shell ? () => HomeShell.goToSettings(shell) : undefined);
 
+  // Coming back to the room with messages that arrived meanwhile, it opens on the first of them.
+  const awayCount = room.newWhileAwayCount;
+  const unread = useUnreadMarker(active, () =>
+    firstOfNewest(roomService.visibleMessages, roomService.newWhileAwayCount, viewerId),
+  );
+
   // At the bottom of the shown tab the room follows new messages.
   const following = active && atBottom;
   if (following && seenCount !== visible.length) setSeenCount(visible.length);
+  // Not while the room opens on its unread bar; the jump's own scroll ends the following.
+  const jumping = unread.jumping;
   useEffect(() => {
-    if (following && atBottomNow.current) void list.current?.scrollToNewest(false);
-  }, [following, visible.length]);
+    if (following && atBottomNow.current && !jumping) void list.current?.scrollToNewest(false);
+  }, [following, visible.length]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  const awayCount = room.newWhileAwayCount;
   useEffect(() => {
     if (following && awayCount > 0 && activeNow.current && atBottomNow.current) {
       roomService.ackCommunityNew();
     }
   }, [following, awayCount, roomService]);
 
-  const rows = useMemo(() => buildRoomRows(visible), [visible]);
+  const rows = useMemo(
+    () => buildRoomRows(visible, new Date(), unread.fromId),
+    [visible, unread.fromId],
+  );
+  useOpenOnUnread(
+    unread,
+    list,
+    rows.findIndex((row) => row.kind === 'unread'),
+  );
   useEffect(() => {
     void namesService.resolve(visible.map((m) => m.userId));
   }, [visible, namesService]);
@@ -185,10 +202,11 @@ export function CommunityChatView({
     async (text: string) => {
       const replyTo = replyToId;
       setReplyToId(null);
+      unread.clear();
       const sent = await roomService.sendMessage(text, replyTo);
       if (sent && mounted.current) await scrollToBottom(false);
     },
-    [replyToId, roomService, scrollToBottom],
+    [replyToId, roomService, scrollToBottom, unread],
   );
 
   const createPoll = useCallback(async () => {
@@ -240,6 +258,7 @@ export function CommunityChatView({
   const renderRow = useCallback(
     (row: RoomRow) => {
       if (row.kind === 'day') return <DaySeparator label={row.label} />;
+      if (row.kind === 'unread') return <UnreadSeparator />;
       const message = row.message;
       const target = message.replyTo ? roomService.byId(message.replyTo) : null;
       const mine = message.userId === viewerId;
