@@ -187,9 +187,12 @@ export class PostgresChangesRouter {
         info = this.catalog.get(change.schema, change.table);
       }
       if (!info) continue;
+      // A delete's filters see only what the replica identity keeps of the old row.
+      const filtered =
+        change.type === 'DELETE' && !info.replicaIdentityFull ? pick(record, info.pk) : record;
       const targets = new Map<ChannelMember, number[]>();
       for (const b of this.bindings) {
-        if (!matches(b, change, record)) continue;
+        if (!matches(b, change, filtered)) continue;
         const ids = targets.get(b.member);
         if (ids) ids.push(b.id);
         else targets.set(b.member, [b.id]);
@@ -292,8 +295,9 @@ function matches(b: PostgresBinding, change: CapturedChange, record: Record<stri
 
 /**
  * The `data` of a postgres_changes message for one role: only the columns that role may
- * select; the old row of an update or delete is reduced to the primary key unless the table
- * keeps full old rows and has no row level security, as hosted Realtime does.
+ * select. As on hosted Realtime the old row is what the replica identity keeps (the primary
+ * key unless it is full), and a delete's old row is the key alone under row level security,
+ * since no policy can be checked against a row that is gone.
  */
 function changeData(
   change: CapturedChange,
@@ -311,8 +315,8 @@ function changeData(
     `"columns":${columns}`,
   ];
   const allReadable = readable.length === info.columns.length;
-  const pick = (row: Record<string, unknown>, names: readonly string[]) =>
-    JSON.stringify(Object.fromEntries(names.filter((n) => n in row).map((n) => [n, row[n]])));
+  const pickJson = (row: Record<string, unknown>, names: readonly string[]) =>
+    JSON.stringify(pick(row, names));
   if (info.pk.length === 0) {
     parts.push(
       `"record":{}`,
@@ -326,7 +330,7 @@ function changeData(
       `"record":${
         allReadable
           ? change.recordJson
-          : pick(
+          : pickJson(
               parsed,
               readable.map((c) => c.name),
             )
@@ -338,10 +342,14 @@ function changeData(
       change.type === 'DELETE'
         ? parsed
         : (JSON.parse(change.oldRecordJson) as Record<string, unknown>);
-    const names =
-      info.replicaIdentityFull && !info.rls ? readable.map((c) => c.name) : [...info.pk];
-    parts.push(`"old_record":${pick(old, names)}`);
+    const whole = info.replicaIdentityFull && (change.type === 'UPDATE' || !info.rls);
+    const names = whole ? readable.map((c) => c.name) : [...info.pk];
+    parts.push(`"old_record":${pickJson(old, names)}`);
   }
   parts.push(`"errors":null`);
   return `{${parts.join(',')}}`;
+}
+
+function pick(row: Record<string, unknown>, names: readonly string[]): Record<string, unknown> {
+  return Object.fromEntries(names.filter((n) => n in row).map((n) => [n, row[n]]));
 }
