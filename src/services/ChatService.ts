@@ -24,6 +24,7 @@ import {
 import { Message, type MessageChanges } from '../models/Message';
 import { MessageMetadata } from '../models/MessageMetadata';
 import { PollOption } from '../models/PollOption';
+import { LEVELS_KEY } from '../models/VoiceLevels';
 import { MemoryPreferences } from '../platform/MemoryPreferences';
 import type { NetworkStatus } from '../platform/NetworkStatus';
 import type { Preferences } from '../platform/Preferences';
@@ -409,11 +410,13 @@ export class ChatService extends ChangeNotifier {
     );
   }
 
+  /** `levels`, the note's level strip, travels under a key of its own that older peers ignore. */
   sendAudioMessage(
     audioUrl: string,
     duration: number,
     fileSize: number,
     storagePath: string,
+    levels: readonly number[] = [],
   ): Promise<boolean> {
     return this._insertThenSync(
       {
@@ -426,6 +429,7 @@ export class ChatService extends ChangeNotifier {
           duration,
           file_size: fileSize,
           is_deleted: false,
+          ...(levels.length > 0 ? { [LEVELS_KEY]: [...levels] } : {}),
         },
       },
       'No se pudo enviar el audio',
