@@ -14,6 +14,7 @@ import { backendArgs, spawnReady } from '../scripts/spawnReady';
 import { startPostgres } from '../server/testing/startPostgres';
 import type { BackendAddress } from '../server/testing/testClients';
 import { ROOM_JOIN } from './support/roomJoin';
+import { recordTarget } from './support/targets';
 
 interface Figures {
   walLevel: 'logical' | 'replica';
@@ -109,7 +110,7 @@ function report(results: Figures[]): void {
     const ratio = r.captured / r.twin;
     const target =
       r.walLevel === 'logical'
-        ? `   target ≥ ${TARGET_RATIO}x  ${verdict(ratio >= TARGET_RATIO)}`
+        ? `   target ≥ ${TARGET_RATIO}x  ${verdict(recordTarget('20 writers, captured ÷ twin (change stream)', ratio, 'x', '≥', TARGET_RATIO))}`
         : '   (capture table and commit lock)';
     console.log(
       `${r.walLevel.padEnd(9)} ${r.captured.toFixed(0).padStart(15)} ${r.twin.toFixed(0).padStart(13)} ` +

@@ -20,6 +20,7 @@ import { startPostgres } from '../server/testing/startPostgres';
 import { newFingerprint, type BackendAddress } from '../server/testing/testClients';
 import { sleep } from './support/figures';
 import { ROOM_JOIN } from './support/roomJoin';
+import { recordTarget } from './support/targets';
 
 interface Counts {
   total: number;
@@ -260,7 +261,7 @@ function report(plainRate: number, backendRate: number, sustained: Sustained[]):
   console.log(`  plain ws server (own process)   ${plainRate.toFixed(0).padStart(8)} events/s`);
   console.log(
     `  backend                         ${backendRate.toFixed(0).padStart(8)} events/s` +
-      `   ${ratio.toFixed(2)}x the plain server   target ≥ ${TARGET_RATIO}x  ${verdict(ratio >= TARGET_RATIO)}`,
+      `   ${ratio.toFixed(2)}x the plain server   target ≥ ${TARGET_RATIO}x  ${verdict(recordTarget('fan-out ÷ plain ws server, 200 sockets', ratio, 'x', '≥', TARGET_RATIO))}`,
   );
   console.log(`\nSustained room inserts, one row per statement, ${SOCKETS} subscribers`);
   let kept = 0;
@@ -276,7 +277,7 @@ function report(plainRate: number, backendRate: number, sustained: Sustained[]):
     );
   }
   console.log(
-    `  highest rate kept up with: ${kept}/s   target ≥ ${TARGET_SUSTAINED}/s  ${verdict(kept >= TARGET_SUSTAINED)}`,
+    `  highest rate kept up with: ${kept}/s   target ≥ ${TARGET_SUSTAINED}/s  ${verdict(recordTarget('sustained room inserts, 200 subscribers', kept, '/s', '≥', TARGET_SUSTAINED))}`,
   );
 }
 
