@@ -30,6 +30,7 @@ import { IconButton } from '../widgets/IconButton';
 import type { InputAction } from '../widgets/InputAction';
 import { MessageSkeletonList } from '../widgets/MessageSkeletonList';
 import { NewMessagesPill } from '../widgets/NewMessagesPill';
+import { OlderHistoryRow } from '../widgets/OlderHistoryRow';
 import { useNotices } from '../widgets/NoticeHost';
 import { ReplyPreview } from '../widgets/ReplyPreview';
 import { buildRoomRows, type RoomRow } from './CommunityRoomRows';
@@ -41,6 +42,7 @@ export type CommunityRoom = ChangeNotifier &
     ChatService,
     | 'visibleMessages'
     | 'onlineCount'
+    | 'connection'
     | 'isLoading'
     | 'isRefreshing'
     | 'lastError'
@@ -49,6 +51,9 @@ export type CommunityRoom = ChangeNotifier &
     | 'onlineUserIds'
     | 'byId'
     | 'fetchMessages'
+    | 'hasOlder'
+    | 'isLoadingOlder'
+    | 'loadOlder'
     | 'ackCommunityNew'
     | 'sendMessage'
     | 'sendPoll'
@@ -95,7 +100,9 @@ export function CommunityChatView({
   const atBottomNow = useRef(true);
 
   const [replyToId, setReplyToId] = useState<string | null>(null);
-  const [seenCount, setSeenCount] = useState(0);
+  // The newest message the reader has seen at the bottom: what arrived after it is unseen,
+  // while older history loaded above it is not.
+  const [seenNewest, setSeenNewest] = useState<string | null>(null);
   const [atBottom, setAtBottom] = useState(true);
 
   const visible = room.visibleMessages;
@@ -121,7 +128,8 @@ export function CommunityChatView({
 
   // At the bottom of the shown tab the room follows new messages.
   const following = active && atBottom;
-  if (following && seenCount !== visible.length) setSeenCount(visible.length);
+  const newestId = visible.length > 0 ? visible[visible.length - 1].id : null;
+  if (following && seenNewest !== newestId) setSeenNewest(newestId);
   useEffect(() => {
     if (following && atBottomNow.current) void list.current?.scrollToNewest(false);
   }, [following, visible.length]);
@@ -155,7 +163,8 @@ export function CommunityChatView({
       if (!handle || handle.offsetFromNewest() === null) return;
       await handle.scrollToNewest(animate);
       if (!mounted.current) return;
-      setSeenCount(roomService.visibleMessages.length);
+      const shown = roomService.visibleMessages;
+      setSeenNewest(shown.length > 0 ? shown[shown.length - 1].id : null);
       roomService.ackCommunityNew();
     },
     [roomService],
@@ -216,6 +225,7 @@ export function CommunityChatView({
     [namesService, namesVersion], // eslint-disable-line react-hooks/exhaustive-deps
   );
   const refresh = useCallback(() => void roomService.fetchMessages(), [roomService]);
+  const loadOlder = useCallback(() => void roomService.loadOlder(), [roomService]);
   const toggleTheme = useCallback(
     () => void sessionService.setThemeMode(theme.isDark ? 'light' : 'dark'),
     [sessionService, theme.isDark],
@@ -251,7 +261,7 @@ export function CommunityChatView({
     [room.version, names.version, viewerId, online, setReplyTarget, openDm, vote, retry],
   );
 
-  const pending = pendingCount(awayCount, atBottom ? 0 : visible.length - seenCount);
+  const pending = pendingCount(awayCount, atBottom ? 0 : unseenAfter(visible, seenNewest));
   const actions = useMemo<InputAction[]>(
     () => [
       { label: 'Crear Encuesta', icon: 'poll', onTap: () => void createPoll(), enabled: true },
@@ -270,6 +280,7 @@ export function CommunityChatView({
       <GradientHeader
         title="Chat Soltrana"
         onlineCount={room.onlineCount}
+        connection={room.connection}
         actions={[
           room.isRefreshing ? (
             <Pressable
@@ -310,6 +321,12 @@ export function CommunityChatView({
               onOffsetChange={onOffsetChange}
               refreshing={room.isRefreshing}
               onRefresh={refresh}
+              onNearOldest={loadOlder}
+              oldestEnd={
+                room.isLoadingOlder || !room.hasOlder ? (
+                  <OlderHistoryRow loading={room.isLoadingOlder} />
+                ) : null
+              }
               testID="room-list"
             />
             <View style={styles.pillSlot} pointerEvents="box-none">
@@ -365,6 +382,13 @@ export function CommunityChatView({
 export function pendingCount(awayCount: number, unseenCount: number): number {
   const unseen = clamp(unseenCount, 0, PILL_LIMIT);
   return clamp(Math.max(awayCount, unseen), 0, PILL_LIMIT);
+}
+
+/** Messages after the one with id `seen`: all when nothing was seen, none when it went away. */
+function unseenAfter(visible: readonly Message[], seen: string | null): number {
+  for (let i = visible.length - 1; i >= 0; i--)
+    if (visible[i].id === seen) return visible.length - 1 - i;
+  return seen === null ? visible.length : 0;
 }
 
 function rowKey(row: RoomRow): string {

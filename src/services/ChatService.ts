@@ -17,9 +17,10 @@ import {
 import { Message } from '../models/Message';
 import { MessageMetadata } from '../models/MessageMetadata';
 import { PollOption } from '../models/PollOption';
-import type { NetworkStatus } from '../platform/NetworkStatus';
+import { assumedOnline, type NetworkStatus } from '../platform/NetworkStatus';
 import type { AuthGate } from './AuthGate';
 import { failureText } from './failureText';
+import { reconnectNow } from './reconnectNow';
 
 export interface ChatServiceDeps {
   /** Holder of the shared backend client; read on first use only. */
@@ -41,9 +42,17 @@ export interface VotePollParams {
 
 type Row = Record<string, unknown>;
 
+/**
+ * How the room stands with the backend: no network at all; a network but no joined presence
+ * channel yet (the socket is down, connecting or rejoining); or joined, with a live count.
+ */
+export type RoomConnection = 'offline' | 'connecting' | 'online';
+
 /** What the room reads of a message, and how many of the newest it loads (benchmarks read the same). */
 export const COLUMNS = 'id, user_id, content, reply_to, created_at, type, metadata';
 export const PAGE_SIZE = 500;
+/** Older history comes in pages of this size, before the oldest message held. */
+export const HISTORY_PAGE_SIZE = 100;
 /** A catch-up that keeps coming back full stops after this many batches; the next one goes on. */
 const MAX_CATCH_UP_BATCHES = 20;
 const AWAY_LIMIT = 999;
@@ -81,6 +90,11 @@ export class ChatService extends ChangeNotifier {
   private _notifyScheduled = false;
   private _generation = 0;
   private _lastOptimisticMicros = 0;
+  private _online: boolean;
+  private _presenceJoined = false;
+  private _hasOlder = true;
+  private _isLoadingOlder = false;
+  private readonly _stopNetwork: () => void;
 
   private readonly _backend: ChatServiceDeps['backend'];
   private readonly _auth: AuthGate;
@@ -96,6 +110,9 @@ export class ChatService extends ChangeNotifier {
     this._frames = deps.frames ?? animationFrames;
     this._clock = deps.clock ?? systemClock;
     this._log = deps.log ?? ((line) => console.debug(line));
+    const network = deps.network ?? assumedOnline;
+    this._online = network.isOnline();
+    this._stopNetwork = network.onChange((online) => this._onNetworkChange(online));
   }
 
   get userId(): string {
@@ -104,6 +121,21 @@ export class ChatService extends ChangeNotifier {
 
   get onlineCount(): number {
     return this._onlineCount;
+  }
+
+  /** A count is only shown while the presence channel is joined; anything else is a state. */
+  get connection(): RoomConnection {
+    if (!this._online) return 'offline';
+    return this._presenceJoined ? 'online' : 'connecting';
+  }
+
+  /** False once a history page came back short: the room's first message is held. */
+  get hasOlder(): boolean {
+    return this._hasOlder;
+  }
+
+  get isLoadingOlder(): boolean {
+    return this._isLoadingOlder;
   }
 
   get onlineUserIds(): ReadonlySet<string> {
@@ -171,10 +203,12 @@ export class ChatService extends ChangeNotifier {
         .from('messages')
         .select(COLUMNS)
         .order('created_at', { ascending: false, nullsFirst: false })
+        .order('id', { ascending: false })
         .limit(PAGE_SIZE);
       if (error) throw error;
       if (this._isStale(generation)) return;
       const rows = ((data ?? []) as Row[]).reverse();
+      if (!this._loadedOnce) this._hasOlder = rows.length >= PAGE_SIZE;
       const page = this._readRows(rows);
       this._noteIncoming(page);
       this._merge(page);
@@ -251,6 +285,45 @@ export class ChatService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Reads the page of history before the oldest stored message held, in (created_at, id)
+   * order, so no number of newer messages makes earlier ones unreachable. One page at a time;
+   * a failure is reported and leaves the list as it was.
+   */
+  async loadOlder(): Promise<void> {
+    if (this._isLoadingOlder || !this._hasOlder || !this._loadedOnce) return;
+    const oldest = this._messages.find((message) => STORED_ID.test(message.id));
+    if (!oldest) {
+      this._hasOlder = false;
+      this.notifyListeners();
+      return;
+    }
+    const generation = this._generation;
+    this._isLoadingOlder = true;
+    this.notifyListeners();
+    try {
+      const at = oldest.createdAt.toIsoString();
+      const { data, error } = await this.client
+        .from('messages')
+        .select(COLUMNS)
+        .or(`created_at.lt.${at},and(created_at.eq.${at},id.lt.${oldest.id})`)
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .order('id', { ascending: false })
+        .limit(HISTORY_PAGE_SIZE);
+      if (error) throw error;
+      if (this._isStale(generation)) return;
+      const rows = (data ?? []) as Row[];
+      this._merge(this._readRows(rows));
+      this._hasOlder = rows.length >= HISTORY_PAGE_SIZE;
+      this._isLoadingOlder = false;
+      this.notifyListeners();
+    } catch (error) {
+      if (this._isStale(generation)) return;
+      this._isLoadingOlder = false;
+      this._reportError('No se pudieron cargar los mensajes anteriores', error);
+    }
+  }
+
   async useIdentity(fingerprint: string): Promise<void> {
     if (fingerprint === this._userId) return;
     this._generation += 1;
@@ -260,11 +333,14 @@ export class ChatService extends ChangeNotifier {
     this._invalidate();
     this._lastSeenAt = null;
     this._loadedOnce = false;
+    this._hasOlder = true;
+    this._isLoadingOlder = false;
     this._newWhileAway = 0;
     this._isLoading = true;
     this.notifyListeners();
     const presence = this._presenceChannel;
     this._presenceChannel = null;
+    this._presenceJoined = false;
     if (presence) await this.client.removeChannel(presence);
     if (this._isStale(generation)) return;
     await this.initialize();
@@ -272,6 +348,7 @@ export class ChatService extends ChangeNotifier {
 
   override dispose(): void {
     super.dispose();
+    this._stopNetwork();
     for (const channel of [this._roomChannel, this._presenceChannel]) {
       if (channel) void this.client.removeChannel(channel);
     }
@@ -576,7 +653,7 @@ export class ChatService extends ChangeNotifier {
       }
       byId.set(message.id, message);
     }
-    this._messages = [...byId.values()].sort((a, b) => a.createdAt.compareTo(b.createdAt));
+    this._messages = [...byId.values()].sort(roomOrder);
     this._invalidate();
   }
 
@@ -699,7 +776,13 @@ export class ChatService extends ChangeNotifier {
       this.notifyListeners();
     });
     channel.subscribe(async (status) => {
-      if (this.isDisposed || status !== 'SUBSCRIBED' || this._presenceChannel !== channel) return;
+      if (this.isDisposed || this._presenceChannel !== channel) return;
+      const joined = status === 'SUBSCRIBED';
+      if (joined !== this._presenceJoined) {
+        this._presenceJoined = joined;
+        this.notifyListeners();
+      }
+      if (!joined) return;
       try {
         const result = await channel.track({
           user_id: userId,
@@ -721,6 +804,20 @@ export class ChatService extends ChangeNotifier {
     });
   }
 
+  /**
+   * The network's return is the moment to reconnect: the socket would otherwise wait out its
+   * backoff, which grows with every attempt made while offline. The catch-up runs at once over
+   * REST, without waiting for the socket, and again after the channels rejoin.
+   */
+  private _onNetworkChange(online: boolean): void {
+    if (this.isDisposed || online === this._online) return;
+    this._online = online;
+    this.notifyListeners();
+    if (!online || this._client === null) return;
+    void reconnectNow(this._client);
+    void this.syncMissed();
+  }
+
   private _onlineFromPresence(): number {
     const channel = this._presenceChannel;
     if (!channel) return 1;
@@ -730,6 +827,23 @@ export class ChatService extends ChangeNotifier {
     }
     return Math.max(1, this._onlineIds.size);
   }
+}
+
+const STORED_ID = /^\d+$/;
+
+/**
+ * Creation time, then id: rows stored by one statement share their time, and the id (given in
+ * storage order) keeps them in the order they were written, on every device alike. Stored ids
+ * compare as numbers; a local copy, which has no stored id yet, comes after them.
+ */
+function roomOrder(a: Message, b: Message): number {
+  const byTime = a.createdAt.compareTo(b.createdAt);
+  if (byTime !== 0) return byTime;
+  const aStored = STORED_ID.test(a.id);
+  const bStored = STORED_ID.test(b.id);
+  if (aStored !== bStored) return aStored ? -1 : 1;
+  if (aStored && a.id.length !== b.id.length) return a.id.length - b.id.length;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
 function optionText(metadata: MessageMetadata, index: number): string | null {
