@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '../../src/screens/PlaceholderScreen';
+import { SettingsScreen } from '../../src/screens/SettingsScreen';
 
 export default function AjustesRoute() {
-  return <PlaceholderScreen title="Ajustes" />;
+  return <SettingsScreen />;
 }

@@ -33,8 +33,11 @@ import { NewMessagesPill } from '../widgets/NewMessagesPill';
 import { OlderHistoryRow } from '../widgets/OlderHistoryRow';
 import { useNotices } from '../widgets/NoticeHost';
 import { ReplyPreview } from '../widgets/ReplyPreview';
+import { useCopy } from '../widgets/useCopy';
 import { buildRoomRows, type RoomRow } from './CommunityRoomRows';
+import { HomeShell, useHomeShell } from './HomeShell';
 import { RoomMessageRow } from './RoomMessageRow';
+import { useErrorNotice } from './useErrorNotice';
 
 /** What the room screen reads from and asks of the community service. */
 export type CommunityRoom = ChangeNotifier &
@@ -75,6 +78,7 @@ export interface CommunityChatViewProps {
   openConversation: (peer: string, peerName: string) => void;
 }
 
+export const MESSAGE_COPIED = 'Mensaje copiado';
 const AT_BOTTOM_SLACK = 26;
 const NOTICE_MS = 3000;
 const PILL_LIMIT = 999;
@@ -120,11 +124,8 @@ export function CommunityChatView({
   });
 
   // Each new error is shown once, whether or not the tab is on screen.
-  const errorVersion = room.errorVersion;
-  useEffect(() => {
-    const text = room.lastError;
-    if (errorVersion !== 0 && text) notices.show(text, NOTICE_MS);
-  }, [errorVersion]); // eslint-disable-line react-hooks/exhaustive-deps
+  const shell = useHomeShell();
+  useErrorNotice(room, NOTICE_MS, shell ? () => HomeShell.goToSettings(shell) : undefined);
 
   // At the bottom of the shown tab the room follows new messages.
   const following = active && atBottom;
@@ -176,10 +177,14 @@ export function CommunityChatView({
     setReplyToId(message.id);
   }, []);
   const clearReply = useCallback(() => setReplyToId(null), []);
+  const copy = useCopy();
 
   const replyTarget = replyToId === null ? null : (visible.find((m) => m.id === replyToId) ?? null);
   // The answered message was deleted or never loaded: the banner goes with it.
   if (replyToId !== null && replyTarget === null) setReplyToId(null);
+  const copyReplyTarget = () => {
+    if (replyTarget) void copy(replyTarget.content, MESSAGE_COPIED);
+  };
 
   const send = useCallback(
     async (text: string) => {
@@ -366,6 +371,7 @@ export function CommunityChatView({
               }
               content={replyTarget.content}
               onCancel={clearReply}
+              onCopy={replyTarget.type === 'text' ? copyReplyTarget : undefined}
             />
           ) : undefined
         }

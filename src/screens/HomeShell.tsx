@@ -77,6 +77,7 @@ export const HOME_TABS: readonly TabSpec[] = [
   { label: 'Ajustes', icon: 'cog-outline', selectedIcon: 'cog' },
 ];
 
+export const SETTINGS_TAB = 2;
 export const EXIT_WINDOW_MS = 2000;
 export const EXIT_NOTICE = 'Presiona atrás otra vez para salir';
 const BAR_HEIGHT = 60;
@@ -193,6 +194,11 @@ export function HomeShell({
 /** Selects the community tab of the enclosing shell; does nothing outside one. */
 HomeShell.goTo = (shell: HomeShellHandle | null): void => {
   shell?.setIndex(0);
+};
+
+/** Selects the settings tab of the enclosing shell; does nothing outside one. */
+HomeShell.goToSettings = (shell: HomeShellHandle | null): void => {
+  shell?.setIndex(SETTINGS_TAB);
 };
 
 function HomeNavigationBar({

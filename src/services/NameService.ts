@@ -10,6 +10,7 @@ import { errorText, isJsonObject, readText } from '../models/JsonReaders';
 import type { Preferences } from '../platform/Preferences';
 import { colorForName, type Color } from '../theme/Colors';
 import { getAnimalName } from '../utils/AnimalNames';
+import { NameText } from '../utils/NameText';
 import { SessionUnavailableError } from './AnonymousAuth';
 import type { AuthGate } from './AuthGate';
 
@@ -69,7 +70,7 @@ export class NameService extends ChangeNotifier {
   }
 
   seed(identifier: string, name: string): void {
-    const trimmed = name.trim();
+    const trimmed = NameText.trim(name);
     if (!trimmed) return;
     this._nameCache.set(identifier, trimmed);
     this.notifyListeners();
@@ -118,9 +119,15 @@ export class NameService extends ChangeNotifier {
     if (changed) this.notifyListeners();
   }
 
-  /** Saves the user's name; null on success, else the text to show. */
+  /**
+   * Saves the user's name; null on success, else the text to show. The name is held to the same
+   * rule as the settings field and the database, so a refusal says what is wrong with the name
+   * instead of blaming the connection.
+   */
   async saveName(identifier: string, name: string): Promise<string | null> {
-    const trimmed = name.trim();
+    const trimmed = NameText.trim(NameText.withoutLineBreaks(name));
+    const problem = NameText.problem(trimmed);
+    if (problem) return problem;
     if (this._tableMissing) {
       await this._keepLocally(identifier, trimmed);
       return null;
@@ -159,9 +166,10 @@ export class NameService extends ChangeNotifier {
 
   /**
    * Forgets the identifier's name here and in the backend. True when no name is left stored
-   * anywhere; false when the backend delete failed (the row stays there).
+   * anywhere; false when the backend delete failed (the row stays there, and the name here).
    */
   async clearName(identifier: string): Promise<boolean> {
+    const previous = this._nameCache.get(identifier);
     this._nameCache.delete(identifier);
     await this._saveLocal(identifier, null);
     this.notifyListeners();
@@ -174,7 +182,14 @@ export class NameService extends ChangeNotifier {
     } catch (error) {
       this._handleError(error);
       this._log(`No se pudo borrar el nombre: ${errorText(error)}`);
-      return this._tableMissing;
+      if (this._tableMissing) return true;
+      // Everyone else still sees the stored name, so this device shows it too, unless a newer
+      // name arrived meanwhile.
+      if (previous !== undefined && !this._nameCache.has(identifier)) {
+        this._nameCache.set(identifier, previous);
+        this.notifyListeners();
+      }
+      return false;
     }
   }
 

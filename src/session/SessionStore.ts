@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../lib/ChangeNotifier';
 import type { Preferences } from '../platform/Preferences';
 import type { UuidSource } from '../platform/UuidSource';
-import { isHighSurrogate } from '../utils/AnimalNames';
+import { MAX_NAME_LENGTH, NameText } from '../utils/NameText';
 import type { ThemePreference } from './ThemePreference';
 
 /** Preference keys; their texts are shared with earlier releases of the app. */
@@ -9,13 +9,6 @@ export const PREF_FINGERPRINT = 'fp_v2';
 export const PREF_LEGACY_FINGERPRINT = 'user_fingerprint';
 export const PREF_DISPLAY_NAME = 'display_name';
 export const PREF_THEME_MODE = 'theme_mode';
-
-export const MIN_NAME_LENGTH = 2;
-export const MAX_NAME_LENGTH = 24;
-
-// Exactly the Unicode White_Space characters (JavaScript's \s lacks U+0085 and adds U+FEFF).
-const WHITE_SPACE_RUN =
-  /[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+/g;
 
 /**
  * The device's identity and small preferences: the identifier every message carries, the custom
@@ -114,28 +107,15 @@ export class SessionStore extends ChangeNotifier {
 
   /** None when `text` is acceptable as a display name, else the message to show. */
   validateName(text: string): string | null {
-    const length = this._collapseSpaces(text).length;
-    if (length === 0) return 'Escribe un nombre.';
-    if (length < MIN_NAME_LENGTH) return 'El nombre necesita al menos 2 caracteres.';
-    if (length > MAX_NAME_LENGTH) return 'Máximo 24 caracteres.';
-    return null;
+    return NameText.problem(text);
   }
 
   /** Collapsed, non-empty and at most 24 code units, or none. */
   private _cleanName(text: string | null): string | null {
     if (text === null) return null;
-    const collapsed = this._collapseSpaces(text);
-    if (collapsed.length === 0) return null;
-    if (collapsed.length <= MAX_NAME_LENGTH) return collapsed;
-    let cut = collapsed.slice(0, MAX_NAME_LENGTH);
+    const collapsed = NameText.collapse(text);
     // Never keep half of a surrogate pair: a lone surrogate is not text any peer can store.
-    if (isHighSurrogate(cut.charCodeAt(cut.length - 1))) cut = cut.slice(0, -1);
-    return cut;
-  }
-
-  /** Every run of white space becomes one space, with none at either end. */
-  private _collapseSpaces(text: string): string {
-    return text.replace(WHITE_SPACE_RUN, ' ').replace(/^ | $/g, '');
+    return collapsed.length === 0 ? null : NameText.cut(collapsed, MAX_NAME_LENGTH);
   }
 
   private _newFingerprint(): string {

@@ -5,15 +5,14 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  TextInput,
   View,
   useWindowDimensions,
 } from 'react-native';
 
 import { PollDraft } from '../models/PollDraft';
-import { useAppTheme, withOpacity, type Theme } from '../theme/AppTheme';
-import { TextFit } from '../utils/TextFit';
+import { useAppTheme, withOpacity } from '../theme/AppTheme';
 import { AppText } from './AppText';
+import { AppTextField } from './AppTextField';
 import type { DialogHost } from './DialogHost';
 import { Icon } from './Icon';
 import { IconButton } from './IconButton';
@@ -36,7 +35,6 @@ export const CreatePollDialog = {
 function PollDialog({ onClose }: { onClose: (draft: PollDraft | null) => void }) {
   const theme = useAppTheme();
   const { colors, shapes } = theme;
-  const scale = TextFit.useScaleOf();
   const { width } = useWindowDimensions();
   const nextKey = useRef(2);
   const [question, setQuestion] = useState('');
@@ -68,7 +66,6 @@ function PollDialog({ onClose }: { onClose: (draft: PollDraft | null) => void })
   const setOption = (index: number, text: string) =>
     setOptions((list) => list.map((o, i) => (i === index ? { ...o, text } : o)));
 
-  const field = fieldStyle(theme, scale);
   const canAdd = options.length < PollDraft.maxOptions;
   const canRemove = options.length > PollDraft.minOptions;
 
@@ -100,15 +97,12 @@ function PollDialog({ onClose }: { onClose: (draft: PollDraft | null) => void })
               <AppText style={[styles.label, { color: withOpacity(colors.onSurface, 0.7) }]}>
                 Pregunta
               </AppText>
-              <TextInput
+              <AppTextField
                 accessibilityLabel="Pregunta"
                 placeholder="¿Qué preferiste?"
-                placeholderTextColor={colors.inputHint}
                 value={question}
                 onChangeText={setQuestion}
                 maxLength={QUESTION_MAX}
-                allowFontScaling={false}
-                style={field}
                 testID="poll-question"
               />
               <View style={{ height: 10 }} />
@@ -122,15 +116,13 @@ function PollDialog({ onClose }: { onClose: (draft: PollDraft | null) => void })
                     </AppText>
                   </View>
                   <View style={{ width: 8 }} />
-                  <TextInput
+                  <AppTextField
                     accessibilityLabel={`Opción ${index + 1}`}
                     placeholder="Opción"
-                    placeholderTextColor={colors.inputHint}
                     value={option.text}
                     onChangeText={(text) => setOption(index, text)}
                     maxLength={OPTION_MAX}
-                    allowFontScaling={false}
-                    style={[field, styles.optionField]}
+                    style={styles.optionField}
                     testID={`poll-option-${index}`}
                   />
                   <IconButton
@@ -202,17 +194,6 @@ function PollDialog({ onClose }: { onClose: (draft: PollDraft | null) => void })
       </KeyboardAvoidingView>
     </Modal>
   );
-}
-
-function fieldStyle({ colors, shapes }: Theme, scale: number) {
-  return {
-    backgroundColor: colors.inputFill,
-    color: colors.onSurface,
-    borderRadius: shapes.inputRadius,
-    paddingHorizontal: shapes.inputPaddingHorizontal,
-    paddingVertical: shapes.inputPaddingVertical,
-    fontSize: 15 * scale,
-  };
 }
 
 const styles = StyleSheet.create({

@@ -11,10 +11,15 @@ export interface ReplyPreviewProps {
   readonly authorName: string;
   readonly content: string;
   readonly onCancel: () => void;
+  /**
+   * Present for a text message: copies it. On phones text in bubbles is not selectable (the long
+   * press picks the reply target), so this is where a reader copies a message.
+   */
+  readonly onCopy?: () => void;
 }
 
 /** The banner above the composer naming the message being answered. */
-export function ReplyPreview({ authorName, content, onCancel }: ReplyPreviewProps) {
+export function ReplyPreview({ authorName, content, onCancel, onCopy }: ReplyPreviewProps) {
   const { colors } = useAppTheme();
   return (
     <View style={[styles.box, { backgroundColor: withOpacity(BLUE, 0.07) }]} testID="reply-preview">
@@ -32,6 +37,16 @@ export function ReplyPreview({ authorName, content, onCancel }: ReplyPreviewProp
           {firstLine(content)}
         </AppText>
       </View>
+      {onCopy ? (
+        <IconButton
+          icon="content-copy"
+          size={18}
+          tooltip="Copiar"
+          onPress={onCopy}
+          color={withOpacity(colors.onSurface, 0.7)}
+          style={styles.close}
+        />
+      ) : null}
       <IconButton
         icon="close"
         size={18}

@@ -654,6 +654,7 @@ const CASES: Case[] = [
     nameError('El nombre no puede empezar ni terminar con espacios'),
   ),
   nameCase('a line break', 'Ana\nLuz', nameError('El nombre va en una sola línea')),
+  nameCase('U+FEFF is no white space', 'a\ufeff', { rows: [{ display_name: 'a\ufeff' }] }),
   nameCase('24 characters', 'a'.repeat(24), { rows: [{ display_name: 'a'.repeat(24) }] }),
   nameCase('25 characters', 'a'.repeat(25), nameError('Máximo 24 caracteres.')),
   nameCase('12 emoji are 24 code units', '😀'.repeat(12), {

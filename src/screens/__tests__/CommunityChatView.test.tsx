@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { AccessibilityInfo } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ClipboardContext } from '../../platform/Clipboard';
 import { MemoryPreferences } from '../../platform/MemoryPreferences';
 import { ChatService } from '../../services/ChatService';
 import { NameService } from '../../services/NameService';
@@ -31,17 +32,26 @@ async function setUp(room: CommunityRoom = new TestRoom(), active = true) {
   await session.load();
   const names = new NameService({ backend: offline, auth, preferences: new MemoryPreferences() });
   const openConversation = jest.fn();
+  const copied: string[] = [];
+  const clipboard = {
+    setText: async (text: string) => {
+      copied.push(text);
+      return true;
+    },
+  };
   const view = (isActive: boolean) => (
     <SafeAreaProvider initialMetrics={metrics}>
-      <NoticeHost>
-        <CommunityChatView
-          active={isActive}
-          room={room}
-          names={names}
-          session={session}
-          openConversation={openConversation}
-        />
-      </NoticeHost>
+      <ClipboardContext.Provider value={clipboard}>
+        <NoticeHost>
+          <CommunityChatView
+            active={isActive}
+            room={room}
+            names={names}
+            session={session}
+            openConversation={openConversation}
+          />
+        </NoticeHost>
+      </ClipboardContext.Provider>
     </SafeAreaProvider>
   );
   const utils = await render(view(active));
@@ -49,6 +59,7 @@ async function setUp(room: CommunityRoom = new TestRoom(), active = true) {
     session,
     names,
     openConversation,
+    copied,
     me: session.fingerprint,
     setActive: (isActive: boolean) => utils.rerender(view(isActive)),
   };
@@ -166,6 +177,21 @@ describe('the reply banner', () => {
     await send('de acuerdo');
     expect(room.calls).toContain('send de acuerdo m1');
     expect(screen.queryByTestId('reply-preview')).toBeNull();
+  });
+
+  it('offers to copy a text message, which phones cannot select', async () => {
+    const room = new TestRoom();
+    room.set([
+      ...few(1),
+      roomMessage({ id: 'p', type: 'poll', content: '¿Sí?', metadata: { question: '¿Sí?' } }),
+    ]);
+    const { copied } = await setUp(room);
+    await fireEvent(screen.getByText('mensaje 0'), 'longPress');
+    await fireEvent.press(screen.getByRole('button', { name: 'Copiar' }));
+    expect(copied).toEqual(['mensaje 0']);
+    await waitFor(() => expect(screen.getByText('Mensaje copiado')).toBeTruthy());
+    await fireEvent(screen.getAllByText('¿Sí?')[0], 'longPress');
+    expect(screen.queryByRole('button', { name: 'Copiar' })).toBeNull();
   });
 
   it('goes with its message, and with its close button', async () => {

@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import type { RunningBackend } from '../../../server/startBackend';
 import { MemoryPreferences } from '../../platform/MemoryPreferences';
 import { colorForName } from '../../theme/Colors';
+import { SessionStore } from '../../session/SessionStore';
 import { getAnimalName } from '../../utils/AnimalNames';
 import { AnonymousAuth, OWNED_ELSEWHERE_MESSAGE } from '../AnonymousAuth';
 import { NameService, SAVE_FAILED_MESSAGE, type NameServiceDeps } from '../NameService';
@@ -110,6 +111,39 @@ it('brings a change made elsewhere over the channel, and a deletion back to the 
   expect(anaNames.colorFor(bruno.fingerprint)).toBe(colorForName(animal));
 });
 
+it('stores every name the device accepts, and says what is wrong with one it does not', async () => {
+  const session = new SessionStore(new MemoryPreferences(), { randomUUID: () => 'x' });
+  // Each was once accepted on the device and refused by the database with the connection text.
+  const accepted: [typed: string, stored: string][] = [
+    ['a\ufeff', 'a\ufeff'],
+    ['\ufeffLu', '\ufeffLu'],
+    ['Lu\u0085', 'Lu'],
+    ['\u2003Ana  Luz\u3000', 'Ana  Luz'],
+    [`a${' '.repeat(22)}b`, `a${' '.repeat(22)}b`],
+  ];
+  const stored: string[] = [];
+  for (const [typed] of accepted) {
+    expect([typed, session.validateName(typed)]).toEqual([typed, null]);
+    expect([typed, await brunoNames.saveName(bruno.fingerprint, typed)]).toEqual([typed, null]);
+    const { data } = await bruno.client
+      .from('chat_names')
+      .select('display_name')
+      .eq('fingerprint', bruno.fingerprint)
+      .single();
+    stored.push((data as { display_name: string }).display_name);
+  }
+  expect(stored).toEqual(accepted.map(([, expected]) => expected));
+
+  const refused: [typed: string, message: string][] = [
+    ['a\u0085', 'El nombre necesita al menos 2 caracteres.'],
+    [`a${' '.repeat(47)}b`, 'Máximo 24 caracteres.'],
+  ];
+  for (const [typed, message] of refused) {
+    expect(session.validateName(typed)).toBe(message);
+    expect(await brunoNames.saveName(bruno.fingerprint, typed)).toBe(message);
+  }
+});
+
 it('reports a save that fails for lack of network and keeps the name shown', async () => {
   const fingerprint = newFingerprint();
   const offline = directory({
@@ -124,6 +158,8 @@ it('reports a save that fails for lack of network and keeps the name shown', asy
   expect(offline.nameFor(fingerprint)).toBe('Antes');
   expect(await offline.clearName(fingerprint)).toBe(false);
   expect(offline.tableMissing).toBe(false);
+  // The name is still stored for everyone else, so it stays here too.
+  expect(offline.nameFor(fingerprint)).toBe('Antes');
 
   const refused = directory({
     backend: ana.backend,

@@ -1,7 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
+import { StyleSheet } from 'react-native';
+
 import type { PollDraft } from '../../models/PollDraft';
+import { AppTheme } from '../../theme/AppTheme';
 import { CreatePollDialog } from '../CreatePollDialog';
 import { useDialogHost } from '../DialogHost';
 
@@ -42,6 +45,19 @@ describe('CreatePollDialog', () => {
     expect(disabled('Crear')).toBe(false);
     await fireEvent.changeText(screen.getByTestId('poll-option-1'), '  ');
     expect(disabled('Crear')).toBe(true);
+  });
+
+  it('outlines the field being typed into in the theme focus colour', async () => {
+    await openDialog();
+    const border = (id: string) =>
+      StyleSheet.flatten(screen.getByTestId(`box:${id}`).props.style).borderColor;
+    await fireEvent(screen.getByTestId('poll-option-1'), 'focus');
+    expect([border('poll-question'), border('poll-option-1')]).toEqual([
+      'transparent',
+      AppTheme.light.colors.inputFocusBorder,
+    ]);
+    await fireEvent(screen.getByTestId('poll-option-1'), 'blur');
+    expect(border('poll-option-1')).toBe('transparent');
   });
 
   it('stops adding at eight options and starts again after a removal', async () => {

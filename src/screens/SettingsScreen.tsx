@@ -1,0 +1,11 @@
+import { useMemo } from 'react';
+
+import { useServices } from '../SoltranaApp';
+import { SettingsView } from './SettingsView';
+
+/** The settings tab with the app's services. */
+export function SettingsScreen() {
+  const { session, names, auth, chat } = useServices();
+  const identityUsers = useMemo(() => [chat], [chat]);
+  return <SettingsView session={session} names={names} auth={auth} identityUsers={identityUsers} />;
+}
