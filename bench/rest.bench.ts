@@ -91,11 +91,14 @@ async function measure(engine: string, flags: string[], raw: Raw): Promise<Figur
   const backend = await spawnReady(
     backendArgs('--memory', '--port', '0', '--log-level', 'error', ...flags),
   );
-  const ready = JSON.parse(backend.line) as BackendAddress;
+  const ready = JSON.parse(backend.line) as BackendAddress & { serviceRoleKey: string };
   try {
     const member = await signedInMember(ready);
+    // Thousands of inserts in a few seconds are a tool's work: they go in under the service role,
+    // which the flood limits leave alone.
+    const tool = createTestClient(ready, ready.serviceRoleKey);
     const rest = (i: number) =>
-      member.client
+      tool
         .from('messages')
         .insert({ user_id: member.fingerprint, content: `m${i}`, reply_to: null });
     const rawInsert = (i: number) => raw.query(RAW_INSERT, [member.fingerprint, `m${i}`, null]);

@@ -12,7 +12,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import type { ChangeNotifier } from '../lib/ChangeNotifier';
 import { useNotifier } from '../lib/useNotifier';
-import type { Message } from '../models/Message';
+import { MAX_MESSAGE_LENGTH, type Message } from '../models/Message';
 import type { ChatService } from '../services/ChatService';
 import { ADMIN_ID, type NameService } from '../services/NameService';
 import type { SessionStore } from '../session/SessionStore';
@@ -361,6 +361,7 @@ export function CommunityChatView({
       </View>
       <ChatInputBar
         onSend={send}
+        maxLength={MAX_MESSAGE_LENGTH}
         hint="Mensaje"
         actions={actions}
         replyPreview={
