@@ -8,13 +8,13 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import type { ChangeNotifier } from '../lib/ChangeNotifier';
 import { useNotifier } from '../lib/useNotifier';
 import { MAX_MESSAGE_LENGTH, type Message } from '../models/Message';
+import { ADMIN_ID } from '../models/AdminId';
 import type { ChatService } from '../services/ChatService';
-import { ADMIN_ID, type NameService } from '../services/NameService';
+import type { NameService } from '../services/NameService';
 import type { SessionStore } from '../session/SessionStore';
 import { useAppTheme } from '../theme/AppTheme';
 import { AnchoredMessageList } from '../widgets/AnchoredMessageList';
@@ -25,6 +25,7 @@ import { ChatInputBar } from '../widgets/ChatInputBar';
 import { CreatePollDialog } from '../widgets/CreatePollDialog';
 import { DaySeparator } from '../widgets/DaySeparator';
 import { useDialogHost } from '../widgets/DialogHost';
+import { GestureRoot } from '../widgets/GestureRoot';
 import { GradientHeader } from '../widgets/GradientHeader';
 import { IconButton } from '../widgets/IconButton';
 import type { InputAction } from '../widgets/InputAction';
@@ -33,10 +34,13 @@ import { NewMessagesPill } from '../widgets/NewMessagesPill';
 import { OlderHistoryRow } from '../widgets/OlderHistoryRow';
 import { useNotices } from '../widgets/NoticeHost';
 import { ReplyPreview } from '../widgets/ReplyPreview';
+import { UnreadSeparator } from '../widgets/UnreadSeparator';
+import { typingLabel } from '../utils/TypingLabel';
 import { useCopy } from '../widgets/useCopy';
 import { buildRoomRows, type RoomRow } from './CommunityRoomRows';
 import { HomeShell, useHomeShell } from './HomeShell';
 import { RoomMessageRow } from './RoomMessageRow';
+import { firstOfNewest, useOpenOnUnread, useUnreadMarker } from './useUnreadMarker';
 import { useErrorNotice } from './useErrorNotice';
 
 /** What the room screen reads from and asks of the community service. */
@@ -52,6 +56,8 @@ export type CommunityRoom = ChangeNotifier &
     | 'errorVersion'
     | 'newWhileAwayCount'
     | 'onlineUserIds'
+    | 'typingUserIds'
+    | 'setComposerText'
     | 'byId'
     | 'fetchMessages'
     | 'hasOlder'
@@ -127,22 +133,37 @@ export function CommunityChatView({
   const shell = useHomeShell();
   useErrorNotice(room, NOTICE_MS, shell ? () => HomeShell.goToSettings(shell) : undefined);
 
+  // Coming back to the room with messages that arrived meanwhile, it opens on the first of them.
+  const awayCount = room.newWhileAwayCount;
+  const unread = useUnreadMarker(active, () =>
+    firstOfNewest(roomService.visibleMessages, roomService.newWhileAwayCount, viewerId),
+  );
+
   // At the bottom of the shown tab the room follows new messages.
   const following = active && atBottom;
   const newestId = visible.length > 0 ? visible[visible.length - 1].id : null;
   if (following && seenNewest !== newestId) setSeenNewest(newestId);
+  // Not while the room opens on its unread bar; the jump's own scroll ends the following.
+  const jumping = unread.jumping;
   useEffect(() => {
-    if (following && atBottomNow.current) void list.current?.scrollToNewest(false);
-  }, [following, visible.length]);
+    if (following && atBottomNow.current && !jumping) void list.current?.scrollToNewest(false);
+  }, [following, visible.length]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  const awayCount = room.newWhileAwayCount;
   useEffect(() => {
     if (following && awayCount > 0 && activeNow.current && atBottomNow.current) {
       roomService.ackCommunityNew();
     }
   }, [following, awayCount, roomService]);
 
-  const rows = useMemo(() => buildRoomRows(visible), [visible]);
+  const rows = useMemo(
+    () => buildRoomRows(visible, new Date(), unread.fromId),
+    [visible, unread.fromId],
+  );
+  useOpenOnUnread(
+    unread,
+    list,
+    rows.findIndex((row) => row.kind === 'unread'),
+  );
   useEffect(() => {
     void namesService.resolve(visible.map((m) => m.userId));
   }, [visible, namesService]);
@@ -190,10 +211,11 @@ export function CommunityChatView({
     async (text: string) => {
       const replyTo = replyToId;
       setReplyToId(null);
+      unread.clear();
       const sent = await roomService.sendMessage(text, replyTo);
       if (sent && mounted.current) await scrollToBottom(false);
     },
-    [replyToId, roomService, scrollToBottom],
+    [replyToId, roomService, scrollToBottom, unread],
   );
 
   const createPoll = useCallback(async () => {
@@ -236,10 +258,17 @@ export function CommunityChatView({
     [sessionService, theme.isDark],
   );
 
+  const typing = typingLabel(room.typingUserIds.map((id) => names.nameFor(id)));
+  const composerChanged = useCallback(
+    (text: string) => roomService.setComposerText(text),
+    [roomService],
+  );
+
   const online = room.onlineUserIds;
   const renderRow = useCallback(
     (row: RoomRow) => {
       if (row.kind === 'day') return <DaySeparator label={row.label} />;
+      if (row.kind === 'unread') return <UnreadSeparator />;
       const message = row.message;
       const target = message.replyTo ? roomService.byId(message.replyTo) : null;
       const mine = message.userId === viewerId;
@@ -278,14 +307,16 @@ export function CommunityChatView({
   return (
     // Phones recognise the rows' swipes only below a gesture root; one here keeps the screen
     // independent of what the app's root provides.
-    <GestureHandlerRootView
+    <GestureRoot
       style={[styles.page, { backgroundColor: theme.colors.background }]}
       testID="community-room"
     >
       <GradientHeader
         title="Chat Soltrana"
-        onlineCount={room.onlineCount}
+        // Who writes is news only while connected; otherwise the line says why nobody is counted.
+        onlineCount={typing === null || room.connection !== 'online' ? room.onlineCount : undefined}
         connection={room.connection}
+        subtitle={typing ?? undefined}
         actions={[
           room.isRefreshing ? (
             <Pressable
@@ -362,6 +393,7 @@ export function CommunityChatView({
       <ChatInputBar
         onSend={send}
         maxLength={MAX_MESSAGE_LENGTH}
+        onTextChange={composerChanged}
         hint="Mensaje"
         actions={actions}
         replyPreview={
@@ -378,7 +410,7 @@ export function CommunityChatView({
         }
       />
       {dialogs.slot}
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

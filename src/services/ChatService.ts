@@ -5,7 +5,14 @@ import type {
 } from '@supabase/supabase-js';
 
 import { ChangeNotifier } from '../lib/ChangeNotifier';
-import { animationFrames, systemClock, type Clock, type FrameScheduler } from '../lib/Scheduler';
+import {
+  animationFrames,
+  systemClock,
+  systemTimers,
+  type Clock,
+  type FrameScheduler,
+  type Timers,
+} from '../lib/Scheduler';
 import { Instant } from '../models/Instant';
 import {
   copyJson,
@@ -19,8 +26,18 @@ import { MessageMetadata } from '../models/MessageMetadata';
 import { PollOption } from '../models/PollOption';
 import { assumedOnline, type NetworkStatus } from '../platform/NetworkStatus';
 import type { AuthGate } from './AuthGate';
+import { TypingRoster, TYPING_EVENT, type TypingPayload } from './TypingRoster';
+import { TypingSignal } from './TypingSignal';
 import { failureText } from './failureText';
 import { reconnectNow } from './reconnectNow';
+import {
+  catchUp,
+  Generation,
+  mergeById,
+  readRows,
+  ServerCursor,
+  subscribeWithCatchUp,
+} from './MessageSync';
 
 export interface ChatServiceDeps {
   /** Holder of the shared backend client; read on first use only. */
@@ -31,6 +48,7 @@ export interface ChatServiceDeps {
   readonly network?: NetworkStatus;
   readonly frames?: FrameScheduler;
   readonly clock?: Clock;
+  readonly timers?: Timers;
   readonly log?: (line: string) => void;
 }
 
@@ -62,11 +80,9 @@ const AWAY_LIMIT = 999;
  * presence count, the counter of messages that arrived while the room was not shown, and the
  * writes (text, photo, voice note, poll, vote, photo viewed).
  *
- * The catch-up cursor `_lastSeenAt` only moves from loads and catch-ups, which read the server
- * contiguously: a realtime row or a send reply can be newer than rows this device never got
- * (the socket was down while REST worked), and a local copy carries the device's clock.
- * `_generation` changes with every identity, so replies to requests of an earlier identity are
- * dropped instead of landing in the new one's room.
+ * The catch-up cursor only moves from loads and catch-ups, and `_generation` changes with every
+ * identity, so replies to requests of an earlier identity are dropped instead of landing in the
+ * new one's room (both shared with the private service, see MessageSync).
  */
 export class ChatService extends ChangeNotifier {
   private _client: SupabaseClient | null = null;
@@ -78,7 +94,7 @@ export class ChatService extends ChangeNotifier {
   private _onlineCount = 1;
   private _isLoading = true;
   private _isRefreshing = false;
-  private _lastSeenAt: Instant | null = null;
+  private readonly _cursor = new ServerCursor();
   private _lastError: string | null = null;
   private _errorVersion = 0;
   private _loadedOnce = false;
@@ -88,13 +104,15 @@ export class ChatService extends ChangeNotifier {
   private _visibleDirty = true;
   private _visibleCache: readonly Message[] = [];
   private _notifyScheduled = false;
-  private _generation = 0;
+  private readonly _generation = new Generation();
   private _lastOptimisticMicros = 0;
   private _online: boolean;
   private _presenceJoined = false;
   private _hasOlder = true;
   private _isLoadingOlder = false;
   private readonly _stopNetwork: () => void;
+  private readonly _typing: TypingSignal;
+  private readonly _writers: TypingRoster;
 
   private readonly _backend: ChatServiceDeps['backend'];
   private readonly _auth: AuthGate;
@@ -113,6 +131,12 @@ export class ChatService extends ChangeNotifier {
     const network = deps.network ?? assumedOnline;
     this._online = network.isOnline();
     this._stopNetwork = network.onChange((online) => this._onNetworkChange(online));
+    const timers = deps.timers ?? systemTimers;
+    this._typing = new TypingSignal((typing) => this._announceTyping(typing), {
+      clock: this._clock,
+      timers,
+    });
+    this._writers = new TypingRoster(() => this.notifyListeners(), { timers });
   }
 
   get userId(): string {
@@ -162,6 +186,16 @@ export class ChatService extends ChangeNotifier {
     return this._newWhileAway;
   }
 
+  /** Others who are writing in the room now, first heard first. */
+  get typingUserIds(): readonly string[] {
+    return this._writers.ids;
+  }
+
+  /** The room's composer changed; the others learn whether the user writes. */
+  setComposerText(text: string): void {
+    this._typing.composerChanged(text);
+  }
+
   /** The room without deleted messages; the same list object until something changes. */
   get visibleMessages(): readonly Message[] {
     if (!this._visibleDirty) return this._visibleCache;
@@ -184,7 +218,7 @@ export class ChatService extends ChangeNotifier {
   }
 
   async initialize(): Promise<void> {
-    const generation = this._generation;
+    const generation = this._generation.current;
     await this.fetchMessages();
     if (this._isStale(generation)) return;
     await this._subscribeToMessages();
@@ -193,7 +227,7 @@ export class ChatService extends ChangeNotifier {
   }
 
   async fetchMessages({ silent = false }: { silent?: boolean } = {}): Promise<void> {
-    const generation = this._generation;
+    const generation = this._generation.current;
     if (!silent) {
       this._isRefreshing = true;
       this.notifyListeners();
@@ -232,46 +266,44 @@ export class ChatService extends ChangeNotifier {
    * are read again (merged by id), so rows sharing a timestamp are never skipped.
    */
   async syncMissed(): Promise<void> {
-    if (!this._loadedOnce || this._lastSeenAt === null) {
+    if (!this._loadedOnce || this._cursor.at === null) {
       await this.fetchMessages({ silent: true });
       return;
     }
-    const generation = this._generation;
-    let cursor = this._lastSeenAt;
-    let offset = 0;
+    const generation = this._generation.current;
     let changed = false;
     try {
-      for (let batch = 0; batch < MAX_CATCH_UP_BATCHES; batch++) {
-        let query = this.client
-          .from('messages')
-          .select(COLUMNS)
-          .gte('created_at', cursor.toIsoString())
-          .order('created_at', { ascending: true, nullsFirst: false })
-          .order('id', { ascending: true });
-        query = offset > 0 ? query.range(offset, offset + PAGE_SIZE - 1) : query.limit(PAGE_SIZE);
-        const { data, error } = await query;
-        if (error) throw error;
-        if (this._isStale(generation)) return;
-        const rows = (data ?? []) as Row[];
-        if (rows.length === 0) break;
-        const known = new Map(this._messages.map((message) => [message.id, message]));
-        const fresh = this._readRows(rows).filter((row) => !sameRow(known.get(row.id), row));
-        if (fresh.length > 0) {
-          this._noteIncoming(fresh);
-          this._merge(fresh);
-          changed = true;
-        }
-        const stamps = rows.map((row) => Message.parseDate(row.created_at, this._clock));
-        const newest = stamps[stamps.length - 1];
-        offset =
-          newest.compareTo(cursor) === 0
-            ? offset + rows.length
-            : stamps.filter((stamp) => stamp.compareTo(newest) === 0).length;
-        cursor = newest;
-        this._advanceCursor(rows);
-        if (rows.length < PAGE_SIZE) break;
-      }
-      if (changed) this.notifyListeners();
+      const current = await catchUp(
+        this._cursor,
+        {
+          fetch: async (since, offset, limit) => {
+            const query = this.client
+              .from('messages')
+              .select(COLUMNS)
+              .gte('created_at', since.toIsoString())
+              .order('created_at', { ascending: true, nullsFirst: false })
+              .order('id', { ascending: true });
+            const { data, error } = await (offset > 0
+              ? query.range(offset, offset + limit - 1)
+              : query.limit(limit));
+            if (error) throw error;
+            return (data ?? []) as Row[];
+          },
+          stampOf: (row) => Message.parseDate(row.created_at, this._clock),
+          isStale: () => this._isStale(generation),
+          take: (rows) => {
+            const known = new Map(this._messages.map((message) => [message.id, message]));
+            const fresh = this._readRows(rows).filter((row) => !sameRow(known.get(row.id), row));
+            if (fresh.length === 0) return;
+            this._noteIncoming(fresh);
+            this._merge(fresh);
+            changed = true;
+          },
+        },
+        PAGE_SIZE,
+        MAX_CATCH_UP_BATCHES,
+      );
+      if (current && changed) this.notifyListeners();
     } catch (error) {
       if (this._isStale(generation)) return;
       if (changed) this.notifyListeners();
@@ -298,7 +330,7 @@ export class ChatService extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    const generation = this._generation;
+    const generation = this._generation.current;
     this._isLoadingOlder = true;
     this.notifyListeners();
     try {
@@ -326,17 +358,18 @@ export class ChatService extends ChangeNotifier {
 
   async useIdentity(fingerprint: string): Promise<void> {
     if (fingerprint === this._userId) return;
-    this._generation += 1;
-    const generation = this._generation;
+    const generation = this._generation.next();
     this._userId = fingerprint;
     this._messages = [];
     this._invalidate();
-    this._lastSeenAt = null;
+    this._cursor.reset();
     this._loadedOnce = false;
     this._hasOlder = true;
     this._isLoadingOlder = false;
     this._newWhileAway = 0;
     this._isLoading = true;
+    this._typing.reset();
+    this._writers.clear();
     this.notifyListeners();
     const presence = this._presenceChannel;
     this._presenceChannel = null;
@@ -349,6 +382,8 @@ export class ChatService extends ChangeNotifier {
   override dispose(): void {
     super.dispose();
     this._stopNetwork();
+    this._typing.dispose();
+    this._writers.clear();
     for (const channel of [this._roomChannel, this._presenceChannel]) {
       if (channel) void this.client.removeChannel(channel);
     }
@@ -359,7 +394,8 @@ export class ChatService extends ChangeNotifier {
   async sendMessage(text: string, replyTo?: string | null): Promise<boolean> {
     const content = text.trim();
     if (!content) return false;
-    const generation = this._generation;
+    this._typing.stopped();
+    const generation = this._generation.current;
     const micros = this._nextOptimisticMicros();
     const optimistic = new Message({
       id: `opt_${micros}`,
@@ -478,7 +514,7 @@ export class ChatService extends ChangeNotifier {
 
   /** Counts the vote here at once (options matched by text), then lets the backend decide. */
   async votePoll(messageId: string, optionIndex: number): Promise<boolean> {
-    const generation = this._generation;
+    const generation = this._generation.current;
     const index = this._indexOf(messageId);
     const poll = index >= 0 ? this._messages[index] : null;
     const metadata = poll?.metadata;
@@ -533,7 +569,7 @@ export class ChatService extends ChangeNotifier {
     this._messages[index] = message.copyWith({ metadata: MessageMetadata.tryParse(updated) });
     this._invalidate();
     this.notifyListeners();
-    const generation = this._generation;
+    const generation = this._generation.current;
     void (async () => {
       try {
         await this._auth.ready();
@@ -562,7 +598,7 @@ export class ChatService extends ChangeNotifier {
   }
 
   private _isStale(generation: number): boolean {
-    return generation !== this._generation || this.isDisposed;
+    return !this._generation.isCurrent(generation) || this.isDisposed;
   }
 
   private _invalidate(): void {
@@ -617,43 +653,26 @@ export class ChatService extends ChangeNotifier {
     return micros;
   }
 
-  /** One unreadable row is skipped alone; failing the whole read would empty the room. */
   private _readRows(rows: readonly Row[]): Message[] {
-    const messages: Message[] = [];
-    for (const row of rows) {
-      try {
-        messages.push(Message.fromJson(row, this._clock));
-      } catch (error) {
-        this._log(`Fila omitida (id ${readText(row.id) ?? '?'}): ${errorText(error)}`);
-      }
-    }
-    return messages;
+    return readRows(rows, (row) => Message.fromJson(row, this._clock), this._log);
   }
 
-  /** The cursor only moves forward, to the newest row the server returned. */
   private _advanceCursor(rows: readonly Row[]): void {
-    for (const row of rows) {
-      const stamp = Message.parseDate(row.created_at, this._clock);
-      if (this._lastSeenAt === null || stamp.isAfter(this._lastSeenAt)) this._lastSeenAt = stamp;
-    }
+    this._cursor.advance(rows.map((row) => Message.parseDate(row.created_at, this._clock)));
   }
 
   /**
-   * Merges by id and sorts by creation time. An own stored row that is new here replaces a
-   * failed copy with the same text and reply target: the insert committed although its reply
-   * never came back, and showing both would invite a second send.
+   * An own stored row that is new here replaces a failed copy with the same text and reply
+   * target: the insert committed although its reply never came back, and showing both would
+   * invite a second send.
    */
   private _merge(incoming: readonly Message[]): void {
-    const byId = new Map<string, Message>();
-    for (const message of this._messages) byId.set(message.id, message);
-    for (const message of incoming) {
-      if (!byId.has(message.id) && message.userId === this._userId) {
-        const failed = [...byId.values()].find((known) => isFailedCopyOf(known, message));
-        if (failed) byId.delete(failed.id);
-      }
-      byId.set(message.id, message);
-    }
-    this._messages = [...byId.values()].sort(roomOrder);
+    this._messages = mergeById(this._messages, incoming, {
+      copyOf: (message, held) => {
+        if (message.userId !== this._userId) return null;
+        return [...held.values()].find((known) => isFailedCopyOf(known, message))?.id ?? null;
+      },
+    });
     this._invalidate();
   }
 
@@ -686,7 +705,7 @@ export class ChatService extends ChangeNotifier {
   }
 
   private async _insertThenSync(payload: JsonObject, failure: string): Promise<boolean> {
-    const generation = this._generation;
+    const generation = this._generation.current;
     try {
       await this._auth.ready();
       if (this._isStale(generation)) return false;
@@ -702,7 +721,7 @@ export class ChatService extends ChangeNotifier {
   }
 
   private async _subscribeToMessages(): Promise<void> {
-    const generation = this._generation;
+    const generation = this._generation.current;
     const previous = this._roomChannel;
     this._roomChannel = null;
     if (previous) await this.client.removeChannel(previous);
@@ -713,10 +732,10 @@ export class ChatService extends ChangeNotifier {
         this._handleMessageChange(change),
       );
     this._roomChannel = channel;
-    // Every (re)join closes the gap since the last read, and repairs a first load that failed.
-    channel.subscribe((status) => {
-      if (this.isDisposed || status !== 'SUBSCRIBED' || this._roomChannel !== channel) return;
-      void this.syncMissed();
+    // The catch-up after a join also repairs a first load that failed.
+    subscribeWithCatchUp(channel, {
+      isCurrent: () => !this.isDisposed && this._roomChannel === channel,
+      catchUp: () => void this.syncMissed(),
     });
   }
 
@@ -758,7 +777,7 @@ export class ChatService extends ChangeNotifier {
   }
 
   private async _subscribeToPresence(): Promise<void> {
-    const generation = this._generation;
+    const generation = this._generation.current;
     const previous = this._presenceChannel;
     this._presenceChannel = null;
     if (previous) await this.client.removeChannel(previous);
@@ -774,6 +793,11 @@ export class ChatService extends ChangeNotifier {
       if (count === this._onlineCount) return;
       this._onlineCount = count;
       this.notifyListeners();
+    });
+    channel.on('broadcast', { event: TYPING_EVENT }, ({ payload }) => {
+      if (this._presenceChannel !== channel || this.isDisposed) return;
+      const heard = TypingRoster.read(payload);
+      if (heard && heard.user_id !== this._userId) this._writers.heard(heard.user_id, heard.typing);
     });
     channel.subscribe(async (status) => {
       if (this.isDisposed || this._presenceChannel !== channel) return;
@@ -818,6 +842,25 @@ export class ChatService extends ChangeNotifier {
     void this.syncMissed();
   }
 
+  /**
+   * Tells the room whether the user writes, as a broadcast on the presence channel. The presence
+   * payload's own "typing" stays false: tracking a changed payload makes this client library
+   * keep the old entry without its reference, so a user who left would stay online for everyone.
+   * Nothing is told before the channel has joined, and a lost update is only logged: the next
+   * one, or the listeners' own timeout, brings the others back in line.
+   */
+  private _announceTyping(typing: boolean): void {
+    const channel = this._presenceChannel;
+    if (!channel || channel.state !== 'joined' || this.isDisposed) return;
+    const payload: TypingPayload = { user_id: this._userId, typing };
+    channel.send({ type: 'broadcast', event: TYPING_EVENT, payload }).then(
+      (result) => {
+        if (result !== 'ok') this._log(`No se pudo avisar de que escribes: ${result}`);
+      },
+      (error: unknown) => this._log(`No se pudo avisar de que escribes: ${errorText(error)}`),
+    );
+  }
+
   private _onlineFromPresence(): number {
     const channel = this._presenceChannel;
     if (!channel) return 1;
@@ -829,22 +872,8 @@ export class ChatService extends ChangeNotifier {
   }
 }
 
+/** A stored row's id; local copies carry "opt_" ids. */
 const STORED_ID = /^\d+$/;
-
-/**
- * Creation time, then id: rows stored by one statement share their time, and the id (given in
- * storage order) keeps them in the order they were written, on every device alike. Stored ids
- * compare as numbers; a local copy, which has no stored id yet, comes after them.
- */
-function roomOrder(a: Message, b: Message): number {
-  const byTime = a.createdAt.compareTo(b.createdAt);
-  if (byTime !== 0) return byTime;
-  const aStored = STORED_ID.test(a.id);
-  const bStored = STORED_ID.test(b.id);
-  if (aStored !== bStored) return aStored ? -1 : 1;
-  if (aStored && a.id.length !== b.id.length) return a.id.length - b.id.length;
-  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-}
 
 function optionText(metadata: MessageMetadata, index: number): string | null {
   if (!Number.isInteger(index) || index < 0 || index >= metadata.options.length) return null;

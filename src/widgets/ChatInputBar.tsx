@@ -41,6 +41,8 @@ export interface ChatInputBarProps {
   readonly replyPreview?: ReactNode;
   /** The most characters a message may have; near it a counter shows, beyond it sending stops. */
   readonly maxLength?: number;
+  /** Every change of the field's text, typed, inserted or cleared by a send. */
+  readonly onTextChange?: (text: string) => void;
 }
 
 /** What a host screen can ask of its composer. */
@@ -67,7 +69,7 @@ const COUNTER_FROM = 0.9;
 
 /** The composer: attach menu, emoji panel, a growing text field and one trailing round button. */
 export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(function ChatInputBar(
-  { onSend, hint, actions, replyPreview, maxLength },
+  { onSend, hint, actions, replyPreview, maxLength, onTextChange },
   ref,
 ) {
   const theme = useAppTheme();
@@ -93,6 +95,13 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
       mounted.current = false;
     };
   }, []);
+
+  const textSeen = useRef(text);
+  useEffect(() => {
+    if (textSeen.current === text) return;
+    textSeen.current = text;
+    onTextChange?.(text);
+  }, [text, onTextChange]);
 
   const replaceText = useCallback((next: string, caret?: Selection) => {
     setText(next);
