@@ -1,16 +1,30 @@
+import type { Server } from 'node:http';
+import { join } from 'node:path';
+
 import type { Browser, Page } from 'playwright-core';
 
+import { serveStatic } from '../scripts/serveStatic';
+import { backendArgs, spawnReady, type ReadyChild } from '../scripts/spawnReady';
 import { createTestClient, newFingerprint } from '../server/testing/testClients';
-import { appUrl, launchBrowser, newPhonePage, screenshot } from './browser';
+import { launchBrowser, newPhonePage, screenshot } from './browser';
 
 const run = Date.now().toString(36);
 const say = (text: string) => `${text} ${run}`;
 
+interface Ready {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+}
+
+// These tests cut a device off and write hundreds of rows at once: on a backend of their own
+// (the same web export served pointing at it), so no other browser test sees either.
+let backend: ReadyChild;
+let ready: Ready;
+let web: { url: string; server: Server };
+
 function serviceClient() {
-  return createTestClient(
-    { url: process.env.E2E_BACKEND_URL!, anonKey: process.env.E2E_ANON_KEY! },
-    process.env.E2E_SERVICE_ROLE_KEY,
-  );
+  return createTestClient(ready, ready.serviceRoleKey);
 }
 
 /** Rows written by someone else, straight into the table. */
@@ -24,7 +38,7 @@ async function insertTexts(texts: string[]): Promise<void> {
 
 async function openRoom(browser: Browser): Promise<Page> {
   const page = await newPhonePage(browser);
-  await page.goto(appUrl());
+  await page.goto(web.url);
   await page.getByText('Chat Soltrana').waitFor({ timeout: 30000 });
   await page.getByText(/^\d+ en línea$/).waitFor({ timeout: 30000 });
   return page;
@@ -33,17 +47,25 @@ async function openRoom(browser: Browser): Promise<Page> {
 describe('the room and its connection', () => {
   let browser: Browser;
   beforeAll(async () => {
+    backend = await spawnReady(backendArgs('--memory', '--port', '0', '--log-level', 'warn'));
+    ready = JSON.parse(backend.line) as Ready;
+    web = await serveStatic(join(__dirname, '..', 'artifacts', 'web'), 0, '127.0.0.1', {
+      [process.env.E2E_BACKEND_URL!]: ready.url,
+      [process.env.E2E_ANON_KEY!]: ready.anonKey,
+    });
     browser = await launchBrowser();
   });
   afterAll(async () => {
     await browser?.close();
+    await new Promise((ok) => web?.server.close(ok));
+    await backend?.stop();
   });
 
   it('says when it is offline, and shows what it missed once the network is back', async () => {
     const page = await openRoom(browser);
     await page.context().setOffline(true);
     await page.getByText('Sin conexión').waitFor();
-    await expect(page.getByText(/en línea$/).count()).resolves.toBe(0);
+    await expect(page.getByText(/^\d+ en línea$/).count()).resolves.toBe(0);
     await screenshot(page, 'room-offline');
 
     const missed = [say('Mientras tanto 1'), say('Mientras tanto 2'), say('Mientras tanto 3')];
