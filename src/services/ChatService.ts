@@ -25,6 +25,7 @@ import { Message } from '../models/Message';
 import { MessageMetadata } from '../models/MessageMetadata';
 import { PollOption } from '../models/PollOption';
 import { assumedOnline, type NetworkStatus } from '../platform/NetworkStatus';
+import { LEVELS_KEY } from '../models/VoiceLevels';
 import type { AuthGate } from './AuthGate';
 import { TypingRoster, TYPING_EVENT, type TypingPayload } from './TypingRoster';
 import { TypingSignal } from './TypingSignal';
@@ -472,11 +473,13 @@ export class ChatService extends ChangeNotifier {
     );
   }
 
+  /** `levels`, the note's level strip, travels under a key of its own that older peers ignore. */
   sendAudioMessage(
     audioUrl: string,
     duration: number,
     fileSize: number,
     storagePath: string,
+    levels: readonly number[] = [],
   ): Promise<boolean> {
     return this._insertThenSync(
       {
@@ -489,6 +492,7 @@ export class ChatService extends ChangeNotifier {
           duration,
           file_size: fileSize,
           is_deleted: false,
+          ...(levels.length > 0 ? { [LEVELS_KEY]: [...levels] } : {}),
         },
       },
       'No se pudo enviar el audio',
