@@ -19,12 +19,14 @@ export interface MessageFields {
   metadata?: MessageMetadata | null;
   isOptimistic?: boolean;
   isFailed?: boolean;
+  isWaiting?: boolean;
 }
 
 export interface MessageChanges {
   metadata?: MessageMetadata;
   isOptimistic?: boolean;
   isFailed?: boolean;
+  isWaiting?: boolean;
 }
 
 /** One message of the public room, read from a row of `messages` or built as a local copy. */
@@ -39,6 +41,8 @@ export class Message {
   readonly metadata: MessageMetadata | null;
   readonly isOptimistic: boolean;
   readonly isFailed: boolean;
+  /** A pending local copy kept in the outbox until the connection comes back. */
+  readonly isWaiting: boolean;
 
   constructor(fields: MessageFields) {
     this.id = fields.id;
@@ -51,6 +55,7 @@ export class Message {
     this.metadata = fields.metadata ?? null;
     this.isOptimistic = fields.isOptimistic ?? false;
     this.isFailed = fields.isFailed ?? false;
+    this.isWaiting = fields.isWaiting ?? false;
   }
 
   /**
@@ -101,11 +106,13 @@ export class Message {
       metadata: changes.metadata ?? this.metadata,
       isOptimistic: changes.isOptimistic ?? this.isOptimistic,
       isFailed: changes.isFailed ?? this.isFailed,
+      isWaiting: changes.isWaiting ?? this.isWaiting,
     });
   }
 
   get status(): BubbleStatus {
     if (this.isFailed) return 'failed';
+    if (this.isWaiting) return 'waiting';
     return this.isOptimistic ? 'sending' : 'sent';
   }
 
