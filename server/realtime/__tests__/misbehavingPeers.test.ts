@@ -60,7 +60,9 @@ it('closes a socket that stopped reading instead of queueing for it, without del
   const inbound = listener
     .channel('firehose')
     .on('broadcast', { event: 'chunk' }, ({ payload }) => received.push(payload.n as number));
-  const sender = harness.client().channel('firehose');
+  // Each send waits for the server's acknowledgement, so only the stuck peer falls behind,
+  // never the listener that shares this process's time with the server.
+  const sender = harness.client().channel('firehose', { config: { broadcast: { ack: true } } });
   await subscribed(inbound);
   await subscribed(sender);
 
