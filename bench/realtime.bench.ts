@@ -75,7 +75,16 @@ async function main(): Promise<void> {
 
 async function measure(engine: string, flags: string[]): Promise<EngineFigures> {
   const backend = await spawnReady(
-    backendArgs('--memory', '--port', '0', '--log-level', 'error', ...flags),
+    backendArgs(
+      '--memory',
+      '--port',
+      '0',
+      '--log-level',
+      'error',
+      '--sign-ups-per-hour',
+      '100000',
+      ...flags,
+    ),
   );
   try {
     const ready = JSON.parse(backend.line) as BackendAddress;

@@ -5,9 +5,11 @@ import { startRealtimeHarness, type RealtimeHarness } from './support/realtimeHa
 let harness: RealtimeHarness;
 
 beforeAll(async () => {
+  // Wide enough margins that a loaded machine never makes a reading client look stuck or
+  // silent: the stuck peer below falls behind by megabytes, the silent one by seconds.
   harness = await startRealtimeHarness(await PgliteDatabase.create(), {
-    heartbeatTimeoutMs: 500,
-    maxBufferedBytes: 256 * 1024,
+    heartbeatTimeoutMs: 2000,
+    maxBufferedBytes: 2 * 1024 * 1024,
   });
 });
 afterAll(async () => {
