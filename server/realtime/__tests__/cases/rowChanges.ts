@@ -144,8 +144,13 @@ export function describeRowChanges(engine: string, start: () => Promise<RunningB
           { event: 'INSERT', schema: 'public', table: 'messages' },
           twice.push,
         );
-      const alike = watch(beto.client, 'chat-room', 'messages');
-      const own = watch(carla.client, 'chat-room', 'messages', `user_id=eq.${ana.fingerprint}`);
+      const alike = watchTable(beto.client, 'chat-room', 'messages');
+      const own = watchTable(
+        carla.client,
+        'chat-room',
+        'messages',
+        `user_id=eq.${ana.fingerprint}`,
+      );
       await Promise.all([subscribed(doubled), subscribed(alike.channel), subscribed(own.channel)]);
       const insert = async (content: string) =>
         expect(
@@ -161,7 +166,7 @@ export function describeRowChanges(engine: string, start: () => Promise<RunningB
 
       await ana.client.removeChannel(doubled);
       await beto.client.removeChannel(alike.channel);
-      const again = watch(beto.client, 'chat-room', 'messages');
+      const again = watchTable(beto.client, 'chat-room', 'messages');
       await subscribed(again.channel);
       await insert('a los que quedan');
       await again.inbox.next((c) => contentOf(c) === 'a los que quedan');
