@@ -1,18 +1,11 @@
-import { useRouter } from 'expo-router';
-import { useCallback } from 'react';
-
 import { useServices } from '../SoltranaApp';
 import { CommunityChatView } from './CommunityChatView';
+import { useOpenConversation } from './DmConversationScreen';
 
 /** The community tab: the public room with the app's services and navigation. */
 export function CommunityChatScreen({ active }: { active: boolean }) {
   const { chat, names, session } = useServices();
-  const router = useRouter();
-  const openConversation = useCallback(
-    // The page names the partner from the name directory itself; the address carries only the id.
-    (peer: string) => router.push({ pathname: '/chat/[peer]', params: { peer } }),
-    [router],
-  );
+  const openConversation = useOpenConversation();
   return (
     <CommunityChatView
       active={active}

@@ -33,7 +33,7 @@ import { NewMessagesPill } from '../widgets/NewMessagesPill';
 import { useNotices } from '../widgets/NoticeHost';
 import { ReplyPreview } from '../widgets/ReplyPreview';
 import { useCopy } from '../widgets/useCopy';
-import { buildRoomRows, type RoomRow } from './CommunityRoomRows';
+import { buildRoomRows, rowKey, type RoomRow } from './CommunityRoomRows';
 import { HomeShell, useHomeShell } from './HomeShell';
 import { RoomMessageRow } from './RoomMessageRow';
 import { useErrorNotice } from './useErrorNotice';
@@ -371,10 +371,6 @@ export function CommunityChatView({
 export function pendingCount(awayCount: number, unseenCount: number): number {
   const unseen = clamp(unseenCount, 0, PILL_LIMIT);
   return clamp(Math.max(awayCount, unseen), 0, PILL_LIMIT);
-}
-
-function rowKey(row: RoomRow): string {
-  return row.key;
 }
 
 function clamp(v: number, lo: number, hi: number): number {
