@@ -92,7 +92,7 @@ describe('private conversations in the browser', () => {
     await ana.locator('[data-testid^="conversation-FP_"]').first().click();
     await conversation(ana).waitFor();
     await ana.goBack();
-    await ana.getByText('Mensajes privados').waitFor();
+    await ana.getByRole('heading', { name: 'Mensajes privados' }).waitFor();
     await until('conversation pages', () => conversation(ana).count(), 0);
   });
 
