@@ -1,30 +1,13 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { appUrl, launchBrowser, newPhonePage, screenshot } from './browser';
+import { bubble, openApp, runWords, send, tab } from './appDriver';
+import { appUrl, launchBrowser, screenshot } from './browser';
 
-const run = Date.now().toString(36);
-const say = (text: string) => `${text} ${run}`;
-
-async function openApp(browser: Browser): Promise<Page> {
-  const page = await newPhonePage(browser);
-  await page.goto(appUrl());
-  await page.getByText('Chat Soltrana').waitFor({ timeout: 30000 });
-  return page;
-}
+const say = runWords();
 
 const identifierOf = (page: Page) =>
   page.evaluate(() => localStorage.getItem('fp_v2')) as Promise<string>;
-const tab = (page: Page, i: number) => page.getByTestId(`home-tab-${i}`);
 const conversation = (page: Page) => page.getByTestId('conversation');
-
-function bubble(scope: Page | Locator, text: string): Locator {
-  return scope.locator('[data-testid^="bubble-"]').filter({ hasText: text }).last();
-}
-
-async function send(scope: Locator, placeholder: string, text: string): Promise<void> {
-  await scope.getByPlaceholder(placeholder, { exact: true }).fill(text);
-  await scope.getByRole('button', { name: 'Enviar', exact: true }).click();
-}
 
 /** Waits until `read` gives `expected`. */
 async function until(what: string, read: () => Promise<unknown>, expected: unknown) {

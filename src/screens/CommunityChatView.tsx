@@ -18,7 +18,6 @@ import { ADMIN_ID, type NameService } from '../services/NameService';
 import type { SessionStore } from '../session/SessionStore';
 import { useAppTheme } from '../theme/AppTheme';
 import { AnchoredMessageList } from '../widgets/AnchoredMessageList';
-import type { AnchoredMessageListHandle } from '../widgets/AnchoredMessageListTypes';
 import { ChatEmptyState } from '../widgets/ChatEmptyState';
 import { ChatInputBar } from '../widgets/ChatInputBar';
 
@@ -32,11 +31,12 @@ import { MessageSkeletonList } from '../widgets/MessageSkeletonList';
 import { NewMessagesPill } from '../widgets/NewMessagesPill';
 import { useNotices } from '../widgets/NoticeHost';
 import { ReplyPreview } from '../widgets/ReplyPreview';
-import { useCopy } from '../widgets/useCopy';
+import { MESSAGE_COPIED, useCopy } from '../widgets/useCopy';
 import { buildRoomRows, rowKey, type RoomRow } from './CommunityRoomRows';
 import { HomeShell, useHomeShell } from './HomeShell';
 import { RoomMessageRow } from './RoomMessageRow';
 import { useErrorNotice } from './useErrorNotice';
+import { pendingCount, useNewestFollow } from './useNewestFollow';
 
 /** What the room screen reads from and asks of the community service. */
 export type CommunityRoom = ChangeNotifier &
@@ -73,10 +73,7 @@ export interface CommunityChatViewProps {
   openConversation: (peer: string, peerName: string) => void;
 }
 
-export const MESSAGE_COPIED = 'Mensaje copiado';
-const AT_BOTTOM_SLACK = 26;
 const NOTICE_MS = 3000;
-const PILL_LIMIT = 999;
 
 /** The public room: header, the list anchored at the newest message, the pill and the composer. */
 export function CommunityChatView({
@@ -93,14 +90,10 @@ export function CommunityChatView({
   const notices = useNotices();
   const dialogs = useDialogHost();
   const { height: screenHeight } = useWindowDimensions();
-  const list = useRef<AnchoredMessageListHandle>(null);
   const mounted = useRef(true);
   const activeNow = useRef(active);
-  const atBottomNow = useRef(true);
 
   const [replyToId, setReplyToId] = useState<string | null>(null);
-  const [seenCount, setSeenCount] = useState(0);
-  const [atBottom, setAtBottom] = useState(true);
 
   const visible = room.visibleMessages;
   const viewerId = session.fingerprint;
@@ -113,54 +106,31 @@ export function CommunityChatView({
   }, []);
   useEffect(() => {
     activeNow.current = active;
-    atBottomNow.current = atBottom;
   });
 
   // Each new error is shown once, whether or not the tab is on screen.
   const shell = useHomeShell();
   useErrorNotice(room, NOTICE_MS, shell ? () => HomeShell.goToSettings(shell) : undefined);
 
-  // At the bottom of the shown tab the room follows new messages.
+  // At the bottom of the shown tab the room follows new messages and clears the away counter.
+  const { listRef, atBottom, unseen, onOffsetChange, scrollToBottom } = useNewestFollow(
+    visible.length,
+    {
+      active,
+      currentLength: () => roomService.visibleMessages.length,
+      onReachBottom: () => roomService.ackCommunityNew(),
+    },
+  );
   const following = active && atBottom;
-  if (following && seenCount !== visible.length) setSeenCount(visible.length);
-  useEffect(() => {
-    if (following && atBottomNow.current) void list.current?.scrollToNewest(false);
-  }, [following, visible.length]);
-
   const awayCount = room.newWhileAwayCount;
   useEffect(() => {
-    if (following && awayCount > 0 && activeNow.current && atBottomNow.current) {
-      roomService.ackCommunityNew();
-    }
+    if (following && awayCount > 0 && activeNow.current) roomService.ackCommunityNew();
   }, [following, awayCount, roomService]);
 
   const rows = useMemo(() => buildRoomRows(visible), [visible]);
   useEffect(() => {
     void namesService.resolve(visible.map((m) => m.userId));
   }, [visible, namesService]);
-
-  const onOffsetChange = useCallback(
-    (offset: number) => {
-      const nowAtBottom = offset <= AT_BOTTOM_SLACK;
-      if (nowAtBottom === atBottomNow.current) return;
-      atBottomNow.current = nowAtBottom;
-      setAtBottom(nowAtBottom);
-      if (nowAtBottom) roomService.ackCommunityNew();
-    },
-    [roomService],
-  );
-
-  const scrollToBottom = useCallback(
-    async (animate = true) => {
-      const handle = list.current;
-      if (!handle || handle.offsetFromNewest() === null) return;
-      await handle.scrollToNewest(animate);
-      if (!mounted.current) return;
-      setSeenCount(roomService.visibleMessages.length);
-      roomService.ackCommunityNew();
-    },
-    [roomService],
-  );
 
   const setReplyTarget = useCallback((message: Message) => {
     // A local copy's "opt_" id is never stored, so no other device could resolve the quote.
@@ -256,7 +226,7 @@ export function CommunityChatView({
     [room.version, names.version, viewerId, online, setReplyTarget, openDm, vote, retry],
   );
 
-  const pending = pendingCount(awayCount, atBottom ? 0 : visible.length - seenCount);
+  const pending = pendingCount(awayCount, unseen);
   const actions = useMemo<InputAction[]>(
     () => [
       { label: 'Crear Encuesta', icon: 'poll', onTap: () => void createPoll(), enabled: true },
@@ -308,7 +278,7 @@ export function CommunityChatView({
         {visible.length > 0 ? (
           <>
             <AnchoredMessageList
-              listRef={list}
+              listRef={listRef}
               rows={rows}
               keyOf={rowKey}
               renderRow={renderRow}
@@ -362,19 +332,6 @@ export function CommunityChatView({
       {dialogs.slot}
     </GestureHandlerRootView>
   );
-}
-
-/**
- * What the pill counts. The away counter and the unseen count overlap when messages arrive while
- * the list is scrolled up on a hidden tab; each message counts once, so the larger one wins.
- */
-export function pendingCount(awayCount: number, unseenCount: number): number {
-  const unseen = clamp(unseenCount, 0, PILL_LIMIT);
-  return clamp(Math.max(awayCount, unseen), 0, PILL_LIMIT);
-}
-
-function clamp(v: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, v));
 }
 
 const styles = StyleSheet.create({

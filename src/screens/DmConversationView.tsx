@@ -10,7 +10,6 @@ import type { PrivateChatService } from '../services/PrivateChatService';
 import type { SessionStore } from '../session/SessionStore';
 import { useAppTheme } from '../theme/AppTheme';
 import { AnchoredMessageList } from '../widgets/AnchoredMessageList';
-import type { AnchoredMessageListHandle } from '../widgets/AnchoredMessageListTypes';
 import { BubbleReply } from '../widgets/BubbleReply';
 import { ChatBubble } from '../widgets/ChatBubble';
 import { ChatEmptyState } from '../widgets/ChatEmptyState';
@@ -23,10 +22,10 @@ import { MessageSkeletonList } from '../widgets/MessageSkeletonList';
 import { NewMessagesPill } from '../widgets/NewMessagesPill';
 import { ReplyPreview } from '../widgets/ReplyPreview';
 import { SwipeToReply } from '../widgets/SwipeToReply';
-import { useCopy } from '../widgets/useCopy';
+import { MESSAGE_COPIED, useCopy } from '../widgets/useCopy';
 import { buildRoomRows, rowKey, type RoomRow } from './CommunityRoomRows';
-import { MESSAGE_COPIED, pendingCount } from './CommunityChatView';
 import { useErrorNotice } from './useErrorNotice';
+import { useNewestFollow } from './useNewestFollow';
 
 export type PrivateThreads = ChangeNotifier &
   Pick<
@@ -63,7 +62,6 @@ export interface DmConversationViewProps {
   extraActions?: (replyTo: string | null) => readonly InputAction[];
 }
 
-const AT_BOTTOM_SLACK = 26;
 const NOTICE_MS = 4000;
 
 /** One private thread: the list anchored at the newest message, the pill and the composer. */
@@ -83,13 +81,9 @@ export function DmConversationView({
   const theme = useAppTheme();
   const copy = useCopy();
   const { height: screenHeight } = useWindowDimensions();
-  const list = useRef<AnchoredMessageListHandle>(null);
   const mounted = useRef(true);
-  const atBottomNow = useRef(true);
 
   const [replyToId, setReplyToId] = useState<string | null>(null);
-  const [seenCount, setSeenCount] = useState(0);
-  const [atBottom, setAtBottom] = useState(true);
 
   const me = session.fingerprint;
   // A new list only when the service changed, so rows and bubbles are reused between draws.
@@ -114,29 +108,11 @@ export function DmConversationView({
 
   useErrorNotice(threads, NOTICE_MS, openSettings);
 
-  if (atBottom && seenCount !== thread.length) setSeenCount(thread.length);
-  useEffect(() => {
-    if (atBottom && atBottomNow.current) void list.current?.scrollToNewest(false);
-  }, [atBottom, thread.length]);
-
-  const rows = useMemo(() => buildRoomRows(thread), [thread]);
-
-  const onOffsetChange = useCallback((offset: number) => {
-    const nowAtBottom = offset <= AT_BOTTOM_SLACK;
-    if (nowAtBottom === atBottomNow.current) return;
-    atBottomNow.current = nowAtBottom;
-    setAtBottom(nowAtBottom);
-  }, []);
-
-  const scrollToBottom = useCallback(
-    async (animate = true) => {
-      const handle = list.current;
-      if (!handle || handle.offsetFromNewest() === null) return;
-      await handle.scrollToNewest(animate);
-      if (mounted.current) setSeenCount(service.thread(peerId).length);
-    },
-    [service, peerId],
+  const { listRef, atBottom, unseen, onOffsetChange, scrollToBottom } = useNewestFollow(
+    thread.length,
+    { currentLength: () => service.thread(peerId).length },
   );
+  const rows = useMemo(() => buildRoomRows(thread), [thread]);
 
   const setReplyTarget = useCallback((message: PrivateMessage) => {
     // A local copy's "opt_" id is never stored, so the partner could not resolve the quote.
@@ -187,7 +163,7 @@ export function DmConversationView({
     [version, names.version, me, theme.colors.primary, setReplyTarget, retry, photoOpened],
   );
 
-  const pending = pendingCount(0, atBottom ? 0 : thread.length - seenCount);
+  const pending = unseen;
   const actions = useMemo(() => extraActions?.(replyToId) ?? [], [extraActions, replyToId]);
   const title = peerName || names.nameFor(peerId);
 
@@ -214,7 +190,7 @@ export function DmConversationView({
         {thread.length > 0 ? (
           <>
             <AnchoredMessageList
-              listRef={list}
+              listRef={listRef}
               rows={rows}
               keyOf={rowKey}
               renderRow={renderRow}

@@ -10,29 +10,20 @@ import { ChatFormat } from '../../utils/ChatFormat';
 import { NoticeHost } from '../../widgets/NoticeHost';
 import { DmConversationView } from '../DmConversationView';
 import { ANA, BETO, ME, TestPrivateChat, dm } from './TestPrivateChat';
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-const offline = {
-  get client(): never {
-    throw new Error('sin conexión');
-  },
-};
+import { phoneMetrics, offlineBackend } from './screenSupport';
 
 async function setUp(service = new TestPrivateChat(), peerName?: string) {
   const session = new SessionStore(new MemoryPreferences(), { randomUUID: () => ME.slice(3) });
   await session.load();
   const names = new NameService({
-    backend: offline,
+    backend: offlineBackend,
     auth: { ready: async () => {} },
     preferences: new MemoryPreferences(),
   });
   const onBack = jest.fn();
   const clipboard = { setText: async () => true };
   const utils = await render(
-    <SafeAreaProvider initialMetrics={metrics}>
+    <SafeAreaProvider initialMetrics={phoneMetrics}>
       <ClipboardContext.Provider value={clipboard}>
         <NoticeHost>
           <DmConversationView

@@ -10,16 +10,7 @@ import { getAnimalName } from '../../utils/AnimalNames';
 import { NoticeHost } from '../../widgets/NoticeHost';
 import { DmInboxView } from '../DmInboxView';
 import { ANA, BETO, ME, TestPrivateChat, dm } from './TestPrivateChat';
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-const offline = {
-  get client(): never {
-    throw new Error('sin conexión');
-  },
-};
+import { phoneMetrics, offlineBackend } from './screenSupport';
 
 async function setUp(inbox = new TestPrivateChat()) {
   const session = new SessionStore(new MemoryPreferences(), {
@@ -27,7 +18,7 @@ async function setUp(inbox = new TestPrivateChat()) {
   });
   await session.load();
   const names = new NameService({
-    backend: offline,
+    backend: offlineBackend,
     auth: { ready: async () => {} },
     preferences: new MemoryPreferences(),
   });
@@ -41,7 +32,7 @@ async function setUp(inbox = new TestPrivateChat()) {
     },
   };
   await render(
-    <SafeAreaProvider initialMetrics={metrics}>
+    <SafeAreaProvider initialMetrics={phoneMetrics}>
       <ClipboardContext.Provider value={clipboard}>
         <NoticeHost>
           <DmInboxView
