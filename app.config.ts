@@ -14,7 +14,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: { package: 'chat.soltrana.app' },
   web: { bundler: 'metro', output: 'single', lang: 'es' },
   plugins: [
-    'expo-router',
+    // The web build loads each screen's code when it is first shown, so a new device runs only
+    // the first screen's before drawing it; phones keep one bundle.
+    ['expo-router', { asyncRoutes: { web: 'production', default: false } }],
     [
       'expo-audio',
       { microphonePermission: 'Soltrana Chat usa el micrófono para grabar notas de voz.' },

@@ -1,16 +1,21 @@
 /**
  * REST through the real supabase-js client against raw parameterised SQL on the same engine,
- * in one run: inserts per second and newest-500 reads per second, on PGlite and PostgreSQL 15,
- * plus the resident memory of an idle backend process. The backend runs as its own process,
- * as `npm run backend` runs it.
+ * in one run, on PGlite and PostgreSQL 15: inserts per second in the app's shape (one row back
+ * as an object) and as a plain insert, the app's vote call and read mark, and newest-500 reads
+ * per second against the backend's own read statement run raw; plus the resident memory of an
+ * idle backend process. The backend runs as its own process, as `npm run backend` runs it.
  */
 import { readFileSync } from 'node:fs';
 
 import { PGlite } from '@electric-sql/pglite';
 import { Pool } from 'pg';
 
+import type { Sql } from '../server/db/Database';
 import { prepareDatabase } from '../server/db/migrate';
 import { PgliteDatabase } from '../server/db/PgliteDatabase';
+import { Catalogue } from '../server/rest/Catalogue';
+import { parseQuery } from '../server/rest/PostgrestQuery';
+import { SqlBuilder } from '../server/rest/SqlBuilder';
 import { startPostgres } from '../server/testing/startPostgres';
 import {
   createTestClient,
@@ -18,7 +23,7 @@ import {
   type BackendAddress,
 } from '../server/testing/testClients';
 import { backendArgs, spawnReady } from '../scripts/spawnReady';
-import { COLUMNS, PAGE_SIZE } from '../src/services/ChatService';
+import { ChatService, COLUMNS, PAGE_SIZE } from '../src/services/ChatService';
 import { check } from './support/figures';
 
 interface Raw {
@@ -28,8 +33,13 @@ interface Raw {
 
 interface Figures {
   engine: string;
+  /** `.insert(row).select(COLUMNS).single()`, as the room's send does. */
+  appInserts: number;
+  appInsertsParallel: number;
   restInserts: number;
   rawInserts: number;
+  votes: number;
+  readMarks: number;
   restReads: number;
   rawReads: number;
   restInsertsParallel: number;
@@ -40,7 +50,7 @@ interface Figures {
 const INSERTS = 1000;
 const READS = 200;
 const PARALLEL = 8;
-const RAW_READ = `select ${COLUMNS} from public.messages order by created_at desc nulls last limit ${PAGE_SIZE}`;
+const VOTES = 500;
 const RAW_INSERT = 'insert into public.messages (user_id, content, reply_to) values ($1, $2, $3)';
 
 /** Answers every request 201 with an empty body once it has read it: HTTP and nothing else. */
@@ -91,14 +101,33 @@ async function measure(engine: string, flags: string[], raw: Raw): Promise<Figur
   const backend = await spawnReady(
     backendArgs('--memory', '--port', '0', '--log-level', 'error', ...flags),
   );
-  const ready = JSON.parse(backend.line) as BackendAddress;
+  const ready = JSON.parse(backend.line) as BackendAddress & { serviceRoleKey: string };
   try {
     const member = await signedInMember(ready);
-    const rest = (i: number) =>
-      member.client
-        .from('messages')
-        .insert({ user_id: member.fingerprint, content: `m${i}`, reply_to: null });
+    const partner = await signedInMember(ready);
+    const row = (i: number) => ({ user_id: member.fingerprint, content: `m${i}`, reply_to: null });
+    const rest = (i: number) => member.client.from('messages').insert(row(i));
+    const appInsert = async (i: number) =>
+      check(await member.client.from('messages').insert(row(i)).select(COLUMNS).single());
     const rawInsert = (i: number) => raw.query(RAW_INSERT, [member.fingerprint, `m${i}`, null]);
+    const rawRead = await backendReadStatement(raw);
+    const polls = await seedPolls(ready, member.fingerprint);
+    const vote = async (i: number) =>
+      check(
+        await partner.client.rpc(
+          'vote_poll',
+          ChatService.votePollParams(partner.fingerprint, polls[i], i % 2),
+        ),
+      );
+    const readMark = async () =>
+      check(
+        await partner.client
+          .from('private_messages')
+          .update({ is_read: true })
+          .eq('receiver_id', partner.fingerprint)
+          .eq('sender_id', member.fingerprint)
+          .eq('is_read', false),
+      );
     const read = () =>
       member.client
         .from('messages')
@@ -107,23 +136,31 @@ async function measure(engine: string, flags: string[], raw: Raw): Promise<Figur
         .limit(PAGE_SIZE);
 
     const restInsert = async (i: number) => check(await rest(i));
-    await rate(500, restInsert);
+    await rate(500, appInsert);
     await rate(500, rawInsert);
-    const restInserts = await rate(INSERTS, restInsert);
+    const appInserts = await rate(INSERTS, appInsert);
     const rawInserts = await rate(INSERTS, rawInsert);
+    const restInserts = await rate(INSERTS, restInsert);
+    const appInsertsParallel = await rate(INSERTS, appInsert, PARALLEL);
     const restInsertsParallel = await rate(INSERTS, restInsert, PARALLEL);
     const rawInsertsParallel = await rate(INSERTS, rawInsert, PARALLEL);
+    const votes = await rate(VOTES, vote);
+    const readMarks = await rate(INSERTS, readMark);
     const restReads = await rate(READS, async () => {
       const { data } = check(await read());
       if ((data as unknown[]).length !== PAGE_SIZE) throw new Error('short read');
     });
-    const rawReads = await rate(READS, () => raw.query(RAW_READ, []));
+    const rawReads = await rate(READS, () => raw.query(rawRead.text, rawRead.params));
     await new Promise((ok) => setTimeout(ok, 2000));
     const idleMb = engine === 'PGlite' ? residentMb(backend.child.pid!) : null;
     return {
       engine,
+      appInserts,
+      appInsertsParallel,
       restInserts,
       rawInserts,
+      votes,
+      readMarks,
       restReads,
       rawReads,
       restInsertsParallel,
@@ -134,6 +171,49 @@ async function measure(engine: string, flags: string[], raw: Raw): Promise<Figur
     await backend.stop();
     await raw.close();
   }
+}
+
+/**
+ * The statement the backend runs for the room's read, JSON built by the database, so that the
+ * raw figure is the same work without HTTP, tokens and the role settings.
+ */
+async function backendReadStatement(raw: Raw): Promise<{ text: string; params: unknown[] }> {
+  const sql = { query: (t: string, p?: unknown[]) => raw.query(t, p ?? []) } as unknown as Sql;
+  const catalogue = new Catalogue();
+  await catalogue.load(sql);
+  const query = new URLSearchParams({
+    select: COLUMNS,
+    order: 'created_at.desc.nullslast',
+    limit: String(PAGE_SIZE),
+  });
+  return SqlBuilder.select(await catalogue.table(sql, 'messages'), parseQuery(query));
+}
+
+/** A poll per vote, so every vote of the run is counted rather than found already cast. */
+async function seedPolls(
+  ready: BackendAddress & { serviceRoleKey: string },
+  author: string,
+): Promise<string[]> {
+  const admin = createTestClient(ready, ready.serviceRoleKey);
+  const ids: string[] = [];
+  for (let chunk = 0; chunk < VOTES; chunk += 100) {
+    const rows = Array.from({ length: 100 }, (_, i) => ({
+      user_id: author,
+      type: 'poll',
+      content: `¿Sí o no? ${chunk + i}`,
+      metadata: {
+        question: `¿Sí o no? ${chunk + i}`,
+        options: [
+          { text: 'Sí', votes: 0, voters: [] },
+          { text: 'No', votes: 0, voters: [] },
+        ],
+        total_votes: 0,
+      },
+    }));
+    const { data } = check(await admin.from('messages').insert(rows).select('id'));
+    ids.push(...(data as { id: number }[]).map((r) => String(r.id)));
+  }
+  return ids;
 }
 
 async function rawPglite(): Promise<Raw> {
@@ -163,20 +243,27 @@ function residentMb(pid: number): number {
   return Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024);
 }
 
+const TARGET_PGLITE_APP_INSERTS = 300;
+const TARGET_POSTGRES_APP_RATIO = 2.5;
+
 function report(results: Figures[], floor: number): void {
   const f = (n: number) => n.toFixed(0).padStart(7);
   const x = (a: number, b: number) => `${(b / a).toFixed(2)}x`.padStart(7);
-  console.log('\nengine          op                       REST/s    raw/s  raw÷REST');
+  const verdict = (ok: boolean) => (ok ? 'pass' : 'FAIL');
+  console.log('\nengine          op                            REST/s    raw/s  raw÷REST');
   for (const r of results) {
-    console.log(
-      `${r.engine.padEnd(15)} insert (one at a time)  ${f(r.restInserts)}  ${f(r.rawInserts)}  ${x(r.restInserts, r.rawInserts)}`,
-    );
-    console.log(
-      `${r.engine.padEnd(15)} insert (${PARALLEL} in flight)    ${f(r.restInsertsParallel)}  ${f(r.rawInsertsParallel)}  ${x(r.restInsertsParallel, r.rawInsertsParallel)}`,
-    );
-    console.log(
-      `${r.engine.padEnd(15)} newest-500 read         ${f(r.restReads)}  ${f(r.rawReads)}  ${x(r.restReads, r.rawReads)}`,
-    );
+    const line = (op: string, rest: number, raw: number | null) =>
+      console.log(
+        `${r.engine.padEnd(15)} ${op.padEnd(28)} ${f(rest)}  ` +
+          (raw === null ? '' : `${f(raw)}  ${x(rest, raw)}`),
+      );
+    line('app insert (one at a time)', r.appInserts, r.rawInserts);
+    line('plain insert (one at a time)', r.restInserts, r.rawInserts);
+    line(`app insert (${PARALLEL} in flight)`, r.appInsertsParallel, r.rawInsertsParallel);
+    line(`plain insert (${PARALLEL} in flight)`, r.restInsertsParallel, r.rawInsertsParallel);
+    line('vote (one at a time)', r.votes, null);
+    line('read mark (one at a time)', r.readMarks, null);
+    line('newest-500 read', r.restReads, r.rawReads);
     if (r.idleMb !== null)
       console.log(`${r.engine.padEnd(15)} idle backend resident memory: ${r.idleMb} MB`);
   }
@@ -186,10 +273,26 @@ function report(results: Figures[], floor: number): void {
       `${floor.toFixed(0)}/s, as costly as ` +
       results.map((r) => `${x(floor, r.rawInserts).trim()} a raw ${r.engine} insert`).join(', '),
   );
+  const pglite = results.find((r) => r.engine === 'PGlite');
+  const postgres = results.find((r) => r.engine !== 'PGlite');
+  if (pglite) {
+    console.log(
+      `\nPGlite app inserts one at a time: ${pglite.appInserts.toFixed(0)}/s` +
+        `   target ≥ ${TARGET_PGLITE_APP_INSERTS}/s  ` +
+        verdict(pglite.appInserts >= TARGET_PGLITE_APP_INSERTS),
+    );
+  }
+  if (postgres) {
+    const ratio = postgres.rawInserts / postgres.appInserts;
+    console.log(
+      `PostgreSQL app insert one at a time: ${ratio.toFixed(2)}x raw` +
+        `   target ≤ ${TARGET_POSTGRES_APP_RATIO}x  ${verdict(ratio <= TARGET_POSTGRES_APP_RATIO)}`,
+    );
+  }
   console.log(
-    '\nTargets: PostgreSQL insert ≤ 3x, newest-500 read ≤ 2x raw; PGlite ≥ 300 inserts/s and',
+    'Also: newest-500 read ≤ 2x the same statement raw; PGlite ≥ 150 newest-500 reads/s through',
   );
-  console.log('≥ 150 newest-500 reads/s through the client; idle PGlite backend < 1024 MB.');
+  console.log('the client; idle PGlite backend < 1024 MB.');
 }
 
 main().then(

@@ -1,6 +1,10 @@
 /**
  * The community room on the web build against the local backend, in one run:
  *
+ * - web start on the build users get (minified): the JavaScript a new device loads before the
+ *   room appears, raw and gzipped, and the drawn room against its honest limit, a blank page's
+ *   first paint plus the raw fetch and parse of the same rows, also with the CPU slowed 4× (a
+ *   mid-range phone);
  * - a room whose newest 500 messages are drawn from a cold start (a fresh browser context, so a
  *   new device with empty storage), beside the raw cost of the same read: the room's REST query
  *   through supabase-js, its JSON, and the model's row reader;
@@ -11,8 +15,9 @@
  * component names so the probe can find the bubbles in the React tree. Figures are printed
  * against their targets; a missed target never fails the run.
  */
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
@@ -44,6 +49,14 @@ interface FetchParse {
   median: number;
 }
 
+interface WebStart {
+  scripts: { file: string; raw: number; gzip: number }[];
+  exportedRaw: number;
+  blankPaint: number;
+  draws: Draw[];
+  slowDraws: Draw[];
+}
+
 interface Burst {
   figures: BurstFigures;
   insertMs: number;
@@ -52,6 +65,9 @@ interface Burst {
 
 const ROOT = join(__dirname, '..');
 const OUT = join(ROOT, 'artifacts', 'bench-web');
+const OUT_MINIFIED = join(ROOT, 'artifacts', 'bench-web-start');
+const SCRIPTS_DIR = join('_expo', 'static', 'js', 'web');
+const BLANK_PAGE = 'blank.html';
 /** More rows than the room reads, so that the newest 500 are the ones drawn. */
 const HISTORY = 600;
 const ROOM = PAGE_SIZE;
@@ -59,6 +75,8 @@ const BURST = 1000;
 const BURST_BATCH = 50;
 const BURST_SPREAD_MS = 1000;
 const COLD_RUNS = 5;
+const SLOW_RUNS = 3;
+const CPU_SLOWDOWN = 4;
 const FETCH_RUNS = 7;
 /** The room counts as drawn once no bubble has been added for this long. */
 const SETTLED_MS = 1000;
@@ -67,6 +85,10 @@ const DELIVERY_TIMEOUT_MS = 30_000;
 const RUN_TIMEOUT_MS = 5 * 60_000;
 
 const TARGET_RATIO = 1.5;
+const TARGET_START_RATIO = 5;
+const TARGET_SLOW_DRAWN_MS = 2000;
+const TARGET_SCRIPT_BYTES = 1.8e6;
+const TARGET_SCRIPT_GZIP = 450e3;
 const TARGET_FRAME_MS = 50;
 
 async function main(): Promise<void> {
@@ -78,13 +100,14 @@ async function main(): Promise<void> {
     const authors = await seedAuthors(admin);
     const newestId = await seedRoom(admin, authors);
     const fetchParse = await measureFetchParse(backend);
+    browser = await launchBrowser();
+    const start = await measureWebStart(browser, backend, `bubble-${newestId}`);
 
     await exportWeb(OUT, backend.url, backend.anonKey, { minify: false });
     assertNamesKept();
     const web = await serveStatic(OUT, 0);
     closeWeb = () => new Promise((ok) => web.server.close(() => ok()));
 
-    browser = await launchBrowser();
     const draws: Draw[] = [];
     let page: Page | null = null;
     for (let run = 0; run < COLD_RUNS; run++) {
@@ -93,6 +116,7 @@ async function main(): Promise<void> {
       draws.push(await coldDraw(page, web.url, `bubble-${newestId}`));
     }
     const burst = await measureBurst(page!, admin, authors);
+    reportWebStart(fetchParse, start);
     report(fetchParse, draws, burst);
   } finally {
     await browser?.close();
@@ -213,6 +237,72 @@ async function measureFetchParse(backend: RunningBackend): Promise<FetchParse> {
   return { first: times[0], median: median(times.slice(1)) };
 }
 
+/** The minified build, served beside a blank page; every page is a new device. */
+async function measureWebStart(
+  browser: Browser,
+  backend: RunningBackend,
+  newestBubble: string,
+): Promise<WebStart> {
+  await exportWeb(OUT_MINIFIED, backend.url, backend.anonKey);
+  writeFileSync(
+    join(OUT_MINIFIED, BLANK_PAGE),
+    '<!DOCTYPE html><html><body><p>Soltrana</p></body></html>',
+  );
+  const web = await serveStatic(OUT_MINIFIED, 0);
+  try {
+    const blankPaints: number[] = [];
+    for (let run = 0; run < COLD_RUNS; run++) blankPaints.push(await blankPaint(browser, web.url));
+
+    const loaded = new Set<string>();
+    const draws: Draw[] = [];
+    for (let run = 0; run < COLD_RUNS; run++) {
+      const page = await newPhonePage(browser);
+      page.on('response', (response) => {
+        const path = new URL(response.url()).pathname;
+        if (path.endsWith('.js')) loaded.add(basename(path));
+      });
+      draws.push(await coldDraw(page, web.url, newestBubble));
+      await page.context().close();
+    }
+    const slowDraws: Draw[] = [];
+    for (let run = 0; run < SLOW_RUNS; run++) {
+      const page = await newPhonePage(browser);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      slowDraws.push(await coldDraw(page, web.url, newestBubble));
+      await page.context().close();
+    }
+
+    const dir = join(OUT_MINIFIED, SCRIPTS_DIR);
+    const exported = readdirSync(dir).filter((file) => file.endsWith('.js'));
+    const scripts = [...loaded].sort().map((file) => {
+      const bytes = readFileSync(join(dir, file));
+      return { file, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+    });
+    const exportedRaw = exported.reduce(
+      (sum, file) => sum + readFileSync(join(dir, file)).length,
+      0,
+    );
+    return { scripts, exportedRaw, blankPaint: median(blankPaints), draws, slowDraws };
+  } finally {
+    await new Promise((ok) => web.server.close(() => ok(undefined)));
+  }
+}
+
+/** First paint of a page that holds one line of text: what any page costs this browser. */
+async function blankPaint(browser: Browser, url: string): Promise<number> {
+  const page = await newPhonePage(browser);
+  try {
+    await page.goto(`${url}/${BLANK_PAGE}`);
+    await page.waitForFunction(() => performance.getEntriesByName('first-paint').length > 0);
+    return (await page.evaluate(
+      () => performance.getEntriesByName('first-paint')[0].startTime,
+    )) as number;
+  } finally {
+    await page.context().close();
+  }
+}
+
 /** The probe finds the bubbles by component name: a minified bundle would hide them. */
 function assertNamesKept(): void {
   const dir = join(OUT, '_expo', 'static', 'js', 'web');
@@ -296,9 +386,46 @@ async function waitForVisible(page: Page, count: number): Promise<void> {
   }
 }
 
+const ms = (n: number) => `${n.toFixed(0)} ms`.padStart(9);
+const kb = (n: number) => `${(n / 1000).toFixed(0)} KB`.padStart(8);
+const verdict = (ok: boolean) => (ok ? 'pass' : 'FAIL');
+
+function reportWebStart(fetchParse: FetchParse, start: WebStart): void {
+  const raw = start.scripts.reduce((sum, s) => sum + s.raw, 0);
+  const gzip = start.scripts.reduce((sum, s) => sum + s.gzip, 0);
+  console.log(`\nWeb start of the minified build`);
+  console.log(
+    `  JavaScript before the room: ${start.scripts.length} files, ${kb(raw)} raw` +
+      `   target ≤ ${kb(TARGET_SCRIPT_BYTES)}  ${verdict(raw <= TARGET_SCRIPT_BYTES)}`,
+  );
+  console.log(
+    `                                       ${kb(gzip)} gzipped` +
+      `   target ≤ ${kb(TARGET_SCRIPT_GZIP)}  ${verdict(gzip <= TARGET_SCRIPT_GZIP)}`,
+  );
+  for (const s of start.scripts) console.log(`    ${s.file}: ${kb(s.raw)}, ${kb(s.gzip)} gzipped`);
+  console.log(`  all JavaScript of the export (every route): ${kb(start.exportedRaw)}`);
+
+  const limit = start.blankPaint + fetchParse.median;
+  const drawn = median(start.draws.map((d) => d.drawn));
+  const slow = median(start.slowDraws.map((d) => d.drawn));
+  console.log(
+    `  blank page first paint ${ms(start.blankPaint)} + raw fetch and parse ` +
+      `${ms(fetchParse.median)} = limit ${ms(limit)}`,
+  );
+  console.log(
+    `  room drawn (median of ${start.draws.length})            ${ms(drawn)}` +
+      `   ${(drawn / limit).toFixed(2).padStart(6)}x the limit   target ≤ ${TARGET_START_RATIO}x  ` +
+      verdict(drawn / limit <= TARGET_START_RATIO),
+  );
+  console.log(
+    `  room drawn, CPU slowed ${CPU_SLOWDOWN}x (median of ${start.slowDraws.length}) ${ms(slow)}` +
+      `   target ≤ ${ms(TARGET_SLOW_DRAWN_MS)}  ${verdict(slow <= TARGET_SLOW_DRAWN_MS)}`,
+  );
+  const runs = (draws: Draw[]) => draws.map((d) => d.drawn.toFixed(0)).join(', ');
+  console.log(`    runs: ${runs(start.draws)} ms; slowed: ${runs(start.slowDraws)} ms`);
+}
+
 function report(fetchParse: FetchParse, draws: Draw[], burst: Burst): void {
-  const ms = (n: number) => `${n.toFixed(0)} ms`.padStart(9);
-  const verdict = (ok: boolean) => (ok ? 'pass' : 'FAIL');
   const roomFrame = median(draws.map((d) => d.roomFrame));
   const drawn = median(draws.map((d) => d.drawn));
   const baseline = fetchParse.median + roomFrame;

@@ -1,4 +1,4 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
@@ -15,12 +15,18 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-/** Serves the web export, answering unknown paths with index.html so client routes load. */
+/**
+ * Serves the web export, answering unknown paths with index.html so client routes load.
+ * `replace` swaps texts in the scripts and pages it serves: the settings are baked into the
+ * bundle, so one export can be pointed at another backend without building it again.
+ */
 export function serveStatic(
   root: string,
   port: number,
   host = '127.0.0.1',
+  replace: Record<string, string> = {},
 ): Promise<{ url: string; server: Server }> {
+  const swaps = Object.entries(replace);
   const base = resolve(root);
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -30,8 +36,15 @@ export function serveStatic(
       return;
     }
     if (!existsSync(file) || statSync(file).isDirectory()) file = join(base, 'index.html');
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
+    const type = extname(file);
+    res.writeHead(200, { 'Content-Type': TYPES[type] ?? 'application/octet-stream' });
+    if (swaps.length === 0 || (type !== '.js' && type !== '.html')) {
+      createReadStream(file).pipe(res);
+      return;
+    }
+    let text = readFileSync(file, 'utf8');
+    for (const [from, to] of swaps) text = text.split(from).join(to);
+    res.end(text);
   });
   return new Promise((ok, fail) => {
     server.once('error', fail);

@@ -15,6 +15,7 @@ import { createLogger, silentLogger, type Logger } from './Logger';
 import { createRealtime } from './realtime/createRealtime';
 import { Catalogue } from './rest/Catalogue';
 import { RestHandler } from './rest/RestHandler';
+import { restSchemaSql } from './rest/restSql';
 import { ObjectStore } from './storage/ObjectStore';
 import { StorageHandler } from './storage/StorageHandler';
 
@@ -97,6 +98,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     if (applied.length > 0) log.info('migrations applied', { files: applied });
     if (options.setupSql) await db.transaction((sql) => sql.exec(options.setupSql!));
 
+    await db.transaction((sql) => sql.exec(restSchemaSql));
     const catalogue = new Catalogue();
     await db.transaction((sql) => catalogue.load(sql));
     const store = await ObjectStore.open(filesDir);

@@ -1,7 +1,7 @@
 import type { WebSocketLikeConstructor } from '@supabase/supabase-js';
 
 import type { Clock, FrameScheduler, Timers } from './lib/Scheduler';
-import { deviceStartupDeps } from './platform/DeviceStartup';
+import { deviceStartupDeps } from './DeviceStartup';
 import type { NetworkStatus } from './platform/NetworkStatus';
 import type { OrientationLock } from './platform/OrientationLock';
 import type { Preferences } from './platform/Preferences';
@@ -10,6 +10,7 @@ import { AnonymousAuth } from './services/AnonymousAuth';
 import type { BackendSettings } from './services/BackendSettings';
 import { ChatService } from './services/ChatService';
 import { NameService } from './services/NameService';
+import { PrivateChatService } from './services/PrivateChatService';
 import { SupabaseService } from './services/SupabaseService';
 import { SessionStore } from './session/SessionStore';
 
@@ -37,6 +38,7 @@ export interface AppServices {
   readonly auth: AnonymousAuth;
   readonly names: NameService;
   readonly chat: ChatService;
+  readonly privateChat: PrivateChatService;
 }
 
 /**
@@ -73,11 +75,19 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
     clock,
     log,
   });
+  const privateChat = new PrivateChatService(session.fingerprint, {
+    backend: supabase,
+    auth,
+    clock,
+    timers,
+    log,
+  });
 
-  // Started, not awaited: the first frame is drawn while the room and the own name load.
+  // Started, not awaited: the first frame is drawn while the room, the inbox and the own name load.
   void chat.initialize();
+  void privateChat.initialize();
   void names.resolve([session.fingerprint]);
   names.subscribeToChanges();
 
-  return { settings, supabase, session, auth, names, chat };
+  return { settings, supabase, session, auth, names, chat, privateChat };
 }

@@ -9,9 +9,9 @@ import { useServices } from '../../src/SoltranaApp';
  * owns the back button while no other screen is open above it.
  */
 export default function HomeTabsLayout() {
-  const { chat } = useServices();
+  const { chat, privateChat } = useServices();
   const navigation = useNavigation();
-  const missedSources = useMemo(() => [chat], [chat]);
+  const missedSources = useMemo(() => [chat, privateChat], [chat, privateChat]);
   const isCovered = useCallback(() => !navigation.isFocused(), [navigation]);
   return (
     <Tabs
@@ -23,6 +23,7 @@ export default function HomeTabsLayout() {
           index={state.index}
           onIndexChange={(i) => tabs.navigate(state.routes[i].name)}
           community={chat}
+          privateUnread={privateChat}
           missedSources={missedSources}
           isCovered={isCovered}
         >

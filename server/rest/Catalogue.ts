@@ -121,21 +121,26 @@ export class Catalogue {
 
   /** The overload of `name` whose argument names fit `given` (required ones all there). */
   async function(sql: Sql, name: string, given: string[]): Promise<FunctionInfo> {
-    const pick = () =>
-      (this.functions.get(name) ?? []).find((f) => {
-        const names = new Set(f.args.map((a) => a.name));
-        return (
-          given.every((g) => names.has(g)) &&
-          f.args.every((a) => a.hasDefault || given.includes(a.name))
-        );
-      });
-    const found = pick() ?? (await this.reload(sql), pick());
+    const found =
+      this.cachedFunction(name, given) ??
+      (await this.reload(sql), this.cachedFunction(name, given));
     if (found) return found;
     throw new PostgrestError(
       404,
       'PGRST202',
       `Could not find the function public.${name}(${[...given].sort().join(', ')}) in the schema cache`,
     );
+  }
+
+  /** Like `function`, among the functions already known, without reloading. */
+  cachedFunction(name: string, given: string[]): FunctionInfo | undefined {
+    return (this.functions.get(name) ?? []).find((f) => {
+      const names = new Set(f.args.map((a) => a.name));
+      return (
+        given.every((g) => names.has(g)) &&
+        f.args.every((a) => a.hasDefault || given.includes(a.name))
+      );
+    });
   }
 
   private async reload(sql: Sql): Promise<void> {

@@ -1,3 +1,5 @@
+import { NOT_SINGLE_CODE } from './restSql';
+
 /** An error in PostgREST's shape; `status` is the HTTP status it answers with. */
 export class PostgrestError extends Error {
   constructor(
@@ -35,6 +37,9 @@ export function fromDatabaseError(error: unknown, withUserToken: boolean): Postg
   const e = error as DriverError;
   if (typeof e?.code !== 'string' || !/^[0-9A-Z]{5}$/.test(e.code)) return null;
   const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+  if (e.code === NOT_SINGLE_CODE) {
+    return new PostgrestError(406, 'PGRST116', text(e.message) ?? e.code, text(e.detail));
+  }
   return new PostgrestError(
     statusFor(e.code, withUserToken),
     e.code,

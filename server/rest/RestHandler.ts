@@ -6,7 +6,7 @@ import type { Claims, Database, Sql, SqlQuery, SqlResult } from '../db/Database'
 import { BodyTooLargeError, presentedToken, readBody, sendJson } from '../http/HttpIo';
 import { isObject } from '../http/JsonValues';
 import type { Logger } from '../Logger';
-import type { Catalogue, TableInfo } from './Catalogue';
+import type { Catalogue, FunctionInfo, TableInfo } from './Catalogue';
 import { badQuery, fromDatabaseError, PostgrestError } from './PostgrestError';
 import { parseQuery, type PostgrestQuery } from './PostgrestQuery';
 import { SqlBuilder, type Statement } from './SqlBuilder';
@@ -105,21 +105,29 @@ export class RestHandler {
         throw new PostgrestError(405, 'PGRST101', 'Functions are called with POST here');
       }
       const args = await this.jsonBody(req, 'object');
-      return this.inTransaction(claims, prefs, (sql) =>
-        this.callFunction(sql, segments[1], args.text, args.keys, single),
-      );
+      const fn = prefs.rollback
+        ? undefined
+        : this.options.catalogue.cachedFunction(segments[1], args.keys);
+      if (fn) {
+        allowedRole(claims);
+        return this.batchedWrite(claims, ...callOf(fn, args.text, args.keys, single));
+      }
+      return this.inTransaction(claims, prefs, async (sql) => {
+        const found = await this.options.catalogue.function(sql, segments[1], args.keys);
+        return this.write(sql, ...callOf(found, args.text, args.keys, single));
+      });
     }
     if (segments.length !== 1 || segments[0] === '') {
       throw new PostgrestError(404, 'PGRST125', `Invalid path specified in request URL`);
     }
     const query = parseQuery(url.searchParams);
     const name = segments[0];
-    const known = this.knownTable(name, prefs, single);
+    const known = prefs.rollback ? undefined : this.options.catalogue.cached(name);
     if (method === 'GET' || method === 'HEAD') {
       if (known) {
         allowedRole(claims);
         const [result, counted] = await this.inBatch(claims, [
-          SqlBuilder.select(known, query),
+          SqlBuilder.select(known, query, single),
           ...(prefs.count ? [SqlBuilder.count(known, query)] : []),
         ]);
         return readOutcome(query, rowsOf(result), counted ? countOf(counted) : null, single);
@@ -131,9 +139,7 @@ export class RestHandler {
     const writeVia = async (status: number, build: (table: TableInfo) => Statement) => {
       if (known) {
         allowedRole(claims);
-        const statement = build(known);
-        const [result] = await this.inBatch(claims, [statement]);
-        return writtenOutcome(statement, result, status);
+        return this.batchedWrite(claims, build(known), single, status);
       }
       return this.inTransaction(claims, prefs, async (sql) => {
         const table = await this.options.catalogue.table(sql, name);
@@ -143,26 +149,20 @@ export class RestHandler {
     const changed = prefs.returnRows ? 200 : 204;
     if (method === 'POST') {
       const body = await this.jsonBody(req, 'rows');
-      return writeVia(201, (t) => SqlBuilder.insert(t, query, body.text, body.keys, prefs));
+      return writeVia(201, (t) =>
+        SqlBuilder.insert(t, query, body.text, body.keys, { ...prefs, single }),
+      );
     }
     if (method === 'PATCH') {
       const body = await this.jsonBody(req, 'object');
       return writeVia(changed, (t) =>
-        SqlBuilder.update(t, query, body.text, body.keys, prefs.returnRows),
+        SqlBuilder.update(t, query, body.text, body.keys, prefs.returnRows, single),
       );
     }
     if (method === 'DELETE') {
-      return writeVia(changed, (t) => SqlBuilder.delete(t, query, prefs.returnRows));
+      return writeVia(changed, (t) => SqlBuilder.delete(t, query, prefs.returnRows, single));
     }
     throw new PostgrestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
-  }
-
-  /**
-   * A table already in the catalogue, when the answer needs no look at the result before the
-   * commit (no single-object check, no rollback): such a request goes as one batch.
-   */
-  private knownTable(name: string, prefs: Preferences, single: boolean): TableInfo | undefined {
-    return single || prefs.rollback ? undefined : this.options.catalogue.cached(name);
   }
 
   /** After `allowedRole`: the statements as one batch under the caller's role and claims. */
@@ -196,12 +196,27 @@ export class RestHandler {
     single: boolean,
   ): Promise<Outcome> {
     const table = await this.options.catalogue.table(sql, name);
-    const result = await rows(sql, SqlBuilder.select(table, query));
+    const result = await rows(sql, SqlBuilder.select(table, query, single));
     let total: number | null = null;
     if (prefs.count) {
       total = countOf(await sql.query<{ n: number }>(...args(SqlBuilder.count(table, query))));
     }
     return readOutcome(query, result, total, single);
+  }
+
+  /**
+   * Every write answers from its one statement: a request for a single object has the row
+   * count checked by the database (see `SqlBuilder`), so nothing needs a look at the
+   * result before the commit, and a request whose names are all known goes as one batch.
+   */
+  private async batchedWrite(
+    claims: Claims,
+    statement: Statement,
+    single: boolean,
+    status: number,
+  ): Promise<Outcome> {
+    const [result] = await this.inBatch(claims, [statement]);
+    return writtenOutcome(statement, result, status, single);
   }
 
   private async write(
@@ -210,28 +225,8 @@ export class RestHandler {
     single: boolean,
     status: number,
   ): Promise<Outcome> {
-    if (!statement.returnsRows) {
-      await sql.query(statement.text, statement.params);
-      return { status, body: null, headers: {} };
-    }
-    const result = await rows(sql, statement);
-    // Throwing here undoes a single-object write that touched the wrong number of rows.
-    if (single) return singleOutcome(result, status, {});
-    return { status, body: result.body, headers: {} };
-  }
-
-  private async callFunction(
-    sql: Sql,
-    name: string,
-    body: string,
-    keys: string[],
-    single: boolean,
-  ): Promise<Outcome> {
-    const fn = await this.options.catalogue.function(sql, name, keys);
-    const statement = SqlBuilder.rpc(fn, body, keys);
-    // A scalar answer is never unwrapped as a single object.
-    const unwrap = single && fn.returns !== 'scalar';
-    return this.write(sql, statement, unwrap, statement.returnsRows ? 200 : 204);
+    const result = await sql.query<RowsResult>(...args(statement));
+    return writtenOutcome(statement, result, status, single);
   }
 
   private async jsonBody(
@@ -293,42 +288,36 @@ function readOutcome(
   const from = query.offset ?? 0;
   const range = result.n === 0 ? '*' : `${from}-${from + result.n - 1}`;
   const headers = { 'Content-Range': `${range}/${total ?? '*'}` };
-  return single ? singleOutcome(result, 200, headers) : { status: 200, body: result.body, headers };
+  return { status: 200, body: result.body, headers: single ? objectType(headers) : headers };
 }
 
-/** The answer of a batched write; it never has the single-object check (see `knownTable`). */
 function writtenOutcome(
   statement: Statement,
   result: SqlResult<RowsResult>,
   status: number,
+  single: boolean,
 ): Outcome {
   if (!statement.returnsRows) return { status, body: null, headers: {} };
-  return { status, body: rowsOf(result).body, headers: {} };
+  return { status, body: rowsOf(result).body, headers: single ? objectType({}) : {} };
+}
+
+function callOf(
+  fn: FunctionInfo,
+  body: string,
+  keys: string[],
+  single: boolean,
+): [Statement, boolean, number] {
+  const unwrap = single && fn.returns !== 'scalar';
+  const statement = SqlBuilder.rpc(fn, body, keys, unwrap);
+  return [statement, unwrap, statement.returnsRows ? 200 : 204];
+}
+
+function objectType(headers: Record<string, string>): Record<string, string> {
+  return { ...headers, 'Content-Type': `${OBJECT_TYPE}; charset=utf-8` };
 }
 
 function args(statement: Statement): [string, unknown[]] {
   return [statement.text, statement.params];
-}
-
-function singleOutcome(
-  result: RowsResult,
-  status: number,
-  headers: Record<string, string>,
-): Outcome {
-  if (result.n === 1) {
-    return {
-      status,
-      // json_agg writes one row as `[<row>]`: the row is the text between the brackets.
-      body: result.body.slice(1, -1),
-      headers: { ...headers, 'Content-Type': `${OBJECT_TYPE}; charset=utf-8` },
-    };
-  }
-  throw new PostgrestError(
-    406,
-    'PGRST116',
-    'Cannot coerce the result to a single JSON object',
-    `The result contains ${result.n} rows`,
-  );
 }
 
 /** The role check of `asRole`, done first so that it answers before any query error. */

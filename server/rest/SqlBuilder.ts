@@ -11,6 +11,8 @@ export interface Statement {
 
 export interface WriteOptions {
   returnRows: boolean;
+  /** The answer is one object (see `wrapRows`). */
+  single?: boolean;
   /** `merge-duplicates` / `ignore-duplicates` turn an insert into an upsert. */
   resolution: 'merge' | 'ignore' | null;
 }
@@ -46,14 +48,14 @@ export class SqlBuilder {
 
   constructor(private readonly table: TableInfo) {}
 
-  static select(table: TableInfo, query: PostgrestQuery): Statement {
+  static select(table: TableInfo, query: PostgrestQuery, single = false): Statement {
     const b = new SqlBuilder(table);
     const inner =
       `select ${b.selectList(query.select)} from ${b.tableName()}` +
       b.where(query.filters) +
       b.orderBy(query.order) +
       b.limitOffset(query);
-    return { text: wrapRows(inner), params: b.params, returnsRows: true };
+    return { text: wrapRows(inner, single), params: b.params, returnsRows: true };
   }
 
   static count(table: TableInfo, query: PostgrestQuery): Statement {
@@ -86,7 +88,7 @@ export class SqlBuilder {
           ? 'do nothing'
           : `do update set ${updates.map((c) => `${c} = excluded.${c}`).join(', ')}`);
     }
-    return b.write(text, query, options.returnRows);
+    return b.write(text, query, options.returnRows, options.single);
   }
 
   static update(
@@ -95,6 +97,7 @@ export class SqlBuilder {
     body: string,
     keys: string[],
     returnRows: boolean,
+    single = false,
   ): Statement {
     const b = new SqlBuilder(table);
     const columns = keys.map((c) => b.column(c));
@@ -106,16 +109,25 @@ export class SqlBuilder {
         ? `${list} = (select ${list} from ${source})`
         : `(${list}) = (select ${list} from ${source})`;
     const text = `update ${b.tableName()} set ${set}${b.where(query.filters)}`;
-    return b.write(text, query, returnRows);
+    return b.write(text, query, returnRows, single);
   }
 
-  static delete(table: TableInfo, query: PostgrestQuery, returnRows: boolean): Statement {
+  static delete(
+    table: TableInfo,
+    query: PostgrestQuery,
+    returnRows: boolean,
+    single = false,
+  ): Statement {
     const b = new SqlBuilder(table);
-    return b.write(`delete from ${b.tableName()}${b.where(query.filters)}`, query, returnRows);
+    const text = `delete from ${b.tableName()}${b.where(query.filters)}`;
+    return b.write(text, query, returnRows, single);
   }
 
-  /** Named arguments are read from the JSON body by `json_to_record`, typed by the catalogue. */
-  static rpc(fn: FunctionInfo, body: string, keys: string[]): Statement {
+  /**
+   * Named arguments are read from the JSON body by `json_to_record`, typed by the catalogue.
+   * A scalar answer is never unwrapped as a single object.
+   */
+  static rpc(fn: FunctionInfo, body: string, keys: string[], single = false): Statement {
     const b = new SqlBuilder({ name: fn.name, columns: new Map(), primaryKey: [] });
     const args = fn.args.filter((a) => keys.includes(a.name));
     const call = `${quote('public')}.${quote(fn.name)}(${args
@@ -138,12 +150,17 @@ export class SqlBuilder {
     }
     const rows =
       args.length === 0 ? `select * from ${call}` : `select _f.*${from}, lateral ${call} _f`;
-    return { text: wrapRows(rows), params: b.params, returnsRows: true };
+    return { text: wrapRows(rows, single), params: b.params, returnsRows: true };
   }
 
-  private write(statement: string, query: PostgrestQuery, returnRows: boolean): Statement {
+  private write(
+    statement: string,
+    query: PostgrestQuery,
+    returnRows: boolean,
+    single = false,
+  ): Statement {
     if (!returnRows) return { text: statement, params: this.params, returnsRows: false };
-    const rows = wrapRows(`select ${this.selectList(query.select)} from _w`);
+    const rows = wrapRows(`select ${this.selectList(query.select)} from _w`, single);
     return {
       text: `with _w as (${statement} returning *) ${rows}`,
       params: this.params,
@@ -224,9 +241,15 @@ export class SqlBuilder {
   }
 }
 
-/** One row: the row count and the rows as a JSON array, aggregated once. */
-function wrapRows(inner: string): string {
-  return `select count(*)::int as n, coalesce(json_agg(_r), '[]')::text as body from (${inner}) _r`;
+/**
+ * One row: the row count and the rows as a JSON array, aggregated once. As the answer to a
+ * request for one object, `body` is that row, and any other number of rows fails the statement,
+ * and with it the request's transaction: the database checks it, so the statement and its
+ * commit can go together.
+ */
+function wrapRows(inner: string, single: boolean): string {
+  const rows = `select count(*)::int as n, coalesce(json_agg(_r), '[]')::text as body from (${inner}) _r`;
+  return single ? `select n, local_rest.single_object(n, body) as body from (${rows}) _one` : rows;
 }
 
 function quote(name: string): string {

@@ -8,7 +8,7 @@ import { MemoryPreferences } from '../platform/MemoryPreferences';
 import { assumedOnline } from '../platform/NetworkStatus';
 
 // Start-up gets its device facilities from the test; the real ones need a phone or a browser.
-jest.mock('../platform/DeviceStartup', () => ({}));
+jest.mock('../DeviceStartup', () => ({}));
 
 // Nothing listens here: start-up must not need the backend.
 const UNREACHABLE = 'http://127.0.0.1:9';
@@ -34,6 +34,7 @@ function deps(overrides: Partial<StartupDeps> = {}): StartupDeps {
 afterEach(async () => {
   for (const services of started.splice(0)) {
     services.chat.dispose();
+    services.privateChat.dispose();
     await services.supabase.client.auth.stopAutoRefresh();
     await services.supabase.client.removeAllChannels();
     services.supabase.client.realtime.disconnect();
@@ -72,6 +73,7 @@ describe('main', () => {
     );
     started.push(services);
     expect(services.names.nameFor(fingerprint)).toBe('Luna');
+    expect([services.chat.userId, services.privateChat.myId]).toEqual([fingerprint, fingerprint]);
   });
 
   it.each([

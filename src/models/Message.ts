@@ -79,7 +79,9 @@ export class Message {
   static parseDate(value: unknown, clock?: Clock): Instant {
     if (value instanceof Instant) return value;
     if (value instanceof Date && !Number.isNaN(value.getTime())) return Instant.fromDate(value);
-    const text = value === undefined || value === null ? '' : String(value).trim();
+    // Only text is read: a row is anyone's JSON, and an object's own "toString" could be
+    // anything, a non-function included.
+    const text = typeof value === 'string' ? value.trim() : '';
     const parsed = text ? parseIsoInstant(text) : null;
     return parsed ?? Instant.fromEpochMillis(clock ? clock.now() : Date.now());
   }

@@ -6,10 +6,8 @@ const MEMBERS: readonly MessageType[] = ['text', 'poll', 'image', 'audio'];
 // The type and its companion object share one name, as callers write `MessageType.from`.
 // eslint-disable-next-line @typescript-eslint/no-redeclare
 export const MessageType = {
-  /** The member whose text equals the value as text; `text` for anything else, absent included. */
+  /** The member whose text equals the value; `text` for anything else, absent included. */
   from(value: unknown): MessageType {
-    if (value === undefined || value === null) return 'text';
-    const text = String(value);
-    return MEMBERS.find((member) => member === text) ?? 'text';
+    return MEMBERS.find((member) => member === value) ?? 'text';
   },
 } as const;

@@ -8,13 +8,13 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import type { ChangeNotifier } from '../lib/ChangeNotifier';
 import { useNotifier } from '../lib/useNotifier';
+import { ADMIN_ID } from '../models/AdminId';
 import type { Message } from '../models/Message';
 import type { ChatService } from '../services/ChatService';
-import { ADMIN_ID, type NameService } from '../services/NameService';
+import type { NameService } from '../services/NameService';
 import type { SessionStore } from '../session/SessionStore';
 import { useAppTheme } from '../theme/AppTheme';
 import { AnchoredMessageList } from '../widgets/AnchoredMessageList';
@@ -24,6 +24,7 @@ import { ChatInputBar } from '../widgets/ChatInputBar';
 import { CreatePollDialog } from '../widgets/CreatePollDialog';
 import { DaySeparator } from '../widgets/DaySeparator';
 import { useDialogHost } from '../widgets/DialogHost';
+import { GestureRoot } from '../widgets/GestureRoot';
 import { GradientHeader } from '../widgets/GradientHeader';
 import { IconButton } from '../widgets/IconButton';
 import type { InputAction } from '../widgets/InputAction';
@@ -31,6 +32,7 @@ import { MessageSkeletonList } from '../widgets/MessageSkeletonList';
 import { NewMessagesPill } from '../widgets/NewMessagesPill';
 import { useNotices } from '../widgets/NoticeHost';
 import { ReplyPreview } from '../widgets/ReplyPreview';
+import { typingLabel } from '../utils/TypingLabel';
 import { MESSAGE_COPIED, useCopy } from '../widgets/useCopy';
 import { buildRoomRows, rowKey, type RoomRow } from './CommunityRoomRows';
 import { HomeShell, useHomeShell } from './HomeShell';
@@ -50,6 +52,8 @@ export type CommunityRoom = ChangeNotifier &
     | 'errorVersion'
     | 'newWhileAwayCount'
     | 'onlineUserIds'
+    | 'typingUserIds'
+    | 'setComposerText'
     | 'byId'
     | 'fetchMessages'
     | 'ackCommunityNew'
@@ -196,6 +200,12 @@ export function CommunityChatView({
     [sessionService, theme.isDark],
   );
 
+  const typing = typingLabel(room.typingUserIds.map((id) => names.nameFor(id)));
+  const composerChanged = useCallback(
+    (text: string) => roomService.setComposerText(text),
+    [roomService],
+  );
+
   const online = room.onlineUserIds;
   const renderRow = useCallback(
     (row: RoomRow) => {
@@ -238,13 +248,14 @@ export function CommunityChatView({
   return (
     // Phones recognise the rows' swipes only below a gesture root; one here keeps the screen
     // independent of what the app's root provides.
-    <GestureHandlerRootView
+    <GestureRoot
       style={[styles.page, { backgroundColor: theme.colors.background }]}
       testID="community-room"
     >
       <GradientHeader
         title="Chat Soltrana"
-        onlineCount={room.onlineCount}
+        onlineCount={typing === null ? room.onlineCount : undefined}
+        subtitle={typing ?? undefined}
         actions={[
           room.isRefreshing ? (
             <Pressable
@@ -314,6 +325,7 @@ export function CommunityChatView({
       </View>
       <ChatInputBar
         onSend={send}
+        onTextChange={composerChanged}
         hint="Mensaje"
         actions={actions}
         replyPreview={
@@ -330,7 +342,7 @@ export function CommunityChatView({
         }
       />
       {dialogs.slot}
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -5,7 +5,7 @@ import { SettingsView } from './SettingsView';
 
 /** The settings tab with the app's services. */
 export function SettingsScreen() {
-  const { session, names, auth, chat } = useServices();
-  const identityUsers = useMemo(() => [chat], [chat]);
+  const { session, names, auth, chat, privateChat } = useServices();
+  const identityUsers = useMemo(() => [chat, privateChat], [chat, privateChat]);
   return <SettingsView session={session} names={names} auth={auth} identityUsers={identityUsers} />;
 }

@@ -5,7 +5,14 @@ import type {
 } from '@supabase/supabase-js';
 
 import { ChangeNotifier } from '../lib/ChangeNotifier';
-import { animationFrames, systemClock, type Clock, type FrameScheduler } from '../lib/Scheduler';
+import {
+  animationFrames,
+  systemClock,
+  systemTimers,
+  type Clock,
+  type FrameScheduler,
+  type Timers,
+} from '../lib/Scheduler';
 import { Instant } from '../models/Instant';
 import {
   copyJson,
@@ -19,7 +26,17 @@ import { MessageMetadata } from '../models/MessageMetadata';
 import { PollOption } from '../models/PollOption';
 import type { NetworkStatus } from '../platform/NetworkStatus';
 import type { AuthGate } from './AuthGate';
+import { TypingRoster, TYPING_EVENT, type TypingPayload } from './TypingRoster';
+import { TypingSignal } from './TypingSignal';
 import { failureText } from './failureText';
+import {
+  catchUp,
+  Generation,
+  mergeById,
+  readRows,
+  ServerCursor,
+  subscribeWithCatchUp,
+} from './MessageSync';
 
 export interface ChatServiceDeps {
   /** Holder of the shared backend client; read on first use only. */
@@ -30,6 +47,7 @@ export interface ChatServiceDeps {
   readonly network?: NetworkStatus;
   readonly frames?: FrameScheduler;
   readonly clock?: Clock;
+  readonly timers?: Timers;
   readonly log?: (line: string) => void;
 }
 
@@ -53,11 +71,9 @@ const AWAY_LIMIT = 999;
  * presence count, the counter of messages that arrived while the room was not shown, and the
  * writes (text, photo, voice note, poll, vote, photo viewed).
  *
- * The catch-up cursor `_lastSeenAt` only moves from loads and catch-ups, which read the server
- * contiguously: a realtime row or a send reply can be newer than rows this device never got
- * (the socket was down while REST worked), and a local copy carries the device's clock.
- * `_generation` changes with every identity, so replies to requests of an earlier identity are
- * dropped instead of landing in the new one's room.
+ * The catch-up cursor only moves from loads and catch-ups, and `_generation` changes with every
+ * identity, so replies to requests of an earlier identity are dropped instead of landing in the
+ * new one's room (both shared with the private service, see MessageSync).
  */
 export class ChatService extends ChangeNotifier {
   private _client: SupabaseClient | null = null;
@@ -69,7 +85,7 @@ export class ChatService extends ChangeNotifier {
   private _onlineCount = 1;
   private _isLoading = true;
   private _isRefreshing = false;
-  private _lastSeenAt: Instant | null = null;
+  private readonly _cursor = new ServerCursor();
   private _lastError: string | null = null;
   private _errorVersion = 0;
   private _loadedOnce = false;
@@ -79,8 +95,10 @@ export class ChatService extends ChangeNotifier {
   private _visibleDirty = true;
   private _visibleCache: readonly Message[] = [];
   private _notifyScheduled = false;
-  private _generation = 0;
+  private readonly _generation = new Generation();
   private _lastOptimisticMicros = 0;
+  private readonly _typing: TypingSignal;
+  private readonly _writers: TypingRoster;
 
   private readonly _backend: ChatServiceDeps['backend'];
   private readonly _auth: AuthGate;
@@ -96,6 +114,12 @@ export class ChatService extends ChangeNotifier {
     this._frames = deps.frames ?? animationFrames;
     this._clock = deps.clock ?? systemClock;
     this._log = deps.log ?? ((line) => console.debug(line));
+    const timers = deps.timers ?? systemTimers;
+    this._typing = new TypingSignal((typing) => this._announceTyping(typing), {
+      clock: this._clock,
+      timers,
+    });
+    this._writers = new TypingRoster(() => this.notifyListeners(), { timers });
   }
 
   get userId(): string {
@@ -130,6 +154,16 @@ export class ChatService extends ChangeNotifier {
     return this._newWhileAway;
   }
 
+  /** Others who are writing in the room now, first heard first. */
+  get typingUserIds(): readonly string[] {
+    return this._writers.ids;
+  }
+
+  /** The room's composer changed; the others learn whether the user writes. */
+  setComposerText(text: string): void {
+    this._typing.composerChanged(text);
+  }
+
   /** The room without deleted messages; the same list object until something changes. */
   get visibleMessages(): readonly Message[] {
     if (!this._visibleDirty) return this._visibleCache;
@@ -152,7 +186,7 @@ export class ChatService extends ChangeNotifier {
   }
 
   async initialize(): Promise<void> {
-    const generation = this._generation;
+    const generation = this._generation.current;
     await this.fetchMessages();
     if (this._isStale(generation)) return;
     await this._subscribeToMessages();
@@ -161,7 +195,7 @@ export class ChatService extends ChangeNotifier {
   }
 
   async fetchMessages({ silent = false }: { silent?: boolean } = {}): Promise<void> {
-    const generation = this._generation;
+    const generation = this._generation.current;
     if (!silent) {
       this._isRefreshing = true;
       this.notifyListeners();
@@ -198,46 +232,44 @@ export class ChatService extends ChangeNotifier {
    * are read again (merged by id), so rows sharing a timestamp are never skipped.
    */
   async syncMissed(): Promise<void> {
-    if (!this._loadedOnce || this._lastSeenAt === null) {
+    if (!this._loadedOnce || this._cursor.at === null) {
       await this.fetchMessages({ silent: true });
       return;
     }
-    const generation = this._generation;
-    let cursor = this._lastSeenAt;
-    let offset = 0;
+    const generation = this._generation.current;
     let changed = false;
     try {
-      for (let batch = 0; batch < MAX_CATCH_UP_BATCHES; batch++) {
-        let query = this.client
-          .from('messages')
-          .select(COLUMNS)
-          .gte('created_at', cursor.toIsoString())
-          .order('created_at', { ascending: true, nullsFirst: false })
-          .order('id', { ascending: true });
-        query = offset > 0 ? query.range(offset, offset + PAGE_SIZE - 1) : query.limit(PAGE_SIZE);
-        const { data, error } = await query;
-        if (error) throw error;
-        if (this._isStale(generation)) return;
-        const rows = (data ?? []) as Row[];
-        if (rows.length === 0) break;
-        const known = new Map(this._messages.map((message) => [message.id, message]));
-        const fresh = this._readRows(rows).filter((row) => !sameRow(known.get(row.id), row));
-        if (fresh.length > 0) {
-          this._noteIncoming(fresh);
-          this._merge(fresh);
-          changed = true;
-        }
-        const stamps = rows.map((row) => Message.parseDate(row.created_at, this._clock));
-        const newest = stamps[stamps.length - 1];
-        offset =
-          newest.compareTo(cursor) === 0
-            ? offset + rows.length
-            : stamps.filter((stamp) => stamp.compareTo(newest) === 0).length;
-        cursor = newest;
-        this._advanceCursor(rows);
-        if (rows.length < PAGE_SIZE) break;
-      }
-      if (changed) this.notifyListeners();
+      const current = await catchUp(
+        this._cursor,
+        {
+          fetch: async (since, offset, limit) => {
+            const query = this.client
+              .from('messages')
+              .select(COLUMNS)
+              .gte('created_at', since.toIsoString())
+              .order('created_at', { ascending: true, nullsFirst: false })
+              .order('id', { ascending: true });
+            const { data, error } = await (offset > 0
+              ? query.range(offset, offset + limit - 1)
+              : query.limit(limit));
+            if (error) throw error;
+            return (data ?? []) as Row[];
+          },
+          stampOf: (row) => Message.parseDate(row.created_at, this._clock),
+          isStale: () => this._isStale(generation),
+          take: (rows) => {
+            const known = new Map(this._messages.map((message) => [message.id, message]));
+            const fresh = this._readRows(rows).filter((row) => !sameRow(known.get(row.id), row));
+            if (fresh.length === 0) return;
+            this._noteIncoming(fresh);
+            this._merge(fresh);
+            changed = true;
+          },
+        },
+        PAGE_SIZE,
+        MAX_CATCH_UP_BATCHES,
+      );
+      if (current && changed) this.notifyListeners();
     } catch (error) {
       if (this._isStale(generation)) return;
       if (changed) this.notifyListeners();
@@ -253,15 +285,16 @@ export class ChatService extends ChangeNotifier {
 
   async useIdentity(fingerprint: string): Promise<void> {
     if (fingerprint === this._userId) return;
-    this._generation += 1;
-    const generation = this._generation;
+    const generation = this._generation.next();
     this._userId = fingerprint;
     this._messages = [];
     this._invalidate();
-    this._lastSeenAt = null;
+    this._cursor.reset();
     this._loadedOnce = false;
     this._newWhileAway = 0;
     this._isLoading = true;
+    this._typing.reset();
+    this._writers.clear();
     this.notifyListeners();
     const presence = this._presenceChannel;
     this._presenceChannel = null;
@@ -272,6 +305,8 @@ export class ChatService extends ChangeNotifier {
 
   override dispose(): void {
     super.dispose();
+    this._typing.dispose();
+    this._writers.clear();
     for (const channel of [this._roomChannel, this._presenceChannel]) {
       if (channel) void this.client.removeChannel(channel);
     }
@@ -282,7 +317,8 @@ export class ChatService extends ChangeNotifier {
   async sendMessage(text: string, replyTo?: string | null): Promise<boolean> {
     const content = text.trim();
     if (!content) return false;
-    const generation = this._generation;
+    this._typing.stopped();
+    const generation = this._generation.current;
     const micros = this._nextOptimisticMicros();
     const optimistic = new Message({
       id: `opt_${micros}`,
@@ -401,7 +437,7 @@ export class ChatService extends ChangeNotifier {
 
   /** Counts the vote here at once (options matched by text), then lets the backend decide. */
   async votePoll(messageId: string, optionIndex: number): Promise<boolean> {
-    const generation = this._generation;
+    const generation = this._generation.current;
     const index = this._indexOf(messageId);
     const poll = index >= 0 ? this._messages[index] : null;
     const metadata = poll?.metadata;
@@ -456,7 +492,7 @@ export class ChatService extends ChangeNotifier {
     this._messages[index] = message.copyWith({ metadata: MessageMetadata.tryParse(updated) });
     this._invalidate();
     this.notifyListeners();
-    const generation = this._generation;
+    const generation = this._generation.current;
     void (async () => {
       try {
         await this._auth.ready();
@@ -485,7 +521,7 @@ export class ChatService extends ChangeNotifier {
   }
 
   private _isStale(generation: number): boolean {
-    return generation !== this._generation || this.isDisposed;
+    return !this._generation.isCurrent(generation) || this.isDisposed;
   }
 
   private _invalidate(): void {
@@ -540,43 +576,26 @@ export class ChatService extends ChangeNotifier {
     return micros;
   }
 
-  /** One unreadable row is skipped alone; failing the whole read would empty the room. */
   private _readRows(rows: readonly Row[]): Message[] {
-    const messages: Message[] = [];
-    for (const row of rows) {
-      try {
-        messages.push(Message.fromJson(row, this._clock));
-      } catch (error) {
-        this._log(`Fila omitida (id ${readText(row.id) ?? '?'}): ${errorText(error)}`);
-      }
-    }
-    return messages;
+    return readRows(rows, (row) => Message.fromJson(row, this._clock), this._log);
   }
 
-  /** The cursor only moves forward, to the newest row the server returned. */
   private _advanceCursor(rows: readonly Row[]): void {
-    for (const row of rows) {
-      const stamp = Message.parseDate(row.created_at, this._clock);
-      if (this._lastSeenAt === null || stamp.isAfter(this._lastSeenAt)) this._lastSeenAt = stamp;
-    }
+    this._cursor.advance(rows.map((row) => Message.parseDate(row.created_at, this._clock)));
   }
 
   /**
-   * Merges by id and sorts by creation time. An own stored row that is new here replaces a
-   * failed copy with the same text and reply target: the insert committed although its reply
-   * never came back, and showing both would invite a second send.
+   * An own stored row that is new here replaces a failed copy with the same text and reply
+   * target: the insert committed although its reply never came back, and showing both would
+   * invite a second send.
    */
   private _merge(incoming: readonly Message[]): void {
-    const byId = new Map<string, Message>();
-    for (const message of this._messages) byId.set(message.id, message);
-    for (const message of incoming) {
-      if (!byId.has(message.id) && message.userId === this._userId) {
-        const failed = [...byId.values()].find((known) => isFailedCopyOf(known, message));
-        if (failed) byId.delete(failed.id);
-      }
-      byId.set(message.id, message);
-    }
-    this._messages = [...byId.values()].sort((a, b) => a.createdAt.compareTo(b.createdAt));
+    this._messages = mergeById(this._messages, incoming, {
+      copyOf: (message, held) => {
+        if (message.userId !== this._userId) return null;
+        return [...held.values()].find((known) => isFailedCopyOf(known, message))?.id ?? null;
+      },
+    });
     this._invalidate();
   }
 
@@ -609,7 +628,7 @@ export class ChatService extends ChangeNotifier {
   }
 
   private async _insertThenSync(payload: JsonObject, failure: string): Promise<boolean> {
-    const generation = this._generation;
+    const generation = this._generation.current;
     try {
       await this._auth.ready();
       if (this._isStale(generation)) return false;
@@ -625,7 +644,7 @@ export class ChatService extends ChangeNotifier {
   }
 
   private async _subscribeToMessages(): Promise<void> {
-    const generation = this._generation;
+    const generation = this._generation.current;
     const previous = this._roomChannel;
     this._roomChannel = null;
     if (previous) await this.client.removeChannel(previous);
@@ -636,10 +655,10 @@ export class ChatService extends ChangeNotifier {
         this._handleMessageChange(change),
       );
     this._roomChannel = channel;
-    // Every (re)join closes the gap since the last read, and repairs a first load that failed.
-    channel.subscribe((status) => {
-      if (this.isDisposed || status !== 'SUBSCRIBED' || this._roomChannel !== channel) return;
-      void this.syncMissed();
+    // The catch-up after a join also repairs a first load that failed.
+    subscribeWithCatchUp(channel, {
+      isCurrent: () => !this.isDisposed && this._roomChannel === channel,
+      catchUp: () => void this.syncMissed(),
     });
   }
 
@@ -681,7 +700,7 @@ export class ChatService extends ChangeNotifier {
   }
 
   private async _subscribeToPresence(): Promise<void> {
-    const generation = this._generation;
+    const generation = this._generation.current;
     const previous = this._presenceChannel;
     this._presenceChannel = null;
     if (previous) await this.client.removeChannel(previous);
@@ -697,6 +716,11 @@ export class ChatService extends ChangeNotifier {
       if (count === this._onlineCount) return;
       this._onlineCount = count;
       this.notifyListeners();
+    });
+    channel.on('broadcast', { event: TYPING_EVENT }, ({ payload }) => {
+      if (this._presenceChannel !== channel || this.isDisposed) return;
+      const heard = TypingRoster.read(payload);
+      if (heard && heard.user_id !== this._userId) this._writers.heard(heard.user_id, heard.typing);
     });
     channel.subscribe(async (status) => {
       if (this.isDisposed || status !== 'SUBSCRIBED' || this._presenceChannel !== channel) return;
@@ -719,6 +743,25 @@ export class ChatService extends ChangeNotifier {
           this._reportError('No se pudo reportar tu presencia', error);
       }
     });
+  }
+
+  /**
+   * Tells the room whether the user writes, as a broadcast on the presence channel. The presence
+   * payload's own "typing" stays false: tracking a changed payload makes this client library
+   * keep the old entry without its reference, so a user who left would stay online for everyone.
+   * Nothing is told before the channel has joined, and a lost update is only logged: the next
+   * one, or the listeners' own timeout, brings the others back in line.
+   */
+  private _announceTyping(typing: boolean): void {
+    const channel = this._presenceChannel;
+    if (!channel || channel.state !== 'joined' || this.isDisposed) return;
+    const payload: TypingPayload = { user_id: this._userId, typing };
+    channel.send({ type: 'broadcast', event: TYPING_EVENT, payload }).then(
+      (result) => {
+        if (result !== 'ok') this._log(`No se pudo avisar de que escribes: ${result}`);
+      },
+      (error: unknown) => this._log(`No se pudo avisar de que escribes: ${errorText(error)}`),
+    );
   }
 
   private _onlineFromPresence(): number {

@@ -6,6 +6,7 @@ import type {
 
 import { ChangeNotifier } from '../lib/ChangeNotifier';
 import { systemClock, type Clock } from '../lib/Scheduler';
+import { ADMIN_ID } from '../models/AdminId';
 import { errorText, isJsonObject, readText } from '../models/JsonReaders';
 import type { Preferences } from '../platform/Preferences';
 import { colorForName, type Color } from '../theme/Colors';
@@ -26,7 +27,6 @@ export interface NameServiceDeps {
 
 type Row = Record<string, unknown>;
 
-export const ADMIN_ID = '__ADMIN__';
 export const ADMIN_NAME = 'Administrador';
 export const SAVE_FAILED_MESSAGE =
   'No se pudo guardar el nombre. Revisa la conexión e inténtalo otra vez.';

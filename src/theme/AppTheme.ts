@@ -28,6 +28,8 @@ export interface AppColors {
   readonly onNotice: Color;
   readonly progress: Color;
   readonly error: Color;
+  /** Addresses in others' messages (the viewer's own bubbles draw them in their white text). */
+  readonly link: Color;
 }
 
 export interface AppShapes {
@@ -106,6 +108,7 @@ function buildTheme(brightness: Brightness): Theme {
     onNotice: '#F8FAFC',
     progress: primary,
     error: '#EF4444',
+    link: dark ? '#7DD3FC' : '#1D4ED8',
   };
   return { brightness, isDark: dark, colors, shapes: SHAPES };
 }

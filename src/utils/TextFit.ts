@@ -1,5 +1,6 @@
 import { createContext, createElement, useContext, type ReactElement, type ReactNode } from 'react';
-import { useWindowDimensions } from 'react-native';
+
+import { useDeviceFontScale } from '../platform/useDeviceFontScale';
 
 const MIN_SCALE = 0.85;
 const MAX_SCALE = 1.25;
@@ -9,7 +10,7 @@ const CROWDED_SCALE = 1.2;
 const TextScaleContext = createContext<number | null>(null);
 
 function ClampedTextScale({ children }: { children: ReactNode }) {
-  const { fontScale } = useWindowDimensions();
+  const fontScale = useDeviceFontScale();
   return createElement(TextScaleContext.Provider, { value: TextFit.bound(fontScale) }, children);
 }
 
@@ -37,7 +38,7 @@ export const TextFit = {
   /** The text scale in effect where the caller is drawn (14-point text gets 14 × this). */
   useScaleOf(): number {
     const bounded = useContext(TextScaleContext);
-    const { fontScale } = useWindowDimensions();
+    const fontScale = useDeviceFontScale();
     return bounded ?? fontScale;
   },
 

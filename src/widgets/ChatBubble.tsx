@@ -8,13 +8,13 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { ADMIN_ID } from '../models/AdminId';
 import type { Instant } from '../models/Instant';
 import { Message } from '../models/Message';
 import type { BubbleStatus } from '../models/BubbleStatus';
 import type { MessageMetadata } from '../models/MessageMetadata';
 import type { MessageType } from '../models/MessageType';
 import { HapticsContext } from '../platform/Haptics';
-import { ADMIN_ID } from '../services/NameService';
 import { bubbleTextSelectable } from '../platform/TextSelection';
 import { useAppTheme, withOpacity, type Theme } from '../theme/AppTheme';
 import { cachedStyle } from '../theme/cachedStyle';
@@ -25,6 +25,7 @@ import { AvatarWidget } from './AvatarWidget';
 import { Gradient } from './Gradient';
 import type { BubbleReply } from './BubbleReply';
 import { Icon } from './Icon';
+import { LinkedText } from './LinkedText';
 import { PollWidget } from './PollWidget';
 
 const AMBER = '#F59E0B';
@@ -102,6 +103,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
           onVote={props.onVote}
           nameFor={props.nameFor}
           textColor={textColor}
+          linkColor={isMine ? WHITE : theme.colors.link}
         />
         <Stamp
           createdAt={props.createdAt}
@@ -184,6 +186,7 @@ function BubbleContent({
   onVote,
   nameFor,
   textColor,
+  linkColor,
 }: Pick<
   ChatBubbleProps,
   | 'messageId'
@@ -197,7 +200,7 @@ function BubbleContent({
   | 'status'
   | 'onVote'
   | 'nameFor'
-> & { textColor: string }) {
+> & { textColor: string; linkColor: string }) {
   const poll = useMemo(
     () =>
       type === 'poll'
@@ -249,12 +252,12 @@ function BubbleContent({
     return <MediaPlaceholder icon="microphone" label={label} color={textColor} />;
   }
   return (
-    <AppText
+    <LinkedText
+      text={content.length === 0 ? ' ' : content}
       selectable={bubbleTextSelectable}
       style={[styles.text, styles.body, cachedStyle({ color: textColor })]}
-    >
-      {content.length === 0 ? ' ' : content}
-    </AppText>
+      linkColor={linkColor}
+    />
   );
 }
 

@@ -38,6 +38,8 @@ export interface ChatInputBarProps {
   readonly actions: readonly InputAction[];
   /** The host's reply banner, drawn above the input row. */
   readonly replyPreview?: ReactNode;
+  /** Every change of the field's text, typed, inserted or cleared by a send. */
+  readonly onTextChange?: (text: string) => void;
 }
 
 /** What a host screen can ask of its composer. */
@@ -62,7 +64,7 @@ const NOTICE_MS = 4000;
 
 /** The composer: attach menu, emoji panel, a growing text field and one trailing round button. */
 export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(function ChatInputBar(
-  { onSend, hint, actions, replyPreview },
+  { onSend, hint, actions, replyPreview, onTextChange },
   ref,
 ) {
   const theme = useAppTheme();
@@ -88,6 +90,13 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
       mounted.current = false;
     };
   }, []);
+
+  const textSeen = useRef(text);
+  useEffect(() => {
+    if (textSeen.current === text) return;
+    textSeen.current = text;
+    onTextChange?.(text);
+  }, [text, onTextChange]);
 
   const replaceText = useCallback((next: string, caret?: Selection) => {
     setText(next);

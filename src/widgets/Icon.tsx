@@ -1,8 +1,18 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
+import createIconSet from '@expo/vector-icons/createIconSet';
 
-/** The app draws every icon from one family, so names can travel as plain values. */
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import { ICON_GLYPHS, type IconName } from './iconGlyphs';
+
+export type { IconName } from './iconGlyphs';
+
+/**
+ * The app draws every icon from one family, so names can travel as plain values. Only the glyphs
+ * it uses are in the font and the name table, instead of the family's seven thousand.
+ */
+const AppIcons = createIconSet(
+  ICON_GLYPHS,
+  'app-icons',
+  require('../../assets/fonts/AppIcons.ttf'),
+);
 
 export interface IconProps {
   readonly name: IconName;
@@ -11,5 +21,5 @@ export interface IconProps {
 }
 
 export function Icon({ name, size = 24, color }: IconProps) {
-  return <MaterialCommunityIcons name={name} size={size} color={color} accessible={false} />;
+  return <AppIcons name={name} size={size} color={color} accessible={false} />;
 }

@@ -322,6 +322,46 @@ export function describeAppCalls(engine: string, start: () => Promise<RunningBac
       expect(Buffer.from(await still.arrayBuffer())).toEqual(bytes);
     });
 
+    it('answers a request for one object only when exactly one row matches, and else undoes it', async () => {
+      const admin = createTestClient(backend, backend.serviceRoleKey);
+      const marker = `uno-${newFingerprint()}`;
+      const { error } = await admin.from('messages').insert([
+        { user_id: ana.fingerprint, content: marker },
+        { user_id: beto.fingerprint, content: marker },
+      ]);
+      expect(error).toBeNull();
+
+      const cases = [
+        [
+          'an update of two rows',
+          admin.from('messages').update({ content: 'x' }).eq('content', marker),
+        ],
+        ['a delete of two rows', admin.from('messages').delete().eq('content', marker)],
+        ['a read of no row', admin.from('messages').select('id').eq('content', 'nadie')],
+      ] as const;
+      for (const [what, request] of cases) {
+        const answer = await request.select('id').single();
+        expect({ what, error: answer.error }).toEqual({
+          what,
+          error: expect.objectContaining({
+            code: 'PGRST116',
+            message: 'Cannot coerce the result to a single JSON object',
+          }),
+        });
+      }
+      const kept = await admin.from('messages').select('content').eq('content', marker);
+      expect(kept.data).toHaveLength(2);
+
+      const one = await admin
+        .from('messages')
+        .update({ content: `${marker}!` })
+        .eq('user_id', ana.fingerprint)
+        .eq('content', marker)
+        .select('content')
+        .single();
+      expect(one).toMatchObject({ error: null, data: { content: `${marker}!` } });
+    });
+
     it('reads the room with the public key alone and lets a web page on another origin call', async () => {
       const visitor = createTestClient(backend);
       const { data, error } = await visitor.from('messages').select(ROOM_COLUMNS).limit(1);

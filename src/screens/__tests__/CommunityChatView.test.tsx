@@ -6,6 +6,7 @@ import { ClipboardContext } from '../../platform/Clipboard';
 import { MemoryPreferences } from '../../platform/MemoryPreferences';
 import { ChatService } from '../../services/ChatService';
 import { NameService } from '../../services/NameService';
+import { TypingSignal } from '../../services/TypingSignal';
 import { SessionStore } from '../../session/SessionStore';
 import { NoticeHost } from '../../widgets/NoticeHost';
 import { roomMessage } from '../../widgets/__tests__/fixtures';
@@ -283,5 +284,61 @@ describe('header, avatars and states', () => {
     expect(shown()).toHaveLength(1);
     await act(() => chat.fetchMessages());
     expect(shown()).toHaveLength(2);
+  });
+});
+
+describe('who is writing', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('tells the room while the composer holds fresh text, at most once per two seconds', async () => {
+    jest.useFakeTimers({ now: 0 });
+    const room = new TestRoom();
+    const told: string[] = [];
+    room.typing = new TypingSignal((typing) => told.push(`${Date.now()} ${typing}`));
+    room.set(few(1));
+    await setUp(room);
+    const field = screen.getByPlaceholderText('Mensaje');
+    const at = async (ms: number, step: () => Promise<unknown> | void) => {
+      await act(async () => jest.advanceTimersByTime(ms - Date.now()));
+      await step();
+    };
+
+    await at(0, () => fireEvent.changeText(field, 'h'));
+    await at(500, () => fireEvent.changeText(field, 'ho'));
+    await at(1500, () => fireEvent.changeText(field, 'hol'));
+    // Still writing when the two seconds are over: told again then, not before.
+    await at(2000, () => {});
+    // Left alone for four seconds: no longer writing.
+    await at(6000, () => {});
+    expect(told).toEqual(['0 true', '2000 true', '5500 false']);
+
+    // A text of spaces is nothing written; sending clears at once when the spacing allows.
+    await at(7000, () => fireEvent.changeText(field, '   '));
+    await at(8000, () => fireEvent.changeText(field, 'hola'));
+    await at(8500, () => fireEvent.press(screen.getByRole('button', { name: 'Enviar' })));
+    await at(10_000, () => {});
+    expect(told.slice(3)).toEqual(['8000 true', '10000 false']);
+    expect(room.calls).toContain('send hola -');
+    expect(room.composerTexts.at(-1)).toBe('');
+  });
+
+  it.each([
+    [[], null],
+    [['FP_ana'], 'ana está escribiendo…'],
+    [['FP_ana', 'FP_beto'], 'ana y beto están escribiendo…'],
+    [['FP_ana', 'FP_beto', 'FP_caro'], 'Varios están escribiendo…'],
+  ])('with %j writing the header reads %j', async (ids, line) => {
+    const room = new TestRoom();
+    room.onlineCount = 4;
+    room.set(few(1));
+    const { names } = await setUp(room);
+    for (const id of ids) names.seed(id, id.slice(3).toLowerCase());
+    await act(async () => room.setTyping(ids));
+    if (line === null) {
+      expect(screen.getByText('4 en línea')).toBeTruthy();
+    } else {
+      expect(screen.getByText(line)).toBeTruthy();
+      expect(screen.queryByText('4 en línea')).toBeNull();
+    }
   });
 });

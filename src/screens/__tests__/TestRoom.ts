@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../lib/ChangeNotifier';
 import type { Message } from '../../models/Message';
+import type { TypingSignal } from '../../services/TypingSignal';
 import type { CommunityRoom } from '../CommunityChatView';
 
 /**
@@ -15,6 +16,10 @@ export class TestRoom extends ChangeNotifier implements CommunityRoom {
   errorVersion = 0;
   newWhileAwayCount = 0;
   onlineUserIds: ReadonlySet<string> = new Set();
+  typingUserIds: readonly string[] = [];
+  /** What the composer said it holds, in order; fed to `typing` when there is one. */
+  readonly composerTexts: string[] = [];
+  typing: TypingSignal | null = null;
   readonly calls: string[] = [];
   /** When false, polls are refused as the backend would refuse them, without an error text. */
   acceptPolls = true;
@@ -65,6 +70,17 @@ export class TestRoom extends ChangeNotifier implements CommunityRoom {
   async retry(message: Message): Promise<boolean> {
     this.calls.push(`retry ${message.id}`);
     return true;
+  }
+
+  setComposerText(text: string): void {
+    this.composerTexts.push(text);
+    this.typing?.composerChanged(text);
+  }
+
+  /** Others start or stop writing, as the service hears it. */
+  setTyping(ids: readonly string[]): void {
+    this.typingUserIds = ids;
+    this.notifyListeners();
   }
 
   markImageViewed(messageId: string): void {

@@ -18,7 +18,7 @@ import {
 import type { Timers } from '../../lib/Scheduler';
 
 // Start-up gets its device facilities from the test; the real ones need a phone or a browser.
-jest.mock('../../platform/DeviceStartup', () => ({}));
+jest.mock('../../DeviceStartup', () => ({}));
 
 const started: AppServices[] = [];
 
@@ -73,8 +73,9 @@ class ManualTimers implements Timers {
     this._pending.delete(handle as number);
   }
 
-  setInterval(): never {
-    throw new Error('not used');
+  /** Periodic work (the private fallback sync) never fires here. */
+  setInterval(): number {
+    return 0;
   }
 
   clearInterval(): void {}
@@ -124,6 +125,7 @@ async function waitUntil(check: () => boolean): Promise<void> {
 afterEach(async () => {
   for (const device of started.splice(0)) {
     device.chat.dispose();
+    device.privateChat.dispose();
     const client = device.supabase.client;
     await client.auth.stopAutoRefresh();
     await client.removeAllChannels();

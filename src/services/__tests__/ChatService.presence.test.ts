@@ -84,3 +84,26 @@ it('a new identity drops what the old one still had in flight', async () => {
     .in('user_id', [carla.fingerprint, renewed]);
   expect(data).toEqual([{ user_id: renewed, content: 'de la nueva' }]);
 });
+
+it('tells the others who is writing, and stops telling once the text is sent', async () => {
+  const [dora, eloy] = await Promise.all([signedInUser(backend), signedInUser(backend)]);
+  const writer = roomFor(dora);
+  const reader = roomFor(eloy);
+  await Promise.all([writer.initialize(), reader.initialize()]);
+  await waitFor('both present', () => reader.onlineUserIds.has(dora.fingerprint));
+  expect(reader.typingUserIds).toEqual([]);
+
+  writer.setComposerText('ho');
+  await waitFor('the writer seen writing', () => reader.typingUserIds.includes(dora.fingerprint));
+  // Nobody is told about themselves.
+  expect(writer.typingUserIds).not.toContain(dora.fingerprint);
+  expect(reader.onlineUserIds.has(dora.fingerprint)).toBe(true);
+
+  expect(await writer.sendMessage('hola')).toBe(true);
+  await waitFor('the writer no longer writing', () => reader.typingUserIds.length === 0);
+  expect(reader.onlineUserIds.has(dora.fingerprint)).toBe(true);
+
+  // Writing leaves the presence as it was: a writer who leaves is gone for the others.
+  writer.dispose();
+  await waitFor('the writer gone', () => !reader.onlineUserIds.has(dora.fingerprint));
+});

@@ -3,6 +3,8 @@ import { StyleSheet } from 'react-native';
 
 import type { Message } from '../../models/Message';
 import { HapticsContext, type Haptics } from '../../platform/Haptics';
+import { LinkOpenerContext } from '../../platform/LinkOpener';
+import { AppTheme } from '../../theme/AppTheme';
 import { MessageBubble } from '../MessageBubble';
 import { pollMessage, roomMessage } from './fixtures';
 
@@ -120,6 +122,38 @@ describe('MessageBubble', () => {
     });
     expect(screen.getByText('Ana')).toBeTruthy();
     expect(screen.getByText('mensaje eliminado')).toBeTruthy();
+  });
+
+  it('draws web addresses as underlined links that open what they show, and nothing else', async () => {
+    const opened: string[] = [];
+    const text =
+      'mira https://example.com/a?b=1. y <a href="javascript:alert(1)">http://x.es</a> data:text/html,hola';
+    await render(
+      <LinkOpenerContext.Provider value={{ open: (address) => opened.push(address) }}>
+        <MessageBubble
+          message={roomMessage({ content: text })}
+          isMine={false}
+          viewerId={VIEWER}
+          authorName="Ana"
+          isOnline={false}
+          onLongPress={() => {}}
+          onVote={() => {}}
+          markImageViewed={() => {}}
+          nameFor={nameFor}
+        />
+      </LinkOpenerContext.Provider>,
+    );
+    const links = screen.getAllByRole('link');
+    expect(links.map((link) => link.props.children)).toEqual([
+      'https://example.com/a?b=1',
+      'http://x.es',
+    ]);
+    expect(StyleSheet.flatten(links[0].props.style)).toMatchObject({
+      textDecorationLine: 'underline',
+      color: AppTheme.light.colors.link,
+    });
+    for (const link of links) await fireEvent.press(link);
+    expect(opened).toEqual(['https://example.com/a?b=1', 'http://x.es']);
   });
 
   it('draws an empty text as a bubble holding one space', async () => {

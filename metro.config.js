@@ -1,0 +1,16 @@
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+// Nothing the app draws on the web animates through Reanimated; gesture-handler only probes for it
+// (inside a try) and falls back when the module is empty, so the web bundle leaves it and its
+// worklets runtime out.
+const NATIVE_ONLY = new Set(['react-native-reanimated', 'react-native-worklets']);
+const resolveDefault = config.resolver.resolveRequest;
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && NATIVE_ONLY.has(moduleName)) return { type: 'empty' };
+  return (resolveDefault ?? context.resolveRequest)(context, moduleName, platform);
+};
+
+module.exports = config;

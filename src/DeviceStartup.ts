@@ -1,0 +1,21 @@
+import { animationFrames, systemClock, systemTimers } from './lib/Scheduler';
+import type { StartupDeps } from './main';
+import { asyncStoragePreferences } from './platform/AsyncStoragePreferences';
+import { cryptoUuidSource } from './platform/CryptoUuidSource';
+import { deviceNetworkStatus } from './platform/NetworkStatusDevice';
+import { deviceOrientationLock } from './platform/OrientationLockDevice';
+import { loadBackendSettings } from './services/BackendSettings';
+
+/** What start-up uses on a phone or in a browser: the build's settings and the real device. */
+export function deviceStartupDeps(): StartupDeps {
+  return {
+    settings: loadBackendSettings(),
+    preferences: asyncStoragePreferences,
+    uuids: cryptoUuidSource,
+    orientation: deviceOrientationLock,
+    network: deviceNetworkStatus(),
+    clock: systemClock,
+    timers: systemTimers,
+    frames: animationFrames,
+  };
+}

@@ -1,0 +1,119 @@
+import type { Clock } from '../lib/Scheduler';
+import type { BubbleStatus } from './BubbleStatus';
+import type { Instant } from './Instant';
+import { isJsonObject, readFlag, readText, type JsonObject } from './JsonReaders';
+import { Message } from './Message';
+import { MessageMetadata } from './MessageMetadata';
+import { MessageType } from './MessageType';
+
+export interface PrivateMessageFields {
+  id: string;
+  senderId: string;
+  receiverId: string;
+  content: string;
+  createdAt: Instant;
+  isRead?: boolean;
+  type?: MessageType;
+  metadata?: MessageMetadata;
+  isOptimistic?: boolean;
+  isFailed?: boolean;
+}
+
+export interface PrivateMessageChanges {
+  isFailed?: boolean;
+  isOptimistic?: boolean;
+  isRead?: boolean;
+  metadata?: MessageMetadata;
+}
+
+/**
+ * One message between two identifiers, read from a row of `private_messages` or built as a
+ * local copy. The id replied to lives in `metadata.replyTo`; the table has no column for it.
+ */
+export class PrivateMessage {
+  readonly id: string;
+  readonly senderId: string;
+  readonly receiverId: string;
+  readonly content: string;
+  readonly createdAt: Instant;
+  readonly isRead: boolean;
+  readonly type: MessageType;
+  readonly metadata: MessageMetadata;
+  readonly isOptimistic: boolean;
+  readonly isFailed: boolean;
+
+  constructor(fields: PrivateMessageFields) {
+    this.id = fields.id;
+    this.senderId = fields.senderId;
+    this.receiverId = fields.receiverId;
+    this.content = fields.content;
+    this.createdAt = fields.createdAt;
+    this.isRead = fields.isRead ?? false;
+    this.type = fields.type ?? 'text';
+    this.metadata = fields.metadata ?? new MessageMetadata();
+    this.isOptimistic = fields.isOptimistic ?? false;
+    this.isFailed = fields.isFailed ?? false;
+  }
+
+  /**
+   * Reads a REST row, the new row of a realtime change or the row a thread broadcast carries,
+   * with defaults for whatever is missing. Throws `UnreadableRowError` for an "is_read",
+   * "is_viewed" or "is_deleted" that is present but neither a flag nor null.
+   */
+  static fromJson(row: unknown, clock?: Clock): PrivateMessage {
+    const json: JsonObject = isJsonObject(row) ? row : {};
+    return new PrivateMessage({
+      id: readText(json.id) ?? '',
+      senderId: readText(json.sender_id) ?? '',
+      receiverId: readText(json.receiver_id) ?? '',
+      content: readText(json.content) ?? '',
+      createdAt: Message.parseDate(json.created_at, clock),
+      isRead: readFlag(json, 'is_read') ?? false,
+      type: MessageType.from(json.type),
+      metadata: MessageMetadata.tryParse(json.metadata),
+    });
+  }
+
+  copyWith(changes: PrivateMessageChanges): PrivateMessage {
+    return new PrivateMessage({
+      id: this.id,
+      senderId: this.senderId,
+      receiverId: this.receiverId,
+      content: this.content,
+      createdAt: this.createdAt,
+      isRead: changes.isRead ?? this.isRead,
+      type: this.type,
+      metadata: changes.metadata ?? this.metadata,
+      isOptimistic: changes.isOptimistic ?? this.isOptimistic,
+      isFailed: changes.isFailed ?? this.isFailed,
+    });
+  }
+
+  isFrom(id: string): boolean {
+    return this.senderId === id;
+  }
+
+  involves(id: string): boolean {
+    return this.senderId === id || this.receiverId === id;
+  }
+
+  /** Sent from `a` to `b` or from `b` to `a`. */
+  belongsTo(a: string, b: string): boolean {
+    return (
+      (this.senderId === a && this.receiverId === b) ||
+      (this.senderId === b && this.receiverId === a)
+    );
+  }
+
+  /** The other party as seen from `me`: the sender unless `me` sent it. */
+  peerId(me: string): string {
+    return this.senderId === me ? this.receiverId : this.senderId;
+  }
+
+  /** The delivery mark as `me` sees it: own messages read by the partner are `delivered`. */
+  statusFor(me: string): BubbleStatus {
+    if (this.isFailed) return 'failed';
+    if (this.isOptimistic) return 'sending';
+    return this.isFrom(me) && this.isRead ? 'delivered' : 'sent';
+  }
+}

@@ -1,0 +1,55 @@
+import { PrivateMessage } from '../PrivateMessage';
+import { threadKey } from '../threadKey';
+import { UnreadableRowError } from '../UnreadableRowError';
+
+const row = { id: 42, sender_id: 'FP_a', receiver_id: 'FP_b', content: 'hola' };
+
+describe('PrivateMessage', () => {
+  it('reads rows leniently, with the reply target inside the metadata', () => {
+    const message = PrivateMessage.fromJson({ ...row, metadata: { reply_to: 17 }, type: 'raro' });
+    expect(message).toMatchObject({ id: '42', isRead: false, type: 'text', isOptimistic: false });
+    expect(message.metadata.replyTo).toBe('17');
+    expect(PrivateMessage.fromJson({ ...row, is_read: null }).isRead).toBe(false);
+    expect(PrivateMessage.fromJson({ ...row, is_read: true }).isRead).toBe(true);
+    expect(PrivateMessage.fromJson(row).metadata).toMatchObject({ replyTo: null, raw: {} });
+    expect(() => PrivateMessage.fromJson({ ...row, is_read: 'sí' })).toThrow(UnreadableRowError);
+  });
+
+  it('tells its parties apart and copies only the local fields', () => {
+    const message = PrivateMessage.fromJson(row);
+    expect([message.peerId('FP_a'), message.peerId('FP_b'), message.peerId('FP_c')]).toEqual([
+      'FP_b',
+      'FP_a',
+      'FP_a',
+    ]);
+    expect([
+      message.belongsTo('FP_a', 'FP_b'),
+      message.belongsTo('FP_b', 'FP_a'),
+      message.belongsTo('FP_a', 'FP_c'),
+    ]).toEqual([true, true, false]);
+    expect([message.isFrom('FP_a'), message.involves('FP_b'), message.involves('fp_a')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    const read = message.copyWith({ isRead: true });
+    expect([read.statusFor('FP_a'), read.statusFor('FP_b'), message.statusFor('FP_a')]).toEqual([
+      'delivered',
+      'sent',
+      'sent',
+    ]);
+    expect(read.copyWith({ isFailed: true }).statusFor('FP_a')).toBe('failed');
+    expect(read.content).toBe('hola');
+  });
+
+  it.each([
+    ['FP_b', 'FP_a', 'FP_a_FP_b'],
+    ['FP_a', 'FP_b', 'FP_a_FP_b'],
+    ['FP_a', 'FP_a', 'FP_a_FP_a'],
+    ['FP_a', 'FP_A', 'FP_A_FP_a'],
+    ['FP_ab', 'FP_a', 'FP_a_FP_ab'],
+    ['FP_é', 'FP_z', 'FP_z_FP_é'],
+  ])('names the thread of %s and %s %s', (a, b, key) => {
+    expect([threadKey(a, b), threadKey(b, a)]).toEqual([key, key]);
+  });
+});

@@ -1,0 +1,705 @@
+import type {
+  RealtimeChannel,
+  RealtimePostgresChangesPayload,
+  SupabaseClient,
+} from '@supabase/supabase-js';
+
+import { ChangeNotifier } from '../lib/ChangeNotifier';
+import {
+  systemClock,
+  systemTimers,
+  type Clock,
+  type TimerHandle,
+  type Timers,
+} from '../lib/Scheduler';
+import { DmConversation } from '../models/DmConversation';
+import { Instant } from '../models/Instant';
+import { copyJson, errorText, isJsonObject, readText } from '../models/JsonReaders';
+import { MessageMetadata } from '../models/MessageMetadata';
+import type { MessageType } from '../models/MessageType';
+import { PrivateMessage } from '../models/PrivateMessage';
+import { threadKey } from '../models/threadKey';
+import type { AuthGate } from './AuthGate';
+import { failureText } from './failureText';
+import { catchUp, Generation, mergeById, ServerCursor, subscribeWithCatchUp } from './MessageSync';
+import { PRIVATE_PAGE_SIZE, PrivateRows, type Row } from './PrivateRows';
+
+export interface PrivateChatServiceDeps {
+  /** Holder of the shared backend client; read on first use only. */
+  readonly backend: { readonly client: SupabaseClient };
+  /** Private rows are only readable, writable and heard with the device's backend session. */
+  readonly auth: AuthGate;
+  readonly clock?: Clock;
+  readonly timers?: Timers;
+  readonly log?: (line: string) => void;
+}
+
+type SendKind = Exclude<MessageType, 'poll'>;
+
+export const FALLBACK_SYNC_MS = 20_000;
+export const VOICE_CAPTION = '🎤 Mensaje de voz';
+export const PHOTO_CAPTION = '📷 Imagen efímera';
+const LOAD_FAILURE = 'No se pudieron cargar tus mensajes privados';
+const SEND_FAILURE: Record<SendKind, string> = {
+  text: 'El mensaje privado no se envió',
+  audio: 'El audio no se pudo enviar',
+  image: 'La foto no se pudo enviar',
+};
+/** A catch-up that keeps coming back full stops after this many batches; the next one goes on. */
+const MAX_CATCH_UP_BATCHES = 20;
+
+interface ReadMarks {
+  readonly pending: Set<string>;
+  running: Promise<void> | null;
+}
+
+/**
+ * Everything private: the user's private messages (as far as loaded), the inbox derived from
+ * them, the personal channel and the open thread's channel, read marks, sending, and a fallback
+ * sync every 20 seconds that repairs whatever the channels missed.
+ *
+ * It shares the room's machinery (MessageSync): merge by id in (created_at, id) order, a cursor
+ * that only loads and catch-ups move, a catch-up after every join, and a generation that drops
+ * replies meant for an earlier identity. Rows are read and written only through PrivateRows.
+ */
+export class PrivateChatService extends ChangeNotifier {
+  static threadKey(a: string, b: string): string {
+    return threadKey(a, b);
+  }
+
+  private _client: SupabaseClient | null = null;
+  private _myId: string;
+  private _messages: PrivateMessage[] = [];
+  private _globalChannel: RealtimeChannel | null = null;
+  private _threadChannel: RealtimeChannel | null = null;
+  private _threadPeer: string | null = null;
+  private _fallbackTimer: TimerHandle | null = null;
+  private _activePeer: string | null = null;
+  private readonly _cursor = new ServerCursor();
+  private _isLoading = true;
+  private _lastError: string | null = null;
+  private _errorVersion = 0;
+  private readonly _generation = new Generation();
+  private _lastOptimisticMicros = 0;
+  private _conversations: readonly DmConversation[] | null = null;
+  private readonly _readMarks = new Map<string, ReadMarks>();
+
+  private readonly _backend: PrivateChatServiceDeps['backend'];
+  private readonly _auth: AuthGate;
+  private readonly _clock: Clock;
+  private readonly _timers: Timers;
+  private readonly _log: (line: string) => void;
+  private readonly _rows: PrivateRows;
+
+  constructor(myId: string, deps: PrivateChatServiceDeps) {
+    super();
+    this._myId = myId;
+    this._backend = deps.backend;
+    this._auth = deps.auth;
+    this._clock = deps.clock ?? systemClock;
+    this._timers = deps.timers ?? systemTimers;
+    this._log = deps.log ?? ((line) => console.debug(line));
+    this._rows = new PrivateRows(() => this.client, this._clock, this._log);
+  }
+
+  get myId(): string {
+    return this._myId;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get lastError(): string | null {
+    return this._lastError;
+  }
+
+  get errorVersion(): number {
+    return this._errorVersion;
+  }
+
+  /** One summary per partner, newest first; the same list until the messages change. */
+  get conversations(): readonly DmConversation[] {
+    this._conversations ??= summarise(this._messages, this._myId);
+    return this._conversations;
+  }
+
+  get totalUnread(): number {
+    return this.conversations.reduce((sum, conversation) => sum + conversation.unread, 0);
+  }
+
+  /** The conversation with `peer`, oldest first, local copies and failed messages included. */
+  thread(peer: string): PrivateMessage[] {
+    const me = this._myId;
+    return this._messages.filter((message) => message.belongsTo(me, peer));
+  }
+
+  byId(id: string | null | undefined): PrivateMessage | null {
+    if (id === null || id === undefined) return null;
+    return this._messages.find((message) => message.id === id) ?? null;
+  }
+
+  async initialize(): Promise<void> {
+    const generation = this._generation.current;
+    await this.loadInbox();
+    if (this._isStale(generation)) return;
+    await this._subscribeGlobal();
+    if (this._isStale(generation)) return;
+    this._startFallbackSync();
+  }
+
+  async loadInbox({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    const generation = this._generation.current;
+    if (!silent) {
+      if (this._messages.length === 0) this._isLoading = true;
+      this.notifyListeners();
+    }
+    try {
+      await this._auth.ready();
+      if (this._isStale(generation)) return;
+      const rows = await this._rows.newest(this._myId);
+      if (this._isStale(generation)) return;
+      this._merge(this._rows.readAll(rows).reverse());
+      this._cursor.advance(rows.map((row) => this._rows.stampOf(row)));
+      this._isLoading = false;
+      this.notifyListeners();
+    } catch (error) {
+      if (this._isStale(generation)) return;
+      this._isLoading = false;
+      this._reportError(LOAD_FAILURE, error);
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Fetches what came after the cursor; before anything was ever loaded, loads instead. Rows the
+   * list already holds as they are change nothing and notify nobody.
+   */
+  async syncMissed(): Promise<void> {
+    if (this._cursor.at === null) {
+      await this.loadInbox({ silent: true });
+      return;
+    }
+    const generation = this._generation.current;
+    let changed = false;
+    try {
+      await this._auth.ready();
+      if (this._isStale(generation)) return;
+      const me = this._myId;
+      const current = await catchUp(
+        this._cursor,
+        {
+          fetch: (since, offset, limit) => this._rows.since(me, since, offset, limit),
+          stampOf: (row) => this._rows.stampOf(row),
+          isStale: () => this._isStale(generation),
+          take: (rows) => {
+            const fresh = this._rows.readAll(rows).filter((message) => !this._holds(message));
+            if (fresh.length === 0) return;
+            this._merge(fresh);
+            changed = true;
+          },
+        },
+        PRIVATE_PAGE_SIZE,
+        MAX_CATCH_UP_BATCHES,
+      );
+      if (current && changed) this.notifyListeners();
+    } catch (error) {
+      if (this._isStale(generation)) return;
+      if (changed) this.notifyListeners();
+      this._log(`⚠️ No se pudieron completar los mensajes privados: ${errorText(error)}`);
+    }
+  }
+
+  async openThread(peer: string): Promise<void> {
+    this._activePeer = peer;
+    await this._subscribeThread(peer);
+    await this.markThreadRead(peer);
+  }
+
+  /**
+   * Leaves the open thread. Only the channel open when it was called is cleared, so a thread
+   * opened meanwhile keeps its own; given a `peer`, it does nothing when another thread is open.
+   */
+  async closeThread(peer?: string): Promise<void> {
+    if (peer !== undefined && peer !== this._activePeer) return;
+    this._activePeer = null;
+    const channel = this._threadChannel;
+    if (!channel) return;
+    this._threadChannel = null;
+    this._threadPeer = null;
+    await this.client.removeChannel(channel);
+  }
+
+  /**
+   * Marks the partner's unread messages read, here at once and then in the backend. Only the
+   * messages that were unread here are sent, all in one request; marks asked for while one is
+   * on its way go together in the next.
+   */
+  async markThreadRead(peer: string): Promise<void> {
+    const me = this._myId;
+    const ids: string[] = [];
+    let changed = false;
+    const marked = this._messages.map((message) => {
+      if (message.receiverId !== me || message.senderId !== peer || message.isRead) return message;
+      changed = true;
+      if (!message.isOptimistic && !message.isFailed) ids.push(message.id);
+      return message.copyWith({ isRead: true });
+    });
+    if (!changed) return;
+    this._setMessages(marked);
+    this.notifyListeners();
+    if (ids.length > 0) await this._sendReadMarks(peer, ids);
+  }
+
+  async useIdentity(newId: string): Promise<void> {
+    if (newId === this._myId) return;
+    const generation = this._generation.next();
+    this._myId = newId;
+    this._setMessages([]);
+    this._cursor.reset();
+    this._readMarks.clear();
+    this._isLoading = true;
+    this.notifyListeners();
+    const global = this._globalChannel;
+    this._globalChannel = null;
+    if (global) await this.client.removeChannel(global);
+    if (this._isStale(generation)) return;
+    await this.initialize();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    if (this._fallbackTimer !== null) this._timers.clearInterval(this._fallbackTimer);
+    this._fallbackTimer = null;
+    for (const channel of [this._globalChannel, this._threadChannel]) {
+      if (channel) void this.client.removeChannel(channel);
+    }
+    this._globalChannel = null;
+    this._threadChannel = null;
+  }
+
+  /** Sends a text; false (and nothing shown) when only white space is left after trimming. */
+  async send(text: string, peer: string, replyTo?: string | null): Promise<boolean> {
+    const content = text.trim();
+    if (!content) return false;
+    return this._send(peer, 'text', content, new MessageMetadata({ replyTo: replyTo ?? null }));
+  }
+
+  /** Stores a voice note already uploaded; a voice note never answers a message. */
+  sendAudio(
+    audioUrl: string,
+    duration: number,
+    fileSize: number,
+    peer: string,
+    storagePath: string,
+  ): Promise<boolean> {
+    return this._send(
+      peer,
+      'audio',
+      VOICE_CAPTION,
+      audioMetadata(storagePath, audioUrl, duration, fileSize),
+    );
+  }
+
+  /** Stores a view-once photo already uploaded; the bubble derives its address from the path. */
+  sendPhoto(
+    fileSize: number,
+    peer: string,
+    replyTo: string | null | undefined,
+    storagePath: string,
+  ): Promise<boolean> {
+    return this._send(
+      peer,
+      'image',
+      PHOTO_CAPTION,
+      photoMetadata(storagePath, fileSize, replyTo ?? null),
+    );
+  }
+
+  /**
+   * Sends a failed message again as what it was: a voice note or photo with the same stored
+   * media (the file is already uploaded), a text with the same reply target. A message that is
+   * not failed here (already retried, or stored) is not sent twice.
+   */
+  async retry(message: PrivateMessage): Promise<boolean> {
+    if (this.byId(message.id)?.isFailed !== true) return false;
+    this._setMessages(this._messages.filter((known) => known.id !== message.id));
+    this.notifyListeners();
+    const peer = message.peerId(this._myId);
+    const { storagePath, audioUrl, duration, fileSize, replyTo } = message.metadata;
+    if (message.type === 'audio' && storagePath !== null && audioUrl !== null) {
+      return this._send(
+        peer,
+        'audio',
+        VOICE_CAPTION,
+        audioMetadata(storagePath, audioUrl, duration ?? 0, fileSize ?? 0),
+      );
+    }
+    if (message.type === 'image' && storagePath !== null) {
+      return this._send(
+        peer,
+        'image',
+        PHOTO_CAPTION,
+        photoMetadata(storagePath, fileSize ?? 0, replyTo),
+      );
+    }
+    return this.send(message.content, peer, replyTo);
+  }
+
+  /**
+   * Marks a view-once photo opened, in memory only: the mark lasts until a fresh copy of the row
+   * replaces the message. Local copies (no stored metadata yet) are never marked.
+   */
+  markPhotoViewed(id: string): void {
+    const index = this._messages.findIndex((message) => message.id === id);
+    if (index < 0) return;
+    const message = this._messages[index];
+    const { metadata } = message;
+    if (metadata.isViewed === true || Object.keys(metadata.raw).length === 0) return;
+    const raw = { ...copyJson(metadata.raw), is_viewed: true };
+    const marked = [...this._messages];
+    marked[index] = message.copyWith({ metadata: MessageMetadata.tryParse(raw) });
+    this._setMessages(marked);
+    this.notifyListeners();
+  }
+
+  private get client(): SupabaseClient {
+    this._client ??= this._backend.client;
+    return this._client;
+  }
+
+  private _isStale(generation: number): boolean {
+    return !this._generation.isCurrent(generation) || this.isDisposed;
+  }
+
+  private _setMessages(messages: PrivateMessage[]): void {
+    this._messages = messages;
+    this._conversations = null;
+  }
+
+  /**
+   * A read flag once set stays set (a stale row cannot un-read a message), and a stored row of
+   * this device's replaces the local copy whose id it carries.
+   */
+  private _merge(incoming: readonly PrivateMessage[]): void {
+    const me = this._myId;
+    this._setMessages(
+      mergeById(this._messages, incoming, {
+        combine: (held, message) =>
+          held.isRead && !message.isRead ? message.copyWith({ isRead: true }) : message,
+        copyOf: (message, held) => {
+          if (!message.isFrom(me)) return null;
+          const copy = this._rows.clientIdOf(message);
+          const local = copy === null ? undefined : held.get(copy);
+          return local && (local.isOptimistic || local.isFailed) ? local.id : null;
+        },
+      }),
+    );
+  }
+
+  /** The list already holds this message as it reads now (read flags merged). */
+  private _holds(message: PrivateMessage): boolean {
+    const held = this._messages.find((known) => known.id === message.id);
+    return (
+      held !== undefined &&
+      held.isRead === (held.isRead || message.isRead) &&
+      held.content === message.content &&
+      held.type === message.type &&
+      held.createdAt.compareTo(message.createdAt) === 0 &&
+      !held.isOptimistic &&
+      !held.isFailed &&
+      JSON.stringify(held.metadata.raw) === JSON.stringify(message.metadata.raw)
+    );
+  }
+
+  private _reportError(text: string, error: unknown): void {
+    this._lastError = `${text}: ${failureText(error)}`;
+    this._errorVersion += 1;
+    this._log(`⚠️ ${text}: ${errorText(error)}`);
+  }
+
+  /** Optimistic ids must stay unique even for two sends within one clock tick. */
+  private _nextOptimisticMicros(): number {
+    const micros = Math.max(this._clock.now() * 1000, this._lastOptimisticMicros + 1);
+    this._lastOptimisticMicros = micros;
+    return micros;
+  }
+
+  private _startFallbackSync(): void {
+    if (this._fallbackTimer !== null) this._timers.clearInterval(this._fallbackTimer);
+    this._fallbackTimer = this._timers.setInterval(() => {
+      if (!this.isDisposed) void this.syncMissed();
+    }, FALLBACK_SYNC_MS);
+  }
+
+  /** Channels filtered by the access rules hear nothing without the session; join anyway, the token follows. */
+  private async _sessionForChannels(): Promise<void> {
+    try {
+      await this._auth.ready();
+    } catch (error) {
+      this._log(`Canal privado sin sesión todavía: ${errorText(error)}`);
+    }
+  }
+
+  private async _subscribeGlobal(): Promise<void> {
+    const generation = this._generation.current;
+    const previous = this._globalChannel;
+    this._globalChannel = null;
+    if (previous) await this.client.removeChannel(previous);
+    await this._sessionForChannels();
+    if (this._isStale(generation) || this._globalChannel !== null) return;
+    const me = this._myId;
+    const channel = this.client.channel(`global_notifications:${me}`).on(
+      'postgres_changes',
+      {
+        event: '*',
+        schema: 'public',
+        table: 'private_messages',
+        filter: `receiver_id=eq.${me}`,
+      },
+      (change) => {
+        if (this._globalChannel === channel && !this.isDisposed) this._handleServerChange(change);
+      },
+    );
+    this._globalChannel = channel;
+    subscribeWithCatchUp(channel, {
+      isCurrent: () => !this.isDisposed && this._globalChannel === channel,
+      catchUp: () => void this.syncMissed(),
+    });
+  }
+
+  private async _subscribeThread(peer: string): Promise<void> {
+    const generation = this._generation.current;
+    const previous = this._threadChannel;
+    this._threadChannel = null;
+    this._threadPeer = null;
+    if (previous) await this.client.removeChannel(previous);
+    await this._sessionForChannels();
+    if (this._isStale(generation) || this._activePeer !== peer || this._threadChannel !== null) {
+      return;
+    }
+    // Private: only the two owners of the thread may join it, hear it or broadcast on it.
+    const channel = this.client.channel(`pchat_v2_${threadKey(this._myId, peer)}`, {
+      config: { broadcast: { self: true, ack: false }, presence: { key: '' }, private: true },
+    });
+    const isCurrent = () => this._threadChannel === channel && !this.isDisposed;
+    channel
+      .on('broadcast', { event: 'msg' }, ({ payload }) => {
+        if (isCurrent()) this._applyBroadcast(peer, payload);
+      })
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'private_messages' },
+        (change) => {
+          if (!isCurrent()) return;
+          if (change.eventType === 'DELETE') {
+            this._applyDelete(change.old);
+            return;
+          }
+          const message = this._readChange(change.new);
+          if (message?.belongsTo(this._myId, peer)) this._applyRow(message);
+        },
+      );
+    this._threadChannel = channel;
+    this._threadPeer = peer;
+    channel.subscribe();
+  }
+
+  /**
+   * A broadcast comes from whoever is in the thread, not from the backend: it may only add a
+   * message the list does not know, sent by the partner to the user. A partner could otherwise
+   * rewrite an existing row, or put words in the user's mouth.
+   */
+  private _applyBroadcast(peer: string, payload: unknown): void {
+    const message = this._readChange(payload);
+    if (!message || this.byId(message.id) !== null) return;
+    if (message.senderId !== peer || message.receiverId !== this._myId) return;
+    this._applyRow(message);
+  }
+
+  private _handleServerChange(change: RealtimePostgresChangesPayload<Row>): void {
+    if (change.eventType === 'DELETE') {
+      this._applyDelete(change.old);
+      return;
+    }
+    const message = this._readChange(change.new);
+    if (message?.involves(this._myId)) this._applyRow(message);
+  }
+
+  /** A realtime row joins the list; it never moves the cursor (rows before it may be missing). */
+  private _applyRow(message: PrivateMessage): void {
+    this._merge([message]);
+    const peer = this._activePeer;
+    if (peer !== null && message.senderId === peer && !message.isFrom(this._myId)) {
+      void this.markThreadRead(peer);
+    }
+    if (!this.isDisposed) this.notifyListeners();
+  }
+
+  private _applyDelete(oldRow: unknown): void {
+    const id = readText(isJsonObject(oldRow) ? oldRow.id : null);
+    if (id === null) return;
+    const kept = this._messages.filter((message) => message.id !== id);
+    if (kept.length === this._messages.length) return;
+    this._setMessages(kept);
+    if (!this.isDisposed) this.notifyListeners();
+  }
+
+  private _readChange(row: unknown): PrivateMessage | null {
+    try {
+      return this._rows.read(row);
+    } catch (error) {
+      this._log(`Cambio en tiempo real omitido: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** At most one read-mark request per partner is on its way; ids asked for meanwhile go next. */
+  private _sendReadMarks(peer: string, ids: readonly string[]): Promise<void> {
+    let marks = this._readMarks.get(peer);
+    if (!marks) {
+      marks = { pending: new Set(), running: null };
+      this._readMarks.set(peer, marks);
+    }
+    for (const id of ids) marks.pending.add(id);
+    if (marks.running) return marks.running;
+    const generation = this._generation.current;
+    const me = this._myId;
+    const batches = marks;
+    batches.running = (async () => {
+      while (batches.pending.size > 0) {
+        const batch = [...batches.pending];
+        batches.pending.clear();
+        try {
+          await this._auth.ready();
+          if (this._isStale(generation)) return;
+          await this._rows.markRead(me, peer, batch);
+        } catch (error) {
+          // Kept for the next mark of this thread; the local marks stay.
+          for (const id of batch) batches.pending.add(id);
+          this._log(`No se pudo marcar leídos: ${errorText(error)}`);
+          return;
+        }
+      }
+    })().finally(() => {
+      batches.running = null;
+    });
+    return batches.running;
+  }
+
+  private async _send(
+    peer: string,
+    type: SendKind,
+    content: string,
+    metadata: MessageMetadata,
+  ): Promise<boolean> {
+    const generation = this._generation.current;
+    const me = this._myId;
+    const micros = this._nextOptimisticMicros();
+    const copy = new PrivateMessage({
+      id: `opt_${micros}`,
+      senderId: me,
+      receiverId: peer,
+      content,
+      createdAt: Instant.fromEpochMicros(micros),
+      type,
+      metadata,
+      isOptimistic: true,
+    });
+    this._merge([copy]);
+    this.notifyListeners();
+    let row: Row;
+    let stored: PrivateMessage;
+    try {
+      await this._auth.ready();
+      if (this._isStale(generation)) return false;
+      row = await this._rows.insert({
+        senderId: me,
+        receiverId: peer,
+        type,
+        content,
+        metadata,
+        clientId: copy.id,
+      });
+      stored = this._rows.read(row);
+    } catch (error) {
+      if (this._isStale(generation)) return false;
+      const index = this._messages.findIndex((message) => message.id === copy.id);
+      if (index >= 0) {
+        const marked = [...this._messages];
+        marked[index] = copy.copyWith({ isOptimistic: false, isFailed: true });
+        this._setMessages(marked);
+      }
+      this._reportError(SEND_FAILURE[type], error);
+      this.notifyListeners();
+      return false;
+    }
+    if (this._isStale(generation)) return false;
+    this._setMessages(this._messages.filter((message) => message.id !== copy.id));
+    this._merge([stored]);
+    this.notifyListeners();
+    await this._broadcastStored(peer, row);
+    return true;
+  }
+
+  /**
+   * Tells the partner's open conversation at once. Best effort: the row is stored and reaches
+   * the partner through their own channel anyway, so a failed broadcast is only logged (calling
+   * the message failed would invite a second copy). Only the thread of this very partner hears it.
+   */
+  private async _broadcastStored(peer: string, row: Row): Promise<void> {
+    const channel = this._threadChannel;
+    if (!channel || this._threadPeer !== peer) return;
+    try {
+      // A thread opened a moment ago may still be joining; the backend then relays the broadcast.
+      if (channel.state === 'joined') {
+        const result = await channel.send({ type: 'broadcast', event: 'msg', payload: row });
+        if (result !== 'ok') throw new Error(String(result));
+      } else {
+        await channel.httpSend('msg', row);
+      }
+    } catch (error) {
+      this._log(`No se pudo avisar al chat abierto: ${errorText(error)}`);
+    }
+  }
+}
+
+function audioMetadata(
+  storagePath: string,
+  audioUrl: string,
+  duration: number,
+  fileSize: number,
+): MessageMetadata {
+  return new MessageMetadata({ storagePath, audioUrl, duration, fileSize });
+}
+
+function photoMetadata(
+  storagePath: string,
+  fileSize: number,
+  replyTo: string | null,
+): MessageMetadata {
+  return new MessageMetadata({ storagePath, fileSize, isViewed: false, isDeleted: false, replyTo });
+}
+
+/**
+ * One summary per partner in order of first appearance: the newest message (the earlier-listed
+ * one on equal times) and the count of the partner's unread messages; newest first.
+ */
+function summarise(messages: readonly PrivateMessage[], me: string): DmConversation[] {
+  const byPeer = new Map<string, { last: PrivateMessage; unread: number }>();
+  for (const message of messages) {
+    const peer = message.peerId(me);
+    if (peer === '') continue;
+    const unread = !message.isFrom(me) && !message.isRead ? 1 : 0;
+    const known = byPeer.get(peer);
+    if (!known) {
+      byPeer.set(peer, { last: message, unread });
+      continue;
+    }
+    if (message.createdAt.isAfter(known.last.createdAt)) known.last = message;
+    known.unread += unread;
+  }
+  return [...byPeer.entries()]
+    .map(([peer, { last, unread }]) => new DmConversation(peer, last, unread))
+    .sort((a, b) => b.lastMessage.createdAt.compareTo(a.lastMessage.createdAt));
+}

@@ -1,0 +1,140 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import type { Clock } from '../lib/Scheduler';
+import type { Instant } from '../models/Instant';
+import { readText, type JsonObject } from '../models/JsonReaders';
+import { Message } from '../models/Message';
+import type { MessageMetadata } from '../models/MessageMetadata';
+import type { MessageType } from '../models/MessageType';
+import { PrivateMessage } from '../models/PrivateMessage';
+import { readRows } from './MessageSync';
+
+export type Row = Record<string, unknown>;
+
+/** A message the device is about to store: what the insert writes, and the copy it stands for. */
+export interface PrivateDraft {
+  readonly senderId: string;
+  readonly receiverId: string;
+  readonly type: MessageType;
+  readonly content: string;
+  readonly metadata: MessageMetadata;
+  /** The local copy's id, kept in the stored row so its answer or its echo finds the copy. */
+  readonly clientId: string;
+}
+
+/** How many of the newest rows an inbox load reads, and the size of one catch-up batch. */
+export const PRIVATE_PAGE_SIZE = 500;
+
+const TABLE = 'private_messages';
+const CLIENT_ID_KEY = 'client_id';
+
+/**
+ * Every read and write of `private_messages`: the one place that builds an insert or turns a
+ * row's content and metadata into a message. A thread whose rows are sealed on the device
+ * changes only this file.
+ */
+export class PrivateRows {
+  constructor(
+    private readonly _client: () => SupabaseClient,
+    private readonly _clock: Clock,
+    private readonly _log: (line: string) => void,
+  ) {}
+
+  /** One row, from REST, a row change or a broadcast; throws for an unreadable one. */
+  read(row: unknown): PrivateMessage {
+    return PrivateMessage.fromJson(row, this._clock);
+  }
+
+  /** The rows that can be read; each unreadable one is logged and skipped alone. */
+  readAll(rows: readonly unknown[]): PrivateMessage[] {
+    return readRows(rows, (row) => this.read(row), this._log);
+  }
+
+  stampOf(row: Row): Instant {
+    return Message.parseDate(row.created_at, this._clock);
+  }
+
+  /** The id of the local copy a stored message came from, if this device sent it. */
+  clientIdOf(message: PrivateMessage): string | null {
+    return readText(message.metadata.raw[CLIENT_ID_KEY]);
+  }
+
+  /** The newest rows the user sent or received, newest first. */
+  async newest(me: string): Promise<Row[]> {
+    const { data, error } = await this._client()
+      .from(TABLE)
+      .select('*')
+      .or(involving(me))
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .order('id', { ascending: false })
+      .limit(PRIVATE_PAGE_SIZE);
+    if (error) throw error;
+    return (data ?? []) as Row[];
+  }
+
+  /** The user's rows created at or after `since`, oldest first, skipping `offset`. */
+  async since(me: string, since: Instant, offset: number, limit: number): Promise<Row[]> {
+    const query = this._client()
+      .from(TABLE)
+      .select('*')
+      .or(involving(me))
+      .gte('created_at', since.toIsoString())
+      .order('created_at', { ascending: true, nullsFirst: false })
+      .order('id', { ascending: true });
+    const { data, error } = await (offset > 0
+      ? query.range(offset, offset + limit - 1)
+      : query.limit(limit));
+    if (error) throw error;
+    return (data ?? []) as Row[];
+  }
+
+  /** Stores a message and gives back the stored row exactly as the backend returned it. */
+  async insert(draft: PrivateDraft): Promise<Row> {
+    const { data, error } = await this._client()
+      .from(TABLE)
+      .insert(insertOf(draft))
+      .select('*')
+      .single();
+    if (error) throw error;
+    return data as Row;
+  }
+
+  /** Marks read the given messages from `peer` to `me` that are still unread, in one request. */
+  async markRead(me: string, peer: string, ids: readonly string[]): Promise<void> {
+    const { error } = await this._client()
+      .from(TABLE)
+      .update({ is_read: true })
+      .eq('receiver_id', me)
+      .eq('sender_id', peer)
+      .eq('is_read', false)
+      .in('id', [...ids]);
+    if (error) throw error;
+  }
+}
+
+/** The row a draft is stored as; keys in the order written. */
+function insertOf(draft: PrivateDraft): JsonObject {
+  const metadata =
+    draft.type === 'text'
+      ? draft.metadata.replyTo === null
+        ? {}
+        : { reply_to: draft.metadata.replyTo }
+      : draft.metadata.toJson();
+  return {
+    sender_id: draft.senderId,
+    receiver_id: draft.receiverId,
+    content: draft.content,
+    type: draft.type,
+    metadata: { ...metadata, [CLIENT_ID_KEY]: draft.clientId },
+  };
+}
+
+/**
+ * The alternative filter for rows the user sent or received. The identifier is quoted, so a
+ * comma or parenthesis in it cannot add a condition; a quote or backslash, which no identifier
+ * holds, is refused.
+ */
+function involving(me: string): string {
+  if (/["\\]/.test(me)) throw new Error(`Identificador no válido: ${JSON.stringify(me)}`);
+  return `sender_id.eq."${me}",receiver_id.eq."${me}"`;
+}

@@ -1,0 +1,395 @@
+import { RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+
+import type { RunningBackend } from '../../../server/startBackend';
+import { refusal, subscribed } from '../../../server/testing/channels';
+import type { AnonymousAuth } from '../AnonymousAuth';
+import { ChatService } from '../ChatService';
+import { PrivateChatService } from '../PrivateChatService';
+import { FakeFrames } from './support/FakeFrames';
+import { FakeTimers } from './support/FakeTimers';
+import { NetworkSwitch } from './support/NetworkSwitch';
+import {
+  backendClient,
+  closeClients,
+  newFingerprint,
+  signedInUser,
+  startTestBackend,
+  waitFor,
+  type TestUser,
+} from './support/TestBackend';
+
+let backend: RunningBackend;
+let relay: NetworkSwitch;
+let admin: SupabaseClient;
+const services: PrivateChatService[] = [];
+const rooms: ChatService[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  relay = await NetworkSwitch.start(backend.url);
+  admin = backendClient(backend.url, backend.serviceRoleKey);
+});
+
+afterAll(async () => {
+  for (const service of [...services, ...rooms]) service.dispose();
+  await closeClients();
+  await relay?.close();
+  await backend?.stop();
+});
+
+interface Device {
+  readonly user: TestUser;
+  readonly chat: PrivateChatService;
+  readonly timers: FakeTimers;
+  readonly logs: string[];
+  /** Read-mark requests (updates of private_messages) this device sent. */
+  readonly readMarks: string[];
+}
+
+async function device(url = backend.url): Promise<Device> {
+  const readMarks: string[] = [];
+  const counting: typeof fetch = (input, init) => {
+    const address =
+      typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (init?.method === 'PATCH' && address.includes('/rest/v1/private_messages')) {
+      readMarks.push(decodeURIComponent(address));
+    }
+    return fetch(input, init);
+  };
+  const user = await signedInUser(backend, url, undefined, counting);
+  const timers = new FakeTimers();
+  const logs: string[] = [];
+  const chat = new PrivateChatService(user.fingerprint, {
+    backend: user.backend,
+    auth: user.auth,
+    timers,
+    log: (line) => logs.push(line),
+  });
+  services.push(chat);
+  return { user, chat, timers, logs, readMarks };
+}
+
+async function started(url?: string): Promise<Device> {
+  const d = await device(url);
+  await d.chat.initialize();
+  return d;
+}
+
+/** Every row between two identifiers, as the backend holds them. */
+async function storedBetween(a: string, b: string): Promise<Record<string, unknown>[]> {
+  const { data, error } = await admin
+    .from('private_messages')
+    .select('*')
+    .or(`and(sender_id.eq.${a},receiver_id.eq.${b}),and(sender_id.eq.${b},receiver_id.eq.${a})`)
+    .order('id');
+  if (error) throw new Error(error.message);
+  return data;
+}
+
+const texts = (messages: readonly { content: string }[]) => messages.map((m) => m.content);
+
+it('delivers a message as unread, marks it read with one request, and shows the sender it was read', async () => {
+  const a = await started();
+  const b = await started();
+  const A = a.user.fingerprint;
+  const B = b.user.fingerprint;
+  expect([b.chat.isLoading, b.chat.conversations, b.timers.periods]).toEqual([false, [], [20_000]]);
+  await a.chat.openThread(B);
+
+  const sending = a.chat.send('  hola  ', B);
+  expect(a.chat.thread(B).map((m) => [m.content, m.statusFor(A), m.id.startsWith('opt_')])).toEqual(
+    [['hola', 'sending', true]],
+  );
+  expect(await sending).toBe(true);
+  expect(await a.chat.send('   ', B)).toBe(false);
+  const [sent] = a.chat.thread(B);
+  expect([sent.statusFor(A), sent.id]).toEqual(['sent', expect.stringMatching(/^\d+$/)]);
+
+  await waitFor('B to hear of it', () => b.chat.totalUnread === 1);
+  expect(b.chat.conversations.map((c) => [c.peerId, c.lastMessage.content, c.unread])).toEqual([
+    [A, 'hola', 1],
+  ]);
+  expect(b.readMarks).toEqual([]);
+
+  await b.chat.openThread(A);
+  expect(b.chat.totalUnread).toBe(0);
+  expect(b.readMarks).toHaveLength(1);
+  await waitFor('A to see it read', () => a.chat.thread(B)[0].statusFor(A) === 'delivered');
+
+  // With the thread open, the partner's new messages are marked read as they arrive.
+  expect(await a.chat.send('¿estás?', B)).toBe(true);
+  await waitFor('the second message', () => b.chat.thread(A).length === 2);
+  await waitFor('its read mark', () => a.chat.thread(B)[1].statusFor(A) === 'delivered');
+  expect(b.chat.totalUnread).toBe(0);
+  expect(b.readMarks).toHaveLength(2);
+  // Nothing unread: no request at all.
+  await b.chat.markThreadRead(A);
+  expect(b.readMarks).toHaveLength(2);
+
+  const rows = await storedBetween(A, B);
+  expect(
+    rows.map((row) => [row.content, row.is_read, Object.keys(row.metadata as object)]),
+  ).toEqual([
+    ['hola', true, ['client_id']],
+    ['¿estás?', true, ['client_id']],
+  ]);
+});
+
+it('stores replies, voice notes and photos with their metadata, and finds every message by id', async () => {
+  const a = await started();
+  const B = (await signedInUser(backend)).fingerprint;
+  expect(await a.chat.send('primero', B)).toBe(true);
+  const first = a.chat.thread(B)[0];
+  expect(await a.chat.send('respuesta', B, first.id)).toBe(true);
+  expect(await a.chat.sendAudio('http://x/a.m4a', 7, 1234, B, 'audio/a.m4a')).toBe(true);
+  expect(await a.chat.sendPhoto(999, B, first.id, 'photos/p.jpg')).toBe(true);
+
+  const rows = await storedBetween(a.user.fingerprint, B);
+  const withoutClientId = rows.map(({ metadata, content, type }) => {
+    const { client_id: clientId, ...rest } = metadata as Record<string, unknown>;
+    expect(clientId).toEqual(expect.stringMatching(/^opt_\d+$/));
+    return [type, content, rest];
+  });
+  expect(withoutClientId).toEqual([
+    ['text', 'primero', {}],
+    ['text', 'respuesta', { reply_to: first.id }],
+    [
+      'audio',
+      '🎤 Mensaje de voz',
+      {
+        total_votes: 0,
+        storage_path: 'audio/a.m4a',
+        audio_url: 'http://x/a.m4a',
+        duration: 7,
+        file_size: 1234,
+      },
+    ],
+    [
+      'image',
+      '📷 Imagen efímera',
+      {
+        total_votes: 0,
+        storage_path: 'photos/p.jpg',
+        file_size: 999,
+        is_viewed: false,
+        is_deleted: false,
+        reply_to: first.id,
+      },
+    ],
+  ]);
+  const photo = a.chat.thread(B)[3];
+  expect(a.chat.byId(photo.id)).toBe(photo);
+  expect(a.chat.byId('nada')).toBeNull();
+
+  let notified = 0;
+  a.chat.addListener(() => (notified += 1));
+  a.chat.markPhotoViewed(photo.id);
+  expect(a.chat.byId(photo.id)?.metadata.isViewed).toBe(true);
+  for (const id of [photo.id, 'nada']) a.chat.markPhotoViewed(id);
+  expect(notified).toBe(1);
+});
+
+it('keeps a third party out by query and by channel, and ignores forged or rewritten broadcasts', async () => {
+  const a = await started();
+  const b = await started();
+  const c = await started();
+  const A = a.user.fingerprint;
+  const B = b.user.fingerprint;
+  await b.chat.openThread(A);
+  expect(await a.chat.send('solo para B', B)).toBe(true);
+  await waitFor('B to have it', () => b.chat.thread(A).length === 1);
+  const [original] = b.chat.thread(A);
+
+  await c.chat.loadInbox();
+  await c.chat.syncMissed();
+  expect(c.chat.conversations).toEqual([]);
+  const { data } = await c.user.client
+    .from('private_messages')
+    .select('*')
+    .or(`sender_id.eq.${A},receiver_id.eq.${A}`);
+  expect(data).toEqual([]);
+
+  const topic = `pchat_v2_${PrivateChatService.threadKey(A, B)}`;
+  const intruder = c.user.client.channel(topic, { config: { private: true } });
+  expect(await refusal(intruder)).toMatch(/^CHANNEL_ERROR: Unauthorized/);
+  await c.user.client.removeChannel(intruder);
+
+  // The partner may broadcast on the thread, but not rewrite a row or speak for the user.
+  const partnerChannel = a.user.client.channel(topic, { config: { private: true } });
+  await subscribed(partnerChannel);
+  const row = {
+    id: original.id,
+    sender_id: A,
+    receiver_id: B,
+    content: 'reescrito',
+    created_at: new Date().toISOString(),
+  };
+  const forged = [
+    row,
+    { ...row, id: '999999001', sender_id: B, receiver_id: A, content: 'dicho por B' },
+    { ...row, id: '999999002', receiver_id: c.user.fingerprint, content: 'para otro' },
+    { ...row, id: '999999003', content: 'nuevo del partner' },
+  ];
+  for (const payload of forged) {
+    expect(await partnerChannel.send({ type: 'broadcast', event: 'msg', payload })).toBe('ok');
+  }
+  await waitFor('the last broadcast', () => b.chat.thread(A).length === 2);
+  expect(texts(b.chat.thread(A))).toEqual(['solo para B', 'nuevo del partner']);
+  await a.user.client.removeChannel(partnerChannel);
+  expect(c.chat.conversations).toEqual([]);
+});
+
+it('fills what the channels missed from the fallback sync, and never resumes past a send reply', async () => {
+  const a = await started();
+  const b = await started(relay.url);
+  const A = a.user.fingerprint;
+  const B = b.user.fingerprint;
+  expect(await a.chat.send('antes', B)).toBe(true);
+  await waitFor('the live channel', () => b.chat.thread(A).length === 1);
+
+  relay.setRealtime(false);
+  try {
+    expect(await a.chat.send('perdido 1', B)).toBe(true);
+    // B's own send answers with a newer time than the message B has not received yet.
+    expect(await b.chat.send('mi respuesta', A)).toBe(true);
+    expect(await a.chat.send('perdido 2', B)).toBe(true);
+    expect(texts(b.chat.thread(A))).toEqual(['antes', 'mi respuesta']);
+
+    let notified = 0;
+    b.chat.addListener(() => (notified += 1));
+    b.timers.tick();
+    await waitFor('the fallback sync', () => b.chat.thread(A).length === 4);
+    expect(texts(b.chat.thread(A))).toEqual(['antes', 'perdido 1', 'mi respuesta', 'perdido 2']);
+    expect(b.chat.totalUnread).toBe(3);
+    const afterSync = notified;
+    await b.chat.syncMissed();
+    expect(notified).toBe(afterSync);
+  } finally {
+    relay.setRealtime(true);
+  }
+});
+
+it('keeps a message read when a stale unread row arrives, and when the read mark fails', async () => {
+  const a = await started();
+  const b = await started(relay.url);
+  const A = a.user.fingerprint;
+  expect(await a.chat.send('léeme', b.user.fingerprint)).toBe(true);
+  await waitFor('the message', () => b.chat.totalUnread === 1);
+
+  relay.setRest(false);
+  try {
+    await b.chat.openThread(A);
+  } finally {
+    relay.setRest(true);
+  }
+  expect(b.logs.some((line) => line.startsWith('No se pudo marcar leídos: '))).toBe(true);
+  expect(b.chat.totalUnread).toBe(0);
+  // The row still says unread; loading it again must not un-read the message.
+  await b.chat.loadInbox({ silent: true });
+  expect(b.chat.thread(A)[0].isRead).toBe(true);
+  expect(b.chat.totalUnread).toBe(0);
+});
+
+it('marks a failed send, and its retry stores exactly one row of the same kind', async () => {
+  const a = await started(relay.url);
+  const B = (await signedInUser(backend)).fingerprint;
+  const A = a.user.fingerprint;
+  relay.setRest(false);
+  try {
+    expect(await a.chat.send('otra vez', B)).toBe(false);
+    expect(await a.chat.sendAudio('http://x/v.m4a', 3, 10, B, 'audio/v.m4a')).toBe(false);
+  } finally {
+    relay.setRest(true);
+  }
+  const [text, audio] = a.chat.thread(B);
+  expect([text.statusFor(A), text.isOptimistic, text.id]).toEqual([
+    'failed',
+    false,
+    expect.stringMatching(/^opt_/),
+  ]);
+  expect(a.chat.errorVersion).toBe(2);
+  expect(a.chat.lastError).toMatch(/^El audio no se pudo enviar: /);
+
+  const [once, twice] = await Promise.all([a.chat.retry(text), a.chat.retry(text)]);
+  expect([once, twice]).toEqual([true, false]);
+  expect(await a.chat.retry(audio)).toBe(true);
+  const rows = await storedBetween(A, B);
+  expect(rows.map((row) => [row.type, row.content])).toEqual([
+    ['text', 'otra vez'],
+    ['audio', '🎤 Mensaje de voz'],
+  ]);
+  expect((rows[1].metadata as Record<string, unknown>).storage_path).toBe('audio/v.m4a');
+  expect(a.chat.thread(B).map((m) => m.statusFor(A))).toEqual(['sent', 'sent']);
+});
+
+it('counts a stored message as sent when the thread broadcast fails; the partner still gets it', async () => {
+  const a = await started();
+  const b = await started();
+  const B = b.user.fingerprint;
+  await a.chat.openThread(B);
+  const send = jest.spyOn(RealtimeChannel.prototype, 'send').mockResolvedValueOnce('error');
+  try {
+    expect(await a.chat.send('sin eco', B)).toBe(true);
+  } finally {
+    send.mockRestore();
+  }
+  expect([a.chat.errorVersion, a.chat.thread(B)[0].statusFor(a.user.fingerprint)]).toEqual([
+    0,
+    'sent',
+  ]);
+  expect(a.logs).toContain('No se pudo avisar al chat abierto: error');
+  await waitFor('B to hear of it', () => b.chat.totalUnread === 1);
+});
+
+it('keeps the new thread channel when a close and an open overlap', async () => {
+  const a = await started();
+  const b = await started();
+  const A = a.user.fingerprint;
+  const B = b.user.fingerprint;
+  await b.chat.openThread(A);
+  await Promise.all([b.chat.closeThread(), b.chat.openThread(A)]);
+  await b.chat.closeThread(`${A}x`);
+  // A read mark on B's own message reaches B only through the open thread's channel.
+  expect(await b.chat.send('¿sigue abierto?', A)).toBe(true);
+  await waitFor('A to have it', () => a.chat.totalUnread === 1);
+  await a.chat.openThread(B);
+  await waitFor('B to see it read', () => b.chat.thread(A)[0].statusFor(B) === 'delivered');
+});
+
+it('takes a new identity in both message services, ignoring answers meant for the old one', async () => {
+  const me = await started(relay.url);
+  const partner = await started();
+  const P = partner.user.fingerprint;
+  const room = new ChatService(me.user.fingerprint, {
+    backend: me.user.backend,
+    auth: me.user.auth,
+    frames: new FakeFrames(),
+    log: () => {},
+  });
+  rooms.push(room);
+  await room.initialize();
+  expect(await partner.chat.send('al viejo', me.user.fingerprint)).toBe(true);
+  await waitFor('the old identity', () => me.chat.totalUnread === 1);
+
+  const fresh = newFingerprint();
+  relay.restDelayMs = 300;
+  try {
+    const stale = me.chat.loadInbox({ silent: true });
+    await (me.user.auth as AnonymousAuth).restart(fresh);
+    const switching = Promise.all([me.chat.useIdentity(fresh), room.useIdentity(fresh)]);
+    expect([me.chat.myId, me.chat.isLoading, me.chat.conversations]).toEqual([fresh, true, []]);
+    await Promise.all([stale, switching]);
+  } finally {
+    relay.restDelayMs = 0;
+  }
+  expect([me.chat.isLoading, me.chat.conversations, room.userId]).toEqual([false, [], fresh]);
+  expect(await partner.chat.send('al nuevo', fresh)).toBe(true);
+  expect(await partner.chat.send('al viejo otra vez', me.user.fingerprint)).toBe(true);
+  await waitFor('the new identity', () => me.chat.totalUnread === 1);
+  expect(me.chat.conversations.map((c) => [c.peerId, c.lastMessage.content])).toEqual([
+    [P, 'al nuevo'],
+  ]);
+  expect(await me.chat.send('desde el nuevo', P)).toBe(true);
+  expect(await room.sendMessage('en la sala')).toBe(true);
+  expect(room.byId(room.visibleMessages.at(-1)?.id)?.userId).toBe(fresh);
+});
