@@ -71,13 +71,6 @@ async function main(): Promise<void> {
     return;
   }
   const backend = await startBackend(parsed);
-  process.stdout.write(
-    JSON.stringify({
-      url: backend.url,
-      anonKey: backend.anonKey,
-      serviceRoleKey: backend.serviceRoleKey,
-    }) + '\n',
-  );
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -93,6 +86,14 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Only now: whoever reads the ready line may signal at once.
+  process.stdout.write(
+    JSON.stringify({
+      url: backend.url,
+      anonKey: backend.anonKey,
+      serviceRoleKey: backend.serviceRoleKey,
+    }) + '\n',
+  );
 }
 
 main().catch((error: unknown) => {

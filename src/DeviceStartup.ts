@@ -1,5 +1,6 @@
 import { animationFrames, systemClock, systemTimers } from './lib/Scheduler';
 import type { StartupDeps } from './main';
+import { deviceLifecycle } from './platform/AppLifecycle';
 import { asyncStoragePreferences } from './platform/AsyncStoragePreferences';
 import { cryptoUuidSource } from './platform/CryptoUuidSource';
 import { deviceNetworkStatus } from './platform/NetworkStatusDevice';
@@ -17,5 +18,6 @@ export function deviceStartupDeps(): StartupDeps {
     clock: systemClock,
     timers: systemTimers,
     frames: animationFrames,
+    foreground: deviceLifecycle,
   };
 }

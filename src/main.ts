@@ -3,6 +3,7 @@ import type { WebSocketLikeConstructor } from '@supabase/supabase-js';
 import type { Clock, FrameScheduler, Timers } from './lib/Scheduler';
 import { deviceStartupDeps } from './DeviceStartup';
 import type { NetworkStatus } from './platform/NetworkStatus';
+import type { ForegroundChanges } from './platform/AppLifecycle';
 import type { OrientationLock } from './platform/OrientationLock';
 import type { Preferences } from './platform/Preferences';
 import type { UuidSource } from './platform/UuidSource';
@@ -24,6 +25,8 @@ export interface StartupDeps {
   readonly clock: Clock;
   readonly timers: Timers;
   readonly frames: FrameScheduler;
+  /** The app's foreground state, which the session refresh follows; tests leave it out. */
+  readonly foreground?: ForegroundChanges;
   /** Only where there is no global WebSocket (Node). */
   readonly transport?: WebSocketLikeConstructor;
   /** Debug lines of the services; the console when left out. */
@@ -48,11 +51,12 @@ export interface AppServices {
  */
 export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<AppServices> {
   const { settings, preferences, uuids, network, clock, timers, frames, transport, log } = deps;
+  const { foreground } = deps;
 
   // The root layout calls main from its first effect, so the native runtime is already up.
   await deps.orientation.lockPortrait();
 
-  const supabase = new SupabaseService({ settings, preferences, transport });
+  const supabase = new SupabaseService({ settings, preferences, transport, foreground });
   await supabase.initialize();
 
   const session = new SessionStore(preferences, uuids);

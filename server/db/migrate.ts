@@ -33,7 +33,8 @@ export async function applyStandIn(db: Database): Promise<void> {
 /**
  * Applies every `<version>_<name>.sql` of `dir` not applied yet, in name order, each in its
  * own transaction together with its record in `supabase_migrations.schema_migrations` (the
- * table the Supabase CLI keeps). Returns the files applied now.
+ * table the Supabase CLI keeps), as the role hosted runs migrations as. Returns the files
+ * applied now.
  */
 export async function applyMigrations(db: Database, dir = MIGRATIONS_DIR): Promise<string[]> {
   const files = (await readdir(dir)).filter((file) => file.endsWith('.sql')).sort();
@@ -68,7 +69,11 @@ export async function applyMigrations(db: Database, dir = MIGRATIONS_DIR): Promi
           [migration.version],
         );
         if (done.rows.length > 0) return false;
+        // As hosted runs them: as its non-superuser `postgres`, so that a statement hosted
+        // refuses fails here too.
+        await sql.query(`select set_config('role', local_platform.migration_role(), true)`);
         await sql.exec(script);
+        await sql.query('reset role');
         await sql.query(
           'insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)',
           [migration.version, migration.name],

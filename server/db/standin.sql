@@ -1,8 +1,8 @@
 -- What a hosted Supabase project provides before any migration runs: the request roles, the
--- auth, storage and realtime schemas with the tables and helper functions that policies use,
--- the realtime publication, and the grants and default privileges of the public schema.
--- Only that much, so that a migration which works here relies on nothing hosted lacks.
--- Safe to run again on a database that already has it.
+-- role migrations run as, the auth, storage and realtime schemas with the tables and helper
+-- functions that policies use, and the realtime publication. Only that much, so that a
+-- migration which works here relies on nothing hosted lacks. Run by the superuser the backend
+-- connects as (hosted: supabase_admin); safe to run again on a database that already has it.
 
 do $$
 begin
@@ -15,15 +15,84 @@ begin
   if not exists (select 1 from pg_roles where rolname = 'service_role') then
     create role service_role nologin noinherit bypassrls;
   end if;
+  -- The owners of the platform's own tables, which migrations may not alter.
+  if not exists (select 1 from pg_roles where rolname = 'supabase_auth_admin') then
+    create role supabase_auth_admin nologin noinherit;
+  end if;
+  if not exists (select 1 from pg_roles where rolname = 'supabase_storage_admin') then
+    create role supabase_storage_admin nologin noinherit;
+  end if;
+  if not exists (select 1 from pg_roles where rolname = 'supabase_realtime_admin') then
+    create role supabase_realtime_admin nologin noinherit;
+  end if;
 end
 $$;
 
--- public: usage for every request role, and everything created later is granted to them by
--- default; tables are guarded by row level security and by the grants a migration revokes.
+-- Migrations run as hosted's `postgres`: no superuser, but it creates roles and databases,
+-- bypasses row level security and may switch to the request roles. Where `postgres` is the
+-- superuser itself (PGlite, a developer's own server) a role of the same shape stands in.
+create schema if not exists local_platform;
+revoke all on schema local_platform from public;
+
+create or replace function local_platform.migration_role() returns text
+language sql stable
+as $$
+  select case
+    when exists (select 1 from pg_roles where rolname = 'postgres' and rolsuper) then 'postgres_standin'
+    else 'postgres'
+  end
+$$;
+
+do $$
+declare
+  v_role text := local_platform.migration_role();
+  v_superuser oid;
+  r record;
+begin
+  if not exists (select 1 from pg_roles where rolname = v_role) then
+    execute format('create role %I login', v_role);
+  end if;
+  execute format('alter role %I nosuperuser createrole createdb replication bypassrls', v_role);
+  execute format('grant anon, authenticated, service_role to %I', v_role);
+  execute format('grant create, connect, temporary on database %I to %I', current_database(), v_role);
+  execute format('grant usage, create on schema public to %I', v_role);
+
+  -- A database whose migrations ran as the superuser before: its objects pass to the
+  -- migration role, which owns them on hosted.
+  for r in
+    select format('%s %s', case c.relkind when 'v' then 'view' when 'm' then 'materialized view'
+                                          when 'f' then 'foreign table' else 'table' end,
+                  c.oid::regclass) as object
+    from pg_class c
+    join pg_namespace n on n.oid = c.relnamespace
+    join pg_roles o on o.oid = c.relowner
+    where o.rolsuper and n.nspname in ('public', 'private') and c.relkind in ('r', 'p', 'v', 'm', 'f')
+  loop
+    execute format('alter %s owner to %I', r.object, v_role);
+  end loop;
+  for r in
+    select format('%s %s', case p.prokind when 'p' then 'procedure' else 'function' end,
+                  p.oid::regprocedure) as object
+    from pg_proc p
+    join pg_namespace n on n.oid = p.pronamespace
+    join pg_roles o on o.oid = p.proowner
+    where o.rolsuper and n.nspname in ('public', 'private') and p.prokind in ('f', 'p')
+  loop
+    execute format('alter %s owner to %I', r.object, v_role);
+  end loop;
+  select oid into v_superuser from pg_roles where rolname = session_user;
+  if exists (select 1 from pg_namespace where nspname = 'private' and nspowner = v_superuser) then
+    execute format('alter schema private owner to %I', v_role);
+  end if;
+end
+$$;
+
+-- public: usage for every request role. Hosted no longer grants tables made later to them by
+-- default, so every table grants its own rights.
 grant usage on schema public to anon, authenticated, service_role;
-alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
-alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
-alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+alter default privileges in schema public revoke all on tables from anon, authenticated, service_role;
+alter default privileges in schema public revoke all on functions from anon, authenticated, service_role;
+alter default privileges in schema public revoke all on sequences from anon, authenticated, service_role;
 
 -- auth ------------------------------------------------------------------------------------
 
@@ -211,6 +280,72 @@ do $$
 begin
   if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
     create publication supabase_realtime;
+  end if;
+end
+$$;
+
+-- The platform's tables belong to the platform's roles. As on hosted, the migration role may
+-- read and write storage and realtime rows and put policies on them, but not alter the
+-- tables (hosted grants the policies alone; membership in the owners plus the event trigger
+-- below gives the same). Auth is the auth service's own.
+alter table auth.users owner to supabase_auth_admin;
+alter table auth.sessions owner to supabase_auth_admin;
+alter table auth.refresh_tokens owner to supabase_auth_admin;
+alter table storage.buckets owner to supabase_storage_admin;
+alter table storage.objects owner to supabase_storage_admin;
+alter table realtime.messages owner to supabase_realtime_admin;
+-- Foreign keys are checked as the table's owner.
+grant usage on schema auth to supabase_auth_admin;
+grant usage on schema storage to supabase_storage_admin;
+grant usage on schema realtime to supabase_realtime_admin;
+
+do $$
+declare
+  v_role text := local_platform.migration_role();
+begin
+  execute format('grant usage on schema auth, storage, realtime to %I', v_role);
+  execute format('grant select on auth.users to %I', v_role);
+  execute format('grant all on storage.buckets, storage.objects, realtime.messages to %I', v_role);
+  execute format('grant supabase_storage_admin, supabase_realtime_admin to %I', v_role);
+  execute format('alter publication supabase_realtime owner to %I', v_role);
+end
+$$;
+
+create or replace function local_platform.refuse_platform_changes() returns event_trigger
+language plpgsql
+as $$
+declare
+  r record;
+begin
+  if (select rolsuper from pg_roles where rolname = current_user) then
+    return;
+  end if;
+  if tg_event = 'sql_drop' then
+    for r in select * from pg_event_trigger_dropped_objects() loop
+      if r.object_type = 'table' and r.schema_name in ('auth', 'storage', 'realtime') then
+        raise exception 'must be owner of table %', r.object_identity using errcode = '42501';
+      end if;
+    end loop;
+    return;
+  end if;
+  for r in select * from pg_event_trigger_ddl_commands() loop
+    if r.command_tag in ('ALTER TABLE', 'CREATE INDEX', 'ALTER INDEX', 'CREATE RULE')
+       and r.schema_name in ('auth', 'storage', 'realtime') then
+      raise exception 'must be owner of table %', r.object_identity using errcode = '42501';
+    end if;
+  end loop;
+end
+$$;
+
+do $$
+begin
+  if not exists (select 1 from pg_event_trigger where evtname = 'local_platform_refuse_changes') then
+    create event trigger local_platform_refuse_changes on ddl_command_end
+      execute function local_platform.refuse_platform_changes();
+  end if;
+  if not exists (select 1 from pg_event_trigger where evtname = 'local_platform_refuse_drops') then
+    create event trigger local_platform_refuse_drops on sql_drop
+      execute function local_platform.refuse_platform_changes();
   end if;
 end
 $$;

@@ -35,7 +35,8 @@ class HttpFailure extends Error {
 /**
  * The REST side of broadcast: `POST /realtime/v1/api/broadcast` with `{messages:[…]}` (what
  * `send()` falls back to when the channel is not joined) and
- * `POST /realtime/v1/api/broadcast/<topic>/events/<event>` (`httpSend`). Both answer 202.
+ * `POST /realtime/v1/api/broadcast/<topic>/events/<event>` (`httpSend`). Both answer 202,
+ * also for messages to private topics the caller may not write to, which are dropped.
  */
 export class BroadcastEndpoint {
   constructor(private readonly deps: BroadcastEndpointDeps) {}
@@ -56,17 +57,16 @@ export class BroadcastEndpoint {
       const messages = single
         ? [singleMessage(req, url, single[1], single[2], raw)]
         : batchMessages(raw);
+      // As hosted Realtime does, a private topic the caller may not write to is passed over
+      // without a word: the answer is 202 whatever was delivered.
+      const writable = new Map<string, boolean>();
       for (const m of messages) {
-        if (!m.isPrivate) continue;
+        if (!m.isPrivate || writable.has(m.topic)) continue;
         const permissions = await this.deps.authorizer.authorize(m.topic, claims);
-        if (!permissions.broadcastWrite) {
-          throw new HttpFailure(
-            403,
-            `Unauthorized: You do not have permissions to write to this Channel topic: ${m.topic}`,
-          );
-        }
+        writable.set(m.topic, permissions.broadcastWrite);
       }
       for (const m of messages) {
+        if (m.isPrivate && !writable.get(m.topic)) continue;
         const topic = `realtime:${m.topic}`;
         const hubKey = `${m.isPrivate ? 'private' : 'public'}:${topic}`;
         this.deps.hub.broadcast(hubKey, topic, null, m.event, m.encoding, m.body);

@@ -59,12 +59,4 @@ export class ChannelMember {
       binary: false,
     });
   }
-
-  pushRaw(event: string, payloadJson: string): void {
-    const { serializer } = this.connection;
-    this.connection.sendFrame({
-      data: serializer.encodeRaw(this.joinRef, this.topic, event, payloadJson),
-      binary: false,
-    });
-  }
 }

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 
 import type { WebSocket } from 'ws';
 
@@ -48,9 +49,12 @@ export class ClientConnection implements MemberConnection {
   private readonly channels = new Map<string, ChannelMember>();
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
+  private corked = false;
 
   constructor(
     private readonly ws: WebSocket,
+    /** The socket under `ws`, held back while one turn of the event loop writes to it. */
+    private readonly socket: Duplex,
     readonly serializer: PhoenixSerializer,
     /** The `apikey` of the connection, used by joins that carry no access token of their own. */
     private readonly apiKey: string,
@@ -83,6 +87,16 @@ export class ClientConnection implements MemberConnection {
       });
       this.terminate(WS_CLOSE_TRY_AGAIN_LATER);
       return;
+    }
+    // Everything sent to this socket within one turn (a batch of row changes, a burst of
+    // broadcasts) goes out in one write, so a backlog makes writes fewer rather than more.
+    if (!this.corked) {
+      this.corked = true;
+      this.socket.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        this.socket.uncork();
+      });
     }
     this.ws.send(frame.data, { binary: frame.binary });
   }

@@ -3,6 +3,7 @@ import { checkRole } from '../db/asRole';
 import { normalizeFilterValueSql, PUBLICATION, rowCheckSql } from './captureSql';
 import type { CapturedChange, ChangeType } from './ChangeCapture';
 import type { ChannelMember } from './ChannelMember';
+import type { Frame } from './PhoenixSerializer';
 import { JoinRefused } from './JoinRefused';
 import { TableCatalog, tableKey, type TableInfo } from './TableCatalog';
 
@@ -23,6 +24,8 @@ export interface PostgresBinding {
   /** `*` stands for every published table of the schema. */
   table: string;
   filter: EqFilter | null;
+  /** What the binding asks for, as the key of its id. */
+  shape: string;
   /** The entry of the join reply: the binding exactly as the client sent it, plus the id. */
   echo: Record<string, unknown>;
 }
@@ -37,6 +40,11 @@ const REFRESH_INTERVAL_MS = 1000;
  */
 export class PostgresChangesRouter {
   private nextId = 1;
+  /**
+   * Bindings that ask for the same changes share an id (as hosted Realtime hashes them), so the
+   * subscribers of one room get the same frame; kept while some attached binding uses it.
+   */
+  private readonly shapeIds = new Map<string, { id: number; users: number }>();
   private readonly bindings = new Set<PostgresBinding>();
   private lastRefresh = 0;
 
@@ -56,11 +64,23 @@ export class PostgresChangesRouter {
   }
 
   attach(bindings: PostgresBinding[]): void {
-    for (const b of bindings) this.bindings.add(b);
+    for (const b of bindings) {
+      this.bindings.add(b);
+      let shape = this.shapeIds.get(b.shape);
+      if (!shape) {
+        shape = { id: b.id, users: 0 };
+        this.shapeIds.set(b.shape, shape);
+      }
+      if (shape.id === b.id) shape.users += 1;
+    }
   }
 
   detach(member: ChannelMember): void {
-    for (const b of member.bindings) this.bindings.delete(b);
+    for (const b of member.bindings) {
+      if (!this.bindings.delete(b)) continue;
+      const shape = this.shapeIds.get(b.shape);
+      if (shape?.id === b.id && --shape.users === 0) this.shapeIds.delete(b.shape);
+    }
   }
 
   /**
@@ -73,16 +93,32 @@ export class PostgresChangesRouter {
     const visible = await this.checkVisibility(routed, sql);
     return () => {
       for (const r of routed) {
+        // A change is encoded once per distinct frame: subscribers that joined alike share it.
         const payloads = new Map<string, string>();
+        const frames = new Map<string, Frame>();
         for (const [member, ids] of r.targets) {
           if (!member.active || !visible(r, member)) continue;
           const variant = member.claims.role;
-          let data = payloads.get(variant);
-          if (data === undefined) {
-            data = changeData(r.change, r.info, r.record, variant);
-            payloads.set(variant, data);
+          const { serializer } = member.connection;
+          const key = `${serializer.vsn}\u0000${member.joinRef}\u0000${member.topic}\u0000${ids.join(',')}\u0000${variant}`;
+          let frame = frames.get(key);
+          if (!frame) {
+            let data = payloads.get(variant);
+            if (data === undefined) {
+              data = changeData(r.change, r.info, r.record, variant);
+              payloads.set(variant, data);
+            }
+            const payload = `{"ids":[${ids.join(',')}],"data":${data}}`;
+            const text = serializer.encodeRaw(
+              member.joinRef,
+              member.topic,
+              'postgres_changes',
+              payload,
+            );
+            frame = { data: Buffer.from(text, 'utf8'), binary: false };
+            frames.set(key, frame);
           }
-          member.pushRaw('postgres_changes', `{"ids":[${ids.join(',')}],"data":${data}}`);
+          member.connection.sendFrame(frame);
         }
       }
     };
@@ -114,9 +150,21 @@ export class PostgresChangesRouter {
     } else if (filterText !== null && filterText !== '') {
       throw new JoinRefused('postgres_changes filters need a single schema and table');
     }
-    const id = this.nextId++;
+    const shape = JSON.stringify([
+      event,
+      schema,
+      table,
+      filter?.column ?? null,
+      filter?.value ?? null,
+    ]);
+    let known = this.shapeIds.get(shape);
+    if (!known) {
+      known = { id: this.nextId++, users: 0 };
+      this.shapeIds.set(shape, known);
+    }
+    const { id } = known;
     const echo: Record<string, unknown> = { ...raw, id };
-    return { id, member, event: event as BindingEvent, schema, table, filter, echo };
+    return { id, shape, member, event: event as BindingEvent, schema, table, filter, echo };
   }
 
   private async publishedTable(schema: string, table: string): Promise<TableInfo> {
@@ -187,12 +235,15 @@ export class PostgresChangesRouter {
         info = this.catalog.get(change.schema, change.table);
       }
       if (!info) continue;
+      // A delete's filters see only what the replica identity keeps of the old row.
+      const filtered =
+        change.type === 'DELETE' && !info.replicaIdentityFull ? pick(record, info.pk) : record;
       const targets = new Map<ChannelMember, number[]>();
       for (const b of this.bindings) {
-        if (!matches(b, change, record)) continue;
+        if (!matches(b, change, filtered)) continue;
         const ids = targets.get(b.member);
-        if (ids) ids.push(b.id);
-        else targets.set(b.member, [b.id]);
+        if (!ids) targets.set(b.member, [b.id]);
+        else if (!ids.includes(b.id)) ids.push(b.id);
       }
       if (targets.size > 0) routed.push({ change, info, record, targets });
     }
@@ -292,8 +343,9 @@ function matches(b: PostgresBinding, change: CapturedChange, record: Record<stri
 
 /**
  * The `data` of a postgres_changes message for one role: only the columns that role may
- * select; the old row of an update or delete is reduced to the primary key unless the table
- * keeps full old rows and has no row level security, as hosted Realtime does.
+ * select. As on hosted Realtime the old row is what the replica identity keeps (the primary
+ * key unless it is full), and a delete's old row is the key alone under row level security,
+ * since no policy can be checked against a row that is gone.
  */
 function changeData(
   change: CapturedChange,
@@ -311,8 +363,8 @@ function changeData(
     `"columns":${columns}`,
   ];
   const allReadable = readable.length === info.columns.length;
-  const pick = (row: Record<string, unknown>, names: readonly string[]) =>
-    JSON.stringify(Object.fromEntries(names.filter((n) => n in row).map((n) => [n, row[n]])));
+  const pickJson = (row: Record<string, unknown>, names: readonly string[]) =>
+    JSON.stringify(pick(row, names));
   if (info.pk.length === 0) {
     parts.push(
       `"record":{}`,
@@ -326,7 +378,7 @@ function changeData(
       `"record":${
         allReadable
           ? change.recordJson
-          : pick(
+          : pickJson(
               parsed,
               readable.map((c) => c.name),
             )
@@ -338,10 +390,14 @@ function changeData(
       change.type === 'DELETE'
         ? parsed
         : (JSON.parse(change.oldRecordJson) as Record<string, unknown>);
-    const names =
-      info.replicaIdentityFull && !info.rls ? readable.map((c) => c.name) : [...info.pk];
-    parts.push(`"old_record":${pick(old, names)}`);
+    const whole = info.replicaIdentityFull && (change.type === 'UPDATE' || !info.rls);
+    const names = whole ? readable.map((c) => c.name) : [...info.pk];
+    parts.push(`"old_record":${pickJson(old, names)}`);
   }
   parts.push(`"errors":null`);
   return `{${parts.join(',')}}`;
+}
+
+function pick(row: Record<string, unknown>, names: readonly string[]): Record<string, unknown> {
+  return Object.fromEntries(names.filter((n) => n in row).map((n) => [n, row[n]]));
 }

@@ -35,12 +35,22 @@ revoke all on sequence local_realtime.change_seq from public;
 
 -- Trigger arguments are the primary-key column names; the key is kept as text so that large
 -- integers survive exactly.
+--
+-- Logical replication leaves out of an update's new row every value stored out of line that
+-- the update did not change, unless the table's replica identity is full (then the old row
+-- carries it); the capture does the same, so a client meets here what it meets on hosted.
+-- Before PostgreSQL 17 there is no way to ask where a value is stored: one over 2000 bytes
+-- as stored stands for one out of line.
 create or replace function local_realtime.capture() returns trigger
 language plpgsql security definer set search_path = pg_catalog, pg_temp as $$
 declare
   row_json jsonb := case when tg_op = 'DELETE' then to_jsonb(old) else to_jsonb(new) end;
+  old_json jsonb := case when tg_op <> 'INSERT' then to_jsonb(old) end;
   key jsonb;
   i int;
+  candidates text[];
+  stored_apart text;
+  omitted text[];
 begin
   if tg_nargs > 0 then
     key := '{}'::jsonb;
@@ -48,11 +58,33 @@ begin
       key := key || jsonb_build_object(tg_argv[i], row_json ->> tg_argv[i]);
     end loop;
   end if;
+  if tg_op = 'UPDATE' and tg_nargs > 0
+     and (select c.relreplident from pg_class c where c.oid = tg_relid) <> 'f' then
+    select array_agg(k) into candidates
+    from jsonb_object_keys(row_json) k
+    where row_json -> k = old_json -> k and octet_length(row_json ->> k) > 1000;
+    if candidates is not null then
+      stored_apart := case
+        when to_regproc('pg_catalog.pg_column_toast_chunk_id') is not null
+          then 'pg_column_toast_chunk_id(t.%1$I) is not null'
+        else 'pg_column_size(t.%1$I) > 2000'
+      end;
+      execute format(
+        'select array_remove(array[%s], null) from %s t where %s',
+        (select string_agg(format('case when ' || stored_apart || ' then %2$L end', c, c), ', ')
+         from unnest(candidates) c),
+        tg_relid::regclass,
+        (select string_agg(format('t.%1$I = ($1).%1$I', tg_argv[g.n]), ' and ')
+         from generate_series(0, tg_nargs - 1) g(n))
+      ) into omitted using new;
+      row_json := row_json - coalesce(omitted, '{}'::text[]);
+    end if;
+  end if;
   insert into local_realtime.changes (schema_name, table_name, op, pk, record, old_record, changed_at)
   values (
     tg_table_schema, tg_table_name, tg_op, key,
     case when tg_op <> 'DELETE' then row_json end,
-    case when tg_op <> 'INSERT' then to_jsonb(old) end,
+    old_json,
     clock_timestamp()
   );
   return null;

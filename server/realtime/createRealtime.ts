@@ -107,7 +107,7 @@ export function createRealtime(
         }
         if (closing || socket.destroyed) return refuse(socket, 503, 'shutting down');
         wss.handleUpgrade(req, socket, head, (ws) => {
-          const connection = new ClientConnection(ws, serializer, apiKey, {
+          const connection = new ClientConnection(ws, socket, serializer, apiKey, {
             hub,
             router,
             authorizer,

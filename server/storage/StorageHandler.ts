@@ -203,7 +203,9 @@ export class StorageHandler {
     if (!form.file) throw new StorageError('400', 'InvalidRequest', 'the form holds no file');
     return {
       data: form.file.data,
-      contentType: form.file.contentType,
+      // The form parser hosted uses reads a part's type as its bare lower-case "type/subtype";
+      // a `contentType` field, when present, stands instead.
+      contentType: form.fields.get('contentType') || bareType(form.file.contentType),
       cacheControl: cacheControlOf(form.fields.get('cacheControl')),
     };
   }
@@ -330,17 +332,27 @@ function notFound(): StorageError {
   return new StorageError('404', 'not_found', 'Object not found');
 }
 
+/**
+ * As hosted Storage compares: the type as received (a raw upload's header with any parameters)
+ * split at "/", both halves exactly equal to an allowed entry's, or the entry's second half
+ * `*`. So `audio/webm;codecs=opus` and `Audio/WebM` are refused where `audio/webm` is allowed.
+ */
 function checkMimeType(contentType: string, allowed: string[] | null): void {
-  const base = contentType.split(';')[0].trim().toLowerCase();
-  if (!/^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/.test(base)) {
-    throw new StorageError('415', 'invalid_mime_type', `mime type ${base} is not valid`);
-  }
   if (!allowed || allowed.length === 0) return;
-  const ok = allowed.some((entry) => {
-    const e = entry.trim().toLowerCase();
-    return e === base || (e.endsWith('/*') && base.startsWith(e.slice(0, -1)));
-  });
-  if (!ok) throw new StorageError('415', 'invalid_mime_type', `mime type ${base} is not supported`);
+  const [type, subtype] = contentType.split('/');
+  const ok =
+    subtype !== undefined &&
+    allowed.some((entry) => {
+      const [allowedType, allowedSubtype] = entry.split('/');
+      return allowedType === type && (allowedSubtype === '*' || allowedSubtype === subtype);
+    });
+  if (!ok) {
+    throw new StorageError('415', 'invalid_mime_type', `mime type ${contentType} is not supported`);
+  }
+}
+
+function bareType(contentType: string): string {
+  return contentType.split(';')[0].trim().toLowerCase();
 }
 
 /** `3600` (multipart field) or `max-age=3600` (header); anything odd falls back to the default. */

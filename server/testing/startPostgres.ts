@@ -7,12 +7,17 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 export interface TemporaryPostgres {
-  /** `postgres://postgres@127.0.0.1:<port>/postgres`, trusted, no password. */
+  /**
+   * `postgres://supabase_admin@127.0.0.1:<port>/postgres`, trusted, no password. The superuser
+   * has hosted's name, so that `postgres` can be the non-superuser hosted has.
+   */
   url: string;
+  port: number;
   stop(): Promise<void>;
 }
 
 const BIN = '/usr/lib/postgresql/15/bin';
+const SUPERUSER = 'supabase_admin';
 const run = promisify(execFile);
 
 /**
@@ -34,7 +39,7 @@ export async function startPostgres(): Promise<TemporaryPostgres> {
       '-D',
       data,
       '-U',
-      'postgres',
+      SUPERUSER,
       '-A',
       'trust',
       '-E',
@@ -45,7 +50,8 @@ export async function startPostgres(): Promise<TemporaryPostgres> {
     const port = await startOnFreePort(asOwner, dir, data);
     let stopped = false;
     return {
-      url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+      url: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`,
+      port,
       async stop() {
         if (stopped) return;
         stopped = true;

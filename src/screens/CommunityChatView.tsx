@@ -32,11 +32,13 @@ import { MessageSkeletonList } from '../widgets/MessageSkeletonList';
 import { NewMessagesPill } from '../widgets/NewMessagesPill';
 import { useNotices } from '../widgets/NoticeHost';
 import { ReplyPreview } from '../widgets/ReplyPreview';
+import { UnreadSeparator } from '../widgets/UnreadSeparator';
 import { typingLabel } from '../utils/TypingLabel';
 import { MESSAGE_COPIED, useCopy } from '../widgets/useCopy';
 import { buildRoomRows, rowKey, type RoomRow } from './CommunityRoomRows';
 import { HomeShell, useHomeShell } from './HomeShell';
 import { RoomMessageRow } from './RoomMessageRow';
+import { firstOfNewest, useOpenOnUnread, useUnreadMarker } from './useUnreadMarker';
 import { useErrorNotice } from './useErrorNotice';
 import { pendingCount, useNewestFollow } from './useNewestFollow';
 
@@ -116,22 +118,37 @@ export function CommunityChatView({
   const shell = useHomeShell();
   useErrorNotice(room, NOTICE_MS, shell ? () => HomeShell.goToSettings(shell) : undefined);
 
-  // At the bottom of the shown tab the room follows new messages and clears the away counter.
+  // Coming back to the room with messages that arrived meanwhile, it opens on the first of them.
+  const awayCount = room.newWhileAwayCount;
+  const unread = useUnreadMarker(active, () =>
+    firstOfNewest(roomService.visibleMessages, roomService.newWhileAwayCount, viewerId),
+  );
+
+  // At the bottom of the shown tab the room follows new messages and clears the away counter,
+  // but not while it opens on its unread bar: the jump's own scroll ends the following.
   const { listRef, atBottom, unseen, onOffsetChange, scrollToBottom } = useNewestFollow(
     visible.length,
     {
       active,
+      paused: unread.jumping,
       currentLength: () => roomService.visibleMessages.length,
       onReachBottom: () => roomService.ackCommunityNew(),
     },
   );
   const following = active && atBottom;
-  const awayCount = room.newWhileAwayCount;
   useEffect(() => {
     if (following && awayCount > 0 && activeNow.current) roomService.ackCommunityNew();
   }, [following, awayCount, roomService]);
 
-  const rows = useMemo(() => buildRoomRows(visible), [visible]);
+  const rows = useMemo(
+    () => buildRoomRows(visible, new Date(), unread.fromId),
+    [visible, unread.fromId],
+  );
+  useOpenOnUnread(
+    unread,
+    listRef,
+    rows.findIndex((row) => row.kind === 'unread'),
+  );
   useEffect(() => {
     void namesService.resolve(visible.map((m) => m.userId));
   }, [visible, namesService]);
@@ -155,10 +172,11 @@ export function CommunityChatView({
     async (text: string) => {
       const replyTo = replyToId;
       setReplyToId(null);
+      unread.clear();
       const sent = await roomService.sendMessage(text, replyTo);
       if (sent && mounted.current) await scrollToBottom(false);
     },
-    [replyToId, roomService, scrollToBottom],
+    [replyToId, roomService, scrollToBottom, unread],
   );
 
   const createPoll = useCallback(async () => {
@@ -210,6 +228,7 @@ export function CommunityChatView({
   const renderRow = useCallback(
     (row: RoomRow) => {
       if (row.kind === 'day') return <DaySeparator label={row.label} />;
+      if (row.kind === 'unread') return <UnreadSeparator />;
       const message = row.message;
       const target = message.replyTo ? roomService.byId(message.replyTo) : null;
       const mine = message.userId === viewerId;

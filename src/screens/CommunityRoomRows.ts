@@ -8,20 +8,25 @@ export interface DatedMessage {
   readonly createdAt: Instant;
 }
 
-/** One row of a chat list: a message, or the chip that opens a new day. */
+/** One row of a chat list: a message, the chip that opens a new day, or the unread bar. */
 export type RoomRow<M extends DatedMessage = Message> =
   | { readonly kind: 'message'; readonly key: string; readonly message: M }
-  | { readonly kind: 'day'; readonly key: string; readonly label: string };
+  | { readonly kind: 'day'; readonly key: string; readonly label: string }
+  | { readonly kind: 'unread'; readonly key: string };
+
+export const UNREAD_ROW_KEY = 'unread';
 
 /**
  * The rows for a list of messages (oldest first), newest first so that row 0 is drawn at the
  * bottom. A separator opens every local calendar day, pending copies included. Rows are keyed by
  * message id, and a separator by the id of the message it stands above, so an arriving message
- * never shifts another row's key. The room and the private conversation share it.
+ * never shifts another row's key. The unread bar stands right above the message `unreadFrom`,
+ * below that message's day chip. The room and the private conversation share it.
  */
 export function buildRoomRows<M extends DatedMessage>(
   messages: readonly M[],
   now: Date = new Date(),
+  unreadFrom: string | null = null,
 ): RoomRow<M>[] {
   const rows: RoomRow<M>[] = [];
   let previous: Date | null = null;
@@ -30,6 +35,7 @@ export function buildRoomRows<M extends DatedMessage>(
     if (previous === null || !ChatFormat.sameDay(previous, at)) {
       rows.push({ kind: 'day', key: `day:${message.id}`, label: ChatFormat.dayLabel(at, now) });
     }
+    if (message.id === unreadFrom) rows.push({ kind: 'unread', key: UNREAD_ROW_KEY });
     rows.push({ kind: 'message', key: message.id, message });
     previous = at;
   }

@@ -15,6 +15,7 @@ import { ChatBubble } from '../widgets/ChatBubble';
 import { ChatEmptyState } from '../widgets/ChatEmptyState';
 import { ChatInputBar } from '../widgets/ChatInputBar';
 import { DaySeparator } from '../widgets/DaySeparator';
+import { UnreadSeparator } from '../widgets/UnreadSeparator';
 import { GradientHeader } from '../widgets/GradientHeader';
 import { IconButton } from '../widgets/IconButton';
 import type { InputAction } from '../widgets/InputAction';
@@ -143,6 +144,7 @@ export function DmConversationView({
   const renderRow = useCallback(
     (row: RoomRow<PrivateMessage>) => {
       if (row.kind === 'day') return <DaySeparator label={row.label} />;
+      if (row.kind === 'unread') return <UnreadSeparator />;
       const message = row.message;
       const target = message.metadata.replyTo ? service.byId(message.metadata.replyTo) : null;
       return (

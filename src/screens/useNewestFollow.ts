@@ -9,6 +9,8 @@ const PILL_LIMIT = 999;
 export interface NewestFollowOptions {
   /** The list is on screen (a hidden tab neither follows nor counts as seen). */
   readonly active?: boolean;
+  /** While set, arrivals do not bring the list back to the newest end. */
+  readonly paused?: boolean;
   /** The number of messages as the service holds it right now, read after a scroll ends. */
   readonly currentLength: () => number;
   /** The reader has just reached the newest end. */
@@ -31,17 +33,17 @@ export interface NewestFollow {
  */
 export function useNewestFollow(
   length: number,
-  { active = true, currentLength, onReachBottom }: NewestFollowOptions,
+  { active = true, paused = false, currentLength, onReachBottom }: NewestFollowOptions,
 ): NewestFollow {
   const listRef = useRef<AnchoredMessageListHandle>(null);
   const mounted = useRef(true);
   const atBottomNow = useRef(true);
-  const latest = useRef({ currentLength, onReachBottom });
+  const latest = useRef({ currentLength, onReachBottom, paused });
   const [seenCount, setSeenCount] = useState(0);
   const [atBottom, setAtBottom] = useState(true);
 
   useEffect(() => {
-    latest.current = { currentLength, onReachBottom };
+    latest.current = { currentLength, onReachBottom, paused };
     atBottomNow.current = atBottom;
   });
   useEffect(() => {
@@ -54,7 +56,9 @@ export function useNewestFollow(
   const following = active && atBottom;
   if (following && seenCount !== length) setSeenCount(length);
   useEffect(() => {
-    if (following && atBottomNow.current) void listRef.current?.scrollToNewest(false);
+    if (following && atBottomNow.current && !latest.current.paused) {
+      void listRef.current?.scrollToNewest(false);
+    }
   }, [following, length]);
 
   const onOffsetChange = useCallback((offset: number) => {

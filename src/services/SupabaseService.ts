@@ -5,6 +5,7 @@ import {
   type WebSocketLikeConstructor,
 } from '@supabase/supabase-js';
 
+import type { ForegroundChanges } from '../platform/AppLifecycle';
 import type { Preferences } from '../platform/Preferences';
 import type { BackendSettings } from './BackendSettings';
 
@@ -18,6 +19,11 @@ export interface SupabaseServiceOptions {
    */
   readonly transport?: WebSocketLikeConstructor;
   readonly fetch?: typeof fetch;
+  /**
+   * The app's foreground state. Off a browser the client refreshes its session on a timer that
+   * never stops by itself; the client library asks apps to run it only in the foreground.
+   */
+  readonly foreground?: ForegroundChanges;
 }
 
 /**
@@ -47,8 +53,8 @@ export class SupabaseService {
   }
 
   private _createClient(): SupabaseClient {
-    const { settings, preferences, transport, fetch } = this._options;
-    return createClient(settings.backendUrl, settings.backendPublicKey, {
+    const { settings, preferences, transport, fetch, foreground } = this._options;
+    const client = createClient(settings.backendUrl, settings.backendPublicKey, {
       auth: {
         storage: authStorage(preferences),
         persistSession: true,
@@ -58,6 +64,10 @@ export class SupabaseService {
       realtime: transport ? { transport } : {},
       global: fetch ? { fetch } : {},
     });
+    foreground?.onForegroundChange((active) => {
+      void (active ? client.auth.startAutoRefresh() : client.auth.stopAutoRefresh());
+    });
+    return client;
   }
 }
 

@@ -59,7 +59,27 @@ export function AnchoredMessageList<T>({
             resolve,
           );
         }),
+      scrollToRow: (index) => {
+        running.current?.cancel();
+        // Inverted, the far end of the view is its top.
+        list.current?.scrollToIndex({ index, viewPosition: 1, animated: false });
+      },
     }),
+    [],
+  );
+
+  // A row not laid out yet has no known place: go to where it should be by the rows measured so
+  // far, then ask again once the rows around it are drawn.
+  const onScrollToIndexFailed = useCallback(
+    (info: { index: number; averageItemLength: number }) => {
+      list.current?.scrollToOffset({
+        offset: info.averageItemLength * info.index,
+        animated: false,
+      });
+      requestAnimationFrame(() =>
+        list.current?.scrollToIndex({ index: info.index, viewPosition: 1, animated: false }),
+      );
+    },
     [],
   );
 
@@ -90,6 +110,7 @@ export function AnchoredMessageList<T>({
       renderItem={renderItem}
       onScroll={onScroll}
       onLayout={onLayout}
+      onScrollToIndexFailed={onScrollToIndexFailed}
       scrollEventThrottle={16}
       windowSize={windowSize}
       initialNumToRender={14}

@@ -51,6 +51,8 @@ export function AnchoredMessageList<T>({
     null,
   );
 
+  const [jump, setJump] = useState<{ readonly index: number } | null>(null);
+
   const scrollTo = (distance: number) =>
     scroller.current?.scrollTo({ y: -distance, animated: false });
 
@@ -75,9 +77,24 @@ export function AnchoredMessageList<T>({
           }
           running.current = glide(from, 0, GLIDE_MS, scrollTo, resolve);
         }),
+      scrollToRow: (index) => {
+        running.current?.cancel();
+        setHeld(null);
+        setBuilt((n) => Math.max(n, (Math.floor(index / PAGE) + 2) * PAGE));
+        setJump({ index });
+      },
     }),
     [],
   );
+
+  // Once the row is built: every row is one element of the content, newest first, so row
+  // `index` is its child of that number.
+  useEffect(() => {
+    if (jump === null) return;
+    const content = (scroller.current as unknown as WebScroller | null)?.getInnerViewNode?.();
+    const row = content?.children?.[jump.index];
+    row?.scrollIntoView({ block: 'start' });
+  }, [jump]);
 
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -154,6 +171,11 @@ export function AnchoredMessageList<T>({
       <View style={styles.oldestPad} />
     </ScrollView>
   );
+}
+
+/** What React Native Web's scroll view hands out of its page element. */
+interface WebScroller {
+  getInnerViewNode?: () => { children?: ArrayLike<{ scrollIntoView(options: object): void }> };
 }
 
 /** How many rows now stand before the row that was the newest, counting up to `limit`. */

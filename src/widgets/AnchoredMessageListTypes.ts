@@ -6,6 +6,8 @@ export interface AnchoredMessageListHandle {
   offsetFromNewest(): number | null;
   /** Brings the newest end into view, gliding over 260 ms or jumping; resolves when there. */
   scrollToNewest(animate: boolean): Promise<void>;
+  /** Jumps so that row `index` (0 is the newest) stands at the top of the view, or as near as the list allows. */
+  scrollToRow(index: number): void;
 }
 
 export interface AnchoredMessageListProps<T> {

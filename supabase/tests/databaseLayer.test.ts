@@ -102,6 +102,62 @@ describe.each(engines)('database layer on %s', (_engine, open) => {
     }
   });
 
+  it('runs migrations as hosted does: a non-superuser owner that may not alter platform tables', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'migrations-'));
+    try {
+      await writeFile(
+        join(dir, '20240104000000_owner.sql'),
+        `create table layer_owned (v int);
+         create policy "layer probe" on storage.objects for select to anon using (false);`,
+      );
+      await expect(applyMigrations(db, dir)).resolves.toEqual(['20240104000000_owner.sql']);
+      const owner = await db.transaction((sql) =>
+        sql.query(
+          `select r.rolsuper as superuser, r.rolbypassrls as bypass
+           from pg_class c join pg_roles r on r.oid = c.relowner where c.relname = 'layer_owned'`,
+        ),
+      );
+      expect(owner.rows).toEqual([{ superuser: false, bypass: true }]);
+      for (const [file, statement] of [
+        ['20240105000000_alter.sql', 'alter table storage.objects enable row level security;'],
+        ['20240105000001_index.sql', 'create index layer_i on realtime.messages (topic);'],
+        ['20240105000002_drop.sql', 'drop table storage.buckets cascade;'],
+      ]) {
+        await writeFile(join(dir, file), statement);
+        await expect(applyMigrations(db, dir)).rejects.toThrow(
+          /must be owner of|permission denied/,
+        );
+        await rm(join(dir, file));
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('leaves no default privileges, grants the service role every app table, keeps whole old rows', async () => {
+    const { rows } = await db.transaction((sql) =>
+      sql.query(
+        `select
+           (select count(*) from pg_default_acl d join pg_namespace n on n.oid = d.defaclnamespace
+            where n.nspname = 'public')::int as defaults,
+           (select coalesce(json_agg(c.relname order by c.relname), '[]')
+            from pg_class c join pg_namespace n on n.oid = c.relnamespace
+            where n.nspname = 'public' and c.relkind in ('r', 'p', 'v', 'm', 'f')
+              and c.relname not like 'layer\\_%'
+              and not has_table_privilege('service_role', c.oid, 'select, insert, update, delete')
+           ) as ungranted,
+           (select json_object_agg(relname, relreplident order by relname) from pg_class
+            where relname in ('messages', 'private_messages', 'chat_names')
+              and relnamespace = 'public'::regnamespace) as identity`,
+      ),
+    );
+    expect(rows[0]).toEqual({
+      defaults: 0,
+      ungranted: [],
+      identity: { chat_names: 'd', messages: 'f', private_messages: 'f' },
+    });
+  });
+
   it('gives values and errors in the same form', async () => {
     const result = await db.transaction((sql) =>
       sql.query(

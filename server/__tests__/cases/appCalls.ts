@@ -295,11 +295,12 @@ export function describeAppCalls(engine: string, start: () => Promise<RunningBac
       const recorded = await bucket.upload(webm, blob, { cacheControl: '3600', upsert: false });
       expect(recorded.error).toBeNull();
       const served = await fetch(bucket.getPublicUrl(webm).data.publicUrl);
+      // Hosted storage reads a form part's type without its parameters.
       expect([
         served.headers.get('content-type'),
         served.headers.get('cache-control'),
         await served.text(),
-      ]).toEqual(['audio/webm;codecs=opus', 'max-age=3600', 'webm bytes']);
+      ]).toEqual(['audio/webm', 'max-age=3600', 'webm bytes']);
 
       const photo = await bucket.upload(
         `${ana.fingerprint}/img_${Date.now()}.jpg`,

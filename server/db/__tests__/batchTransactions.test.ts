@@ -114,11 +114,11 @@ describe.each(engines)('batches on %s', (_engine, create) => {
     // Nothing of the role or the claims is left on the session for the next caller.
     const [after] = await db.batch([
       {
-        text: `select current_user as who, coalesce(current_setting('request.jwt.claim.sub', true), '') as sub`,
+        text: `select current_user = session_user as own, coalesce(current_setting('request.jwt.claim.sub', true), '') as sub`,
         params: [],
       },
     ]);
-    expect(after.rows[0]).toEqual({ who: 'postgres', sub: '' });
+    expect(after.rows[0]).toEqual({ own: true, sub: '' });
     expect(await count()).toBe(1);
   });
 });

@@ -94,7 +94,7 @@ describe('the private thread channel', () => {
     await carla.client.removeChannel(outsider.channel);
   });
 
-  it('accepts REST broadcasts to a private topic only from its members', async () => {
+  it('delivers REST broadcasts to a private topic only from its members, answering 202 to all', async () => {
     const name = threadName(ana.fingerprint, beto.fingerprint);
     const theirs = threadChannel(beto.client, name);
     await subscribed(theirs.channel);
@@ -113,7 +113,7 @@ describe('the private thread channel', () => {
       });
       return { status: res.status, body: await res.text() };
     };
-    expect((await post(carla, 'intruso')).status).toBe(403);
+    expect(await post(carla, 'intruso')).toEqual({ status: 202, body: '' });
     expect(await post(ana, 'por http')).toEqual({ status: 202, body: '' });
     expect((await theirs.broadcasts.next()).payload).toEqual({ content: 'por http' });
     expect(theirs.broadcasts.items).toHaveLength(1);

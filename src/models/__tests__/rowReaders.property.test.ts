@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 
 import { Message } from '../Message';
+import { PrivateMessage } from '../PrivateMessage';
 import { UnreadableRowError } from '../UnreadableRowError';
 
 // Rows come from anyone who can write the tables (and from the service role with no checks at
@@ -48,6 +49,23 @@ const columnValues = {
 
 const messageRow = fc.oneof(anyJson, fc.record(columnValues, { requiredKeys: [] }));
 
+const privateRow = fc.oneof(
+  anyJson,
+  fc.record(
+    {
+      id: columnValues.id,
+      sender_id: columnValues.user_id,
+      receiver_id: columnValues.user_id,
+      content: columnValues.content,
+      created_at: columnValues.created_at,
+      is_read: anyJson,
+      type: columnValues.type,
+      metadata: columnValues.metadata,
+    },
+    { requiredKeys: [] },
+  ),
+);
+
 function readsOrRefusesCleanly(read: () => unknown): void {
   try {
     read();
@@ -68,6 +86,22 @@ describe('row readers over random JSON', () => {
           void message.createdAt.toIsoString();
           message.metadata?.mediaUrl('http://127.0.0.1:54321');
           message.metadata?.toJson();
+        });
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('read a private row or refuse it only as unreadable', () => {
+    fc.assert(
+      fc.property(privateRow, (row) => {
+        readsOrRefusesCleanly(() => {
+          const message = PrivateMessage.fromJson(row, { now: () => 0 });
+          void message.statusFor('FP_x');
+          void message.peerId('FP_x');
+          void message.createdAt.toIsoString();
+          message.metadata.mediaUrl('http://127.0.0.1:54321');
+          message.metadata.toJson();
         });
       }),
       { numRuns: 2000 },

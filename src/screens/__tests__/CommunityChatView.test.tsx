@@ -342,3 +342,36 @@ describe('who is writing', () => {
     }
   });
 });
+
+describe('the unread bar', () => {
+  it('comes back to the room above the first message that arrived while away, until the user writes', async () => {
+    const room = new TestRoom();
+    room.set(few(5));
+    const { setActive } = await setUp(room, true);
+    expect(screen.queryByText('Mensajes no leídos')).toBeNull();
+    await setActive(false);
+    await act(async () =>
+      room.set([...few(5), ...few(1, 5, 'FP_00000000-0000-4000-8000-000000000001'), ...few(3, 6)], {
+        away: 3,
+      }),
+    );
+    await setActive(true);
+    // Newest first, as drawn from the bottom: the bar sits between the own message and the three.
+    const drawn = screen
+      .getAllByText(/^(mensaje \d|Mensajes no leídos)$/)
+      .map((node) => String(node.props.children));
+    expect(drawn.slice(0, 6)).toEqual([
+      'mensaje 8',
+      'mensaje 7',
+      'mensaje 6',
+      'Mensajes no leídos',
+      'mensaje 5',
+      'mensaje 4',
+    ]);
+    expect(room.newWhileAwayCount).toBe(0);
+
+    await fireEvent.changeText(screen.getByPlaceholderText('Mensaje'), 'visto');
+    await fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    expect(screen.queryByText('Mensajes no leídos')).toBeNull();
+  });
+});

@@ -39,3 +39,30 @@ describe('SupabaseService', () => {
     },
   );
 });
+
+describe('SupabaseService session refresh', () => {
+  it('runs the refresh timer only while the app is in the foreground', async () => {
+    let report: (foreground: boolean) => void = () => undefined;
+    const supabase = new SupabaseService({
+      settings: { backendUrl: 'https://project.example', backendPublicKey: 'public-key' },
+      preferences: new MemoryPreferences(),
+      transport: WebSocket as never,
+      fetch: jest.fn() as unknown as typeof globalThis.fetch,
+      foreground: {
+        onForegroundChange(listener) {
+          report = listener;
+          return () => undefined;
+        },
+      },
+    });
+    const { auth } = supabase.client;
+    const calls: string[] = [];
+    jest.spyOn(auth, 'startAutoRefresh').mockImplementation(async () => void calls.push('start'));
+    jest.spyOn(auth, 'stopAutoRefresh').mockImplementation(async () => void calls.push('stop'));
+    report(false);
+    report(true);
+    expect(calls).toEqual(['stop', 'start']);
+    jest.restoreAllMocks();
+    await auth.stopAutoRefresh();
+  });
+});

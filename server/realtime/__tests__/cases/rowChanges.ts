@@ -89,7 +89,9 @@ export function describeRowChanges(engine: string, start: () => Promise<RunningB
       });
       expect(vote.error).toBeNull();
       const voted = await room.inbox.next((c) => c.eventType === 'UPDATE');
-      expect(voted.old).toEqual({ id: poll.data!.id });
+      // The room keeps whole old rows (replica identity full): the vote's row before it.
+      expect(voted.old).toMatchObject({ id: poll.data!.id, type: 'poll', content: '¿Té o café?' });
+      expect((voted.old as Row).metadata).toEqual({ options: [{ text: 'Té' }, { text: 'Café' }] });
       expect((voted.new as Row).metadata).toMatchObject({
         total_votes: 1,
         options: [{ text: 'Té' }, { text: 'Café', votes: 1, voters: [beto.fingerprint] }],

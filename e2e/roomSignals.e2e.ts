@@ -1,0 +1,103 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { appUrl, launchBrowser, newPhonePage, screenshot } from './browser';
+
+// What the room tells beyond its messages: who is writing, which addresses open, and where the
+// reader left off.
+
+const run = Date.now().toString(36);
+const say = (text: string) => `${text} ${run}`;
+
+async function openRoom(browser: Browser): Promise<Page> {
+  const page = await newPhonePage(browser);
+  await page.goto(appUrl());
+  await page.getByText('Chat Soltrana').waitFor({ timeout: 30000 });
+  await page.getByPlaceholder('Mensaje').waitFor();
+  return page;
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByPlaceholder('Mensaje').fill(text);
+  await page.getByRole('button', { name: 'Enviar', exact: true }).click();
+  await page.locator('[data-testid^="bubble-"]').filter({ hasText: text }).first().waitFor();
+}
+
+function bubbleText(page: Page, text: string): Locator {
+  return page.getByText(text, { exact: true }).first();
+}
+
+describe('the room tells who writes, opens links and marks what is unread', () => {
+  let browser: Browser;
+  let ana: Page;
+  let beto: Page;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    [ana, beto] = await Promise.all([openRoom(browser), openRoom(browser)]);
+    // Each learns the other's name from the first message.
+    await send(ana, say('hola'));
+    await bubbleText(beto, say('hola')).waitFor();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("shows who is writing in the other's header, and stops once the text is sent", async () => {
+    await beto.getByPlaceholder('Mensaje').pressSequentially('esto');
+    const writing = ana.getByText(/ está escribiendo…$/);
+    await writing.waitFor();
+    await screenshot(ana, 'room-writing');
+    await beto.getByRole('button', { name: 'Enviar', exact: true }).click();
+    await bubbleText(ana, 'esto').waitFor();
+    await writing.waitFor({ state: 'detached' });
+    await ana.getByText(/^\d+ en línea$/).waitFor();
+  });
+
+  it('opens web addresses in a new tab that cannot reach back, and nothing else', async () => {
+    const text = say('mira https://example.com/ruta?x=1. y javascript:alert(1)');
+    await send(beto, text);
+    const message = ana
+      .locator('[data-testid^="bubble-"]')
+      .filter({ hasText: say('javascript:alert(1)') });
+    const link = message.getByRole('link');
+    await link.waitFor();
+    await expect(link.allTextContents()).resolves.toEqual(['https://example.com/ruta?x=1']);
+    await expect(link.evaluate((el) => getComputedStyle(el).textDecorationLine)).resolves.toBe(
+      'underline',
+    );
+    // The tab itself would need the internet; what matters is what was opened, and how.
+    await ana.evaluate(() => {
+      const calls: unknown[][] = [];
+      (window as unknown as { opened: unknown[][] }).opened = calls;
+      window.open = (...args: unknown[]) => {
+        calls.push(args);
+        return null;
+      };
+    });
+    await link.click();
+    await message.getByText(/javascript:alert/).click();
+    await expect(
+      ana.evaluate(() => (window as unknown as { opened: unknown[][] }).opened),
+    ).resolves.toEqual([['https://example.com/ruta?x=1', '_blank', 'noopener,noreferrer']]);
+  });
+
+  it('comes back to the room on a bar above the first message that arrived meanwhile', async () => {
+    await ana.getByRole('tab', { name: 'Mensajes' }).click();
+    for (let i = 0; i < 14; i++) await send(beto, say(`mientras tanto ${i}`));
+    await ana.getByRole('tab', { name: 'Comunidad' }).click();
+    const bar = ana.getByText('Mensajes no leídos');
+    await bar.waitFor();
+    await screenshot(ana, 'room-unread');
+    // The list opened on the bar: the first unread message is in view, the newest is not yet.
+    await expect(bubbleText(ana, say('mientras tanto 0')).isVisible()).resolves.toBe(true);
+    const barBox = await bar.boundingBox();
+    const listBox = await ana.getByTestId('room-list').boundingBox();
+    expect(barBox!.y - listBox!.y).toBeLessThan(listBox!.height / 3);
+    await ana.getByText('ir al final').waitFor();
+    await ana.getByRole('button', { name: 'ir al final' }).click();
+    await expect(bubbleText(ana, say('mientras tanto 13')).isVisible()).resolves.toBe(true);
+
+    await send(ana, say('leído'));
+    await bar.waitFor({ state: 'detached' });
+  });
+});
