@@ -12,10 +12,15 @@ export function appUrl(path = '/'): string {
   return base + path;
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** `fakeMicrophone`: Chromium records a generated tone instead of asking for a real microphone. */
+export function launchBrowser({ fakeMicrophone = false } = {}): Promise<Browser> {
+  const media = fakeMicrophone
+    ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']
+    : [];
   return chromium.launch({
     executablePath: findChromium(),
     args: [
+      ...media,
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',

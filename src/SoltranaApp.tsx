@@ -1,5 +1,13 @@
 import { StatusBar } from 'expo-status-bar';
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 import { useNotifier } from './lib/useNotifier';
 import { animationFrames, systemClock, type Clock, type FrameScheduler } from './lib/Scheduler';
@@ -9,14 +17,18 @@ import type { ThemePreference } from './session/ThemePreference';
 import { AppTheme, AppThemeContext, type Theme } from './theme/AppTheme';
 import { TextFit } from './utils/TextFit';
 import { NoticeHost } from './widgets/NoticeHost';
-import { LazySlot, VoiceSlotContext, type ComposerVoice } from './widgets/VoiceSlot';
+import type { VoiceService } from './services/VoiceService';
+import { MediaEnvironmentContext, type MediaEnvironment } from './widgets/MediaEnvironment';
+import { LazySlot, VoiceSlotContext } from './widgets/VoiceSlot';
 
 export const THEME_TRANSITION_MS = 200;
 
 export interface SoltranaAppProps {
   readonly services: AppServices;
   /** Builds the voice-note service the first time a screen asks for it. */
-  readonly createVoiceService?: () => ComposerVoice;
+  readonly createVoiceService?: () => VoiceService;
+  /** The device's players, speed and photo picking; without them media show as unavailable. */
+  readonly media?: Omit<MediaEnvironment, 'backendUrl'>;
   /** Drive the theme transition; tests pass their own. */
   readonly clock?: Clock;
   readonly frames?: FrameScheduler;
@@ -28,11 +40,13 @@ const ServicesContext = createContext<AppServices | null>(null);
 /**
  * The root: offers the long-lived services to every screen, applies the user's theme (following
  * the device for `system`, gliding between themes), bounds the text scale and hosts the
- * transient notices. It owns only the voice-note service, which it disposes when it goes away.
+ * transient notices. It owns only the voice-note service, which it disposes when it goes away,
+ * and offers the device's media facilities to bubbles and conversation screens.
  */
 export function SoltranaApp({
   services,
   createVoiceService,
+  media,
   clock = systemClock,
   frames = animationFrames,
   children,
@@ -45,15 +59,21 @@ export function SoltranaApp({
     createVoiceService ? new LazySlot(createVoiceService) : null,
   );
   useEffect(() => () => voiceSlot?.dispose(), [voiceSlot]);
+  const mediaEnvironment = useMemo(
+    () => (media ? { ...media, backendUrl: services.settings.backendUrl } : null),
+    [media, services],
+  );
 
   return (
     <ServicesContext.Provider value={services}>
       <VoiceSlotContext.Provider value={voiceSlot}>
-        <AppThemeContext.Provider value={theme}>
-          {/* Every screen starts with the gradient header, so the status bar is always light. */}
-          <StatusBar style="light" />
-          {TextFit.clamp(<NoticeHost>{children}</NoticeHost>)}
-        </AppThemeContext.Provider>
+        <MediaEnvironmentContext.Provider value={mediaEnvironment}>
+          <AppThemeContext.Provider value={theme}>
+            {/* Every screen starts with the gradient header, so the status bar is always light. */}
+            <StatusBar style="light" />
+            {TextFit.clamp(<NoticeHost>{children}</NoticeHost>)}
+          </AppThemeContext.Provider>
+        </MediaEnvironmentContext.Provider>
       </VoiceSlotContext.Provider>
     </ServicesContext.Provider>
   );

@@ -1,9 +1,18 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { main, type AppServices } from './main';
 import { useDeviceColorScheme } from './platform/DeviceColorScheme';
 import { SoltranaApp, themeFor } from './SoltranaApp';
+import { asyncStoragePreferences } from './platform/AsyncStoragePreferences';
+import { createDevicePlayback } from './platform/AudioPlaybackDevice';
+import { createDeviceRecorder, deviceMicrophonePermission } from './platform/AudioRecorderDevice';
+import { deviceImagePicker } from './platform/ImagePickerDevice';
+import { deviceMediaFiles } from './platform/MediaFilesDevice';
+import { MediaService } from './services/MediaService';
+import { VoiceService } from './services/VoiceService';
+import { PlaybackSpeed } from './session/PlaybackSpeed';
+import type { MediaEnvironment } from './widgets/MediaEnvironment';
 
 let startup: Promise<AppServices> | null = null;
 
@@ -29,6 +38,9 @@ export function StartupGate({ children }: { children: ReactNode }) {
     };
   }, []);
 
+  const media = useMemo(() => (services ? deviceMedia(services) : undefined), [services]);
+  const createVoice = useCallback(() => deviceVoiceService(services!), [services]);
+
   if (failure) {
     return (
       <View style={[styles.center, { backgroundColor: colors.background }]}>
@@ -37,7 +49,39 @@ export function StartupGate({ children }: { children: ReactNode }) {
     );
   }
   if (!services) return <View style={[styles.fill, { backgroundColor: colors.background }]} />;
-  return <SoltranaApp services={services}>{children}</SoltranaApp>;
+  return (
+    <SoltranaApp services={services} createVoiceService={createVoice} media={media}>
+      {children}
+    </SoltranaApp>
+  );
+}
+
+/** The voice service on this device's microphone. */
+function deviceVoiceService({ supabase, auth }: AppServices): VoiceService {
+  return new VoiceService({
+    backend: supabase,
+    auth,
+    recorder: createDeviceRecorder(),
+    permission: deviceMicrophonePermission,
+    files: deviceMediaFiles,
+  });
+}
+
+/** The device's players, the remembered playback speed and the gallery. */
+function deviceMedia({ supabase, auth }: AppServices): Omit<MediaEnvironment, 'backendUrl'> {
+  const playbackSpeed = new PlaybackSpeed(asyncStoragePreferences);
+  void playbackSpeed.load();
+  return {
+    createPlayback: createDevicePlayback,
+    playbackSpeed,
+    createPhotoService: () =>
+      new MediaService({
+        backend: supabase,
+        auth,
+        picker: deviceImagePicker,
+        files: deviceMediaFiles,
+      }),
+  };
 }
 
 const styles = StyleSheet.create({

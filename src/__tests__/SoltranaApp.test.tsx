@@ -1,7 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Dimensions, Text } from 'react-native';
 
-import { ChangeNotifier } from '../lib/ChangeNotifier';
 import type { FrameScheduler } from '../lib/Scheduler';
 import type { AppServices } from '../main';
 import { MemoryPreferences } from '../platform/MemoryPreferences';
@@ -9,7 +8,9 @@ import { SessionStore } from '../session/SessionStore';
 import { AppTheme, useAppTheme } from '../theme/AppTheme';
 import { SoltranaApp } from '../SoltranaApp';
 import { AppText } from '../widgets/AppText';
-import { useVoiceService, type ComposerVoice } from '../widgets/VoiceSlot';
+import { offlineVoice } from '../services/__tests__/support/OfflineVoice';
+import type { VoiceService } from '../services/VoiceService';
+import { useVoiceService } from '../widgets/VoiceSlot';
 
 const mockDevice = {
   scheme: 'light' as 'light' | 'dark',
@@ -54,7 +55,7 @@ function ThemeProbe() {
   );
 }
 
-async function renderApp(children = <ThemeProbe />, createVoiceService?: () => ComposerVoice) {
+async function renderApp(children = <ThemeProbe />, createVoiceService?: () => VoiceService) {
   const session = new SessionStore(new MemoryPreferences(), {
     randomUUID: () => crypto.randomUUID(),
   });
@@ -120,14 +121,8 @@ it.each([
 });
 
 it('builds the voice service on first use and disposes it with the root', async () => {
-  class FakeVoice extends ChangeNotifier implements ComposerVoice {
-    isRecording = false;
-    isUploading = false;
-    lastError = null;
-    start = async () => true;
-    dispose = jest.fn(() => super.dispose());
-  }
-  const voice = new FakeVoice();
+  const { voice } = offlineVoice();
+  jest.spyOn(voice, 'dispose');
   const create = jest.fn(() => voice);
   function Asker() {
     return <Text>{useVoiceService() === voice ? 'voz' : 'sin voz'}</Text>;

@@ -1,10 +1,12 @@
 import { useServices } from '../SoltranaApp';
+import { useOwnPhotoService } from '../widgets/MediaEnvironment';
 import { CommunityChatView } from './CommunityChatView';
 import { useOpenConversation } from './DmConversationScreen';
 
 /** The community tab: the public room with the app's services and navigation. */
 export function CommunityChatScreen({ active }: { active: boolean }) {
   const { chat, names, session } = useServices();
+  const photos = useOwnPhotoService();
   const openConversation = useOpenConversation();
   return (
     <CommunityChatView
@@ -13,6 +15,7 @@ export function CommunityChatScreen({ active }: { active: boolean }) {
       names={names}
       session={session}
       openConversation={openConversation}
+      photos={photos ?? undefined}
     />
   );
 }

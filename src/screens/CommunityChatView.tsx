@@ -13,7 +13,9 @@ import type { ChangeNotifier } from '../lib/ChangeNotifier';
 import { useNotifier } from '../lib/useNotifier';
 import { ADMIN_ID } from '../models/AdminId';
 import type { Message } from '../models/Message';
+import type { VoiceRecording } from '../models/VoiceRecording';
 import type { ChatService } from '../services/ChatService';
+import { MediaException, type MediaService } from '../services/MediaService';
 import type { NameService } from '../services/NameService';
 import type { SessionStore } from '../session/SessionStore';
 import { useAppTheme } from '../theme/AppTheme';
@@ -35,6 +37,7 @@ import { ReplyPreview } from '../widgets/ReplyPreview';
 import { UnreadSeparator } from '../widgets/UnreadSeparator';
 import { typingLabel } from '../utils/TypingLabel';
 import { MESSAGE_COPIED, useCopy } from '../widgets/useCopy';
+import { useVoiceService } from '../widgets/VoiceSlot';
 import { buildRoomRows, rowKey, type RoomRow } from './CommunityRoomRows';
 import { HomeShell, useHomeShell } from './HomeShell';
 import { RoomMessageRow } from './RoomMessageRow';
@@ -60,6 +63,8 @@ export type CommunityRoom = ChangeNotifier &
     | 'fetchMessages'
     | 'ackCommunityNew'
     | 'sendMessage'
+    | 'sendImageMessage'
+    | 'sendAudioMessage'
     | 'sendPoll'
     | 'votePoll'
     | 'retry'
@@ -77,9 +82,15 @@ export interface CommunityChatViewProps {
   session: RoomSession;
   /** Opens the private conversation with `peer`, named `peerName` until its screen knows better. */
   openConversation: (peer: string, peerName: string) => void;
+  /** The screen's own photo service; without one "Enviar Imagen" is off. */
+  photos?: PhotoUploads;
 }
 
+export type PhotoUploads = Pick<MediaService, 'pickAndUpload'>;
+
 const NOTICE_MS = 3000;
+/** Upload notices stay until the upload ends and hides them. */
+const UPLOAD_NOTICE_MS = 120_000;
 
 /** The public room: header, the list anchored at the newest message, the pill and the composer. */
 export function CommunityChatView({
@@ -88,6 +99,7 @@ export function CommunityChatView({
   names: namesService,
   session: sessionService,
   openConversation,
+  photos,
 }: CommunityChatViewProps) {
   const room = useNotifier(roomService);
   const names = useNotifier(namesService);
@@ -99,7 +111,10 @@ export function CommunityChatView({
   const mounted = useRef(true);
   const activeNow = useRef(active);
 
+  const voice = useVoiceService();
   const [replyToId, setReplyToId] = useState<string | null>(null);
+  const [uploadingPhoto, setUploadingPhoto] = useState(false);
+  const uploadingNow = useRef(false);
 
   const visible = room.visibleMessages;
   const viewerId = session.fingerprint;
@@ -188,6 +203,67 @@ export function CommunityChatView({
     else notices.show(roomService.lastError ?? 'No se pudo crear la encuesta', NOTICE_MS);
   }, [dialogs.host, notices, roomService, scrollToBottom]);
 
+  const sendImage = useCallback(async () => {
+    if (uploadingNow.current || !photos) return;
+    const fingerprint = sessionService.fingerprint;
+    const replyTo = replyToId;
+    uploadingNow.current = true;
+    setUploadingPhoto(true);
+    notices.show('Subiendo foto…', UPLOAD_NOTICE_MS);
+    try {
+      const photo = await photos.pickAndUpload(fingerprint);
+      if (!mounted.current) return;
+      notices.hide();
+      if (!photo) return;
+      const sent = await roomService.sendImageMessage(photo.storagePath, photo.sizeBytes, replyTo);
+      if (!mounted.current) return;
+      if (sent) {
+        clearReply();
+        await scrollToBottom(true);
+      } else {
+        notices.show(roomService.lastError ?? 'No se pudo enviar la foto', NOTICE_MS);
+      }
+    } catch (error) {
+      if (!mounted.current) return;
+      // Whatever the picker raised, the user learns the photo did not go.
+      if (!(error instanceof MediaException)) console.warn('⚠️ Foto no enviada', error);
+      notices.show(
+        error instanceof MediaException ? error.message : 'No se pudo enviar la foto',
+        NOTICE_MS,
+      );
+    } finally {
+      uploadingNow.current = false;
+      if (mounted.current) setUploadingPhoto(false);
+    }
+  }, [photos, sessionService, replyToId, notices, roomService, clearReply, scrollToBottom]);
+
+  // A note whose upload ends after the screen went still reaches the room: only the notices
+  // need the screen.
+  const sendVoice = useCallback(
+    async (recording: VoiceRecording) => {
+      if (!voice) return;
+      notices.show('Subiendo nota de voz…', UPLOAD_NOTICE_MS);
+      const uploaded = await voice.upload(sessionService.fingerprint, recording);
+      if (mounted.current) notices.hide();
+      if (!uploaded) {
+        if (mounted.current)
+          notices.show(voice.lastError ?? 'El audio no se pudo subir', NOTICE_MS);
+        return;
+      }
+      const sent = await roomService.sendAudioMessage(
+        uploaded.publicUrl,
+        uploaded.durationSeconds,
+        uploaded.sizeBytes,
+        uploaded.storagePath,
+        uploaded.levels,
+      );
+      if (!mounted.current) return;
+      if (sent) await scrollToBottom(true);
+      else notices.show(roomService.lastError ?? 'El audio no se pudo enviar', NOTICE_MS);
+    },
+    [voice, notices, sessionService, roomService, scrollToBottom],
+  );
+
   const openDm = useCallback(
     (message: Message) => {
       const author = message.userId;
@@ -259,8 +335,14 @@ export function CommunityChatView({
   const actions = useMemo<InputAction[]>(
     () => [
       { label: 'Crear Encuesta', icon: 'poll', onTap: () => void createPoll(), enabled: true },
+      {
+        label: 'Enviar Imagen',
+        icon: 'image',
+        onTap: () => void sendImage(),
+        enabled: photos !== undefined && !uploadingPhoto,
+      },
     ],
-    [createPoll],
+    [createPoll, sendImage, photos, uploadingPhoto],
   );
   const headerColor = '#FFFFFF';
 
@@ -347,6 +429,7 @@ export function CommunityChatView({
         onTextChange={composerChanged}
         hint="Mensaje"
         actions={actions}
+        onVoiceNote={sendVoice}
         replyPreview={
           replyTarget ? (
             <ReplyPreview

@@ -24,6 +24,7 @@ import {
 import { Message } from '../models/Message';
 import { MessageMetadata } from '../models/MessageMetadata';
 import { PollOption } from '../models/PollOption';
+import { LEVELS_KEY } from '../models/VoiceLevels';
 import type { NetworkStatus } from '../platform/NetworkStatus';
 import type { AuthGate } from './AuthGate';
 import { TypingRoster, TYPING_EVENT, type TypingPayload } from './TypingRoster';
@@ -395,11 +396,13 @@ export class ChatService extends ChangeNotifier {
     );
   }
 
+  /** `levels`, the note's level strip, travels under a key of its own that older peers ignore. */
   sendAudioMessage(
     audioUrl: string,
     duration: number,
     fileSize: number,
     storagePath: string,
+    levels: readonly number[] = [],
   ): Promise<boolean> {
     return this._insertThenSync(
       {
@@ -412,6 +415,7 @@ export class ChatService extends ChangeNotifier {
           duration,
           file_size: fileSize,
           is_deleted: false,
+          ...(levels.length > 0 ? { [LEVELS_KEY]: [...levels] } : {}),
         },
       },
       'No se pudo enviar el audio',

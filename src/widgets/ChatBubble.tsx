@@ -14,6 +14,7 @@ import { Message } from '../models/Message';
 import type { BubbleStatus } from '../models/BubbleStatus';
 import type { MessageMetadata } from '../models/MessageMetadata';
 import type { MessageType } from '../models/MessageType';
+import { voiceLevels } from '../models/VoiceLevels';
 import { HapticsContext } from '../platform/Haptics';
 import { bubbleTextSelectable } from '../platform/TextSelection';
 import { useAppTheme, withOpacity, type Theme } from '../theme/AppTheme';
@@ -27,6 +28,9 @@ import type { BubbleReply } from './BubbleReply';
 import { Icon } from './Icon';
 import { LinkedText } from './LinkedText';
 import { PollWidget } from './PollWidget';
+import { AudioPlayerWidget } from './AudioPlayerWidget';
+import { ImageBody } from './ImageBody';
+import { useMediaEnvironment } from './MediaEnvironment';
 
 const AMBER = '#F59E0B';
 const ORANGE = '#F97316';
@@ -101,6 +105,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
           viewerId={props.viewerId}
           status={props.status}
           onVote={props.onVote}
+          onPhotoOpened={props.onPhotoOpened}
           nameFor={props.nameFor}
           textColor={textColor}
           linkColor={isMine ? WHITE : theme.colors.link}
@@ -184,6 +189,7 @@ function BubbleContent({
   viewerId,
   status,
   onVote,
+  onPhotoOpened,
   nameFor,
   textColor,
   linkColor,
@@ -199,8 +205,11 @@ function BubbleContent({
   | 'viewerId'
   | 'status'
   | 'onVote'
+  | 'onPhotoOpened'
   | 'nameFor'
 > & { textColor: string; linkColor: string }) {
+  const media = useMediaEnvironment();
+  const levels = useMemo(() => (type === 'audio' ? voiceLevels(metadata) : []), [type, metadata]);
   const poll = useMemo(
     () =>
       type === 'poll'
@@ -244,12 +253,29 @@ function BubbleContent({
     );
   }
   if (type === 'image') {
-    return <MediaPlaceholder icon="image-outline" label="Foto efímera" color={textColor} />;
+    return (
+      <View style={styles.body}>
+        <ImageBody
+          content={content}
+          metadata={metadata}
+          isMine={isMine}
+          onPhotoOpened={onPhotoOpened}
+          textColor={textColor}
+        />
+      </View>
+    );
   }
   if (type === 'audio') {
-    const seconds = metadata?.duration;
-    const label = seconds ? `Nota de voz · ${ChatFormat.duration(seconds)}` : 'Nota de voz';
-    return <MediaPlaceholder icon="microphone" label={label} color={textColor} />;
+    return (
+      <View style={styles.body}>
+        <AudioPlayerWidget
+          audioUrl={media && metadata ? metadata.mediaUrl(media.backendUrl) : null}
+          durationSeconds={metadata?.duration ?? null}
+          isMine={isMine}
+          levels={levels}
+        />
+      </View>
+    );
   }
   return (
     <LinkedText
@@ -258,23 +284,6 @@ function BubbleContent({
       style={[styles.text, styles.body, cachedStyle({ color: textColor })]}
       linkColor={linkColor}
     />
-  );
-}
-
-function MediaPlaceholder({
-  icon,
-  label,
-  color,
-}: {
-  icon: 'image-outline' | 'microphone';
-  label: string;
-  color: string;
-}) {
-  return (
-    <View style={[styles.media, styles.body]}>
-      <Icon name={icon} size={20} color={color} />
-      <AppText style={[styles.text, cachedStyle({ color })]}>{label}</AppText>
-    </View>
   );
 }
 
@@ -408,7 +417,6 @@ const styles = StyleSheet.create({
   body: { flexGrow: 1, flexShrink: 1, minWidth: 0 },
   text: { fontSize: 15, lineHeight: 20 },
   deleted: { fontStyle: 'italic' },
-  media: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 4 },
   stamp: { marginLeft: 8, marginBottom: 1, flexShrink: 0 },
   stampRow: { flexDirection: 'row', alignItems: 'center' },
   time: { fontSize: 11 },

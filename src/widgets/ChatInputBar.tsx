@@ -30,6 +30,9 @@ import { useNotices } from './NoticeHost';
 import { RoundButton } from './RoundButton';
 import { useKeyboardOverlap } from './useKeyboardOverlap';
 import { useVoiceService } from './VoiceSlot';
+import { RecordingBar } from './RecordingBar';
+import type { VoiceRecording } from '../models/VoiceRecording';
+import { LIMIT_TEXT, type RecordingOwner } from '../services/VoiceService';
 
 export interface ChatInputBarProps {
   /** Receives the trimmed text; the field is already empty when it runs. */
@@ -38,6 +41,8 @@ export interface ChatInputBarProps {
   readonly actions: readonly InputAction[];
   /** The host's reply banner, drawn above the input row. */
   readonly replyPreview?: ReactNode;
+  /** Receives a finished voice note; without it the microphone stays off. */
+  readonly onVoiceNote?: (recording: VoiceRecording) => Promise<void>;
   /** Every change of the field's text, typed, inserted or cleared by a send. */
   readonly onTextChange?: (text: string) => void;
 }
@@ -64,7 +69,7 @@ const NOTICE_MS = 4000;
 
 /** The composer: attach menu, emoji panel, a growing text field and one trailing round button. */
 export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(function ChatInputBar(
-  { onSend, hint, actions, replyPreview, onTextChange },
+  { onSend, hint, actions, replyPreview, onVoiceNote, onTextChange },
   ref,
 ) {
   const theme = useAppTheme();
@@ -91,6 +96,24 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
     };
   }, []);
 
+  // The recording belongs to this composer: the shared voice service must not carry it into
+  // another screen's composer (and a private note into the public room) once this one is gone.
+  const handOn = useRef(onVoiceNote);
+  useEffect(() => {
+    handOn.current = onVoiceNote;
+  }, [onVoiceNote]);
+  const [owner] = useState<RecordingOwner>(() => ({
+    onLimitReached: (recording) => {
+      if (mounted.current) notices.show(LIMIT_TEXT, NOTICE_MS);
+      if (recording.durationSeconds > 0) void handOn.current?.(recording);
+    },
+  }));
+  useEffect(
+    () => () => {
+      if (voice?.recordingOwner === owner) void voice.cancel();
+    },
+    [voice, owner],
+  );
   const textSeen = useRef(text);
   useEffect(() => {
     if (textSeen.current === text) return;
@@ -123,9 +146,21 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
 
   const startRecording = useCallback(async () => {
     if (!voice) return;
-    const started = await voice.start();
+    const started = await voice.start(owner);
     if (!started && mounted.current) {
       notices.show(voice.lastError ?? 'No se pudo grabar el audio', NOTICE_MS);
+    }
+  }, [notices, voice, owner]);
+
+  const finish = useCallback(async () => {
+    if (!voice) return;
+    const recording = await voice.stop();
+    if (recording && recording.durationSeconds > 0) {
+      await handOn.current?.(recording);
+    } else if (recording) {
+      if (mounted.current) notices.show('Grabación demasiado corta', NOTICE_MS);
+    } else if (voice.lastError && mounted.current) {
+      notices.show(voice.lastError, NOTICE_MS);
     }
   }, [notices, voice]);
 
@@ -140,6 +175,18 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
   const maxHeight = Math.min(MAX_FIELD_HEIGHT, MAX_LINES * lineHeight + 2 * FIELD_PADDING_V);
   const growProps = useAutoGrowField(field, text, maxHeight);
   const bottomSpace = keyboardOverlap > 0 ? keyboardOverlap : insets.bottom;
+
+  if (voice && voice.recordingOwner === owner) {
+    return (
+      <RecordingBar
+        elapsedSeconds={voice.elapsedSeconds}
+        level={voice.level}
+        isUploading={voice.isUploading}
+        onCancel={() => void voice.cancel()}
+        onFinish={() => void finish()}
+      />
+    );
+  }
 
   return (
     <View ref={box} collapsable={false} style={{ backgroundColor: colors.surface }}>
@@ -205,7 +252,11 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
                 icon="microphone"
                 tooltip="Mensaje de voz"
                 solid={false}
-                onPress={voice && !voice.isUploading ? () => void startRecording() : undefined}
+                onPress={
+                  voice && onVoiceNote && !voice.isUploading && !voice.isRecording
+                    ? () => void startRecording()
+                    : undefined
+                }
               />
             }
           />

@@ -1,16 +1,7 @@
 import { createContext, useContext } from 'react';
 
-import type { ChangeNotifier } from '../lib/ChangeNotifier';
 import { useNotifier } from '../lib/useNotifier';
-
-/** What the composer reads from, and asks of, the app's voice-note service. */
-export interface ComposerVoice extends ChangeNotifier {
-  readonly isRecording: boolean;
-  readonly isUploading: boolean;
-  readonly lastError: string | null;
-  /** Starts a recording; false when the microphone was refused or could not start. */
-  start(): Promise<boolean>;
-}
+import type { VoiceService } from '../services/VoiceService';
 
 /**
  * A service the root owns but builds only when a screen first asks for it, and disposes with
@@ -32,9 +23,9 @@ export class LazySlot<T extends { dispose(): void }> {
   }
 }
 
-export const VoiceSlotContext = createContext<LazySlot<ComposerVoice> | null>(null);
+export const VoiceSlotContext = createContext<LazySlot<VoiceService> | null>(null);
 
 /** The app's voice service, built on first use; null where the app offers none. */
-export function useVoiceService(): ComposerVoice | null {
+export function useVoiceService(): VoiceService | null {
   return useNotifier(useContext(VoiceSlotContext)?.get() ?? null);
 }

@@ -57,6 +57,22 @@ export class TestRoom extends ChangeNotifier implements CommunityRoom {
     return true;
   }
 
+  async sendImageMessage(path: string, size: number, replyTo?: string | null): Promise<boolean> {
+    this.calls.push(`image ${path} ${size} ${replyTo ?? '-'}`);
+    return true;
+  }
+
+  async sendAudioMessage(
+    url: string,
+    duration: number,
+    size: number,
+    path: string,
+    levels: readonly number[] = [],
+  ): Promise<boolean> {
+    this.calls.push(`audio ${url} ${duration} ${size} ${path} [${levels.join(',')}]`);
+    return true;
+  }
+
   async sendPoll(question: string, options: readonly string[]): Promise<boolean> {
     this.calls.push(`poll ${question} ${options.join('|')}`);
     return this.acceptPolls;

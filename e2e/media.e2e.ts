@@ -1,0 +1,112 @@
+import type { Browser, Page } from 'playwright-core';
+import { join } from 'node:path';
+
+import { appUrl, launchBrowser, newPhonePage, screenshot } from './browser';
+
+/** Every start of playback notes the speed it starts at, so the test can read it. */
+function recordPlaybackRates(): void {
+  const original = HTMLMediaElement.prototype.play;
+  const rates: number[] = [];
+  (window as unknown as { __rates: number[] }).__rates = rates;
+  HTMLMediaElement.prototype.play = function play(this: HTMLMediaElement) {
+    rates.push(this.playbackRate);
+    return original.call(this);
+  };
+}
+
+async function openRoom(browser: Browser): Promise<Page> {
+  const page = await newPhonePage(browser);
+  await page.addInitScript(recordPlaybackRates);
+  await page.goto(appUrl());
+  await page.getByPlaceholder('Mensaje').waitFor({ timeout: 30000 });
+  return page;
+}
+
+const playbackRates = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __rates: number[] }).__rates);
+
+describe('voice notes and photos in the browser', () => {
+  let browser: Browser;
+  let ana: Page;
+  let beto: Page;
+
+  beforeAll(async () => {
+    browser = await launchBrowser({ fakeMicrophone: true });
+    [ana, beto] = await Promise.all([openRoom(browser), openRoom(browser)]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('records a voice note in the room that the other user plays, seeks and plays at 1,5×', async () => {
+    await ana.getByRole('button', { name: 'Mensaje de voz' }).click();
+    const bar = ana.getByTestId('recording-bar');
+    await bar.getByText('0:03').waitFor({ timeout: 10000 });
+    await screenshot(ana, 'voice-recording');
+    await ana.getByRole('button', { name: 'Enviar nota de voz' }).click();
+    await bar.waitFor({ state: 'detached' });
+
+    const note = beto.getByTestId('voice-note').last();
+    await note.getByText(/^0:0[34]$/).waitFor({ timeout: 20000 });
+    await note.getByRole('button', { name: 'Reproducir' }).click();
+    await note.getByRole('button', { name: 'Pausar' }).waitFor();
+    await note.getByText('0:01').first().waitFor({ timeout: 10000 });
+    await note.getByRole('button', { name: 'Pausar' }).click();
+
+    // Seeking asks the backend for a byte range of the stored note.
+    const seek = (await note.getByTestId('voice-seek').boundingBox())!;
+    await beto.mouse.click(seek.x + seek.width * 0.7, seek.y + seek.height / 2);
+    await note.getByText('0:02').first().waitFor({ timeout: 10000 });
+
+    await note.getByRole('button', { name: 'Velocidad 1×' }).click();
+    await note.getByRole('button', { name: 'Reproducir' }).click();
+    // Playing on to the end brings the player back to its start.
+    await note.getByRole('button', { name: 'Reproducir' }).waitFor({ timeout: 10000 });
+    expect(await playbackRates(beto)).toEqual([1, 1.5]);
+    await screenshot(beto, 'voice-played');
+
+    // The speed belongs to the device: a new page of it starts at 1,5×.
+    await beto.reload();
+    await beto
+      .getByTestId('voice-note')
+      .last()
+      .getByRole('button', { name: 'Velocidad 1,5×' })
+      .waitFor({ timeout: 30000 });
+  });
+
+  it('sends a view-once photo chosen in the file chooser; the other user opens it and both see it viewed', async () => {
+    await ana.getByRole('button', { name: 'Adjuntar' }).click();
+    const chooser = ana.waitForEvent('filechooser');
+    await ana.getByRole('menuitem', { name: 'Enviar Imagen' }).click();
+    await (await chooser).setFiles(join(__dirname, 'fixtures', 'photo.png'));
+
+    const card = beto.getByTestId('secret-photo').last();
+    await card.getByText('Foto secreta').waitFor({ timeout: 20000 });
+    await card.click();
+    const image = beto.getByTestId('photo-viewer-image');
+    await image.waitFor();
+    await beto.getByTestId('photo-viewer-spinner').waitFor({ state: 'detached', timeout: 10000 });
+    await screenshot(beto, 'photo-viewer');
+    // The wheel zooms, up to four times and no further.
+    const zoom = beto.getByTestId('photo-zoom');
+    await zoom.hover();
+    await beto.mouse.wheel(0, -3000);
+    await beto.waitForFunction(() =>
+      getComputedStyle(document.querySelector('[data-testid="photo-zoom"]')!).transform.startsWith(
+        'matrix(4, 0, 0, 4',
+      ),
+    );
+    expect(await zoom.evaluate((el) => getComputedStyle(el).transform)).toMatch(
+      /^matrix\(4, 0, 0, 4,/,
+    );
+    await beto.getByRole('button', { name: 'Cerrar' }).click();
+    await image.waitFor({ state: 'detached' });
+
+    await beto.getByTestId('secret-photo').last().getByText('Foto vista').waitFor();
+    await ana
+      .getByTestId('secret-photo')
+      .last()
+      .getByText('Foto vista')
+      .waitFor({ timeout: 20000 });
+  });
+});

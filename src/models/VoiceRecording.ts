@@ -1,0 +1,25 @@
+import type { AudioFormat } from '../platform/AudioRecorder';
+
+/** A finished voice note, still on the device. */
+export class VoiceRecording {
+  constructor(
+    readonly path: string,
+    readonly durationSeconds: number,
+    readonly sizeBytes: number,
+    /** What the bytes really are; the upload is labelled with it. */
+    readonly format: AudioFormat,
+    /** The input level over the note, a few dozen readings from 0 to 1. */
+    readonly levels: readonly number[] = [],
+  ) {}
+}
+
+/** A voice note stored in the media bucket. */
+export class UploadedVoice {
+  constructor(
+    readonly storagePath: string,
+    readonly publicUrl: string,
+    readonly durationSeconds: number,
+    readonly sizeBytes: number,
+    readonly levels: readonly number[] = [],
+  ) {}
+}

@@ -1,0 +1,169 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { MemoryPreferences } from '../../platform/MemoryPreferences';
+import { FakeAudioPlayback } from '../../platform/testing/FakeAudioPlayback';
+import { PlaybackSpeed, PLAYBACK_RATE_KEY } from '../../session/PlaybackSpeed';
+import { AudioPlayerWidget, type AudioPlayerWidgetProps } from '../AudioPlayerWidget';
+import { MediaEnvironmentContext, type MediaEnvironment } from '../MediaEnvironment';
+import { NoticeHost } from '../NoticeHost';
+
+const URL_A = 'http://127.0.0.1:1/storage/v1/object/public/chat-media/FP_a/audio_1.m4a';
+const URL_B = 'http://127.0.0.1:1/storage/v1/object/public/chat-media/FP_a/audio_2.m4a';
+
+function environment(preferences = new MemoryPreferences()) {
+  const players: FakeAudioPlayback[] = [];
+  const media: MediaEnvironment = {
+    backendUrl: 'http://127.0.0.1:1',
+    createPlayback: () => {
+      const player = new FakeAudioPlayback();
+      players.push(player);
+      return player;
+    },
+    playbackSpeed: new PlaybackSpeed(preferences),
+    createPhotoService: () => {
+      throw new Error('no photos here');
+    },
+  };
+  return { media, players, preferences };
+}
+
+async function renderPlayer(props: Partial<AudioPlayerWidgetProps> = {}, env = environment()) {
+  const all: AudioPlayerWidgetProps = {
+    audioUrl: URL_A,
+    durationSeconds: 9,
+    isMine: false,
+    ...props,
+  };
+  const tree = (p: AudioPlayerWidgetProps) => (
+    <MediaEnvironmentContext.Provider value={env.media}>
+      <NoticeHost>
+        <AudioPlayerWidget {...p} />
+      </NoticeHost>
+    </MediaEnvironmentContext.Provider>
+  );
+  const view = await render(tree(all));
+  const player = env.players[env.players.length - 1];
+  const bar = () => screen.getByTestId('voice-seek');
+  await fireEvent(bar(), 'layout', { nativeEvent: { layout: { width: 200, height: 26 } } });
+  const drag = (x: number) => fireEvent(bar(), 'responderGrant', { nativeEvent: { locationX: x } });
+  const rerender = (next: Partial<AudioPlayerWidgetProps>) =>
+    view.rerender(tree({ ...all, ...next }));
+  return { view, player, env, bar, drag, rerender };
+}
+
+const labels = () => screen.getAllByText(/^(\d+:\d\d|--:--)$/).map((t) => t.props.children);
+
+it('shows "--:--" for a note of unknown length and cannot seek it, but plays it', async () => {
+  const { player, drag } = await renderPlayer({ durationSeconds: 0 });
+  expect(labels()).toEqual(['0:00', '--:--']);
+  await drag(100);
+  expect(player.calls).toEqual(['rate 1']);
+  await fireEvent.press(screen.getByRole('button', { name: 'Reproducir' }));
+  expect(player.calls).toEqual(['rate 1', `play ${URL_A}`]);
+  expect(screen.getByRole('button', { name: 'Pausar' })).toBeTruthy();
+});
+
+it('seeks to the fraction of the length in whole milliseconds; the player’s length wins', async () => {
+  const { player, drag, bar } = await renderPlayer({ durationSeconds: 9 });
+  await drag(100);
+  expect(player.calls.at(-1)).toBe('seek 4500');
+  await drag(67);
+  expect(player.calls.at(-1)).toBe('seek 3015');
+
+  await act(() => player.duration.emit(12_345.6));
+  expect(labels()).toEqual(['0:00', '0:12']);
+  await drag(100);
+  expect(player.calls.at(-1)).toBe('seek 6172');
+
+  // A stored length shorter than the note: the bar stays full instead of running over.
+  await act(() => player.duration.emit(0.5));
+  await act(() => player.position.emit(20_000));
+  expect(bar().props.accessibilityValue.now).toBe(100);
+  expect(labels()).toEqual(['0:20', '0:12']);
+});
+
+it('returns to play with an empty bar when the note ends', async () => {
+  const { player, bar } = await renderPlayer();
+  await fireEvent.press(screen.getByRole('button', { name: 'Reproducir' }));
+  await act(() => player.position.emit(4500));
+  expect(bar().props.accessibilityValue.now).toBe(50);
+  await fireEvent.press(screen.getByRole('button', { name: 'Pausar' }));
+  expect(player.calls.at(-1)).toBe('pause');
+  await fireEvent.press(screen.getByRole('button', { name: 'Reproducir' }));
+  await act(() => {
+    player.playing.emit(false);
+    player.complete.emit();
+  });
+  expect(screen.getByRole('button', { name: 'Reproducir' })).toBeTruthy();
+  expect([bar().props.accessibilityValue.now, labels()[0]]).toEqual([0, '0:00']);
+});
+
+it('offers a retry when playback fails, and tells why', async () => {
+  const { player } = await renderPlayer();
+  player.failPlay = new Error('sin red');
+  await fireEvent.press(screen.getByRole('button', { name: 'Reproducir' }));
+  expect(screen.getByTestId('notice')).toHaveTextContent('No se pudo reproducir el audio: sin red');
+  await fireEvent.press(screen.getByRole('button', { name: 'Reintentar audio' }));
+  expect(screen.getByRole('button', { name: 'Pausar' })).toBeTruthy();
+  expect(player.calls.filter((c) => c.startsWith('play'))).toHaveLength(2);
+});
+
+it('shows an unavailable note without an address and keeps its button off', async () => {
+  await renderPlayer({ audioUrl: null });
+  expect(screen.getByText('audio no disponible')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Reproducir' })).toBeDisabled();
+});
+
+it('starts over when the same player is handed another note', async () => {
+  const { player, rerender, bar } = await renderPlayer();
+  player.failPlay = new Error('x');
+  await fireEvent.press(screen.getByRole('button', { name: 'Reproducir' }));
+  await act(() => player.position.emit(3000));
+  await act(() => rerender({ audioUrl: URL_B, durationSeconds: 4 }));
+  expect(player.calls).toContain('stop');
+  expect(screen.getByRole('button', { name: 'Reproducir' })).toBeTruthy();
+  expect([bar().props.accessibilityValue.now, ...labels()]).toEqual([0, '0:00', '0:04']);
+});
+
+it('leaves its state alone when removed during a start, and releases its player', async () => {
+  let finish = () => {};
+  const { player, view } = await renderPlayer();
+  player.hold = new Promise((resolve) => (finish = resolve));
+  player.failPlay = new Error('tarde');
+  await fireEvent.press(screen.getByRole('button', { name: 'Reproducir' }));
+  expect(screen.getByRole('button', { name: 'Cargando audio' })).toBeTruthy();
+  const errors = jest.spyOn(console, 'error');
+  await act(() => view.unmount());
+  await act(async () => finish());
+  expect(player.released).toBe(true);
+  expect(errors).not.toHaveBeenCalled();
+});
+
+it('plays at the speed chosen on this device, 1× → 1,5× → 2× → 1×, kept across starts', async () => {
+  const env = environment();
+  const { player } = await renderPlayer({}, env);
+  await fireEvent.press(screen.getByRole('button', { name: 'Velocidad 1×' }));
+  expect(player.calls.at(-1)).toBe('rate 1.5');
+  expect(await env.preferences.getString(PLAYBACK_RATE_KEY)).toBe('1.5');
+  await fireEvent.press(screen.getByRole('button', { name: 'Velocidad 1,5×' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Velocidad 2×' }));
+  expect(screen.getByRole('button', { name: 'Velocidad 1×' })).toBeTruthy();
+
+  const stored = new MemoryPreferences({ [PLAYBACK_RATE_KEY]: '2' });
+  const later = new PlaybackSpeed(stored);
+  await later.load();
+  expect(later.rate).toBe(2);
+  const odd = new PlaybackSpeed(new MemoryPreferences({ [PLAYBACK_RATE_KEY]: '7' }));
+  await odd.load();
+  expect(odd.rate).toBe(1);
+});
+
+it('draws the level strip recorded with a note, filled up to the position', async () => {
+  const { player } = await renderPlayer({ levels: [0.1, 0.9, 0.5, 0.3] });
+  await act(() => player.position.emit(4500));
+  expect(
+    [screen.getAllByTestId('level-played'), screen.getAllByTestId('level-ahead')].map(
+      (b) => b.length,
+    ),
+  ).toEqual([2, 2]);
+});

@@ -1,0 +1,116 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import type { Message } from '../../models/Message';
+import { MemoryPreferences } from '../../platform/MemoryPreferences';
+import { FakeAudioPlayback } from '../../platform/testing/FakeAudioPlayback';
+import { PlaybackSpeed } from '../../session/PlaybackSpeed';
+import { MediaEnvironmentContext, type MediaEnvironment } from '../MediaEnvironment';
+import { MessageBubble } from '../MessageBubble';
+import { roomMessage } from './fixtures';
+
+const BACKEND = 'http://127.0.0.1:1';
+const media: MediaEnvironment = {
+  backendUrl: BACKEND,
+  createPlayback: () => new FakeAudioPlayback(),
+  playbackSpeed: new PlaybackSpeed(new MemoryPreferences()),
+  createPhotoService: () => {
+    throw new Error('no photos here');
+  },
+};
+
+async function renderPhoto(message: Message, viewerId = 'FP_yo') {
+  const markImageViewed = jest.fn();
+  await render(
+    <MediaEnvironmentContext.Provider value={media}>
+      <MessageBubble
+        message={message}
+        isMine={message.userId === viewerId}
+        viewerId={viewerId}
+        authorName="Ana"
+        isOnline={false}
+        markImageViewed={markImageViewed}
+        nameFor={() => 'Ana'}
+        onLongPress={() => {}}
+        onVote={() => {}}
+      />
+    </MediaEnvironmentContext.Provider>,
+  );
+  return { markImageViewed };
+}
+
+const photo = (metadata: Record<string, unknown>, extra: Parameters<typeof roomMessage>[0] = {}) =>
+  roomMessage({ id: 'p1', type: 'image', content: '📷 Imagen efímera', metadata, ...extra });
+
+it.each([
+  {
+    name: 'a new photo with its size',
+    metadata: { storage_path: 'FP_ana/img_1.jpg', file_size: 2048, is_viewed: false },
+    title: 'Foto secreta',
+    subtitle: '2 KB · toca para ver',
+  },
+  {
+    name: 'a photo without a size',
+    metadata: { storage_path: 'FP_ana/img_1.jpg' },
+    title: 'Foto secreta',
+    subtitle: 'Imagen · toca para ver',
+  },
+  {
+    name: 'a viewed photo',
+    metadata: { storage_path: 'FP_ana/img_1.jpg', file_size: 3 * 1024 * 1024, is_viewed: true },
+    title: 'Foto vista',
+    subtitle: '3.0 MB · toca para ver otra vez',
+  },
+])('shows $name as a card, not a picture', async ({ metadata, title, subtitle }) => {
+  await renderPhoto(photo(metadata));
+  expect(screen.getByText(title)).toBeTruthy();
+  expect(screen.getByText(subtitle)).toBeTruthy();
+  expect(screen.queryByTestId('photo-viewer-image')).toBeNull();
+});
+
+it('reports every opening, also of a viewed photo and of the viewer’s own, and shows it full screen', async () => {
+  const { markImageViewed } = await renderPhoto(
+    photo({ storage_path: 'FP_yo/img_1.jpg', is_viewed: true }, { userId: 'FP_yo' }),
+  );
+  for (let i = 0; i < 2; i++) {
+    await fireEvent.press(screen.getByTestId('secret-photo'));
+    expect(screen.getByTestId('photo-viewer-image').props.source).toEqual({
+      uri: `${BACKEND}/storage/v1/object/public/chat-media/FP_yo/img_1.jpg`,
+    });
+    expect(screen.getByTestId('photo-viewer-spinner')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
+    expect(screen.queryByTestId('photo-viewer-image')).toBeNull();
+  }
+  expect(markImageViewed.mock.calls).toEqual([['p1'], ['p1']]);
+});
+
+it('says when the photo can no longer be loaded, and stays open', async () => {
+  await renderPhoto(photo({ storage_path: 'FP_ana/img_1.jpg' }));
+  await fireEvent.press(screen.getByTestId('secret-photo'));
+  await fireEvent(screen.getByTestId('photo-viewer-image'), 'error', { nativeEvent: {} });
+  expect(screen.getByText('La foto ya no está disponible')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Cerrar' })).toBeTruthy();
+});
+
+it.each([
+  { name: 'no address and no text', metadata: {}, content: '', text: 'Imagen no disponible' },
+  { name: 'no address', metadata: {}, content: 'foto perdida', text: 'foto perdida' },
+  {
+    name: 'an address outside the media bucket',
+    metadata: { image_url: 'https://elsewhere.example/x.jpg' },
+    content: '',
+    text: 'Imagen no disponible',
+  },
+  {
+    name: 'the deletion flag',
+    metadata: { storage_path: 'FP_ana/img_1.jpg', is_deleted: true },
+    content: '📷',
+    text: '🚫 mensaje eliminado',
+  },
+])(
+  'shows a photo with $name as text, with nothing to open',
+  async ({ metadata, content, text }) => {
+    await renderPhoto(photo(metadata, { content }));
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByTestId('secret-photo')).toBeNull();
+  },
+);
