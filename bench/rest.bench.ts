@@ -99,7 +99,16 @@ async function httpFloor(): Promise<number> {
 
 async function measure(engine: string, flags: string[], raw: Raw): Promise<Figures> {
   const backend = await spawnReady(
-    backendArgs('--memory', '--port', '0', '--log-level', 'error', ...flags),
+    backendArgs(
+      '--memory',
+      '--port',
+      '0',
+      '--log-level',
+      'error',
+      '--sign-ups-per-hour',
+      '100000',
+      ...flags,
+    ),
   );
   const ready = JSON.parse(backend.line) as BackendAddress & { serviceRoleKey: string };
   try {

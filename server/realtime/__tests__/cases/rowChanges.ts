@@ -114,7 +114,9 @@ export function describeRowChanges(engine: string, start: () => Promise<RunningB
       const room = watch(beto.client, 'chat-room', 'messages');
       await subscribed(room.channel);
       const blob = 'ñ'.repeat(20_000);
-      const stored = await ana.client
+      // Clients may write at most 8 kB of metadata; a poll's votes, counted by the database,
+      // may grow past it.
+      const stored = await admin
         .from('messages')
         .insert({ user_id: ana.fingerprint, content: 'grande', metadata: { blob } })
         .select('id')
