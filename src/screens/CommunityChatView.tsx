@@ -11,8 +11,8 @@ import {
 
 import type { ChangeNotifier } from '../lib/ChangeNotifier';
 import { useNotifier } from '../lib/useNotifier';
+import { MAX_MESSAGE_LENGTH, type Message } from '../models/Message';
 import { ADMIN_ID } from '../models/AdminId';
-import type { Message } from '../models/Message';
 import type { VoiceRecording } from '../models/VoiceRecording';
 import type { ChatService } from '../services/ChatService';
 import { MediaException, type MediaService } from '../services/MediaService';
@@ -32,6 +32,7 @@ import { IconButton } from '../widgets/IconButton';
 import type { InputAction } from '../widgets/InputAction';
 import { MessageSkeletonList } from '../widgets/MessageSkeletonList';
 import { NewMessagesPill } from '../widgets/NewMessagesPill';
+import { OlderHistoryRow } from '../widgets/OlderHistoryRow';
 import { useNotices } from '../widgets/NoticeHost';
 import { ReplyPreview } from '../widgets/ReplyPreview';
 import { UnreadSeparator } from '../widgets/UnreadSeparator';
@@ -51,6 +52,7 @@ export type CommunityRoom = ChangeNotifier &
     ChatService,
     | 'visibleMessages'
     | 'onlineCount'
+    | 'connection'
     | 'isLoading'
     | 'isRefreshing'
     | 'lastError'
@@ -61,6 +63,9 @@ export type CommunityRoom = ChangeNotifier &
     | 'setComposerText'
     | 'byId'
     | 'fetchMessages'
+    | 'hasOlder'
+    | 'isLoadingOlder'
+    | 'loadOlder'
     | 'ackCommunityNew'
     | 'sendMessage'
     | 'sendImageMessage'
@@ -141,15 +146,12 @@ export function CommunityChatView({
 
   // At the bottom of the shown tab the room follows new messages and clears the away counter,
   // but not while it opens on its unread bar: the jump's own scroll ends the following.
-  const { listRef, atBottom, unseen, onOffsetChange, scrollToBottom } = useNewestFollow(
-    visible.length,
-    {
-      active,
-      paused: unread.jumping,
-      currentLength: () => roomService.visibleMessages.length,
-      onReachBottom: () => roomService.ackCommunityNew(),
-    },
-  );
+  const { listRef, atBottom, unseen, onOffsetChange, scrollToBottom } = useNewestFollow(visible, {
+    active,
+    paused: unread.jumping,
+    current: () => roomService.visibleMessages,
+    onReachBottom: () => roomService.ackCommunityNew(),
+  });
   const following = active && atBottom;
   useEffect(() => {
     if (following && awayCount > 0 && activeNow.current) roomService.ackCommunityNew();
@@ -289,6 +291,7 @@ export function CommunityChatView({
     [namesService, namesVersion], // eslint-disable-line react-hooks/exhaustive-deps
   );
   const refresh = useCallback(() => void roomService.fetchMessages(), [roomService]);
+  const loadOlder = useCallback(() => void roomService.loadOlder(), [roomService]);
   const toggleTheme = useCallback(
     () => void sessionService.setThemeMode(theme.isDark ? 'light' : 'dark'),
     [sessionService, theme.isDark],
@@ -355,7 +358,9 @@ export function CommunityChatView({
     >
       <GradientHeader
         title="Chat Soltrana"
-        onlineCount={typing === null ? room.onlineCount : undefined}
+        // Who writes is news only while connected; otherwise the line says why nobody is counted.
+        onlineCount={typing === null || room.connection !== 'online' ? room.onlineCount : undefined}
+        connection={room.connection}
         subtitle={typing ?? undefined}
         actions={[
           room.isRefreshing ? (
@@ -397,6 +402,12 @@ export function CommunityChatView({
               onOffsetChange={onOffsetChange}
               refreshing={room.isRefreshing}
               onRefresh={refresh}
+              onNearOldest={loadOlder}
+              oldestEnd={
+                room.isLoadingOlder || !room.hasOlder ? (
+                  <OlderHistoryRow loading={room.isLoadingOlder} />
+                ) : null
+              }
               testID="room-list"
             />
             <View style={styles.pillSlot} pointerEvents="box-none">
@@ -426,6 +437,7 @@ export function CommunityChatView({
       </View>
       <ChatInputBar
         onSend={send}
+        maxLength={MAX_MESSAGE_LENGTH}
         onTextChange={composerChanged}
         hint="Mensaje"
         actions={actions}

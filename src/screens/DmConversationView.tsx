@@ -109,10 +109,9 @@ export function DmConversationView({
 
   useErrorNotice(threads, NOTICE_MS, openSettings);
 
-  const { listRef, atBottom, unseen, onOffsetChange, scrollToBottom } = useNewestFollow(
-    thread.length,
-    { currentLength: () => service.thread(peerId).length },
-  );
+  const { listRef, atBottom, unseen, onOffsetChange, scrollToBottom } = useNewestFollow(thread, {
+    current: () => service.thread(peerId),
+  });
   const rows = useMemo(() => buildRoomRows(thread), [thread]);
 
   const setReplyTarget = useCallback((message: PrivateMessage) => {

@@ -6,13 +6,17 @@ import type { AnchoredMessageListHandle } from '../widgets/AnchoredMessageListTy
 export const AT_BOTTOM_SLACK = 26;
 const PILL_LIMIT = 999;
 
-export interface NewestFollowOptions {
+interface Identified {
+  readonly id: string;
+}
+
+export interface NewestFollowOptions<M extends Identified> {
   /** The list is on screen (a hidden tab neither follows nor counts as seen). */
   readonly active?: boolean;
   /** While set, arrivals do not bring the list back to the newest end. */
   readonly paused?: boolean;
-  /** The number of messages as the service holds it right now, read after a scroll ends. */
-  readonly currentLength: () => number;
+  /** The messages as the service holds them right now, read after a scroll ends. */
+  readonly current: () => readonly M[];
   /** The reader has just reached the newest end. */
   readonly onReachBottom?: () => void;
 }
@@ -28,22 +32,23 @@ export interface NewestFollow {
 
 /**
  * How a chat list anchored at its newest end follows what arrives: at the bottom it keeps the
- * newest message in view and counts everything as seen; scrolled up it counts what is new for
- * the pill, until the reader comes back down. The room and the private conversation share it.
+ * newest message in view and takes it as seen; scrolled up it counts what came after the newest
+ * seen message for the pill (older history loaded above it is not new), until the reader comes
+ * back down. The room and the private conversation share it. `messages` are oldest first.
  */
-export function useNewestFollow(
-  length: number,
-  { active = true, paused = false, currentLength, onReachBottom }: NewestFollowOptions,
+export function useNewestFollow<M extends Identified>(
+  messages: readonly M[],
+  { active = true, paused = false, current, onReachBottom }: NewestFollowOptions<M>,
 ): NewestFollow {
   const listRef = useRef<AnchoredMessageListHandle>(null);
   const mounted = useRef(true);
   const atBottomNow = useRef(true);
-  const latest = useRef({ currentLength, onReachBottom, paused });
-  const [seenCount, setSeenCount] = useState(0);
+  const latest = useRef({ current, onReachBottom, paused });
+  const [seenNewest, setSeenNewest] = useState<string | null>(null);
   const [atBottom, setAtBottom] = useState(true);
 
   useEffect(() => {
-    latest.current = { currentLength, onReachBottom, paused };
+    latest.current = { current, onReachBottom, paused };
     atBottomNow.current = atBottom;
   });
   useEffect(() => {
@@ -54,12 +59,13 @@ export function useNewestFollow(
   }, []);
 
   const following = active && atBottom;
-  if (following && seenCount !== length) setSeenCount(length);
+  const newestId = newestOf(messages);
+  if (following && seenNewest !== newestId) setSeenNewest(newestId);
   useEffect(() => {
     if (following && atBottomNow.current && !latest.current.paused) {
       void listRef.current?.scrollToNewest(false);
     }
-  }, [following, length]);
+  }, [following, newestId]);
 
   const onOffsetChange = useCallback((offset: number) => {
     const nowAtBottom = offset <= AT_BOTTOM_SLACK;
@@ -74,11 +80,11 @@ export function useNewestFollow(
     if (!handle || handle.offsetFromNewest() === null) return;
     await handle.scrollToNewest(animate);
     if (!mounted.current) return;
-    setSeenCount(latest.current.currentLength());
+    setSeenNewest(newestOf(latest.current.current()));
     latest.current.onReachBottom?.();
   }, []);
 
-  const unseen = atBottom ? 0 : clamp(length - seenCount, 0, PILL_LIMIT);
+  const unseen = atBottom ? 0 : clamp(unseenAfter(messages, seenNewest), 0, PILL_LIMIT);
   return { listRef, atBottom, unseen, onOffsetChange, scrollToBottom };
 }
 
@@ -89,6 +95,18 @@ export function useNewestFollow(
  */
 export function pendingCount(awayCount: number, unseenCount: number): number {
   return clamp(Math.max(awayCount, clamp(unseenCount, 0, PILL_LIMIT)), 0, PILL_LIMIT);
+}
+
+function newestOf(messages: readonly Identified[]): string | null {
+  return messages.length > 0 ? messages[messages.length - 1].id : null;
+}
+
+/** Messages after the one with id `seen`: all when nothing was seen, none when it went away. */
+function unseenAfter(messages: readonly Identified[], seen: string | null): number {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    if (messages[i].id === seen) return messages.length - 1 - i;
+  }
+  return seen === null ? messages.length : 0;
 }
 
 function clamp(v: number, lo: number, hi: number): number {
