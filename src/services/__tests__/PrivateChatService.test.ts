@@ -221,6 +221,17 @@ it('keeps a third party out by query and by channel, and ignores forged or rewri
   const A = a.user.fingerprint;
   const B = b.user.fingerprint;
   await b.chat.openThread(A);
+  // C listens where B's rows are announced, with B's own filter.
+  const overheard: unknown[] = [];
+  await subscribed(
+    c.user.client
+      .channel(`global_notifications:${B}`)
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'private_messages', filter: `receiver_id=eq.${B}` },
+        (change) => overheard.push(change),
+      ),
+  );
   expect(await a.chat.send('solo para B', B)).toBe(true);
   await waitFor('B to have it', () => b.chat.thread(A).length === 1);
   const [original] = b.chat.thread(A);
@@ -259,6 +270,7 @@ it('keeps a third party out by query and by channel, and ignores forged or rewri
     expect(await partnerChannel.send({ type: 'broadcast', event: 'msg', payload })).toBe('ok');
   }
   await waitFor('the last broadcast', () => b.chat.thread(A).length === 2);
+  expect(overheard).toEqual([]);
   expect(texts(b.chat.thread(A))).toEqual(['solo para B', 'nuevo del partner']);
   await a.user.client.removeChannel(partnerChannel);
   expect(c.chat.conversations).toEqual([]);
