@@ -22,7 +22,7 @@ import { useAppTheme } from '../theme/AppTheme';
 import { AnchoredMessageList } from '../widgets/AnchoredMessageList';
 import type { AnchoredMessageListHandle } from '../widgets/AnchoredMessageListTypes';
 import { ChatEmptyState } from '../widgets/ChatEmptyState';
-import { ChatInputBar } from '../widgets/ChatInputBar';
+import { ChatInputBar, type ChatInputBarHandle } from '../widgets/ChatInputBar';
 
 import { CreatePollDialog } from '../widgets/CreatePollDialog';
 import { DaySeparator } from '../widgets/DaySeparator';
@@ -117,6 +117,7 @@ export function CommunityChatView({
   const dialogs = useDialogHost();
   const { height: screenHeight } = useWindowDimensions();
   const list = useRef<AnchoredMessageListHandle>(null);
+  const composer = useRef<ChatInputBarHandle>(null);
   const mounted = useRef(true);
   const activeNow = useRef(active);
   const atBottomNow = useRef(true);
@@ -211,6 +212,8 @@ export function CommunityChatView({
     // A local copy's "opt_" id is never stored, so no other device could resolve the quote.
     if (message.isOptimistic || message.isFailed) return;
     setReplyToId(message.id);
+    // The reply is written next: the keyboard comes up with the banner.
+    composer.current?.focus();
   }, []);
   const clearReply = useCallback(() => setReplyToId(null), []);
   const copy = useCopy();
@@ -473,6 +476,7 @@ export function CommunityChatView({
         )}
       </View>
       <ChatInputBar
+        ref={composer}
         onSend={send}
         maxLength={MAX_MESSAGE_LENGTH}
         onTextChange={composerChanged}

@@ -27,7 +27,7 @@ import { BUBBLE_BLUE, BUBBLE_DEEP_BLUE, bubbleColors, type BubbleColors } from '
 import { Gradient } from './Gradient';
 import type { BubbleReply } from './BubbleReply';
 import { Icon } from './Icon';
-import { LinkedText } from './LinkedText';
+import { LongText } from './LongText';
 import { PollWidget } from './PollWidget';
 import { AudioPlayerWidget } from './AudioPlayerWidget';
 import { ImageBody } from './ImageBody';
@@ -278,7 +278,7 @@ function BubbleContent({
     );
   }
   return (
-    <LinkedText
+    <LongText
       text={content.length === 0 ? ' ' : content}
       selectable={bubbleTextSelectable}
       style={[styles.text, styles.body, cachedStyle({ color: textColor })]}

@@ -72,6 +72,15 @@ describe('MessageBubble', () => {
     expect(screen.getByLabelText(mark)).toBeTruthy();
   });
 
+  it('draws a text over 1200 characters cut, with "Leer más" to open it in place', async () => {
+    const long = Array.from({ length: 300 }, (_, i) => `palabra${i}`).join(' ');
+    await renderBubble(roomMessage({ content: long }));
+    expect(screen.queryByText(long)).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Leer más' }));
+    expect(screen.getByText(long)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Leer más' })).toBeNull();
+  });
+
   it('marks the administrator with a crown, in amber', async () => {
     await renderBubble(roomMessage({ userId: '__ADMIN__', content: 'aviso' }));
     const name = screen.getByText('Administrador 👑');
