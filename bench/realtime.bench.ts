@@ -20,7 +20,12 @@ import WebSocket from 'ws';
 
 import { subscribed } from '../server/testing/channels';
 import { startPostgres } from '../server/testing/startPostgres';
-import { signedInMember, type BackendAddress, type Member } from '../server/testing/testClients';
+import {
+  createTestClient,
+  signedInMember,
+  type BackendAddress,
+  type Member,
+} from '../server/testing/testClients';
 import { backendArgs, spawnReady } from '../scripts/spawnReady';
 import { sleep } from './support/figures';
 import { rawEcho, spread, type Spread } from './support/rawEcho';
@@ -87,8 +92,12 @@ async function measure(engine: string, flags: string[]): Promise<EngineFigures> 
     ),
   );
   try {
-    const ready = JSON.parse(backend.line) as BackendAddress;
-    const writer = await signedInMember(ready);
+    const ready = JSON.parse(backend.line) as BackendAddress & { serviceRoleKey: string };
+    // Writes as a tool would, under the service role: the flood limits bind only the clients.
+    const writer = {
+      ...(await signedInMember(ready)),
+      client: createTestClient(ready, ready.serviceRoleKey),
+    };
     const restInsert = await restInsertRoundTrip(writer);
     const fanOut: FanOut[] = [];
     const members: Member[] = [];

@@ -5,6 +5,9 @@ import { isJsonObject, readFlag, readText, type JsonObject } from './JsonReaders
 import { MessageMetadata } from './MessageMetadata';
 import { MessageType } from './MessageType';
 
+/** The most characters (code points) a message text may have; the database refuses more. */
+export const MAX_MESSAGE_LENGTH = 4000;
+
 export interface MessageFields {
   id: string;
   content: string;

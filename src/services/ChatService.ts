@@ -26,7 +26,7 @@ import { MessageMetadata } from '../models/MessageMetadata';
 import { PollOption } from '../models/PollOption';
 import { LEVELS_KEY } from '../models/VoiceLevels';
 import { MemoryPreferences } from '../platform/MemoryPreferences';
-import type { NetworkStatus } from '../platform/NetworkStatus';
+import { assumedOnline, type NetworkStatus } from '../platform/NetworkStatus';
 import type { Preferences } from '../platform/Preferences';
 import type { UuidSource } from '../platform/UuidSource';
 import type { AuthGate } from './AuthGate';
@@ -34,6 +34,7 @@ import { CLIENT_ID_KEY, Outbox, type OutboxEntry, type SendOutcome } from './Out
 import { TypingRoster, TYPING_EVENT, type TypingPayload } from './TypingRoster';
 import { TypingSignal } from './TypingSignal';
 import { failureText, isTransientFailure } from './failureText';
+import { reconnectNow } from './reconnectNow';
 import {
   catchUp,
   Generation,
@@ -68,9 +69,17 @@ export interface VotePollParams {
 
 type Row = Record<string, unknown>;
 
+/**
+ * How the room stands with the backend: no network at all; a network but no joined presence
+ * channel yet (the socket is down, connecting or rejoining); or joined, with a live count.
+ */
+export type RoomConnection = 'offline' | 'connecting' | 'online';
+
 /** What the room reads of a message, and how many of the newest it loads (benchmarks read the same). */
 export const COLUMNS = 'id, user_id, content, reply_to, created_at, type, metadata';
 export const PAGE_SIZE = 500;
+/** Older history comes in pages of this size, before the oldest message held. */
+export const HISTORY_PAGE_SIZE = 100;
 /** A catch-up that keeps coming back full stops after this many batches; the next one goes on. */
 const MAX_CATCH_UP_BATCHES = 20;
 const AWAY_LIMIT = 999;
@@ -111,6 +120,11 @@ export class ChatService extends ChangeNotifier {
   private _notifyScheduled = false;
   private readonly _generation = new Generation();
   private _lastOptimisticMicros = 0;
+  private _online: boolean;
+  private _presenceJoined = false;
+  private _hasOlder = true;
+  private _isLoadingOlder = false;
+  private readonly _stopNetwork: () => void;
   private readonly _typing: TypingSignal;
   private readonly _writers: TypingRoster;
   private readonly _outbox: Outbox;
@@ -130,6 +144,9 @@ export class ChatService extends ChangeNotifier {
     this._frames = deps.frames ?? animationFrames;
     this._clock = deps.clock ?? systemClock;
     this._log = deps.log ?? ((line) => console.debug(line));
+    const network = deps.network ?? assumedOnline;
+    this._online = network.isOnline();
+    this._stopNetwork = network.onChange((online) => this._onNetworkChange(online));
     const timers = deps.timers ?? systemTimers;
     this._typing = new TypingSignal((typing) => this._announceTyping(typing), {
       clock: this._clock,
@@ -155,6 +172,21 @@ export class ChatService extends ChangeNotifier {
 
   get onlineCount(): number {
     return this._onlineCount;
+  }
+
+  /** A count is only shown while the presence channel is joined; anything else is a state. */
+  get connection(): RoomConnection {
+    if (!this._online) return 'offline';
+    return this._presenceJoined ? 'online' : 'connecting';
+  }
+
+  /** False once a history page came back short: the room's first message is held. */
+  get hasOlder(): boolean {
+    return this._hasOlder;
+  }
+
+  get isLoadingOlder(): boolean {
+    return this._isLoadingOlder;
   }
 
   get onlineUserIds(): ReadonlySet<string> {
@@ -234,10 +266,12 @@ export class ChatService extends ChangeNotifier {
         .from('messages')
         .select(COLUMNS)
         .order('created_at', { ascending: false, nullsFirst: false })
+        .order('id', { ascending: false })
         .limit(PAGE_SIZE);
       if (error) throw error;
       if (this._isStale(generation)) return;
       const rows = ((data ?? []) as Row[]).reverse();
+      if (!this._loadedOnce) this._hasOlder = rows.length >= PAGE_SIZE;
       const page = this._readRows(rows);
       this._noteIncoming(page);
       this._merge(page);
@@ -314,6 +348,45 @@ export class ChatService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Reads the page of history before the oldest stored message held, in (created_at, id)
+   * order, so no number of newer messages makes earlier ones unreachable. One page at a time;
+   * a failure is reported and leaves the list as it was.
+   */
+  async loadOlder(): Promise<void> {
+    if (this._isLoadingOlder || !this._hasOlder || !this._loadedOnce) return;
+    const oldest = this._messages.find((message) => STORED_ID.test(message.id));
+    if (!oldest) {
+      this._hasOlder = false;
+      this.notifyListeners();
+      return;
+    }
+    const generation = this._generation.current;
+    this._isLoadingOlder = true;
+    this.notifyListeners();
+    try {
+      const at = oldest.createdAt.toIsoString();
+      const { data, error } = await this.client
+        .from('messages')
+        .select(COLUMNS)
+        .or(`created_at.lt.${at},and(created_at.eq.${at},id.lt.${oldest.id})`)
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .order('id', { ascending: false })
+        .limit(HISTORY_PAGE_SIZE);
+      if (error) throw error;
+      if (this._isStale(generation)) return;
+      const rows = (data ?? []) as Row[];
+      this._merge(this._readRows(rows));
+      this._hasOlder = rows.length >= HISTORY_PAGE_SIZE;
+      this._isLoadingOlder = false;
+      this.notifyListeners();
+    } catch (error) {
+      if (this._isStale(generation)) return;
+      this._isLoadingOlder = false;
+      this._reportError('No se pudieron cargar los mensajes anteriores', error);
+    }
+  }
+
   async useIdentity(fingerprint: string): Promise<void> {
     if (fingerprint === this._userId) return;
     const generation = this._generation.next();
@@ -322,6 +395,8 @@ export class ChatService extends ChangeNotifier {
     this._invalidate();
     this._cursor.reset();
     this._loadedOnce = false;
+    this._hasOlder = true;
+    this._isLoadingOlder = false;
     this._newWhileAway = 0;
     this._isLoading = true;
     this._typing.reset();
@@ -329,6 +404,7 @@ export class ChatService extends ChangeNotifier {
     this.notifyListeners();
     const presence = this._presenceChannel;
     this._presenceChannel = null;
+    this._presenceJoined = false;
     if (presence) await this.client.removeChannel(presence);
     if (this._isStale(generation)) return;
     await this.initialize();
@@ -336,6 +412,7 @@ export class ChatService extends ChangeNotifier {
 
   override dispose(): void {
     super.dispose();
+    this._stopNetwork();
     this._outbox.dispose();
     this._typing.dispose();
     this._writers.clear();
@@ -848,7 +925,13 @@ export class ChatService extends ChangeNotifier {
       if (heard && heard.user_id !== this._userId) this._writers.heard(heard.user_id, heard.typing);
     });
     channel.subscribe(async (status) => {
-      if (this.isDisposed || status !== 'SUBSCRIBED' || this._presenceChannel !== channel) return;
+      if (this.isDisposed || this._presenceChannel !== channel) return;
+      const joined = status === 'SUBSCRIBED';
+      if (joined !== this._presenceJoined) {
+        this._presenceJoined = joined;
+        this.notifyListeners();
+      }
+      if (!joined) return;
       try {
         const result = await channel.track({
           user_id: userId,
@@ -868,6 +951,20 @@ export class ChatService extends ChangeNotifier {
           this._reportError('No se pudo reportar tu presencia', error);
       }
     });
+  }
+
+  /**
+   * The network's return is the moment to reconnect: the socket would otherwise wait out its
+   * backoff, which grows with every attempt made while offline. The catch-up runs at once over
+   * REST, without waiting for the socket, and again after the channels rejoin.
+   */
+  private _onNetworkChange(online: boolean): void {
+    if (this.isDisposed || online === this._online) return;
+    this._online = online;
+    this.notifyListeners();
+    if (!online || this._client === null) return;
+    void reconnectNow(this._client);
+    void this.syncMissed();
   }
 
   /**
@@ -899,6 +996,9 @@ export class ChatService extends ChangeNotifier {
     return Math.max(1, this._onlineIds.size);
   }
 }
+
+/** A stored row's id; local copies carry "opt_" ids. */
+const STORED_ID = /^\d+$/;
 
 function optionText(metadata: MessageMetadata, index: number): string | null {
   if (!Number.isInteger(index) || index < 0 || index >= metadata.options.length) return null;
