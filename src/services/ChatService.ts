@@ -28,7 +28,7 @@ import { LEVELS_KEY } from '../models/VoiceLevels';
 import { MemoryPreferences } from '../platform/MemoryPreferences';
 import { assumedOnline, type NetworkStatus } from '../platform/NetworkStatus';
 import type { Preferences } from '../platform/Preferences';
-import type { UuidSource } from '../platform/UuidSource';
+import { globalCryptoUuids, type UuidSource } from '../platform/UuidSource';
 import type { AuthGate } from './AuthGate';
 import { CLIENT_ID_KEY, Outbox, type OutboxEntry, type SendOutcome } from './Outbox';
 import { TypingRoster, TYPING_EVENT, type TypingPayload } from './TypingRoster';
@@ -153,7 +153,7 @@ export class ChatService extends ChangeNotifier {
       timers,
     });
     this._writers = new TypingRoster(() => this.notifyListeners(), { timers });
-    this._uuids = deps.uuids ?? platformUuids;
+    this._uuids = deps.uuids ?? globalCryptoUuids;
     this._outbox = new Outbox(
       (entry) => this._deliver(entry),
       (entry) => this._markCopy(entry.copyId, { isWaiting: true }),
@@ -1041,9 +1041,6 @@ function copyFromEntry(entry: OutboxEntry, clock: Clock): Message | null {
 function isDuplicate(error: unknown): boolean {
   return isJsonObject(error) && error.code === '23505';
 }
-
-/** The platform's own generator, where start-up hands in none (tools, tests). */
-const platformUuids: UuidSource = { randomUUID: () => globalThis.crypto.randomUUID() };
 
 function isFailedCopyOf(known: Message, stored: Message): boolean {
   return (
