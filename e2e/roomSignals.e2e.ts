@@ -102,4 +102,20 @@ describe('the room tells who writes, opens links and marks what is unread', () =
     await send(ana, say('leído'));
     await bar.waitFor({ state: 'detached' });
   });
+
+  it('keeps a message written offline waiting, and sends it by itself once back online', async () => {
+    await ana.context().setOffline(true);
+    const text = say('escrito sin red');
+    await ana.getByPlaceholder('Mensaje').fill(text);
+    await ana.getByRole('button', { name: 'Enviar', exact: true }).click();
+    const bubble = ana.locator('[data-testid^="bubble-"]').filter({ hasText: text });
+    await bubble.getByLabel('Esperando conexión').waitFor();
+    await expect(bubble.getByLabel('Reintentar').count()).resolves.toBe(0);
+    await screenshot(ana, 'room-waiting');
+
+    await ana.context().setOffline(false);
+    await bubble.getByLabel('Enviado').waitFor();
+    await bubbleText(beto, text).waitFor();
+    await expect(beto.getByText(text, { exact: true }).count()).resolves.toBe(1);
+  });
 });
