@@ -544,6 +544,7 @@ export class ChatService extends ChangeNotifier {
     const poll = index >= 0 ? this._messages[index] : null;
     const metadata = poll?.metadata;
     const chosen = metadata ? optionText(metadata, optionIndex) : null;
+    let counted: Message | null = null;
     if (poll && metadata && chosen !== null) {
       const voter = this._userId;
       const alreadyVoted = metadata.options.some((option) => option.voters.includes(voter));
@@ -552,7 +553,7 @@ export class ChatService extends ChangeNotifier {
           ? new PollOption(option.text, option.votes + 1, [...option.voters, voter])
           : option,
       );
-      this._messages[index] = poll.copyWith({
+      counted = poll.copyWith({
         metadata: new MessageMetadata({
           question: metadata.question,
           options,
@@ -560,6 +561,7 @@ export class ChatService extends ChangeNotifier {
           raw: metadata.raw,
         }),
       });
+      this._messages[index] = counted;
       this.notifyListeners();
     }
     try {
@@ -573,6 +575,14 @@ export class ChatService extends ChangeNotifier {
       return true;
     } catch (error) {
       if (this._isStale(generation)) return false;
+      // The vote was not counted: the card goes back to what it showed at once, so it does not
+      // claim a vote nobody stored, nor stay locked until a reload can reach the backend. A newer
+      // version of the row that arrived meanwhile stays.
+      const now = counted ? this._indexOf(messageId) : -1;
+      if (poll && counted && now >= 0 && this._messages[now] === counted) {
+        this._messages[now] = poll;
+        this._invalidate();
+      }
       this._reportError('No se pudo registrar el voto', error);
       await this.fetchMessages({ silent: true });
       return false;
