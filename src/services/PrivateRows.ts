@@ -6,6 +6,7 @@ import { readText, type JsonObject } from '../models/JsonReaders';
 import { Message } from '../models/Message';
 import type { MessageMetadata } from '../models/MessageMetadata';
 import type { MessageType } from '../models/MessageType';
+import { LEVELS_KEY, voiceLevels } from '../models/VoiceLevels';
 import { PrivateMessage } from '../models/PrivateMessage';
 import { readRows } from './MessageSync';
 
@@ -99,6 +100,12 @@ export class PrivateRows {
     return data as Row;
   }
 
+  /** Stores a photo's metadata with its view mark set; the backend refuses any other change. */
+  async markViewed(id: string, metadata: JsonObject): Promise<void> {
+    const { error } = await this._client().from(TABLE).update({ metadata }).eq('id', id);
+    if (error) throw error;
+  }
+
   /** Marks read the given messages from `peer` to `me` that are still unread, in one request. */
   async markRead(me: string, peer: string, ids: readonly string[]): Promise<void> {
     const { error } = await this._client()
@@ -119,7 +126,7 @@ function insertOf(draft: PrivateDraft): JsonObject {
       ? draft.metadata.replyTo === null
         ? {}
         : { reply_to: draft.metadata.replyTo }
-      : draft.metadata.toJson();
+      : { ...draft.metadata.toJson(), ...levelsOf(draft.metadata) };
   return {
     sender_id: draft.senderId,
     receiver_id: draft.receiverId,
@@ -127,6 +134,12 @@ function insertOf(draft: PrivateDraft): JsonObject {
     type: draft.type,
     metadata: { ...metadata, [CLIENT_ID_KEY]: draft.clientId },
   };
+}
+
+/** A voice note's level strip, which the metadata model does not know, as it is to be stored. */
+function levelsOf(metadata: MessageMetadata): JsonObject {
+  const levels = voiceLevels(metadata);
+  return levels.length > 0 ? { [LEVELS_KEY]: [...levels] } : {};
 }
 
 /**
