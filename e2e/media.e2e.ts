@@ -25,6 +25,7 @@ async function openRoom(browser: Browser): Promise<Page> {
 const playbackRates = (page: Page) =>
   page.evaluate(() => (window as unknown as { __rates: number[] }).__rates);
 
+// The newest message comes first in the page's order, so `first()` is the one just sent.
 describe('voice notes and photos in the browser', () => {
   let browser: Browser;
   let ana: Page;
@@ -46,7 +47,7 @@ describe('voice notes and photos in the browser', () => {
     await ana.getByRole('button', { name: 'Enviar nota de voz' }).click();
     await bar.waitFor({ state: 'detached' });
 
-    const note = beto.getByTestId('voice-note').last();
+    const note = beto.getByTestId('voice-note').first();
     await note.getByText(/^0:0[34]$/).waitFor({ timeout: 20000 });
     await note.getByRole('button', { name: 'Reproducir' }).click();
     await note.getByRole('button', { name: 'Pausar' }).waitFor();
@@ -69,7 +70,7 @@ describe('voice notes and photos in the browser', () => {
     await beto.reload();
     await beto
       .getByTestId('voice-note')
-      .last()
+      .first()
       .getByRole('button', { name: 'Velocidad 1,5×' })
       .waitFor({ timeout: 30000 });
   });
@@ -80,7 +81,7 @@ describe('voice notes and photos in the browser', () => {
     await ana.getByRole('menuitem', { name: 'Enviar Imagen' }).click();
     await (await chooser).setFiles(join(__dirname, 'fixtures', 'photo.png'));
 
-    const card = beto.getByTestId('secret-photo').last();
+    const card = beto.getByTestId('secret-photo').first();
     await card.getByText('Foto secreta').waitFor({ timeout: 20000 });
     await card.click();
     const image = beto.getByTestId('photo-viewer-image');
@@ -102,10 +103,10 @@ describe('voice notes and photos in the browser', () => {
     await beto.getByRole('button', { name: 'Cerrar' }).click();
     await image.waitFor({ state: 'detached' });
 
-    await beto.getByTestId('secret-photo').last().getByText('Foto vista').waitFor();
+    await beto.getByTestId('secret-photo').first().getByText('Foto vista').waitFor();
     await ana
       .getByTestId('secret-photo')
-      .last()
+      .first()
       .getByText('Foto vista')
       .waitFor({ timeout: 20000 });
   });
