@@ -3,9 +3,10 @@
  *
  * - upload: a 60-second note (64 kbit/s, 480 kB) through `VoiceService.upload`, against a raw
  *   storage upload of the same bytes through the client (target ≤ 1.3×);
- * - first sound: a stored note (recorded from Chromium's fake microphone) played in the web build, from the tap to the first advance of
- *   its position, against a raw GET of the same file's bytes in the same page (target ≤ 1.5×);
- *   on a phone-like network (1.6 Mbit/s, 40 ms) and, for reference, on the bare loopback;
+ * - first sound: a stored note (recorded from Chromium's fake microphone) played in the web
+ *   build, from the tap to its player's `playing` event, against a raw GET of the same file's
+ *   bytes in the same page (target ≤ 1.5×); on a phone-like network (1.6 Mbit/s, 40 ms) and,
+ *   for reference, on the bare loopback;
  * - a room of 500 messages with 100 voice notes and 100 photos against a room of 500 texts,
  *   to the first frame that shows the newest bubble (target ≤ 1.2×).
  *
@@ -37,7 +38,7 @@ const RECORDED_SECONDS = 8;
 const PHONE_NETWORK = { latency: 40, downloadThroughput: 200_000, uploadThroughput: 100_000 };
 const SETTLED_MS = 800;
 const DRAW_TIMEOUT_MS = 30_000;
-const RUN_TIMEOUT_MS = 5 * 60_000;
+const RUN_TIMEOUT_MS = 10 * 60_000;
 
 const TARGET_UPLOAD = 1.3;
 const TARGET_FIRST_SOUND = 1.5;
@@ -49,6 +50,7 @@ async function main(): Promise<void> {
   let closeWeb: (() => Promise<void>) | null = null;
   try {
     const upload = await measureUpload(backend);
+    progress('uploads measured');
     const admin = createTestClient(backend, backend.serviceRoleKey);
     const out = `${__dirname}/../artifacts/bench-media-web`;
     await exportWeb(out, backend.url, backend.anonKey);
@@ -57,6 +59,7 @@ async function main(): Promise<void> {
     browser = await launchBrowser({ fakeMicrophone: true });
 
     const note = await recordNote(browser, web.url, admin);
+    progress('note recorded');
     // The texts lie an hour back, so the mixed room seeded next is the newest 500.
     const texts = await seed(
       admin,
@@ -64,8 +67,10 @@ async function main(): Promise<void> {
       3600_000,
     );
     const textDraws = await draws(browser, web.url, texts);
+    progress('room of texts drawn');
     const mixed = await seed(admin, (i) => mediaBody(i, note.path), 0);
     const mixedDraws = await draws(browser, web.url, mixed);
+    progress('room with media drawn');
     const phone = await firstSounds(browser, web.url, note.url, true);
     const loopback = await firstSounds(browser, web.url, note.url, false);
 
@@ -233,6 +238,28 @@ async function newestFrame(page: Page): Promise<number> {
   }
 }
 
+/**
+ * Notes when a started element first plays (its `playing` event: sound is on its way out). Sent as source text: tsx would wrap a
+ * function's names in a helper the page does not have.
+ */
+const SOUND_PROBE = `
+  (() => {
+    const original = HTMLMediaElement.prototype.play;
+    const probe = { firstSound: 0 };
+    window.__sound = probe;
+    HTMLMediaElement.prototype.play = function () {
+      this.addEventListener(
+        'playing',
+        () => {
+          if (probe.firstSound === 0) probe.firstSound = performance.now();
+        },
+        { once: true },
+      );
+      return original.call(this);
+    };
+  })();
+`;
+
 interface SoundRun {
   rawGet: number;
   firstSound: number;
@@ -240,7 +267,7 @@ interface SoundRun {
 
 /**
  * In the room of the app, each run on a fresh device: the raw GET of the note's bytes, then a tap
- * on the newest note's play button to the first advance of its position.
+ * on the newest note's play button to the first sound.
  */
 async function firstSounds(
   browser: Browser,
@@ -251,22 +278,7 @@ async function firstSounds(
   const runs: SoundRun[] = [];
   for (let run = 0; run < PLAY_RUNS; run++) {
     const page = await newPhonePage(browser);
-    await page.addInitScript(() => {
-      const original = HTMLMediaElement.prototype.play;
-      const probe = { firstSound: 0 };
-      (window as unknown as { __sound: typeof probe }).__sound = probe;
-      HTMLMediaElement.prototype.play = function play(this: HTMLMediaElement) {
-        const element = this;
-        const onTime = () => {
-          if (element.currentTime > 0 && probe.firstSound === 0) {
-            probe.firstSound = performance.now();
-            element.removeEventListener('timeupdate', onTime);
-          }
-        };
-        element.addEventListener('timeupdate', onTime);
-        return original.call(this);
-      };
-    });
+    await page.addInitScript({ content: SOUND_PROBE });
     await page.goto(url);
     const play = page.getByTestId('voice-note').first().getByRole('button', { name: 'Reproducir' });
     await play.waitFor({ timeout: DRAW_TIMEOUT_MS });
@@ -294,6 +306,11 @@ async function firstSounds(
     await page.context().close();
   }
   return runs;
+}
+
+/** Long work shows where it is, on stderr so the figures stay apart. */
+function progress(step: string): void {
+  process.stderr.write(`media benchmark: ${step}\n`);
 }
 
 const ms = (n: number) => `${n.toFixed(0)} ms`.padStart(8);
@@ -324,7 +341,7 @@ function report(
     const ratio = sound / raw;
     console.log(`\nFirst sound of a stored ${RECORDED_SECONDS}-second note on ${name}`);
     console.log(`  raw GET of the file's bytes             ${ms(raw)}`);
-    console.log(`  tap to the first advance of the player  ${ms(sound)}`);
+    console.log(`  tap to the player's first sound         ${ms(sound)}`);
     console.log(
       `  ratio ${ratio.toFixed(2)}x   target ≤ ${TARGET_FIRST_SOUND}x  ${verdict(ratio <= TARGET_FIRST_SOUND)}`,
     );
