@@ -20,14 +20,15 @@ import WebSocket from 'ws';
 
 import { subscribed } from '../server/testing/channels';
 import { startPostgres } from '../server/testing/startPostgres';
-import { signedInMember, type BackendAddress, type Member } from '../server/testing/testClients';
+import {
+  createTestClient,
+  signedInMember,
+  type BackendAddress,
+  type Member,
+} from '../server/testing/testClients';
 import { backendArgs, spawnReady } from '../scripts/spawnReady';
-import { percentile, sleep } from './support/figures';
-
-interface Spread {
-  p50: number;
-  p99: number;
-}
+import { sleep } from './support/figures';
+import { rawEcho, spread, type Spread } from './support/rawEcho';
 
 interface FanOut {
   subscribers: number;
@@ -66,7 +67,7 @@ const ROOM_JOIN = {
 };
 
 async function main(): Promise<void> {
-  const echo = await rawEcho();
+  const echo = await rawEcho(ECHOES);
   const results: EngineFigures[] = [await measure('PGlite', [])];
   const postgres = await startPostgres();
   try {
@@ -79,11 +80,24 @@ async function main(): Promise<void> {
 
 async function measure(engine: string, flags: string[]): Promise<EngineFigures> {
   const backend = await spawnReady(
-    backendArgs('--memory', '--port', '0', '--log-level', 'error', ...flags),
+    backendArgs(
+      '--memory',
+      '--port',
+      '0',
+      '--log-level',
+      'error',
+      '--sign-ups-per-hour',
+      '100000',
+      ...flags,
+    ),
   );
   try {
-    const ready = JSON.parse(backend.line) as BackendAddress;
-    const writer = await signedInMember(ready);
+    const ready = JSON.parse(backend.line) as BackendAddress & { serviceRoleKey: string };
+    // Writes as a tool would, under the service role: the flood limits bind only the clients.
+    const writer = {
+      ...(await signedInMember(ready)),
+      client: createTestClient(ready, ready.serviceRoleKey),
+    };
     const restInsert = await restInsertRoundTrip(writer);
     const fanOut: FanOut[] = [];
     const members: Member[] = [];
@@ -283,46 +297,6 @@ async function memoryPerIdleConnection(flags: string[]): Promise<number> {
 }
 
 /** A bare `ws` echo server in its own process: the round trip nothing can beat here. */
-async function rawEcho(): Promise<Spread> {
-  const server = await spawnReady([
-    '-e',
-    `const { WebSocketServer } = require('ws');
-     const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' }, () =>
-       console.log(JSON.stringify({ port: wss.address().port })));
-     wss.on('connection', (ws) => ws.on('message', (data, binary) => ws.send(data, { binary })));`,
-  ]);
-  try {
-    const { port } = JSON.parse(server.line) as { port: number };
-    const ws = new WebSocket(`ws://127.0.0.1:${port}`);
-    await new Promise((resolve) => ws.once('open', resolve));
-    const message = JSON.stringify([
-      null,
-      '1',
-      'realtime:bench',
-      'broadcast',
-      { text: 'x'.repeat(80) },
-    ]);
-    const times: number[] = [];
-    for (let i = 0; i < ECHOES + 200; i++) {
-      const started = performance.now();
-      await new Promise<void>((resolve) => {
-        ws.once('message', () => resolve());
-        ws.send(message);
-      });
-      if (i >= 200) times.push(performance.now() - started);
-    }
-    ws.close();
-    return spread(times);
-  } finally {
-    await server.stop();
-  }
-}
-
-function spread(times: number[]): Spread {
-  const sorted = [...times].sort((a, b) => a - b);
-  return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99) };
-}
-
 function report(echo: Spread, results: EngineFigures[]): void {
   const ms = (n: number) => `${n.toFixed(2)} ms`.padStart(10);
   const x = (n: number) => `${n.toFixed(2)}x`.padStart(7);

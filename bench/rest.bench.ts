@@ -99,16 +99,28 @@ async function httpFloor(): Promise<number> {
 
 async function measure(engine: string, flags: string[], raw: Raw): Promise<Figures> {
   const backend = await spawnReady(
-    backendArgs('--memory', '--port', '0', '--log-level', 'error', ...flags),
+    backendArgs(
+      '--memory',
+      '--port',
+      '0',
+      '--log-level',
+      'error',
+      '--sign-ups-per-hour',
+      '100000',
+      ...flags,
+    ),
   );
   const ready = JSON.parse(backend.line) as BackendAddress & { serviceRoleKey: string };
   try {
     const member = await signedInMember(ready);
     const partner = await signedInMember(ready);
     const row = (i: number) => ({ user_id: member.fingerprint, content: `m${i}`, reply_to: null });
-    const rest = (i: number) => member.client.from('messages').insert(row(i));
+    // Thousands of inserts in a few seconds are a tool's work: they go in under the service role,
+    // which the flood limits leave alone.
+    const tool = createTestClient(ready, ready.serviceRoleKey);
+    const rest = (i: number) => tool.from('messages').insert(row(i));
     const appInsert = async (i: number) =>
-      check(await member.client.from('messages').insert(row(i)).select(COLUMNS).single());
+      check(await tool.from('messages').insert(row(i)).select(COLUMNS).single());
     const rawInsert = (i: number) => raw.query(RAW_INSERT, [member.fingerprint, `m${i}`, null]);
     const rawRead = await backendReadStatement(raw);
     const polls = await seedPolls(ready, member.fingerprint);

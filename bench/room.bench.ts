@@ -92,7 +92,7 @@ const TARGET_SCRIPT_GZIP = 450e3;
 const TARGET_FRAME_MS = 50;
 
 async function main(): Promise<void> {
-  const backend = await startBackend({ logLevel: 'silent' });
+  const backend = await startBackend({ logLevel: 'silent', signUpsPerHour: 100_000 });
   let browser: Browser | null = null;
   let closeWeb: (() => Promise<void>) | null = null;
   try {

@@ -20,7 +20,9 @@ export default async function globalSetup(): Promise<void> {
   mkdirSync(join(root, 'artifacts', 'screenshots'), { recursive: true });
 
   // The local backend as `npm run backend` runs it, in memory, on a free port.
-  const backend = await spawnReady(backendArgs('--memory', '--port', '0', '--log-level', 'warn'));
+  const backend = await spawnReady(
+    backendArgs('--memory', '--port', '0', '--log-level', 'warn', '--sign-ups-per-hour', '100000'),
+  );
   const ready = JSON.parse(backend.line) as Ready;
   try {
     await exportWeb(out, ready.url, ready.anonKey);

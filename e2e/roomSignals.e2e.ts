@@ -93,8 +93,10 @@ describe('the room tells who writes, opens links and marks what is unread', () =
     const barBox = await bar.boundingBox();
     const listBox = await ana.getByTestId('room-list').boundingBox();
     expect(barBox!.y - listBox!.y).toBeLessThan(listBox!.height / 3);
-    await ana.getByText('ir al final').waitFor();
-    await ana.getByRole('button', { name: 'ir al final' }).click();
+    // The pill leads on to the newest end (it reads "ir al final" or the count still unseen).
+    const pill = ana.getByRole('button', { name: /ir al final|mensajes nuevos/ });
+    await pill.waitFor();
+    await pill.click();
     await expect(bubbleText(ana, say('mientras tanto 13')).isVisible()).resolves.toBe(true);
 
     await send(ana, say('leído'));

@@ -4,6 +4,7 @@
  */
 import { parseArgs } from 'node:util';
 
+import { backgroundTimeout } from './realtime/backgroundTimers';
 import { startBackend, type BackendOptions } from './startBackend';
 
 const HELP = `Soltrana local backend: Supabase Auth, REST, Storage and Realtime on one port.
@@ -21,12 +22,16 @@ Usage: npm run backend -- [flags]
   --jwt-secret TEXT    sign tokens with this secret (at least 32 characters) instead of the
                        one generated into the data directory; also SOLTRANA_JWT_SECRET
   --log-level LEVEL    silent, error, warn, info (default) or debug; logs go to stderr
+  --sign-ups-per-hour N  anonymous sign-ups one address may make per hour (default 600,
+                       as supabase/config.toml sets it; benchmarks that sign in many raise it)
   --help               show this text
 
 When ready it prints {"url":…,"anonKey":…,"serviceRoleKey":…} on one line on stdout.
 The service-role key bypasses every access rule: keep it out of apps and builds.`;
 
 const LOG_LEVELS = ['silent', 'error', 'warn', 'info', 'debug'] as const;
+/** Longer than the HTTP shutdown grace, so requests in flight may still finish. */
+const STOP_DEADLINE_MS = 6000;
 
 function options(argv: string[]): BackendOptions | null {
   const { values } = parseArgs({
@@ -40,6 +45,7 @@ function options(argv: string[]): BackendOptions | null {
       'database-url': { type: 'string' },
       'jwt-secret': { type: 'string' },
       'log-level': { type: 'string' },
+      'sign-ups-per-hour': { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -48,6 +54,12 @@ function options(argv: string[]): BackendOptions | null {
   const port = Number(values.port ?? 54321);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`--port must be a number from 0 to 65535, not ${values.port}`);
+  }
+  const signUps = Number(values['sign-ups-per-hour'] ?? 600);
+  if (!Number.isInteger(signUps) || signUps < 1) {
+    throw new Error(
+      `--sign-ups-per-hour must be a whole number above 0, not ${values['sign-ups-per-hour']}`,
+    );
   }
   const logLevel = values['log-level'] ?? 'info';
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
@@ -61,6 +73,7 @@ function options(argv: string[]): BackendOptions | null {
     databaseUrl: values['database-url'],
     jwtSecret: values['jwt-secret'],
     logLevel: logLevel as BackendOptions['logLevel'],
+    signUpsPerHour: signUps,
   };
 }
 
@@ -73,9 +86,17 @@ async function main(): Promise<void> {
   const backend = await startBackend(parsed);
   let stopping = false;
   const stop = (signal: string) => {
-    if (stopping) return;
+    if (stopping) {
+      process.stderr.write(`${signal} again: stopping at once\n`);
+      process.exit(1);
+    }
     stopping = true;
     process.stderr.write(`${signal}: stopping the backend\n`);
+    // A request that will not finish must not keep the process alive: committed data is safe.
+    backgroundTimeout(() => {
+      process.stderr.write(`not stopped after ${STOP_DEADLINE_MS} ms: stopping at once\n`);
+      process.exit(1);
+    }, STOP_DEADLINE_MS);
     backend.stop().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -10,9 +10,14 @@ import type { Database } from './db/Database';
 import { prepareDatabase } from './db/migrate';
 import { PgliteDatabase } from './db/PgliteDatabase';
 import { PostgresDatabase } from './db/PostgresDatabase';
-import { createHttpServer, type HttpRoutes } from './http/createHttpServer';
+import {
+  createHttpServer,
+  HTTP_LIMITS,
+  type HttpLimits,
+  type HttpRoutes,
+} from './http/createHttpServer';
 import { createLogger, silentLogger, type Logger } from './Logger';
-import { createRealtime } from './realtime/createRealtime';
+import { createRealtime, type RealtimeTuning } from './realtime/createRealtime';
 import { Catalogue } from './rest/Catalogue';
 import { RestHandler } from './rest/RestHandler';
 import { restSchemaSql } from './rest/restSql';
@@ -35,6 +40,12 @@ export interface BackendOptions {
   setupSql?: string;
   /** How long a used refresh token may be used again, as on hosted Supabase (10 s). */
   refreshTokenReuseSeconds?: number;
+  /** Anonymous sign-ups per address per hour; 600 (as supabase/config.toml sets it) unless given. */
+  signUpsPerHour?: number;
+  /** HTTP connection limits other than the defaults (tests reach them quickly). */
+  http?: Partial<HttpLimits>;
+  /** Realtime limits other than the defaults (tests reach them quickly). */
+  realtime?: Partial<RealtimeTuning>;
 }
 
 export interface RunningBackend {
@@ -48,6 +59,7 @@ const REST_BODY_LIMIT = 1024 * 1024;
 const UPLOAD_LIMIT = 50 * 1024 * 1024;
 const SHUTDOWN_GRACE_MS = 3000;
 const REFRESH_REUSE_SECONDS = 10;
+const SIGN_UPS_PER_HOUR = 600;
 
 /** The local Supabase-compatible backend: Auth, REST, Storage and Realtime on one port. */
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
@@ -82,7 +94,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     }
 
     let routes: HttpRoutes | null = null;
-    const server = createHttpServer(() => routes, log);
+    const server = createHttpServer(() => routes, log, { ...HTTP_LIMITS, ...options.http });
     const host = options.host ?? '127.0.0.1';
     const port = await listen(server, options.port ?? 0, host);
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -103,7 +115,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     await db.transaction((sql) => catalogue.load(sql));
     const store = await ObjectStore.open(filesDir);
 
-    const realtime = createRealtime({ db, jwt: keys, log });
+    const realtime = createRealtime({ db, jwt: keys, log }, options.realtime);
     await realtime.start();
     // The server only finishes closing once every connection, websockets too, has ended.
     cleanup.push({ order: 1, step: () => realtime.close() });
@@ -115,6 +127,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         log,
         url,
         reuseIntervalSeconds: options.refreshTokenReuseSeconds ?? REFRESH_REUSE_SECONDS,
+        onSessionsEnded: (ids) => realtime.endSessions(ids),
+        signUpsPerHour: options.signUpsPerHour ?? SIGN_UPS_PER_HOUR,
       }),
       rest: new RestHandler({ db, keys, catalogue, log, maxBodyBytes: REST_BODY_LIMIT }),
       storage: new StorageHandler({ db, keys, store, log, maxUploadBytes: UPLOAD_LIMIT }),
@@ -146,7 +160,10 @@ async function openDatabase(
       onError: (error) => log.error('database connection failed', { error: error.message }),
     });
   }
-  return PgliteDatabase.create({ dataDir: dataDir ? join(dataDir, 'pgdata') : undefined });
+  return PgliteDatabase.create({
+    dataDir: dataDir ? join(dataDir, 'pgdata') : undefined,
+    onRecovery: () => log.warn('database: rolled back a transaction a failed request left open'),
+  });
 }
 
 function listen(server: Server, port: number, host: string): Promise<number> {

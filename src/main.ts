@@ -75,8 +75,11 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
     backend: supabase,
     auth,
     network,
+    preferences,
+    uuids,
     frames,
     clock,
+    timers,
     log,
   });
   const privateChat = new PrivateChatService(session.fingerprint, {

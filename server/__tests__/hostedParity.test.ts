@@ -3,16 +3,16 @@ import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { MIGRATIONS_DIR } from '../db/migrate';
 import { startBackend, type RunningBackend } from '../startBackend';
 import { startHostedPostgres } from '../testing/hostedPostgres';
 import { createTestClient, signedInMember, type Member } from '../testing/testClients';
-import { Inbox, subscribed } from '../testing/channels';
+import { Inbox, postBroadcast, subscribed, watchTable, type RowChange } from '../testing/channels';
 
 type Row = Record<string, unknown>;
-type Change = RealtimePostgresChangesPayload<Row>;
+type Change = RowChange;
 
 /** Two tables without row level security, alike but for their replica identity. */
 const SETUP_SQL = `
@@ -74,18 +74,6 @@ describe.each([
     await backend?.stop();
     await engine.stop();
   });
-
-  function watch(client: SupabaseClient, name: string, table: string, filter?: string) {
-    const inbox = new Inbox<Change>();
-    const channel = client
-      .channel(name)
-      .on(
-        'postgres_changes',
-        { event: '*', schema: 'public', table, ...(filter ? { filter } : {}) },
-        inbox.push,
-      );
-    return { inbox, channel };
-  }
 
   it('lets the service key read, write and delete every app table', async () => {
     const posted = await admin
@@ -166,23 +154,10 @@ describe.each([
       .channel(topic, { config: { private: true } })
       .on('broadcast', { event: 'msg' }, received.push);
     await subscribed(thread);
-    const post = async (member: Member, content: string) => {
-      const token = (await member.client.auth.getSession()).data.session!.access_token;
-      const res = await fetch(`${backend.url}/realtime/v1/api/broadcast`, {
-        method: 'POST',
-        headers: {
-          apikey: backend.anonKey,
-          authorization: `Bearer ${token}`,
-          'content-type': 'application/json',
-        },
-        body: JSON.stringify({
-          messages: [{ topic, event: 'msg', payload: { content }, private: true }],
-        }),
-      });
-      return [res.status, await res.text()];
-    };
-    expect(await post(carla, 'intruso')).toEqual([202, '']);
-    expect(await post(ana, 'miembro')).toEqual([202, '']);
+    const post = (member: Member, content: string) =>
+      postBroadcast(backend, member, { topic, event: 'msg', payload: { content }, private: true });
+    expect(await post(carla, 'intruso')).toEqual({ status: 202, body: '' });
+    expect(await post(ana, 'miembro')).toEqual({ status: 202, body: '' });
     await received.next();
     expect(received.items.map((b) => b.payload)).toEqual([{ content: 'miembro' }]);
     await beto.client.removeChannel(thread);
@@ -190,17 +165,22 @@ describe.each([
 
   it('sends deletes with the key alone, through filters on what the replica identity keeps', async () => {
     // chat_names keeps the default identity: only a filter on its key sees a delete.
-    const all = watch(carla.client, 'names-all', 'chat_names');
-    const byKey = watch(
+    const all = watchTable(carla.client, 'names-all', 'chat_names');
+    const byKey = watchTable(
       carla.client,
       'names-key',
       'chat_names',
       `fingerprint=eq.${ana.fingerprint}`,
     );
-    const byName = watch(carla.client, 'names-name', 'chat_names', 'display_name=eq.Ana');
+    const byName = watchTable(carla.client, 'names-name', 'chat_names', 'display_name=eq.Ana');
     // The room and private messages keep whole old rows, so any filter sees a delete.
-    const room = watch(carla.client, 'room-author', 'messages', `user_id=eq.${ana.fingerprint}`);
-    const inbox = watch(
+    const room = watchTable(
+      carla.client,
+      'room-author',
+      'messages',
+      `user_id=eq.${ana.fingerprint}`,
+    );
+    const inbox = watchTable(
       beto.client,
       `global_notifications:${beto.fingerprint}`,
       'private_messages',
@@ -250,8 +230,8 @@ describe.each([
   it('leaves an unchanged out-of-line value out of an update unless the identity is full', async () => {
     // Random hex does not compress, so 6000 characters are stored out of line.
     const body = randomBytes(3000).toString('hex');
-    const plain = watch(ana.client, 'notes', 'parity_notes');
-    const full = watch(ana.client, 'notes-full', 'parity_notes_full');
+    const plain = watchTable(ana.client, 'notes', 'parity_notes');
+    const full = watchTable(ana.client, 'notes-full', 'parity_notes_full');
     await subscribed(plain.channel);
     await subscribed(full.channel);
     for (const table of ['parity_notes', 'parity_notes_full']) {

@@ -4,8 +4,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database, Sql } from '../db/Database';
 import { BodyTooLargeError, presentedToken, readBody, sendJson } from '../http/HttpIo';
 import type { Logger } from '../Logger';
+import { KeyedTokenBuckets } from '../http/TokenBucket';
 import { ACCESS_TOKEN_SECONDS, type JwtKeys } from './JwtKeys';
-import { isObject, isUuid } from '../http/JsonValues';
+import { isObject, isUuid, JsonTooDeepError, parseBoundedJson } from '../http/JsonValues';
 
 export interface AuthOptions {
   db: Database;
@@ -15,6 +16,10 @@ export interface AuthOptions {
   url: string;
   /** How long a refresh token, once used, may be used again (GoTrue's reuse interval). */
   reuseIntervalSeconds: number;
+  /** Told the ids of sessions that ended (signed out, or ended for a reused token). */
+  onSessionsEnded?: (sessionIds: string[]) => void;
+  /** Anonymous sign-ups one address may make per hour. */
+  signUpsPerHour: number;
 }
 
 /** An answer in GoTrue's shape for `X-Supabase-Api-Version: 2024-01-01` clients. */
@@ -49,7 +54,11 @@ const USER_JSON = `json_build_object(
  * sign-out. Refresh tokens are kept only as SHA-256 hashes.
  */
 export class AuthHandler {
-  constructor(private readonly options: AuthOptions) {}
+  private readonly signUps: KeyedTokenBuckets;
+
+  constructor(private readonly options: AuthOptions) {
+    this.signUps = new KeyedTokenBuckets(options.signUpsPerHour, options.signUpsPerHour / 3600);
+  }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const headers = { 'X-Supabase-Api-Version': API_VERSION };
@@ -57,6 +66,9 @@ export class AuthHandler {
       await this.checkApiKey(req);
       const route = `${req.method} ${url.pathname.slice('/auth/v1'.length)}`;
       if (route === 'POST /signup') {
+        if (!this.signUps.take(req.socket.remoteAddress ?? '')) {
+          throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+        }
         sendJson(res, 200, await this.signUp(await jsonBody(req)), headers);
       } else if (route === 'POST /token') {
         const grant = url.searchParams.get('grant_type');
@@ -146,7 +158,7 @@ export class AuthHandler {
         if (row.revoked && !row.recent) {
           // A used token presented again may have been stolen: end the whole session.
           await sql.query('delete from auth.sessions where id = $1', [row.session_id]);
-          return 'reused' as const;
+          return { reused: row.session_id };
         }
         // Within the reuse interval a second refresh with the same token (another tab of the
         // same browser racing the first) gets a session too, as GoTrue allows.
@@ -170,7 +182,8 @@ export class AuthHandler {
             'Invalid Refresh Token: Refresh Token Not Found',
           );
         }
-        if (result === 'reused') {
+        if ('reused' in result) {
+          this.options.onSessionsEnded?.([result.reused as string]);
           throw new AuthError(
             400,
             'refresh_token_already_used',
@@ -215,9 +228,13 @@ export class AuthHandler {
         : scope === 'others'
           ? 'user_id = $1 and id <> $2'
           : 'user_id = $1 and $2::uuid is not null';
-    await this.options.db.transaction((sql) =>
-      sql.query(`delete from auth.sessions where ${where}`, [claims.sub, claims.sessionId]),
+    const { rows } = await this.options.db.transaction((sql) =>
+      sql.query<{ id: string }>(`delete from auth.sessions where ${where} returning id`, [
+        claims.sub,
+        claims.sessionId,
+      ]),
     );
+    if (rows.length > 0) this.options.onSessionsEnded?.(rows.map((r) => r.id));
   }
 
   private async userClaims(req: IncomingMessage): Promise<{ sub: string; sessionId: string }> {
@@ -285,10 +302,10 @@ async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> 
     throw error;
   }
   try {
-    const value: unknown = text.trim() === '' ? {} : JSON.parse(text);
+    const value: unknown = text.trim() === '' ? {} : parseBoundedJson(text);
     if (isObject(value)) return value;
-  } catch {
-    // answered below
+  } catch (error) {
+    if (error instanceof JsonTooDeepError) throw new AuthError(400, 'bad_json', error.message);
   }
   throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
 }

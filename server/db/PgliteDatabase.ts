@@ -12,6 +12,17 @@ import {
 export interface PgliteDatabaseOptions {
   /** A directory to keep the database in; in memory when absent. */
   dataDir?: string;
+  /** Told each time a session left inside a failed transaction is rolled back. */
+  onRecovery?: () => void;
+}
+
+/** What PostgreSQL answers for a statement beyond its parser's stack. */
+export class StatementTooComplexError extends Error {
+  readonly code = '54001';
+  constructor() {
+    super('statement too complex: it nests too deeply for the database to parse');
+    this.name = 'StatementTooComplexError';
+  }
 }
 
 /**
@@ -19,27 +30,37 @@ export interface PgliteDatabaseOptions {
  * requests wait for each other: a raw BEGIN would let other callers' queries run inside it.
  * Values come back as `pg` gives them (int8 and date as text), so both engines answer alike.
  * A transaction must not start another one: the inner one would wait for the outer forever.
+ *
+ * Some failures leave the one session inside a transaction block that PGlite's own rollback
+ * could not end (an error while a portal was being set up); every later statement would then
+ * fail. So each transaction starts by checking the session and rolls such a block back first:
+ * it holds nothing committed.
  */
 export class PgliteDatabase implements Database {
   readonly engine = 'pglite' as const;
 
   /** Prepared statement names by text; bounded, since texts vary with the shape of requests. */
   private readonly prepared = new Map<string, string>();
+  private queue: Promise<void> = Promise.resolve();
 
-  constructor(private readonly pglite: PGlite) {}
+  constructor(
+    private readonly pglite: PGlite,
+    /** Told each time a session left inside a failed transaction is rolled back. */
+    private readonly onRecovery: () => void = () => undefined,
+  ) {}
 
   static async create(options: PgliteDatabaseOptions = {}): Promise<PgliteDatabase> {
     const pglite = await PGlite.create(options.dataDir ? { dataDir: options.dataDir } : {});
-    return new PgliteDatabase(pglite);
+    return new PgliteDatabase(pglite, options.onRecovery);
   }
 
   /** A copy of the whole database as it is now (much faster than a fresh instance). */
   async clone(): Promise<PgliteDatabase> {
-    return new PgliteDatabase((await this.pglite.clone()) as PGlite);
+    return new PgliteDatabase((await this.pglite.clone()) as PGlite, this.onRecovery);
   }
 
   transaction<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
-    return this.pglite.transaction((tx) => fn(wrap(tx)));
+    return this.serially(() => this.pglite.transaction((tx) => fn(wrap(tx))));
   }
 
   /**
@@ -50,33 +71,70 @@ export class PgliteDatabase implements Database {
    */
   batch(queries: SqlQuery[]): Promise<SqlResult<Record<string, unknown>>[]> {
     const values = queries.map((q) => q.params.map(wireText));
-    return this.pglite.transaction(async () => {
-      for (const q of queries) await this.prepare(q.text);
-      const message = batchMessage(
-        queries.map((q, i) => ({
-          text: q.text,
-          name: this.prepared.get(q.text),
-          values: values[i],
-        })),
-      );
-      const messages = await this.pglite.execProtocolStream(message, { syncToFs: false });
-      const results = parse.parseResults(messages, this.pglite.parsers, { parsers });
-      if (results.length !== queries.length || messages.some((m) => m.name === 'portalSuspended')) {
-        throw new Error(`a batch of ${queries.length} got ${results.length} answers`);
-      }
-      return results.map((r) => ({ rows: r.rows as Record<string, unknown>[] }));
-    });
+    return this.serially(() =>
+      this.pglite.transaction(async () => {
+        for (const q of queries) await this.prepare(q.text);
+        const message = batchMessage(
+          queries.map((q, i) => ({
+            text: q.text,
+            name: this.prepared.get(q.text),
+            values: values[i],
+          })),
+        );
+        const messages = await this.pglite.execProtocolStream(message, { syncToFs: false });
+        const results = parse.parseResults(messages, this.pglite.parsers, { parsers });
+        if (
+          results.length !== queries.length ||
+          messages.some((m) => m.name === 'portalSuspended')
+        ) {
+          throw new Error(`a batch of ${queries.length} got ${results.length} answers`);
+        }
+        return results.map((r) => ({ rows: r.rows as Record<string, unknown>[] }));
+      }),
+    );
   }
 
-  /** Names `text` on first use, alone under its own Sync: one that fails is never named. */
+  /**
+   * Runs transactions one after another, each after the session check, so that nothing can
+   * start between a failure and the repair of the session it left behind.
+   */
+  private serially<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(async () => {
+      await this.recoverSession();
+      return work();
+    });
+    this.queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** Rolls back a transaction block left open by a failure (see the class comment). */
+  private async recoverSession(): Promise<void> {
+    for (let attempt = 0; attempt < 3 && this.pglite.isInTransaction(); attempt++) {
+      this.onRecovery();
+      await this.pglite.exec('rollback').catch(() => undefined);
+    }
+    if (this.pglite.isInTransaction()) {
+      throw new Error('the database session is stuck in a transaction and could not be reset');
+    }
+  }
+
+  /**
+   * Names `text` on first use, alone under its own Sync: one that fails is never named. A
+   * statement too deep for the parser's stack fails without any answer at all, so only a
+   * ParseComplete counts as success.
+   */
   private async prepare(text: string): Promise<void> {
     if (this.prepared.has(text) || this.prepared.size >= MAX_PREPARED) return;
     const name = `batch_${this.prepared.size + 1}`;
     const { serialize } = protocol;
-    await this.pglite.execProtocolStream(
+    const answer = await this.pglite.execProtocolStream(
       concat([serialize.parse({ name, text }), serialize.sync()]),
       { syncToFs: false },
     );
+    if (!answer.some((m) => m.name === 'parseComplete')) throw new StatementTooComplexError();
     this.prepared.set(text, name);
   }
 

@@ -43,15 +43,33 @@ export async function asRoleBatch(
   return results.slice(1);
 }
 
-/** Setting the `role` setting locally is what SET LOCAL ROLE does; all three in one query. */
+/**
+ * How long one statement of a request may run, per role, as hosted Supabase sets them (its
+ * role settings, which PostgREST applies per request); the service role is not bounded.
+ * PGlite cannot interrupt a statement: there, requests whose time cannot be bounded are
+ * refused before they reach it.
+ */
+export const STATEMENT_TIMEOUTS: Record<RequestRole, string> = {
+  anon: '3s',
+  authenticated: '8s',
+  service_role: '0',
+};
+
+/**
+ * Setting the `role` setting locally is what SET LOCAL ROLE does; with the claims and the
+ * role's statement timeout, all in one query.
+ */
 function claimsQuery(claims: Claims): SqlQuery {
+  const role = checkRole(claims.role);
   return {
     text: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('request.jwt.claim.sub', $3, true)`,
+              set_config('request.jwt.claim.sub', $3, true),
+              set_config('statement_timeout', $4, true)`,
     params: [
-      checkRole(claims.role),
+      role,
       JSON.stringify(claims),
       typeof claims.sub === 'string' ? claims.sub : '',
+      STATEMENT_TIMEOUTS[role],
     ],
   };
 }

@@ -4,27 +4,19 @@
 -- migration which works here relies on nothing hosted lacks. Run by the superuser the backend
 -- connects as (hosted: supabase_admin); safe to run again on a database that already has it.
 
+-- The request roles, then the owners of the platform's own tables (which migrations may not
+-- alter).
 do $$
+declare
+  v_role text;
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
-  end if;
-  -- The owners of the platform's own tables, which migrations may not alter.
-  if not exists (select 1 from pg_roles where rolname = 'supabase_auth_admin') then
-    create role supabase_auth_admin nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'supabase_storage_admin') then
-    create role supabase_storage_admin nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'supabase_realtime_admin') then
-    create role supabase_realtime_admin nologin noinherit;
-  end if;
+  foreach v_role in array array['anon', 'authenticated', 'service_role', 'supabase_auth_admin',
+                                'supabase_storage_admin', 'supabase_realtime_admin'] loop
+    if not exists (select 1 from pg_roles where rolname = v_role) then
+      execute format('create role %I nologin noinherit', v_role);
+    end if;
+  end loop;
+  alter role service_role bypassrls;
 end
 $$;
 

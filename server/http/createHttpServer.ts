@@ -15,6 +15,28 @@ export interface HttpRoutes {
   realtime: RealtimeService;
 }
 
+export interface HttpLimits {
+  headersTimeout: number;
+  requestTimeout: number;
+  idleTimeout: number;
+  keepAliveTimeout: number;
+  maxConnections: number;
+}
+
+/**
+ * Connection limits against peers that hold connections without using them: the whole
+ * request head must arrive within `headersTimeout`, a connection with no traffic at all is
+ * closed after `idleTimeout`, and past `maxConnections` new ones are cut at once (websockets
+ * count too; realtime refuses its own beyond its lower limit with a 503 first).
+ */
+export const HTTP_LIMITS: HttpLimits = {
+  headersTimeout: 10_000,
+  requestTimeout: 300_000,
+  idleTimeout: 60_000,
+  keepAliveTimeout: 5_000,
+  maxConnections: 4096,
+};
+
 const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
 const EXPOSED_HEADERS =
   'Content-Range, Content-Length, Content-Type, ETag, Last-Modified, X-Supabase-Api-Version';
@@ -25,43 +47,58 @@ const EXPOSED_HEADERS =
  * The port opens before the database (a taken port fails at once); until `routes()` gives
  * the services, requests are answered 503.
  */
-export function createHttpServer(routes: () => HttpRoutes | null, log: Logger): Server {
-  const server = createServer((req, res) => {
-    const started = performance.now();
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    res.on('finish', () => {
-      log.info('request', {
-        method: req.method,
-        path: url.pathname + queryKeys(url),
-        status: res.statusCode,
-        ms: Math.round((performance.now() - started) * 10) / 10,
+export function createHttpServer(
+  routes: () => HttpRoutes | null,
+  log: Logger,
+  limits: HttpLimits = HTTP_LIMITS,
+): Server {
+  const server = createServer(
+    {
+      headersTimeout: limits.headersTimeout,
+      requestTimeout: limits.requestTimeout,
+      keepAliveTimeout: limits.keepAliveTimeout,
+      // The timeouts above are enforced on this period, so a slow peer goes within a second.
+      connectionsCheckingInterval: 1000,
+    },
+    (req, res) => {
+      const started = performance.now();
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      res.on('finish', () => {
+        log.info('request', {
+          method: req.method,
+          path: url.pathname + queryKeys(url),
+          status: res.statusCode,
+          ms: Math.round((performance.now() - started) * 10) / 10,
+        });
       });
-    });
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS);
-    if (req.method === 'OPTIONS') {
-      const asked = req.headers['access-control-request-headers'];
-      res.writeHead(204, {
-        'Access-Control-Allow-Methods': ALLOWED_METHODS,
-        'Access-Control-Allow-Headers': typeof asked === 'string' ? asked : '*',
-        'Access-Control-Max-Age': '86400',
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS);
+      if (req.method === 'OPTIONS') {
+        const asked = req.headers['access-control-request-headers'];
+        res.writeHead(204, {
+          'Access-Control-Allow-Methods': ALLOWED_METHODS,
+          'Access-Control-Allow-Headers': typeof asked === 'string' ? asked : '*',
+          'Access-Control-Max-Age': '86400',
+        });
+        res.end();
+        return;
+      }
+      const ready = routes();
+      if (!ready) {
+        sendJson(res, 503, { message: 'the backend is starting' }, { 'Retry-After': '1' });
+        return;
+      }
+      dispatch(ready, req, res, url).catch((error: unknown) => {
+        log.error('request failed', {
+          error: error instanceof Error ? error.message : String(error),
+        });
+        if (!res.headersSent) sendJson(res, 500, { message: 'internal server error' });
+        else res.destroy();
       });
-      res.end();
-      return;
-    }
-    const ready = routes();
-    if (!ready) {
-      sendJson(res, 503, { message: 'the backend is starting' }, { 'Retry-After': '1' });
-      return;
-    }
-    dispatch(ready, req, res, url).catch((error: unknown) => {
-      log.error('request failed', {
-        error: error instanceof Error ? error.message : String(error),
-      });
-      if (!res.headersSent) sendJson(res, 500, { message: 'internal server error' });
-      else res.destroy();
-    });
-  });
+    },
+  );
+  server.timeout = limits.idleTimeout;
+  server.maxConnections = limits.maxConnections;
   server.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     const ready = routes();

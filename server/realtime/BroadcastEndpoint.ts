@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Claims } from '../db/Database';
 import { BodyTooLargeError, readBody } from '../http/HttpIo';
+import { JsonTooDeepError, parseBoundedJson } from '../http/JsonValues';
 import type { Logger } from '../Logger';
 import type { ChannelAuthorizer } from './ChannelAuthorizer';
 import { JoinRefused } from './JoinRefused';
@@ -136,8 +137,9 @@ function batchMessages(raw: Buffer): Outgoing[] {
 
 function parseJson(raw: Buffer): unknown {
   try {
-    return JSON.parse(raw.toString('utf8'));
-  } catch {
+    return parseBoundedJson(raw.toString('utf8'));
+  } catch (error) {
+    if (error instanceof JsonTooDeepError) throw new HttpFailure(400, error.message);
     throw new HttpFailure(400, 'Body is not valid JSON');
   }
 }

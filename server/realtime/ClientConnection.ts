@@ -5,6 +5,7 @@ import type { WebSocket } from 'ws';
 
 import type { Claims } from '../db/Database';
 import type { Logger } from '../Logger';
+import { TokenBucket } from '../http/TokenBucket';
 import { backgroundTimeout } from './backgroundTimers';
 import type { ChannelAuthorizer } from './ChannelAuthorizer';
 import {
@@ -35,10 +36,28 @@ export interface ConnectionDeps {
   log: Logger;
   /** Bytes a socket may have waiting to be written before it counts as stuck and is closed. */
   maxBufferedBytes: number;
+  limits: ConnectionLimits;
   onClosed(connection: ClientConnection): void;
 }
 
+/** What one socket may do, as hosted Realtime bounds it per client. */
+export interface ConnectionLimits {
+  maxChannels: number;
+  /** Joins at once, then `joinsPerSecond` on average. */
+  joinBurst: number;
+  joinsPerSecond: number;
+  /** Bytes of one tracked presence payload, as JSON. */
+  maxPresenceBytes: number;
+  /** Presence messages at once, then `presencePerSecond` on average. */
+  presenceBurst: number;
+  presencePerSecond: number;
+  /** Bytes of a topic name. */
+  maxTopicBytes: number;
+}
+
 const WS_CLOSE_TRY_AGAIN_LATER = 1013;
+/** The longest delay a Node timer takes; a later expiry is checked again after it. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /**
  * One websocket speaking the Phoenix channel protocol. Inbound messages are handled one at a
@@ -49,6 +68,8 @@ export class ClientConnection implements MemberConnection {
   private readonly channels = new Map<string, ChannelMember>();
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
+  private readonly joins: TokenBucket;
+  private readonly presenceEvents: TokenBucket;
   private corked = false;
 
   constructor(
@@ -60,6 +81,9 @@ export class ClientConnection implements MemberConnection {
     private readonly apiKey: string,
     private readonly deps: ConnectionDeps,
   ) {
+    const { limits } = deps;
+    this.joins = new TokenBucket(limits.joinBurst, limits.joinsPerSecond);
+    this.presenceEvents = new TokenBucket(limits.presenceBurst, limits.presencePerSecond);
     ws.on('message', (data, isBinary) => {
       this.lastSeenAt = Date.now();
       const buffer = Buffer.isBuffer(data)
@@ -170,7 +194,34 @@ export class ClientConnection implements MemberConnection {
     }
   }
 
+  /** Whether any channel of this socket was joined with a token of one of these sessions. */
+  usesSession(sessionIds: ReadonlySet<string>): boolean {
+    for (const member of this.channels.values()) {
+      const session = member.claims.session_id;
+      if (typeof session === 'string' && sessionIds.has(session)) return true;
+    }
+    return false;
+  }
+
+  /** The reason a join is refused before anything is looked up, or null. */
+  private joinLimitReached(message: PhoenixMessage): string | null {
+    const { limits } = this.deps;
+    if (Buffer.byteLength(message.topic) > limits.maxTopicBytes) {
+      return `Topic name is too long: at most ${limits.maxTopicBytes} bytes`;
+    }
+    if (!this.channels.has(message.topic) && this.channels.size >= limits.maxChannels) {
+      return `Too many channels: at most ${limits.maxChannels} on one connection`;
+    }
+    if (!this.joins.take()) return 'Too many joins per second on this connection';
+    return null;
+  }
+
   private async join(message: PhoenixMessage): Promise<void> {
+    const limited = this.joinLimitReached(message);
+    if (limited) {
+      this.reply(message, 'error', { reason: limited });
+      return;
+    }
     const previous = this.channels.get(message.topic);
     if (previous) {
       // A second join of the same topic replaces the first, as Phoenix does.
@@ -196,6 +247,7 @@ export class ClientConnection implements MemberConnection {
       member.bindings = await this.deps.router.prepare(member, config.postgres_changes);
       if (this.closed) return;
       this.channels.set(message.topic, member);
+      this.watchExpiry(member);
       this.deps.hub.add(member);
       this.deps.router.attach(member.bindings);
       this.reply(message, 'ok', { postgres_changes: member.bindings.map((b) => b.echo) });
@@ -243,19 +295,43 @@ export class ClientConnection implements MemberConnection {
           throw error;
         }
       }
+      this.watchExpiry(member);
       if (message.ref !== null) this.reply(message, 'ok', {});
     } catch (error) {
       if (!member.active) return;
-      const reason = this.refusalReason(error, message.topic);
-      member.push('system', {
-        extension: 'system',
-        status: 'error',
-        message: reason,
-        channel: member.subTopic,
-      });
-      this.leave(member);
-      member.push('phx_close', {}, member.joinRef);
+      this.shutDown(member, this.refusalReason(error, message.topic));
     }
+  }
+
+  /**
+   * Closes the channel when the token it was joined (or last updated) with expires; a newer
+   * token replaces the watch.
+   */
+  private watchExpiry(member: ChannelMember): void {
+    const claims = member.claims;
+    const expiresAt = Number(claims.exp) * 1000;
+    const check = () => {
+      if (!member.active || member.claims !== claims) return;
+      const left = expiresAt - Date.now();
+      if (left > 0) {
+        backgroundTimeout(check, Math.min(left, MAX_TIMER_MS));
+        return;
+      }
+      this.shutDown(member, `Token has expired ${Math.round(-left / 1000)} seconds ago`);
+    };
+    check();
+  }
+
+  /** Tells the client why, then closes the channel; the client does not rejoin by itself. */
+  private shutDown(member: ChannelMember, reason: string): void {
+    member.push('system', {
+      extension: 'system',
+      status: 'error',
+      message: reason,
+      channel: member.subTopic,
+    });
+    this.leave(member);
+    member.push('phx_close', {}, member.joinRef);
   }
 
   private onBroadcast(broadcast: UserBroadcast): void {
@@ -306,14 +382,26 @@ export class ClientConnection implements MemberConnection {
 
   private onPresence(member: ChannelMember, message: PhoenixMessage): void {
     const payload = asObject(message.payload);
+    if (!this.presenceEvents.take()) {
+      this.reply(message, 'error', { reason: 'Too many presence messages per second' });
+      return;
+    }
     if (payload.event === 'track') {
+      const meta = asObject(payload.payload);
+      const { maxPresenceBytes } = this.deps.limits;
+      if (Buffer.byteLength(JSON.stringify(meta)) > maxPresenceBytes) {
+        this.reply(message, 'error', {
+          reason: `Presence payload is too large: at most ${maxPresenceBytes} bytes`,
+        });
+        return;
+      }
       if (!member.permissions.presenceWrite) {
         this.reply(message, 'error', {
           reason: `Unauthorized: You do not have permissions to track presence on this Channel topic: ${member.subTopic}`,
         });
         return;
       }
-      this.deps.hub.track(member, asObject(payload.payload));
+      this.deps.hub.track(member, meta);
       this.reply(message, 'ok', {});
     } else if (payload.event === 'untrack') {
       this.deps.hub.untrack(member);

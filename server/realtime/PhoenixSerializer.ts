@@ -1,3 +1,5 @@
+import { JsonTooDeepError, parseBoundedJson } from '../http/JsonValues';
+
 /** One Phoenix channel message as both sides see it once decoded. */
 export interface PhoenixMessage {
   joinRef: string | null;
@@ -61,9 +63,9 @@ export class PhoenixSerializer {
     }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(data.toString('utf8'));
-    } catch {
-      throw new FrameError('frame is not JSON');
+      parsed = parseBoundedJson(data.toString('utf8'));
+    } catch (error) {
+      throw new FrameError(error instanceof JsonTooDeepError ? error.message : 'frame is not JSON');
     }
     const message = this.vsn === '2.0.0' ? fromArray(parsed) : fromObject(parsed);
     return { kind: 'message', message };
@@ -157,7 +159,7 @@ function decodeBroadcastPush(data: Buffer): UserBroadcast {
   const body = data.subarray(offset);
   if (encodingByte === ENCODING_JSON) {
     try {
-      JSON.parse(body.toString('utf8'));
+      parseBoundedJson(body.toString('utf8'));
     } catch {
       throw new FrameError('broadcast payload is not JSON');
     }

@@ -23,5 +23,7 @@ export interface RealtimeService {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Any other request under `/realtime/v1/` (the REST broadcast fallback). */
   handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void>;
+  /** Drops the sockets that joined channels with tokens of these (signed-out) sessions. */
+  endSessions(sessionIds: string[]): void;
   close(): Promise<void>;
 }

@@ -7,21 +7,27 @@ import { backgroundInterval } from './backgroundTimers';
 import { BroadcastEndpoint } from './BroadcastEndpoint';
 import { ChangeCapture } from './ChangeCapture';
 import { ChannelAuthorizer } from './ChannelAuthorizer';
-import { ClientConnection } from './ClientConnection';
+import { ClientConnection, type ConnectionLimits } from './ClientConnection';
 import type { RealtimeOptions, RealtimeService } from './contract';
 import { PhoenixSerializer } from './PhoenixSerializer';
 import { PostgresChangesRouter } from './PostgresChangesRouter';
 import { TableCatalog } from './TableCatalog';
 import { TopicHub } from './TopicHub';
 import { verifyChannelToken } from './verifyChannelToken';
+import { JoinRefused } from './JoinRefused';
+import type { Database } from '../db/Database';
+import { isUuid } from '../http/JsonValues';
 
 /** Limits and intervals; the defaults suit the app, tests and benchmarks shorten them. */
-export interface RealtimeTuning {
+export interface RealtimeTuning extends ConnectionLimits {
   /** A socket that sent nothing (not even a heartbeat) for this long is closed. */
   heartbeatTimeoutMs: number;
   /** Bytes a socket may have waiting to be written before it counts as stuck and is closed. */
   maxBufferedBytes: number;
-  maxBroadcastBodyBytes: number;
+  /** Bytes of one websocket message (a larger one closes the socket with 1009) and of a REST broadcast body. */
+  maxFrameBytes: number;
+  /** Open sockets of the whole backend; one more is answered 503. */
+  maxConnections: number;
   changeBatchSize: number;
   changePollMs: number;
   changePruneMs: number;
@@ -31,7 +37,15 @@ const DEFAULT_TUNING: RealtimeTuning = {
   // realtime-js sends a heartbeat every 25 s and gives up on the socket after 50 s.
   heartbeatTimeoutMs: 60_000,
   maxBufferedBytes: 16 * 1024 * 1024,
-  maxBroadcastBodyBytes: 1024 * 1024,
+  maxFrameBytes: 256 * 1024,
+  maxConnections: 2000,
+  maxChannels: 100,
+  joinBurst: 20,
+  joinsPerSecond: 10,
+  maxPresenceBytes: 10 * 1024,
+  presenceBurst: 10,
+  presencePerSecond: 5,
+  maxTopicBytes: 255,
   changeBatchSize: 200,
   changePollMs: 2000,
   changePruneMs: 10_000,
@@ -44,14 +58,22 @@ export function createRealtime(
 ): RealtimeService {
   const limits = { ...DEFAULT_TUNING, ...tuning };
   const { db, log } = opts;
-  const verifyToken = (token: string) => verifyChannelToken(opts.jwt, token);
+  const verifyToken = async (token: string) => {
+    const claims = await verifyChannelToken(opts.jwt, token);
+    if (typeof claims.session_id === 'string' && !(await sessionLive(db, claims.session_id))) {
+      throw new JoinRefused('Session has ended: sign in again');
+    }
+    return claims;
+  };
   const hub = new TopicHub();
   const catalog = new TableCatalog(db);
   const authorizer = new ChannelAuthorizer(db);
   const connections = new Set<ClientConnection>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes });
   let stopSweep: (() => void) | null = null;
   let closing = false;
+  /** Upgrades still checking their key count against the connection limit too. */
+  let upgrading = 0;
 
   const router: PostgresChangesRouter = new PostgresChangesRouter(db, catalog, async () => {
     await capture.installTriggers();
@@ -68,7 +90,7 @@ export function createRealtime(
     authorizer,
     verifyToken,
     log,
-    maxBodyBytes: limits.maxBroadcastBodyBytes,
+    maxBodyBytes: limits.maxFrameBytes,
   });
 
   const sweep = () => {
@@ -100,10 +122,19 @@ export function createRealtime(
         if (closing) return refuse(socket, 503, 'shutting down');
         if (!serializer) return refuse(socket, 400, 'unsupported vsn');
         if (!apiKey) return refuse(socket, 401, 'apikey missing');
+        if (connections.size + upgrading >= limits.maxConnections) {
+          log.warn('realtime: refusing a socket over the connection limit', {
+            limit: limits.maxConnections,
+          });
+          return refuse(socket, 503, 'too many connections');
+        }
+        upgrading += 1;
         try {
           await verifyToken(apiKey);
         } catch {
           return refuse(socket, 401, 'apikey not valid');
+        } finally {
+          upgrading -= 1;
         }
         if (closing || socket.destroyed) return refuse(socket, 503, 'shutting down');
         wss.handleUpgrade(req, socket, head, (ws) => {
@@ -114,6 +145,7 @@ export function createRealtime(
             verifyToken,
             log,
             maxBufferedBytes: limits.maxBufferedBytes,
+            limits,
             onClosed: (c) => connections.delete(c),
           });
           connections.add(connection);
@@ -125,6 +157,16 @@ export function createRealtime(
       await endpoint.handle(req, res);
     },
 
+    endSessions(sessionIds: string[]) {
+      const ended = new Set(sessionIds);
+      for (const connection of [...connections]) {
+        if (connection.usesSession(ended)) {
+          log.info('realtime: closing a socket whose session ended');
+          connection.terminate(1000);
+        }
+      }
+    },
+
     async close() {
       closing = true;
       stopSweep?.();
@@ -133,6 +175,17 @@ export function createRealtime(
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
+}
+
+async function sessionLive(db: Database, sessionId: string): Promise<boolean> {
+  if (!isUuid(sessionId)) return false;
+  return db.transaction(async (sql) => {
+    const { rows } = await sql.query<{ live: boolean }>(
+      'select exists (select 1 from auth.sessions where id = $1) as live',
+      [sessionId],
+    );
+    return rows[0].live;
+  });
 }
 
 function refuse(socket: Duplex, status: number, message: string): void {

@@ -70,6 +70,11 @@ const OPS = new Set<string>([
 const IS_VALUES = new Set<string>(['null', 'not_null', 'true', 'false', 'unknown']);
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
 const MAX_ROWS_PARAM = 1_000_000_000;
+/**
+ * How deeply `and(…)`/`or(…)` may nest. Each level is a level of the statement the database
+ * parses and plans; PGlite cannot report a parser that ran out of stack.
+ */
+export const MAX_LOGIC_DEPTH = 16;
 
 /**
  * Parses the PostgREST dialect that postgrest-js emits. `URLSearchParams` has already turned
@@ -95,7 +100,7 @@ export function parseQuery(params: URLSearchParams): PostgrestQuery {
     else if (key === 'or' || key === 'and' || key === 'not.or' || key === 'not.and') {
       const negate = key.startsWith('not.');
       const op = negate ? key.slice(4) : key;
-      query.filters.push(parseGroup(op as 'and' | 'or', negate, value));
+      query.filters.push(parseGroup(op as 'and' | 'or', negate, value, 1));
     } else if (RESERVED.has(key) || key.includes('.')) {
       throw badQuery(`"${key}" is not supported here`, 'embedded resources are not available');
     } else {
@@ -103,6 +108,13 @@ export function parseQuery(params: URLSearchParams): PostgrestQuery {
     }
   }
   return query;
+}
+
+/** Whether any filter, at any depth of the logic trees, uses one of `ops`. */
+export function usesOperator(filters: Filter[], ops: readonly FilterOp[]): boolean {
+  return filters.some((f) =>
+    f.kind === 'group' ? usesOperator(f.items, ops) : ops.includes(f.op),
+  );
 }
 
 export function parseSelect(text: string): SelectItem[] {
@@ -192,15 +204,23 @@ function parseOperation(column: string, text: string, inTree: boolean): Filter {
   return { kind: 'condition', column, negate, op: op as Exclude<FilterOp, 'in' | 'is'>, value };
 }
 
-/** `or=(a.eq.1,and(b.gt.2,c.is.null))`, nested to any depth. */
-export function parseGroup(op: 'and' | 'or', negate: boolean, text: string): Filter {
+/** `or=(a.eq.1,and(b.gt.2,c.is.null))`, nested up to `MAX_LOGIC_DEPTH` levels. */
+export function parseGroup(op: 'and' | 'or', negate: boolean, text: string, depth: number): Filter {
+  if (depth > MAX_LOGIC_DEPTH) {
+    throw badQuery(
+      'failed to parse logic tree',
+      `and/or may nest at most ${MAX_LOGIC_DEPTH} levels deep`,
+    );
+  }
   if (!text.startsWith('(') || !text.endsWith(')') || !balanced(text)) {
     throw badQuery(`failed to parse logic tree (${text})`, 'expected "(" … ")"');
   }
   const inner = text.slice(1, -1);
   const items = splitTopLevel(inner).map((item) => {
     const nested = /^(not\.)?(and|or)(\(.*\))$/s.exec(item);
-    if (nested) return parseGroup(nested[2] as 'and' | 'or', Boolean(nested[1]), nested[3]);
+    if (nested) {
+      return parseGroup(nested[2] as 'and' | 'or', Boolean(nested[1]), nested[3], depth + 1);
+    }
     const dot = item.indexOf('.');
     if (dot <= 0) throw badQuery(`failed to parse logic tree (${text})`, `bad item "${item}"`);
     return parseOperation(unquoteName(item.slice(0, dot)), item.slice(dot + 1), true);

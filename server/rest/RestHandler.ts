@@ -4,11 +4,11 @@ import { InvalidTokenError, type JwtKeys } from '../auth/JwtKeys';
 import { asRole, asRoleBatch, checkRole, ForbiddenRoleError } from '../db/asRole';
 import type { Claims, Database, Sql, SqlQuery, SqlResult } from '../db/Database';
 import { BodyTooLargeError, presentedToken, readBody, sendJson } from '../http/HttpIo';
-import { isObject } from '../http/JsonValues';
+import { isObject, JsonTooDeepError, parseBoundedJson } from '../http/JsonValues';
 import type { Logger } from '../Logger';
 import type { Catalogue, FunctionInfo, TableInfo } from './Catalogue';
 import { badQuery, fromDatabaseError, PostgrestError } from './PostgrestError';
-import { parseQuery, type PostgrestQuery } from './PostgrestQuery';
+import { parseQuery, usesOperator, type PostgrestQuery } from './PostgrestQuery';
 import { SqlBuilder, type Statement } from './SqlBuilder';
 
 export interface RestOptions {
@@ -38,6 +38,8 @@ interface RowsResult {
 }
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
+/** Rows one insert may carry: a bulk insert beyond it is one request holding the database long. */
+const MAX_BODY_ROWS = 1000;
 
 /** Rolls the request's transaction back while keeping its answer (`Prefer: tx=rollback`). */
 class RollbackWith extends Error {
@@ -121,6 +123,7 @@ export class RestHandler {
       throw new PostgrestError(404, 'PGRST125', `Invalid path specified in request URL`);
     }
     const query = parseQuery(url.searchParams);
+    if (this.options.db.engine === 'pglite') refuseUnbounded(query);
     const name = segments[0];
     const known = prefs.rollback ? undefined : this.options.catalogue.cached(name);
     if (method === 'GET' || method === 'HEAD') {
@@ -250,8 +253,11 @@ export class RestHandler {
     const text = raw.toString('utf8');
     let value: unknown;
     try {
-      value = text.trim() === '' && shape === 'object' ? {} : JSON.parse(text);
-    } catch {
+      value = text.trim() === '' && shape === 'object' ? {} : parseBoundedJson(text);
+    } catch (error) {
+      if (error instanceof JsonTooDeepError) {
+        throw new PostgrestError(400, 'PGRST102', 'Empty or invalid json', error.message);
+      }
       throw new PostgrestError(400, 'PGRST102', 'Empty or invalid json');
     }
     if (shape === 'object') {
@@ -261,6 +267,14 @@ export class RestHandler {
     const list = Array.isArray(value) ? value : [value];
     if (list.length === 0 || !list.every(isObject)) {
       throw new PostgrestError(400, 'PGRST102', 'Empty or invalid json');
+    }
+    if (list.length > MAX_BODY_ROWS) {
+      throw new PostgrestError(
+        413,
+        'PGRST413',
+        'Payload Too Large',
+        `at most ${MAX_BODY_ROWS} rows may be written by one request`,
+      );
     }
     const keys = [...new Set(list.flatMap((row) => Object.keys(row)))];
     return { text: Array.isArray(value) ? text : `[${text}]`, keys };
@@ -331,6 +345,22 @@ function allowedRole(claims: Claims): void {
 
 function forbiddenRole(): PostgrestError {
   return new PostgrestError(401, 'PGRST301', 'Invalid JWT', 'the role is not allowed');
+}
+
+/**
+ * PGlite runs statements on the one thread that serves every request and cannot interrupt
+ * them, so a regular expression that backtracks would freeze the whole backend: such filters
+ * are refused there (PostgreSQL bounds them with the role's statement timeout).
+ */
+function refuseUnbounded(query: PostgrestQuery): void {
+  if (usesOperator(query.filters, ['match', 'imatch'])) {
+    throw new PostgrestError(
+      400,
+      'PGRST100',
+      'Regular expression filters (match, imatch) are not available on this backend',
+      'the embedded database cannot stop a statement that runs too long; use like or ilike',
+    );
+  }
 }
 
 function checkProfile(req: IncomingMessage): void {

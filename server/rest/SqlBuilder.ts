@@ -1,3 +1,4 @@
+import { MAX_JSON_DEPTH, nestsDeeperThan } from '../http/JsonValues';
 import type { FunctionInfo, TableInfo } from './Catalogue';
 import { badQuery, PostgrestError } from './PostgrestError';
 import type { Filter, OrderTerm, PostgrestQuery, SelectItem } from './PostgrestQuery';
@@ -189,6 +190,7 @@ export class SqlBuilder {
       sql = `(${f.items.map((i) => this.filter(i)).join(f.op === 'and' ? ' and ' : ' or ')})`;
     } else {
       const column = this.column(f.column);
+      if (f.op !== 'is') this.checkJsonValues(f.column, f.op === 'in' ? f.values : [f.value]);
       if (f.op === 'in') {
         sql =
           f.values.length === 0
@@ -202,6 +204,18 @@ export class SqlBuilder {
       }
     }
     return f.negate ? `not (${sql})` : sql;
+  }
+
+  /** A value the database will read as JSON is bounded like a JSON body. */
+  private checkJsonValues(name: string, values: string[]): void {
+    const type = this.table.columns.get(name)?.type;
+    if (type !== 'json' && type !== 'jsonb') return;
+    if (values.some((v) => nestsDeeperThan(v))) {
+      throw badQuery(
+        `failed to parse filter on ${name}`,
+        `JSON nested more than ${MAX_JSON_DEPTH} levels deep`,
+      );
+    }
   }
 
   private orderBy(order: OrderTerm[]): string {

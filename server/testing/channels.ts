@@ -1,4 +1,10 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
+import type {
+  RealtimeChannel,
+  RealtimePostgresChangesPayload,
+  SupabaseClient,
+} from '@supabase/supabase-js';
+
+import type { BackendAddress, Member } from './testClients';
 
 /** Values arriving from callbacks, awaited one by one in arrival order. */
 export class Inbox<T> {
@@ -55,4 +61,38 @@ export async function refusal(channel: RealtimeChannel): Promise<string> {
   const first = await statuses.next();
   await channel.unsubscribe();
   return `${first.status}: ${first.error?.message ?? ''}`;
+}
+
+export type RowChange = RealtimePostgresChangesPayload<Record<string, unknown>>;
+
+/** A channel listening to every change of a table of `public`, optionally filtered. */
+export function watchTable(client: SupabaseClient, name: string, table: string, filter?: string) {
+  const inbox = new Inbox<RowChange>();
+  const channel = client
+    .channel(name)
+    .on(
+      'postgres_changes',
+      { event: '*', schema: 'public', table, ...(filter ? { filter } : {}) },
+      inbox.push,
+    );
+  return { inbox, channel };
+}
+
+/** The REST broadcast `send()` falls back to, with the member's token; status and body. */
+export async function postBroadcast(
+  backend: BackendAddress,
+  member: Member,
+  message: { topic: string; event: string; payload: unknown; private: boolean },
+): Promise<{ status: number; body: string }> {
+  const token = (await member.client.auth.getSession()).data.session!.access_token;
+  const res = await fetch(`${backend.url}/realtime/v1/api/broadcast`, {
+    method: 'POST',
+    headers: {
+      apikey: backend.anonKey,
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/json',
+    },
+    body: JSON.stringify({ messages: [message] }),
+  });
+  return { status: res.status, body: await res.text() };
 }

@@ -5,6 +5,9 @@ import { isJsonObject, readFlag, readText, type JsonObject } from './JsonReaders
 import { MessageMetadata } from './MessageMetadata';
 import { MessageType } from './MessageType';
 
+/** The most characters (code points) a message text may have; the database refuses more. */
+export const MAX_MESSAGE_LENGTH = 4000;
+
 export interface MessageFields {
   id: string;
   content: string;
@@ -16,12 +19,14 @@ export interface MessageFields {
   metadata?: MessageMetadata | null;
   isOptimistic?: boolean;
   isFailed?: boolean;
+  isWaiting?: boolean;
 }
 
 export interface MessageChanges {
   metadata?: MessageMetadata;
   isOptimistic?: boolean;
   isFailed?: boolean;
+  isWaiting?: boolean;
 }
 
 /** One message of the public room, read from a row of `messages` or built as a local copy. */
@@ -36,6 +41,8 @@ export class Message {
   readonly metadata: MessageMetadata | null;
   readonly isOptimistic: boolean;
   readonly isFailed: boolean;
+  /** A pending local copy kept in the outbox until the connection comes back. */
+  readonly isWaiting: boolean;
 
   constructor(fields: MessageFields) {
     this.id = fields.id;
@@ -48,6 +55,7 @@ export class Message {
     this.metadata = fields.metadata ?? null;
     this.isOptimistic = fields.isOptimistic ?? false;
     this.isFailed = fields.isFailed ?? false;
+    this.isWaiting = fields.isWaiting ?? false;
   }
 
   /**
@@ -98,11 +106,13 @@ export class Message {
       metadata: changes.metadata ?? this.metadata,
       isOptimistic: changes.isOptimistic ?? this.isOptimistic,
       isFailed: changes.isFailed ?? this.isFailed,
+      isWaiting: changes.isWaiting ?? this.isWaiting,
     });
   }
 
   get status(): BubbleStatus {
     if (this.isFailed) return 'failed';
+    if (this.isWaiting) return 'waiting';
     return this.isOptimistic ? 'sending' : 'sent';
   }
 

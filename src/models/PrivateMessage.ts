@@ -17,10 +17,12 @@ export interface PrivateMessageFields {
   metadata?: MessageMetadata;
   isOptimistic?: boolean;
   isFailed?: boolean;
+  isWaiting?: boolean;
 }
 
 export interface PrivateMessageChanges {
   isFailed?: boolean;
+  isWaiting?: boolean;
   isOptimistic?: boolean;
   isRead?: boolean;
   metadata?: MessageMetadata;
@@ -41,6 +43,8 @@ export class PrivateMessage {
   readonly metadata: MessageMetadata;
   readonly isOptimistic: boolean;
   readonly isFailed: boolean;
+  /** A pending local copy kept in the outbox until the connection comes back. */
+  readonly isWaiting: boolean;
 
   constructor(fields: PrivateMessageFields) {
     this.id = fields.id;
@@ -53,6 +57,7 @@ export class PrivateMessage {
     this.metadata = fields.metadata ?? new MessageMetadata();
     this.isOptimistic = fields.isOptimistic ?? false;
     this.isFailed = fields.isFailed ?? false;
+    this.isWaiting = fields.isWaiting ?? false;
   }
 
   /**
@@ -86,6 +91,7 @@ export class PrivateMessage {
       metadata: changes.metadata ?? this.metadata,
       isOptimistic: changes.isOptimistic ?? this.isOptimistic,
       isFailed: changes.isFailed ?? this.isFailed,
+      isWaiting: changes.isWaiting ?? this.isWaiting,
     });
   }
 
@@ -113,6 +119,7 @@ export class PrivateMessage {
   /** The delivery mark as `me` sees it: own messages read by the partner are `delivered`. */
   statusFor(me: string): BubbleStatus {
     if (this.isFailed) return 'failed';
+    if (this.isWaiting) return 'waiting';
     if (this.isOptimistic) return 'sending';
     return this.isFrom(me) && this.isRead ? 'delivered' : 'sent';
   }

@@ -11,8 +11,8 @@ import {
 
 import type { ChangeNotifier } from '../lib/ChangeNotifier';
 import { useNotifier } from '../lib/useNotifier';
+import { MAX_MESSAGE_LENGTH, type Message } from '../models/Message';
 import { ADMIN_ID } from '../models/AdminId';
-import type { Message } from '../models/Message';
 import type { VoiceRecording } from '../models/VoiceRecording';
 import type { ChatService } from '../services/ChatService';
 import { MediaException, type MediaService } from '../services/MediaService';
@@ -33,6 +33,7 @@ import { IconButton } from '../widgets/IconButton';
 import type { InputAction } from '../widgets/InputAction';
 import { MessageSkeletonList } from '../widgets/MessageSkeletonList';
 import { NewMessagesPill } from '../widgets/NewMessagesPill';
+import { OlderHistoryRow } from '../widgets/OlderHistoryRow';
 import { useNotices } from '../widgets/NoticeHost';
 import { ReplyPreview } from '../widgets/ReplyPreview';
 import { UnreadSeparator } from '../widgets/UnreadSeparator';
@@ -51,6 +52,7 @@ export type CommunityRoom = ChangeNotifier &
     ChatService,
     | 'visibleMessages'
     | 'onlineCount'
+    | 'connection'
     | 'isLoading'
     | 'isRefreshing'
     | 'lastError'
@@ -61,6 +63,9 @@ export type CommunityRoom = ChangeNotifier &
     | 'setComposerText'
     | 'byId'
     | 'fetchMessages'
+    | 'hasOlder'
+    | 'isLoadingOlder'
+    | 'loadOlder'
     | 'ackCommunityNew'
     | 'sendMessage'
     | 'sendImageMessage'
@@ -118,9 +123,11 @@ export function CommunityChatView({
 
   const voice = useVoiceService();
   const [replyToId, setReplyToId] = useState<string | null>(null);
+  // The newest message the reader has seen at the bottom: what arrived after it is unseen,
+  // while older history loaded above it is not.
+  const [seenNewest, setSeenNewest] = useState<string | null>(null);
   const [uploadingPhoto, setUploadingPhoto] = useState(false);
   const uploadingNow = useRef(false);
-  const [seenCount, setSeenCount] = useState(0);
   const [atBottom, setAtBottom] = useState(true);
 
   const visible = room.visibleMessages;
@@ -149,7 +156,8 @@ export function CommunityChatView({
 
   // At the bottom of the shown tab the room follows new messages.
   const following = active && atBottom;
-  if (following && seenCount !== visible.length) setSeenCount(visible.length);
+  const newestId = visible.length > 0 ? visible[visible.length - 1].id : null;
+  if (following && seenNewest !== newestId) setSeenNewest(newestId);
   // Not while the room opens on its unread bar; the jump's own scroll ends the following.
   const jumping = unread.jumping;
   useEffect(() => {
@@ -192,7 +200,8 @@ export function CommunityChatView({
       if (!handle || handle.offsetFromNewest() === null) return;
       await handle.scrollToNewest(animate);
       if (!mounted.current) return;
-      setSeenCount(roomService.visibleMessages.length);
+      const shown = roomService.visibleMessages;
+      setSeenNewest(shown.length > 0 ? shown[shown.length - 1].id : null);
       roomService.ackCommunityNew();
     },
     [roomService],
@@ -319,6 +328,7 @@ export function CommunityChatView({
     [namesService, namesVersion], // eslint-disable-line react-hooks/exhaustive-deps
   );
   const refresh = useCallback(() => void roomService.fetchMessages(), [roomService]);
+  const loadOlder = useCallback(() => void roomService.loadOlder(), [roomService]);
   const toggleTheme = useCallback(
     () => void sessionService.setThemeMode(theme.isDark ? 'light' : 'dark'),
     [sessionService, theme.isDark],
@@ -361,7 +371,7 @@ export function CommunityChatView({
     [room.version, names.version, viewerId, online, setReplyTarget, openDm, vote, retry],
   );
 
-  const pending = pendingCount(awayCount, atBottom ? 0 : visible.length - seenCount);
+  const pending = pendingCount(awayCount, atBottom ? 0 : unseenAfter(visible, seenNewest));
   const actions = useMemo<InputAction[]>(
     () => [
       { label: 'Crear Encuesta', icon: 'poll', onTap: () => void createPoll(), enabled: true },
@@ -385,7 +395,9 @@ export function CommunityChatView({
     >
       <GradientHeader
         title="Chat Soltrana"
-        onlineCount={typing === null ? room.onlineCount : undefined}
+        // Who writes is news only while connected; otherwise the line says why nobody is counted.
+        onlineCount={typing === null || room.connection !== 'online' ? room.onlineCount : undefined}
+        connection={room.connection}
         subtitle={typing ?? undefined}
         actions={[
           room.isRefreshing ? (
@@ -427,6 +439,12 @@ export function CommunityChatView({
               onOffsetChange={onOffsetChange}
               refreshing={room.isRefreshing}
               onRefresh={refresh}
+              onNearOldest={loadOlder}
+              oldestEnd={
+                room.isLoadingOlder || !room.hasOlder ? (
+                  <OlderHistoryRow loading={room.isLoadingOlder} />
+                ) : null
+              }
               testID="room-list"
             />
             <View style={styles.pillSlot} pointerEvents="box-none">
@@ -456,6 +474,7 @@ export function CommunityChatView({
       </View>
       <ChatInputBar
         onSend={send}
+        maxLength={MAX_MESSAGE_LENGTH}
         onTextChange={composerChanged}
         hint="Mensaje"
         actions={actions}
@@ -485,6 +504,13 @@ export function CommunityChatView({
 export function pendingCount(awayCount: number, unseenCount: number): number {
   const unseen = clamp(unseenCount, 0, PILL_LIMIT);
   return clamp(Math.max(awayCount, unseen), 0, PILL_LIMIT);
+}
+
+/** Messages after the one with id `seen`: all when nothing was seen, none when it went away. */
+function unseenAfter(visible: readonly Message[], seen: string | null): number {
+  for (let i = visible.length - 1; i >= 0; i--)
+    if (visible[i].id === seen) return visible.length - 1 - i;
+  return seen === null ? visible.length : 0;
 }
 
 function rowKey(row: RoomRow): string {

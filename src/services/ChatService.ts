@@ -21,15 +21,20 @@ import {
   readText,
   type JsonObject,
 } from '../models/JsonReaders';
-import { Message } from '../models/Message';
+import { Message, type MessageChanges } from '../models/Message';
 import { MessageMetadata } from '../models/MessageMetadata';
 import { PollOption } from '../models/PollOption';
 import { LEVELS_KEY } from '../models/VoiceLevels';
-import type { NetworkStatus } from '../platform/NetworkStatus';
+import { MemoryPreferences } from '../platform/MemoryPreferences';
+import { assumedOnline, type NetworkStatus } from '../platform/NetworkStatus';
+import type { Preferences } from '../platform/Preferences';
+import type { UuidSource } from '../platform/UuidSource';
 import type { AuthGate } from './AuthGate';
+import { CLIENT_ID_KEY, Outbox, type OutboxEntry, type SendOutcome } from './Outbox';
 import { TypingRoster, TYPING_EVENT, type TypingPayload } from './TypingRoster';
 import { TypingSignal } from './TypingSignal';
-import { failureText } from './failureText';
+import { failureText, isTransientFailure } from './failureText';
+import { reconnectNow } from './reconnectNow';
 import {
   catchUp,
   Generation,
@@ -46,6 +51,10 @@ export interface ChatServiceDeps {
   readonly auth: AuthGate;
   /** Whether the device has a network; hosts that cannot tell leave it out. */
   readonly network?: NetworkStatus;
+  /** Where messages not sent yet are kept across restarts; memory only when left out. */
+  readonly preferences?: Preferences;
+  /** The ids written into each sent row; the platform's generator when left out. */
+  readonly uuids?: UuidSource;
   readonly frames?: FrameScheduler;
   readonly clock?: Clock;
   readonly timers?: Timers;
@@ -60,12 +69,25 @@ export interface VotePollParams {
 
 type Row = Record<string, unknown>;
 
+/**
+ * How the room stands with the backend: no network at all; a network but no joined presence
+ * channel yet (the socket is down, connecting or rejoining); or joined, with a live count.
+ */
+export type RoomConnection = 'offline' | 'connecting' | 'online';
+
 /** What the room reads of a message, and how many of the newest it loads (benchmarks read the same). */
 export const COLUMNS = 'id, user_id, content, reply_to, created_at, type, metadata';
 export const PAGE_SIZE = 500;
+/** Older history comes in pages of this size, before the oldest message held. */
+export const HISTORY_PAGE_SIZE = 100;
 /** A catch-up that keeps coming back full stops after this many batches; the next one goes on. */
 const MAX_CATCH_UP_BATCHES = 20;
 const AWAY_LIMIT = 999;
+const SEND_FAILURE = 'El mensaje no se envió';
+/** The outbox of the room, one per identity, in the preferences. */
+const OUTBOX_KEY = 'outbox_room:';
+/** How far back among the user's own rows a resend looks for the one it duplicates. */
+const OWN_RECENT_ROWS = 100;
 
 /**
  * The public room: the known messages, the row-change channel that keeps them current, the
@@ -98,8 +120,15 @@ export class ChatService extends ChangeNotifier {
   private _notifyScheduled = false;
   private readonly _generation = new Generation();
   private _lastOptimisticMicros = 0;
+  private _online: boolean;
+  private _presenceJoined = false;
+  private _hasOlder = true;
+  private _isLoadingOlder = false;
+  private readonly _stopNetwork: () => void;
   private readonly _typing: TypingSignal;
   private readonly _writers: TypingRoster;
+  private readonly _outbox: Outbox;
+  private readonly _uuids: UuidSource;
 
   private readonly _backend: ChatServiceDeps['backend'];
   private readonly _auth: AuthGate;
@@ -115,12 +144,26 @@ export class ChatService extends ChangeNotifier {
     this._frames = deps.frames ?? animationFrames;
     this._clock = deps.clock ?? systemClock;
     this._log = deps.log ?? ((line) => console.debug(line));
+    const network = deps.network ?? assumedOnline;
+    this._online = network.isOnline();
+    this._stopNetwork = network.onChange((online) => this._onNetworkChange(online));
     const timers = deps.timers ?? systemTimers;
     this._typing = new TypingSignal((typing) => this._announceTyping(typing), {
       clock: this._clock,
       timers,
     });
     this._writers = new TypingRoster(() => this.notifyListeners(), { timers });
+    this._uuids = deps.uuids ?? platformUuids;
+    this._outbox = new Outbox(
+      (entry) => this._deliver(entry),
+      (entry) => this._markCopy(entry.copyId, { isWaiting: true }),
+      {
+        preferences: deps.preferences ?? new MemoryPreferences(),
+        network: deps.network,
+        timers,
+        log: this._log,
+      },
+    );
   }
 
   get userId(): string {
@@ -129,6 +172,21 @@ export class ChatService extends ChangeNotifier {
 
   get onlineCount(): number {
     return this._onlineCount;
+  }
+
+  /** A count is only shown while the presence channel is joined; anything else is a state. */
+  get connection(): RoomConnection {
+    if (!this._online) return 'offline';
+    return this._presenceJoined ? 'online' : 'connecting';
+  }
+
+  /** False once a history page came back short: the room's first message is held. */
+  get hasOlder(): boolean {
+    return this._hasOlder;
+  }
+
+  get isLoadingOlder(): boolean {
+    return this._isLoadingOlder;
   }
 
   get onlineUserIds(): ReadonlySet<string> {
@@ -188,6 +246,8 @@ export class ChatService extends ChangeNotifier {
 
   async initialize(): Promise<void> {
     const generation = this._generation.current;
+    await this._restoreOutbox();
+    if (this._isStale(generation)) return;
     await this.fetchMessages();
     if (this._isStale(generation)) return;
     await this._subscribeToMessages();
@@ -206,10 +266,12 @@ export class ChatService extends ChangeNotifier {
         .from('messages')
         .select(COLUMNS)
         .order('created_at', { ascending: false, nullsFirst: false })
+        .order('id', { ascending: false })
         .limit(PAGE_SIZE);
       if (error) throw error;
       if (this._isStale(generation)) return;
       const rows = ((data ?? []) as Row[]).reverse();
+      if (!this._loadedOnce) this._hasOlder = rows.length >= PAGE_SIZE;
       const page = this._readRows(rows);
       this._noteIncoming(page);
       this._merge(page);
@@ -218,6 +280,7 @@ export class ChatService extends ChangeNotifier {
       this._isLoading = false;
       this._isRefreshing = false;
       this.notifyListeners();
+      this._outbox.wake();
     } catch (error) {
       if (this._isStale(generation)) return;
       this._isLoading = false;
@@ -271,6 +334,7 @@ export class ChatService extends ChangeNotifier {
         MAX_CATCH_UP_BATCHES,
       );
       if (current && changed) this.notifyListeners();
+      if (current) this._outbox.wake();
     } catch (error) {
       if (this._isStale(generation)) return;
       if (changed) this.notifyListeners();
@@ -284,6 +348,45 @@ export class ChatService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Reads the page of history before the oldest stored message held, in (created_at, id)
+   * order, so no number of newer messages makes earlier ones unreachable. One page at a time;
+   * a failure is reported and leaves the list as it was.
+   */
+  async loadOlder(): Promise<void> {
+    if (this._isLoadingOlder || !this._hasOlder || !this._loadedOnce) return;
+    const oldest = this._messages.find((message) => STORED_ID.test(message.id));
+    if (!oldest) {
+      this._hasOlder = false;
+      this.notifyListeners();
+      return;
+    }
+    const generation = this._generation.current;
+    this._isLoadingOlder = true;
+    this.notifyListeners();
+    try {
+      const at = oldest.createdAt.toIsoString();
+      const { data, error } = await this.client
+        .from('messages')
+        .select(COLUMNS)
+        .or(`created_at.lt.${at},and(created_at.eq.${at},id.lt.${oldest.id})`)
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .order('id', { ascending: false })
+        .limit(HISTORY_PAGE_SIZE);
+      if (error) throw error;
+      if (this._isStale(generation)) return;
+      const rows = (data ?? []) as Row[];
+      this._merge(this._readRows(rows));
+      this._hasOlder = rows.length >= HISTORY_PAGE_SIZE;
+      this._isLoadingOlder = false;
+      this.notifyListeners();
+    } catch (error) {
+      if (this._isStale(generation)) return;
+      this._isLoadingOlder = false;
+      this._reportError('No se pudieron cargar los mensajes anteriores', error);
+    }
+  }
+
   async useIdentity(fingerprint: string): Promise<void> {
     if (fingerprint === this._userId) return;
     const generation = this._generation.next();
@@ -292,6 +395,8 @@ export class ChatService extends ChangeNotifier {
     this._invalidate();
     this._cursor.reset();
     this._loadedOnce = false;
+    this._hasOlder = true;
+    this._isLoadingOlder = false;
     this._newWhileAway = 0;
     this._isLoading = true;
     this._typing.reset();
@@ -299,6 +404,7 @@ export class ChatService extends ChangeNotifier {
     this.notifyListeners();
     const presence = this._presenceChannel;
     this._presenceChannel = null;
+    this._presenceJoined = false;
     if (presence) await this.client.removeChannel(presence);
     if (this._isStale(generation)) return;
     await this.initialize();
@@ -306,6 +412,8 @@ export class ChatService extends ChangeNotifier {
 
   override dispose(): void {
     super.dispose();
+    this._stopNetwork();
+    this._outbox.dispose();
     this._typing.dispose();
     this._writers.clear();
     for (const channel of [this._roomChannel, this._presenceChannel]) {
@@ -315,56 +423,39 @@ export class ChatService extends ChangeNotifier {
     this._presenceChannel = null;
   }
 
+  /**
+   * Shows the text at once and stores it. Without a connection the copy waits, marked as such,
+   * and the outbox sends it by itself once the network or the backend is back: the result is
+   * true then too. False when the backend refused it (the copy is marked failed, with a retry)
+   * or there is no text.
+   */
   async sendMessage(text: string, replyTo?: string | null): Promise<boolean> {
     const content = text.trim();
     if (!content) return false;
     this._typing.stopped();
     const generation = this._generation.current;
     const micros = this._nextOptimisticMicros();
-    const optimistic = new Message({
+    const clientId = this._uuids.randomUUID();
+    const metadata: JsonObject = { [CLIENT_ID_KEY]: clientId };
+    const copy = new Message({
       id: `opt_${micros}`,
       content,
       userId: this._userId,
       createdAt: Instant.fromEpochMicros(micros),
       replyTo: replyTo ?? null,
       type: 'text',
+      metadata: MessageMetadata.tryParse(metadata),
       isOptimistic: true,
     });
-    this._messages.push(optimistic);
+    this._messages.push(copy);
     this._invalidate();
     this.notifyListeners();
-    try {
-      await this._auth.ready();
-      if (this._isStale(generation)) return false;
-      const { data, error } = await this.client
-        .from('messages')
-        .insert({ user_id: this._userId, content, reply_to: replyTo ?? null })
-        .select(COLUMNS)
-        .single();
-      if (error) throw error;
-      if (this._isStale(generation)) return false;
-      const stored = Message.fromJson(data, this._clock);
-      const index = this._indexOf(optimistic.id);
-      const storedKnown = this._indexOf(stored.id) >= 0;
-      if (index >= 0 && storedKnown) this._messages.splice(index, 1);
-      else if (index >= 0) this._messages[index] = stored;
-      else if (!storedKnown) this._messages.push(stored);
-      this._invalidate();
-      this.notifyListeners();
-      return true;
-    } catch (error) {
-      if (this._isStale(generation)) return false;
-      const index = this._indexOf(optimistic.id);
-      if (index >= 0) {
-        this._messages[index] = this._messages[index].copyWith({
-          isOptimistic: false,
-          isFailed: true,
-        });
-      }
-      this._invalidate();
-      this._reportError('El mensaje no se envió', error);
-      return false;
-    }
+    const outcome = await this._outbox.enqueue({
+      copyId: copy.id,
+      clientId,
+      row: { user_id: this._userId, content, reply_to: replyTo ?? null, metadata },
+    });
+    return !this._isStale(generation) && outcome !== 'refused';
   }
 
   async retry(message: Message): Promise<boolean> {
@@ -514,6 +605,104 @@ export class ChatService extends ChangeNotifier {
     })();
   }
 
+  /** Shows what the outbox still holds for this identity, then starts sending it. */
+  private async _restoreOutbox(): Promise<void> {
+    const generation = this._generation.current;
+    const entries = await this._outbox.open(OUTBOX_KEY + this._userId);
+    if (this._isStale(generation)) return;
+    const copies = entries.flatMap((entry) => {
+      const copy = copyFromEntry(entry, this._clock);
+      return copy && this._indexOf(copy.id) < 0 ? [copy] : [];
+    });
+    if (copies.length > 0) {
+      this._merge(copies);
+      this.notifyListeners();
+    }
+    this._outbox.start();
+  }
+
+  /**
+   * One attempt to store an outbox entry. A duplicate refusal means an earlier attempt was
+   * stored and only its answer was lost: the stored row is looked up and takes the copy's place.
+   */
+  private async _deliver(entry: OutboxEntry): Promise<SendOutcome> {
+    const generation = this._generation.current;
+    try {
+      await this._auth.ready();
+      if (this._isStale(generation)) return 'waiting';
+      const { data, error } = await this.client
+        .from('messages')
+        .insert(entry.row)
+        .select(COLUMNS)
+        .single();
+      let stored: Message | null;
+      if (!error) stored = Message.fromJson(data, this._clock);
+      else if (isDuplicate(error)) stored = await this._findOwnRow(entry.clientId);
+      else throw error;
+      if (this._isStale(generation)) return 'waiting';
+      this._placeStored(entry.copyId, stored);
+      return 'stored';
+    } catch (error) {
+      if (this._isStale(generation)) return 'waiting';
+      if (isTransientFailure(error)) {
+        this._log(`El mensaje espera conexión: ${errorText(error)}`);
+        this._markCopy(entry.copyId, { isWaiting: true });
+        return 'waiting';
+      }
+      this._markCopy(entry.copyId, { isOptimistic: false, isFailed: true, isWaiting: false });
+      this._reportError(SEND_FAILURE, error);
+      return 'refused';
+    }
+  }
+
+  /** The user's stored row that carries `clientId`, among their newest. */
+  private async _findOwnRow(clientId: string): Promise<Message | null> {
+    const { data, error } = await this.client
+      .from('messages')
+      .select(COLUMNS)
+      .eq('user_id', this._userId)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .limit(OWN_RECENT_ROWS);
+    if (error) throw error;
+    const row = ((data ?? []) as Row[]).find(
+      (candidate) =>
+        isJsonObject(candidate.metadata) && candidate.metadata[CLIENT_ID_KEY] === clientId,
+    );
+    return row ? Message.fromJson(row, this._clock) : null;
+  }
+
+  /**
+   * The stored message takes its copy's place, or joins the list when a realtime insert took
+   * the place first. A stored row that could not be found again (it is older than the newest
+   * rows looked at) comes in through the next catch-up; its copy goes now.
+   */
+  private _placeStored(copyId: string, stored: Message | null): void {
+    const index = this._indexOf(copyId);
+    if (stored === null) {
+      if (index >= 0) this._messages.splice(index, 1);
+      this._invalidate();
+      this.notifyListeners();
+      void this.syncMissed();
+      return;
+    }
+    const storedKnown = this._indexOf(stored.id) >= 0;
+    if (index >= 0 && storedKnown) this._messages.splice(index, 1);
+    else if (index >= 0) this._messages[index] = stored;
+    else if (!storedKnown) this._messages.push(stored);
+    this._invalidate();
+    this.notifyListeners();
+  }
+
+  private _markCopy(copyId: string, changes: MessageChanges): void {
+    const index = this._indexOf(copyId);
+    if (index < 0) return;
+    const next = this._messages[index].copyWith(changes);
+    if (next.status === this._messages[index].status) return;
+    this._messages[index] = next;
+    this._invalidate();
+    this.notifyListeners();
+  }
+
   protected override notifyListeners(): void {
     this._visibleDirty = true;
     super.notifyListeners();
@@ -559,6 +748,11 @@ export class ChatService extends ChangeNotifier {
   /** The pending or failed copy of this device's that a stored message stands for, if any. */
   private _localCopyFor(stored: Message): number {
     if (this._lookupTable().localCopies === 0) return -1;
+    const clientId = clientIdOf(stored);
+    if (clientId !== null) {
+      if (stored.userId !== this._userId) return -1;
+      return this._messages.findIndex((known) => isCopyWithClientId(known, clientId));
+    }
     const index = this._messages.findIndex(
       (known) =>
         known.isOptimistic && known.content === stored.content && known.userId === stored.userId,
@@ -597,7 +791,11 @@ export class ChatService extends ChangeNotifier {
     this._messages = mergeById(this._messages, incoming, {
       copyOf: (message, held) => {
         if (message.userId !== this._userId) return null;
-        return [...held.values()].find((known) => isFailedCopyOf(known, message))?.id ?? null;
+        const clientId = clientIdOf(message);
+        const copy = [...held.values()].find((known) =>
+          clientId === null ? isFailedCopyOf(known, message) : isCopyWithClientId(known, clientId),
+        );
+        return copy?.id ?? null;
       },
     });
     this._invalidate();
@@ -727,7 +925,13 @@ export class ChatService extends ChangeNotifier {
       if (heard && heard.user_id !== this._userId) this._writers.heard(heard.user_id, heard.typing);
     });
     channel.subscribe(async (status) => {
-      if (this.isDisposed || status !== 'SUBSCRIBED' || this._presenceChannel !== channel) return;
+      if (this.isDisposed || this._presenceChannel !== channel) return;
+      const joined = status === 'SUBSCRIBED';
+      if (joined !== this._presenceJoined) {
+        this._presenceJoined = joined;
+        this.notifyListeners();
+      }
+      if (!joined) return;
       try {
         const result = await channel.track({
           user_id: userId,
@@ -747,6 +951,20 @@ export class ChatService extends ChangeNotifier {
           this._reportError('No se pudo reportar tu presencia', error);
       }
     });
+  }
+
+  /**
+   * The network's return is the moment to reconnect: the socket would otherwise wait out its
+   * backoff, which grows with every attempt made while offline. The catch-up runs at once over
+   * REST, without waiting for the socket, and again after the channels rejoin.
+   */
+  private _onNetworkChange(online: boolean): void {
+    if (this.isDisposed || online === this._online) return;
+    this._online = online;
+    this.notifyListeners();
+    if (!online || this._client === null) return;
+    void reconnectNow(this._client);
+    void this.syncMissed();
   }
 
   /**
@@ -779,6 +997,9 @@ export class ChatService extends ChangeNotifier {
   }
 }
 
+/** A stored row's id; local copies carry "opt_" ids. */
+const STORED_ID = /^\d+$/;
+
 function optionText(metadata: MessageMetadata, index: number): string | null {
   if (!Number.isInteger(index) || index < 0 || index >= metadata.options.length) return null;
   return metadata.options[index].text;
@@ -788,6 +1009,41 @@ interface MessageLookup {
   readonly positions: Map<string, number>;
   readonly localCopies: number;
 }
+
+/** The id a device wrote into its own row, so that the row can be told from its local copy. */
+function clientIdOf(message: Message): string | null {
+  return readText(message.metadata?.raw[CLIENT_ID_KEY]);
+}
+
+function isCopyWithClientId(known: Message, clientId: string): boolean {
+  return (known.isOptimistic || known.isFailed) && clientIdOf(known) === clientId;
+}
+
+/** The waiting copy of an outbox entry kept from an earlier run, at its first creation time. */
+function copyFromEntry(entry: OutboxEntry, clock: Clock): Message | null {
+  const micros = /^opt_(\d{1,17})$/.exec(entry.copyId);
+  const stored = Message.fromJson(entry.row, clock);
+  if (!micros || stored.userId === '') return null;
+  return new Message({
+    id: entry.copyId,
+    content: stored.content,
+    userId: stored.userId,
+    createdAt: Instant.fromEpochMicros(Number(micros[1])),
+    replyTo: stored.replyTo,
+    type: stored.type,
+    metadata: stored.metadata,
+    isOptimistic: true,
+    isWaiting: true,
+  });
+}
+
+/** The insert was refused because a row with its client id is stored already. */
+function isDuplicate(error: unknown): boolean {
+  return isJsonObject(error) && error.code === '23505';
+}
+
+/** The platform's own generator, where start-up hands in none (tools, tests). */
+const platformUuids: UuidSource = { randomUUID: () => globalThis.crypto.randomUUID() };
 
 function isFailedCopyOf(known: Message, stored: Message): boolean {
   return (

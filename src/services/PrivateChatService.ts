@@ -493,8 +493,9 @@ export class PrivateChatService extends ChangeNotifier {
     if (this._isStale(generation) || this._activePeer !== peer || this._threadChannel !== null) {
       return;
     }
+    const me = this._myId;
     // Private: only the two owners of the thread may join it, hear it or broadcast on it.
-    const channel = this.client.channel(`pchat_v2_${threadKey(this._myId, peer)}`, {
+    const channel = this.client.channel(`pchat_v2_${threadKey(me, peer)}`, {
       config: { broadcast: { self: true, ack: false }, presence: { key: '' }, private: true },
     });
     const isCurrent = () => this._threadChannel === channel && !this.isDisposed;
@@ -504,7 +505,9 @@ export class PrivateChatService extends ChangeNotifier {
       })
       .on(
         'postgres_changes',
-        { event: '*', schema: 'public', table: 'private_messages' },
+        // The user's own rows: the partner's read marks on them come only this way. Rows to
+        // the user arrive on the personal channel, so every other row change is not asked for.
+        { event: '*', schema: 'public', table: 'private_messages', filter: `sender_id=eq.${me}` },
         (change) => {
           if (!isCurrent()) return;
           if (change.eventType === 'DELETE') {
@@ -652,8 +655,10 @@ export class PrivateChatService extends ChangeNotifier {
     if (this._isStale(generation)) return false;
     this._setMessages(this._messages.filter((message) => message.id !== copy.id));
     this._merge([stored]);
+    // The partner's screen is told before this one redraws.
+    const told = this._broadcastStored(peer, row);
     this.notifyListeners();
-    await this._broadcastStored(peer, row);
+    await told;
     return true;
   }
 

@@ -71,3 +71,21 @@ function isNetworkFailure(error: unknown): boolean {
   const message = typeof error.message === 'string' ? error.message : '';
   return (error.code === undefined || error.code === '') && words.test(message);
 }
+
+/**
+ * A failure that passes by itself: the request never got an answer, the backend or its database
+ * was unavailable for a moment, or the device's session could not be had yet. Anything else is
+ * a refusal that asking again would only repeat.
+ */
+export function isTransientFailure(error: unknown): boolean {
+  if (isNetworkFailure(error)) return true;
+  if (error instanceof SessionUnavailableError) return !error.permanent;
+  if (error instanceof Error && /^(AbortError|TimeoutError)$/.test(error.name)) return true;
+  if (!isJsonObject(error)) return false;
+  const code = typeof error.code === 'string' ? error.code : '';
+  const message = typeof error.message === 'string' ? error.message.trim() : '';
+  // PostgREST could not reach its database; Postgres was starting, stopping or out of room.
+  if (/^PGRST00[0-3]$/.test(code) || /^(08|53|57P)/.test(code)) return true;
+  if (/^(AbortError|TimeoutError)\b/.test(message)) return true;
+  return /^(Bad Gateway|Service Unavailable|Gateway Timeout)$/i.test(message);
+}

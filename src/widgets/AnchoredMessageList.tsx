@@ -29,6 +29,8 @@ export function AnchoredMessageList<T>({
   onOffsetChange,
   refreshing,
   onRefresh,
+  onNearOldest,
+  oldestEnd,
   listRef,
   testID,
 }: AnchoredMessageListProps<T>) {
@@ -116,6 +118,10 @@ export function AnchoredMessageList<T>({
       initialNumToRender={14}
       maxToRenderPerBatch={12}
       removeClippedSubviews
+      // Inverted: the list's end is its oldest row, and the footer is drawn above it.
+      onEndReached={onNearOldest}
+      onEndReachedThreshold={0.5}
+      ListFooterComponent={oldestEnd}
       keyboardShouldPersistTaps="handled"
       // Inverted: the content's top padding is drawn at the bottom.
       contentContainerStyle={{

@@ -36,6 +36,8 @@ export function AnchoredMessageList<T>({
   keyOf,
   renderRow,
   onOffsetChange,
+  onNearOldest,
+  oldestEnd,
   listRef,
   testID,
 }: AnchoredMessageListProps<T>) {
@@ -106,10 +108,12 @@ export function AnchoredMessageList<T>({
       if (distance > 0) setHeld(null);
       onOffsetChange(distance);
       const toOldest = contentSize.height - layoutMeasurement.height - distance;
-      if (toOldest < PREBUILD_MARGIN) setBuilt((n) => (n < rows.length ? n + PAGE : n));
-      else if (distance === 0) setBuilt((n) => Math.min(n, pagesFor(viewport)));
+      if (toOldest < PREBUILD_MARGIN) {
+        setBuilt((n) => (n < rows.length ? n + PAGE : n));
+        if (built >= rows.length) onNearOldest?.();
+      } else if (distance === 0) setBuilt((n) => Math.min(n, pagesFor(viewport)));
     },
-    [onOffsetChange, rows.length, viewport],
+    [onOffsetChange, onNearOldest, rows.length, built, viewport],
   );
 
   const onLayout = useCallback((e: LayoutChangeEvent) => {
@@ -168,6 +172,7 @@ export function AnchoredMessageList<T>({
       {shown.map((row) => (
         <Fragment key={keyOf(row)}>{renderRow(row)}</Fragment>
       ))}
+      {shown.length === rows.length ? oldestEnd : null}
       <View style={styles.oldestPad} />
     </ScrollView>
   );

@@ -19,6 +19,10 @@ export interface AnchoredMessageListProps<T> {
   onOffsetChange: (offsetFromNewest: number) => void;
   refreshing: boolean;
   onRefresh: () => void;
+  /** The reader is near the oldest row: time to fetch older history, if there is any. */
+  onNearOldest?: () => void;
+  /** Drawn above the oldest row: a loading row, or word that the room starts here. */
+  oldestEnd?: ReactElement | null;
   listRef?: Ref<AnchoredMessageListHandle>;
   testID?: string;
 }

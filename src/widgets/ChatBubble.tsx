@@ -315,6 +315,12 @@ function StatusMark({ status, onRetry }: { status: BubbleStatus; onRetry?: () =>
           <ActivityIndicator size="small" color={WHITE} style={styles.spinner} />
         </View>
       );
+    case 'waiting':
+      return (
+        <View style={styles.mark} accessibilityLabel="Esperando conexión">
+          <Icon name="clock-outline" size={13} color={withOpacity(WHITE, 0.85)} />
+        </View>
+      );
     case 'sent':
       return (
         <View style={styles.mark} accessibilityLabel="Enviado">

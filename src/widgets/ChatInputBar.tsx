@@ -22,6 +22,7 @@ import { useAutoGrowField } from '../platform/useAutoGrowField';
 import { useKeyboardSubmitProps } from '../platform/useKeyboardSubmitProps';
 import { useAppTheme } from '../theme/AppTheme';
 import { TextFit } from '../utils/TextFit';
+import { AppText } from './AppText';
 import { AttachMenu } from './AttachMenu';
 import { EmojiPanel } from './EmojiPanel';
 import { IconButton } from './IconButton';
@@ -41,6 +42,8 @@ export interface ChatInputBarProps {
   readonly actions: readonly InputAction[];
   /** The host's reply banner, drawn above the input row. */
   readonly replyPreview?: ReactNode;
+  /** The most characters a message may have; near it a counter shows, beyond it sending stops. */
+  readonly maxLength?: number;
   /** Receives a finished voice note; without it the microphone stays off. */
   readonly onVoiceNote?: (recording: VoiceRecording) => Promise<void>;
   /** Every change of the field's text, typed, inserted or cleared by a send. */
@@ -66,10 +69,12 @@ const MAX_FIELD_HEIGHT = 132;
 const FIELD_PADDING_V = 10;
 const SWAP_MS = 160;
 const NOTICE_MS = 4000;
+/** The counter shows from this share of the limit on. */
+const COUNTER_FROM = 0.9;
 
 /** The composer: attach menu, emoji panel, a growing text field and one trailing round button. */
 export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(function ChatInputBar(
-  { onSend, hint, actions, replyPreview, onVoiceNote, onTextChange },
+  { onSend, hint, actions, replyPreview, maxLength, onVoiceNote, onTextChange },
   ref,
 ) {
   const theme = useAppTheme();
@@ -137,12 +142,16 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
 
   useImperativeHandle(ref, () => ({ insertText }), [insertText]);
 
+  // Characters as the database counts them (code points), not UTF-16 units.
+  const length = maxLength === undefined ? 0 : [...text].length;
+  const tooLong = maxLength !== undefined && length > maxLength;
+
   const send = useCallback(async () => {
     const trimmed = text.trim();
-    if (trimmed.length === 0) return;
+    if (trimmed.length === 0 || tooLong) return;
     replaceText('', { start: 0, end: 0 });
     await onSend(trimmed);
-  }, [onSend, replaceText, text]);
+  }, [onSend, replaceText, text, tooLong]);
 
   const startRecording = useCallback(async () => {
     if (!voice) return;
@@ -192,6 +201,15 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
     <View ref={box} collapsable={false} style={{ backgroundColor: colors.surface }}>
       {showEmoji ? <EmojiPanel onPick={insertText} /> : null}
       {replyPreview}
+      {maxLength !== undefined && length >= maxLength * COUNTER_FROM ? (
+        <AppText
+          accessibilityLiveRegion="polite"
+          style={[styles.counter, { color: tooLong ? colors.error : colors.inputHint }]}
+          testID="composer-counter"
+        >
+          {tooLong ? `Máximo ${maxLength} caracteres (${length})` : `${length}/${maxLength}`}
+        </AppText>
+      ) : null}
       <View style={[styles.row, { paddingBottom: 6 + bottomSpace }]}>
         {actions.length > 0 ? <AttachMenu actions={actions} /> : null}
         {showEmoji ? (
@@ -246,7 +264,14 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
         <View style={styles.trailing}>
           <TrailingSwitch
             showSend={hasText}
-            send={<RoundButton icon="send" tooltip="Enviar" solid onPress={() => void send()} />}
+            send={
+              <RoundButton
+                icon="send"
+                tooltip="Enviar"
+                solid
+                onPress={tooLong ? undefined : () => void send()}
+              />
+            }
             mic={
               <RoundButton
                 icon="microphone"
@@ -361,4 +386,5 @@ const styles = StyleSheet.create({
     outlineWidth: 0,
   },
   trailing: { marginLeft: 4, marginRight: 2 },
+  counter: { alignSelf: 'flex-end', marginTop: 4, marginRight: 62, fontSize: 11.5 },
 });

@@ -6,10 +6,18 @@ import { useSafeInsets } from './useSafeInsets';
 import { appGradient } from '../theme/Colors';
 import { withOpacity } from '../theme/AppTheme';
 import { AppText } from './AppText';
-import { OnlinePulseDot } from './OnlinePulseDot';
+import { OFFLINE_GREY, OnlinePulseDot } from './OnlinePulseDot';
 import { ShortLabel } from './ShortLabel';
 
 export const HEADER_HEIGHT = 66;
+
+/** Where the live count stands: shown only when `online`; otherwise the header says why not. */
+export type HeaderConnection = 'offline' | 'connecting' | 'online';
+
+const CONNECTION_TEXTS: Record<Exclude<HeaderConnection, 'online'>, string> = {
+  offline: 'Sin conexión',
+  connecting: 'Conectando…',
+};
 
 export interface GradientHeaderProps {
   readonly title: string;
@@ -19,6 +27,8 @@ export interface GradientHeaderProps {
   readonly actions?: readonly ReactNode[];
   /** When present, the second line is the live count of people online. */
   readonly onlineCount?: number;
+  /** With a count: the count is live only while `online` (the default). */
+  readonly connection?: HeaderConnection;
 }
 
 /** The top bar: the app's gradient behind the status bar, a title and its second line. */
@@ -28,6 +38,7 @@ export function GradientHeader({
   leading,
   actions = [],
   onlineCount,
+  connection = 'online',
 }: GradientHeaderProps) {
   const insets = useSafeInsets();
   const gradient = appGradient();
@@ -49,7 +60,7 @@ export function GradientHeader({
           <AppText accessibilityRole="header" numberOfLines={1} style={styles.title}>
             {title}
           </AppText>
-          <SecondLine subtitle={subtitle} onlineCount={onlineCount} />
+          <SecondLine subtitle={subtitle} onlineCount={onlineCount} connection={connection} />
         </View>
         {actions.map((action, i) => (
           <View key={i}>{action}</View>
@@ -60,13 +71,25 @@ export function GradientHeader({
   );
 }
 
-function SecondLine({ subtitle, onlineCount }: { subtitle?: string; onlineCount?: number }) {
+function SecondLine({
+  subtitle,
+  onlineCount,
+  connection,
+}: {
+  subtitle?: string;
+  onlineCount?: number;
+  connection: HeaderConnection;
+}) {
   if (onlineCount !== undefined) {
+    const live = connection === 'online';
     return (
-      <View style={styles.online}>
-        <OnlinePulseDot size={7} />
+      <View style={styles.online} accessibilityLiveRegion="polite">
+        <OnlinePulseDot size={7} color={live ? undefined : OFFLINE_GREY} />
         <View style={{ width: 6 }} />
-        <ShortLabel text={`${onlineCount} en línea`} style={styles.onlineText} />
+        <ShortLabel
+          text={live ? `${onlineCount} en línea` : CONNECTION_TEXTS[connection]}
+          style={styles.onlineText}
+        />
       </View>
     );
   }

@@ -4,9 +4,11 @@ import { useAppTheme, withOpacity } from '../theme/AppTheme';
 import { cachedStyle } from '../theme/cachedStyle';
 
 export const ONLINE_GREEN = '#22C55E';
+/** The same dot when nobody can be counted: no network, or the count is on its way. */
+export const OFFLINE_GREY = '#94A3B8';
 
 /** The presence dot: a green dot with a faint halo, bordered in the surface colour. */
-export function OnlinePulseDot({ size }: { size: number }) {
+export function OnlinePulseDot({ size, color = ONLINE_GREEN }: { size: number; color?: string }) {
   const { colors } = useAppTheme();
   const halo = size * 1.7;
   return (
@@ -24,7 +26,7 @@ export function OnlinePulseDot({ size }: { size: number }) {
           width: halo,
           height: halo,
           borderRadius: halo / 2,
-          backgroundColor: withOpacity(ONLINE_GREEN, 0.22),
+          backgroundColor: withOpacity(color, 0.22),
           alignItems: 'center',
           justifyContent: 'center',
         })}
@@ -34,7 +36,7 @@ export function OnlinePulseDot({ size }: { size: number }) {
             width: size,
             height: size,
             borderRadius: size / 2,
-            backgroundColor: ONLINE_GREEN,
+            backgroundColor: color,
             borderColor: colors.surface,
             borderWidth: size * 0.16,
           })}

@@ -18,6 +18,7 @@ export const ICON_GLYPHS = {
   'check-circle': 0xf05e0,
   'chevron-right': 0xf0142,
   'circle-outline': 0xf0766,
+  'clock-outline': 0xf0150,
   close: 0xf0156,
   cog: 0xf0493,
   'cog-outline': 0xf08bb,

@@ -13,6 +13,10 @@ import {
 const ALICE = { role: 'authenticated', sub: 'a0000000-0000-4000-8000-00000000000a' } as const;
 const BOB = { role: 'authenticated', sub: 'b0000000-0000-4000-8000-00000000000b' } as const;
 const CAROL = { role: 'authenticated', sub: 'c0000000-0000-4000-8000-00000000000c' } as const;
+const DAVE = { role: 'authenticated', sub: 'd0000000-0000-4000-8000-00000000000d' } as const;
+const EVE = { role: 'authenticated', sub: 'e0000000-0000-4000-8000-00000000000e' } as const;
+/** The owner of `FP_DOTTED`. */
+const DOT = { role: 'authenticated', sub: 'f0000000-0000-4000-8000-00000000000f' } as const;
 const ANON: Actor = { role: 'anon' };
 const SERVICE: Actor = { role: 'service_role' };
 
@@ -142,12 +146,48 @@ const CASES: Case[] = [
     expect: { rows: [{ claimed: '' }] },
   },
   {
-    name: 'claim: one session may own several',
+    name: 'claim: a session that owns one cannot claim a second',
     as: CAROL,
+    sql: claim,
+    params: [FP_DOTTED],
+    expect: {
+      error: {
+        code: '42501',
+        message:
+          'Esta sesión ya tiene otro identificador; una identidad nueva necesita una sesión nueva',
+      },
+    },
+  },
+  {
+    name: 'claim: a session of its own claims a legacy fingerprint',
+    as: DOT,
     sql: claim,
     params: [FP_DOTTED],
     expect: { rows: [{ claimed: '' }] },
   },
+  {
+    name: 'claim: an upper-cased copy of a claimed one',
+    as: EVE,
+    sql: claim,
+    params: [FP_A.toUpperCase()],
+    expect: { error: { code: '42501', message: 'El identificador ya pertenece a otra sesión' } },
+  },
+  ...[
+    ['a space', 'FP_a b'],
+    ['a right-to-left override', 'FP_\u202eabc'],
+    ['a letter outside ASCII', 'FP_ñ'],
+  ].map(([what, fingerprint]): Case => ({
+    name: `claim: ${what}`,
+    as: EVE,
+    sql: claim,
+    params: [fingerprint],
+    expect: {
+      error: {
+        code: '22023',
+        message: 'El identificador solo puede tener letras, cifras y signos ASCII, sin espacios',
+      },
+    },
+  })),
   {
     name: 'claim: the administrator',
     as: ALICE,
@@ -165,8 +205,8 @@ const CASES: Case[] = [
     expect: { error: { code: '22023', message: 'El identificador está vacío' } },
   },
   {
-    name: 'claim: 64 characters is the longest',
-    as: ALICE,
+    name: 'claim: 64 characters is the longest (a legacy form: printable ASCII, one "_")',
+    as: DAVE,
     sql: claim,
     params: [`FP_${'x'.repeat(61)}`],
     expect: { rows: [{ claimed: '' }] },
@@ -293,6 +333,24 @@ const CASES: Case[] = [
     save: 'poll',
     params: [FP_A, pollMetadata.question, null, 'poll', JSON.stringify(pollMetadata)],
     expect: { rows: [{ type: 'poll', metadata: pollMetadata }] },
+  },
+  ...[
+    ['counted votes', { ...pollMetadata, options: [{ text: 'Sí', votes: 20, voters: [] }] }],
+    ['voters', { ...pollMetadata, options: [{ text: 'Sí', votes: 0, voters: [FP_B] }] }],
+    ['a total', { ...pollMetadata, total_votes: 3 }],
+  ].map(([what, metadata]): Case => ({
+    name: `room: a new poll with ${String(what)} is refused`,
+    as: ALICE,
+    sql: insertMessage,
+    params: [FP_A, '¿?', null, 'poll', JSON.stringify(metadata)],
+    expect: { error: { code: '22023', message: 'Una encuesta nueva empieza sin votos' } },
+  })),
+  {
+    name: 'room: metadata over 8 KB is refused',
+    as: ALICE,
+    sql: insertMessage,
+    params: [FP_A, 'x', null, 'text', JSON.stringify({ note: 'x'.repeat(8200) })],
+    expect: { error: { code: '22023', message: 'Los datos del mensaje ocupan más de 8 KB' } },
   },
   {
     name: 'messages: everyone reads the room, newest first',
@@ -751,7 +809,7 @@ const CASES: Case[] = [
   },
   {
     name: 'storage: the folder of a cleaned fingerprint',
-    as: CAROL,
+    as: DOT,
     sql: upload,
     params: ['chat-media', 'FP_a_b/img_3.jpg'],
     expect: { rows: [{ name: 'FP_a_b/img_3.jpg' }] },

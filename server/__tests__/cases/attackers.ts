@@ -276,12 +276,9 @@ export function describeAttackers(engine: string, start: () => Promise<RunningBa
     });
 
     it('lets the owner and the service role do what the rules allow them', async () => {
-      const fresh = newFingerprint();
-      const claim = await attacker.client.rpc('claim_fingerprint', { p_fingerprint: fresh });
-      expect(claim.error).toBeNull();
       const mine = await attacker.client
         .from('messages')
-        .insert({ user_id: fresh, content: 'con mi segundo identificador' });
+        .insert({ user_id: attacker.fingerprint, content: 'con mi identificador' });
       expect(mine.error).toBeNull();
       const service = createTestClient(backend, backend.serviceRoleKey);
       const admin = await service

@@ -121,4 +121,23 @@ describe.each(engines)('batches on %s', (_engine, create) => {
     expect(after.rows[0]).toEqual({ own: true, sub: '' });
     expect(await count()).toBe(1);
   });
+
+  it('stays usable after statements and values that exhaust the parser, each refused every time', async () => {
+    const deepJson = '['.repeat(100_000) + ']'.repeat(100_000);
+    const deepCondition = `select id from items where ${'(id = 1 or '.repeat(10_000)}id = 2${')'.repeat(10_000)}`;
+    const attempts: (() => Promise<unknown>)[] = [
+      () => db.batch([{ text: `update items set label = ($1::jsonb)::text`, params: [deepJson] }]),
+      () => db.batch([{ text: deepCondition, params: [] }]),
+      () => db.transaction((sql) => sql.query(`select ($1::jsonb)::text`, [deepJson])),
+    ];
+    await db.batch([{ text: `insert into items values (0, 'kept')`, params: [] }]);
+    for (const attempt of attempts) {
+      for (let i = 1; i <= 2; i++) {
+        await expect(attempt()).rejects.toMatchObject({ code: expect.any(String) });
+        await db.batch([{ text: 'insert into items values ($1, $2)', params: [i, 'x'] }]);
+        expect(await count()).toBe(2);
+        await db.batch([{ text: 'delete from items where id = $1', params: [i] }]);
+      }
+    }
+  });
 });

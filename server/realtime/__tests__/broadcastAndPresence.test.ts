@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 
 import { startBackend, type RunningBackend } from '../../startBackend';
 import { createTestClient, signedInMember, type Member } from '../../testing/testClients';
-import { Inbox, refusal, subscribed } from '../../testing/channels';
+import { Inbox, postBroadcast, refusal, subscribed } from '../../testing/channels';
 
 type Row = Record<string, unknown>;
 interface Broadcast {
@@ -98,21 +98,13 @@ describe('the private thread channel', () => {
     const name = threadName(ana.fingerprint, beto.fingerprint);
     const theirs = threadChannel(beto.client, name);
     await subscribed(theirs.channel);
-    const post = async (member: Member, content: string) => {
-      const token = (await member.client.auth.getSession()).data.session!.access_token;
-      const res = await fetch(`${backend.url}/realtime/v1/api/broadcast`, {
-        method: 'POST',
-        headers: {
-          apikey: backend.anonKey,
-          authorization: `Bearer ${token}`,
-          'content-type': 'application/json',
-        },
-        body: JSON.stringify({
-          messages: [{ topic: name, event: 'msg', payload: { content }, private: true }],
-        }),
+    const post = (member: Member, content: string) =>
+      postBroadcast(backend, member, {
+        topic: name,
+        event: 'msg',
+        payload: { content },
+        private: true,
       });
-      return { status: res.status, body: await res.text() };
-    };
     expect(await post(carla, 'intruso')).toEqual({ status: 202, body: '' });
     expect(await post(ana, 'por http')).toEqual({ status: 202, body: '' });
     expect((await theirs.broadcasts.next()).payload).toEqual({ content: 'por http' });

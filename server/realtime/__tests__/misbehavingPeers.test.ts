@@ -5,9 +5,11 @@ import { startRealtimeHarness, type RealtimeHarness } from './support/realtimeHa
 let harness: RealtimeHarness;
 
 beforeAll(async () => {
+  // Wide enough margins that a loaded machine never makes a reading client look stuck or
+  // silent: the stuck peer below falls behind by megabytes, the silent one by seconds.
   harness = await startRealtimeHarness(await PgliteDatabase.create(), {
-    heartbeatTimeoutMs: 500,
-    maxBufferedBytes: 256 * 1024,
+    heartbeatTimeoutMs: 2000,
+    maxBufferedBytes: 2 * 1024 * 1024,
   });
 });
 afterAll(async () => {
@@ -60,7 +62,9 @@ it('closes a socket that stopped reading instead of queueing for it, without del
   const inbound = listener
     .channel('firehose')
     .on('broadcast', { event: 'chunk' }, ({ payload }) => received.push(payload.n as number));
-  const sender = harness.client().channel('firehose');
+  // Each send waits for the server's acknowledgement, so only the stuck peer falls behind,
+  // never the listener that shares this process's time with the server.
+  const sender = harness.client().channel('firehose', { config: { broadcast: { ack: true } } });
   await subscribed(inbound);
   await subscribed(sender);
 

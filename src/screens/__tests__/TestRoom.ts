@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../lib/ChangeNotifier';
 import type { Message } from '../../models/Message';
+import type { RoomConnection } from '../../services/ChatService';
 import type { TypingSignal } from '../../services/TypingSignal';
 import type { CommunityRoom } from '../CommunityChatView';
 
@@ -10,6 +11,9 @@ import type { CommunityRoom } from '../CommunityChatView';
 export class TestRoom extends ChangeNotifier implements CommunityRoom {
   messages: Message[] = [];
   onlineCount = 1;
+  connection: RoomConnection = 'online';
+  hasOlder = false;
+  isLoadingOlder = false;
   isLoading = false;
   isRefreshing = false;
   lastError: string | null = null;
@@ -43,6 +47,10 @@ export class TestRoom extends ChangeNotifier implements CommunityRoom {
 
   async fetchMessages(): Promise<void> {
     this.calls.push('fetchMessages');
+  }
+
+  async loadOlder(): Promise<void> {
+    this.calls.push('loadOlder');
   }
 
   ackCommunityNew(): void {

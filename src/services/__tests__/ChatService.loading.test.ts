@@ -6,6 +6,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningBackend } from '../../../server/startBackend';
 import type { Clock } from '../../lib/Scheduler';
+import { SessionUnavailableError } from '../AnonymousAuth';
+import type { AuthGate } from '../AuthGate';
 import { ChatService } from '../ChatService';
 import { FakeFrames } from './support/FakeFrames';
 import { NetworkSwitch } from './support/NetworkSwitch';
@@ -44,10 +46,10 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-function roomFor(user: TestUser, clock?: Clock): ChatService {
+function roomFor(user: TestUser, clock?: Clock, auth: AuthGate = user.auth): ChatService {
   const room = new ChatService(user.fingerprint, {
     backend: user.backend,
-    auth: user.auth,
+    auth,
     frames: new FakeFrames(),
     clock,
     log: (line) => logs.push(line),
@@ -159,15 +161,21 @@ it('catches up after a reconnect without skipping what the socket missed, past a
   let offset = 0;
   const clock: Clock = { now: () => Date.now() + offset };
   const me = await signedInUser(backend, relay.url);
-  const room = roomFor(me, clock);
+  // A copy that stays local: its send is refused for good.
+  let refuse = false;
+  const auth: AuthGate = {
+    ready: () =>
+      refuse ? Promise.reject(new SessionUnavailableError('rechazado', true)) : me.auth.ready(),
+  };
+  const room = roomFor(me, clock, auth);
   await room.initialize();
   await untilLive(room);
 
-  relay.setRest(false);
+  refuse = true;
   offset = 3_600_000;
   expect(await room.sendMessage('se perdió')).toBe(false);
   offset = 0;
-  relay.setRest(true);
+  refuse = false;
 
   relay.setRealtime(false);
   await sendTexts(partner, ['M1']);

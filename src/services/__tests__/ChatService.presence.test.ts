@@ -58,7 +58,10 @@ it('counts who is online: 1 alone, 2 with another client, 1 again once it leaves
 
 it('a new identity drops what the old one still had in flight', async () => {
   const carla = await signedInUser(backend);
+  // A new identity comes with a new session, as the settings screen makes it.
   const renewed = newFingerprint();
+  await carla.client.auth.signOut({ scope: 'local' });
+  await carla.client.auth.signInAnonymously();
   await claim(carla.client, renewed);
   let openGate = () => {};
   const gate = new Promise<void>((resolve) => (openGate = resolve));

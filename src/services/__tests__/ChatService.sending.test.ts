@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningBackend } from '../../../server/startBackend';
+import { OWNED_ELSEWHERE_MESSAGE, SessionUnavailableError } from '../AnonymousAuth';
 import { ChatService } from '../ChatService';
 import { FakeFrames } from './support/FakeFrames';
 import { NetworkSwitch } from './support/NetworkSwitch';
@@ -77,7 +78,10 @@ it('replaces the optimistic copy by the stored row, whichever answer comes first
     content: 'hola',
     isOptimistic: true,
     status: 'sending',
-    metadata: null,
+  });
+  // The id its stored row will carry, so the row and the copy are told apart from other copies.
+  expect(room.visibleMessages.at(-1)?.metadata?.raw).toEqual({
+    client_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
   });
   expect(room.visibleMessages.at(-1)?.id).toMatch(/^opt_\d{16}$/);
   expect(await sending).toBe(true);
@@ -140,21 +144,25 @@ it('keeps two identical texts apart when the second is stored first', async () =
   expectStoredOnce(room, 'eco', 2);
 });
 
-it('marks a send failed while the backend is unreachable; retry sends it again at the end', async () => {
+it('marks a refused send failed; retry sends it again at the end', async () => {
   const me = await signedInUser(backend, relay.url);
-  const room = await liveRoom(me);
+  let refuse = false;
+  const auth = {
+    ready: () =>
+      refuse
+        ? Promise.reject(new SessionUnavailableError(OWNED_ELSEWHERE_MESSAGE, true))
+        : me.auth.ready(),
+  };
+  const room = await liveRoom(me, new FakeFrames(), auth);
   await sendTexts(partner, ['pregunta']);
   await untilLive(room);
   const question = withText(room, 'pregunta')[0];
 
-  relay.setRest(false);
-  try {
-    expect(await room.sendMessage('uno')).toBe(false);
-    expect(room.lastError).toMatch(/^El mensaje no se envió: /);
-    expect(await room.sendMessage('dos', question.id)).toBe(false);
-  } finally {
-    relay.setRest(true);
-  }
+  refuse = true;
+  expect(await room.sendMessage('uno')).toBe(false);
+  expect(room.lastError).toBe(`El mensaje no se envió: ${OWNED_ELSEWHERE_MESSAGE}`);
+  expect(await room.sendMessage('dos', question.id)).toBe(false);
+  refuse = false;
   expect(room.errorVersion).toBe(2);
   const failed = withText(room, 'uno')[0];
   expect(failed).toMatchObject({ status: 'failed', isOptimistic: false, isFailed: true });
@@ -166,8 +174,8 @@ it('marks a send failed while the backend is unreachable; retry sends it again a
   expect(room.byId(failed.id)).toBeNull();
   expectStoredOnce(room, 'uno');
 
-  // The second insert had in fact been stored, only its reply was lost: its row takes the
-  // failed copy's place instead of showing the text twice.
+  // A row of the same text and reply, written without a client id (by another version of the
+  // app), takes the failed copy's place instead of showing the text twice.
   await insertRows(me, [{ content: 'dos', reply_to: question.id }]);
   await untilLive(room);
   expectStoredOnce(room, 'dos');

@@ -44,15 +44,20 @@ interface Device {
   readonly logs: string[];
   /** Read-mark requests (updates of private_messages) this device sent. */
   readonly readMarks: string[];
+  /** Reads of private_messages this device sent. */
+  readonly reads: string[];
 }
 
 async function device(url = backend.url): Promise<Device> {
   const readMarks: string[] = [];
+  const reads: string[] = [];
   const counting: typeof fetch = (input, init) => {
     const address =
       typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (init?.method === 'PATCH' && address.includes('/rest/v1/private_messages')) {
-      readMarks.push(decodeURIComponent(address));
+    if (address.includes('/rest/v1/private_messages')) {
+      const method = init?.method ?? 'GET';
+      if (method === 'PATCH') readMarks.push(decodeURIComponent(address));
+      if (method === 'GET') reads.push(decodeURIComponent(address));
     }
     return fetch(input, init);
   };
@@ -66,7 +71,7 @@ async function device(url = backend.url): Promise<Device> {
     log: (line) => logs.push(line),
   });
   services.push(chat);
-  return { user, chat, timers, logs, readMarks };
+  return { user, chat, timers, logs, readMarks, reads };
 }
 
 async function started(url?: string): Promise<Device> {
@@ -95,6 +100,7 @@ it('delivers a message as unread, marks it read with one request, and shows the 
   const B = b.user.fingerprint;
   expect([b.chat.isLoading, b.chat.conversations, b.timers.periods]).toEqual([false, [], [20_000]]);
   await a.chat.openThread(B);
+  expect(a.readMarks).toEqual([]);
 
   const sending = a.chat.send('  hola  ', B);
   expect(a.chat.thread(B).map((m) => [m.content, m.statusFor(A), m.id.startsWith('opt_')])).toEqual(
@@ -105,21 +111,24 @@ it('delivers a message as unread, marks it read with one request, and shows the 
   const [sent] = a.chat.thread(B);
   expect([sent.statusFor(A), sent.id]).toEqual(['sent', expect.stringMatching(/^\d+$/)]);
 
-  await waitFor('B to hear of it', () => b.chat.totalUnread === 1);
+  expect(await a.chat.send('hola 2', B)).toBe(true);
+  await waitFor('B to hear of it', () => b.chat.totalUnread === 2);
   expect(b.chat.conversations.map((c) => [c.peerId, c.lastMessage.content, c.unread])).toEqual([
-    [A, 'hola', 1],
+    [A, 'hola 2', 2],
   ]);
   expect(b.readMarks).toEqual([]);
 
   await b.chat.openThread(A);
   expect(b.chat.totalUnread).toBe(0);
   expect(b.readMarks).toHaveLength(1);
-  await waitFor('A to see it read', () => a.chat.thread(B)[0].statusFor(A) === 'delivered');
+  await waitFor('A to see both read', () =>
+    a.chat.thread(B).every((message) => message.statusFor(A) === 'delivered'),
+  );
 
   // With the thread open, the partner's new messages are marked read as they arrive.
   expect(await a.chat.send('¿estás?', B)).toBe(true);
-  await waitFor('the second message', () => b.chat.thread(A).length === 2);
-  await waitFor('its read mark', () => a.chat.thread(B)[1].statusFor(A) === 'delivered');
+  await waitFor('the third message', () => b.chat.thread(A).length === 3);
+  await waitFor('its read mark', () => a.chat.thread(B)[2].statusFor(A) === 'delivered');
   expect(b.chat.totalUnread).toBe(0);
   expect(b.readMarks).toHaveLength(2);
   // Nothing unread: no request at all.
@@ -131,6 +140,7 @@ it('delivers a message as unread, marks it read with one request, and shows the 
     rows.map((row) => [row.content, row.is_read, Object.keys(row.metadata as object)]),
   ).toEqual([
     ['hola', true, ['client_id']],
+    ['hola 2', true, ['client_id']],
     ['¿estás?', true, ['client_id']],
   ]);
 });
@@ -196,6 +206,17 @@ it('keeps a third party out by query and by channel, and ignores forged or rewri
   const A = a.user.fingerprint;
   const B = b.user.fingerprint;
   await b.chat.openThread(A);
+  // C listens where B's rows are announced, with B's own filter.
+  const overheard: unknown[] = [];
+  await subscribed(
+    c.user.client
+      .channel(`global_notifications:${B}`)
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'private_messages', filter: `receiver_id=eq.${B}` },
+        (change) => overheard.push(change),
+      ),
+  );
   expect(await a.chat.send('solo para B', B)).toBe(true);
   await waitFor('B to have it', () => b.chat.thread(A).length === 1);
   const [original] = b.chat.thread(A);
@@ -234,6 +255,7 @@ it('keeps a third party out by query and by channel, and ignores forged or rewri
     expect(await partnerChannel.send({ type: 'broadcast', event: 'msg', payload })).toBe('ok');
   }
   await waitFor('the last broadcast', () => b.chat.thread(A).length === 2);
+  expect(overheard).toEqual([]);
   expect(texts(b.chat.thread(A))).toEqual(['solo para B', 'nuevo del partner']);
   await a.user.client.removeChannel(partnerChannel);
   expect(c.chat.conversations).toEqual([]);
@@ -374,8 +396,10 @@ it('takes a new identity in both message services, ignoring answers meant for th
   const fresh = newFingerprint();
   relay.restDelayMs = 300;
   try {
+    // Asked as the old identity, answered (with its rows: the session still owns it) after the switch.
+    const asked = me.reads.length;
     const stale = me.chat.loadInbox({ silent: true });
-    await (me.user.auth as AnonymousAuth).restart(fresh);
+    await waitFor("the old identity's read to go out", () => me.reads.length > asked);
     const switching = Promise.all([me.chat.useIdentity(fresh), room.useIdentity(fresh)]);
     expect([me.chat.myId, me.chat.isLoading, me.chat.conversations]).toEqual([fresh, true, []]);
     await Promise.all([stale, switching]);
@@ -383,6 +407,7 @@ it('takes a new identity in both message services, ignoring answers meant for th
     relay.restDelayMs = 0;
   }
   expect([me.chat.isLoading, me.chat.conversations, room.userId]).toEqual([false, [], fresh]);
+  await (me.user.auth as AnonymousAuth).restart(fresh);
   expect(await partner.chat.send('al nuevo', fresh)).toBe(true);
   expect(await partner.chat.send('al viejo otra vez', me.user.fingerprint)).toBe(true);
   await waitFor('the new identity', () => me.chat.totalUnread === 1);

@@ -11,12 +11,18 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-async function renderBar(actions: readonly InputAction[] = []) {
+async function renderBar(actions: readonly InputAction[] = [], maxLength?: number) {
   const onSend = jest.fn(async (_text: string) => {});
   const ref = createRef<ChatInputBarHandle>();
   await render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <ChatInputBar ref={ref} onSend={onSend} hint="Mensaje" actions={actions} />
+      <ChatInputBar
+        ref={ref}
+        onSend={onSend}
+        hint="Mensaje"
+        actions={actions}
+        maxLength={maxLength}
+      />
     </SafeAreaProvider>,
   );
   const field = () => screen.getByTestId('composer-field');
@@ -104,4 +110,23 @@ it('lists every action and runs only the enabled ones', async () => {
 it('has no attach button without actions', async () => {
   await renderBar([]);
   expect(screen.queryByRole('button', { name: 'Adjuntar' })).toBeNull();
+});
+
+it('counts characters near the limit and refuses to send beyond it', async () => {
+  const { onSend, field } = await renderBar([], 10);
+  const counter = () => screen.queryByTestId('composer-counter')?.props.children ?? null;
+  const cases: [string, string | null, boolean][] = [
+    ['12345678', null, true],
+    ['123456789', '9/10', true],
+    // Emojis count once each, as the database counts them.
+    ['😀😀😀😀😀😀😀😀😀😀', '10/10', true],
+    ['12345678901', 'Máximo 10 caracteres (11)', false],
+  ];
+  for (const [text, shown, sends] of cases) {
+    await fireEvent.changeText(field(), text);
+    expect([text, counter()]).toEqual([text, shown]);
+    onSend.mockClear();
+    await fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    expect([text, onSend.mock.calls.length]).toEqual([text, sends ? 1 : 0]);
+  }
 });

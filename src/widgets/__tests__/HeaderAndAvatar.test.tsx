@@ -39,6 +39,16 @@ it.each([
   { props: { onlineCount: 4, subtitle: 'Sala' }, shown: ['4 en línea'], hidden: ['Sala'] },
   { props: { subtitle: 'Sala' }, shown: ['Sala'], hidden: [] },
   { props: { subtitle: '' }, shown: [], hidden: ['en línea'] },
+  {
+    props: { onlineCount: 2, connection: 'offline' as const },
+    shown: ['Sin conexión'],
+    hidden: ['en línea'],
+  },
+  {
+    props: { onlineCount: 2, connection: 'connecting' as const },
+    shown: ['Conectando…'],
+    hidden: ['en línea'],
+  },
 ])('draws the header second line for $props', async ({ props, shown, hidden }) => {
   await render(<GradientHeader title="Chat Soltrana" {...props} />);
   expect(screen.getByRole('header', { name: 'Chat Soltrana' })).toBeTruthy();

@@ -61,6 +61,7 @@ describe('MessageBubble', () => {
   it.each([
     ['stored', {}, 'Enviado'],
     ['pending', { isOptimistic: true }, 'Enviando'],
+    ['waiting', { isOptimistic: true, isWaiting: true }, 'Esperando conexión'],
     ['failed', { isFailed: true }, 'Reintentar'],
   ])('draws own %s messages without name or avatar, with their mark', async (_s, flags, mark) => {
     await renderBubble(roomMessage({ userId: VIEWER, content: 'mío', ...flags }), {

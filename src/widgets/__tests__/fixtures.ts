@@ -16,6 +16,7 @@ export function roomMessage(
     metadata: Record<string, unknown>;
     isOptimistic: boolean;
     isFailed: boolean;
+    isWaiting: boolean;
   }> = {},
 ): Message {
   return new Message({
@@ -28,6 +29,7 @@ export function roomMessage(
     metadata: fields.isOptimistic ? null : MessageMetadata.tryParse(fields.metadata ?? {}),
     isOptimistic: fields.isOptimistic ?? false,
     isFailed: fields.isFailed ?? false,
+    isWaiting: fields.isWaiting ?? false,
   });
 }
 

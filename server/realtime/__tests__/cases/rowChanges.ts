@@ -1,4 +1,4 @@
-import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningBackend } from '../../../startBackend';
 import {
@@ -7,25 +7,13 @@ import {
   signedInMember,
   type Member,
 } from '../../../testing/testClients';
-import { Inbox, refusal, subscribed } from '../../../testing/channels';
+import { Inbox, refusal, subscribed, watchTable, type RowChange } from '../../../testing/channels';
 
 type Row = Record<string, unknown>;
-type Change = RealtimePostgresChangesPayload<Row>;
+type Change = RowChange;
 
 const COMMIT_TIMESTAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?\+00:00$/;
-
-function watch(client: SupabaseClient, name: string, table: string, filter?: string) {
-  const inbox = new Inbox<Change>();
-  const channel = client
-    .channel(name)
-    .on(
-      'postgres_changes',
-      { event: '*', schema: 'public', table, ...(filter ? { filter } : {}) },
-      inbox.push,
-    );
-  return { inbox, channel };
-}
 
 const contentOf = (c: Change) => (c.new as Row).content;
 
@@ -51,7 +39,7 @@ export function describeRowChanges(engine: string, start: () => Promise<RunningB
     });
 
     it('delivers room inserts, poll votes and moderator deletes on "chat-room"', async () => {
-      const room = watch(beto.client, 'chat-room', 'messages');
+      const room = watchTable(beto.client, 'chat-room', 'messages');
       await subscribed(room.channel);
 
       const text = await ana.client
@@ -111,10 +99,12 @@ export function describeRowChanges(engine: string, start: () => Promise<RunningB
     });
 
     it('delivers a row with more than 8 kB of metadata whole', async () => {
-      const room = watch(beto.client, 'chat-room', 'messages');
+      const room = watchTable(beto.client, 'chat-room', 'messages');
       await subscribed(room.channel);
       const blob = 'ñ'.repeat(20_000);
-      const stored = await ana.client
+      // Clients may write at most 8 kB of metadata; a poll's votes, counted by the database,
+      // may grow past it.
+      const stored = await admin
         .from('messages')
         .insert({ user_id: ana.fingerprint, content: 'grande', metadata: { blob } })
         .select('id')
@@ -126,7 +116,7 @@ export function describeRowChanges(engine: string, start: () => Promise<RunningB
     });
 
     it('delivers every row of one large insert, in order, across several reading batches', async () => {
-      const room = watch(beto.client, 'chat-room', 'messages');
+      const room = watchTable(beto.client, 'chat-room', 'messages');
       await subscribed(room.channel);
       const rows = Array.from({ length: 450 }, (_, i) => ({
         user_id: '__ADMIN__',
@@ -141,7 +131,7 @@ export function describeRowChanges(engine: string, start: () => Promise<RunningB
     });
 
     it('delivers name saves, replacements and removals on "chat-names", the key alone on delete', async () => {
-      const names = watch(beto.client, 'chat-names', 'chat_names');
+      const names = watchTable(beto.client, 'chat-names', 'chat_names');
       await subscribed(names.channel);
       const save = (display_name: string) =>
         ana.client
@@ -167,13 +157,13 @@ export function describeRowChanges(engine: string, start: () => Promise<RunningB
     });
 
     it('honours the receiver filter and never shows a private row to a third client', async () => {
-      const global = watch(
+      const global = watchTable(
         beto.client,
         `global_notifications:${beto.fingerprint}`,
         'private_messages',
         `receiver_id=eq.${beto.fingerprint}`,
       );
-      const thirdParty = watch(carla.client, 'all-private-rows', 'private_messages');
+      const thirdParty = watchTable(carla.client, 'all-private-rows', 'private_messages');
       await subscribed(global.channel);
       await subscribed(thirdParty.channel);
 
@@ -213,14 +203,14 @@ export function describeRowChanges(engine: string, start: () => Promise<RunningB
       const fingerprint = newFingerprint();
       const device = createTestClient(backend);
       clients.push(device);
-      const global = watch(
+      const global = watchTable(
         device,
         `global_notifications:${fingerprint}`,
         'private_messages',
         `receiver_id=eq.${fingerprint}`,
       );
       await subscribed(global.channel);
-      const sent = watch(ana.client, 'own-rows', 'private_messages');
+      const sent = watchTable(ana.client, 'own-rows', 'private_messages');
       await subscribed(sent.channel);
 
       const send = (content: string) =>
@@ -245,7 +235,7 @@ export function describeRowChanges(engine: string, start: () => Promise<RunningB
       const device = createTestClient(backend);
       clients.push(device);
       const system = new Inbox<{ status?: string; message?: string }>();
-      const room = watch(device, 'chat-room', 'messages');
+      const room = watchTable(device, 'chat-room', 'messages');
       room.channel.on('system', {}, system.push);
       const { statuses } = await subscribed(room.channel);
       await device.realtime.setAuth('not-a-token');
@@ -268,7 +258,7 @@ export function describeRowChanges(engine: string, start: () => Promise<RunningB
       ['a value of the wrong type', 'private_messages', 'id=eq.abc', /Invalid filter value/],
       ['a table outside the publication', 'fingerprint_claims', undefined, /publication/],
     ])('refuses a join with %s, giving the reason', async (_case, table, filter, reason) => {
-      const { channel } = watch(ana.client, `refused-${table}`, table, filter);
+      const { channel } = watchTable(ana.client, `refused-${table}`, table, filter);
       const result = await refusal(channel);
       expect(result).toMatch(/^CHANNEL_ERROR: /);
       expect(result).toMatch(reason);

@@ -20,6 +20,11 @@ export interface TestUser {
   readonly client: SupabaseClient;
   /** Resolves once the user's anonymous session owns its fingerprint. */
   readonly auth: AuthGate;
+  /**
+   * Writes test data in the user's name as the service role, which the flood limits do not
+   * bind: a test that needs hundreds of rows is not flooding.
+   */
+  readonly writer: SupabaseClient;
 }
 
 const clients: SupabaseClient[] = [];
@@ -62,7 +67,8 @@ export async function signedInUser(
   const auth = new AnonymousAuth({ supabase, fingerprint, log: () => {} });
   auth.start();
   await auth.ready();
-  return { fingerprint, backend: supabase, client: supabase.client, auth };
+  const writer = backendClient(backend.url, backend.serviceRoleKey);
+  return { fingerprint, backend: supabase, client: supabase.client, auth, writer };
 }
 
 export async function claim(client: SupabaseClient, fingerprint: string): Promise<void> {
@@ -103,9 +109,9 @@ export async function waitFor(
   }
 }
 
-/** Inserts rows as one user, in one request (they share the transaction's timestamp). */
+/** Inserts rows in one user's name, in one request (they share the transaction's timestamp). */
 export async function insertRows(user: TestUser, rows: Record<string, unknown>[]): Promise<void> {
-  const { error } = await user.client
+  const { error } = await user.writer
     .from('messages')
     .insert(rows.map((row) => ({ user_id: user.fingerprint, ...row })));
   if (error) throw new Error(`insert: ${error.message}`);

@@ -1,0 +1,183 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import type { RunningBackend } from '../../../server/startBackend';
+import { MemoryPreferences } from '../../platform/MemoryPreferences';
+import type { NetworkStatus } from '../../platform/NetworkStatus';
+import { ChatService } from '../ChatService';
+import { FakeFrames } from './support/FakeFrames';
+import { NetworkSwitch } from './support/NetworkSwitch';
+import {
+  backendClient,
+  closeClients,
+  newFingerprint,
+  signedInUser,
+  startTestBackend,
+  waitFor,
+  type TestUser,
+} from './support/TestBackend';
+
+let backend: RunningBackend;
+let relay: NetworkSwitch;
+let admin: SupabaseClient;
+const rooms: ChatService[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  relay = await NetworkSwitch.start(backend.url);
+  admin = backendClient(backend.url, backend.serviceRoleKey);
+});
+
+afterAll(async () => {
+  for (const room of rooms) room.dispose();
+  await closeClients();
+  await relay?.close();
+  await backend?.stop();
+});
+
+afterEach(() => {
+  relay.setRest(true);
+  relay.setRealtime(true);
+});
+
+/** The device's network as the adapter reports it, switched by the test. */
+class TestNetwork implements NetworkStatus {
+  private online = true;
+  private readonly listeners = new Set<(online: boolean) => void>();
+  isOnline(): boolean {
+    return this.online;
+  }
+  onChange(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(online: boolean): void {
+    this.online = online;
+    for (const listener of this.listeners) listener(online);
+  }
+}
+
+function roomFor(
+  user: TestUser,
+  preferences: MemoryPreferences,
+  network?: NetworkStatus,
+  fingerprint = user.fingerprint,
+): ChatService {
+  const room = new ChatService(fingerprint, {
+    backend: user.backend,
+    auth: user.auth,
+    network,
+    preferences,
+    frames: new FakeFrames(),
+    log: () => {},
+  });
+  rooms.push(room);
+  return room;
+}
+
+/** What the backend holds of this user, in storage order. */
+async function storedTexts(fingerprint: string): Promise<string[]> {
+  const { data, error } = await admin
+    .from('messages')
+    .select('content')
+    .eq('user_id', fingerprint)
+    .order('id', { ascending: true });
+  if (error) throw new Error(error.message);
+  return (data ?? []).map((row) => String(row.content));
+}
+
+const statuses = (room: ChatService, texts: string[]) =>
+  texts.map((text) => room.visibleMessages.find((m) => m.content === text)?.status ?? 'missing');
+
+it('keeps messages written without a connection and sends them by itself, in order, once each', async () => {
+  const me = await signedInUser(backend, relay.url);
+  const preferences = new MemoryPreferences();
+  const network = new TestNetwork();
+  const room = roomFor(me, preferences, network);
+  await room.initialize();
+
+  relay.setRest(false);
+  network.set(false);
+  for (const text of ['uno', 'dos', 'tres']) expect(await room.sendMessage(text)).toBe(true);
+  expect(statuses(room, ['uno', 'dos', 'tres'])).toEqual(['waiting', 'waiting', 'waiting']);
+  // Waiting is not a failure: no notice, no retry button.
+  expect(room.errorVersion).toBe(0);
+  expect(Object.keys(preferences.snapshot())).toEqual([`outbox_room:${me.fingerprint}`]);
+
+  relay.setRest(true);
+  network.set(true);
+  await waitFor('all three stored', () =>
+    statuses(room, ['uno', 'dos', 'tres']).every((status) => status === 'sent'),
+  );
+  expect(await storedTexts(me.fingerprint)).toEqual(['uno', 'dos', 'tres']);
+  expect(
+    room.visibleMessages.filter((m) => ['uno', 'dos', 'tres'].includes(m.content)),
+  ).toHaveLength(3);
+  await waitFor('the outbox emptied', () => Object.keys(preferences.snapshot()).length === 0);
+});
+
+it('sends on the next start what was written offline before the app closed', async () => {
+  const me = await signedInUser(backend, relay.url);
+  const preferences = new MemoryPreferences();
+  const before = roomFor(me, preferences);
+  await before.initialize();
+  relay.setRest(false);
+  expect(await before.sendMessage('antes de cerrar')).toBe(true);
+  expect(await before.sendMessage('y otro')).toBe(true);
+  before.dispose();
+
+  relay.setRest(true);
+  const after = roomFor(me, preferences);
+  const starting = after.initialize();
+  // Shown at once, as written, while the room loads.
+  const own = () => after.visibleMessages.filter((m) => m.userId === me.fingerprint);
+  await waitFor('the kept copies', () => own().length === 2);
+  expect(own().map((m) => m.content)).toEqual(['antes de cerrar', 'y otro']);
+  await starting;
+  await waitFor('both stored', () =>
+    statuses(after, ['antes de cerrar', 'y otro']).every((status) => status === 'sent'),
+  );
+  expect(await storedTexts(me.fingerprint)).toEqual(['antes de cerrar', 'y otro']);
+});
+
+it('stores a message once when the answer to its insert was lost and it is sent again', async () => {
+  const fingerprint = newFingerprint();
+  let lose = 1;
+  const losingAnswers: typeof fetch = async (input, init) => {
+    const response = await fetch(input, init);
+    if (init?.method === 'POST' && String(input).includes('/rest/v1/messages') && lose-- > 0) {
+      throw new TypeError('fetch failed');
+    }
+    return response;
+  };
+  const me = await signedInUser(backend, relay.url, fingerprint, losingAnswers);
+  // Without the room channel the stored row can only come back through the resend itself.
+  relay.setRealtime(false);
+  const room = roomFor(me, new MemoryPreferences());
+  await room.initialize();
+  expect(await room.sendMessage('una sola vez')).toBe(true);
+  expect(statuses(room, ['una sola vez'])).toEqual(['waiting']);
+  await waitFor('the resend', () => statuses(room, ['una sola vez'])[0] === 'sent');
+  expect(await storedTexts(fingerprint)).toEqual(['una sola vez']);
+  expect(room.visibleMessages.filter((m) => m.content === 'una sola vez')).toHaveLength(1);
+});
+
+it('leaves a refused message failed with its retry, and does not send it again by itself', async () => {
+  let inserts = 0;
+  const counting: typeof fetch = (input, init) => {
+    if (init?.method === 'POST' && String(input).includes('/rest/v1/messages')) inserts += 1;
+    return fetch(input, init);
+  };
+  const me = await signedInUser(backend, backend.url, newFingerprint(), counting);
+  const preferences = new MemoryPreferences();
+  // An identifier this session does not own: the access rules refuse every row written as it.
+  const stranger = newFingerprint();
+  const room = roomFor(me, preferences, undefined, stranger);
+  await room.initialize();
+  expect(await room.sendMessage('no me dejan')).toBe(false);
+  expect(statuses(room, ['no me dejan'])).toEqual(['failed']);
+  expect(room.lastError).toMatch(/^El mensaje no se envió: /);
+  await new Promise((resolve) => setTimeout(resolve, 2500));
+  expect(inserts).toBe(1);
+  expect(preferences.snapshot()).toEqual({});
+  expect(await storedTexts(stranger)).toEqual([]);
+});
