@@ -28,9 +28,10 @@ import { FakeAudioRecorder } from '../src/platform/testing/FakeAudioRecorder';
 import { VoiceService } from '../src/services/VoiceService';
 import { check, median, sleep } from './support/figures';
 import { roomProbeScript, type DrawTimes } from './support/roomProbe';
+import { recordTarget } from './support/targets';
 
 const NOTE_BYTES = (64_000 / 8) * 60;
-const UPLOAD_RUNS = 9;
+const UPLOAD_RUNS = 21;
 const PLAY_RUNS = 5;
 const DRAW_RUNS = 5;
 const ROOM = 500;
@@ -245,8 +246,9 @@ async function newestFrame(page: Page): Promise<number> {
 const SOUND_PROBE = `
   (() => {
     const original = HTMLMediaElement.prototype.play;
-    const probe = { firstSound: 0 };
+    const probe = { tapped: 0, firstSound: 0 };
     window.__sound = probe;
+    document.addEventListener('click', () => (probe.tapped = performance.now()), true);
     HTMLMediaElement.prototype.play = function () {
       this.addEventListener(
         'playing',
@@ -294,15 +296,17 @@ async function firstSounds(
       await response.arrayBuffer();
       return performance.now() - started;
     }, `${noteUrl}?raw=${run}`)) as number;
-    const tapped = (await page.evaluate('performance.now()')) as number;
     await play.click();
     await page.waitForFunction(
       () => (window as unknown as { __sound: { firstSound: number } }).__sound.firstSound > 0,
       undefined,
       { timeout: DRAW_TIMEOUT_MS },
     );
-    const heard = (await page.evaluate('window.__sound.firstSound')) as number;
-    runs.push({ rawGet, firstSound: heard - tapped });
+    const { tapped, firstSound } = (await page.evaluate('window.__sound')) as {
+      tapped: number;
+      firstSound: number;
+    };
+    runs.push({ rawGet, firstSound: firstSound - tapped });
     await page.context().close();
   }
   return runs;
@@ -315,6 +319,8 @@ function progress(step: string): void {
 
 const ms = (n: number) => `${n.toFixed(0)} ms`.padStart(8);
 const verdict = (ok: boolean) => (ok ? 'pass' : 'FAIL');
+const held = (label: string, ratio: number, limit: number) =>
+  verdict(recordTarget(label, ratio, '×', '≤', limit));
 
 function report(
   upload: UploadFigures,
@@ -329,12 +335,13 @@ function report(
   console.log(`  raw storage upload through the client   ${ms(upload.raw)}`);
   console.log(`  VoiceService.upload                     ${ms(upload.service)}`);
   console.log(
-    `  ratio ${uploadRatio.toFixed(2)}x   target ≤ ${TARGET_UPLOAD}x  ${verdict(uploadRatio <= TARGET_UPLOAD)}`,
+    `  ratio ${uploadRatio.toFixed(2)}x   target ≤ ${TARGET_UPLOAD}x  ` +
+      held('60-second note upload ÷ raw upload', uploadRatio, TARGET_UPLOAD),
   );
 
-  for (const [name, runs] of [
-    ['a phone-like network (1.6 Mbit/s, 40 ms)', sounds.phone],
-    ['the bare loopback, for reference', sounds.loopback],
+  for (const [name, runs, heldToTarget] of [
+    ['a phone-like network (1.6 Mbit/s, 40 ms)', sounds.phone, true],
+    ['the bare loopback, for reference', sounds.loopback, false],
   ] as const) {
     const raw = median(runs.map((r) => r.rawGet));
     const sound = median(runs.map((r) => r.firstSound));
@@ -342,9 +349,10 @@ function report(
     console.log(`\nFirst sound of a stored ${RECORDED_SECONDS}-second note on ${name}`);
     console.log(`  raw GET of the file's bytes             ${ms(raw)}`);
     console.log(`  tap to the player's first sound         ${ms(sound)}`);
-    console.log(
-      `  ratio ${ratio.toFixed(2)}x   target ≤ ${TARGET_FIRST_SOUND}x  ${verdict(ratio <= TARGET_FIRST_SOUND)}`,
-    );
+    const outcome = heldToTarget
+      ? held('first sound ÷ raw GET, phone network', ratio, TARGET_FIRST_SOUND)
+      : verdict(ratio <= TARGET_FIRST_SOUND);
+    console.log(`  ratio ${ratio.toFixed(2)}x   target ≤ ${TARGET_FIRST_SOUND}x  ${outcome}`);
     console.log(
       `    runs: ${runs.map((r) => `${r.rawGet.toFixed(0)}/${r.firstSound.toFixed(0)}`).join(', ')} ms`,
     );
@@ -359,7 +367,8 @@ function report(
   console.log(`  500 texts                               ${ms(textFrame)}`);
   console.log(`  300 texts, 100 voice notes, 100 photos  ${ms(mixedFrame)}`);
   console.log(
-    `  ratio ${roomRatio.toFixed(2)}x   target ≤ ${TARGET_ROOM}x  ${verdict(roomRatio <= TARGET_ROOM)}`,
+    `  ratio ${roomRatio.toFixed(2)}x   target ≤ ${TARGET_ROOM}x  ` +
+      held('room with 200 media ÷ room of texts, first frame', roomRatio, TARGET_ROOM),
   );
   console.log(
     `    runs: ${texts.map((t) => t.toFixed(0)).join(', ')} / ${mixed.map((t) => t.toFixed(0)).join(', ')} ms`,
