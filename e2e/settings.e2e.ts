@@ -1,32 +1,15 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { appUrl, launchBrowser, newPhonePage, screenshot } from './browser';
+import { bubble, openApp, runWords, send as sendWith, tab } from './appDriver';
+import { launchBrowser, screenshot } from './browser';
 
-const run = Date.now().toString(36);
-const say = (text: string) => `${text} ${run}`;
+const send = (page: Page, text: string) => sendWith(page, 'Mensaje', text);
 
-async function openApp(browser: Browser): Promise<Page> {
-  const page = await newPhonePage(browser);
-  await page.goto(appUrl());
-  await page.getByText('Chat Soltrana').waitFor({ timeout: 30000 });
-  return page;
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByPlaceholder('Mensaje', { exact: true }).fill(text);
-  await page.getByRole('button', { name: 'Enviar', exact: true }).click();
-}
-
-/** The row of the bubble holding `text`. */
-function bubble(page: Page, text: string): Locator {
-  return page.locator('[data-testid^="bubble-"]').filter({ hasText: text }).last();
-}
+const say = runWords();
 
 async function sentAndStored(page: Page, text: string): Promise<void> {
   await bubble(page, text).getByLabel('Enviado').waitFor();
 }
-
-const tab = (page: Page, i: number) => page.getByTestId(`home-tab-${i}`);
 
 async function takeNewIdentity(page: Page): Promise<void> {
   await tab(page, 2).click();
@@ -54,7 +37,7 @@ describe('settings in the browser', () => {
     await bubble(ana, say('Beto escribe')).waitFor();
 
     await tab(beto, 2).click();
-    const name = `Beto ${run}`.slice(0, 24);
+    const name = say('Beto').slice(0, 24);
     await beto.getByTestId('name-field').fill(name);
     await beto.getByTestId('save-name').click();
     await beto.getByText(`Listo, aparecerás como ${name}`).waitFor();

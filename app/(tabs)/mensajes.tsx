@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '../../src/screens/PlaceholderScreen';
+import { DmInboxScreen } from '../../src/screens/DmInboxScreen';
 
 export default function MensajesRoute() {
-  return <PlaceholderScreen title="Mensajes" />;
+  return <DmInboxScreen />;
 }

@@ -1,20 +1,13 @@
-import { useRouter } from 'expo-router';
-import { useCallback } from 'react';
-
 import { useServices } from '../SoltranaApp';
 import { useOwnPhotoService } from '../widgets/MediaEnvironment';
 import { CommunityChatView } from './CommunityChatView';
+import { useOpenConversation } from './DmConversationScreen';
 
 /** The community tab: the public room with the app's services and navigation. */
 export function CommunityChatScreen({ active }: { active: boolean }) {
   const { chat, names, session } = useServices();
-  const router = useRouter();
   const photos = useOwnPhotoService();
-  const openConversation = useCallback(
-    // The page names the partner from the name directory itself; the address carries only the id.
-    (peer: string) => router.push({ pathname: '/chat/[peer]', params: { peer } }),
-    [router],
-  );
+  const openConversation = useOpenConversation();
   return (
     <CommunityChatView
       active={active}

@@ -20,7 +20,6 @@ import type { NameService } from '../services/NameService';
 import type { SessionStore } from '../session/SessionStore';
 import { useAppTheme } from '../theme/AppTheme';
 import { AnchoredMessageList } from '../widgets/AnchoredMessageList';
-import type { AnchoredMessageListHandle } from '../widgets/AnchoredMessageListTypes';
 import { ChatEmptyState } from '../widgets/ChatEmptyState';
 import { ChatInputBar } from '../widgets/ChatInputBar';
 
@@ -38,13 +37,14 @@ import { useNotices } from '../widgets/NoticeHost';
 import { ReplyPreview } from '../widgets/ReplyPreview';
 import { UnreadSeparator } from '../widgets/UnreadSeparator';
 import { typingLabel } from '../utils/TypingLabel';
-import { useCopy } from '../widgets/useCopy';
+import { MESSAGE_COPIED, useCopy } from '../widgets/useCopy';
 import { useVoiceService } from '../widgets/VoiceSlot';
-import { buildRoomRows, type RoomRow } from './CommunityRoomRows';
+import { buildRoomRows, rowKey, type RoomRow } from './CommunityRoomRows';
 import { HomeShell, useHomeShell } from './HomeShell';
 import { RoomMessageRow } from './RoomMessageRow';
 import { firstOfNewest, useOpenOnUnread, useUnreadMarker } from './useUnreadMarker';
 import { useErrorNotice } from './useErrorNotice';
+import { pendingCount, useNewestFollow } from './useNewestFollow';
 
 /** What the room screen reads from and asks of the community service. */
 export type CommunityRoom = ChangeNotifier &
@@ -93,12 +93,9 @@ export interface CommunityChatViewProps {
 
 export type PhotoUploads = Pick<MediaService, 'pickAndUpload'>;
 
-export const MESSAGE_COPIED = 'Mensaje copiado';
-const AT_BOTTOM_SLACK = 26;
 const NOTICE_MS = 3000;
 /** Upload notices stay until the upload ends and hides them. */
 const UPLOAD_NOTICE_MS = 120_000;
-const PILL_LIMIT = 999;
 
 /** The public room: header, the list anchored at the newest message, the pill and the composer. */
 export function CommunityChatView({
@@ -116,19 +113,13 @@ export function CommunityChatView({
   const notices = useNotices();
   const dialogs = useDialogHost();
   const { height: screenHeight } = useWindowDimensions();
-  const list = useRef<AnchoredMessageListHandle>(null);
   const mounted = useRef(true);
   const activeNow = useRef(active);
-  const atBottomNow = useRef(true);
 
   const voice = useVoiceService();
   const [replyToId, setReplyToId] = useState<string | null>(null);
-  // The newest message the reader has seen at the bottom: what arrived after it is unseen,
-  // while older history loaded above it is not.
-  const [seenNewest, setSeenNewest] = useState<string | null>(null);
   const [uploadingPhoto, setUploadingPhoto] = useState(false);
   const uploadingNow = useRef(false);
-  const [atBottom, setAtBottom] = useState(true);
 
   const visible = room.visibleMessages;
   const viewerId = session.fingerprint;
@@ -141,7 +132,6 @@ export function CommunityChatView({
   }, []);
   useEffect(() => {
     activeNow.current = active;
-    atBottomNow.current = atBottom;
   });
 
   // Each new error is shown once, whether or not the tab is on screen.
@@ -154,20 +144,17 @@ export function CommunityChatView({
     firstOfNewest(roomService.visibleMessages, roomService.newWhileAwayCount, viewerId),
   );
 
-  // At the bottom of the shown tab the room follows new messages.
+  // At the bottom of the shown tab the room follows new messages and clears the away counter,
+  // but not while it opens on its unread bar: the jump's own scroll ends the following.
+  const { listRef, atBottom, unseen, onOffsetChange, scrollToBottom } = useNewestFollow(visible, {
+    active,
+    paused: unread.jumping,
+    current: () => roomService.visibleMessages,
+    onReachBottom: () => roomService.ackCommunityNew(),
+  });
   const following = active && atBottom;
-  const newestId = visible.length > 0 ? visible[visible.length - 1].id : null;
-  if (following && seenNewest !== newestId) setSeenNewest(newestId);
-  // Not while the room opens on its unread bar; the jump's own scroll ends the following.
-  const jumping = unread.jumping;
   useEffect(() => {
-    if (following && atBottomNow.current && !jumping) void list.current?.scrollToNewest(false);
-  }, [following, visible.length]); // eslint-disable-line react-hooks/exhaustive-deps
-
-  useEffect(() => {
-    if (following && awayCount > 0 && activeNow.current && atBottomNow.current) {
-      roomService.ackCommunityNew();
-    }
+    if (following && awayCount > 0 && activeNow.current) roomService.ackCommunityNew();
   }, [following, awayCount, roomService]);
 
   const rows = useMemo(
@@ -176,36 +163,12 @@ export function CommunityChatView({
   );
   useOpenOnUnread(
     unread,
-    list,
+    listRef,
     rows.findIndex((row) => row.kind === 'unread'),
   );
   useEffect(() => {
     void namesService.resolve(visible.map((m) => m.userId));
   }, [visible, namesService]);
-
-  const onOffsetChange = useCallback(
-    (offset: number) => {
-      const nowAtBottom = offset <= AT_BOTTOM_SLACK;
-      if (nowAtBottom === atBottomNow.current) return;
-      atBottomNow.current = nowAtBottom;
-      setAtBottom(nowAtBottom);
-      if (nowAtBottom) roomService.ackCommunityNew();
-    },
-    [roomService],
-  );
-
-  const scrollToBottom = useCallback(
-    async (animate = true) => {
-      const handle = list.current;
-      if (!handle || handle.offsetFromNewest() === null) return;
-      await handle.scrollToNewest(animate);
-      if (!mounted.current) return;
-      const shown = roomService.visibleMessages;
-      setSeenNewest(shown.length > 0 ? shown[shown.length - 1].id : null);
-      roomService.ackCommunityNew();
-    },
-    [roomService],
-  );
 
   const setReplyTarget = useCallback((message: Message) => {
     // A local copy's "opt_" id is never stored, so no other device could resolve the quote.
@@ -371,7 +334,7 @@ export function CommunityChatView({
     [room.version, names.version, viewerId, online, setReplyTarget, openDm, vote, retry],
   );
 
-  const pending = pendingCount(awayCount, atBottom ? 0 : unseenAfter(visible, seenNewest));
+  const pending = pendingCount(awayCount, unseen);
   const actions = useMemo<InputAction[]>(
     () => [
       { label: 'Crear Encuesta', icon: 'poll', onTap: () => void createPoll(), enabled: true },
@@ -432,7 +395,7 @@ export function CommunityChatView({
         {visible.length > 0 ? (
           <>
             <AnchoredMessageList
-              listRef={list}
+              listRef={listRef}
               rows={rows}
               keyOf={rowKey}
               renderRow={renderRow}
@@ -495,30 +458,6 @@ export function CommunityChatView({
       {dialogs.slot}
     </GestureRoot>
   );
-}
-
-/**
- * What the pill counts. The away counter and the unseen count overlap when messages arrive while
- * the list is scrolled up on a hidden tab; each message counts once, so the larger one wins.
- */
-export function pendingCount(awayCount: number, unseenCount: number): number {
-  const unseen = clamp(unseenCount, 0, PILL_LIMIT);
-  return clamp(Math.max(awayCount, unseen), 0, PILL_LIMIT);
-}
-
-/** Messages after the one with id `seen`: all when nothing was seen, none when it went away. */
-function unseenAfter(visible: readonly Message[], seen: string | null): number {
-  for (let i = visible.length - 1; i >= 0; i--)
-    if (visible[i].id === seen) return visible.length - 1 - i;
-  return seen === null ? visible.length : 0;
-}
-
-function rowKey(row: RoomRow): string {
-  return row.key;
-}
-
-function clamp(v: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, v));
 }
 
 const styles = StyleSheet.create({

@@ -1,27 +1,34 @@
+import type { Instant } from '../models/Instant';
 import type { Message } from '../models/Message';
 import { ChatFormat } from '../utils/ChatFormat';
 
-/** One row of the room's list: a message, the chip that opens a new day, or the unread bar. */
-export type RoomRow =
-  | { readonly kind: 'message'; readonly key: string; readonly message: Message }
+/** What a row needs of a message of either kind of conversation. */
+export interface DatedMessage {
+  readonly id: string;
+  readonly createdAt: Instant;
+}
+
+/** One row of a chat list: a message, the chip that opens a new day, or the unread bar. */
+export type RoomRow<M extends DatedMessage = Message> =
+  | { readonly kind: 'message'; readonly key: string; readonly message: M }
   | { readonly kind: 'day'; readonly key: string; readonly label: string }
   | { readonly kind: 'unread'; readonly key: string };
 
 export const UNREAD_ROW_KEY = 'unread';
 
 /**
- * The rows for a visible list (oldest first), newest first so that row 0 is drawn at the bottom.
- * A separator opens every local calendar day, pending copies included. Rows are keyed by message
- * id, and a separator by the id of the message it stands above, so an arriving message never
- * shifts another row's key. The unread bar stands right above the message `unreadFrom`, below
- * that message's day chip.
+ * The rows for a list of messages (oldest first), newest first so that row 0 is drawn at the
+ * bottom. A separator opens every local calendar day, pending copies included. Rows are keyed by
+ * message id, and a separator by the id of the message it stands above, so an arriving message
+ * never shifts another row's key. The unread bar stands right above the message `unreadFrom`,
+ * below that message's day chip. The room and the private conversation share it.
  */
-export function buildRoomRows(
-  messages: readonly Message[],
+export function buildRoomRows<M extends DatedMessage>(
+  messages: readonly M[],
   now: Date = new Date(),
   unreadFrom: string | null = null,
-): RoomRow[] {
-  const rows: RoomRow[] = [];
+): RoomRow<M>[] {
+  const rows: RoomRow<M>[] = [];
   let previous: Date | null = null;
   for (const message of messages) {
     const at = message.createdAt.toDate();
@@ -33,4 +40,8 @@ export function buildRoomRows(
     previous = at;
   }
   return rows.reverse();
+}
+
+export function rowKey(row: { readonly key: string }): string {
+  return row.key;
 }

@@ -10,6 +10,7 @@ import {
 
 import { useAppTheme, withOpacity } from '../theme/AppTheme';
 import { AppText } from './AppText';
+import { NoticeHost } from './NoticeHost';
 
 export interface DialogButton {
   readonly label: string;
@@ -33,61 +34,67 @@ export function AppDialog({ title, onDismiss, actions, children }: AppDialogProp
   const { width } = useWindowDimensions();
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onDismiss}>
-      <KeyboardAvoidingView behavior="padding" style={styles.fill}>
-        <Pressable
-          style={[StyleSheet.absoluteFill, styles.scrim]}
-          onPress={onDismiss}
-          accessibilityLabel="Cerrar"
-          accessibilityRole="button"
-        />
-        <View style={styles.center} pointerEvents="box-none">
-          <View
-            accessibilityViewIsModal
-            role="dialog"
-            aria-label={title}
-            style={[
-              styles.card,
-              {
-                backgroundColor: colors.card,
-                borderRadius: shapes.dialogRadius,
-                width: Math.min(width - 48, 420),
-              },
-            ]}
-          >
-            <AppText style={[styles.title, { color: colors.onSurface }]} accessibilityRole="header">
-              {title}
-            </AppText>
-            <View style={styles.body}>{children}</View>
-            <View style={styles.actions}>
-              {actions.map((action) => {
-                const tint = action.color ?? colors.primary;
-                return (
-                  <Pressable
-                    key={action.label}
-                    accessibilityRole="button"
-                    onPress={action.onPress}
-                    style={({ pressed }) => [
-                      styles.button,
-                      { borderRadius: shapes.buttonRadius },
-                      action.filled
-                        ? { backgroundColor: pressed ? withOpacity(tint, 0.85) : tint }
-                        : pressed
-                          ? { backgroundColor: withOpacity(tint, 0.1) }
-                          : null,
-                    ]}
-                  >
-                    <AppText
-                      style={[styles.buttonText, { color: action.filled ? '#FFFFFF' : tint }]}
+      {/* A modal covers the app's own notices, so what the dialog says shows above it. */}
+      <NoticeHost>
+        <KeyboardAvoidingView behavior="padding" style={styles.fill}>
+          <Pressable
+            style={[StyleSheet.absoluteFill, styles.scrim]}
+            onPress={onDismiss}
+            accessibilityLabel="Cerrar"
+            accessibilityRole="button"
+          />
+          <View style={styles.center} pointerEvents="box-none">
+            <View
+              accessibilityViewIsModal
+              role="dialog"
+              aria-label={title}
+              style={[
+                styles.card,
+                {
+                  backgroundColor: colors.card,
+                  borderRadius: shapes.dialogRadius,
+                  width: Math.min(width - 48, 420),
+                },
+              ]}
+            >
+              <AppText
+                style={[styles.title, { color: colors.onSurface }]}
+                accessibilityRole="header"
+              >
+                {title}
+              </AppText>
+              <View style={styles.body}>{children}</View>
+              <View style={styles.actions}>
+                {actions.map((action) => {
+                  const tint = action.color ?? colors.primary;
+                  return (
+                    <Pressable
+                      key={action.label}
+                      accessibilityRole="button"
+                      onPress={action.onPress}
+                      style={({ pressed }) => [
+                        styles.button,
+                        { borderRadius: shapes.buttonRadius },
+                        action.filled
+                          ? { backgroundColor: pressed ? withOpacity(tint, 0.85) : tint }
+                          : pressed
+                            ? { backgroundColor: withOpacity(tint, 0.1) }
+                            : null,
+                      ]}
                     >
-                      {action.label}
-                    </AppText>
-                  </Pressable>
-                );
-              })}
+                      <AppText
+                        style={[styles.buttonText, { color: action.filled ? '#FFFFFF' : tint }]}
+                      >
+                        {action.label}
+                      </AppText>
+                    </Pressable>
+                  );
+                })}
+              </View>
             </View>
           </View>
-        </View>
-      </KeyboardAvoidingView>
+        </KeyboardAvoidingView>
+      </NoticeHost>
     </Modal>
   );
 }

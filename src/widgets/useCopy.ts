@@ -4,6 +4,7 @@ import { ClipboardContext } from '../platform/Clipboard';
 import { useNotices } from './NoticeHost';
 
 export const COPY_FAILED = 'No se pudo copiar';
+export const MESSAGE_COPIED = 'Mensaje copiado';
 
 /** Puts a text on the clipboard and then says so with `done`, or that it could not. */
 export function useCopy(): (text: string, done: string) => Promise<void> {

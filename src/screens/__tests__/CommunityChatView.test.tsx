@@ -13,17 +13,8 @@ import { roomMessage } from '../../widgets/__tests__/fixtures';
 import { buildRoomRows } from '../CommunityRoomRows';
 import { CommunityChatView, type CommunityRoom } from '../CommunityChatView';
 import { TestRoom } from './TestRoom';
+import { phoneMetrics, offlineBackend, recordingClipboard } from './screenSupport';
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-/** No test here reaches the backend: a service that tries gets this error. */
-const offline = {
-  get client(): never {
-    throw new Error('sin conexión');
-  },
-};
 const auth = { ready: async () => {} };
 
 async function setUp(room: CommunityRoom = new TestRoom(), active = true) {
@@ -31,17 +22,16 @@ async function setUp(room: CommunityRoom = new TestRoom(), active = true) {
     randomUUID: () => '00000000-0000-4000-8000-000000000001',
   });
   await session.load();
-  const names = new NameService({ backend: offline, auth, preferences: new MemoryPreferences() });
+  const names = new NameService({
+    backend: offlineBackend,
+    auth,
+    preferences: new MemoryPreferences(),
+  });
   const openConversation = jest.fn();
-  const copied: string[] = [];
-  const clipboard = {
-    setText: async (text: string) => {
-      copied.push(text);
-      return true;
-    },
-  };
+  const clipboard = recordingClipboard();
+  const { copied } = clipboard;
   const view = (isActive: boolean) => (
-    <SafeAreaProvider initialMetrics={metrics}>
+    <SafeAreaProvider initialMetrics={phoneMetrics}>
       <ClipboardContext.Provider value={clipboard}>
         <NoticeHost>
           <CommunityChatView
@@ -281,7 +271,7 @@ describe('header, avatars and states', () => {
 
   it('shows placeholders while the first load runs, then the empty room and its error once', async () => {
     const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
-    const chat = new ChatService('FP_yo', { backend: offline, auth, log: () => {} });
+    const chat = new ChatService('FP_yo', { backend: offlineBackend, auth, log: () => {} });
     await setUp(chat);
     expect(screen.getAllByTestId(/^skeleton-bar-/)).toHaveLength(6);
 

@@ -9,11 +9,7 @@ import { SessionStore } from '../../session/SessionStore';
 import { getAnimalName } from '../../utils/AnimalNames';
 import { NoticeHost } from '../../widgets/NoticeHost';
 import { SettingsView, shortenId, type SettingsNames } from '../SettingsView';
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
+import { phoneMetrics, recordingClipboard } from './screenSupport';
 
 /** The directory as the screen uses it, with answers the test chooses. */
 class TestNames extends ChangeNotifier implements SettingsNames {
@@ -54,13 +50,8 @@ async function setUp(stored: Record<string, string> = {}) {
   });
   await session.load();
   const names = new TestNames(log);
-  const copied: string[] = [];
-  const clipboard = {
-    setText: async (text: string) => {
-      copied.push(text);
-      return true;
-    },
-  };
+  const clipboard = recordingClipboard();
+  const { copied } = clipboard;
   const auth = {
     restart: async (fp: string) => {
       log.push(`restart ${fp}`);
@@ -72,7 +63,7 @@ async function setUp(stored: Record<string, string> = {}) {
     },
   }));
   await render(
-    <SafeAreaProvider initialMetrics={metrics}>
+    <SafeAreaProvider initialMetrics={phoneMetrics}>
       <ClipboardContext.Provider value={clipboard}>
         <NoticeHost>
           <SettingsView session={session} names={names} auth={auth} identityUsers={users} />

@@ -1,0 +1,129 @@
+import type { Browser, Page } from 'playwright-core';
+
+import { bubble, openApp, runWords, send, tab } from './appDriver';
+import { appUrl, launchBrowser, screenshot } from './browser';
+
+const say = runWords();
+
+const identifierOf = (page: Page) =>
+  page.evaluate(() => localStorage.getItem('fp_v2')) as Promise<string>;
+const conversation = (page: Page) => page.getByTestId('conversation');
+
+/** Waits until `read` gives `expected`. */
+async function until(what: string, read: () => Promise<unknown>, expected: unknown) {
+  for (let i = 0; i < 100; i++) {
+    if ((await read()) === expected) return;
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+  expect({ [what]: await read() }).toEqual({ [what]: expected });
+}
+
+describe('private conversations in the browser', () => {
+  let browser: Browser;
+  let ana: Page;
+  let beto: Page;
+  let carla: Page;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    [ana, beto, carla] = await Promise.all([openApp(browser), openApp(browser), openApp(browser)]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('A writes to B from a room avatar; B sees the count, opens the thread, and A sees it read', async () => {
+    const betoId = await identifierOf(beto);
+    await send(beto.getByTestId('community-room'), 'Mensaje', say('Beto en la sala'));
+    const row = bubble(ana, say('Beto en la sala'));
+    await row.waitFor();
+    await row.getByRole('button').first().click();
+    await conversation(ana).waitFor();
+    expect(new URL(ana.url()).pathname).toBe(`/chat/${betoId}`);
+    await conversation(ana).getByText('Hilo privado vacío').waitFor();
+    await send(conversation(ana), 'Mensaje privado…', say('Hola Beto, en privado'));
+    await bubble(conversation(ana), say('Hola Beto, en privado')).getByLabel('Enviado').waitFor();
+
+    await tab(beto, 1).getByText('1', { exact: true }).waitFor();
+    await tab(beto, 1).click();
+    await beto.getByText('1 sin leer').waitFor();
+    await beto.getByText(say('Hola Beto, en privado')).waitFor();
+    await beto.waitForTimeout(300);
+    await screenshot(beto, 'inbox-light');
+
+    await beto.locator('[data-testid^="conversation-FP_"]').first().click();
+    await bubble(conversation(beto), say('Hola Beto, en privado')).waitFor();
+    await bubble(conversation(ana), say('Hola Beto, en privado')).getByLabel('Leído').waitFor();
+    await send(conversation(beto), 'Mensaje privado…', say('Hola Ana'));
+    await bubble(conversation(ana), say('Hola Ana')).waitFor();
+    await screenshot(ana, 'conversation-light');
+
+    await beto.getByRole('button', { name: 'Volver' }).click();
+    await beto.getByText('Solo los ven tú y esa persona').waitFor();
+    await until('badge', () => tab(beto, 1).getByTestId('tab-badge').count(), 0);
+  });
+
+  it('keeps the conversation on reload, and the browser back button closes it', async () => {
+    const url = ana.url();
+    await ana.reload();
+    await bubble(conversation(ana), say('Hola Ana')).waitFor({ timeout: 30000 });
+    expect(ana.url()).toBe(url);
+
+    await ana.goto(appUrl());
+    await ana.getByText('Chat Soltrana').waitFor({ timeout: 30000 });
+    await tab(ana, 1).click();
+    await ana.locator('[data-testid^="conversation-FP_"]').first().click();
+    await conversation(ana).waitFor();
+    await ana.goBack();
+    await ana.getByRole('heading', { name: 'Mensajes privados' }).waitFor();
+    await until('conversation pages', () => conversation(ana).count(), 0);
+  });
+
+  it('shows a third user nothing of it', async () => {
+    await tab(carla, 1).click();
+    await carla.getByText('Sin conversaciones').waitFor();
+    expect(await tab(carla, 1).getByTestId('tab-badge').count()).toBe(0);
+    await carla.goto(appUrl(`/chat/${await identifierOf(ana)}`));
+    await conversation(carla).getByText('Hilo privado vacío').waitFor({ timeout: 30000 });
+    expect(await carla.getByText(say('Hola Ana')).count()).toBe(0);
+  });
+
+  it('a new identity starts B afresh, and B can write at once', async () => {
+    const anaId = await identifierOf(ana);
+    await tab(beto, 2).click();
+    const before = await beto.getByTestId('identifier').textContent();
+    await beto.getByText('Cerrar sesión y crear nueva identidad').click();
+    await beto.getByRole('button', { name: 'Crear identidad' }).click();
+    await beto.getByText('Identidad nueva lista').waitFor();
+    await until(
+      'identifier changed',
+      async () => (await beto.getByTestId('identifier').textContent()) !== before,
+      true,
+    );
+    const animal = await beto.getByTestId('name-field').getAttribute('placeholder');
+    await beto.getByText(animal!, { exact: true }).first().waitFor();
+
+    await tab(beto, 1).click();
+    await beto.getByText('Sin conversaciones').waitFor();
+    await beto.getByRole('button', { name: 'Escribir a un id' }).click();
+    await beto.getByTestId('new-dm-field').fill(anaId);
+    await beto.getByRole('button', { name: 'Abrir hilo' }).click();
+    await conversation(beto).getByText('Hilo privado vacío').waitFor();
+    await send(conversation(beto), 'Mensaje privado…', say('Soy Beto otra vez'));
+    await bubble(conversation(beto), say('Soy Beto otra vez')).getByLabel('Enviado').waitFor();
+
+    await tab(ana, 1).click();
+    await ana.getByText(say('Soy Beto otra vez')).waitFor();
+    await ana.getByText(animal!, { exact: true }).first().waitFor();
+
+    await tab(ana, 2).click();
+    await ana.getByRole('radio', { name: 'Oscuro' }).click();
+    await tab(ana, 1).click();
+    await ana.waitForTimeout(500);
+    await screenshot(ana, 'inbox-dark');
+    await ana.locator('[data-testid^="conversation-FP_"]').first().click();
+    await conversation(ana).waitFor();
+    await ana.waitForTimeout(300);
+    await screenshot(ana, 'conversation-dark');
+  });
+});

@@ -1,0 +1,39 @@
+import { useRouter } from 'expo-router';
+import { useCallback } from 'react';
+
+import { useServices } from '../SoltranaApp';
+import { DmConversationView } from './DmConversationView';
+
+/**
+ * Opens the conversation with `peer` as a page over the caller. The page has its own address,
+ * which carries only the identifier: the page names the partner from the name directory.
+ */
+export function useOpenConversation(): (peer: string) => void {
+  const router = useRouter();
+  return useCallback(
+    (peer: string) => router.push({ pathname: '/chat/[peer]', params: { peer } }),
+    [router],
+  );
+}
+
+/** The private conversation page with the app's services and navigation. */
+export function DmConversationScreen({ peerId }: { peerId: string }) {
+  const { privateChat, names, session } = useServices();
+  const router = useRouter();
+  // A page opened from a link or a reload has nothing to go back to; the shell is then the way out.
+  const back = useCallback(
+    () => (router.canGoBack() ? router.back() : router.replace('/')),
+    [router],
+  );
+  const openSettings = useCallback(() => router.navigate('/ajustes'), [router]);
+  return (
+    <DmConversationView
+      peerId={peerId}
+      service={privateChat}
+      names={names}
+      session={session}
+      onBack={back}
+      openSettings={openSettings}
+    />
+  );
+}

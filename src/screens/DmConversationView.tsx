@@ -1,0 +1,342 @@
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+
+import type { ChangeNotifier } from '../lib/ChangeNotifier';
+import { useNotifier } from '../lib/useNotifier';
+import type { PrivateMessage } from '../models/PrivateMessage';
+import type { NameService } from '../services/NameService';
+import type { PrivateChatService } from '../services/PrivateChatService';
+import type { SessionStore } from '../session/SessionStore';
+import { useAppTheme } from '../theme/AppTheme';
+import { AnchoredMessageList } from '../widgets/AnchoredMessageList';
+import { BubbleReply } from '../widgets/BubbleReply';
+import { ChatBubble } from '../widgets/ChatBubble';
+import { ChatEmptyState } from '../widgets/ChatEmptyState';
+import { ChatInputBar } from '../widgets/ChatInputBar';
+import { DaySeparator } from '../widgets/DaySeparator';
+import { UnreadSeparator } from '../widgets/UnreadSeparator';
+import { GradientHeader } from '../widgets/GradientHeader';
+import { IconButton } from '../widgets/IconButton';
+import type { InputAction } from '../widgets/InputAction';
+import { MessageSkeletonList } from '../widgets/MessageSkeletonList';
+import { NewMessagesPill } from '../widgets/NewMessagesPill';
+import { ReplyPreview } from '../widgets/ReplyPreview';
+import { SwipeToReply } from '../widgets/SwipeToReply';
+import { MESSAGE_COPIED, useCopy } from '../widgets/useCopy';
+import { buildRoomRows, rowKey, type RoomRow } from './CommunityRoomRows';
+import { useErrorNotice } from './useErrorNotice';
+import { useNewestFollow } from './useNewestFollow';
+
+export type PrivateThreads = ChangeNotifier &
+  Pick<
+    PrivateChatService,
+    | 'thread'
+    | 'openThread'
+    | 'closeThread'
+    | 'loadInbox'
+    | 'isLoading'
+    | 'lastError'
+    | 'errorVersion'
+    | 'byId'
+    | 'send'
+    | 'retry'
+    | 'markPhotoViewed'
+  >;
+export type ThreadNames = ChangeNotifier & Pick<NameService, 'resolve' | 'nameFor' | 'colorFor'>;
+export type ThreadSession = ChangeNotifier & Pick<SessionStore, 'fingerprint'>;
+
+export interface DmConversationViewProps {
+  peerId: string;
+  /** The name to show until the directory knows better; the directory's name when absent. */
+  peerName?: string;
+  service: PrivateThreads;
+  names: ThreadNames;
+  session: ThreadSession;
+  /** Closes the page the way the system back action does. */
+  onBack: () => void;
+  openSettings?: () => void;
+  /**
+   * Attach-menu entries of the composer beyond the built-in ones (photos join here); each gets
+   * the current reply target.
+   */
+  extraActions?: (replyTo: string | null) => readonly InputAction[];
+}
+
+const NOTICE_MS = 4000;
+
+/** One private thread: the list anchored at the newest message, the pill and the composer. */
+export function DmConversationView({
+  peerId,
+  peerName,
+  service,
+  names: namesService,
+  session: sessionService,
+  onBack,
+  openSettings,
+  extraActions,
+}: DmConversationViewProps) {
+  const threads = useNotifier(service);
+  const names = useNotifier(namesService);
+  const session = useNotifier(sessionService);
+  const theme = useAppTheme();
+  const copy = useCopy();
+  const { height: screenHeight } = useWindowDimensions();
+  const mounted = useRef(true);
+
+  const [replyToId, setReplyToId] = useState<string | null>(null);
+
+  const me = session.fingerprint;
+  // A new list only when the service changed, so rows and bubbles are reused between draws.
+  const version = threads.version;
+  const thread = useMemo(() => service.thread(peerId), [service, peerId, version]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  // The thread is open from the first frame until the page goes away: the partner's messages
+  // are marked read as they arrive.
+  useEffect(() => {
+    mounted.current = true;
+    const frame = requestAnimationFrame(() => {
+      if (!mounted.current) return;
+      void service.openThread(peerId);
+      void namesService.resolve([peerId]);
+    });
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+      void service.closeThread(peerId);
+    };
+  }, [service, namesService, peerId]);
+
+  useErrorNotice(threads, NOTICE_MS, openSettings);
+
+  const { listRef, atBottom, unseen, onOffsetChange, scrollToBottom } = useNewestFollow(thread, {
+    current: () => service.thread(peerId),
+  });
+  const rows = useMemo(() => buildRoomRows(thread), [thread]);
+
+  const setReplyTarget = useCallback((message: PrivateMessage) => {
+    // A local copy's "opt_" id is never stored, so the partner could not resolve the quote.
+    if (message.isOptimistic || message.isFailed) return;
+    setReplyToId(message.id);
+  }, []);
+  const clearReply = useCallback(() => setReplyToId(null), []);
+
+  const replyTarget = replyToId === null ? null : (thread.find((m) => m.id === replyToId) ?? null);
+  // The answered message is not in this thread (any more): the banner goes with it.
+  if (replyToId !== null && replyTarget === null) setReplyToId(null);
+
+  const send = useCallback(
+    async (text: string) => {
+      const replyTo = replyToId;
+      setReplyToId(null);
+      const sent = await service.send(text, peerId, replyTo);
+      if (sent && mounted.current) await scrollToBottom(false);
+    },
+    [replyToId, service, peerId, scrollToBottom],
+  );
+
+  const refresh = useCallback(() => void service.loadInbox({ silent: true }), [service]);
+  const retry = useCallback((message: PrivateMessage) => void service.retry(message), [service]);
+  const photoOpened = useCallback((id: string) => service.markPhotoViewed(id), [service]);
+  const nameFor = useCallback((id: string) => namesService.nameFor(id), [namesService]);
+
+  const renderRow = useCallback(
+    (row: RoomRow<PrivateMessage>) => {
+      if (row.kind === 'day') return <DaySeparator label={row.label} />;
+      if (row.kind === 'unread') return <UnreadSeparator />;
+      const message = row.message;
+      const target = message.metadata.replyTo ? service.byId(message.metadata.replyTo) : null;
+      return (
+        <PrivateMessageRow
+          message={message}
+          viewerId={me}
+          authorName={names.nameFor(message.senderId)}
+          reply={target ? quoteOf(target, me, names, theme.colors.primary) : undefined}
+          onReply={setReplyTarget}
+          onRetry={message.isFailed ? retry : undefined}
+          onPhotoOpened={photoOpened}
+          nameFor={nameFor}
+        />
+      );
+    },
+    // The service objects are stable; their versions say when what they hold changed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [version, names.version, me, theme.colors.primary, setReplyTarget, retry, photoOpened],
+  );
+
+  const pending = unseen;
+  const actions = useMemo(() => extraActions?.(replyToId) ?? [], [extraActions, replyToId]);
+  const title = peerName || names.nameFor(peerId);
+
+  return (
+    <GestureHandlerRootView
+      style={[styles.page, { backgroundColor: theme.colors.background }]}
+      testID="conversation"
+    >
+      <GradientHeader
+        title={title}
+        subtitle={threads.isLoading ? 'cargando hilo…' : 'Mensaje privado: solo lo ven los dos'}
+        leading={<IconButton icon="arrow-left" tooltip="Volver" color="#FFFFFF" onPress={onBack} />}
+        actions={[
+          <IconButton
+            key="refresh"
+            icon="refresh"
+            tooltip="Actualizar"
+            color="#FFFFFF"
+            onPress={refresh}
+          />,
+        ]}
+      />
+      <View style={styles.listArea}>
+        {thread.length > 0 ? (
+          <>
+            <AnchoredMessageList
+              listRef={listRef}
+              rows={rows}
+              keyOf={rowKey}
+              renderRow={renderRow}
+              onOffsetChange={onOffsetChange}
+              refreshing={false}
+              onRefresh={refresh}
+              testID="thread-list"
+            />
+            <View style={styles.pillSlot} pointerEvents="box-none">
+              <NewMessagesPill
+                count={pending}
+                showJump={pending === 0 && !atBottom}
+                onTap={() => void scrollToBottom(true)}
+              />
+            </View>
+          </>
+        ) : threads.isLoading ? (
+          <MessageSkeletonList count={6} />
+        ) : (
+          <ScrollView
+            alwaysBounceVertical
+            refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} />}
+          >
+            <View style={{ height: screenHeight * 0.5 }}>
+              <ChatEmptyState
+                icon="lock-outline"
+                title="Hilo privado vacío"
+                body="Nadie ha escrito todavía. Lo que envíes aquí no aparece en el chat comunitario ni en la web pública."
+              />
+            </View>
+          </ScrollView>
+        )}
+      </View>
+      <ChatInputBar
+        onSend={send}
+        hint="Mensaje privado…"
+        actions={actions}
+        replyPreview={
+          replyTarget ? (
+            <ReplyPreview
+              authorName={
+                replyTarget.senderId === me ? 'ti mismo' : names.nameFor(replyTarget.senderId)
+              }
+              content={replyTarget.content}
+              onCancel={clearReply}
+              onCopy={
+                replyTarget.type === 'text'
+                  ? () => void copy(replyTarget.content, MESSAGE_COPIED)
+                  : undefined
+              }
+            />
+          ) : undefined
+        }
+      />
+    </GestureHandlerRootView>
+  );
+}
+
+function quoteOf(
+  target: PrivateMessage,
+  me: string,
+  names: Pick<NameService, 'nameFor' | 'colorFor'>,
+  primary: string,
+): BubbleReply {
+  const own = target.senderId === me;
+  return new BubbleReply(
+    own ? 'Tú' : names.nameFor(target.senderId),
+    own ? primary : names.colorFor(target.senderId),
+    target.content,
+  );
+}
+
+interface PrivateMessageRowProps {
+  message: PrivateMessage;
+  viewerId: string;
+  authorName: string;
+  reply?: BubbleReply;
+  onReply: (message: PrivateMessage) => void;
+  onRetry?: (message: PrivateMessage) => void;
+  onPhotoOpened: (id: string) => void;
+  nameFor: (fingerprint: string) => string;
+}
+
+/** One message row of a thread; drawn again only when its own message or labels change. */
+const PrivateMessageRow = memo(
+  function PrivateMessageRow({
+    message,
+    viewerId,
+    authorName,
+    reply,
+    onReply,
+    onRetry,
+    onPhotoOpened,
+    nameFor,
+  }: PrivateMessageRowProps) {
+    const isMine = message.senderId === viewerId;
+    const pickReply = useCallback(() => onReply(message), [onReply, message]);
+    const retry = useCallback(() => onRetry?.(message), [onRetry, message]);
+    const opened = useCallback(() => onPhotoOpened(message.id), [onPhotoOpened, message]);
+    return (
+      <SwipeToReply
+        onReply={pickReply}
+        isMine={isMine}
+        maxDrag={96}
+        threshold={60}
+        style={styles.row}
+      >
+        <ChatBubble
+          authorId={message.senderId}
+          authorName={authorName}
+          createdAt={message.createdAt}
+          isMine={isMine}
+          messageId={message.id}
+          content={message.content}
+          type={message.type}
+          metadata={message.metadata}
+          reply={reply}
+          status={message.statusFor(viewerId)}
+          showName={false}
+          showAvatar={false}
+          isOnline={false}
+          viewerId={viewerId}
+          onLongPress={pickReply}
+          onRetry={onRetry ? retry : undefined}
+          onPhotoOpened={opened}
+          nameFor={nameFor}
+        />
+      </SwipeToReply>
+    );
+  },
+  (before, after) =>
+    before.message === after.message &&
+    before.viewerId === after.viewerId &&
+    before.authorName === after.authorName &&
+    (before.reply === after.reply ||
+      (before.reply !== undefined && before.reply.equals(after.reply))) &&
+    before.onReply === after.onReply &&
+    before.onRetry === after.onRetry &&
+    before.onPhotoOpened === after.onPhotoOpened &&
+    before.nameFor === after.nameFor,
+);
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  listArea: { flex: 1 },
+  pillSlot: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },
+  row: { paddingVertical: 2 },
+});

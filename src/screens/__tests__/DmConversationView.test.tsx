@@ -1,0 +1,131 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ClipboardContext } from '../../platform/Clipboard';
+import { MemoryPreferences } from '../../platform/MemoryPreferences';
+import { NameService } from '../../services/NameService';
+import { SessionStore } from '../../session/SessionStore';
+import { getAnimalName } from '../../utils/AnimalNames';
+import { ChatFormat } from '../../utils/ChatFormat';
+import { NoticeHost } from '../../widgets/NoticeHost';
+import { DmConversationView } from '../DmConversationView';
+import { ANA, BETO, ME, TestPrivateChat, dm } from './TestPrivateChat';
+import { phoneMetrics, offlineBackend } from './screenSupport';
+
+async function setUp(service = new TestPrivateChat(), peerName?: string) {
+  const session = new SessionStore(new MemoryPreferences(), { randomUUID: () => ME.slice(3) });
+  await session.load();
+  const names = new NameService({
+    backend: offlineBackend,
+    auth: { ready: async () => {} },
+    preferences: new MemoryPreferences(),
+  });
+  const onBack = jest.fn();
+  const clipboard = { setText: async () => true };
+  const utils = await render(
+    <SafeAreaProvider initialMetrics={phoneMetrics}>
+      <ClipboardContext.Provider value={clipboard}>
+        <NoticeHost>
+          <DmConversationView
+            peerId={ANA}
+            peerName={peerName}
+            service={service}
+            names={names}
+            session={session}
+            onBack={onBack}
+          />
+        </NoticeHost>
+      </ClipboardContext.Provider>
+    </SafeAreaProvider>,
+  );
+  return { service, onBack, unmount: utils.unmount };
+}
+
+const scrollTo = (y: number) =>
+  fireEvent.scroll(screen.getByTestId('thread-list'), {
+    nativeEvent: {
+      contentOffset: { x: 0, y },
+      contentSize: { width: 390, height: 3000 },
+      layoutMeasurement: { width: 390, height: 700 },
+    },
+  });
+const send = async (text: string) => {
+  await fireEvent.changeText(screen.getByPlaceholderText('Mensaje privado…'), text);
+  await fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+};
+
+describe('the conversation page', () => {
+  it('keeps the thread open from its first frame until it goes away, and goes back from its header', async () => {
+    const { service, onBack, unmount } = await setUp();
+    await waitFor(() => expect(service.calls).toEqual([`open ${ANA}`]));
+    await fireEvent.press(screen.getByRole('button', { name: 'Volver' }));
+    expect(onBack).toHaveBeenCalled();
+    await fireEvent.press(screen.getByRole('button', { name: 'Actualizar' }));
+    await act(async () => unmount());
+    expect(service.calls).toEqual([`open ${ANA}`, 'loadInbox silent', `close ${ANA}`]);
+  });
+
+  it('names the partner from the directory when opened without a name, and shows the loading states', async () => {
+    const service = new TestPrivateChat();
+    service.isLoading = true;
+    await setUp(service);
+    expect(screen.getByText(getAnimalName(ANA))).toBeTruthy();
+    expect(screen.getByText('cargando hilo…')).toBeTruthy();
+    expect(screen.getAllByTestId(/^skeleton-bar-/)).toHaveLength(6);
+    await act(async () => service.set([], { loading: false }));
+    expect(screen.getByText('Hilo privado vacío')).toBeTruthy();
+    expect(screen.getByText('Mensaje privado: solo lo ven los dos')).toBeTruthy();
+  });
+
+  it('shows only this thread, a day separator above the first message of each day, and the marks', async () => {
+    const service = new TestPrivateChat();
+    service.set([
+      dm(ANA, ME, 'ayer de Ana', { at: -24 * 60 }),
+      dm(ME, ANA, 'leído por Ana', { at: 1, isRead: true }),
+      dm(ME, ANA, 'aún sin leer', { at: 2 }),
+      dm(ME, ANA, 'no salió', { at: 3, isFailed: true, id: 'opt_9' }),
+      dm(BETO, ME, 'de Beto'),
+    ]);
+    await setUp(service, 'Ana');
+    expect(screen.queryByText('de Beto')).toBeNull();
+    const [older, newer] = service.thread(ANA).map((m) => m.createdAt.toDate());
+    expect(screen.getAllByText(ChatFormat.dayLabel(older))).toHaveLength(1);
+    expect(screen.getAllByText(ChatFormat.dayLabel(newer))).toHaveLength(1);
+    expect(screen.getByLabelText('Leído')).toBeTruthy();
+    expect(screen.getByLabelText('Enviado')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    expect(service.calls).toContain('retry opt_9');
+  });
+
+  it('answers a message with a text, and drops a target that left the thread', async () => {
+    const service = new TestPrivateChat();
+    const mine = dm(ME, ANA, 'lo dije yo', { id: 'm1' });
+    service.set([dm(ANA, ME, 'hola', { id: 'a1' }), mine]);
+    await setUp(service);
+    await fireEvent(screen.getByText('lo dije yo'), 'longPress');
+    expect(screen.getByText('Respondiendo a ti mismo')).toBeTruthy();
+    await send('sí');
+    expect(service.calls).toContain(`send sí ${ANA} m1`);
+    expect(screen.queryByTestId('reply-preview')).toBeNull();
+
+    await fireEvent(screen.getByText('hola'), 'longPress');
+    expect(screen.getByTestId('reply-preview')).toBeTruthy();
+    await act(async () => service.set([mine]));
+    expect(screen.queryByTestId('reply-preview')).toBeNull();
+  });
+
+  it('counts what arrives while scrolled up, and offers the way back with nothing new', async () => {
+    const service = new TestPrivateChat();
+    const first = [dm(ANA, ME, 'uno', { at: 1 }), dm(ANA, ME, 'dos', { at: 2 })];
+    service.set(first);
+    await setUp(service);
+    await scrollTo(27);
+    expect(screen.getByText('ir al final')).toBeTruthy();
+    await act(async () =>
+      service.set([...first, dm(ANA, ME, 'tres', { at: 3 }), dm(ME, ANA, 'cuatro', { at: 4 })]),
+    );
+    expect(screen.getByRole('button', { name: '2 mensajes nuevos' })).toBeTruthy();
+    await scrollTo(26);
+    expect(screen.queryByText('mensajes nuevos')).toBeNull();
+  });
+});

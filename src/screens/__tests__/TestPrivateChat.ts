@@ -1,0 +1,118 @@
+import { ChangeNotifier } from '../../lib/ChangeNotifier';
+import { DmConversation } from '../../models/DmConversation';
+import { Instant } from '../../models/Instant';
+import { MessageMetadata } from '../../models/MessageMetadata';
+import type { MessageType } from '../../models/MessageType';
+import { PrivateMessage } from '../../models/PrivateMessage';
+import type { PrivateThreads } from '../DmConversationView';
+import type { PrivateInbox } from '../DmInboxView';
+
+export const ME = 'FP_00000000-0000-4000-8000-000000000001';
+export const ANA = 'FP_aaaaaaaa-0000-4000-8000-00000000000a';
+export const BETO = 'FP_bbbbbbbb-0000-4000-8000-00000000000b';
+
+let nextId = 1;
+
+/** A stored private message; `at` in minutes after a fixed instant. */
+export function dm(
+  from: string,
+  to: string,
+  content: string,
+  fields: Partial<{
+    id: string;
+    at: number;
+    isRead: boolean;
+    type: MessageType;
+    replyTo: string;
+    isFailed: boolean;
+  }> = {},
+): PrivateMessage {
+  return new PrivateMessage({
+    id: fields.id ?? `p${nextId++}`,
+    senderId: from,
+    receiverId: to,
+    content,
+    createdAt: Instant.fromEpochMillis(Date.UTC(2026, 11, 20, 10) + (fields.at ?? 0) * 60_000),
+    isRead: fields.isRead ?? false,
+    type: fields.type ?? 'text',
+    metadata: new MessageMetadata({ replyTo: fields.replyTo ?? null }),
+    isFailed: fields.isFailed ?? false,
+  });
+}
+
+/**
+ * The private service as the screens see it, held in memory: the service itself only gets rows
+ * from the backend, and these tests are about what the screens do with them.
+ */
+export class TestPrivateChat extends ChangeNotifier implements PrivateInbox, PrivateThreads {
+  messages: PrivateMessage[] = [];
+  isLoading = false;
+  lastError: string | null = null;
+  errorVersion = 0;
+  readonly calls: string[] = [];
+
+  set(messages: PrivateMessage[], changes: { loading?: boolean } = {}): void {
+    this.messages = messages;
+    if (changes.loading !== undefined) this.isLoading = changes.loading;
+    this.notifyListeners();
+  }
+
+  fail(text: string): void {
+    this.lastError = text;
+    this.errorVersion += 1;
+    this.notifyListeners();
+  }
+
+  get conversations(): readonly DmConversation[] {
+    const byPeer = new Map<string, DmConversation>();
+    for (const m of this.messages) {
+      const peer = m.peerId(ME);
+      const known = byPeer.get(peer);
+      const unread = (known?.unread ?? 0) + (!m.isFrom(ME) && !m.isRead ? 1 : 0);
+      const last =
+        !known || m.createdAt.isAfter(known.lastMessage.createdAt) ? m : known.lastMessage;
+      byPeer.set(peer, new DmConversation(peer, last, unread));
+    }
+    return [...byPeer.values()].sort((a, b) =>
+      b.lastMessage.createdAt.compareTo(a.lastMessage.createdAt),
+    );
+  }
+
+  get totalUnread(): number {
+    return this.conversations.reduce((sum, c) => sum + c.unread, 0);
+  }
+
+  thread(peer: string): PrivateMessage[] {
+    return this.messages.filter((m) => m.belongsTo(ME, peer));
+  }
+
+  byId(id: string | null | undefined): PrivateMessage | null {
+    return this.messages.find((m) => m.id === id) ?? null;
+  }
+
+  async loadInbox({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    this.calls.push(`loadInbox${silent ? ' silent' : ''}`);
+  }
+
+  async openThread(peer: string): Promise<void> {
+    this.calls.push(`open ${peer}`);
+  }
+
+  async closeThread(peer?: string): Promise<void> {
+    this.calls.push(`close ${peer ?? '-'}`);
+  }
+
+  async send(text: string, peer: string, replyTo?: string | null): Promise<boolean> {
+    this.calls.push(`send ${text} ${peer} ${replyTo ?? '-'}`);
+    return true;
+  }
+
+  async retry(message: PrivateMessage): Promise<boolean> {
+    this.calls.push(`retry ${message.id}`);
+    return true;
+  }
+
+  markPhotoViewed(id: string): void {
+    this.calls.push(`viewed ${id}`);
+  }
+}
