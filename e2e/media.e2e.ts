@@ -110,4 +110,32 @@ describe('voice notes and photos in the browser', () => {
       .getByText('Foto vista')
       .waitFor({ timeout: 20000 });
   });
+
+  it('sends a view-once photo in a private thread; the partner opens it and both see it viewed', async () => {
+    const identifierOf = (page: Page) =>
+      page.evaluate(() => localStorage.getItem('fp_v2')) as Promise<string>;
+    const [anaId, betoId] = await Promise.all([identifierOf(ana), identifierOf(beto)]);
+    await ana.goto(appUrl(`/chat/${betoId}`));
+    await beto.goto(appUrl(`/chat/${anaId}`));
+    await ana.getByPlaceholder('Mensaje privado…').waitFor({ timeout: 30000 });
+    await beto.getByPlaceholder('Mensaje privado…').waitFor({ timeout: 30000 });
+
+    await ana.getByRole('button', { name: 'Adjuntar' }).click();
+    const chooser = ana.waitForEvent('filechooser');
+    await ana.getByRole('menuitem', { name: 'Enviar Imagen' }).click();
+    await (await chooser).setFiles(join(__dirname, 'fixtures', 'photo.png'));
+
+    const card = beto.getByTestId('secret-photo').first();
+    await card.getByText('Foto secreta').waitFor({ timeout: 20000 });
+    await card.click();
+    await beto.getByTestId('photo-viewer-spinner').waitFor({ state: 'detached', timeout: 10000 });
+    await beto.getByRole('button', { name: 'Cerrar' }).click();
+    await beto.getByTestId('secret-photo').first().getByText('Foto vista').waitFor();
+    await ana
+      .getByTestId('secret-photo')
+      .first()
+      .getByText('Foto vista')
+      .waitFor({ timeout: 20000 });
+    await screenshot(ana, 'private-photo-viewed');
+  });
 });

@@ -15,7 +15,7 @@ import { MAX_MESSAGE_LENGTH, type Message } from '../models/Message';
 import { ADMIN_ID } from '../models/AdminId';
 import type { VoiceRecording } from '../models/VoiceRecording';
 import type { ChatService } from '../services/ChatService';
-import { MediaException, type MediaService } from '../services/MediaService';
+import { MediaException, type PhotoUploads } from '../services/MediaService';
 import type { NameService } from '../services/NameService';
 import type { SessionStore } from '../session/SessionStore';
 import { useAppTheme } from '../theme/AppTheme';
@@ -90,8 +90,6 @@ export interface CommunityChatViewProps {
   /** The screen's own photo service; without one "Enviar Imagen" is off. */
   photos?: PhotoUploads;
 }
-
-export type PhotoUploads = Pick<MediaService, 'pickAndUpload'>;
 
 const NOTICE_MS = 3000;
 /** Upload notices stay until the upload ends and hides them. */

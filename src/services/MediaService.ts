@@ -33,6 +33,9 @@ export class MediaException extends Error {
   }
 }
 
+/** What a screen asks of its photo service. */
+export type PhotoUploads = Pick<MediaService, 'pickAndUpload'>;
+
 export const PICK_REQUEST: ImagePickRequest = { maxWidth: 1440, maxHeight: 1440, quality: 0.82 };
 const NETWORK_TEXT = 'No se pudo subir la foto. Revisa la conexión e inténtalo otra vez.';
 
