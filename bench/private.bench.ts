@@ -34,7 +34,9 @@ const PARTNERS = 50;
 const INBOX_RUNS = 40;
 const WARM_RUNS = 5;
 const SENDS = 300;
-const WARM_UP = 30;
+/** Under the 30 rows a minute an identifier may store, for the inserts and for the sends. */
+const PER_PAIR = 14;
+const WARM_UP = 2;
 const ECHOES = 2000;
 const FRAME_MS = 16;
 
@@ -148,21 +150,31 @@ interface DeliveryFigures {
   delivered: Spread;
 }
 
-/** A sends, B's open thread has it; beside it, plain REST inserts of the same kind of row. */
+/**
+ * A sends, B's open thread has it; beside it, plain REST inserts of the same kind of row. An
+ * identifier may store 30 rows a minute, so the sends are spread over fresh pairs of devices.
+ */
 async function measureDelivery(ready: Ready): Promise<DeliveryFigures> {
-  const a = await signedInMember(ready);
-  const b = await signedInMember(ready);
   const inserts: number[] = [];
-  for (let i = 0; i < SENDS; i++) {
-    const started = performance.now();
-    check(
-      await a.client
-        .from('private_messages')
-        .insert({ sender_id: a.fingerprint, receiver_id: newFingerprint(), content: `r${i}` }),
-    );
-    inserts.push(performance.now() - started);
+  const delivered: number[] = [];
+  for (let round = 0; round * PER_PAIR < SENDS; round++) {
+    const a = await signedInMember(ready);
+    const b = await signedInMember(ready);
+    for (let i = 0; i < PER_PAIR; i++) {
+      const started = performance.now();
+      check(
+        await a.client
+          .from('private_messages')
+          .insert({ sender_id: a.fingerprint, receiver_id: b.fingerprint, content: `r${i}` }),
+      );
+      if (i >= WARM_UP) inserts.push(performance.now() - started);
+    }
+    delivered.push(...(await deliverInThread(a, b)));
   }
+  return { insert: spread(inserts), delivered: spread(delivered) };
+}
 
+async function deliverInThread(a: Member, b: Member): Promise<number[]> {
   const sender = serviceFor(a);
   const receiver = serviceFor(b);
   await Promise.all([sender.initialize(), receiver.initialize()]);
@@ -182,7 +194,7 @@ async function measureDelivery(ready: Ready): Promise<DeliveryFigures> {
   });
   const delivered: number[] = [];
   try {
-    for (let i = 0; i < SENDS + WARM_UP; i++) {
+    for (let i = 0; i < PER_PAIR; i++) {
       const text = `envío ${i}`;
       const started = performance.now();
       const arrived = new Promise<void>((resolve) => (waiting = { text, arrived: resolve }));
@@ -198,7 +210,7 @@ async function measureDelivery(ready: Ready): Promise<DeliveryFigures> {
     receiver.dispose();
     await Promise.all([a, b].map((m) => m.client.removeAllChannels()));
   }
-  return { insert: spread(inserts.slice(WARM_UP)), delivered: spread(delivered) };
+  return delivered;
 }
 
 function report(echo: Spread, inbox: InboxFigures, delivery: DeliveryFigures): void {

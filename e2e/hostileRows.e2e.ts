@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { createTestClient, newFingerprint } from '../server/testing/testClients';
+import { openApp, tab } from './appDriver';
 import { appUrl, launchBrowser, newPhonePage } from './browser';
 
 // Rows written with the service role skip every check a client meets, so they are the worst the
@@ -84,6 +85,43 @@ describe('hostile rows in the browser', () => {
     await page.reload();
     await page.getByText(`Después ${run}`, { exact: true }).waitFor({ timeout: 30000 });
     await page.getByText(SCRIPT, { exact: true }).first().waitFor();
+
+    expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
+    expect(seen.foreign).toEqual([]);
+    expect(seen.crashes).toEqual([]);
+    await page.context().close();
+  });
+
+  it('never break the inbox or a thread either', async () => {
+    const page = await openApp(browser);
+    const seen = await watch(page);
+    const me = await page.evaluate(() => localStorage.getItem('fp_v2'));
+    expect(me).toMatch(/^FP_/);
+
+    const service = admin();
+    const partner = newFingerprint();
+    let stored = 0;
+    for (const body of hostileBodies()) {
+      const { error } = await service
+        .from('private_messages')
+        .insert({ sender_id: partner, receiver_id: me, ...body });
+      if (!error) stored++;
+    }
+    expect(stored).toBeGreaterThanOrEqual(8);
+    await service
+      .from('private_messages')
+      .insert({ sender_id: partner, receiver_id: me, content: `Último ${run}` });
+
+    await tab(page, 1).click();
+    await page.getByText(`Último ${run}`).first().waitFor({ timeout: 30000 });
+    await page.locator('[data-testid^="conversation-FP_"]').first().click();
+    const thread = page.getByTestId('conversation');
+    await thread.getByText(`Último ${run}`, { exact: true }).waitFor();
+    await thread.getByText(SCRIPT, { exact: true }).first().waitFor();
+    await page.reload();
+    await page.getByTestId('conversation').getByText(`Último ${run}`, { exact: true }).waitFor({
+      timeout: 30000,
+    });
 
     expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
     expect(seen.foreign).toEqual([]);

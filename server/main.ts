@@ -83,6 +83,8 @@ async function main(): Promise<void> {
     process.stdout.write(HELP + '\n');
     return;
   }
+  // Whatever the database and the uploads create from now on is for this user alone.
+  process.umask(0o077);
   const backend = await startBackend(parsed);
   let stopping = false;
   const stop = (signal: string) => {

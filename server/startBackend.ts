@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 
 import { AuthHandler } from './auth/AuthHandler';
 import { JwtKeys } from './auth/JwtKeys';
-import { DataDirLock } from './DataDirLock';
+import { DataDirLock, restrictModes } from './DataDirLock';
 import type { Database } from './db/Database';
 import { prepareDatabase } from './db/migrate';
 import { PgliteDatabase } from './db/PgliteDatabase';
@@ -107,6 +107,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const db = await openDatabase(options.databaseUrl, dataDir, log);
     cleanup.push({ order: 3, step: () => db.close() });
     const applied = await prepareDatabase(db);
+    if (dataDir) await restrictModes(dataDir);
     if (applied.length > 0) log.info('migrations applied', { files: applied });
     if (options.setupSql) await db.transaction((sql) => sql.exec(options.setupSql!));
 

@@ -277,12 +277,13 @@ export class PostgresChangesRouter {
 
     const seen = new Set<string>();
     for (const t of tables.values()) {
-      const keys = [...t.groups.keys()];
+      // Identities of one role side by side: the check sets the role only when it changes.
+      const entries = [...t.groups.entries()].sort(([, a], [, b]) =>
+        a.role === b.role ? 0 : a.role < b.role ? -1 : 1,
+      );
+      const keys = entries.map(([key]) => key);
       const rows = [...t.rows.keys()];
-      const groups = [...t.groups.values()].map((claims) => ({
-        role: checkRole(claims.role),
-        claims,
-      }));
+      const groups = entries.map(([, claims]) => ({ role: checkRole(claims.role), claims }));
       const result = await sql.query<{ group_no: number; key_no: number }>(
         rowCheckSql(t.info.checkFunction),
         [JSON.stringify(groups), JSON.stringify(rows.map((r) => r.change.pk))],

@@ -153,30 +153,57 @@ begin
       join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
       where i.indrelid = r.rel and i.indisprimary;
     continue when key_match is null;
+    -- Identities run one after another in one statement without a savepoint each, and the
+    -- role is set only when it changes: per identity just its claims and one probe. Should a
+    -- policy fail for some identity, the whole pass starts again with each identity alone, so
+    -- that the failure hides the rows from that identity only.
     execute format($f$
-      create or replace function local_realtime.%I(p_groups jsonb, p_keys jsonb)
+      create or replace function local_realtime.%1$I(p_groups jsonb, p_keys jsonb)
       returns table (group_no int, key_no int)
       language plpgsql as $body$
       declare
         gi int;
         g jsonb;
+        set_role text;
+        hit_groups int[] := '{}';
+        hit_keys int[] := '{}';
       begin
-        for gi in 0 .. jsonb_array_length(p_groups) - 1 loop
-          g := p_groups -> gi;
-          begin
-            perform set_config('role', g ->> 'role', true),
-                    set_config('request.jwt.claims', (g -> 'claims')::text, true),
-                    set_config('request.jwt.claim.sub', coalesce(g -> 'claims' ->> 'sub', ''), true),
-                    set_config('request.jwt.claim.role', g ->> 'role', true);
-            return query
-              select gi, (k.n - 1)::int
+        begin
+          for gi in 0 .. jsonb_array_length(p_groups) - 1 loop
+            g := p_groups -> gi;
+            if set_role is distinct from g ->> 'role' then
+              set_role := g ->> 'role';
+              perform set_config('role', set_role, true),
+                      set_config('request.jwt.claim.role', set_role, true);
+            end if;
+            perform set_config('request.jwt.claims', (g -> 'claims')::text, true),
+                    set_config('request.jwt.claim.sub', coalesce(g -> 'claims' ->> 'sub', ''), true);
+            select hit_groups || array_agg(gi), hit_keys || array_agg((k.n - 1)::int)
+              into hit_groups, hit_keys
               from jsonb_array_elements(p_keys) with ordinality k(v, n)
-              where exists (select 1 from %I.%I t where %s);
-          exception when others then
-            raise warning 'local realtime: row check failed for role %%: %%', g ->> 'role', sqlerrm;
-          end;
-        end loop;
+              where exists (select 1 from %2$I.%3$I t where %4$s);
+          end loop;
+        exception when others then
+          hit_groups := '{}';
+          hit_keys := '{}';
+          for gi in 0 .. jsonb_array_length(p_groups) - 1 loop
+            g := p_groups -> gi;
+            begin
+              perform set_config('role', g ->> 'role', true),
+                      set_config('request.jwt.claims', (g -> 'claims')::text, true),
+                      set_config('request.jwt.claim.sub', coalesce(g -> 'claims' ->> 'sub', ''), true),
+                      set_config('request.jwt.claim.role', g ->> 'role', true);
+              select hit_groups || array_agg(gi), hit_keys || array_agg((k.n - 1)::int)
+                into hit_groups, hit_keys
+                from jsonb_array_elements(p_keys) with ordinality k(v, n)
+                where exists (select 1 from %2$I.%3$I t where %4$s);
+            exception when others then
+              raise warning 'local realtime: row check failed for role %%: %%', g ->> 'role', sqlerrm;
+            end;
+          end loop;
+        end;
         reset role;
+        return query select unnest(hit_groups), unnest(hit_keys);
       end $body$
     $f$, 'visible_' || md5(r.schemaname || '.' || r.tablename), r.schemaname, r.tablename, key_match);
     execute format(

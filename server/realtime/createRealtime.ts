@@ -93,8 +93,16 @@ export function createRealtime(
     maxBodyBytes: limits.maxFrameBytes,
   });
 
+  const sweepEveryMs = Math.max(50, limits.heartbeatTimeoutMs / 4);
+  let lastSweepAt = Date.now();
   const sweep = () => {
-    const deadline = Date.now() - limits.heartbeatTimeoutMs;
+    const now = Date.now();
+    const late = now - lastSweepAt > sweepEveryMs * 2;
+    lastSweepAt = now;
+    // After the process itself stalled (a long statement, a pause), timers run before the
+    // messages that arrived meanwhile are read: skip one round so those count first.
+    if (late) return;
+    const deadline = now - limits.heartbeatTimeoutMs;
     for (const connection of connections) {
       if (connection.lastSeenAt < deadline) {
         log.info('realtime: closing a socket that stopped sending heartbeats');
@@ -107,7 +115,8 @@ export function createRealtime(
     async start() {
       await capture.start();
       await catalog.load();
-      stopSweep = backgroundInterval(sweep, Math.max(50, limits.heartbeatTimeoutMs / 4));
+      lastSweepAt = Date.now();
+      stopSweep = backgroundInterval(sweep, sweepEveryMs);
       log.info('realtime: ready', { tables: catalog.all().map((t) => `${t.schema}.${t.table}`) });
     },
 

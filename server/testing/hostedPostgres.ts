@@ -16,9 +16,13 @@ const CLI = join(ROOT, 'node_modules', '.bin', 'supabase');
  * `postgres`, with no default privileges on `public`. `url` is the superuser's, for the
  * backend's services.
  */
-export async function startHostedPostgres(
-  workdir = ROOT,
-): Promise<TemporaryPostgres & { push(dir: string): Promise<void> }> {
+export async function startHostedPostgres(workdir = ROOT): Promise<
+  TemporaryPostgres & {
+    push(dir: string): Promise<void>;
+    /** `supabase migration list`: the local files beside what the database recorded. */
+    migrationList(): Promise<string>;
+  }
+> {
   const postgres = await startPostgres();
   try {
     const db = new PostgresDatabase({ url: postgres.url });
@@ -29,7 +33,8 @@ export async function startHostedPostgres(
     }
     const push = (dir: string) => pushMigrations(postgres.port, dir);
     await push(workdir);
-    return { ...postgres, push };
+    const migrationList = () => supabase(postgres.port, ['migration', 'list'], workdir);
+    return { ...postgres, push, migrationList };
   } catch (error) {
     await postgres.stop();
     throw error;
@@ -38,13 +43,21 @@ export async function startHostedPostgres(
 
 /** `supabase db push` of the project in `workdir` (its `supabase/migrations`), as `postgres`. */
 async function pushMigrations(port: number, workdir: string): Promise<void> {
+  await supabase(port, ['db', 'push', '--yes'], workdir);
+}
+
+/** A Supabase CLI command against the cluster as `postgres`; its standard output. */
+async function supabase(port: number, command: string[], workdir: string): Promise<string> {
   const url = `postgresql://postgres@127.0.0.1:${port}/postgres?sslmode=disable`;
   try {
-    await run(CLI, ['db', 'push', '--db-url', url, '--yes', '--workdir', workdir], {
+    const { stdout } = await run(CLI, [...command, '--db-url', url, '--workdir', workdir], {
       env: { ...process.env, DO_NOT_TRACK: '1' },
     });
+    return stdout;
   } catch (error) {
     const { stdout, stderr } = error as { stdout?: string; stderr?: string };
-    throw new Error(`supabase db push failed:\n${stderr ?? ''}${stdout ?? ''}`, { cause: error });
+    throw new Error(`supabase ${command.join(' ')} failed:\n${stderr ?? ''}${stdout ?? ''}`, {
+      cause: error,
+    });
   }
 }

@@ -74,6 +74,7 @@ export class PrivateChatService extends ChangeNotifier {
   private _globalChannel: RealtimeChannel | null = null;
   private _threadChannel: RealtimeChannel | null = null;
   private _threadPeer: string | null = null;
+  private _threadLeaving: Promise<unknown> = Promise.resolve();
   private _fallbackTimer: TimerHandle | null = null;
   private _activePeer: string | null = null;
   private readonly _cursor = new ServerCursor();
@@ -149,7 +150,16 @@ export class PrivateChatService extends ChangeNotifier {
     this._startFallbackSync();
   }
 
-  async loadInbox({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+  loadInbox({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    return this._load(silent, true);
+  }
+
+  /**
+   * Loads the newest rows. A load standing in for a catch-up (nothing to resume from yet, as in
+   * an empty inbox) fails like a catch-up, into the log only: the timer and every return to the
+   * foreground would otherwise put the same notice on screen again and again while offline.
+   */
+  private async _load(silent: boolean, reportFailure: boolean): Promise<void> {
     const generation = this._generation.current;
     if (!silent) {
       if (this._messages.length === 0) this._isLoading = true;
@@ -167,7 +177,8 @@ export class PrivateChatService extends ChangeNotifier {
     } catch (error) {
       if (this._isStale(generation)) return;
       this._isLoading = false;
-      this._reportError(LOAD_FAILURE, error);
+      if (reportFailure) this._reportError(LOAD_FAILURE, error);
+      else this._log(`⚠️ ${LOAD_FAILURE}: ${errorText(error)}`);
       this.notifyListeners();
     }
   }
@@ -178,7 +189,7 @@ export class PrivateChatService extends ChangeNotifier {
    */
   async syncMissed(): Promise<void> {
     if (this._cursor.at === null) {
-      await this.loadInbox({ silent: true });
+      await this._load(true, false);
       return;
     }
     const generation = this._generation.current;
@@ -228,7 +239,7 @@ export class PrivateChatService extends ChangeNotifier {
     if (!channel) return;
     this._threadChannel = null;
     this._threadPeer = null;
-    await this.client.removeChannel(channel);
+    await this._leaveThread(channel);
   }
 
   /**
@@ -488,7 +499,9 @@ export class PrivateChatService extends ChangeNotifier {
     const previous = this._threadChannel;
     this._threadChannel = null;
     this._threadPeer = null;
-    if (previous) await this.client.removeChannel(previous);
+    if (previous) void this._leaveThread(previous);
+    // Until a leave is answered the client hands back the leaving channel for the same name.
+    await this._threadLeaving;
     await this._sessionForChannels();
     if (this._isStale(generation) || this._activePeer !== peer || this._threadChannel !== null) {
       return;
@@ -521,6 +534,12 @@ export class PrivateChatService extends ChangeNotifier {
     this._threadChannel = channel;
     this._threadPeer = peer;
     channel.subscribe();
+  }
+
+  private _leaveThread(channel: RealtimeChannel): Promise<unknown> {
+    const leaving = this.client.removeChannel(channel);
+    this._threadLeaving = leaving;
+    return leaving;
   }
 
   /**

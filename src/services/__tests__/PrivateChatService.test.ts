@@ -318,6 +318,11 @@ it('marks a failed send, and its retry stores exactly one row of the same kind',
   const A = a.user.fingerprint;
   relay.setRest(false);
   try {
+    // An empty inbox has nothing to resume from: the catch-up loads instead, and a failure of
+    // that goes to the log like any catch-up's, not to the screen on every tick.
+    await a.chat.syncMissed();
+    expect(a.chat.errorVersion).toBe(0);
+    expect(a.logs.at(-1)).toMatch(/^⚠️ No se pudieron cargar tus mensajes privados: /);
     expect(await a.chat.send('otra vez', B)).toBe(false);
     expect(await a.chat.sendAudio('http://x/v.m4a', 3, 10, B, 'audio/v.m4a')).toBe(false);
   } finally {
@@ -369,7 +374,21 @@ it('keeps the new thread channel when a close and an open overlap', async () => 
   const A = a.user.fingerprint;
   const B = b.user.fingerprint;
   await b.chat.openThread(A);
-  await Promise.all([b.chat.closeThread(), b.chat.openThread(A)]);
+  // The close's leave is answered only once the new thread is on its way.
+  const client = b.user.client;
+  const remove = client.removeChannel.bind(client);
+  let answerLeave = () => {};
+  const leaveHeld = new Promise<void>((resolve) => (answerLeave = resolve));
+  const removing = jest.spyOn(client, 'removeChannel').mockImplementationOnce(async (channel) => {
+    await leaveHeld;
+    return remove(channel);
+  });
+  const closing = b.chat.closeThread();
+  const opening = b.chat.openThread(A);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  answerLeave();
+  await Promise.all([closing, opening]);
+  removing.mockRestore();
   await b.chat.closeThread(`${A}x`);
   // A read mark on B's own message reaches B only through the open thread's channel.
   expect(await b.chat.send('¿sigue abierto?', A)).toBe(true);

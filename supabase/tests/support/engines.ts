@@ -4,21 +4,31 @@ import type { Claims, Database } from '../../../server/db/Database';
 import { PgliteDatabase } from '../../../server/db/PgliteDatabase';
 import { PostgresDatabase } from '../../../server/db/PostgresDatabase';
 import { asRole } from '../../../server/db/asRole';
+import { startHostedPostgres } from '../../../server/testing/hostedPostgres';
 import { startPostgres, type TemporaryPostgres } from '../../../server/testing/startPostgres';
 
-export type EngineName = 'pglite' | 'postgres';
+export type EngineName = 'pglite' | 'postgres' | 'hosted';
 
 /**
- * Both engines for `describe.each`. PostgreSQL starts once per test file (call `stopEngines`
- * in `afterAll`); every `open` gives an empty database of its own.
+ * The engines for `describe.each`: PGlite, PostgreSQL with the migrations applied by the
+ * backend, and PostgreSQL prepared as hosted Supabase (the migrations pushed by the Supabase
+ * CLI as a non-superuser). PostgreSQL starts once per test file (call `stopEngines` in
+ * `afterAll`); every `open` gives an empty database of its own.
  */
-export const ENGINES: EngineName[] = ['pglite', 'postgres'];
+export const ENGINES: EngineName[] = ['pglite', 'postgres', 'hosted'];
 
 let cluster: Promise<TemporaryPostgres> | undefined;
+const hostedClusters: Promise<TemporaryPostgres>[] = [];
 let databaseCount = 0;
 
 export async function openDatabase(engine: EngineName): Promise<Database> {
   if (engine === 'pglite') return PgliteDatabase.create();
+  if (engine === 'hosted') {
+    // The CLI pushes into a cluster's own database, so each open prepares a cluster.
+    const hosted = startHostedPostgres();
+    hostedClusters.push(hosted);
+    return new PostgresDatabase({ url: (await hosted).url });
+  }
   cluster ??= startPostgres();
   const { url } = await cluster;
   const name = `test_${process.pid}_${++databaseCount}`;
@@ -34,9 +44,9 @@ export async function openDatabase(engine: EngineName): Promise<Database> {
 }
 
 export async function stopEngines(): Promise<void> {
-  const running = cluster;
+  const running = [cluster, ...hostedClusters.splice(0)];
   cluster = undefined;
-  if (running) await (await running).stop();
+  await Promise.all(running.map(async (next) => (next ? (await next).stop() : undefined)));
 }
 
 /** Who runs a statement: a role with the claims the backend would set for its token. */
