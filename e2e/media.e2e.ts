@@ -22,6 +22,20 @@ async function openRoom(browser: Browser): Promise<Page> {
   return page;
 }
 
+/** Sends the fixture photo through the attach menu and the file chooser. */
+async function sendPhoto(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Adjuntar' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('menuitem', { name: 'Enviar Imagen' }).click();
+  await (await chooser).setFiles(join(__dirname, 'fixtures', 'photo.png'));
+}
+
+async function openNewestPhoto(page: Page): Promise<void> {
+  const card = page.getByTestId('secret-photo').first();
+  await card.getByText('Foto secreta').waitFor({ timeout: 20000 });
+  await card.click();
+}
+
 const playbackRates = (page: Page) =>
   page.evaluate(() => (window as unknown as { __rates: number[] }).__rates);
 
@@ -76,14 +90,8 @@ describe('voice notes and photos in the browser', () => {
   });
 
   it('sends a view-once photo chosen in the file chooser; the other user opens it and both see it viewed', async () => {
-    await ana.getByRole('button', { name: 'Adjuntar' }).click();
-    const chooser = ana.waitForEvent('filechooser');
-    await ana.getByRole('menuitem', { name: 'Enviar Imagen' }).click();
-    await (await chooser).setFiles(join(__dirname, 'fixtures', 'photo.png'));
-
-    const card = beto.getByTestId('secret-photo').first();
-    await card.getByText('Foto secreta').waitFor({ timeout: 20000 });
-    await card.click();
+    await sendPhoto(ana);
+    await openNewestPhoto(beto);
     const image = beto.getByTestId('photo-viewer-image');
     await image.waitFor();
     await beto.getByTestId('photo-viewer-spinner').waitFor({ state: 'detached', timeout: 10000 });
@@ -120,14 +128,8 @@ describe('voice notes and photos in the browser', () => {
     await ana.getByPlaceholder('Mensaje privado…').waitFor({ timeout: 30000 });
     await beto.getByPlaceholder('Mensaje privado…').waitFor({ timeout: 30000 });
 
-    await ana.getByRole('button', { name: 'Adjuntar' }).click();
-    const chooser = ana.waitForEvent('filechooser');
-    await ana.getByRole('menuitem', { name: 'Enviar Imagen' }).click();
-    await (await chooser).setFiles(join(__dirname, 'fixtures', 'photo.png'));
-
-    const card = beto.getByTestId('secret-photo').first();
-    await card.getByText('Foto secreta').waitFor({ timeout: 20000 });
-    await card.click();
+    await sendPhoto(ana);
+    await openNewestPhoto(beto);
     await beto.getByTestId('photo-viewer-spinner').waitFor({ state: 'detached', timeout: 10000 });
     await beto.getByRole('button', { name: 'Cerrar' }).click();
     await beto.getByTestId('secret-photo').first().getByText('Foto vista').waitFor();

@@ -6,7 +6,7 @@ import type { ChangeNotifier } from '../lib/ChangeNotifier';
 import { useNotifier } from '../lib/useNotifier';
 import type { PrivateMessage } from '../models/PrivateMessage';
 import type { VoiceRecording } from '../models/VoiceRecording';
-import { MediaException, type PhotoUploads } from '../services/MediaService';
+import { photoFailureText, type PhotoUploads } from '../services/MediaService';
 import type { NameService } from '../services/NameService';
 import type { PrivateChatService } from '../services/PrivateChatService';
 import type { SessionStore } from '../session/SessionStore';
@@ -156,12 +156,7 @@ export function DmConversationView({
       setReplyToId(null);
       await scrollToBottom(true);
     } catch (error) {
-      if (!mounted.current) return;
-      if (!(error instanceof MediaException)) console.warn('⚠️ Foto no enviada', error);
-      notices.show(
-        error instanceof MediaException ? error.message : 'No se pudo enviar la foto',
-        NOTICE_MS,
-      );
+      if (mounted.current) notices.show(photoFailureText(error), NOTICE_MS);
     } finally {
       uploadingNow.current = false;
       if (mounted.current) setUploadingPhoto(false);
