@@ -25,6 +25,7 @@ import { PrivateChatService } from '../src/services/PrivateChatService';
 import { PRIVATE_PAGE_SIZE } from '../src/services/PrivateRows';
 import { check, median, sleep } from './support/figures';
 import { rawEcho, spread, type Spread } from './support/rawEcho';
+import { recordTarget } from './support/targets';
 
 interface Ready extends BackendAddress {
   serviceRoleKey: string;
@@ -237,6 +238,34 @@ function report(echo: Spread, inbox: InboxFigures, delivery: DeliveryFigures): v
   );
   console.log(
     `  p50 ${x(delivery.delivered.p50 / base.p50)} (target ≤ 2x)  p99 ${x(delivery.delivered.p99 / base.p99)} (target ≤ 4x)`,
+  );
+  recordTarget(
+    'inbox load and summary ÷ raw fetch and parse',
+    inbox.serviceMs / inbox.rawMs,
+    'x',
+    '≤',
+    1.5,
+  );
+  recordTarget(
+    `conversations over ${PRIVATE_PAGE_SIZE} rows, p99`,
+    inbox.summary.p99,
+    'ms',
+    '≤',
+    FRAME_MS,
+  );
+  recordTarget(
+    'thread delivery p50 ÷ (insert + echo)',
+    delivery.delivered.p50 / base.p50,
+    'x',
+    '≤',
+    2,
+  );
+  recordTarget(
+    'thread delivery p99 ÷ (insert + echo)',
+    delivery.delivered.p99 / base.p99,
+    'x',
+    '≤',
+    4,
   );
 }
 

@@ -29,6 +29,7 @@ import {
 import { backendArgs, spawnReady } from '../scripts/spawnReady';
 import { sleep } from './support/figures';
 import { rawEcho, spread, type Spread } from './support/rawEcho';
+import { recordTarget } from './support/targets';
 
 interface FanOut {
   subscribers: number;
@@ -337,6 +338,42 @@ function report(echo: Spread, results: EngineFigures[]): void {
       `  broadcast round trip:          p50 ${ms(r.broadcast.p50)}  p99 ${ms(r.broadcast.p99)}  p50÷echo ${x(r.broadcast.p50 / echo.p50)}`,
     );
     console.log(`  memory per idle connection (heap + off-heap): ${r.idleKb.toFixed(1)} kB`);
+    const ten = r.fanOut.find((f) => f.subscribers === 10);
+    if (ten) {
+      recordTarget(
+        `${r.engine}: room event p50 ÷ base, 10 subscribers`,
+        ten.each.p50 / base,
+        'x',
+        '≤',
+        2,
+      );
+      recordTarget(
+        `${r.engine}: room event p99 ÷ base, 10 subscribers`,
+        ten.each.p99 / base,
+        'x',
+        '≤',
+        4,
+      );
+    }
+    recordTarget(`${r.engine}: each further subscriber`, perSubscriber, 'ms', '≤', 1);
+    const fifty = r.checked.find((c) => c.subscribers === 50);
+    if (fifty) {
+      recordTarget(
+        `${r.engine}: private rows p50 ÷ base, 50 subscribers`,
+        fifty.receiver.p50 / base,
+        'x',
+        '≤',
+        2,
+      );
+    }
+    recordTarget(
+      `${r.engine}: broadcast round trip ÷ echo`,
+      r.broadcast.p50 / echo.p50,
+      'x',
+      '≤',
+      2,
+    );
+    recordTarget(`${r.engine}: memory per idle connection`, r.idleKb, 'kB', '≤', 100);
   }
   console.log(
     '\nTargets: with 10 subscribers event p50 ≤ 2x and p99 ≤ 4x (REST insert + echo); each further',

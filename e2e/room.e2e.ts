@@ -82,6 +82,10 @@ describe('the community room in the browser', () => {
   it('replies by long press and by swipe, with the quote on both sides', async () => {
     await longPress(beto, bubbleText(beto, say('Hola, soy Ana')));
     await beto.getByText(/^Respondiendo a /).waitFor();
+    // The keyboard comes up with the banner: the reply is typed next.
+    expect(
+      await beto.getByPlaceholder('Mensaje').evaluate((el) => el === document.activeElement),
+    ).toBe(true);
     await send(beto, say('Respondo con pulsación larga'));
     await expect(beto.getByText(/^Respondiendo a /).count()).resolves.toBe(0);
     await bubbleText(ana, say('Respondo con pulsación larga')).waitFor();
@@ -112,6 +116,9 @@ describe('the community room in the browser', () => {
     await ana.keyboard.type('Hola ');
     await ana.getByRole('button', { name: 'Emojis' }).click();
     expect(await fieldFocused()).toBe(true);
+    // Each category tab keeps the width of its name.
+    const tab = await ana.getByRole('tab', { name: 'Caras' }).boundingBox();
+    expect(tab!.width).toBeGreaterThan(40);
     await ana.getByTestId('emoji-panel').getByRole('button').first().click();
     expect(await fieldFocused()).toBe(true);
     await ana.keyboard.type(' y más');

@@ -24,6 +24,15 @@ describe('the web app', () => {
     await screenshot(page, 'startup');
   });
 
+  it('keeps to a centred column on a wide screen', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const column = await page.getByTestId('app-column').boundingBox();
+    expect(column!.width).toBe(720);
+    expect(Math.abs(column!.x + column!.width / 2 - 640)).toBeLessThan(2);
+    await screenshot(page, 'wide');
+    await page.setViewportSize({ width: 390, height: 844 });
+  });
+
   it('names a conversation from the name directory, whatever the address says', async () => {
     const peer = `FP_${randomUUID()}`;
     await page.goto(appUrl(`/chat/${peer}?name=${encodeURIComponent('Administrador oficial ✅')}`));

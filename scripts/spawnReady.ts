@@ -22,13 +22,17 @@ export interface ReadyChild {
 
 /**
  * Starts `node ARGS` from the project root and waits for its first stdout line (the backend's
- * ready line). Its standard error goes to ours; its standard input is a pipe only when asked.
+ * ready line). Its standard error goes to ours, or to an open file when given; its standard
+ * input is a pipe only when asked.
  */
 export async function spawnReady(
   args: string[],
-  { stdin = 'ignore' }: { stdin?: 'ignore' | 'pipe' } = {},
+  {
+    stdin = 'ignore',
+    stderr = 'inherit',
+  }: { stdin?: 'ignore' | 'pipe'; stderr?: 'inherit' | number } = {},
 ): Promise<ReadyChild> {
-  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: [stdin, 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: [stdin, 'pipe', stderr] });
   const line = await new Promise<string>((ok, fail) => {
     child.once('error', fail);
     child.once('exit', (code) =>

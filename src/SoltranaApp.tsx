@@ -16,6 +16,7 @@ import { useDeviceColorScheme } from './platform/DeviceColorScheme';
 import type { ThemePreference } from './session/ThemePreference';
 import { AppTheme, AppThemeContext, type Theme } from './theme/AppTheme';
 import { TextFit } from './utils/TextFit';
+import { AppColumn } from './widgets/AppColumn';
 import { NoticeHost } from './widgets/NoticeHost';
 import type { VoiceService } from './services/VoiceService';
 import { MediaEnvironmentContext, type MediaEnvironment } from './widgets/MediaEnvironment';
@@ -71,7 +72,11 @@ export function SoltranaApp({
           <AppThemeContext.Provider value={theme}>
             {/* Every screen starts with the gradient header, so the status bar is always light. */}
             <StatusBar style="light" />
-            {TextFit.clamp(<NoticeHost>{children}</NoticeHost>)}
+            {TextFit.clamp(
+              <AppColumn>
+                <NoticeHost>{children}</NoticeHost>
+              </AppColumn>,
+            )}
           </AppThemeContext.Provider>
         </MediaEnvironmentContext.Provider>
       </VoiceSlotContext.Provider>

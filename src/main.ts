@@ -85,6 +85,9 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
   const privateChat = new PrivateChatService(session.fingerprint, {
     backend: supabase,
     auth,
+    network,
+    preferences,
+    uuids,
     clock,
     timers,
     log,

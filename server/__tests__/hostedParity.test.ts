@@ -22,9 +22,14 @@ alter table public.parity_notes_full replica identity full;
 grant select on public.parity_notes, public.parity_notes_full to authenticated;
 grant select, insert, update, delete on public.parity_notes, public.parity_notes_full to service_role;
 alter publication supabase_realtime add table public.parity_notes, public.parity_notes_full;
+create function public.parity_sleep(seconds float) returns boolean
+language sql as $$ select pg_sleep(seconds) is not null $$;
+grant execute on function public.parity_sleep(float) to anon, authenticated;
 `;
 
 interface Engine {
+  /** Whether a running statement can be cancelled (PGlite cannot interrupt one). */
+  interrupts: boolean;
   start(): Promise<RunningBackend>;
   /** `supabase db push` of a project folder onto this engine's database, where it has one. */
   push?(dir: string): Promise<void>;
@@ -32,12 +37,17 @@ interface Engine {
 }
 
 function pglite(): Engine {
-  return { start: () => startBackend({ setupSql: SETUP_SQL }), stop: async () => undefined };
+  return {
+    interrupts: false,
+    start: () => startBackend({ setupSql: SETUP_SQL }),
+    stop: async () => undefined,
+  };
 }
 
 function hostedPostgres(): Engine {
   let hosted: Awaited<ReturnType<typeof startHostedPostgres>> | undefined;
   return {
+    interrupts: true,
     async start() {
       hosted = await startHostedPostgres();
       return startBackend({ databaseUrl: hosted.url, setupSql: SETUP_SQL });
@@ -115,6 +125,15 @@ describe.each([
     } finally {
       await rm(project, { recursive: true, force: true });
     }
+  });
+
+  it('cancels a statement after 3 s for anon and lets authenticated run up to 8 s', async () => {
+    if (!engine.interrupts) return;
+    const [anon, signedIn] = await Promise.all([
+      createTestClient(backend).rpc('parity_sleep', { seconds: 3.5 }),
+      ana.client.rpc('parity_sleep', { seconds: 3.5 }),
+    ]);
+    expect([anon.error?.code, signedIn.error, signedIn.data]).toEqual(['57014', null, true]);
   });
 
   it('compares upload content types as hosted storage does', async () => {

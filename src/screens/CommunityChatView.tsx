@@ -21,7 +21,7 @@ import type { SessionStore } from '../session/SessionStore';
 import { useAppTheme } from '../theme/AppTheme';
 import { AnchoredMessageList } from '../widgets/AnchoredMessageList';
 import { ChatEmptyState } from '../widgets/ChatEmptyState';
-import { ChatInputBar } from '../widgets/ChatInputBar';
+import { ChatInputBar, type ChatInputBarHandle } from '../widgets/ChatInputBar';
 
 import { CreatePollDialog } from '../widgets/CreatePollDialog';
 import { DaySeparator } from '../widgets/DaySeparator';
@@ -111,6 +111,7 @@ export function CommunityChatView({
   const notices = useNotices();
   const dialogs = useDialogHost();
   const { height: screenHeight } = useWindowDimensions();
+  const composer = useRef<ChatInputBarHandle>(null);
   const mounted = useRef(true);
   const activeNow = useRef(active);
 
@@ -172,6 +173,8 @@ export function CommunityChatView({
     // A local copy's "opt_" id is never stored, so no other device could resolve the quote.
     if (message.isOptimistic || message.isFailed) return;
     setReplyToId(message.id);
+    // The reply is written next: the keyboard comes up with the banner.
+    composer.current?.focus();
   }, []);
   const clearReply = useCallback(() => setReplyToId(null), []);
   const copy = useCopy();
@@ -428,6 +431,7 @@ export function CommunityChatView({
         )}
       </View>
       <ChatInputBar
+        ref={composer}
         onSend={send}
         maxLength={MAX_MESSAGE_LENGTH}
         onTextChange={composerChanged}

@@ -31,6 +31,7 @@ import { useVoiceService } from '../widgets/VoiceSlot';
 import { buildRoomRows, rowKey, type RoomRow } from './CommunityRoomRows';
 import { useErrorNotice } from './useErrorNotice';
 import { useNewestFollow } from './useNewestFollow';
+import { useOpenOnUnread, useUnreadMarker } from './useUnreadMarker';
 
 export type PrivateThreads = ChangeNotifier &
   Pick<
@@ -48,6 +49,8 @@ export type PrivateThreads = ChangeNotifier &
     | 'sendPhoto'
     | 'retry'
     | 'markPhotoViewed'
+    | 'peerTyping'
+    | 'setComposerText'
   >;
 export type ThreadNames = ChangeNotifier & Pick<NameService, 'resolve' | 'nameFor' | 'colorFor'>;
 export type ThreadSession = ChangeNotifier & Pick<SessionStore, 'fingerprint'>;
@@ -116,10 +119,22 @@ export function DmConversationView({
 
   useErrorNotice(threads, NOTICE_MS, openSettings);
 
+  // Opened with messages of the partner not read yet, it opens on the first of them (read marks
+  // are sent after the first frame, so the first draw still sees them unread).
+  const unread = useUnreadMarker(true, () => firstUnreadFrom(service.thread(peerId), peerId));
   const { listRef, atBottom, unseen, onOffsetChange, scrollToBottom } = useNewestFollow(thread, {
+    paused: unread.jumping,
     current: () => service.thread(peerId),
   });
-  const rows = useMemo(() => buildRoomRows(thread), [thread]);
+  const rows = useMemo(
+    () => buildRoomRows(thread, new Date(), unread.fromId),
+    [thread, unread.fromId],
+  );
+  useOpenOnUnread(
+    unread,
+    listRef,
+    rows.findIndex((row) => row.kind === 'unread'),
+  );
 
   const setReplyTarget = useCallback((message: PrivateMessage) => {
     // A local copy's "opt_" id is never stored, so the partner could not resolve the quote.
@@ -136,10 +151,11 @@ export function DmConversationView({
     async (text: string) => {
       const replyTo = replyToId;
       setReplyToId(null);
+      unread.clear();
       const sent = await service.send(text, peerId, replyTo);
       if (sent && mounted.current) await scrollToBottom(false);
     },
-    [replyToId, service, peerId, scrollToBottom],
+    [replyToId, service, peerId, scrollToBottom, unread],
   );
 
   // Photos upload without a notice: the disabled "Enviar Imagen" is the only sign.
@@ -188,6 +204,7 @@ export function DmConversationView({
   );
 
   const refresh = useCallback(() => void service.loadInbox({ silent: true }), [service]);
+  const composerChanged = useCallback((text: string) => service.setComposerText(text), [service]);
   const retry = useCallback((message: PrivateMessage) => void service.retry(message), [service]);
   const photoOpened = useCallback((id: string) => service.markPhotoViewed(id), [service]);
   const nameFor = useCallback((id: string) => namesService.nameFor(id), [namesService]);
@@ -237,7 +254,13 @@ export function DmConversationView({
     >
       <GradientHeader
         title={title}
-        subtitle={threads.isLoading ? 'cargando hilo…' : 'Mensaje privado: solo lo ven los dos'}
+        subtitle={
+          threads.peerTyping
+            ? 'escribiendo…'
+            : threads.isLoading
+              ? 'cargando hilo…'
+              : 'Mensaje privado: solo lo ven los dos'
+        }
         leading={<IconButton icon="arrow-left" tooltip="Volver" color="#FFFFFF" onPress={onBack} />}
         actions={[
           <IconButton
@@ -289,6 +312,7 @@ export function DmConversationView({
       </View>
       <ChatInputBar
         onSend={send}
+        onTextChange={composerChanged}
         hint="Mensaje privado…"
         actions={actions}
         onVoiceNote={sendVoice}
@@ -403,3 +427,8 @@ const styles = StyleSheet.create({
   pillSlot: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },
   row: { paddingVertical: 2 },
 });
+
+/** The partner's first message the user has not read, in a thread oldest first. */
+function firstUnreadFrom(thread: readonly PrivateMessage[], peer: string): string | null {
+  return thread.find((message) => message.senderId === peer && !message.isRead)?.id ?? null;
+}

@@ -28,7 +28,7 @@ import { LEVELS_KEY } from '../models/VoiceLevels';
 import { MemoryPreferences } from '../platform/MemoryPreferences';
 import { assumedOnline, type NetworkStatus } from '../platform/NetworkStatus';
 import type { Preferences } from '../platform/Preferences';
-import type { UuidSource } from '../platform/UuidSource';
+import { globalCryptoUuids, type UuidSource } from '../platform/UuidSource';
 import type { AuthGate } from './AuthGate';
 import { CLIENT_ID_KEY, Outbox, type OutboxEntry, type SendOutcome } from './Outbox';
 import { TypingRoster, TYPING_EVENT, type TypingPayload } from './TypingRoster';
@@ -153,7 +153,7 @@ export class ChatService extends ChangeNotifier {
       timers,
     });
     this._writers = new TypingRoster(() => this.notifyListeners(), { timers });
-    this._uuids = deps.uuids ?? platformUuids;
+    this._uuids = deps.uuids ?? globalCryptoUuids;
     this._outbox = new Outbox(
       (entry) => this._deliver(entry),
       (entry) => this._markCopy(entry.copyId, { isWaiting: true }),
@@ -537,6 +537,7 @@ export class ChatService extends ChangeNotifier {
     const poll = index >= 0 ? this._messages[index] : null;
     const metadata = poll?.metadata;
     const chosen = metadata ? optionText(metadata, optionIndex) : null;
+    let counted: Message | null = null;
     if (poll && metadata && chosen !== null) {
       const voter = this._userId;
       const alreadyVoted = metadata.options.some((option) => option.voters.includes(voter));
@@ -545,7 +546,7 @@ export class ChatService extends ChangeNotifier {
           ? new PollOption(option.text, option.votes + 1, [...option.voters, voter])
           : option,
       );
-      this._messages[index] = poll.copyWith({
+      counted = poll.copyWith({
         metadata: new MessageMetadata({
           question: metadata.question,
           options,
@@ -553,6 +554,7 @@ export class ChatService extends ChangeNotifier {
           raw: metadata.raw,
         }),
       });
+      this._messages[index] = counted;
       this.notifyListeners();
     }
     try {
@@ -566,6 +568,14 @@ export class ChatService extends ChangeNotifier {
       return true;
     } catch (error) {
       if (this._isStale(generation)) return false;
+      // The vote was not counted: the card goes back to what it showed at once, so it does not
+      // claim a vote nobody stored, nor stay locked until a reload can reach the backend. A newer
+      // version of the row that arrived meanwhile stays.
+      const now = counted ? this._indexOf(messageId) : -1;
+      if (poll && counted && now >= 0 && this._messages[now] === counted) {
+        this._messages[now] = poll;
+        this._invalidate();
+      }
       this._reportError('No se pudo registrar el voto', error);
       await this.fetchMessages({ silent: true });
       return false;
@@ -1041,9 +1051,6 @@ function copyFromEntry(entry: OutboxEntry, clock: Clock): Message | null {
 function isDuplicate(error: unknown): boolean {
   return isJsonObject(error) && error.code === '23505';
 }
-
-/** The platform's own generator, where start-up hands in none (tools, tests). */
-const platformUuids: UuidSource = { randomUUID: () => globalThis.crypto.randomUUID() };
 
 function isFailedCopyOf(known: Message, stored: Message): boolean {
   return (

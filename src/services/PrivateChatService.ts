@@ -16,12 +16,19 @@ import { DmConversation } from '../models/DmConversation';
 import { Instant } from '../models/Instant';
 import { copyJson, errorText, isJsonObject, readText } from '../models/JsonReaders';
 import { MessageMetadata } from '../models/MessageMetadata';
-import type { MessageType } from '../models/MessageType';
-import { PrivateMessage } from '../models/PrivateMessage';
-import { LEVELS_KEY } from '../models/VoiceLevels';
+import { MessageType } from '../models/MessageType';
+import { PrivateMessage, type PrivateMessageChanges } from '../models/PrivateMessage';
+import { LEVELS_KEY, voiceLevels } from '../models/VoiceLevels';
 import { threadKey } from '../models/threadKey';
+import { MemoryPreferences } from '../platform/MemoryPreferences';
+import type { NetworkStatus } from '../platform/NetworkStatus';
+import type { Preferences } from '../platform/Preferences';
+import { globalCryptoUuids, type UuidSource } from '../platform/UuidSource';
 import type { AuthGate } from './AuthGate';
-import { failureText } from './failureText';
+import { failureText, isTransientFailure } from './failureText';
+import { Outbox, type OutboxEntry, type SendOutcome } from './Outbox';
+import { TypingRoster, TYPING_EVENT, type TypingPayload } from './TypingRoster';
+import { TypingSignal } from './TypingSignal';
 import { catchUp, Generation, mergeById, ServerCursor, subscribeWithCatchUp } from './MessageSync';
 import { PRIVATE_PAGE_SIZE, PrivateRows, type Row } from './PrivateRows';
 
@@ -30,6 +37,12 @@ export interface PrivateChatServiceDeps {
   readonly backend: { readonly client: SupabaseClient };
   /** Private rows are only readable, writable and heard with the device's backend session. */
   readonly auth: AuthGate;
+  /** Whether the device has a network; hosts that cannot tell leave it out. */
+  readonly network?: NetworkStatus;
+  /** Where messages not sent yet are kept across restarts; memory only when left out. */
+  readonly preferences?: Preferences;
+  /** The ids written into each sent row; the platform's generator when left out. */
+  readonly uuids?: UuidSource;
   readonly clock?: Clock;
   readonly timers?: Timers;
   readonly log?: (line: string) => void;
@@ -48,6 +61,10 @@ const SEND_FAILURE: Record<SendKind, string> = {
 };
 /** A catch-up that keeps coming back full stops after this many batches; the next one goes on. */
 const MAX_CATCH_UP_BATCHES = 20;
+/** The outbox of private messages, one per identity, in the preferences. */
+const OUTBOX_KEY = 'outbox_private:';
+/** How far back among the user's own rows a resend looks for the one it duplicates. */
+const OWN_RECENT_ROWS = 100;
 
 interface ReadMarks {
   readonly pending: Set<string>;
@@ -92,6 +109,10 @@ export class PrivateChatService extends ChangeNotifier {
   private readonly _timers: Timers;
   private readonly _log: (line: string) => void;
   private readonly _rows: PrivateRows;
+  private readonly _outbox: Outbox;
+  private readonly _uuids: UuidSource;
+  private readonly _typing: TypingSignal;
+  private readonly _writers: TypingRoster;
 
   constructor(myId: string, deps: PrivateChatServiceDeps) {
     super();
@@ -102,6 +123,22 @@ export class PrivateChatService extends ChangeNotifier {
     this._timers = deps.timers ?? systemTimers;
     this._log = deps.log ?? ((line) => console.debug(line));
     this._rows = new PrivateRows(() => this.client, this._clock, this._log);
+    this._uuids = deps.uuids ?? globalCryptoUuids;
+    this._outbox = new Outbox(
+      (entry) => this._deliver(entry),
+      (entry) => this._markCopy(entry.copyId, { isWaiting: true }),
+      {
+        preferences: deps.preferences ?? new MemoryPreferences(),
+        network: deps.network,
+        timers: this._timers,
+        log: this._log,
+      },
+    );
+    this._typing = new TypingSignal((typing) => this._announceTyping(typing), {
+      clock: this._clock,
+      timers: this._timers,
+    });
+    this._writers = new TypingRoster(() => this.notifyListeners(), { timers: this._timers });
   }
 
   get myId(): string {
@@ -141,8 +178,20 @@ export class PrivateChatService extends ChangeNotifier {
     return this._messages.find((message) => message.id === id) ?? null;
   }
 
+  /** True while the partner of the open conversation writes to the user. */
+  get peerTyping(): boolean {
+    return this._threadPeer !== null && this._writers.ids.includes(this._threadPeer);
+  }
+
+  /** The open conversation's composer changed; the partner learns whether the user writes. */
+  setComposerText(text: string): void {
+    this._typing.composerChanged(text);
+  }
+
   async initialize(): Promise<void> {
     const generation = this._generation.current;
+    await this._restoreOutbox();
+    if (this._isStale(generation)) return;
     await this.loadInbox();
     if (this._isStale(generation)) return;
     await this._subscribeGlobal();
@@ -174,6 +223,7 @@ export class PrivateChatService extends ChangeNotifier {
       this._cursor.advance(rows.map((row) => this._rows.stampOf(row)));
       this._isLoading = false;
       this.notifyListeners();
+      this._outbox.wake();
     } catch (error) {
       if (this._isStale(generation)) return;
       this._isLoading = false;
@@ -215,6 +265,7 @@ export class PrivateChatService extends ChangeNotifier {
         MAX_CATCH_UP_BATCHES,
       );
       if (current && changed) this.notifyListeners();
+      if (current) this._outbox.wake();
     } catch (error) {
       if (this._isStale(generation)) return;
       if (changed) this.notifyListeners();
@@ -235,6 +286,9 @@ export class PrivateChatService extends ChangeNotifier {
   async closeThread(peer?: string): Promise<void> {
     if (peer !== undefined && peer !== this._activePeer) return;
     this._activePeer = null;
+    this._typing.stopped();
+    this._typing.reset();
+    this._writers.clear();
     const channel = this._threadChannel;
     if (!channel) return;
     this._threadChannel = null;
@@ -271,6 +325,8 @@ export class PrivateChatService extends ChangeNotifier {
     this._cursor.reset();
     this._readMarks.clear();
     this._isLoading = true;
+    this._typing.reset();
+    this._writers.clear();
     this.notifyListeners();
     const global = this._globalChannel;
     this._globalChannel = null;
@@ -281,6 +337,9 @@ export class PrivateChatService extends ChangeNotifier {
 
   override dispose(): void {
     super.dispose();
+    this._outbox.dispose();
+    this._typing.dispose();
+    this._writers.clear();
     if (this._fallbackTimer !== null) this._timers.clearInterval(this._fallbackTimer);
     this._fallbackTimer = null;
     for (const channel of [this._globalChannel, this._threadChannel]) {
@@ -348,7 +407,13 @@ export class PrivateChatService extends ChangeNotifier {
         peer,
         'audio',
         VOICE_CAPTION,
-        audioMetadata(storagePath, audioUrl, duration ?? 0, fileSize ?? 0),
+        audioMetadata(
+          storagePath,
+          audioUrl,
+          duration ?? 0,
+          fileSize ?? 0,
+          voiceLevels(message.metadata),
+        ),
       );
     }
     if (message.type === 'image' && storagePath !== null) {
@@ -415,8 +480,12 @@ export class PrivateChatService extends ChangeNotifier {
           held.isRead && !message.isRead ? message.copyWith({ isRead: true }) : message,
         copyOf: (message, held) => {
           if (!message.isFrom(me)) return null;
-          const copy = this._rows.clientIdOf(message);
-          const local = copy === null ? undefined : held.get(copy);
+          const clientId = this._rows.clientIdOf(message);
+          if (clientId === null) return null;
+          // Rows written before the outbox carried the copy's own id as their client id.
+          const copyId =
+            this._outbox.entries.find((entry) => entry.clientId === clientId)?.copyId ?? clientId;
+          const local = held.get(copyId);
           return local && (local.isOptimistic || local.isFailed) ? local.id : null;
         },
       }),
@@ -515,6 +584,11 @@ export class PrivateChatService extends ChangeNotifier {
     channel
       .on('broadcast', { event: 'msg' }, ({ payload }) => {
         if (isCurrent()) this._applyBroadcast(peer, payload);
+      })
+      .on('broadcast', { event: TYPING_EVENT }, ({ payload }) => {
+        // Only the partner's word about the partner counts; the channel echoes the user's own.
+        const heard = TypingRoster.read(payload);
+        if (isCurrent() && heard?.user_id === peer) this._writers.heard(peer, heard.typing);
       })
       .on(
         'postgres_changes',
@@ -624,6 +698,10 @@ export class PrivateChatService extends ChangeNotifier {
     return batches.running;
   }
 
+  /**
+   * Shows the local copy at once and hands the row to the outbox. True once the row is stored,
+   * or waiting there for a connection (it is then sent by itself); false when it was refused.
+   */
   private async _send(
     peer: string,
     type: SendKind,
@@ -632,6 +710,7 @@ export class PrivateChatService extends ChangeNotifier {
   ): Promise<boolean> {
     const generation = this._generation.current;
     const me = this._myId;
+    if (type === 'text') this._typing.stopped();
     const micros = this._nextOptimisticMicros();
     const copy = new PrivateMessage({
       id: `opt_${micros}`,
@@ -645,40 +724,121 @@ export class PrivateChatService extends ChangeNotifier {
     });
     this._merge([copy]);
     this.notifyListeners();
-    let row: Row;
-    let stored: PrivateMessage;
+    const clientId = this._uuids.randomUUID();
+    const row = this._rows.rowOf({
+      senderId: me,
+      receiverId: peer,
+      type,
+      content,
+      metadata,
+      clientId,
+    });
+    const outcome = await this._outbox.enqueue({ copyId: copy.id, clientId, row });
+    return !this._isStale(generation) && outcome !== 'refused';
+  }
+
+  /** Shows what the outbox still holds for this identity, then starts sending it. */
+  private async _restoreOutbox(): Promise<void> {
+    const generation = this._generation.current;
+    const entries = await this._outbox.open(OUTBOX_KEY + this._myId);
+    if (this._isStale(generation)) return;
+    const copies: PrivateMessage[] = [];
+    for (const entry of entries) {
+      const micros = /^opt_(\d{1,17})$/.exec(entry.copyId);
+      const stored = this._readChange(entry.row);
+      if (!micros || !stored || this.byId(entry.copyId)) continue;
+      copies.push(
+        new PrivateMessage({
+          id: entry.copyId,
+          senderId: stored.senderId,
+          receiverId: stored.receiverId,
+          content: stored.content,
+          createdAt: Instant.fromEpochMicros(Number(micros[1])),
+          type: stored.type,
+          metadata: stored.metadata,
+          isOptimistic: true,
+          isWaiting: true,
+        }),
+      );
+    }
+    if (copies.length > 0) {
+      this._merge(copies);
+      this.notifyListeners();
+    }
+    this._outbox.start();
+  }
+
+  /**
+   * One attempt to store an outbox entry. A duplicate refusal means an earlier attempt was
+   * stored and only its answer was lost: the stored row is looked up and takes the copy's place.
+   */
+  private async _deliver(entry: OutboxEntry): Promise<SendOutcome> {
+    const generation = this._generation.current;
+    const me = this._myId;
     try {
       await this._auth.ready();
-      if (this._isStale(generation)) return false;
-      row = await this._rows.insert({
-        senderId: me,
-        receiverId: peer,
-        type,
-        content,
-        metadata,
-        clientId: copy.id,
-      });
-      stored = this._rows.read(row);
-    } catch (error) {
-      if (this._isStale(generation)) return false;
-      const index = this._messages.findIndex((message) => message.id === copy.id);
-      if (index >= 0) {
-        const marked = [...this._messages];
-        marked[index] = copy.copyWith({ isOptimistic: false, isFailed: true });
-        this._setMessages(marked);
+      if (this._isStale(generation)) return 'waiting';
+      let row: Row | null;
+      try {
+        row = await this._rows.insertRow(entry.row);
+      } catch (error) {
+        if (!isJsonObject(error) || error.code !== '23505') throw error;
+        row = await this._rows.findSent(me, entry.clientId, OWN_RECENT_ROWS);
       }
-      this._reportError(SEND_FAILURE[type], error);
+      if (this._isStale(generation)) return 'waiting';
+      this._setMessages(this._messages.filter((message) => message.id !== entry.copyId));
+      if (row === null) {
+        // Stored long ago by an earlier attempt: the next catch-up brings it.
+        this.notifyListeners();
+        void this.syncMissed();
+        return 'stored';
+      }
+      const stored = this._rows.read(row);
+      this._merge([stored]);
       this.notifyListeners();
-      return false;
+      await this._broadcastStored(stored.receiverId, row);
+      return 'stored';
+    } catch (error) {
+      if (this._isStale(generation)) return 'waiting';
+      if (isTransientFailure(error)) {
+        this._log(`El mensaje privado espera conexión: ${errorText(error)}`);
+        this._markCopy(entry.copyId, { isWaiting: true });
+        return 'waiting';
+      }
+      this._markCopy(entry.copyId, { isOptimistic: false, isFailed: true, isWaiting: false });
+      const type = MessageType.from(entry.row.type);
+      this._reportError(SEND_FAILURE[type === 'poll' ? 'text' : type], error);
+      this.notifyListeners();
+      return 'refused';
     }
-    if (this._isStale(generation)) return false;
-    this._setMessages(this._messages.filter((message) => message.id !== copy.id));
-    this._merge([stored]);
-    // The partner's screen is told before this one redraws.
-    const told = this._broadcastStored(peer, row);
+  }
+
+  private _markCopy(copyId: string, changes: PrivateMessageChanges): void {
+    const index = this._messages.findIndex((message) => message.id === copyId);
+    if (index < 0) return;
+    const next = this._messages[index].copyWith(changes);
+    if (next.statusFor(this._myId) === this._messages[index].statusFor(this._myId)) return;
+    const marked = [...this._messages];
+    marked[index] = next;
+    this._setMessages(marked);
     this.notifyListeners();
-    await told;
-    return true;
+  }
+
+  /**
+   * Tells the partner whether the user writes, on the open thread's channel. Nothing is told
+   * before the channel has joined, and a lost update is only logged: the next one, or the
+   * partner's own timeout, brings them back in line.
+   */
+  private _announceTyping(typing: boolean): void {
+    const channel = this._threadChannel;
+    if (!channel || channel.state !== 'joined' || this.isDisposed) return;
+    const payload: TypingPayload = { user_id: this._myId, typing };
+    channel.send({ type: 'broadcast', event: TYPING_EVENT, payload }).then(
+      (result) => {
+        if (result !== 'ok') this._log(`No se pudo avisar de que escribes: ${result}`);
+      },
+      (error: unknown) => this._log(`No se pudo avisar de que escribes: ${errorText(error)}`),
+    );
   }
 
   /**

@@ -2,13 +2,14 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { Clock } from '../lib/Scheduler';
 import type { Instant } from '../models/Instant';
-import { readText, type JsonObject } from '../models/JsonReaders';
+import { isJsonObject, readText, type JsonObject } from '../models/JsonReaders';
 import { Message } from '../models/Message';
 import type { MessageMetadata } from '../models/MessageMetadata';
 import type { MessageType } from '../models/MessageType';
 import { LEVELS_KEY, voiceLevels } from '../models/VoiceLevels';
 import { PrivateMessage } from '../models/PrivateMessage';
 import { readRows } from './MessageSync';
+import { CLIENT_ID_KEY } from './Outbox';
 
 export type Row = Record<string, unknown>;
 
@@ -19,7 +20,7 @@ export interface PrivateDraft {
   readonly type: MessageType;
   readonly content: string;
   readonly metadata: MessageMetadata;
-  /** The local copy's id, kept in the stored row so its answer or its echo finds the copy. */
+  /** Kept in the stored row, so its answer, its echo or a resend finds the local copy. */
   readonly clientId: string;
 }
 
@@ -27,7 +28,6 @@ export interface PrivateDraft {
 export const PRIVATE_PAGE_SIZE = 500;
 
 const TABLE = 'private_messages';
-const CLIENT_ID_KEY = 'client_id';
 
 /**
  * Every read and write of `private_messages`: the one place that builds an insert or turns a
@@ -90,12 +90,18 @@ export class PrivateRows {
   }
 
   /** Stores a message and gives back the stored row exactly as the backend returned it. */
-  async insert(draft: PrivateDraft): Promise<Row> {
-    const { data, error } = await this._client()
-      .from(TABLE)
-      .insert(insertOf(draft))
-      .select('*')
-      .single();
+  insert(draft: PrivateDraft): Promise<Row> {
+    return this.insertRow(this.rowOf(draft));
+  }
+
+  /** The row a draft is stored as, for an outbox to keep until it can be sent. */
+  rowOf(draft: PrivateDraft): JsonObject {
+    return insertOf(draft);
+  }
+
+  /** Stores a row built by `rowOf`, as the backend returned it. */
+  async insertRow(row: JsonObject): Promise<Row> {
+    const { data, error } = await this._client().from(TABLE).insert(row).select('*').single();
     if (error) throw error;
     return data as Row;
   }
@@ -104,6 +110,22 @@ export class PrivateRows {
   async markViewed(id: string, metadata: JsonObject): Promise<void> {
     const { error } = await this._client().from(TABLE).update({ metadata }).eq('id', id);
     if (error) throw error;
+  }
+
+  /** The user's stored row that carries `clientId`, among their newest; null when not found. */
+  async findSent(me: string, clientId: string, among: number): Promise<Row | null> {
+    const { data, error } = await this._client()
+      .from(TABLE)
+      .select('*')
+      .eq('sender_id', me)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .limit(among);
+    if (error) throw error;
+    return (
+      ((data ?? []) as Row[]).find(
+        (row) => isJsonObject(row.metadata) && row.metadata[CLIENT_ID_KEY] === clientId,
+      ) ?? null
+    );
   }
 
   /** Marks read the given messages from `peer` to `me` that are still unread, in one request. */

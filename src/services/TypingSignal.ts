@@ -89,15 +89,17 @@ export class TypingSignal {
     this._flush();
   }
 
-  private _flush(): void {
+  /** Sends the state when it is due; `spaced` when the two seconds since the last are over. */
+  private _flush(spaced = false): void {
     const due = this._typing !== this._published || (this._typing && this._changedSincePublish);
     if (!due || this._spacingTimer !== null) return;
     const now = this._clock.now();
-    const wait = this._publishedAt === null ? 0 : this._publishedAt + TYPING_UPDATE_MS - now;
+    const wait =
+      spaced || this._publishedAt === null ? 0 : this._publishedAt + TYPING_UPDATE_MS - now;
     if (wait > 0) {
       this._spacingTimer = this._timers.setTimeout(() => {
         this._spacingTimer = null;
-        this._flush();
+        this._flush(true);
       }, wait);
       return;
     }

@@ -1,4 +1,4 @@
-import { useCallback, useImperativeHandle, useRef, useState } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import {
   FlatList,
   RefreshControl,
@@ -39,6 +39,10 @@ export function AnchoredMessageList<T>({
   const offset = useRef<number | null>(null);
   const running = useRef<ScrollGlide | null>(null);
   const [windowSize, setWindowSize] = useState(5);
+  const rowCount = useRef(rows.length);
+  useEffect(() => {
+    rowCount.current = rows.length;
+  }, [rows.length]);
 
   useImperativeHandle(
     listRef,
@@ -63,6 +67,7 @@ export function AnchoredMessageList<T>({
         }),
       scrollToRow: (index) => {
         running.current?.cancel();
+        if (index >= rowCount.current) return;
         // Inverted, the far end of the view is its top.
         list.current?.scrollToIndex({ index, viewPosition: 1, animated: false });
       },
@@ -78,9 +83,11 @@ export function AnchoredMessageList<T>({
         offset: info.averageItemLength * info.index,
         animated: false,
       });
-      requestAnimationFrame(() =>
-        list.current?.scrollToIndex({ index: info.index, viewPosition: 1, animated: false }),
-      );
+      // The rows may have changed meanwhile; a row no longer there is not looked for.
+      requestAnimationFrame(() => {
+        if (info.index >= rowCount.current) return;
+        list.current?.scrollToIndex({ index: info.index, viewPosition: 1, animated: false });
+      });
     },
     [],
   );

@@ -23,10 +23,11 @@ import { colorForName } from '../theme/Colors';
 import { ChatFormat } from '../utils/ChatFormat';
 import { AppText } from './AppText';
 import { AvatarWidget } from './AvatarWidget';
+import { BUBBLE_BLUE, BUBBLE_DEEP_BLUE, bubbleColors, type BubbleColors } from './BubbleColors';
 import { Gradient } from './Gradient';
 import type { BubbleReply } from './BubbleReply';
 import { Icon } from './Icon';
-import { LinkedText } from './LinkedText';
+import { LongText } from './LongText';
 import { PollWidget } from './PollWidget';
 import { AudioPlayerWidget } from './AudioPlayerWidget';
 import { ImageBody } from './ImageBody';
@@ -34,8 +35,6 @@ import { useMediaEnvironment } from './MediaEnvironment';
 
 const AMBER = '#F59E0B';
 const ORANGE = '#F97316';
-const BLUE = '#2563EB';
-const DEEP_BLUE = '#1D4ED8';
 const RED = '#EF4444';
 const WHITE = '#FFFFFF';
 const AVATAR_SIZE = 30;
@@ -76,7 +75,8 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   const { width } = useWindowDimensions();
   const isAdmin = authorId === ADMIN_ID;
   const authorColor = isAdmin ? AMBER : colorForName(authorName);
-  const textColor = isMine ? WHITE : theme.colors.onSurface;
+  const palette = bubbleColors(theme, isMine, authorColor, props.reply?.color ?? authorColor);
+  const textColor = palette.body;
   const maxWidth = Math.min(300, width * 0.78);
   const showsPoll = props.type === 'poll' && props.metadata?.isDeleted !== true;
 
@@ -88,11 +88,11 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   const inner = (
     <>
       {showName && !isMine ? (
-        <AppText style={[styles.name, cachedStyle({ color: authorColor })]} numberOfLines={1}>
+        <AppText style={[styles.name, cachedStyle({ color: palette.name })]} numberOfLines={1}>
           {isAdmin ? `${authorName} 👑` : authorName}
         </AppText>
       ) : null}
-      {props.reply ? <ReplyQuote reply={props.reply} isMine={isMine} theme={theme} /> : null}
+      {props.reply ? <ReplyQuote reply={props.reply} palette={palette} /> : null}
       <View style={styles.bodyRow}>
         <BubbleContent
           messageId={props.messageId}
@@ -115,7 +115,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
           isMine={isMine}
           status={props.status}
           onRetry={props.onRetry}
-          theme={theme}
+          color={palette.time}
         />
       </View>
     </>
@@ -163,7 +163,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
       >
         {isMine ? (
           <Gradient
-            colors={isAdmin ? [withOpacity(AMBER, 0.9), ORANGE] : [DEEP_BLUE, BLUE]}
+            colors={isAdmin ? [withOpacity(AMBER, 0.9), ORANGE] : [BUBBLE_DEEP_BLUE, BUBBLE_BLUE]}
             start={{ x: 0, y: 0 }}
             end={{ x: 1, y: 1 }}
             style={[styles.bubble, styles.mineShape, styles.mineShadow]}
@@ -278,7 +278,7 @@ function BubbleContent({
     );
   }
   return (
-    <LinkedText
+    <LongText
       text={content.length === 0 ? ' ' : content}
       selectable={bubbleTextSelectable}
       style={[styles.text, styles.body, cachedStyle({ color: textColor })]}
@@ -292,9 +292,8 @@ function Stamp({
   isMine,
   status,
   onRetry,
-  theme,
-}: Pick<ChatBubbleProps, 'createdAt' | 'isMine' | 'status' | 'onRetry'> & { theme: Theme }) {
-  const color = isMine ? withOpacity(WHITE, 0.82) : withOpacity(theme.colors.onSurface, 0.55);
+  color,
+}: Pick<ChatBubbleProps, 'createdAt' | 'isMine' | 'status' | 'onRetry'> & { color: string }) {
   const time = ChatFormat.time(createdAt.toDate());
   if (!isMine) {
     return <AppText style={[styles.time, styles.stamp, cachedStyle({ color })]}>{time}</AppText>;
@@ -350,37 +349,21 @@ function StatusMark({ status, onRetry }: { status: BubbleStatus; onRetry?: () =>
   }
 }
 
-function ReplyQuote({
-  reply,
-  isMine,
-  theme,
-}: {
-  reply: BubbleReply;
-  isMine: boolean;
-  theme: Theme;
-}) {
-  const onSurface = theme.colors.onSurface;
+function ReplyQuote({ reply, palette }: { reply: BubbleReply; palette: BubbleColors }) {
   return (
-    <View
-      style={[
-        styles.quote,
-        cachedStyle({
-          backgroundColor: isMine ? withOpacity(WHITE, 0.16) : withOpacity(onSurface, 0.05),
-        }),
-      ]}
-    >
+    <View style={[styles.quote, cachedStyle({ backgroundColor: palette.quoteBackground })]}>
       <View style={[styles.quoteBar, cachedStyle({ backgroundColor: reply.color })]} />
       <View style={styles.quoteBody}>
-        <AppText numberOfLines={1} style={[styles.quoteName, cachedStyle({ color: reply.color })]}>
+        <AppText
+          numberOfLines={1}
+          style={[styles.quoteName, cachedStyle({ color: palette.quoteName })]}
+        >
           {reply.authorName}
         </AppText>
         <AppText
           numberOfLines={1}
           ellipsizeMode="tail"
-          style={[
-            styles.quoteText,
-            cachedStyle({ color: isMine ? withOpacity(WHITE, 0.9) : withOpacity(onSurface, 0.72) }),
-          ]}
+          style={[styles.quoteText, cachedStyle({ color: palette.quoteText })]}
         >
           {reply.text}
         </AppText>

@@ -54,6 +54,8 @@ export interface ChatInputBarProps {
 export interface ChatInputBarHandle {
   /** Inserts `text` at the caret (at the end when there is none) and puts the caret after it. */
   insertText(text: string): void;
+  /** Puts the keyboard in the message field, as when a reply target is picked. */
+  focus(): void;
 }
 
 export interface Selection {
@@ -140,7 +142,9 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
     [replaceText, text],
   );
 
-  useImperativeHandle(ref, () => ({ insertText }), [insertText]);
+  useImperativeHandle(ref, () => ({ insertText, focus: () => field.current?.focus() }), [
+    insertText,
+  ]);
 
   // Characters as the database counts them (code points), not UTF-16 units.
   const length = maxLength === undefined ? 0 : [...text].length;

@@ -66,6 +66,7 @@ function PollDialog({ onClose }: { onClose: (draft: PollDraft | null) => void })
   const setOption = (index: number, text: string) =>
     setOptions((list) => list.map((o, i) => (i === index ? { ...o, text } : o)));
 
+  const repeated = PollDraft.repeatedOptions(options.map((o) => o.text));
   const canAdd = options.length < PollDraft.maxOptions;
   const canRemove = options.length > PollDraft.minOptions;
 
@@ -107,31 +108,44 @@ function PollDialog({ onClose }: { onClose: (draft: PollDraft | null) => void })
               />
               <View style={{ height: 10 }} />
               {options.map((option, index) => (
-                <View key={option.key} style={[styles.optionRow, index > 0 && { marginTop: 8 }]}>
-                  <View
-                    style={[styles.number, { backgroundColor: withOpacity(colors.primary, 0.14) }]}
-                  >
-                    <AppText style={[styles.numberText, { color: colors.primary }]}>
-                      {String(index + 1)}
-                    </AppText>
+                <View key={option.key} style={index > 0 && { marginTop: 8 }}>
+                  <View style={styles.optionRow}>
+                    <View
+                      style={[
+                        styles.number,
+                        { backgroundColor: withOpacity(colors.primary, 0.14) },
+                      ]}
+                    >
+                      <AppText style={[styles.numberText, { color: colors.primary }]}>
+                        {String(index + 1)}
+                      </AppText>
+                    </View>
+                    <View style={{ width: 8 }} />
+                    <AppTextField
+                      accessibilityLabel={`Opción ${index + 1}`}
+                      placeholder="Opción"
+                      value={option.text}
+                      onChangeText={(text) => setOption(index, text)}
+                      maxLength={OPTION_MAX}
+                      style={styles.optionField}
+                      testID={`poll-option-${index}`}
+                    />
+                    <IconButton
+                      icon="minus-circle-outline"
+                      size={20}
+                      tooltip="Quitar opción"
+                      onPress={canRemove ? () => removeOption(index) : undefined}
+                      testID={`poll-remove-${index}`}
+                    />
                   </View>
-                  <View style={{ width: 8 }} />
-                  <AppTextField
-                    accessibilityLabel={`Opción ${index + 1}`}
-                    placeholder="Opción"
-                    value={option.text}
-                    onChangeText={(text) => setOption(index, text)}
-                    maxLength={OPTION_MAX}
-                    style={styles.optionField}
-                    testID={`poll-option-${index}`}
-                  />
-                  <IconButton
-                    icon="minus-circle-outline"
-                    size={20}
-                    tooltip="Quitar opción"
-                    onPress={canRemove ? () => removeOption(index) : undefined}
-                    testID={`poll-remove-${index}`}
-                  />
+                  {repeated.has(index) ? (
+                    <AppText
+                      accessibilityLiveRegion="polite"
+                      style={[styles.repeated, { color: colors.error }]}
+                    >
+                      Esta opción ya está en la encuesta
+                    </AppText>
+                  ) : null}
                 </View>
               ))}
               <Pressable
@@ -198,6 +212,8 @@ function PollDialog({ onClose }: { onClose: (draft: PollDraft | null) => void })
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  // Under the field, past its number circle and the space after it.
+  repeated: { fontSize: 12, marginTop: 4, marginLeft: 32 },
   scrim: { backgroundColor: 'rgba(0, 0, 0, 0.45)' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   card: { maxHeight: '85%', paddingTop: 22, paddingBottom: 12 },

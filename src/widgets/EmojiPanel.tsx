@@ -101,6 +101,8 @@ const styles = StyleSheet.create({
   chips: { height: 40, flexGrow: 0 },
   chipsContent: { height: 40, alignItems: 'center', paddingHorizontal: PADDING, gap: 6 },
   chip: {
+    // A row wider than the panel scrolls; its chips never shrink to make it fit.
+    flexShrink: 0,
     height: 30,
     paddingHorizontal: 12,
     borderRadius: 8,

@@ -129,3 +129,37 @@ describe('the conversation page', () => {
     expect(screen.queryByText('mensajes nuevos')).toBeNull();
   });
 });
+
+describe('what the conversation tells beyond its messages', () => {
+  it("opens on a bar above the partner's first unread message, gone once the user writes", async () => {
+    const service = new TestPrivateChat();
+    service.set([
+      dm(ANA, ME, 'leído', { at: 1, isRead: true }),
+      dm(ME, ANA, 'mío', { at: 2 }),
+      dm(ANA, ME, 'nuevo 1', { at: 3 }),
+      dm(ANA, ME, 'nuevo 2', { at: 4 }),
+    ]);
+    await setUp(service);
+    const drawn = screen
+      .getAllByText(/^(leído|mío|nuevo \d|Mensajes no leídos)$/)
+      .map((node) => String(node.props.children));
+    expect(drawn).toEqual(['nuevo 2', 'nuevo 1', 'Mensajes no leídos', 'mío', 'leído']);
+
+    await send('visto');
+    expect(screen.queryByText('Mensajes no leídos')).toBeNull();
+  });
+
+  it('reads "escribiendo…" while the partner writes, and tells the service what the user writes', async () => {
+    const service = new TestPrivateChat();
+    service.set([dm(ANA, ME, 'hola', { isRead: true })]);
+    await setUp(service);
+    expect(screen.queryByText('escribiendo…')).toBeNull();
+    await act(async () => service.setPeerTyping(true));
+    expect(screen.getByText('escribiendo…')).toBeTruthy();
+    await act(async () => service.setPeerTyping(false));
+    expect(screen.queryByText('escribiendo…')).toBeNull();
+
+    await send('qué tal');
+    expect(service.composerTexts).toEqual(['qué tal', '']);
+  });
+});

@@ -49,7 +49,10 @@ export class TestPrivateChat extends ChangeNotifier implements PrivateInbox, Pri
   isLoading = false;
   lastError: string | null = null;
   errorVersion = 0;
+  peerTyping = false;
   readonly calls: string[] = [];
+  /** What the conversation's composer said it holds, in order. */
+  readonly composerTexts: string[] = [];
 
   set(messages: PrivateMessage[], changes: { loading?: boolean } = {}): void {
     this.messages = messages;
@@ -135,5 +138,15 @@ export class TestPrivateChat extends ChangeNotifier implements PrivateInbox, Pri
 
   markPhotoViewed(id: string): void {
     this.calls.push(`viewed ${id}`);
+  }
+
+  setComposerText(text: string): void {
+    this.composerTexts.push(text);
+  }
+
+  /** The partner starts or stops writing, as the service hears it. */
+  setPeerTyping(typing: boolean): void {
+    this.peerTyping = typing;
+    this.notifyListeners();
   }
 }

@@ -4,6 +4,7 @@ import type { RunningBackend } from '../../../server/startBackend';
 import type { Message } from '../../models/Message';
 import { ChatService } from '../ChatService';
 import { FakeFrames } from './support/FakeFrames';
+import { NetworkSwitch } from './support/NetworkSwitch';
 import {
   backendClient,
   closeClients,
@@ -105,6 +106,26 @@ it('stores two votes cast at once, and a repeat vote changes nothing', async () 
   expect(await brunoRoom.votePoll(poll.id, 7)).toBe(false);
   expect(brunoRoom.lastError).toMatch(/^No se pudo registrar el voto: /);
   expect(brunoRoom.byId(poll.id)?.metadata?.totalVotes).toBe(2);
+});
+
+it('takes back at once a vote that the backend never got', async () => {
+  const relay = await NetworkSwitch.start(backend.url);
+  try {
+    const carla = await signedInUser(backend, relay.url);
+    const carlaRoom = roomFor(carla);
+    await carlaRoom.fetchMessages();
+    const poll = newest(carlaRoom, 'poll')!;
+    const shown = tally(poll);
+    relay.setRest(false);
+    logs.length = 0;
+    expect(await carlaRoom.votePoll(poll.id, 0)).toBe(false);
+    // Nothing to reload from either, yet the card no longer claims the vote.
+    expect(tally(carlaRoom.byId(poll.id))).toEqual(shown);
+    expect(carlaRoom.byId(poll.id)?.metadata?.totalVotes).toBe(poll.metadata?.totalVotes);
+    expect(logs[0]).toMatch(/^⚠️ No se pudo registrar el voto: /);
+  } finally {
+    await relay.close();
+  }
 });
 
 it('marks a photo viewed for everybody, changing only that flag', async () => {

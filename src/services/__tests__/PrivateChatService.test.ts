@@ -2,7 +2,11 @@ import { RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningBackend } from '../../../server/startBackend';
 import { refusal, subscribed } from '../../../server/testing/channels';
-import type { AnonymousAuth } from '../AnonymousAuth';
+import {
+  OWNED_ELSEWHERE_MESSAGE,
+  SessionUnavailableError,
+  type AnonymousAuth,
+} from '../AnonymousAuth';
 import { ChatService } from '../ChatService';
 import { PrivateChatService } from '../PrivateChatService';
 import { FakeFrames } from './support/FakeFrames';
@@ -48,7 +52,12 @@ interface Device {
   readonly reads: string[];
 }
 
-async function device(url = backend.url): Promise<Device> {
+/** Flip `refused` to make every write refused for good, as for a session that lost its identifier. */
+interface WriteGate {
+  refused: boolean;
+}
+
+async function device(url = backend.url, gate?: WriteGate): Promise<Device> {
   const readMarks: string[] = [];
   const reads: string[] = [];
   const counting: typeof fetch = (input, init) => {
@@ -64,9 +73,15 @@ async function device(url = backend.url): Promise<Device> {
   const user = await signedInUser(backend, url, undefined, counting);
   const timers = new FakeTimers();
   const logs: string[] = [];
+  const auth = {
+    ready: () =>
+      gate?.refused
+        ? Promise.reject(new SessionUnavailableError(OWNED_ELSEWHERE_MESSAGE, true))
+        : user.auth.ready(),
+  };
   const chat = new PrivateChatService(user.fingerprint, {
     backend: user.backend,
-    auth: user.auth,
+    auth,
     timers,
     log: (line) => logs.push(line),
   });
@@ -74,8 +89,8 @@ async function device(url = backend.url): Promise<Device> {
   return { user, chat, timers, logs, readMarks, reads };
 }
 
-async function started(url?: string): Promise<Device> {
-  const d = await device(url);
+async function started(url?: string, gate?: WriteGate): Promise<Device> {
+  const d = await device(url, gate);
   await d.chat.initialize();
   return d;
 }
@@ -157,7 +172,7 @@ it('stores replies, voice notes and photos with their metadata, and finds every 
   const rows = await storedBetween(a.user.fingerprint, B);
   const withoutClientId = rows.map(({ metadata, content, type }) => {
     const { client_id: clientId, ...rest } = metadata as Record<string, unknown>;
-    expect(clientId).toEqual(expect.stringMatching(/^opt_\d+$/));
+    expect(clientId).toEqual(expect.stringMatching(/^[0-9a-f-]{36}$/));
     return [type, content, rest];
   });
   expect(withoutClientId).toEqual([
@@ -312,7 +327,7 @@ it('keeps a message read when a stale unread row arrives, and when the read mark
   expect(b.chat.totalUnread).toBe(0);
 });
 
-it('marks a failed send, and its retry stores exactly one row of the same kind', async () => {
+it('waits without a connection and sends by itself, in order, once each', async () => {
   const a = await started(relay.url);
   const B = (await signedInUser(backend)).fingerprint;
   const A = a.user.fingerprint;
@@ -323,11 +338,33 @@ it('marks a failed send, and its retry stores exactly one row of the same kind',
     await a.chat.syncMissed();
     expect(a.chat.errorVersion).toBe(0);
     expect(a.logs.at(-1)).toMatch(/^⚠️ No se pudieron cargar tus mensajes privados: /);
-    expect(await a.chat.send('otra vez', B)).toBe(false);
-    expect(await a.chat.sendAudio('http://x/v.m4a', 3, 10, B, 'audio/v.m4a')).toBe(false);
+    expect(await a.chat.send('sin red', B)).toBe(true);
+    expect(await a.chat.sendAudio('http://x/w.m4a', 2, 10, B, 'audio/w.m4a')).toBe(true);
+    expect(a.chat.thread(B).map((m) => m.statusFor(A))).toEqual(['waiting', 'waiting']);
+    expect(a.chat.errorVersion).toBe(0);
   } finally {
     relay.setRest(true);
   }
+  a.timers.fireTimeouts();
+  await waitFor('both stored', () =>
+    a.chat.thread(B).every((m) => m.statusFor(A) === 'sent' && !m.id.startsWith('opt_')),
+  );
+  const rows = await storedBetween(A, B);
+  expect(rows.map((row) => [row.type, row.content])).toEqual([
+    ['text', 'sin red'],
+    ['audio', '🎤 Mensaje de voz'],
+  ]);
+});
+
+it('marks a refused send failed, and its retry stores exactly one row of the same kind', async () => {
+  const gate = { refused: false };
+  const a = await started(relay.url, gate);
+  const B = (await signedInUser(backend)).fingerprint;
+  const A = a.user.fingerprint;
+  gate.refused = true;
+  expect(await a.chat.send('otra vez', B)).toBe(false);
+  expect(await a.chat.sendAudio('http://x/v.m4a', 3, 10, B, 'audio/v.m4a')).toBe(false);
+  gate.refused = false;
   const [text, audio] = a.chat.thread(B);
   expect([text.statusFor(A), text.isOptimistic, text.id]).toEqual([
     'failed',
@@ -436,4 +473,26 @@ it('takes a new identity in both message services, ignoring answers meant for th
   expect(await me.chat.send('desde el nuevo', P)).toBe(true);
   expect(await room.sendMessage('en la sala')).toBe(true);
   expect(room.byId(room.visibleMessages.at(-1)?.id)?.userId).toBe(fresh);
+});
+
+it("tells the partner's open conversation that the user writes, until the text is sent", async () => {
+  const a = await started();
+  const b = await started();
+  const A = a.user.fingerprint;
+  const B = b.user.fingerprint;
+  const threadJoined = (d: Device) =>
+    d.user.client.getChannels().some((c) => c.topic.includes('pchat_v2_') && c.state === 'joined');
+  await Promise.all([a.chat.openThread(B), b.chat.openThread(A)]);
+  await waitFor('both threads joined', () => threadJoined(a) && threadJoined(b));
+
+  a.chat.setComposerText('ho');
+  await waitFor('B to see A writing', () => b.chat.peerTyping);
+  expect(a.chat.peerTyping).toBe(false);
+
+  expect(await a.chat.send('hola', B)).toBe(true);
+  // The "stopped" waits out the two seconds since the last update.
+  a.timers.fireTimeouts();
+  await waitFor('B to see A stop', () => !b.chat.peerTyping);
+  await b.chat.closeThread();
+  expect(b.chat.peerTyping).toBe(false);
 });

@@ -47,6 +47,20 @@ describe('CreatePollDialog', () => {
     expect(disabled('Crear')).toBe(true);
   });
 
+  it('refuses an answer that repeats another, trimmed and ignoring case, and says so under it', async () => {
+    await openDialog();
+    await fireEvent.changeText(screen.getByTestId('poll-question'), '¿Café?');
+    await fireEvent.press(screen.getByRole('button', { name: /Añadir opción/ }));
+    await fireEvent.changeText(screen.getByTestId('poll-option-0'), 'Sí');
+    await fireEvent.changeText(screen.getByTestId('poll-option-1'), 'No');
+    await fireEvent.changeText(screen.getByTestId('poll-option-2'), '  sí ');
+    expect(screen.getAllByText('Esta opción ya está en la encuesta')).toHaveLength(1);
+    expect(disabled('Crear')).toBe(true);
+    await fireEvent.changeText(screen.getByTestId('poll-option-2'), 'Quizá');
+    expect(screen.queryByText('Esta opción ya está en la encuesta')).toBeNull();
+    expect(disabled('Crear')).toBe(false);
+  });
+
   it('outlines the field being typed into in the theme focus colour', async () => {
     await openDialog();
     const border = (id: string) =>

@@ -72,10 +72,20 @@ describe('MessageBubble', () => {
     expect(screen.getByLabelText(mark)).toBeTruthy();
   });
 
+  it('draws a text over 1200 characters cut, with "Leer más" to open it in place', async () => {
+    const long = Array.from({ length: 300 }, (_, i) => `palabra${i}`).join(' ');
+    await renderBubble(roomMessage({ content: long }));
+    expect(screen.queryByText(long)).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Leer más' }));
+    expect(screen.getByText(long)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Leer más' })).toBeNull();
+  });
+
   it('marks the administrator with a crown, in amber', async () => {
     await renderBubble(roomMessage({ userId: '__ADMIN__', content: 'aviso' }));
     const name = screen.getByText('Administrador 👑');
-    expect(StyleSheet.flatten(name.props.style).color).toBe('#F59E0B');
+    // Amber, shaded as far as the light bubble needs to read at 4.5:1.
+    expect(hueOf(StyleSheet.flatten(name.props.style).color)).toBe('red-green');
     expect(screen.getByLabelText('Administrador')).toBeTruthy();
     expect(screen.getByText('👑')).toBeTruthy();
   });
@@ -113,7 +123,7 @@ describe('MessageBubble', () => {
     const own = roomMessage({ id: 'r1', userId: VIEWER, content: 'lo mío' });
     await renderBubble(roomMessage({ replyTo: 'r1' }), { replyTarget: own });
     const label = screen.getByText('Tú');
-    expect(StyleSheet.flatten(label.props.style).color).toBe('#2563EB');
+    expect(hueOf(StyleSheet.flatten(label.props.style).color)).toBe('blue');
     expect(screen.getByText('lo mío')).toBeTruthy();
 
     const gone = roomMessage({ id: 'r2', content: 'borrado', metadata: { is_deleted: true } });
@@ -162,3 +172,11 @@ describe('MessageBubble', () => {
     expect(screen.getByText(' ')).toBeTruthy();
   });
 });
+
+/** Which channels lead a colour: enough to tell amber from blue after shading for contrast. */
+function hueOf(color: string): 'red-green' | 'blue' | 'other' {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(color.slice(i, i + 2), 16));
+  if (r > b && g > b) return 'red-green';
+  if (b > r && b > g) return 'blue';
+  return 'other';
+}

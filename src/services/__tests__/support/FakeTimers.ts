@@ -1,15 +1,20 @@
 import type { TimerHandle, Timers } from '../../../lib/Scheduler';
 
-/** Timers that fire only when the test says so; timeouts are not needed by the services here. */
+/** Timers that fire only when the test says so. */
 export class FakeTimers implements Timers {
   private readonly _intervals = new Map<number, { fn: () => void; ms: number }>();
+  private readonly _timeouts = new Map<number, { fn: () => void; ms: number }>();
   private _next = 1;
 
-  setTimeout(): TimerHandle {
-    throw new Error('FakeTimers: setTimeout is not driven by these tests');
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const handle = this._next++;
+    this._timeouts.set(handle, { fn, ms });
+    return handle;
   }
 
-  clearTimeout(): void {}
+  clearTimeout(handle: TimerHandle): void {
+    this._timeouts.delete(handle as number);
+  }
 
   setInterval(fn: () => void, ms: number): TimerHandle {
     const handle = this._next++;
@@ -26,8 +31,20 @@ export class FakeTimers implements Timers {
     return [...this._intervals.values()].map((interval) => interval.ms);
   }
 
+  /** The waits of the timeouts that have not fired yet. */
+  get waits(): number[] {
+    return [...this._timeouts.values()].map((timeout) => timeout.ms);
+  }
+
   /** One tick of every running interval. */
   tick(): void {
     for (const { fn } of [...this._intervals.values()]) fn();
+  }
+
+  /** Fires every timeout set so far, whatever its wait. */
+  fireTimeouts(): void {
+    const due = [...this._timeouts.values()];
+    this._timeouts.clear();
+    for (const { fn } of due) fn();
   }
 }
