@@ -147,12 +147,15 @@ describe('the community room in the browser', () => {
     await ana.getByText('1 votos · toca una opción').last().waitFor();
     await ana.getByText('100%').last().waitFor();
 
-    // On a narrow phone the card still leaves room for the time and mark beside it.
+    // On a narrow phone too, the tiles reach across the card and the time sits under them.
     await ana.setViewportSize({ width: 320, height: 700 });
     const poll = ana.locator('[data-testid^="bubble-"]').filter({ hasText: say('¿Café o té?') });
     const tile = await poll.getByRole('button', { name: 'Té, 100%' }).boundingBox();
     const time = await poll.getByText(/^\d{2}:\d{2}$/).boundingBox();
-    expect(tile!.x + tile!.width).toBeLessThanOrEqual(time!.x);
+    const card = await poll.getByText(say('¿Café o té?')).boundingBox();
+    expect(time!.y).toBeGreaterThanOrEqual(tile!.y + tile!.height);
+    expect(tile!.x + tile!.width).toBeGreaterThan(time!.x + time!.width - 30);
+    expect(tile!.x).toBeLessThanOrEqual(card!.x + 1);
     await ana.setViewportSize(PHONE_VIEWPORT);
   });
 

@@ -93,7 +93,8 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
         </AppText>
       ) : null}
       {props.reply ? <ReplyQuote reply={props.reply} palette={palette} /> : null}
-      <View style={styles.bodyRow}>
+      {/* A poll's tiles take the card's whole width; its time goes under them. */}
+      <View style={showsPoll ? styles.bodyColumn : styles.bodyRow}>
         <BubbleContent
           messageId={props.messageId}
           content={props.content}
@@ -110,13 +111,15 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
           textColor={textColor}
           linkColor={isMine ? WHITE : theme.colors.link}
         />
-        <Stamp
-          createdAt={props.createdAt}
-          isMine={isMine}
-          status={props.status}
-          onRetry={props.onRetry}
-          color={palette.time}
-        />
+        <View style={showsPoll ? styles.pollStamp : styles.stampSlot}>
+          <Stamp
+            createdAt={props.createdAt}
+            isMine={isMine}
+            status={props.status}
+            onRetry={props.onRetry}
+            color={palette.time}
+          />
+        </View>
       </View>
     </>
   );
@@ -400,6 +403,9 @@ const styles = StyleSheet.create({
   mineShadow: { boxShadow: '0px 3px 10px rgba(37, 99, 235, 0.25)' },
   name: { fontSize: 13, fontWeight: '700', marginBottom: 3 },
   bodyRow: { flexDirection: 'row', alignItems: 'flex-end', flexShrink: 1 },
+  bodyColumn: { flexDirection: 'column', alignItems: 'stretch', gap: 2 },
+  stampSlot: { flexShrink: 0 },
+  pollStamp: { alignSelf: 'flex-end' },
   // The content takes the free width, so the stamp keeps to the bubble's right edge under a wider
   // name or quote. A flex item may otherwise not shrink below its longest word, and a long link
   // would overflow.
