@@ -1,16 +1,22 @@
+import type { Server } from 'node:http';
+import { join } from 'node:path';
+
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { appUrl, launchBrowser, newPhonePage, screenshot } from './browser';
+import { serveStatic } from '../scripts/serveStatic';
+import { backendArgs, spawnReady, type ReadyChild } from '../scripts/spawnReady';
+import { launchBrowser, newPhonePage, screenshot } from './browser';
 
 // What the room tells beyond its messages: who is writing, which addresses open, and where the
-// reader left off.
+// reader left off. The bursts sent here would land in the other tests' room, so these run on a
+// backend of their own, with the same web export pointed at it.
 
 const run = Date.now().toString(36);
 const say = (text: string) => `${text} ${run}`;
 
-async function openRoom(browser: Browser): Promise<Page> {
+async function openRoom(browser: Browser, url: string): Promise<Page> {
   const page = await newPhonePage(browser);
-  await page.goto(appUrl());
+  await page.goto(url);
   await page.getByText('Chat Soltrana').waitFor({ timeout: 30000 });
   await page.getByPlaceholder('Mensaje').waitFor();
   return page;
@@ -27,19 +33,29 @@ function bubbleText(page: Page, text: string): Locator {
 }
 
 describe('the room tells who writes, opens links and marks what is unread', () => {
+  let backend: ReadyChild;
+  let web: { url: string; server: Server };
   let browser: Browser;
   let ana: Page;
   let beto: Page;
 
   beforeAll(async () => {
+    backend = await spawnReady(backendArgs('--memory', '--port', '0', '--log-level', 'warn'));
+    const ready = JSON.parse(backend.line) as { url: string; anonKey: string };
+    web = await serveStatic(join(__dirname, '..', 'artifacts', 'web'), 0, '127.0.0.1', {
+      [process.env.E2E_BACKEND_URL!]: ready.url,
+      [process.env.E2E_ANON_KEY!]: ready.anonKey,
+    });
     browser = await launchBrowser();
-    [ana, beto] = await Promise.all([openRoom(browser), openRoom(browser)]);
+    [ana, beto] = await Promise.all([openRoom(browser, web.url), openRoom(browser, web.url)]);
     // Each learns the other's name from the first message.
     await send(ana, say('hola'));
     await bubbleText(beto, say('hola')).waitFor();
   });
   afterAll(async () => {
     await browser?.close();
+    await new Promise((done) => web?.server.close(done));
+    await backend?.stop();
   });
 
   it("shows who is writing in the other's header, and stops once the text is sent", async () => {
@@ -101,5 +117,21 @@ describe('the room tells who writes, opens links and marks what is unread', () =
 
     await send(ana, say('leído'));
     await bar.waitFor({ state: 'detached' });
+  });
+
+  it('keeps a message written offline waiting, and sends it by itself once back online', async () => {
+    await ana.context().setOffline(true);
+    const text = say('escrito sin red');
+    await ana.getByPlaceholder('Mensaje').fill(text);
+    await ana.getByRole('button', { name: 'Enviar', exact: true }).click();
+    const bubble = ana.locator('[data-testid^="bubble-"]').filter({ hasText: text });
+    await bubble.getByLabel('Esperando conexión').waitFor();
+    await expect(bubble.getByLabel('Reintentar').count()).resolves.toBe(0);
+    await screenshot(ana, 'room-waiting');
+
+    await ana.context().setOffline(false);
+    await bubble.getByLabel('Enviado').waitFor();
+    await bubbleText(beto, text).waitFor();
+    await expect(beto.getByText(text, { exact: true }).count()).resolves.toBe(1);
   });
 });

@@ -30,8 +30,15 @@ import { assumedOnline, type NetworkStatus } from '../platform/NetworkStatus';
 import type { Preferences } from '../platform/Preferences';
 import { globalCryptoUuids, type UuidSource } from '../platform/UuidSource';
 import type { AuthGate } from './AuthGate';
-import { CLIENT_ID_KEY, Outbox, type OutboxEntry, type SendOutcome } from './Outbox';
-import { TypingRoster, TYPING_EVENT, type TypingPayload } from './TypingRoster';
+import {
+  CLIENT_ID_KEY,
+  copyCreatedMicros,
+  isDuplicateInsert,
+  Outbox,
+  type OutboxEntry,
+  type SendOutcome,
+} from './Outbox';
+import { announceTyping, TypingRoster, TYPING_EVENT } from './TypingRoster';
 import { TypingSignal } from './TypingSignal';
 import { failureText, isTransientFailure } from './failureText';
 import { reconnectNow } from './reconnectNow';
@@ -647,7 +654,7 @@ export class ChatService extends ChangeNotifier {
         .single();
       let stored: Message | null;
       if (!error) stored = Message.fromJson(data, this._clock);
-      else if (isDuplicate(error)) stored = await this._findOwnRow(entry.clientId);
+      else if (isDuplicateInsert(error)) stored = await this._findOwnRow(entry.clientId);
       else throw error;
       if (this._isStale(generation)) return 'waiting';
       this._placeStored(entry.copyId, stored);
@@ -981,19 +988,9 @@ export class ChatService extends ChangeNotifier {
    * Tells the room whether the user writes, as a broadcast on the presence channel. The presence
    * payload's own "typing" stays false: tracking a changed payload makes this client library
    * keep the old entry without its reference, so a user who left would stay online for everyone.
-   * Nothing is told before the channel has joined, and a lost update is only logged: the next
-   * one, or the listeners' own timeout, brings the others back in line.
    */
   private _announceTyping(typing: boolean): void {
-    const channel = this._presenceChannel;
-    if (!channel || channel.state !== 'joined' || this.isDisposed) return;
-    const payload: TypingPayload = { user_id: this._userId, typing };
-    channel.send({ type: 'broadcast', event: TYPING_EVENT, payload }).then(
-      (result) => {
-        if (result !== 'ok') this._log(`No se pudo avisar de que escribes: ${result}`);
-      },
-      (error: unknown) => this._log(`No se pudo avisar de que escribes: ${errorText(error)}`),
-    );
+    if (!this.isDisposed) announceTyping(this._presenceChannel, this._userId, typing, this._log);
   }
 
   private _onlineFromPresence(): number {
@@ -1031,25 +1028,20 @@ function isCopyWithClientId(known: Message, clientId: string): boolean {
 
 /** The waiting copy of an outbox entry kept from an earlier run, at its first creation time. */
 function copyFromEntry(entry: OutboxEntry, clock: Clock): Message | null {
-  const micros = /^opt_(\d{1,17})$/.exec(entry.copyId);
+  const micros = copyCreatedMicros(entry.copyId);
   const stored = Message.fromJson(entry.row, clock);
-  if (!micros || stored.userId === '') return null;
+  if (micros === null || stored.userId === '') return null;
   return new Message({
     id: entry.copyId,
     content: stored.content,
     userId: stored.userId,
-    createdAt: Instant.fromEpochMicros(Number(micros[1])),
+    createdAt: Instant.fromEpochMicros(micros),
     replyTo: stored.replyTo,
     type: stored.type,
     metadata: stored.metadata,
     isOptimistic: true,
     isWaiting: true,
   });
-}
-
-/** The insert was refused because a row with its client id is stored already. */
-function isDuplicate(error: unknown): boolean {
-  return isJsonObject(error) && error.code === '23505';
 }
 
 function isFailedCopyOf(known: Message, stored: Message): boolean {

@@ -16,6 +16,17 @@ export interface OutboxEntry {
   readonly row: JsonObject;
 }
 
+/** When the local copy `copyId` ("opt_" and microseconds) was made; null for any other id. */
+export function copyCreatedMicros(copyId: string): number | null {
+  const micros = /^opt_(\d{1,17})$/.exec(copyId);
+  return micros ? Number(micros[1]) : null;
+}
+
+/** The insert was refused because a row with its client id is stored already. */
+export function isDuplicateInsert(error: unknown): boolean {
+  return isJsonObject(error) && error.code === '23505';
+}
+
 /**
  * What one attempt came to: stored (or found stored already), waiting for the network or the
  * backend to come back, or refused for good (the backend said no, and would say it again).

@@ -26,8 +26,14 @@ import type { Preferences } from '../platform/Preferences';
 import { globalCryptoUuids, type UuidSource } from '../platform/UuidSource';
 import type { AuthGate } from './AuthGate';
 import { failureText, isTransientFailure } from './failureText';
-import { Outbox, type OutboxEntry, type SendOutcome } from './Outbox';
-import { TypingRoster, TYPING_EVENT, type TypingPayload } from './TypingRoster';
+import {
+  copyCreatedMicros,
+  isDuplicateInsert,
+  Outbox,
+  type OutboxEntry,
+  type SendOutcome,
+} from './Outbox';
+import { announceTyping, TypingRoster, TYPING_EVENT } from './TypingRoster';
 import { TypingSignal } from './TypingSignal';
 import { catchUp, Generation, mergeById, ServerCursor, subscribeWithCatchUp } from './MessageSync';
 import { PRIVATE_PAGE_SIZE, PrivateRows, type Row } from './PrivateRows';
@@ -744,16 +750,16 @@ export class PrivateChatService extends ChangeNotifier {
     if (this._isStale(generation)) return;
     const copies: PrivateMessage[] = [];
     for (const entry of entries) {
-      const micros = /^opt_(\d{1,17})$/.exec(entry.copyId);
+      const micros = copyCreatedMicros(entry.copyId);
       const stored = this._readChange(entry.row);
-      if (!micros || !stored || this.byId(entry.copyId)) continue;
+      if (micros === null || !stored || this.byId(entry.copyId)) continue;
       copies.push(
         new PrivateMessage({
           id: entry.copyId,
           senderId: stored.senderId,
           receiverId: stored.receiverId,
           content: stored.content,
-          createdAt: Instant.fromEpochMicros(Number(micros[1])),
+          createdAt: Instant.fromEpochMicros(micros),
           type: stored.type,
           metadata: stored.metadata,
           isOptimistic: true,
@@ -782,7 +788,7 @@ export class PrivateChatService extends ChangeNotifier {
       try {
         row = await this._rows.insertRow(entry.row);
       } catch (error) {
-        if (!isJsonObject(error) || error.code !== '23505') throw error;
+        if (!isDuplicateInsert(error)) throw error;
         row = await this._rows.findSent(me, entry.clientId, OWN_RECENT_ROWS);
       }
       if (this._isStale(generation)) return 'waiting';
@@ -824,21 +830,9 @@ export class PrivateChatService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /**
-   * Tells the partner whether the user writes, on the open thread's channel. Nothing is told
-   * before the channel has joined, and a lost update is only logged: the next one, or the
-   * partner's own timeout, brings them back in line.
-   */
+  /** Tells the partner whether the user writes, on the open thread's channel. */
   private _announceTyping(typing: boolean): void {
-    const channel = this._threadChannel;
-    if (!channel || channel.state !== 'joined' || this.isDisposed) return;
-    const payload: TypingPayload = { user_id: this._myId, typing };
-    channel.send({ type: 'broadcast', event: TYPING_EVENT, payload }).then(
-      (result) => {
-        if (result !== 'ok') this._log(`No se pudo avisar de que escribes: ${result}`);
-      },
-      (error: unknown) => this._log(`No se pudo avisar de que escribes: ${errorText(error)}`),
-    );
+    if (!this.isDisposed) announceTyping(this._threadChannel, this._myId, typing, this._log);
   }
 
   /**

@@ -1,5 +1,7 @@
+import type { RealtimeChannel } from '@supabase/supabase-js';
+
 import { systemTimers, type TimerHandle, type Timers } from '../lib/Scheduler';
-import { readText, isJsonObject } from '../models/JsonReaders';
+import { errorText, readText, isJsonObject } from '../models/JsonReaders';
 import { TYPING_IDLE_MS } from './TypingSignal';
 
 /** A writer not heard from for this long has stopped (their "stopped" may have been lost). */
@@ -11,6 +13,27 @@ export const TYPING_EVENT = 'typing';
 export interface TypingPayload {
   readonly user_id: string;
   readonly typing: boolean;
+}
+
+/**
+ * Tells a channel's other members whether `userId` writes. Nothing is told before the channel
+ * has joined, and a lost update is only logged: the next one, or the listeners' own timeout,
+ * brings them back in line.
+ */
+export function announceTyping(
+  channel: RealtimeChannel | null,
+  userId: string,
+  typing: boolean,
+  log: (line: string) => void,
+): void {
+  if (!channel || channel.state !== 'joined') return;
+  const payload: TypingPayload = { user_id: userId, typing };
+  channel.send({ type: 'broadcast', event: TYPING_EVENT, payload }).then(
+    (result) => {
+      if (result !== 'ok') log(`No se pudo avisar de que escribes: ${result}`);
+    },
+    (error: unknown) => log(`No se pudo avisar de que escribes: ${errorText(error)}`),
+  );
 }
 
 /**
