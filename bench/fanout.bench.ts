@@ -19,6 +19,8 @@ import { backendArgs, spawnReady, type ReadyChild } from '../scripts/spawnReady'
 import { startPostgres } from '../server/testing/startPostgres';
 import { newFingerprint, type BackendAddress } from '../server/testing/testClients';
 import { sleep } from './support/figures';
+import { ROOM_JOIN } from './support/roomJoin';
+import { recordTarget } from './support/targets';
 
 interface Counts {
   total: number;
@@ -55,20 +57,7 @@ const TARGET_RATIO = 0.8;
 const TARGET_SUSTAINED = 300;
 /** Every event of a sustained rate must reach every socket within this after the last insert. */
 const KEPT_UP_LAG_MS = 1000;
-const ROOM_JOIN = JSON.stringify([
-  '1',
-  '1',
-  'realtime:chat-room',
-  'phx_join',
-  {
-    config: {
-      broadcast: { self: false, ack: false },
-      presence: { key: '', enabled: false },
-      postgres_changes: [{ event: '*', schema: 'public', table: 'messages' }],
-      private: false,
-    },
-  },
-]);
+const ROOM_JOIN_FRAME = JSON.stringify(['1', '1', 'realtime:chat-room', 'phx_join', ROOM_JOIN]);
 
 async function main(): Promise<void> {
   const postgres = await startPostgres();
@@ -92,7 +81,7 @@ async function main(): Promise<void> {
       const ready = JSON.parse(backend.line) as BackendAddress;
       const url = `${ready.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${ready.anonKey}&vsn=2.0.0`;
       const author = newFingerprint();
-      const clients = await startClients(url, ROOM_JOIN);
+      const clients = await startClients(url, ROOM_JOIN_FRAME);
       try {
         await warmUp(pool, author, clients);
         backendRate = await backendBurst(pool, author, clients);
@@ -272,7 +261,7 @@ function report(plainRate: number, backendRate: number, sustained: Sustained[]):
   console.log(`  plain ws server (own process)   ${plainRate.toFixed(0).padStart(8)} events/s`);
   console.log(
     `  backend                         ${backendRate.toFixed(0).padStart(8)} events/s` +
-      `   ${ratio.toFixed(2)}x the plain server   target ≥ ${TARGET_RATIO}x  ${verdict(ratio >= TARGET_RATIO)}`,
+      `   ${ratio.toFixed(2)}x the plain server   target ≥ ${TARGET_RATIO}x  ${verdict(recordTarget('fan-out ÷ plain ws server, 200 sockets', ratio, 'x', '≥', TARGET_RATIO))}`,
   );
   console.log(`\nSustained room inserts, one row per statement, ${SOCKETS} subscribers`);
   let kept = 0;
@@ -288,7 +277,7 @@ function report(plainRate: number, backendRate: number, sustained: Sustained[]):
     );
   }
   console.log(
-    `  highest rate kept up with: ${kept}/s   target ≥ ${TARGET_SUSTAINED}/s  ${verdict(kept >= TARGET_SUSTAINED)}`,
+    `  highest rate kept up with: ${kept}/s   target ≥ ${TARGET_SUSTAINED}/s  ${verdict(recordTarget('sustained room inserts, 200 subscribers', kept, '/s', '≥', TARGET_SUSTAINED))}`,
   );
 }
 

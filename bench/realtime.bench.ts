@@ -29,6 +29,7 @@ import {
 import { backendArgs, spawnReady } from '../scripts/spawnReady';
 import { sleep } from './support/figures';
 import { rawEcho, spread, type Spread } from './support/rawEcho';
+import { ROOM_JOIN } from './support/roomJoin';
 import { recordTarget } from './support/targets';
 
 interface FanOut {
@@ -58,14 +59,6 @@ const INSERTS_FOR = (subscribers: number) => (subscribers >= 50 ? 100 : 200);
 const REST_INSERTS = 300;
 const BROADCASTS = 1000;
 const IDLE_CONNECTIONS = 1000;
-const ROOM_JOIN = {
-  config: {
-    broadcast: { self: false, ack: false },
-    presence: { key: '', enabled: false },
-    postgres_changes: [{ event: '*', schema: 'public', table: 'messages' }],
-    private: false,
-  },
-};
 
 async function main(): Promise<void> {
   const echo = await rawEcho(ECHOES);

@@ -25,6 +25,7 @@ import {
 import { backendArgs, spawnReady } from '../scripts/spawnReady';
 import { ChatService, COLUMNS, PAGE_SIZE } from '../src/services/ChatService';
 import { check } from './support/figures';
+import { recordTarget } from './support/targets';
 
 interface Raw {
   query(text: string, params: unknown[]): Promise<unknown>;
@@ -291,14 +292,22 @@ function report(results: Figures[], floor: number): void {
     console.log(
       `\nPGlite app inserts one at a time: ${pglite.appInserts.toFixed(0)}/s` +
         `   target ≥ ${TARGET_PGLITE_APP_INSERTS}/s  ` +
-        verdict(pglite.appInserts >= TARGET_PGLITE_APP_INSERTS),
+        verdict(
+          recordTarget(
+            'PGlite app inserts one at a time',
+            pglite.appInserts,
+            '/s',
+            '≥',
+            TARGET_PGLITE_APP_INSERTS,
+          ),
+        ),
     );
   }
   if (postgres) {
     const ratio = postgres.rawInserts / postgres.appInserts;
     console.log(
       `PostgreSQL app insert one at a time: ${ratio.toFixed(2)}x raw` +
-        `   target ≤ ${TARGET_POSTGRES_APP_RATIO}x  ${verdict(ratio <= TARGET_POSTGRES_APP_RATIO)}`,
+        `   target ≤ ${TARGET_POSTGRES_APP_RATIO}x  ${verdict(recordTarget('PostgreSQL app insert ÷ raw', ratio, 'x', '≤', TARGET_POSTGRES_APP_RATIO))}`,
     );
   }
   console.log(

@@ -30,6 +30,7 @@ import { createTestClient, newFingerprint } from '../server/testing/testClients'
 import { Message } from '../src/models/Message';
 import { COLUMNS, PAGE_SIZE } from '../src/services/ChatService';
 import { check, median, percentile, sleep } from './support/figures';
+import { recordTarget } from './support/targets';
 import {
   roomProbeScript,
   type BurstFigures,
@@ -396,11 +397,11 @@ function reportWebStart(fetchParse: FetchParse, start: WebStart): void {
   console.log(`\nWeb start of the minified build`);
   console.log(
     `  JavaScript before the room: ${start.scripts.length} files, ${kb(raw)} raw` +
-      `   target ≤ ${kb(TARGET_SCRIPT_BYTES)}  ${verdict(raw <= TARGET_SCRIPT_BYTES)}`,
+      `   target ≤ ${kb(TARGET_SCRIPT_BYTES)}  ${verdict(recordTarget('JavaScript before the room', raw / 1000, 'KB', '≤', TARGET_SCRIPT_BYTES / 1000))}`,
   );
   console.log(
     `                                       ${kb(gzip)} gzipped` +
-      `   target ≤ ${kb(TARGET_SCRIPT_GZIP)}  ${verdict(gzip <= TARGET_SCRIPT_GZIP)}`,
+      `   target ≤ ${kb(TARGET_SCRIPT_GZIP)}  ${verdict(recordTarget('JavaScript before the room, gzipped', gzip / 1000, 'KB', '≤', TARGET_SCRIPT_GZIP / 1000))}`,
   );
   for (const s of start.scripts) console.log(`    ${s.file}: ${kb(s.raw)}, ${kb(s.gzip)} gzipped`);
   console.log(`  all JavaScript of the export (every route): ${kb(start.exportedRaw)}`);
@@ -415,11 +416,19 @@ function reportWebStart(fetchParse: FetchParse, start: WebStart): void {
   console.log(
     `  room drawn (median of ${start.draws.length})            ${ms(drawn)}` +
       `   ${(drawn / limit).toFixed(2).padStart(6)}x the limit   target ≤ ${TARGET_START_RATIO}x  ` +
-      verdict(drawn / limit <= TARGET_START_RATIO),
+      verdict(
+        recordTarget(
+          'room drawn ÷ (blank paint + fetch and parse)',
+          drawn / limit,
+          'x',
+          '≤',
+          TARGET_START_RATIO,
+        ),
+      ),
   );
   console.log(
     `  room drawn, CPU slowed ${CPU_SLOWDOWN}x (median of ${start.slowDraws.length}) ${ms(slow)}` +
-      `   target ≤ ${ms(TARGET_SLOW_DRAWN_MS)}  ${verdict(slow <= TARGET_SLOW_DRAWN_MS)}`,
+      `   target ≤ ${ms(TARGET_SLOW_DRAWN_MS)}  ${verdict(recordTarget('room drawn, CPU slowed 4x', slow, 'ms', '≤', TARGET_SLOW_DRAWN_MS))}`,
   );
   const runs = (draws: Draw[]) => draws.map((d) => d.drawn.toFixed(0)).join(', ');
   console.log(`    runs: ${runs(start.draws)} ms; slowed: ${runs(start.slowDraws)} ms`);

@@ -34,6 +34,11 @@ export class PostgresDatabase implements Database {
   /** Prepared statement names by text, per pooled connection. */
   private readonly statementNames = new WeakMap<PoolClient, Map<string, string>>();
 
+  /** The connection address, for connections of another kind (the change stream). */
+  get url(): string {
+    return this.options.url;
+  }
+
   constructor(private readonly options: PostgresDatabaseOptions) {
     const config: PoolConfig = {
       connectionString: options.url,

@@ -1,18 +1,13 @@
 import type { Database, Sql } from '../db/Database';
 import type { Logger } from '../Logger';
 import { backgroundInterval } from './backgroundTimers';
-import {
-  CHANGE_CHANNEL,
-  captureSchemaSql,
-  installCaptureSql,
-  lastSeqSql,
-  pruneSql,
-  readChangesSql,
-} from './captureSql';
+import type { ChangeSource } from './ChangeSource';
+import { StreamChangeSource } from './StreamChangeSource';
+import { TableChangeSource } from './TableChangeSource';
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
 
-/** One committed row change, as the capture triggers stored it. */
+/** One committed row change, as the capture triggers recorded it. */
 export interface CapturedChange {
   seq: number;
   schema: string;
@@ -38,20 +33,11 @@ export interface ChangeCaptureOptions {
    * subscriber joined, so none of those is owed them.
    */
   wanted: () => boolean;
+  /** The address of the PostgreSQL behind `db`, for its change stream; null for PGlite. */
+  streamUrl: string | null;
 }
 
 const MAX_DELIVERY_ATTEMPTS = 3;
-
-interface ChangeRow {
-  seq: string;
-  schema_name: string;
-  table_name: string;
-  op: string;
-  pk: string | null;
-  record: string | null;
-  old_record: string | null;
-  commit_timestamp: string;
-}
 
 /**
  * Reads committed changes in sequence order and hands them over batch by batch; the next batch
@@ -66,7 +52,7 @@ export class ChangeCapture {
   private again = false;
   private failures = 0;
   private closed = false;
-  private unlisten: (() => Promise<void>) | null = null;
+  private source: ChangeSource | null = null;
   private stopTimers: (() => void)[] = [];
 
   constructor(
@@ -78,21 +64,12 @@ export class ChangeCapture {
   ) {}
 
   async start(): Promise<void> {
-    await this.db.transaction((sql) => sql.exec(captureSchemaSql));
-    await this.installTriggers();
-    // Changes stored before this start have no subscriber left to receive them: clients catch
-    // up by reading the tables after they subscribe again.
-    this.lastSeq = await this.db.transaction(async (sql) => {
-      const { rows } = await sql.query<{ seq: string }>(lastSeqSql);
-      await sql.query(pruneSql, [rows[0].seq]);
-      return Number(rows[0].seq);
-    });
-    this.prunedUpTo = this.lastSeq;
-    this.unlisten = await this.db.listen(CHANGE_CHANNEL, (payload) => {
-      const seq = Number(payload);
-      if (Number.isSafeInteger(seq) && seq > this.notifiedSeq) this.notifiedSeq = seq;
+    const committed = (seq: number) => {
+      if (seq > this.notifiedSeq) this.notifiedSeq = seq;
       this.poke();
-    });
+    };
+    [this.source, this.lastSeq] = await this.openSource(committed);
+    this.prunedUpTo = this.lastSeq;
     this.stopTimers = [
       backgroundInterval(() => this.poke(), this.options.pollMs),
       backgroundInterval(() => void this.prune(), this.options.pruneMs),
@@ -101,9 +78,35 @@ export class ChangeCapture {
 
   /** (Re)creates the capture triggers on every table of the publication. */
   async installTriggers(): Promise<void> {
-    await this.db.transaction(async (sql) => {
-      await sql.query(installCaptureSql);
+    await this.source?.installTriggers();
+  }
+
+  /**
+   * The database's change stream where PostgreSQL can decode it; otherwise the changes table
+   * the capture triggers fill, numbered at commit under a lock that writers queue on.
+   */
+  private async openSource(committed: (seq: number) => void): Promise<[ChangeSource, number]> {
+    const { streamUrl, wanted } = this.options;
+    let reason =
+      streamUrl === null
+        ? 'PGlite has no logical decoding'
+        : await StreamChangeSource.unavailable(this.db);
+    if (streamUrl !== null && reason === null) {
+      const stream = new StreamChangeSource(this.db, streamUrl, this.log, wanted);
+      try {
+        const seq = await stream.start(committed);
+        this.log.info('realtime: reading row changes from the change stream (logical decoding)');
+        return [stream, seq];
+      } catch (error) {
+        await stream.close();
+        reason = `the change stream could not be opened: ${error instanceof Error ? error.message : String(error)}`;
+      }
+    }
+    this.log.info('realtime: reading row changes through capture triggers and a commit lock', {
+      reason,
     });
+    const table = new TableChangeSource(this.db);
+    return [table, await table.start(committed)];
   }
 
   /** Reads whatever was committed since the last delivered change. */
@@ -130,21 +133,17 @@ export class ChangeCapture {
     this.closed = true;
     for (const stop of this.stopTimers) stop();
     if (this.draining) await this.draining;
-    if (this.unlisten) await this.unlisten().catch(() => undefined);
-    this.unlisten = null;
+    await this.source?.close();
   }
 
   private async drain(): Promise<void> {
     try {
       for (;;) {
         // Reading and checking share one transaction; sending waits until it has ended.
+        const source = this.source!;
         const batch = await this.db.transaction(async (sql) => {
-          const result = await sql.query<ChangeRow>(readChangesSql, [
-            String(this.lastSeq),
-            this.options.batchSize,
-          ]);
-          if (result.rows.length === 0 || this.closed) return null;
-          const changes = result.rows.map(toChange);
+          const changes = await source.read(sql, this.lastSeq, this.options.batchSize);
+          if (changes.length === 0 || this.closed) return null;
           try {
             return {
               changes,
@@ -187,24 +186,11 @@ export class ChangeCapture {
     if (this.closed || this.lastSeq === this.prunedUpTo) return;
     const upTo = this.lastSeq;
     try {
-      await this.db.transaction((sql) => sql.query(pruneSql, [String(upTo)]));
+      await this.source?.prune(upTo);
       this.prunedUpTo = upTo;
     } catch (error) {
       if (!this.closed)
         this.log.warn('realtime: pruning row changes failed', { error: String(error) });
     }
   }
-}
-
-function toChange(row: ChangeRow): CapturedChange {
-  return {
-    seq: Number(row.seq),
-    schema: row.schema_name,
-    table: row.table_name,
-    type: row.op as ChangeType,
-    pk: row.pk === null ? null : (JSON.parse(row.pk) as Record<string, string>),
-    recordJson: row.record,
-    oldRecordJson: row.old_record,
-    commitTimestamp: row.commit_timestamp,
-  };
 }

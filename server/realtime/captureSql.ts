@@ -80,15 +80,24 @@ begin
       row_json := row_json - coalesce(omitted, '{}'::text[]);
     end if;
   end if;
-  insert into local_realtime.changes (schema_name, table_name, op, pk, record, old_record, changed_at)
-  values (
+  perform local_realtime.record_change(
     tg_table_schema, tg_table_name, tg_op, key,
     case when tg_op <> 'DELETE' then row_json end,
-    old_json,
-    clock_timestamp()
+    old_json
   );
   return null;
 end $$;
+
+-- Where a captured change goes: the changes table here; the database's change stream where the
+-- backend reads that instead (logicalRecordSql).
+create or replace function local_realtime.record_change(
+  p_schema text, p_table text, p_op text, p_pk jsonb, p_record jsonb, p_old jsonb
+) returns void
+language sql security definer set search_path = pg_catalog, pg_temp as $$
+  insert into local_realtime.changes (schema_name, table_name, op, pk, record, old_record, changed_at)
+  values (p_schema, p_table, p_op, p_pk, p_record, p_old, clock_timestamp());
+$$;
+revoke all on function local_realtime.record_change(text, text, text, jsonb, jsonb, jsonb) from public;
 
 create or replace function local_realtime.sequence_change() returns trigger
 language plpgsql security definer set search_path = pg_catalog, pg_temp as $$
@@ -217,6 +226,53 @@ revoke all on function local_realtime.install_capture() from public;
 `;
 
 export const installCaptureSql = `select local_realtime.install_capture()`;
+
+/** Prefix of the change stream's messages that carry captured changes. */
+export const STREAM_PREFIX = 'local_realtime';
+/** The publication the stream is read through; changes travel as messages, so it has no table. */
+export const STREAM_PUBLICATION = 'local_realtime_stream';
+/** Replication slots of this backend: one per running backend, named with this prefix. */
+export const SLOT_PREFIX = 'local_realtime_';
+
+/**
+ * With logical decoding, a change is a transactional message in the database's change stream:
+ * it arrives in commit order once its transaction commits, with no lock between writers. The
+ * message is a header line (schema, table, operation, key, time) and the new and old rows as
+ * JSON text, each on a line of its own (JSON text never holds a raw line break).
+ */
+export const logicalRecordSql = `
+create or replace function local_realtime.record_change(
+  p_schema text, p_table text, p_op text, p_pk jsonb, p_record jsonb, p_old jsonb
+) returns void
+language plpgsql security definer set search_path = pg_catalog, pg_temp as $$
+begin
+  perform pg_logical_emit_message(true, '${STREAM_PREFIX}', concat_ws(chr(10),
+    jsonb_build_object(
+      's', p_schema, 't', p_table, 'o', p_op, 'k', p_pk,
+      'at', to_char(clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+    )::text,
+    coalesce(p_record::text, ''),
+    coalesce(p_old::text, '')
+  ));
+end $$;
+revoke all on function local_realtime.record_change(text, text, text, jsonb, jsonb, jsonb) from public;
+do $$ begin
+  if not exists (select 1 from pg_publication where pubname = '${STREAM_PUBLICATION}') then
+    create publication ${STREAM_PUBLICATION};
+  end if;
+end $$;
+`;
+
+/** Slots of other backends that no process is reading now ($1: this backend's slot). */
+export const idleSlotsSql = `
+select slot_name from pg_replication_slots
+where slot_name like '${SLOT_PREFIX}%' and slot_name <> $1 and not active
+  and database = current_database()`;
+
+/** Drops those of the slots ($1) that are still not being read. */
+export const dropIdleSlotsSql = `
+select pg_drop_replication_slot(slot_name) from pg_replication_slots
+where slot_name = any($1::text[]) and not active`;
 
 export const readChangesSql = `
 select seq::text as seq, schema_name, table_name, op, pk::text as pk,

@@ -5,6 +5,7 @@ import { WebSocketServer } from 'ws';
 
 import { backgroundInterval } from './backgroundTimers';
 import { BroadcastEndpoint } from './BroadcastEndpoint';
+import { PostgresDatabase } from '../db/PostgresDatabase';
 import { ChangeCapture } from './ChangeCapture';
 import { ChannelAuthorizer } from './ChannelAuthorizer';
 import { ClientConnection, type ConnectionLimits } from './ClientConnection';
@@ -84,6 +85,7 @@ export function createRealtime(
     pollMs: limits.changePollMs,
     pruneMs: limits.changePruneMs,
     wanted: () => connections.size > 0,
+    streamUrl: db instanceof PostgresDatabase ? db.url : null,
   });
   const endpoint = new BroadcastEndpoint({
     hub,

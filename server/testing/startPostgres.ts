@@ -25,7 +25,12 @@ const run = promisify(execFile);
  * its socket inside that directory. PostgreSQL refuses to run as root, so under root the
  * cluster belongs to the `postgres` user.
  */
-export async function startPostgres(): Promise<TemporaryPostgres> {
+export async function startPostgres({
+  walLevel = 'logical',
+}: {
+  /** `logical` lets realtime read the change stream, as on a hosted project. */
+  walLevel?: 'logical' | 'replica';
+} = {}): Promise<TemporaryPostgres> {
   if (!existsSync(join(BIN, 'initdb'))) {
     throw new Error(
       `PostgreSQL 15 is not installed (no ${BIN}/initdb): run "apt-get install -y postgresql"`,
@@ -47,7 +52,7 @@ export async function startPostgres(): Promise<TemporaryPostgres> {
       '--locale=C',
       '--no-sync',
     ]);
-    const port = await startOnFreePort(asOwner, dir, data);
+    const port = await startOnFreePort(asOwner, dir, data, walLevel);
     let stopped = false;
     return {
       url: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`,
@@ -88,7 +93,12 @@ async function ownerCommand(dir: string): Promise<Command> {
 }
 
 /** Another process may take the port between the probe and the start, so try a few times. */
-async function startOnFreePort(asOwner: Command, dir: string, data: string): Promise<number> {
+async function startOnFreePort(
+  asOwner: Command,
+  dir: string,
+  data: string,
+  walLevel: string,
+): Promise<number> {
   let lastError: unknown;
   for (let attempt = 0; attempt < 3; attempt++) {
     const port = await freePort();
@@ -100,6 +110,7 @@ async function startOnFreePort(asOwner: Command, dir: string, data: string): Pro
       '-c synchronous_commit=off',
       '-c full_page_writes=off',
       '-c max_connections=50',
+      `-c wal_level=${walLevel}`,
     ].join(' ');
     try {
       await asOwner(join(BIN, 'pg_ctl'), [

@@ -130,6 +130,53 @@ export function describeRowChanges(engine: string, start: () => Promise<RunningB
       await beto.client.removeChannel(room.channel);
     });
 
+    it('gives subscribers that asked alike each change once per binding, also after others left', async () => {
+      const twice = new Inbox<Change>();
+      const doubled = ana.client
+        .channel('chat-room')
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'messages' },
+          twice.push,
+        )
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'messages' },
+          twice.push,
+        );
+      const alike = watchTable(beto.client, 'chat-room', 'messages');
+      const own = watchTable(
+        carla.client,
+        'chat-room',
+        'messages',
+        `user_id=eq.${ana.fingerprint}`,
+      );
+      await Promise.all([subscribed(doubled), subscribed(alike.channel), subscribed(own.channel)]);
+      const insert = async (content: string) =>
+        expect(
+          (await ana.client.from('messages').insert({ user_id: ana.fingerprint, content })).error,
+        ).toBeNull();
+
+      await insert('a todos');
+      // Both bindings of one channel fire on the same frame.
+      await twice.next((c) => contentOf(c) === 'a todos');
+      await alike.inbox.next((c) => contentOf(c) === 'a todos');
+      await own.inbox.next((c) => contentOf(c) === 'a todos');
+      expect(twice.items.map(contentOf)).toEqual(['a todos', 'a todos']);
+
+      await ana.client.removeChannel(doubled);
+      await beto.client.removeChannel(alike.channel);
+      const again = watchTable(beto.client, 'chat-room', 'messages');
+      await subscribed(again.channel);
+      await insert('a los que quedan');
+      await again.inbox.next((c) => contentOf(c) === 'a los que quedan');
+      await own.inbox.next((c) => contentOf(c) === 'a los que quedan');
+      await Promise.all([
+        beto.client.removeChannel(again.channel),
+        carla.client.removeChannel(own.channel),
+      ]);
+    });
+
     it('delivers name saves, replacements and removals on "chat-names", the key alone on delete', async () => {
       const names = watchTable(beto.client, 'chat-names', 'chat_names');
       await subscribed(names.channel);
