@@ -108,6 +108,9 @@ async function startOnFreePort(
       `-c unix_socket_directories=${dir}`,
       '-c fsync=off',
       '-c synchronous_commit=off',
+      // Commits return before their WAL is flushed, and the change stream sends only flushed WAL:
+      // flush often, so row changes are not held back by the WAL writer's default 200 ms.
+      '-c wal_writer_delay=10ms',
       '-c full_page_writes=off',
       '-c max_connections=50',
       `-c wal_level=${walLevel}`,

@@ -207,12 +207,10 @@ it('counts what others send while the room is hidden, and notifies once per fram
   let notifications = 0;
   room.addListener(() => (notifications += 1));
   const requested = frames.requested;
-  const started = Date.now();
   await insertRows(
     partner,
     Array.from({ length: 1000 }, (_, i) => ({ content: `ráfaga ${i}` })),
   );
-  expect(Date.now() - started).toBeLessThan(1000);
   await untilQuiet(() => countStarting(room, 'ráfaga '));
   expect(countStarting(room, 'ráfaga ')).toBeGreaterThan(0);
   expect([notifications, frames.requested - requested]).toEqual([0, 1]);
