@@ -22,9 +22,24 @@ async function openRoom(browser: Browser): Promise<Page> {
   return page;
 }
 
+/** Sends the fixture photo through the attach menu and the file chooser. */
+async function sendPhoto(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Adjuntar' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('menuitem', { name: 'Enviar Imagen' }).click();
+  await (await chooser).setFiles(join(__dirname, 'fixtures', 'photo.png'));
+}
+
+async function openNewestPhoto(page: Page): Promise<void> {
+  const card = page.getByTestId('secret-photo').first();
+  await card.getByText('Foto secreta').waitFor({ timeout: 20000 });
+  await card.click();
+}
+
 const playbackRates = (page: Page) =>
   page.evaluate(() => (window as unknown as { __rates: number[] }).__rates);
 
+// The newest message comes first in the page's order, so `first()` is the one just sent.
 describe('voice notes and photos in the browser', () => {
   let browser: Browser;
   let ana: Page;
@@ -46,7 +61,7 @@ describe('voice notes and photos in the browser', () => {
     await ana.getByRole('button', { name: 'Enviar nota de voz' }).click();
     await bar.waitFor({ state: 'detached' });
 
-    const note = beto.getByTestId('voice-note').last();
+    const note = beto.getByTestId('voice-note').first();
     await note.getByText(/^0:0[34]$/).waitFor({ timeout: 20000 });
     await note.getByRole('button', { name: 'Reproducir' }).click();
     await note.getByRole('button', { name: 'Pausar' }).waitFor();
@@ -69,20 +84,14 @@ describe('voice notes and photos in the browser', () => {
     await beto.reload();
     await beto
       .getByTestId('voice-note')
-      .last()
+      .first()
       .getByRole('button', { name: 'Velocidad 1,5×' })
       .waitFor({ timeout: 30000 });
   });
 
   it('sends a view-once photo chosen in the file chooser; the other user opens it and both see it viewed', async () => {
-    await ana.getByRole('button', { name: 'Adjuntar' }).click();
-    const chooser = ana.waitForEvent('filechooser');
-    await ana.getByRole('menuitem', { name: 'Enviar Imagen' }).click();
-    await (await chooser).setFiles(join(__dirname, 'fixtures', 'photo.png'));
-
-    const card = beto.getByTestId('secret-photo').last();
-    await card.getByText('Foto secreta').waitFor({ timeout: 20000 });
-    await card.click();
+    await sendPhoto(ana);
+    await openNewestPhoto(beto);
     const image = beto.getByTestId('photo-viewer-image');
     await image.waitFor();
     await beto.getByTestId('photo-viewer-spinner').waitFor({ state: 'detached', timeout: 10000 });
@@ -102,11 +111,33 @@ describe('voice notes and photos in the browser', () => {
     await beto.getByRole('button', { name: 'Cerrar' }).click();
     await image.waitFor({ state: 'detached' });
 
-    await beto.getByTestId('secret-photo').last().getByText('Foto vista').waitFor();
+    await beto.getByTestId('secret-photo').first().getByText('Foto vista').waitFor();
     await ana
       .getByTestId('secret-photo')
-      .last()
+      .first()
       .getByText('Foto vista')
       .waitFor({ timeout: 20000 });
+  });
+
+  it('sends a view-once photo in a private thread; the partner opens it and both see it viewed', async () => {
+    const identifierOf = (page: Page) =>
+      page.evaluate(() => localStorage.getItem('fp_v2')) as Promise<string>;
+    const [anaId, betoId] = await Promise.all([identifierOf(ana), identifierOf(beto)]);
+    await ana.goto(appUrl(`/chat/${betoId}`));
+    await beto.goto(appUrl(`/chat/${anaId}`));
+    await ana.getByPlaceholder('Mensaje privado…').waitFor({ timeout: 30000 });
+    await beto.getByPlaceholder('Mensaje privado…').waitFor({ timeout: 30000 });
+
+    await sendPhoto(ana);
+    await openNewestPhoto(beto);
+    await beto.getByTestId('photo-viewer-spinner').waitFor({ state: 'detached', timeout: 10000 });
+    await beto.getByRole('button', { name: 'Cerrar' }).click();
+    await beto.getByTestId('secret-photo').first().getByText('Foto vista').waitFor();
+    await ana
+      .getByTestId('secret-photo')
+      .first()
+      .getByText('Foto vista')
+      .waitFor({ timeout: 20000 });
+    await screenshot(ana, 'private-photo-viewed');
   });
 });

@@ -15,7 +15,7 @@ import { MAX_MESSAGE_LENGTH, type Message } from '../models/Message';
 import { ADMIN_ID } from '../models/AdminId';
 import type { VoiceRecording } from '../models/VoiceRecording';
 import type { ChatService } from '../services/ChatService';
-import { MediaException, type MediaService } from '../services/MediaService';
+import { photoFailureText, type PhotoUploads } from '../services/MediaService';
 import type { NameService } from '../services/NameService';
 import type { SessionStore } from '../session/SessionStore';
 import { useAppTheme } from '../theme/AppTheme';
@@ -90,8 +90,6 @@ export interface CommunityChatViewProps {
   /** The screen's own photo service; without one "Enviar Imagen" is off. */
   photos?: PhotoUploads;
 }
-
-export type PhotoUploads = Pick<MediaService, 'pickAndUpload'>;
 
 const NOTICE_MS = 3000;
 /** Upload notices stay until the upload ends and hides them. */
@@ -229,13 +227,7 @@ export function CommunityChatView({
         notices.show(roomService.lastError ?? 'No se pudo enviar la foto', NOTICE_MS);
       }
     } catch (error) {
-      if (!mounted.current) return;
-      // Whatever the picker raised, the user learns the photo did not go.
-      if (!(error instanceof MediaException)) console.warn('⚠️ Foto no enviada', error);
-      notices.show(
-        error instanceof MediaException ? error.message : 'No se pudo enviar la foto',
-        NOTICE_MS,
-      );
+      if (mounted.current) notices.show(photoFailureText(error), NOTICE_MS);
     } finally {
       uploadingNow.current = false;
       if (mounted.current) setUploadingPhoto(false);

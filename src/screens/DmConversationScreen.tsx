@@ -2,6 +2,7 @@ import { useRouter } from 'expo-router';
 import { useCallback } from 'react';
 
 import { useServices } from '../SoltranaApp';
+import { useOwnPhotoService } from '../widgets/MediaEnvironment';
 import { DmConversationView } from './DmConversationView';
 
 /**
@@ -26,6 +27,7 @@ export function DmConversationScreen({ peerId }: { peerId: string }) {
     [router],
   );
   const openSettings = useCallback(() => router.navigate('/ajustes'), [router]);
+  const photos = useOwnPhotoService();
   return (
     <DmConversationView
       peerId={peerId}
@@ -34,6 +36,7 @@ export function DmConversationScreen({ peerId }: { peerId: string }) {
       session={session}
       onBack={back}
       openSettings={openSettings}
+      photos={photos ?? undefined}
     />
   );
 }

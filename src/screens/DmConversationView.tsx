@@ -5,6 +5,8 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import type { ChangeNotifier } from '../lib/ChangeNotifier';
 import { useNotifier } from '../lib/useNotifier';
 import type { PrivateMessage } from '../models/PrivateMessage';
+import type { VoiceRecording } from '../models/VoiceRecording';
+import { photoFailureText, type PhotoUploads } from '../services/MediaService';
 import type { NameService } from '../services/NameService';
 import type { PrivateChatService } from '../services/PrivateChatService';
 import type { SessionStore } from '../session/SessionStore';
@@ -24,6 +26,8 @@ import { NewMessagesPill } from '../widgets/NewMessagesPill';
 import { ReplyPreview } from '../widgets/ReplyPreview';
 import { SwipeToReply } from '../widgets/SwipeToReply';
 import { MESSAGE_COPIED, useCopy } from '../widgets/useCopy';
+import { useNotices } from '../widgets/NoticeHost';
+import { useVoiceService } from '../widgets/VoiceSlot';
 import { buildRoomRows, rowKey, type RoomRow } from './CommunityRoomRows';
 import { useErrorNotice } from './useErrorNotice';
 import { useNewestFollow } from './useNewestFollow';
@@ -41,6 +45,8 @@ export type PrivateThreads = ChangeNotifier &
     | 'errorVersion'
     | 'byId'
     | 'send'
+    | 'sendAudio'
+    | 'sendPhoto'
     | 'retry'
     | 'markPhotoViewed'
     | 'peerTyping'
@@ -59,11 +65,8 @@ export interface DmConversationViewProps {
   /** Closes the page the way the system back action does. */
   onBack: () => void;
   openSettings?: () => void;
-  /**
-   * Attach-menu entries of the composer beyond the built-in ones (photos join here); each gets
-   * the current reply target.
-   */
-  extraActions?: (replyTo: string | null) => readonly InputAction[];
+  /** The screen's own photo service; without one "Enviar Imagen" is off. */
+  photos?: PhotoUploads;
 }
 
 const NOTICE_MS = 4000;
@@ -77,7 +80,7 @@ export function DmConversationView({
   session: sessionService,
   onBack,
   openSettings,
-  extraActions,
+  photos,
 }: DmConversationViewProps) {
   const threads = useNotifier(service);
   const names = useNotifier(namesService);
@@ -87,7 +90,11 @@ export function DmConversationView({
   const { height: screenHeight } = useWindowDimensions();
   const mounted = useRef(true);
 
+  const notices = useNotices();
+  const voice = useVoiceService();
   const [replyToId, setReplyToId] = useState<string | null>(null);
+  const [uploadingPhoto, setUploadingPhoto] = useState(false);
+  const uploadingNow = useRef(false);
 
   const me = session.fingerprint;
   // A new list only when the service changed, so rows and bubbles are reused between draws.
@@ -151,6 +158,51 @@ export function DmConversationView({
     [replyToId, service, peerId, scrollToBottom, unread],
   );
 
+  // Photos upload without a notice: the disabled "Enviar Imagen" is the only sign.
+  const sendImage = useCallback(async () => {
+    if (uploadingNow.current || !photos) return;
+    const replyTo = replyToId;
+    uploadingNow.current = true;
+    setUploadingPhoto(true);
+    try {
+      const photo = await photos.pickAndUpload(sessionService.fingerprint);
+      if (!mounted.current || !photo) return;
+      await service.sendPhoto(photo.sizeBytes, peerId, replyTo, photo.storagePath);
+      if (!mounted.current) return;
+      setReplyToId(null);
+      await scrollToBottom(true);
+    } catch (error) {
+      if (mounted.current) notices.show(photoFailureText(error), NOTICE_MS);
+    } finally {
+      uploadingNow.current = false;
+      if (mounted.current) setUploadingPhoto(false);
+    }
+  }, [photos, replyToId, sessionService, service, peerId, scrollToBottom, notices]);
+
+  // A voice note never answers a message. Its upload may end after the page closed: the
+  // long-lived service still sends it, only the notices and the scroll need the page.
+  const sendVoice = useCallback(
+    async (recording: VoiceRecording) => {
+      if (!voice) return;
+      const uploaded = await voice.upload(sessionService.fingerprint, recording);
+      if (!uploaded) {
+        if (mounted.current)
+          notices.show(voice.lastError ?? 'El audio no se pudo subir', NOTICE_MS);
+        return;
+      }
+      await service.sendAudio(
+        uploaded.publicUrl,
+        uploaded.durationSeconds,
+        uploaded.sizeBytes,
+        peerId,
+        uploaded.storagePath,
+        uploaded.levels,
+      );
+      if (mounted.current) await scrollToBottom(true);
+    },
+    [voice, sessionService, service, peerId, scrollToBottom, notices],
+  );
+
   const refresh = useCallback(() => void service.loadInbox({ silent: true }), [service]);
   const composerChanged = useCallback((text: string) => service.setComposerText(text), [service]);
   const retry = useCallback((message: PrivateMessage) => void service.retry(message), [service]);
@@ -182,7 +234,17 @@ export function DmConversationView({
   );
 
   const pending = unseen;
-  const actions = useMemo(() => extraActions?.(replyToId) ?? [], [extraActions, replyToId]);
+  const actions = useMemo<InputAction[]>(
+    () => [
+      {
+        label: 'Enviar Imagen',
+        icon: 'image',
+        onTap: () => void sendImage(),
+        enabled: photos !== undefined && !uploadingPhoto,
+      },
+    ],
+    [sendImage, photos, uploadingPhoto],
+  );
   const title = peerName || names.nameFor(peerId);
 
   return (
@@ -253,6 +315,7 @@ export function DmConversationView({
         onTextChange={composerChanged}
         hint="Mensaje privado…"
         actions={actions}
+        onVoiceNote={sendVoice}
         replyPreview={
           replyTarget ? (
             <ReplyPreview

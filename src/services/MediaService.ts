@@ -33,6 +33,16 @@ export class MediaException extends Error {
   }
 }
 
+/** What a screen says when a photo did not go: the service's own words, else a plain text. */
+export function photoFailureText(error: unknown): string {
+  if (error instanceof MediaException) return error.message;
+  console.warn('⚠️ Foto no enviada', error);
+  return 'No se pudo enviar la foto';
+}
+
+/** What a screen asks of its photo service. */
+export type PhotoUploads = Pick<MediaService, 'pickAndUpload'>;
+
 export const PICK_REQUEST: ImagePickRequest = { maxWidth: 1440, maxHeight: 1440, quality: 0.82 };
 const NETWORK_TEXT = 'No se pudo subir la foto. Revisa la conexión e inténtalo otra vez.';
 

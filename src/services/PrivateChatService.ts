@@ -18,6 +18,7 @@ import { copyJson, errorText, isJsonObject, readText } from '../models/JsonReade
 import { MessageMetadata } from '../models/MessageMetadata';
 import { MessageType } from '../models/MessageType';
 import { PrivateMessage, type PrivateMessageChanges } from '../models/PrivateMessage';
+import { LEVELS_KEY, voiceLevels } from '../models/VoiceLevels';
 import { threadKey } from '../models/threadKey';
 import { MemoryPreferences } from '../platform/MemoryPreferences';
 import type { NetworkStatus } from '../platform/NetworkStatus';
@@ -361,19 +362,23 @@ export class PrivateChatService extends ChangeNotifier {
     return this._send(peer, 'text', content, new MessageMetadata({ replyTo: replyTo ?? null }));
   }
 
-  /** Stores a voice note already uploaded; a voice note never answers a message. */
+  /**
+   * Stores a voice note already uploaded; a voice note never answers a message. `levels`, its
+   * level strip, travels under a key of its own that older peers ignore.
+   */
   sendAudio(
     audioUrl: string,
     duration: number,
     fileSize: number,
     peer: string,
     storagePath: string,
+    levels: readonly number[] = [],
   ): Promise<boolean> {
     return this._send(
       peer,
       'audio',
       VOICE_CAPTION,
-      audioMetadata(storagePath, audioUrl, duration, fileSize),
+      audioMetadata(storagePath, audioUrl, duration, fileSize, levels),
     );
   }
 
@@ -408,7 +413,13 @@ export class PrivateChatService extends ChangeNotifier {
         peer,
         'audio',
         VOICE_CAPTION,
-        audioMetadata(storagePath, audioUrl, duration ?? 0, fileSize ?? 0),
+        audioMetadata(
+          storagePath,
+          audioUrl,
+          duration ?? 0,
+          fileSize ?? 0,
+          voiceLevels(message.metadata),
+        ),
       );
     }
     if (message.type === 'image' && storagePath !== null) {
@@ -437,6 +448,16 @@ export class PrivateChatService extends ChangeNotifier {
     marked[index] = message.copyWith({ metadata: MessageMetadata.tryParse(raw) });
     this._setMessages(marked);
     this.notifyListeners();
+    // The receiver's opening is stored, so the sender's phone shows the photo as seen too.
+    if (message.receiverId !== this._myId) return;
+    void (async () => {
+      try {
+        await this._auth.ready();
+        await this._rows.markViewed(id, raw);
+      } catch (error) {
+        this._log(`No se pudo marcar la foto como vista: ${errorText(error)}`);
+      }
+    })();
   }
 
   private get client(): SupabaseClient {
@@ -841,8 +862,10 @@ function audioMetadata(
   audioUrl: string,
   duration: number,
   fileSize: number,
+  levels: readonly number[] = [],
 ): MessageMetadata {
-  return new MessageMetadata({ storagePath, audioUrl, duration, fileSize });
+  const raw = levels.length > 0 ? { [LEVELS_KEY]: [...levels] } : {};
+  return new MessageMetadata({ storagePath, audioUrl, duration, fileSize, raw });
 }
 
 function photoMetadata(

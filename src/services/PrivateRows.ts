@@ -6,6 +6,7 @@ import { isJsonObject, readText, type JsonObject } from '../models/JsonReaders';
 import { Message } from '../models/Message';
 import type { MessageMetadata } from '../models/MessageMetadata';
 import type { MessageType } from '../models/MessageType';
+import { LEVELS_KEY, voiceLevels } from '../models/VoiceLevels';
 import { PrivateMessage } from '../models/PrivateMessage';
 import { readRows } from './MessageSync';
 import { CLIENT_ID_KEY } from './Outbox';
@@ -105,6 +106,12 @@ export class PrivateRows {
     return data as Row;
   }
 
+  /** Stores a photo's metadata with its view mark set; the backend refuses any other change. */
+  async markViewed(id: string, metadata: JsonObject): Promise<void> {
+    const { error } = await this._client().from(TABLE).update({ metadata }).eq('id', id);
+    if (error) throw error;
+  }
+
   /** The user's stored row that carries `clientId`, among their newest; null when not found. */
   async findSent(me: string, clientId: string, among: number): Promise<Row | null> {
     const { data, error } = await this._client()
@@ -141,7 +148,7 @@ function insertOf(draft: PrivateDraft): JsonObject {
       ? draft.metadata.replyTo === null
         ? {}
         : { reply_to: draft.metadata.replyTo }
-      : draft.metadata.toJson();
+      : { ...draft.metadata.toJson(), ...levelsOf(draft.metadata) };
   return {
     sender_id: draft.senderId,
     receiver_id: draft.receiverId,
@@ -149,6 +156,12 @@ function insertOf(draft: PrivateDraft): JsonObject {
     type: draft.type,
     metadata: { ...metadata, [CLIENT_ID_KEY]: draft.clientId },
   };
+}
+
+/** A voice note's level strip, which the metadata model does not know, as it is to be stored. */
+function levelsOf(metadata: MessageMetadata): JsonObject {
+  const levels = voiceLevels(metadata);
+  return levels.length > 0 ? { [LEVELS_KEY]: [...levels] } : {};
 }
 
 /**

@@ -81,6 +81,8 @@ const insertPrivate =
   "insert into public.private_messages (sender_id, receiver_id, content, type, metadata) values ($1, $2, $3, 'text', coalesce($4::jsonb, '{}')) returning id::text, sender_id, receiver_id, is_read, type, metadata";
 const readPrivate =
   'select id::text, sender_id from public.private_messages where sender_id = $1 or receiver_id = $1 order by created_at desc, id desc limit 500';
+const setPrivateMetadata =
+  'update public.private_messages set metadata = $2::jsonb where id = $1::bigint returning id::text, metadata';
 const markRead =
   'update public.private_messages set is_read = true where receiver_id = $1 and sender_id = $2 and is_read = false returning id::text';
 const upsertName =
@@ -643,7 +645,10 @@ const CASES: Case[] = [
     sql: 'update public.private_messages set is_read = false where id = $1::bigint',
     params: (ids) => [ids.dm],
     expect: {
-      error: { code: '42501', message: 'Un mensaje privado solo puede marcarse como leído' },
+      error: {
+        code: '42501',
+        message: 'Un mensaje privado solo puede marcarse como leído, o su foto como vista',
+      },
     },
   },
   {
@@ -652,6 +657,55 @@ const CASES: Case[] = [
     sql: "update public.private_messages set content = 'x' where id = $1::bigint",
     params: (ids) => [ids.dm],
     expect: denied('private_messages'),
+  },
+  {
+    name: 'private: a photo to a partner',
+    as: ALICE,
+    sql: "insert into public.private_messages (sender_id, receiver_id, content, type, metadata) values ($1, $2, '📷', 'image', $3::jsonb) returning id::text",
+    params: [FP_A, FP_B, JSON.stringify(photoMetadata)],
+    save: 'dmPhoto',
+    expect: { rows: [{}] },
+  },
+  {
+    name: 'private: the sender cannot mark the photo viewed for the receiver',
+    as: ALICE,
+    sql: setPrivateMetadata,
+    params: (ids) => [ids.dmPhoto, JSON.stringify({ ...photoMetadata, is_viewed: true })],
+    expect: { rows: [] },
+  },
+  {
+    name: 'private: the receiver marks the photo viewed',
+    as: BOB,
+    sql: setPrivateMetadata,
+    params: (ids) => [ids.dmPhoto, JSON.stringify({ ...photoMetadata, is_viewed: true })],
+    expect: { rows: [{ metadata: { ...photoMetadata, is_viewed: true } }] },
+  },
+  {
+    name: 'private: the receiver changes more than the view mark',
+    as: BOB,
+    sql: setPrivateMetadata,
+    params: (ids) => [
+      ids.dmPhoto,
+      JSON.stringify({ ...photoMetadata, is_viewed: true, storage_path: `${FP_B}/img_9.jpg` }),
+    ],
+    expect: {
+      error: {
+        code: '42501',
+        message: 'Un mensaje privado solo puede marcarse como leído, o su foto como vista',
+      },
+    },
+  },
+  {
+    name: 'private: a view mark on a text',
+    as: BOB,
+    sql: setPrivateMetadata,
+    params: (ids) => [ids.dm, JSON.stringify({ is_viewed: true })],
+    expect: {
+      error: {
+        code: '42501',
+        message: 'Un mensaje privado solo puede marcarse como leído, o su foto como vista',
+      },
+    },
   },
   {
     name: 'private: a party deletes',

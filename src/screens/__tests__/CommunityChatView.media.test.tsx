@@ -2,14 +2,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MemoryPreferences } from '../../platform/MemoryPreferences';
-import { MediaException, UploadedPhoto } from '../../services/MediaService';
+import { MediaException, UploadedPhoto, type PhotoUploads } from '../../services/MediaService';
 import { NameService } from '../../services/NameService';
 import { offlineVoice } from '../../services/__tests__/support/OfflineVoice';
 import { SessionStore } from '../../session/SessionStore';
 import { NoticeHost } from '../../widgets/NoticeHost';
 import { LazySlot, VoiceSlotContext } from '../../widgets/VoiceSlot';
 import { roomMessage } from '../../widgets/__tests__/fixtures';
-import { CommunityChatView, type PhotoUploads } from '../CommunityChatView';
+import { CommunityChatView } from '../CommunityChatView';
 import { TestRoom } from './TestRoom';
 
 const metrics = {

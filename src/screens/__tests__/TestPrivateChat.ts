@@ -110,6 +110,27 @@ export class TestPrivateChat extends ChangeNotifier implements PrivateInbox, Pri
     return true;
   }
 
+  async sendAudio(
+    url: string,
+    duration: number,
+    size: number,
+    peer: string,
+    path: string,
+  ): Promise<boolean> {
+    this.calls.push(`audio ${url} ${duration} ${size} ${peer} ${path}`);
+    return true;
+  }
+
+  async sendPhoto(
+    size: number,
+    peer: string,
+    replyTo: string | null | undefined,
+    path: string,
+  ): Promise<boolean> {
+    this.calls.push(`photo ${size} ${peer} ${replyTo ?? '-'} ${path}`);
+    return true;
+  }
+
   async retry(message: PrivateMessage): Promise<boolean> {
     this.calls.push(`retry ${message.id}`);
     return true;

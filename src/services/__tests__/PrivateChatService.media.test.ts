@@ -1,0 +1,70 @@
+import type { RunningBackend } from '../../../server/startBackend';
+import { voiceLevels } from '../../models/VoiceLevels';
+import { PrivateChatService } from '../PrivateChatService';
+import { FakeTimers } from './support/FakeTimers';
+import { closeClients, signedInUser, startTestBackend, waitFor } from './support/TestBackend';
+
+let backend: RunningBackend;
+const services: PrivateChatService[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+afterAll(async () => {
+  services.forEach((service) => service.dispose());
+  await closeClients();
+  await backend?.stop();
+});
+
+async function device() {
+  const user = await signedInUser(backend);
+  const logs: string[] = [];
+  const chat = new PrivateChatService(user.fingerprint, {
+    backend: user.backend,
+    auth: user.auth,
+    timers: new FakeTimers(),
+    log: (line) => logs.push(line),
+  });
+  services.push(chat);
+  await chat.initialize();
+  return { user, chat, logs, me: user.fingerprint };
+}
+
+it('shows a photo as seen on the sender’s phone once its receiver opens it, never the other way', async () => {
+  const a = await device();
+  const b = await device();
+  await a.chat.openThread(b.me);
+  await b.chat.openThread(a.me);
+  expect(await a.chat.sendPhoto(2048, b.me, null, `${a.me}/img_1.jpg`)).toBe(true);
+  expect(await a.chat.sendPhoto(4096, b.me, null, `${a.me}/img_2.jpg`)).toBe(true);
+  await waitFor('both photos at B', () => b.chat.thread(a.me).length === 2);
+  const [first, second] = a.chat.thread(b.me);
+
+  // The sender looking at their own photo marks it on their phone only.
+  a.chat.markPhotoViewed(second.id);
+  b.chat.markPhotoViewed(first.id);
+  await waitFor(
+    'A to see the first photo seen',
+    () => a.chat.byId(first.id)?.metadata.isViewed === true,
+  );
+  await b.chat.loadInbox({ silent: true });
+  expect(b.chat.thread(a.me).map((m) => m.metadata.isViewed)).toEqual([true, false]);
+  expect([...a.logs, ...b.logs].filter((line) => line.includes('vista'))).toEqual([]);
+});
+
+it('stores a voice note’s level strip beside the keys every peer reads', async () => {
+  const a = await device();
+  const b = await device();
+  const levels = [0, 0.25, 1];
+  expect(
+    await a.chat.sendAudio('http://x/a.m4a', 3, 100, b.me, `${a.me}/audio_1.m4a`, levels),
+  ).toBe(true);
+  await waitFor('the note at B', () => b.chat.thread(a.me).length === 1);
+  const [note] = b.chat.thread(a.me);
+  expect([note.metadata.duration, note.metadata.storagePath, voiceLevels(note.metadata)]).toEqual([
+    3,
+    `${a.me}/audio_1.m4a`,
+    levels,
+  ]);
+});
