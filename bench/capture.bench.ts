@@ -15,6 +15,7 @@ import { startPostgres } from '../server/testing/startPostgres';
 import type { BackendAddress } from '../server/testing/testClients';
 import { ROOM_JOIN } from './support/roomJoin';
 import { recordTarget } from './support/targets';
+import { runBenchmark } from './support/figures';
 
 interface Figures {
   walLevel: 'logical' | 'replica';
@@ -119,10 +120,4 @@ function report(results: Figures[]): void {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBenchmark('change capture', main);

@@ -18,7 +18,7 @@ import { Pool } from 'pg';
 import { backendArgs, spawnReady, type ReadyChild } from '../scripts/spawnReady';
 import { startPostgres } from '../server/testing/startPostgres';
 import { newFingerprint, type BackendAddress } from '../server/testing/testClients';
-import { sleep } from './support/figures';
+import { runBenchmark, sleep } from './support/figures';
 import { ROOM_JOIN } from './support/roomJoin';
 import { recordTarget } from './support/targets';
 
@@ -281,15 +281,4 @@ function report(plainRate: number, backendRate: number, sustained: Sustained[]):
   );
 }
 
-setTimeout(() => {
-  console.error('fan-out benchmark: no result after 10 minutes');
-  process.exit(1);
-}, 10 * 60_000);
-
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBenchmark('fan-out', main, 10 * 60_000);

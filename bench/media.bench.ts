@@ -26,7 +26,7 @@ import { AAC_IN_MP4 } from '../src/platform/AudioRecorder';
 import { MemoryFiles } from '../src/platform/MemoryFiles';
 import { FakeAudioRecorder } from '../src/platform/testing/FakeAudioRecorder';
 import { VoiceService } from '../src/services/VoiceService';
-import { check, median, sleep } from './support/figures';
+import { check, median, runBenchmark, sleep } from './support/figures';
 import { roomProbeScript, type DrawTimes } from './support/roomProbe';
 import { recordTarget } from './support/targets';
 
@@ -375,15 +375,4 @@ function report(
   );
 }
 
-setTimeout(() => {
-  console.error(`media benchmark: no result after ${RUN_TIMEOUT_MS / 60_000} minutes`);
-  process.exit(1);
-}, RUN_TIMEOUT_MS);
-
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBenchmark('media', main, RUN_TIMEOUT_MS);

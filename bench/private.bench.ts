@@ -23,7 +23,7 @@ import {
 } from '../server/testing/testClients';
 import { PrivateChatService } from '../src/services/PrivateChatService';
 import { PRIVATE_PAGE_SIZE } from '../src/services/PrivateRows';
-import { check, median, sleep } from './support/figures';
+import { check, median, runBenchmark, sleep } from './support/figures';
 import { rawEcho, spread, type Spread } from './support/rawEcho';
 import { recordTarget } from './support/targets';
 
@@ -269,10 +269,4 @@ function report(echo: Spread, inbox: InboxFigures, delivery: DeliveryFigures): v
   );
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBenchmark('private', main);

@@ -27,7 +27,7 @@ import {
   type Member,
 } from '../server/testing/testClients';
 import { backendArgs, spawnReady } from '../scripts/spawnReady';
-import { sleep } from './support/figures';
+import { runBenchmark, sleep } from './support/figures';
 import { rawEcho, spread, type Spread } from './support/rawEcho';
 import { ROOM_JOIN } from './support/roomJoin';
 import { recordTarget } from './support/targets';
@@ -376,10 +376,4 @@ function report(echo: Spread, results: EngineFigures[]): void {
   );
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBenchmark('realtime', main);

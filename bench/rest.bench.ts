@@ -24,7 +24,7 @@ import {
 } from '../server/testing/testClients';
 import { backendArgs, spawnReady } from '../scripts/spawnReady';
 import { ChatService, COLUMNS, PAGE_SIZE } from '../src/services/ChatService';
-import { check } from './support/figures';
+import { check, runBenchmark } from './support/figures';
 import { recordTarget } from './support/targets';
 
 interface Raw {
@@ -316,10 +316,4 @@ function report(results: Figures[], floor: number): void {
   console.log('the client; idle PGlite backend < 1024 MB.');
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBenchmark('REST', main);

@@ -29,7 +29,7 @@ import { startBackend, type RunningBackend } from '../server/startBackend';
 import { createTestClient, newFingerprint } from '../server/testing/testClients';
 import { Message } from '../src/models/Message';
 import { COLUMNS, PAGE_SIZE } from '../src/services/ChatService';
-import { check, median, percentile, sleep } from './support/figures';
+import { check, median, percentile, runBenchmark, sleep } from './support/figures';
 import { recordTarget } from './support/targets';
 import {
   roomProbeScript,
@@ -501,15 +501,4 @@ function renderLine(t: RenderTally): string {
   );
 }
 
-setTimeout(() => {
-  console.error(`room benchmark: no result after ${RUN_TIMEOUT_MS / 60_000} minutes`);
-  process.exit(1);
-}, RUN_TIMEOUT_MS);
-
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBenchmark('room', main, RUN_TIMEOUT_MS);

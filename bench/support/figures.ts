@@ -22,3 +22,23 @@ export function check<T extends { error: unknown }>(result: T): T {
 export function sleep(ms: number): Promise<void> {
   return new Promise((ok) => setTimeout(ok, ms));
 }
+
+/**
+ * Runs a benchmark's `main` and ends the process with its outcome: the clients and servers it
+ * started may keep timers alive, and a run that hangs must end on its own (`timeoutMs`).
+ */
+export function runBenchmark(name: string, main: () => Promise<void>, timeoutMs?: number): void {
+  if (timeoutMs !== undefined) {
+    setTimeout(() => {
+      console.error(`${name} benchmark: no result after ${timeoutMs / 60_000} minutes`);
+      process.exit(1);
+    }, timeoutMs);
+  }
+  main().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
