@@ -1,12 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningBackend } from '../../startBackend';
-import {
-  createTestClient,
-  newFingerprint,
-  signedInMember,
-  type Member,
-} from '../../testing/testClients';
+import { createTestClient, signedInMember, type Member } from '../../testing/testClients';
 
 interface Attempt {
   name: string;
