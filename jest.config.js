@@ -4,13 +4,13 @@ const esmPackages = ['jose'].join('|');
 
 module.exports = {
   maxWorkers: 6,
+  // React Native loads most of its modules on first use, so on a cold cache the first render
+  // of a screen also pays for transforming them. (A run-wide option: projects cannot set it.)
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
-      // React Native loads most of its modules on first use, so on a cold cache the first
-      // render of a screen also pays for transforming them.
-      testTimeout: 20000,
       testMatch: ['<rootDir>/src/**/__tests__/**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest/app.setup.js'],
       resolver: 'react-native-worklets/jest/resolver',
