@@ -136,7 +136,7 @@ it('cancels from its button; a quick leftward swipe cancels, a slow or rightward
 
 it('cancels on a quick leftward swipe across the bar, and keeps recording after a slow or rightward one', async () => {
   const c = await renderComposer();
-  await fireEvent.press(mic());
+  await fireEventAsync.press(mic());
   // 40 points left in 400 ms is 100 points per second; 40 right in 100 ms is 400.
   for (const [dx, ms] of [
     [-40, 400],
