@@ -32,6 +32,7 @@ import { PollWidget } from './PollWidget';
 import { AudioPlayerWidget } from './AudioPlayerWidget';
 import { ImageBody } from './ImageBody';
 import { useMediaEnvironment } from './MediaEnvironment';
+import { UploadProgress } from './UploadProgress';
 
 const AMBER = '#F59E0B';
 const ORANGE = '#F97316';
@@ -52,6 +53,8 @@ export interface ChatBubbleProps {
   metadata?: MessageMetadata | null;
   reply?: BubbleReply;
   status: BubbleStatus;
+  /** How much of a local copy's photo or voice note is uploaded; null when none is. */
+  uploadProgress?: number | null;
   showName: boolean;
   showAvatar: boolean;
   isOnline: boolean;
@@ -121,6 +124,9 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
           />
         </View>
       </View>
+      {props.uploadProgress != null && props.status !== 'failed' ? (
+        <UploadProgress fraction={props.uploadProgress} color={palette.time} />
+      ) : null}
     </>
   );
 

@@ -57,6 +57,7 @@ export const MessageBubble = memo(function MessageBubble({
       metadata={message.metadata}
       reply={reply}
       status={message.status}
+      uploadProgress={message.uploadProgress}
       showName
       showAvatar
       isOnline={isOnline}

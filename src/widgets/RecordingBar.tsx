@@ -17,7 +17,6 @@ export interface RecordingBarProps {
   readonly elapsedSeconds: number;
   /** Input level, 0 to 1. */
   readonly level: number;
-  readonly isUploading: boolean;
   readonly onCancel: () => void;
   readonly onFinish: () => void;
 }
@@ -34,7 +33,6 @@ export function isCancelSwipe(velocityX: number): boolean {
 export function RecordingBar({
   elapsedSeconds,
   level,
-  isUploading,
   onCancel,
   onFinish,
 }: RecordingBarProps) {
@@ -77,12 +75,7 @@ export function RecordingBar({
         >
           {ChatFormat.duration(elapsedSeconds)}
         </AppText>
-        <RoundButton
-          icon={isUploading ? 'timer-sand' : 'check'}
-          tooltip="Enviar nota de voz"
-          solid
-          onPress={isUploading ? undefined : onFinish}
-        />
+        <RoundButton icon="check" tooltip="Enviar nota de voz" solid onPress={onFinish} />
       </View>
       <View
         style={[styles.track, cachedStyle({ backgroundColor: withOpacity(colors.primary, 0.12) })]}
@@ -97,7 +90,7 @@ export function RecordingBar({
         />
       </View>
       <AppText style={[styles.hint, cachedStyle({ color: withOpacity(colors.onSurface, 0.6) })]}>
-        {isUploading ? 'Subiendo audio…' : 'Desliza hacia aquí ← para cancelar'}
+        Desliza hacia aquí ← para cancelar
       </AppText>
     </View>
   );
