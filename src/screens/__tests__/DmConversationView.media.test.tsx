@@ -71,3 +71,20 @@ it('sends a voice note to the partner without a reply target, and keeps the repl
   expect(service.calls).toContainEqual(expect.stringMatching(new RegExp(`^voice \\S+ 2 ${ANA}$`)));
   expect(screen.getByText(/^Respondiendo a /)).toBeTruthy();
 });
+
+it('hands a note to the long-lived service at once, so closing the page does not lose it', async () => {
+  const { service, device, unmount } = await setUp();
+  let finish = (_sent: boolean) => {};
+  const sendVoiceNote = jest
+    .spyOn(service, 'sendVoiceNote')
+    .mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Mensaje de voz' }));
+  await act(async () => device.time.advance(3000));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Enviar nota de voz' }));
+  expect(sendVoiceNote).toHaveBeenCalledWith(expect.objectContaining({ durationSeconds: 3 }), ANA);
+  // The page closes while the upload goes on; it ends later without the page.
+  await unmount();
+  await act(async () => finish(true));
+  expect(sendVoiceNote).toHaveBeenCalledTimes(1);
+  expect(await device.files.exists(sendVoiceNote.mock.calls[0][0].path)).toBe(true);
+});

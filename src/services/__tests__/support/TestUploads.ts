@@ -1,5 +1,4 @@
-import { JSDOM, VirtualConsole } from 'jsdom';
-
+import { NodeXMLHttpRequest } from '../../../../server/testing/NodeXMLHttpRequest';
 import type { Timers } from '../../../lib/Scheduler';
 import { PickedPhoto } from '../../../models/PickedPhoto';
 import { VoiceRecording } from '../../../models/VoiceRecording';
@@ -11,16 +10,6 @@ import type { AuthGate } from '../../AuthGate';
 import { XhrMediaUploader } from '../../MediaUploader';
 import { UploadQueue } from '../../UploadQueue';
 import type { TestUser } from './TestBackend';
-
-/**
- * Node has no XMLHttpRequest: jsdom's sends real requests, upload progress events included, so
- * tests upload through the same uploader as the app.
- */
-export const NodeXMLHttpRequest = new JSDOM('', {
-  url: 'http://localhost/',
-  // A request that finds no server is the test's point, not console noise.
-  virtualConsole: new VirtualConsole(),
-}).window.XMLHttpRequest as unknown as new () => XMLHttpRequest;
 
 export interface UploadSetup {
   /** The backend's address the device uses (a relay in some tests). */
