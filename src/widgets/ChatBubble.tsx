@@ -23,7 +23,7 @@ import { colorForName } from '../theme/Colors';
 import { ChatFormat } from '../utils/ChatFormat';
 import { AppText } from './AppText';
 import { AvatarWidget } from './AvatarWidget';
-import { BUBBLE_BLUE, BUBBLE_DEEP_BLUE, bubbleColors, type BubbleColors } from './BubbleColors';
+import { bubbleColors, type BubbleColors } from './BubbleColors';
 import { Gradient } from './Gradient';
 import type { BubbleReply } from './BubbleReply';
 import { Icon } from './Icon';
@@ -75,7 +75,13 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   const { width } = useWindowDimensions();
   const isAdmin = authorId === ADMIN_ID;
   const authorColor = isAdmin ? AMBER : colorForName(authorName);
-  const palette = bubbleColors(theme, isMine, authorColor, props.reply?.color ?? authorColor);
+  const palette = bubbleColors(
+    theme,
+    isMine,
+    authorColor,
+    props.reply?.color ?? authorColor,
+    isAdmin,
+  );
   const textColor = palette.body;
   const maxWidth = Math.min(300, width * 0.78);
   const showsPoll = props.type === 'poll' && props.metadata?.isDeleted !== true;
@@ -109,6 +115,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
           onPhotoOpened={props.onPhotoOpened}
           nameFor={props.nameFor}
           textColor={textColor}
+          deletedColor={palette.deleted}
           linkColor={isMine ? WHITE : theme.colors.link}
         />
         <View style={showsPoll ? styles.pollStamp : styles.stampSlot}>
@@ -166,7 +173,8 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
       >
         {isMine ? (
           <Gradient
-            colors={isAdmin ? [withOpacity(AMBER, 0.9), ORANGE] : [BUBBLE_DEEP_BLUE, BUBBLE_BLUE]}
+            // Light end last: it lies at the bottom right, beside the time.
+            colors={[palette.gradient[1], palette.gradient[0]]}
             start={{ x: 0, y: 0 }}
             end={{ x: 1, y: 1 }}
             style={[styles.bubble, styles.mineShape, styles.mineShadow]}
@@ -195,6 +203,7 @@ function BubbleContent({
   onPhotoOpened,
   nameFor,
   textColor,
+  deletedColor,
   linkColor,
 }: Pick<
   ChatBubbleProps,
@@ -210,7 +219,7 @@ function BubbleContent({
   | 'onVote'
   | 'onPhotoOpened'
   | 'nameFor'
-> & { textColor: string; linkColor: string }) {
+> & { textColor: string; deletedColor: string; linkColor: string }) {
   const media = useMediaEnvironment();
   const levels = useMemo(() => (type === 'audio' ? voiceLevels(metadata) : []), [type, metadata]);
   const poll = useMemo(
@@ -231,12 +240,7 @@ function BubbleContent({
   if (metadata?.isDeleted === true) {
     return (
       <AppText
-        style={[
-          styles.text,
-          styles.body,
-          styles.deleted,
-          cachedStyle({ color: withOpacity(textColor, 0.75) }),
-        ]}
+        style={[styles.text, styles.body, styles.deleted, cachedStyle({ color: deletedColor })]}
       >
         🚫 mensaje eliminado
       </AppText>
