@@ -1,13 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import type { ChangeNotifier } from '../lib/ChangeNotifier';
 import { useNotifier } from '../lib/useNotifier';
@@ -34,6 +26,7 @@ import { MessageSkeletonList } from '../widgets/MessageSkeletonList';
 import { NewMessagesPill } from '../widgets/NewMessagesPill';
 import { OlderHistoryRow } from '../widgets/OlderHistoryRow';
 import { useNotices } from '../widgets/NoticeHost';
+import { RefreshButton } from '../widgets/RefreshButton';
 import { ReplyPreview } from '../widgets/ReplyPreview';
 import { UnreadSeparator } from '../widgets/UnreadSeparator';
 import { typingLabel } from '../utils/TypingLabel';
@@ -285,7 +278,8 @@ export function CommunityChatView({
     () => (id: string) => namesService.nameFor(id),
     [namesService, namesVersion], // eslint-disable-line react-hooks/exhaustive-deps
   );
-  const refresh = useCallback(() => void roomService.fetchMessages(), [roomService]);
+  const fetchNow = useCallback(() => roomService.fetchMessages(), [roomService]);
+  const refresh = useCallback(() => void fetchNow(), [fetchNow]);
   const loadOlder = useCallback(() => void roomService.loadOlder(), [roomService]);
   const toggleTheme = useCallback(
     () => void sessionService.setThemeMode(theme.isDark ? 'light' : 'dark'),
@@ -358,25 +352,12 @@ export function CommunityChatView({
         connection={room.connection}
         subtitle={typing ?? undefined}
         actions={[
-          room.isRefreshing ? (
-            <Pressable
-              key="refresh"
-              accessibilityRole="button"
-              accessibilityLabel="Actualizar"
-              onPress={refresh}
-              style={styles.headerButton}
-            >
-              <ActivityIndicator size={18} color={headerColor} />
-            </Pressable>
-          ) : (
-            <IconButton
-              key="refresh"
-              icon="refresh"
-              tooltip="Actualizar"
-              color={headerColor}
-              onPress={refresh}
-            />
-          ),
+          <RefreshButton
+            key="refresh"
+            refreshing={room.isRefreshing}
+            onRefresh={fetchNow}
+            color={headerColor}
+          />,
           <IconButton
             key="theme"
             icon={theme.isDark ? 'white-balance-sunny' : 'weather-night'}
@@ -460,5 +441,4 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   listArea: { flex: 1 },
   pillSlot: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },
-  headerButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });

@@ -23,6 +23,7 @@ import { IconButton } from '../widgets/IconButton';
 import type { InputAction } from '../widgets/InputAction';
 import { MessageSkeletonList } from '../widgets/MessageSkeletonList';
 import { NewMessagesPill } from '../widgets/NewMessagesPill';
+import { RefreshButton } from '../widgets/RefreshButton';
 import { ReplyPreview } from '../widgets/ReplyPreview';
 import { SwipeToReply } from '../widgets/SwipeToReply';
 import { MESSAGE_COPIED, useCopy } from '../widgets/useCopy';
@@ -203,7 +204,8 @@ export function DmConversationView({
     [voice, sessionService, service, peerId, scrollToBottom, notices],
   );
 
-  const refresh = useCallback(() => void service.loadInbox({ silent: true }), [service]);
+  const fetchNow = useCallback(() => service.loadInbox({ silent: true }), [service]);
+  const refresh = useCallback(() => void fetchNow(), [fetchNow]);
   const composerChanged = useCallback((text: string) => service.setComposerText(text), [service]);
   const retry = useCallback((message: PrivateMessage) => void service.retry(message), [service]);
   const photoOpened = useCallback((id: string) => service.markPhotoViewed(id), [service]);
@@ -262,15 +264,7 @@ export function DmConversationView({
               : 'Mensaje privado: solo lo ven los dos'
         }
         leading={<IconButton icon="arrow-left" tooltip="Volver" color="#FFFFFF" onPress={onBack} />}
-        actions={[
-          <IconButton
-            key="refresh"
-            icon="refresh"
-            tooltip="Actualizar"
-            color="#FFFFFF"
-            onPress={refresh}
-          />,
-        ]}
+        actions={[<RefreshButton key="refresh" onRefresh={fetchNow} color="#FFFFFF" />]}
       />
       <View style={styles.listArea}>
         {thread.length > 0 ? (

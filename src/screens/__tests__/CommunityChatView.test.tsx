@@ -9,6 +9,7 @@ import { NameService } from '../../services/NameService';
 import { TypingSignal } from '../../services/TypingSignal';
 import { SessionStore } from '../../session/SessionStore';
 import { NoticeHost } from '../../widgets/NoticeHost';
+import { MIN_SPIN_MS } from '../../widgets/RefreshButton';
 import { roomMessage } from '../../widgets/__tests__/fixtures';
 import { buildRoomRows } from '../CommunityRoomRows';
 import { CommunityChatView, type CommunityRoom } from '../CommunityChatView';
@@ -257,6 +258,8 @@ describe('polls from the composer', () => {
 });
 
 describe('header, avatars and states', () => {
+  afterEach(() => jest.useRealTimers());
+
   it('opens a conversation from an avatar, toggles the theme and refreshes', async () => {
     const room = new TestRoom();
     room.set([roomMessage({ id: 'a', userId: 'FP_ana', content: 'hola' })]);
@@ -268,6 +271,30 @@ describe('header, avatars and states', () => {
     await fireEventAsync.press(screen.getByRole('button', { name: 'Actualizar' }));
     expect(room.calls).toContain('fetchMessages');
   });
+
+  it.each([
+    { answer: 'a quick answer', answerMs: 100, spinsUntil: MIN_SPIN_MS },
+    { answer: 'a slow answer', answerMs: 1500, spinsUntil: 1500 },
+  ])(
+    'refreshing spins, takes no second tap, and after $answer stops at $spinsUntil ms',
+    async ({ answerMs, spinsUntil }) => {
+      jest.useFakeTimers({ now: 0 });
+      const room = new TestRoom();
+      room.fetchMs = answerMs;
+      room.set(few(1));
+      await setUp(room);
+      await fireEventAsync.press(screen.getByRole('button', { name: 'Actualizar' }));
+      const spinner = () => screen.getByRole('button', { name: 'Actualizando' });
+      expect(spinner()).toBeDisabled();
+      await fireEventAsync.press(spinner());
+      await act(async () => jest.advanceTimersByTime(spinsUntil - 1));
+      expect(spinner()).toBeTruthy();
+      await act(async () => jest.advanceTimersByTime(1));
+      expect(screen.queryByRole('button', { name: 'Actualizando' })).toBeNull();
+      expect(screen.getByRole('button', { name: 'Actualizar' })).toBeEnabled();
+      expect(room.calls.filter((call) => call === 'fetchMessages')).toHaveLength(1);
+    },
+  );
 
   it('shows placeholders while the first load runs, then the empty room and its error once', async () => {
     const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
