@@ -37,6 +37,7 @@ import { HomeShell, useHomeShell } from './HomeShell';
 import { RoomMessageRow } from './RoomMessageRow';
 import { firstOfNewest, useOpenOnUnread, useUnreadMarker } from './useUnreadMarker';
 import { useErrorNotice } from './useErrorNotice';
+import { useQuoteJump } from './useQuoteJump';
 import { pendingCount, useNewestFollow } from './useNewestFollow';
 
 /** What the room screen reads from and asks of the community service. */
@@ -158,6 +159,7 @@ export function CommunityChatView({
     listRef,
     rows.findIndex((row) => row.kind === 'unread'),
   );
+  const { highlightedId, showQuoted } = useQuoteJump(rows, listRef);
   useEffect(() => {
     void namesService.resolve(visible.map((m) => m.userId));
   }, [visible, namesService]);
@@ -308,6 +310,9 @@ export function CommunityChatView({
           authorName={names.nameFor(message.userId)}
           replyTarget={target ?? undefined}
           replyAuthorName={target ? names.nameFor(target.userId) : undefined}
+          // A deleted message has no row to go to; its quote only says so.
+          onShowQuoted={target && !target.isDeleted ? showQuoted : undefined}
+          highlighted={message.id === highlightedId}
           isOnline={online.has(message.userId)}
           onReply={setReplyTarget}
           onOpenDm={mine ? undefined : openDm}
@@ -320,7 +325,18 @@ export function CommunityChatView({
     },
     // The service objects are stable; their versions say when what they hold changed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [room.version, names.version, viewerId, online, setReplyTarget, openDm, vote, retry],
+    [
+      room.version,
+      names.version,
+      viewerId,
+      online,
+      highlightedId,
+      setReplyTarget,
+      showQuoted,
+      openDm,
+      vote,
+      retry,
+    ],
   );
 
   const pending = pendingCount(awayCount, unseen);

@@ -31,6 +31,7 @@ import { useNotices } from '../widgets/NoticeHost';
 import { useVoiceService } from '../widgets/VoiceSlot';
 import { buildRoomRows, rowKey, type RoomRow } from './CommunityRoomRows';
 import { useErrorNotice } from './useErrorNotice';
+import { useQuoteJump } from './useQuoteJump';
 import { useNewestFollow } from './useNewestFollow';
 import { useOpenOnUnread, useUnreadMarker } from './useUnreadMarker';
 
@@ -136,6 +137,7 @@ export function DmConversationView({
     listRef,
     rows.findIndex((row) => row.kind === 'unread'),
   );
+  const { highlightedId, showQuoted } = useQuoteJump(rows, listRef);
 
   const setReplyTarget = useCallback((message: PrivateMessage) => {
     // A local copy's "opt_" id is never stored, so the partner could not resolve the quote.
@@ -223,6 +225,8 @@ export function DmConversationView({
           viewerId={me}
           authorName={names.nameFor(message.senderId)}
           reply={target ? quoteOf(target, me, names, theme.colors.primary) : undefined}
+          onShowQuoted={target ? showQuoted : undefined}
+          highlighted={message.id === highlightedId}
           onReply={setReplyTarget}
           onRetry={message.isFailed ? retry : undefined}
           onPhotoOpened={photoOpened}
@@ -232,7 +236,17 @@ export function DmConversationView({
     },
     // The service objects are stable; their versions say when what they hold changed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [version, names.version, me, theme.colors.primary, setReplyTarget, retry, photoOpened],
+    [
+      version,
+      names.version,
+      me,
+      theme.colors.primary,
+      highlightedId,
+      setReplyTarget,
+      showQuoted,
+      retry,
+      photoOpened,
+    ],
   );
 
   const pending = unseen;
@@ -350,6 +364,9 @@ interface PrivateMessageRowProps {
   viewerId: string;
   authorName: string;
   reply?: BubbleReply;
+  /** Goes to the message this one answers. */
+  onShowQuoted?: (id: string) => void;
+  highlighted: boolean;
   onReply: (message: PrivateMessage) => void;
   onRetry?: (message: PrivateMessage) => void;
   onPhotoOpened: (id: string) => void;
@@ -363,6 +380,8 @@ const PrivateMessageRow = memo(
     viewerId,
     authorName,
     reply,
+    onShowQuoted,
+    highlighted,
     onReply,
     onRetry,
     onPhotoOpened,
@@ -370,6 +389,10 @@ const PrivateMessageRow = memo(
   }: PrivateMessageRowProps) {
     const isMine = message.senderId === viewerId;
     const pickReply = useCallback(() => onReply(message), [onReply, message]);
+    const quoted = message.metadata.replyTo;
+    const showQuoted = useCallback(() => {
+      if (quoted) onShowQuoted?.(quoted);
+    }, [onShowQuoted, quoted]);
     const retry = useCallback(() => onRetry?.(message), [onRetry, message]);
     const opened = useCallback(() => onPhotoOpened(message.id), [onPhotoOpened, message]);
     return (
@@ -390,6 +413,8 @@ const PrivateMessageRow = memo(
           type={message.type}
           metadata={message.metadata}
           reply={reply}
+          onQuoteTap={onShowQuoted ? showQuoted : undefined}
+          highlighted={highlighted}
           status={message.statusFor(viewerId)}
           showName={false}
           showAvatar={false}
@@ -409,6 +434,8 @@ const PrivateMessageRow = memo(
     before.authorName === after.authorName &&
     (before.reply === after.reply ||
       (before.reply !== undefined && before.reply.equals(after.reply))) &&
+    before.onShowQuoted === after.onShowQuoted &&
+    before.highlighted === after.highlighted &&
     before.onReply === after.onReply &&
     before.onRetry === after.onRetry &&
     before.onPhotoOpened === after.onPhotoOpened &&

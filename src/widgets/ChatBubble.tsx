@@ -25,6 +25,7 @@ import { AppText } from './AppText';
 import { AvatarWidget } from './AvatarWidget';
 import { bubbleColors, type BubbleColors } from './BubbleColors';
 import { Gradient } from './Gradient';
+import { HighlightBand } from './HighlightBand';
 import type { BubbleReply } from './BubbleReply';
 import { Icon } from './Icon';
 import { LongText } from './LongText';
@@ -51,6 +52,10 @@ export interface ChatBubbleProps {
   type: MessageType;
   metadata?: MessageMetadata | null;
   reply?: BubbleReply;
+  /** Tapping the quote goes to the quoted message; absent, the quote is not a button. */
+  onQuoteTap?: () => void;
+  /** The list just jumped here: the row is marked for a moment. */
+  highlighted?: boolean;
   status: BubbleStatus;
   showName: boolean;
   showAvatar: boolean;
@@ -98,7 +103,14 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
           {isAdmin ? `${authorName} 👑` : authorName}
         </AppText>
       ) : null}
-      {props.reply ? <ReplyQuote reply={props.reply} palette={palette} /> : null}
+      {props.reply ? (
+        <ReplyQuote
+          reply={props.reply}
+          palette={palette}
+          onTap={props.onQuoteTap}
+          onLongPress={onLongPress}
+        />
+      ) : null}
       {/* A poll's tiles take the card's whole width; its time goes under them. */}
       <View style={showsPoll ? styles.bodyColumn : styles.bodyRow}>
         <BubbleContent
@@ -136,6 +148,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
       style={[styles.row, isMine ? styles.rowMine : styles.rowOthers]}
       testID={`bubble-${props.messageId}`}
     >
+      {props.highlighted ? <HighlightBand /> : null}
       {!isMine && showAvatar ? (
         isAdmin ? (
           <Gradient
@@ -356,9 +369,20 @@ function StatusMark({ status, onRetry }: { status: BubbleStatus; onRetry?: () =>
   }
 }
 
-function ReplyQuote({ reply, palette }: { reply: BubbleReply; palette: BubbleColors }) {
-  return (
-    <View style={[styles.quote, cachedStyle({ backgroundColor: palette.quoteBackground })]}>
+function ReplyQuote({
+  reply,
+  palette,
+  onTap,
+  onLongPress,
+}: {
+  reply: BubbleReply;
+  palette: BubbleColors;
+  onTap?: () => void;
+  onLongPress: () => void;
+}) {
+  const style = [styles.quote, cachedStyle({ backgroundColor: palette.quoteBackground })];
+  const body = (
+    <>
       <View style={[styles.quoteBar, cachedStyle({ backgroundColor: reply.color })]} />
       <View style={styles.quoteBody}>
         <AppText
@@ -375,7 +399,21 @@ function ReplyQuote({ reply, palette }: { reply: BubbleReply; palette: BubbleCol
           {reply.text}
         </AppText>
       </View>
-    </View>
+    </>
+  );
+  if (!onTap) return <View style={style}>{body}</View>;
+  // The quote takes the tap; a long press on it still picks the bubble as the reply target.
+  return (
+    <Pressable
+      onPress={onTap}
+      onLongPress={onLongPress}
+      accessibilityRole="button"
+      accessibilityHint="Muestra el mensaje citado"
+      style={style}
+      testID="bubble-quote"
+    >
+      {body}
+    </Pressable>
   );
 }
 
