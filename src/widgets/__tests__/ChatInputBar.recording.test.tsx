@@ -42,6 +42,52 @@ async function renderComposer(device = offlineVoice(), composers = 1) {
   return { ...device, received, onVoiceNote, view, tree, advance, notice };
 }
 
+/**
+ * One finger moving `dx` points to the right in `ms` milliseconds over `target`, through the
+ * responder calls React Native makes for it (Testing Library sends no responder events to
+ * a view that does not claim the touch at its start), with the touch history it keeps.
+ */
+async function swipe(target: ReturnType<typeof screen.getByTestId>, dx: number, ms: number) {
+  const t0 = 1000;
+  const at = (step: number) => {
+    const x = (n: number) => 200 + (dx * n) / 2;
+    const time = (n: number) => t0 + (ms * n) / 2;
+    const previous = Math.max(0, step - 1);
+    return {
+      nativeEvent: { touches: [{}] },
+      touchHistory: {
+        numberActiveTouches: 1,
+        indexOfSingleActiveTouch: 0,
+        mostRecentTimeStamp: time(step),
+        touchBank: [
+          {
+            touchActive: true,
+            startPageX: 200,
+            startPageY: 40,
+            startTimeStamp: t0,
+            currentPageX: x(step),
+            currentPageY: 40,
+            currentTimeStamp: time(step),
+            previousPageX: x(previous),
+            previousPageY: 40,
+            previousTimeStamp: time(previous),
+          },
+        ],
+      },
+    };
+  };
+  const handlers = target.props;
+  handlers.onStartShouldSetResponderCapture(at(0));
+  if (handlers.onStartShouldSetResponder(at(0))) throw new Error('a tap took the bar');
+  handlers.onMoveShouldSetResponderCapture(at(1));
+  if (!handlers.onMoveShouldSetResponder(at(1))) throw new Error('the bar let the swipe go');
+  await act(async () => {
+    handlers.onResponderGrant(at(1));
+    handlers.onResponderMove(at(2));
+    handlers.onResponderRelease(at(2));
+  });
+}
+
 const mic = () => screen.getAllByRole('button', { name: 'Mensaje de voz' })[0];
 
 it('records in place of the composer and hands the finished note on', async () => {
@@ -86,6 +132,23 @@ it('cancels from its button; a quick leftward swipe cancels, a slow or rightward
   expect([c.voice.isRecording, c.recorder.cancelled]).toEqual([false, 1]);
   expect(screen.queryByTestId('recording-bar')).toBeNull();
   expect([-150, -121, -100, 0, 150].map(isCancelSwipe)).toEqual([true, true, false, false, false]);
+});
+
+it('cancels on a quick leftward swipe across the bar, and keeps recording after a slow or rightward one', async () => {
+  const c = await renderComposer();
+  await fireEventAsync.press(mic());
+  // 40 points left in 400 ms is 100 points per second; 40 right in 100 ms is 400.
+  for (const [dx, ms] of [
+    [-40, 400],
+    [40, 100],
+  ]) {
+    await swipe(screen.getByTestId('recording-bar'), dx, ms);
+    expect([c.voice.isRecording, c.recorder.cancelled]).toEqual([true, 0]);
+  }
+  await swipe(screen.getByTestId('recording-bar'), -30, 100);
+  expect([c.voice.isRecording, c.recorder.cancelled]).toEqual([false, 1]);
+  expect(screen.queryByTestId('recording-bar')).toBeNull();
+  expect(c.onVoiceNote).not.toHaveBeenCalled();
 });
 
 it('hands on a note cut at 120 seconds and shows the limit', async () => {
