@@ -18,15 +18,25 @@ export const PUBLICATION = 'supabase_realtime';
 const CLIENT_ROLES = REQUEST_ROLES.map((role) => `'${role}'`).join(', ');
 
 /**
- * Which policies a table has now and whether row level security is on (any change to a policy
- * gives its catalog row a new version); `rel` is an SQL expression for the table's oid. Written
- * into the row checks themselves, so that its plan is kept with theirs.
+ * What a compiled row check of a table holds to, as one text: the versions of the catalog rows
+ * of the table (row level security, its grants), its columns (their grants), its policies and
+ * the functions they call (body, grants). Any change gives a row a new version, and the check
+ * then leaves the answer to row level security. `rel` is an SQL expression for the table's oid.
+ * Written into the row checks themselves, so that its plan is kept with theirs.
  */
 function policySignature(rel: string): string {
   return `concat_ws(' ',
-    (select c.relrowsecurity::text || c.relforcerowsecurity::text from pg_class c where c.oid = ${rel}),
+    (select c.xmin::text from pg_class c where c.oid = ${rel}),
+    (select string_agg(a.attnum::text || ':' || a.xmin::text, ' ' order by a.attnum)
+     from pg_attribute a where a.attrelid = ${rel} and a.attnum > 0),
     (select string_agg(p.oid::text || ':' || p.xmin::text, ' ' order by p.oid)
-     from pg_policy p where p.polrelid = ${rel}))`;
+     from pg_policy p where p.polrelid = ${rel}),
+    (select string_agg(f.oid::text || ':' || f.xmin::text, ' ' order by f.oid)
+     from pg_policy p
+     join pg_depend d on d.classid = 'pg_policy'::regclass and d.objid = p.oid
+       and d.refclassid = 'pg_proc'::regclass
+     join pg_proc f on f.oid = d.refobjid
+     where p.polrelid = ${rel}))`;
 }
 
 export const captureSchemaSql = `
@@ -139,7 +149,7 @@ language sql stable set search_path = pg_catalog, pg_temp as $$
   where r.rolname = any(array[${CLIENT_ROLES}]) and not r.rolbypassrls and not r.rolsuper
 $$;
 
--- The policies a compiled row check is held to, as it was compiled.
+-- What a compiled row check holds to (see policySignature).
 create or replace function local_realtime.policy_signature(p_rel regclass) returns text
 language sql stable set search_path = pg_catalog, pg_temp as $$
   select ${policySignature('p_rel')}
@@ -177,6 +187,17 @@ begin
             and (d.refobjid = any(identity_functions)
                  or exists (select 1 from pg_proc f where f.oid = d.refobjid and f.prosecdef)))
       )
+  ) or exists (
+    -- A role that may not call a function of a policy is refused rows by row level security.
+    select 1
+    from pg_depend d
+    join pg_policy p on p.oid = d.objid
+    cross join unnest(p_roles) r(name)
+    where d.classid = 'pg_policy'::regclass and p.polrelid = p_rel
+      and d.refclassid = 'pg_proc'::regclass
+      and (0 = any(p.polroles)
+           or exists (select 1 from unnest(p.polroles) pr(id) where pg_has_role(r.name, pr.id, 'USAGE')))
+      and not has_function_privilege(r.name, d.refobjid, 'EXECUTE')
   ) or exists (
     select 1 from pg_policy p where p.polrelid = p_rel and p.polcmd in ('r', '*') and p.polqual is null
   ) or exists (

@@ -84,6 +84,12 @@ const POLICIES: [string, string, Compiled, number[][]][] = [
     [[], [], [0, 1, 2, 3, 4], [], [], [], []],
   ],
   [
+    'a function the caller may not call',
+    `receiver_id in (select private.fingerprints_of_for_owner(auth.uid()))`,
+    'no',
+    [[], [], [], [], [], [], []],
+  ],
+  [
     'a relation the caller may not read',
     `receiver_id in (select c.fingerprint from private.fingerprint_claims c where c.user_id = auth.uid())`,
     'no',
@@ -129,7 +135,10 @@ describe.each(ENGINES)('row checks of changed rows on %s', (engine) => {
   beforeAll(async () => {
     db = await openDatabase(engine);
     await prepareDatabase(db);
-    await admin(captureSchemaSql);
+    await admin(`${captureSchemaSql}
+      create function private.fingerprints_of_for_owner(p_user uuid) returns setof text
+      language sql stable security definer as 'select * from private.fingerprints_of(p_user)';
+      revoke all on function private.fingerprints_of_for_owner(uuid) from public;`);
     await db.transaction((sql) => sql.query(installCaptureSql));
     for (const [actor, fingerprint] of [
       [ANA, FP.ana],
