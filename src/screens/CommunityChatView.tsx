@@ -31,7 +31,6 @@ import { ReplyPreview } from '../widgets/ReplyPreview';
 import { UnreadSeparator } from '../widgets/UnreadSeparator';
 import { typingLabel } from '../utils/TypingLabel';
 import { MESSAGE_COPIED, useCopy } from '../widgets/useCopy';
-import { useVoiceService } from '../widgets/VoiceSlot';
 import { buildRoomRows, rowKey, type RoomRow } from './CommunityRoomRows';
 import { HomeShell, useHomeShell } from './HomeShell';
 import { RoomMessageRow } from './RoomMessageRow';
@@ -109,7 +108,6 @@ export function CommunityChatView({
   const mounted = useRef(true);
   const activeNow = useRef(active);
 
-  const voice = useVoiceService();
   const [replyToId, setReplyToId] = useState<string | null>(null);
   const [uploadingPhoto, setUploadingPhoto] = useState(false);
   const uploadingNow = useRef(false);

@@ -28,7 +28,6 @@ import { ReplyPreview } from '../widgets/ReplyPreview';
 import { SwipeToReply } from '../widgets/SwipeToReply';
 import { MESSAGE_COPIED, useCopy } from '../widgets/useCopy';
 import { useNotices } from '../widgets/NoticeHost';
-import { useVoiceService } from '../widgets/VoiceSlot';
 import { buildRoomRows, rowKey, type RoomRow } from './CommunityRoomRows';
 import { useErrorNotice } from './useErrorNotice';
 import { useQuoteJump } from './useQuoteJump';
@@ -93,7 +92,6 @@ export function DmConversationView({
   const mounted = useRef(true);
 
   const notices = useNotices();
-  const voice = useVoiceService();
   const [replyToId, setReplyToId] = useState<string | null>(null);
   const [uploadingPhoto, setUploadingPhoto] = useState(false);
   const uploadingNow = useRef(false);

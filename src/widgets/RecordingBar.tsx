@@ -30,12 +30,7 @@ export function isCancelSwipe(velocityX: number): boolean {
  * What the composer shows while it records: cancel, the elapsed time, the send-voice button,
  * the level bar and a hint. A quick swipe to the left anywhere on it cancels.
  */
-export function RecordingBar({
-  elapsedSeconds,
-  level,
-  onCancel,
-  onFinish,
-}: RecordingBarProps) {
+export function RecordingBar({ elapsedSeconds, level, onCancel, onFinish }: RecordingBarProps) {
   const { colors } = useAppTheme();
   const insets = useSafeInsets();
   const swipe = useMemo(

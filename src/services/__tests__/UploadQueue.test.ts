@@ -81,9 +81,9 @@ it('stores a voice note and a photo as the storage client would, telling how far
   const note = noteUpload(d.files, 'opt_1');
   const photo = photoUpload(d.files, 'opt_2');
   const sent = [new Uint8Array(await d.files.read(note.file)), await d.files.read(photo.file)];
-  expect(await Promise.all([d.uploads.add(note, l.events), d.uploads.add(photo, l.events)])).toEqual(
-    ['stored', 'stored'],
-  );
+  expect(
+    await Promise.all([d.uploads.add(note, l.events), d.uploads.add(photo, l.events)]),
+  ).toEqual(['stored', 'stored']);
   expect(l.heard).toEqual(['uploaded opt_1', 'uploaded opt_2']);
   // One after the other, each from nothing to all of it.
   expect(l.progress).toEqual(['opt_1 0', 'opt_1 1', 'opt_2 0', 'opt_2 1']);
