@@ -125,6 +125,10 @@ describe('the community room in the browser', () => {
     const field = ana.getByPlaceholder('Mensaje');
     const fieldFocused = () => field.evaluate((el) => el === document.activeElement);
     await field.click();
+    // Focused, the field shows the theme's border and no ring of the browser's own.
+    await expect(
+      field.evaluate((el) => [getComputedStyle(el).outlineStyle, getComputedStyle(el).borderColor]),
+    ).resolves.toEqual(['none', 'rgb(37, 99, 235)']);
     await ana.keyboard.type('Hola ');
     await ana.getByRole('button', { name: 'Emojis' }).click();
     expect(await fieldFocused()).toBe(true);
