@@ -181,17 +181,8 @@ export class ChatService extends ChangeNotifier {
     );
     this._media = deps.uploads
       ? new MediaSends(deps.uploads, this._outbox, {
-          progress: (copyId, fraction) => this._updateCopy(copyId, { uploadProgress: fraction }),
-          waiting: (copyId) => this._markCopy(copyId, { isWaiting: true }),
-          refused: (copyId, text) => {
-            this._markCopy(copyId, {
-              isOptimistic: false,
-              isFailed: true,
-              isWaiting: false,
-              uploadProgress: null,
-            });
-            this._showError(text);
-          },
+          update: (copyId, changes) => this._updateCopy(copyId, changes),
+          report: (text) => this._showError(text),
         })
       : null;
   }
