@@ -112,7 +112,8 @@ async function countsAfterScrollingUp(
       const counts = new Array<number>(total).fill(0);
       const pattern = new RegExp(`^${prefix} (\\d+) ${run}$`);
       for (const bubble of document.querySelectorAll('[data-testid^="bubble-"]')) {
-        if (bubble.getAttribute('data-testid') === 'bubble-retry') continue;
+        // A message's own bubble, not the retry button or reply quote inside one.
+        if (!/^bubble-(opt_)?\d+$/.test(bubble.getAttribute('data-testid') ?? '')) continue;
         const texts = new Set<number>();
         for (const node of bubble.querySelectorAll('div, span')) {
           const match = pattern.exec(node.textContent ?? '');
