@@ -38,7 +38,7 @@ import {
   type OutboxEntry,
   type SendOutcome,
 } from './Outbox';
-import { announceTyping, TypingRoster, TYPING_EVENT } from './TypingRoster';
+import { presenceWriters } from './PresenceWriters';
 import { TypingSignal } from './TypingSignal';
 import { failureText, isTransientFailure } from './failureText';
 import { reconnectNow } from './reconnectNow';
@@ -133,7 +133,10 @@ export class ChatService extends ChangeNotifier {
   private _isLoadingOlder = false;
   private readonly _stopNetwork: () => void;
   private readonly _typing: TypingSignal;
-  private readonly _writers: TypingRoster;
+  /** Others the presence state shows writing, first seen first. */
+  private _writers: readonly string[] = [];
+  /** The `typing` of the presence this device tracked last on the joined channel. */
+  private _trackedTyping: boolean | null = null;
   private readonly _outbox: Outbox;
   private readonly _uuids: UuidSource;
 
@@ -159,7 +162,6 @@ export class ChatService extends ChangeNotifier {
       clock: this._clock,
       timers,
     });
-    this._writers = new TypingRoster(() => this.notifyListeners(), { timers });
     this._uuids = deps.uuids ?? globalCryptoUuids;
     this._outbox = new Outbox(
       (entry) => this._deliver(entry),
@@ -222,7 +224,7 @@ export class ChatService extends ChangeNotifier {
 
   /** Others who are writing in the room now, first heard first. */
   get typingUserIds(): readonly string[] {
-    return this._writers.ids;
+    return this._writers;
   }
 
   /** The room's composer changed; the others learn whether the user writes. */
@@ -407,7 +409,7 @@ export class ChatService extends ChangeNotifier {
     this._newWhileAway = 0;
     this._isLoading = true;
     this._typing.reset();
-    this._writers.clear();
+    this._writers = [];
     this.notifyListeners();
     const presence = this._presenceChannel;
     this._presenceChannel = null;
@@ -422,7 +424,7 @@ export class ChatService extends ChangeNotifier {
     this._stopNetwork();
     this._outbox.dispose();
     this._typing.dispose();
-    this._writers.clear();
+    this._writers = [];
     for (const channel of [this._roomChannel, this._presenceChannel]) {
       if (channel) void this.client.removeChannel(channel);
     }
@@ -932,14 +934,11 @@ export class ChatService extends ChangeNotifier {
     channel.on('presence', { event: 'sync' }, () => {
       if (this._presenceChannel !== channel || this.isDisposed) return;
       const count = this._onlineFromPresence();
-      if (count === this._onlineCount) return;
+      const writers = presenceWriters(channel.presenceState(), this._userId, this._writers);
+      if (count === this._onlineCount && writers === this._writers) return;
       this._onlineCount = count;
+      this._writers = writers;
       this.notifyListeners();
-    });
-    channel.on('broadcast', { event: TYPING_EVENT }, ({ payload }) => {
-      if (this._presenceChannel !== channel || this.isDisposed) return;
-      const heard = TypingRoster.read(payload);
-      if (heard && heard.user_id !== this._userId) this._writers.heard(heard.user_id, heard.typing);
     });
     channel.subscribe(async (status) => {
       if (this.isDisposed || this._presenceChannel !== channel) return;
@@ -948,13 +947,12 @@ export class ChatService extends ChangeNotifier {
         this._presenceJoined = joined;
         this.notifyListeners();
       }
-      if (!joined) return;
+      if (!joined) {
+        this._trackedTyping = null;
+        return;
+      }
       try {
-        const result = await channel.track({
-          user_id: userId,
-          typing: false,
-          last_active: new Date(this._clock.now()).toISOString(),
-        });
+        const result = await this._track(channel, userId, this._typing.isTyping);
         if (result !== 'ok') {
           const failure = new Error(`presencia: ${result}`);
           if (result === 'timed out') failure.name = 'TimeoutError';
@@ -985,12 +983,35 @@ export class ChatService extends ChangeNotifier {
   }
 
   /**
-   * Tells the room whether the user writes, as a broadcast on the presence channel. The presence
-   * payload's own "typing" stays false: tracking a changed payload makes this client library
-   * keep the old entry without its reference, so a user who left would stay online for everyone.
+   * Tells the room whether the user writes, through the presence's `typing`. The signal spaces
+   * its updates two seconds apart; a "still writing" repeat changes nothing in the presence and
+   * is not sent. Before the channel has joined nothing is sent: the join's own track carries the
+   * state as it is then.
    */
   private _announceTyping(typing: boolean): void {
-    if (!this.isDisposed) announceTyping(this._presenceChannel, this._userId, typing, this._log);
+    const channel = this._presenceChannel;
+    if (this.isDisposed || !channel || channel.state !== 'joined') return;
+    if (this._trackedTyping === null || this._trackedTyping === typing) return;
+    this._track(channel, this._userId, typing).then(
+      (result) => {
+        if (result !== 'ok') this._log(`No se pudo avisar de que escribes: ${result}`);
+      },
+      (error: unknown) => this._log(`No se pudo avisar de que escribes: ${errorText(error)}`),
+    );
+  }
+
+  /**
+   * The device's presence in the room; tracking again replaces it. The client library as
+   * released kept the replaced entry, without the reference its leave is matched by, so a user
+   * who had written stayed online for everyone after leaving: patches/ mends it.
+   */
+  private _track(channel: RealtimeChannel, userId: string, typing: boolean) {
+    this._trackedTyping = typing;
+    return channel.track({
+      user_id: userId,
+      typing,
+      last_active: new Date(this._clock.now()).toISOString(),
+    });
   }
 
   private _onlineFromPresence(): number {
