@@ -91,6 +91,7 @@ export const HISTORY_PAGE_SIZE = 100;
 const MAX_CATCH_UP_BATCHES = 20;
 const AWAY_LIMIT = 999;
 const SEND_FAILURE = 'El mensaje no se envió';
+const POLL_FAILURE = 'No se pudo crear la encuesta';
 /** The outbox of the room, one per identity, in the preferences. */
 const OUTBOX_KEY = 'outbox_room:';
 /** How far back among the user's own rows a resend looks for the one it duplicates. */
@@ -442,35 +443,21 @@ export class ChatService extends ChangeNotifier {
     const content = text.trim();
     if (!content) return false;
     this._typing.stopped();
-    const generation = this._generation.current;
-    const micros = this._nextOptimisticMicros();
-    const clientId = this._uuids.randomUUID();
-    const metadata: JsonObject = { [CLIENT_ID_KEY]: clientId };
-    const copy = new Message({
-      id: `opt_${micros}`,
-      content,
-      userId: this._userId,
-      createdAt: Instant.fromEpochMicros(micros),
-      replyTo: replyTo ?? null,
-      type: 'text',
-      metadata: MessageMetadata.tryParse(metadata),
-      isOptimistic: true,
-    });
-    this._messages.push(copy);
-    this._invalidate();
-    this.notifyListeners();
-    const outcome = await this._outbox.enqueue({
-      copyId: copy.id,
-      clientId,
-      row: { user_id: this._userId, content, reply_to: replyTo ?? null, metadata },
-    });
-    return !this._isStale(generation) && outcome !== 'refused';
+    return this._sendThroughOutbox('text', content, {}, replyTo ?? null);
   }
 
+  /** Sends a failed message again, as a new message at the end. */
   async retry(message: Message): Promise<boolean> {
     this._messages = this._messages.filter((known) => known.id !== message.id);
     this._invalidate();
     this.notifyListeners();
+    const metadata = message.metadata;
+    if (message.type === 'poll' && metadata) {
+      return this.sendPoll(
+        metadata.question ?? message.content,
+        metadata.options.map((option) => option.text),
+      );
+    }
     return this.sendMessage(message.content, message.replyTo);
   }
 
@@ -522,21 +509,14 @@ export class ChatService extends ChangeNotifier {
     );
   }
 
+  /** Goes through the outbox like a text: shown at once, and sent by itself once it can be. */
   sendPoll(question: string, options: readonly string[]): Promise<boolean> {
     const trimmed = question.trim();
-    return this._insertThenSync(
-      {
-        user_id: this._userId,
-        content: trimmed,
-        type: 'poll',
-        metadata: {
-          question: trimmed,
-          options: options.map((text) => ({ text, votes: 0, voters: [] })),
-          total_votes: 0,
-        },
-      },
-      'No se pudo crear la encuesta',
-    );
+    return this._sendThroughOutbox('poll', trimmed, {
+      question: trimmed,
+      options: options.map((text) => ({ text, votes: 0, voters: [] })),
+      total_votes: 0,
+    });
   }
 
   /** Counts the vote here at once (options matched by text), then lets the backend decide. */
@@ -624,6 +604,40 @@ export class ChatService extends ChangeNotifier {
     })();
   }
 
+  /**
+   * Shows a local copy at once and hands its row to the outbox. The row carries a client id in
+   * its metadata, so however often it is sent, it is stored once. True unless the backend
+   * refused it (the copy is then marked failed, with its retry).
+   */
+  private async _sendThroughOutbox(
+    type: 'text' | 'poll',
+    content: string,
+    fields: JsonObject,
+    replyTo: string | null = null,
+  ): Promise<boolean> {
+    const generation = this._generation.current;
+    const micros = this._nextOptimisticMicros();
+    const clientId = this._uuids.randomUUID();
+    const metadata: JsonObject = { ...fields, [CLIENT_ID_KEY]: clientId };
+    const copy = new Message({
+      id: `opt_${micros}`,
+      content,
+      userId: this._userId,
+      createdAt: Instant.fromEpochMicros(micros),
+      replyTo,
+      type,
+      metadata: MessageMetadata.tryParse(metadata),
+      isOptimistic: true,
+    });
+    this._messages.push(copy);
+    this._invalidate();
+    this.notifyListeners();
+    const row: JsonObject = { user_id: this._userId, content, reply_to: replyTo, metadata };
+    if (type !== 'text') row.type = type;
+    const outcome = await this._outbox.enqueue({ copyId: copy.id, clientId, row });
+    return !this._isStale(generation) && outcome !== 'refused';
+  }
+
   /** Shows what the outbox still holds for this identity, then starts sending it. */
   private async _restoreOutbox(): Promise<void> {
     const generation = this._generation.current;
@@ -669,7 +683,7 @@ export class ChatService extends ChangeNotifier {
         return 'waiting';
       }
       this._markCopy(entry.copyId, { isOptimistic: false, isFailed: true, isWaiting: false });
-      this._reportError(SEND_FAILURE, error);
+      this._reportError(entry.row.type === 'poll' ? POLL_FAILURE : SEND_FAILURE, error);
       return 'refused';
     }
   }
