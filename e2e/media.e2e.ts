@@ -36,6 +36,18 @@ async function openNewestPhoto(page: Page): Promise<void> {
   await card.click();
 }
 
+/** Fingers on the page's touch screen, through the browser's own input events. */
+async function touchScreen(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  return async (
+    type: 'touchStart' | 'touchMove' | 'touchEnd',
+    points: (readonly [number, number])[],
+  ) => {
+    const touchPoints = points.map(([x, y], id) => ({ x, y, id }));
+    await cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
+  };
+}
+
 const playbackRates = (page: Page) =>
   page.evaluate(() => (window as unknown as { __rates: number[] }).__rates);
 
@@ -96,8 +108,32 @@ describe('voice notes and photos in the browser', () => {
     await image.waitFor();
     await beto.getByTestId('photo-viewer-spinner').waitFor({ state: 'detached', timeout: 10000 });
     await screenshot(beto, 'photo-viewer');
-    // The wheel zooms, up to four times and no further.
+    // Two fingers spread to twice their distance zoom in twice; one finger then pans.
     const zoom = beto.getByTestId('photo-zoom');
+    const box = (await zoom.boundingBox())!;
+    const [cx, cy] = [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2)];
+    const touch = await touchScreen(beto);
+    await touch('touchStart', [
+      [cx - 40, cy],
+      [cx + 40, cy],
+    ]);
+    for (const spread of [60, 80]) {
+      await touch('touchMove', [
+        [cx - spread, cy],
+        [cx + spread, cy],
+      ]);
+    }
+    await touch('touchEnd', []);
+    await touch('touchStart', [[cx, cy]]);
+    await touch('touchMove', [[cx + 15, cy + 10]]);
+    await touch('touchMove', [[cx + 30, cy + 20]]);
+    await touch('touchEnd', []);
+    await beto.waitForFunction(
+      () =>
+        getComputedStyle(document.querySelector('[data-testid="photo-zoom"]')!).transform ===
+        'matrix(2, 0, 0, 2, 30, 20)',
+    );
+    // The wheel zooms, up to four times and no further.
     await zoom.hover();
     await beto.mouse.wheel(0, -3000);
     await beto.waitForFunction(() =>

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, renderAsync, screen } from '@testing-library/react-native';
 import { Dimensions, Text } from 'react-native';
 
 import type { FrameScheduler } from '../lib/Scheduler';
@@ -63,7 +63,7 @@ async function renderApp(children = <ThemeProbe />, createVoiceService?: () => V
   const clock = { t: 0, now: () => clock.t };
   const frames = new FakeFrames();
   const services = { session } as unknown as AppServices;
-  const view = await render(
+  const view = await renderAsync(
     <SoltranaApp
       services={services}
       clock={clock}
@@ -129,7 +129,7 @@ it('builds the voice service on first use and disposes it with the root', async 
   }
   const { view } = await renderApp(<ThemeProbe />, create);
   expect(create).not.toHaveBeenCalled();
-  view.unmount();
+  await view.unmountAsync();
 
   const second = await renderApp(
     <>
@@ -140,6 +140,6 @@ it('builds the voice service on first use and disposes it with the root', async 
   );
   expect(screen.getAllByText('voz')).toHaveLength(2);
   expect(create).toHaveBeenCalledTimes(1);
-  await act(() => second.view.unmount());
+  await second.view.unmountAsync();
   expect(voice.dispose).toHaveBeenCalledTimes(1);
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MemoryPreferences } from '../../platform/MemoryPreferences';
@@ -52,7 +52,7 @@ async function setUp(device = offlineVoice()) {
     preferences: new MemoryPreferences(),
   });
   const photos = new HeldPhotos();
-  await render(
+  await renderAsync(
     <SafeAreaProvider initialMetrics={metrics}>
       <VoiceSlotContext.Provider value={new LazySlot(() => device.voice)}>
         <NoticeHost>
@@ -72,18 +72,18 @@ async function setUp(device = offlineVoice()) {
 }
 
 const notice = () => screen.queryByTestId('notice');
-const openMenu = () => fireEvent.press(screen.getByRole('button', { name: 'Adjuntar' }));
+const openMenu = () => fireEventAsync.press(screen.getByRole('button', { name: 'Adjuntar' }));
 const photoItem = () => screen.getByRole('menuitem', { name: 'Enviar Imagen' });
 
 it('sends a photo with the reply target, and keeps "Enviar Imagen" off while it is under way', async () => {
   const { room, photos, me } = await setUp();
-  await fireEvent(screen.getByText('hola'), 'longPress');
+  await fireEventAsync(screen.getByText('hola'), 'longPress');
   await openMenu();
-  await fireEvent.press(photoItem());
+  await fireEventAsync.press(photoItem());
   expect(notice()).toHaveTextContent('Subiendo foto…');
   await openMenu();
   expect(photoItem()).toBeDisabled();
-  await fireEvent.press(photoItem());
+  await fireEventAsync.press(photoItem());
   expect(photos.picks).toBe(1);
 
   await photos.settle(new UploadedPhoto(`${me}/img_5.jpg`, 4096));
@@ -105,7 +105,7 @@ it.each([
   jest.spyOn(console, 'warn').mockImplementation(() => {});
   const { room, photos } = await setUp();
   await openMenu();
-  await fireEvent.press(photoItem());
+  await fireEventAsync.press(photoItem());
   await photos.settle(result);
   expect(notice()).toHaveTextContent(text);
   expect(room.calls.some((c) => c.startsWith('image'))).toBe(false);
@@ -115,9 +115,9 @@ it.each([
 
 it('says when a voice note could not be uploaded, and sends nothing', async () => {
   const { room, device } = await setUp();
-  await fireEvent.press(screen.getByRole('button', { name: 'Mensaje de voz' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Mensaje de voz' }));
   await act(async () => device.time.advance(2000));
-  await fireEvent.press(screen.getByRole('button', { name: 'Enviar nota de voz' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Enviar nota de voz' }));
   expect(notice()).toHaveTextContent('El audio no se pudo subir: sin servidor');
   expect(room.calls.some((c) => c.startsWith('audio'))).toBe(false);
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEventAsync, renderAsync, screen, waitFor } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -45,19 +45,19 @@ async function setUp(room: CommunityRoom = new TestRoom(), active = true) {
       </ClipboardContext.Provider>
     </SafeAreaProvider>
   );
-  const utils = await render(view(active));
+  const utils = await renderAsync(view(active));
   return {
     session,
     names,
     openConversation,
     copied,
     me: session.fingerprint,
-    setActive: (isActive: boolean) => utils.rerender(view(isActive)),
+    setActive: (isActive: boolean) => utils.rerenderAsync(view(isActive)),
   };
 }
 
 const scrollTo = (y: number) =>
-  fireEvent.scroll(screen.getByTestId('room-list'), {
+  fireEventAsync.scroll(screen.getByTestId('room-list'), {
     nativeEvent: {
       contentOffset: { x: 0, y },
       contentSize: { width: 390, height: 3000 },
@@ -126,7 +126,7 @@ describe('the room list and its pill', () => {
     await setUp(room);
     await scrollTo(200);
     await act(async () => room.set(few(8)));
-    await fireEvent.press(screen.getByRole('button', { name: '3 mensajes nuevos' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: '3 mensajes nuevos' }));
     await waitFor(() => expect(room.calls).toContain('ack'));
     await scrollTo(0);
     expect(pillShown()).toBe(false);
@@ -155,15 +155,15 @@ describe('the room list and its pill', () => {
 
 describe('the reply banner', () => {
   const send = async (text: string) => {
-    await fireEvent.changeText(screen.getByPlaceholderText('Mensaje'), text);
-    await fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    await fireEventAsync.changeText(screen.getByPlaceholderText('Mensaje'), text);
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Enviar' }));
   };
 
   it('is set by a long press, sent with the text and cleared by the send', async () => {
     const room = new TestRoom();
     room.set(few(2));
     await setUp(room);
-    await fireEvent(screen.getByText('mensaje 1'), 'longPress');
+    await fireEventAsync(screen.getByText('mensaje 1'), 'longPress');
     expect(screen.getByText(/^Respondiendo a /)).toBeTruthy();
     await send('de acuerdo');
     expect(room.calls).toContain('send de acuerdo m1');
@@ -177,11 +177,11 @@ describe('the reply banner', () => {
       roomMessage({ id: 'p', type: 'poll', content: '¿Sí?', metadata: { question: '¿Sí?' } }),
     ]);
     const { copied } = await setUp(room);
-    await fireEvent(screen.getByText('mensaje 0'), 'longPress');
-    await fireEvent.press(screen.getByRole('button', { name: 'Copiar' }));
+    await fireEventAsync(screen.getByText('mensaje 0'), 'longPress');
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Copiar' }));
     expect(copied).toEqual(['mensaje 0']);
     await waitFor(() => expect(screen.getByText('Mensaje copiado')).toBeTruthy());
-    await fireEvent(screen.getAllByText('¿Sí?')[0], 'longPress');
+    await fireEventAsync(screen.getAllByText('¿Sí?')[0], 'longPress');
     expect(screen.queryByRole('button', { name: 'Copiar' })).toBeNull();
   });
 
@@ -189,12 +189,12 @@ describe('the reply banner', () => {
     const room = new TestRoom();
     room.set(few(2));
     await setUp(room);
-    await fireEvent(screen.getByText('mensaje 0'), 'longPress');
+    await fireEventAsync(screen.getByText('mensaje 0'), 'longPress');
     expect(screen.getByTestId('reply-preview')).toBeTruthy();
-    await fireEvent.press(screen.getByRole('button', { name: 'Cancelar respuesta' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Cancelar respuesta' }));
     expect(screen.queryByTestId('reply-preview')).toBeNull();
 
-    await fireEvent(screen.getByText('mensaje 0'), 'longPress');
+    await fireEventAsync(screen.getByText('mensaje 0'), 'longPress');
     const [first, second] = room.messages;
     const deleted = roomMessage({
       id: first.id,
@@ -214,32 +214,32 @@ describe('the reply banner', () => {
       roomMessage({ id: 'opt_2', userId: me, content: 'falló', isFailed: true }),
     ]);
     await setUp(room);
-    await fireEvent(screen.getByText('enviando'), 'longPress');
-    await fireEvent(screen.getByText('falló'), 'longPress');
+    await fireEventAsync(screen.getByText('enviando'), 'longPress');
+    await fireEventAsync(screen.getByText('falló'), 'longPress');
     expect(screen.queryByTestId('reply-preview')).toBeNull();
-    await fireEvent(screen.getByText('lo dije yo'), 'longPress');
+    await fireEventAsync(screen.getByText('lo dije yo'), 'longPress');
     expect(screen.getByText('Respondiendo a ti mismo')).toBeTruthy();
-    await fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Reintentar' }));
     expect(room.calls).toContain('retry opt_2');
   });
 });
 
 describe('polls from the composer', () => {
   async function createPoll(question: string, answers: string[]) {
-    await fireEvent.press(screen.getByRole('button', { name: 'Adjuntar' }));
-    await fireEvent.press(screen.getByRole('menuitem', { name: 'Crear Encuesta' }));
-    await fireEvent.changeText(screen.getByTestId('poll-question'), question);
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Adjuntar' }));
+    await fireEventAsync.press(screen.getByRole('menuitem', { name: 'Crear Encuesta' }));
+    await fireEventAsync.changeText(screen.getByTestId('poll-question'), question);
     for (const [i, answer] of answers.entries()) {
-      await fireEvent.changeText(screen.getByTestId(`poll-option-${i}`), answer);
+      await fireEventAsync.changeText(screen.getByTestId(`poll-option-${i}`), answer);
     }
-    await fireEvent.press(screen.getByRole('button', { name: 'Crear' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Crear' }));
   }
 
   it('sends the draft without the reply target, and keeps the banner', async () => {
     const room = new TestRoom();
     room.set(few(2));
     await setUp(room);
-    await fireEvent(screen.getByText('mensaje 1'), 'longPress');
+    await fireEventAsync(screen.getByText('mensaje 1'), 'longPress');
     await createPoll(' ¿Café o té? ', ['Café', ' Té ']);
     await waitFor(() => expect(room.calls).toContain('poll ¿Café o té? Café|Té'));
     expect(screen.getByTestId('reply-preview')).toBeTruthy();
@@ -261,11 +261,11 @@ describe('header, avatars and states', () => {
     const room = new TestRoom();
     room.set([roomMessage({ id: 'a', userId: 'FP_ana', content: 'hola' })]);
     const { openConversation, session, names } = await setUp(room);
-    await fireEvent.press(screen.getByRole('button', { name: names.nameFor('FP_ana') }));
+    await fireEventAsync.press(screen.getByRole('button', { name: names.nameFor('FP_ana') }));
     expect(openConversation).toHaveBeenCalledWith('FP_ana', names.nameFor('FP_ana'));
-    await fireEvent.press(screen.getByRole('button', { name: 'Cambiar tema' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Cambiar tema' }));
     expect(session.themeMode).toBe('dark');
-    await fireEvent.press(screen.getByRole('button', { name: 'Actualizar' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Actualizar' }));
     expect(room.calls).toContain('fetchMessages');
   });
 
@@ -280,7 +280,7 @@ describe('header, avatars and states', () => {
     const shown = () => announce.mock.calls.filter(([t]) => t.startsWith('No se pudieron cargar'));
     expect(shown()).toHaveLength(1);
     await act(async () => chat.ackCommunityNew());
-    await fireEvent.press(screen.getByRole('button', { name: 'Cambiar tema' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Cambiar tema' }));
     expect(shown()).toHaveLength(1);
     await act(() => chat.fetchMessages());
     expect(shown()).toHaveLength(2);
@@ -303,9 +303,9 @@ describe('who is writing', () => {
       await step();
     };
 
-    await at(0, () => fireEvent.changeText(field, 'h'));
-    await at(500, () => fireEvent.changeText(field, 'ho'));
-    await at(1500, () => fireEvent.changeText(field, 'hol'));
+    await at(0, () => fireEventAsync.changeText(field, 'h'));
+    await at(500, () => fireEventAsync.changeText(field, 'ho'));
+    await at(1500, () => fireEventAsync.changeText(field, 'hol'));
     // Still writing when the two seconds are over: told again then, not before.
     await at(2000, () => {});
     // Left alone for four seconds: no longer writing.
@@ -313,9 +313,9 @@ describe('who is writing', () => {
     expect(told).toEqual(['0 true', '2000 true', '5500 false']);
 
     // A text of spaces is nothing written; sending clears at once when the spacing allows.
-    await at(7000, () => fireEvent.changeText(field, '   '));
-    await at(8000, () => fireEvent.changeText(field, 'hola'));
-    await at(8500, () => fireEvent.press(screen.getByRole('button', { name: 'Enviar' })));
+    await at(7000, () => fireEventAsync.changeText(field, '   '));
+    await at(8000, () => fireEventAsync.changeText(field, 'hola'));
+    await at(8500, () => fireEventAsync.press(screen.getByRole('button', { name: 'Enviar' })));
     await at(10_000, () => {});
     expect(told.slice(3)).toEqual(['8000 true', '10000 false']);
     expect(room.calls).toContain('send hola -');
@@ -332,8 +332,10 @@ describe('who is writing', () => {
     room.onlineCount = 4;
     room.set(few(1));
     const { names } = await setUp(room);
-    for (const id of ids) names.seed(id, id.slice(3).toLowerCase());
-    await act(async () => room.setTyping(ids));
+    await act(async () => {
+      for (const id of ids) names.seed(id, id.slice(3).toLowerCase());
+      room.setTyping(ids);
+    });
     if (line === null) {
       expect(screen.getByText('4 en línea')).toBeTruthy();
     } else {
@@ -370,8 +372,8 @@ describe('the unread bar', () => {
     ]);
     expect(room.newWhileAwayCount).toBe(0);
 
-    await fireEvent.changeText(screen.getByPlaceholderText('Mensaje'), 'visto');
-    await fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    await fireEventAsync.changeText(screen.getByPlaceholderText('Mensaje'), 'visto');
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Enviar' }));
     expect(screen.queryByText('Mensajes no leídos')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MemoryPreferences } from '../../platform/MemoryPreferences';
@@ -27,7 +27,7 @@ async function setUp() {
   const photos: PhotoUploads = {
     pickAndUpload: () => new Promise((resolve) => picked.push(resolve)),
   };
-  const utils = await render(
+  const utils = await renderAsync(
     <SafeAreaProvider initialMetrics={phoneMetrics}>
       <VoiceSlotContext.Provider value={new LazySlot(() => device.voice)}>
         <NoticeHost>
@@ -43,18 +43,18 @@ async function setUp() {
       </VoiceSlotContext.Provider>
     </SafeAreaProvider>,
   );
-  return { service, device, picked, unmount: utils.unmount };
+  return { service, device, picked, unmount: utils.unmountAsync };
 }
 
 const photoItem = () => screen.getByRole('menuitem', { name: 'Enviar Imagen' });
 
 it('sends a photo quietly with the reply target, which it then clears', async () => {
   const { service, picked } = await setUp();
-  await fireEvent(screen.getByText('hola'), 'longPress');
-  await fireEvent.press(screen.getByRole('button', { name: 'Adjuntar' }));
-  await fireEvent.press(photoItem());
+  await fireEventAsync(screen.getByText('hola'), 'longPress');
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Adjuntar' }));
+  await fireEventAsync.press(photoItem());
   expect(screen.queryByTestId('notice')).toBeNull();
-  await fireEvent.press(screen.getByRole('button', { name: 'Adjuntar' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Adjuntar' }));
   expect(photoItem()).toBeDisabled();
   await act(async () => picked[0](new UploadedPhoto(`${ME}/img_7.jpg`, 512)));
   expect(service.calls).toContain(`photo 512 ${ANA} p1 ${ME}/img_7.jpg`);
@@ -63,10 +63,10 @@ it('sends a photo quietly with the reply target, which it then clears', async ()
 
 it('keeps the reply banner when a voice note goes, and tells when its upload failed', async () => {
   const { service, device } = await setUp();
-  await fireEvent(screen.getByText('hola'), 'longPress');
-  await fireEvent.press(screen.getByRole('button', { name: 'Mensaje de voz' }));
+  await fireEventAsync(screen.getByText('hola'), 'longPress');
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Mensaje de voz' }));
   await act(async () => device.time.advance(2000));
-  await fireEvent.press(screen.getByRole('button', { name: 'Enviar nota de voz' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Enviar nota de voz' }));
   // No backend here: the upload fails, and nothing is sent.
   expect(screen.getByTestId('notice')).toHaveTextContent('El audio no se pudo subir: sin servidor');
   expect(service.calls.some((c) => c.startsWith('audio'))).toBe(false);

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEventAsync, renderAsync, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ClipboardContext } from '../../platform/Clipboard';
@@ -22,7 +22,7 @@ async function setUp(service = new TestPrivateChat(), peerName?: string) {
   });
   const onBack = jest.fn();
   const clipboard = { setText: async () => true };
-  const utils = await render(
+  const utils = await renderAsync(
     <SafeAreaProvider initialMetrics={phoneMetrics}>
       <ClipboardContext.Provider value={clipboard}>
         <NoticeHost>
@@ -38,11 +38,11 @@ async function setUp(service = new TestPrivateChat(), peerName?: string) {
       </ClipboardContext.Provider>
     </SafeAreaProvider>,
   );
-  return { service, onBack, unmount: utils.unmount };
+  return { service, onBack, unmount: utils.unmountAsync };
 }
 
 const scrollTo = (y: number) =>
-  fireEvent.scroll(screen.getByTestId('thread-list'), {
+  fireEventAsync.scroll(screen.getByTestId('thread-list'), {
     nativeEvent: {
       contentOffset: { x: 0, y },
       contentSize: { width: 390, height: 3000 },
@@ -50,18 +50,18 @@ const scrollTo = (y: number) =>
     },
   });
 const send = async (text: string) => {
-  await fireEvent.changeText(screen.getByPlaceholderText('Mensaje privado…'), text);
-  await fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+  await fireEventAsync.changeText(screen.getByPlaceholderText('Mensaje privado…'), text);
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Enviar' }));
 };
 
 describe('the conversation page', () => {
   it('keeps the thread open from its first frame until it goes away, and goes back from its header', async () => {
     const { service, onBack, unmount } = await setUp();
     await waitFor(() => expect(service.calls).toEqual([`open ${ANA}`]));
-    await fireEvent.press(screen.getByRole('button', { name: 'Volver' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Volver' }));
     expect(onBack).toHaveBeenCalled();
-    await fireEvent.press(screen.getByRole('button', { name: 'Actualizar' }));
-    await act(async () => unmount());
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Actualizar' }));
+    await unmount();
     expect(service.calls).toEqual([`open ${ANA}`, 'loadInbox silent', `close ${ANA}`]);
   });
 
@@ -93,7 +93,7 @@ describe('the conversation page', () => {
     expect(screen.getAllByText(ChatFormat.dayLabel(newer))).toHaveLength(1);
     expect(screen.getByLabelText('Leído')).toBeTruthy();
     expect(screen.getByLabelText('Enviado')).toBeTruthy();
-    await fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Reintentar' }));
     expect(service.calls).toContain('retry opt_9');
   });
 
@@ -102,13 +102,13 @@ describe('the conversation page', () => {
     const mine = dm(ME, ANA, 'lo dije yo', { id: 'm1' });
     service.set([dm(ANA, ME, 'hola', { id: 'a1' }), mine]);
     await setUp(service);
-    await fireEvent(screen.getByText('lo dije yo'), 'longPress');
+    await fireEventAsync(screen.getByText('lo dije yo'), 'longPress');
     expect(screen.getByText('Respondiendo a ti mismo')).toBeTruthy();
     await send('sí');
     expect(service.calls).toContain(`send sí ${ANA} m1`);
     expect(screen.queryByTestId('reply-preview')).toBeNull();
 
-    await fireEvent(screen.getByText('hola'), 'longPress');
+    await fireEventAsync(screen.getByText('hola'), 'longPress');
     expect(screen.getByTestId('reply-preview')).toBeTruthy();
     await act(async () => service.set([mine]));
     expect(screen.queryByTestId('reply-preview')).toBeNull();

@@ -1,4 +1,11 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import {
+  act,
+  fireEventAsync,
+  renderAsync,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 import { AccessibilityInfo, FlatList } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -31,7 +38,7 @@ async function setUp(inbox = new TestPrivateChat()) {
       return true;
     },
   };
-  await render(
+  await renderAsync(
     <SafeAreaProvider initialMetrics={phoneMetrics}>
       <ClipboardContext.Provider value={clipboard}>
         <NoticeHost>
@@ -68,7 +75,7 @@ describe('the inbox', () => {
     expect(screen.getByText('3 sin leer')).toBeTruthy();
     expect(pillShown()).toBe(true);
     expect(screen.getByRole('button', { name: '3 mensajes nuevos' })).toBeTruthy();
-    await fireEvent.press(screen.getByRole('button', { name: '3 mensajes nuevos' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: '3 mensajes nuevos' }));
     // Beto's conversation is newer and read: the pill goes to Ana's, the second row.
     expect(scroll).toHaveBeenCalledWith({ index: 1, viewPosition: 0.12, animated: true });
 
@@ -109,7 +116,7 @@ describe('the inbox', () => {
     const { goToCommunity } = await setUp(idle);
     await waitFor(() => expect(idle.calls).toEqual(['loadInbox silent']));
     expect(screen.queryAllByTestId(/^skeleton-bar-/)).toHaveLength(0);
-    await fireEvent.press(screen.getByRole('button', { name: 'Ir al chat comunitario' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Ir al chat comunitario' }));
     expect(goToCommunity).toHaveBeenCalled();
   });
 
@@ -128,19 +135,19 @@ describe('the inbox', () => {
 });
 
 describe('the new-conversation dialog', () => {
-  const open = () => fireEvent.press(screen.getByRole('button', { name: 'Escribir a un id' }));
+  const open = () => fireEventAsync.press(screen.getByRole('button', { name: 'Escribir a un id' }));
   const field = () => screen.getByTestId('new-dm-field');
-  const submit = () => fireEvent.press(screen.getByRole('button', { name: 'Abrir hilo' }));
+  const submit = () => fireEventAsync.press(screen.getByRole('button', { name: 'Abrir hilo' }));
 
   it('refuses a cut identifier until the text changes, and opens the thread for a full one', async () => {
     const { opened } = await setUp();
     await open();
-    await fireEvent.changeText(field(), '  FP_1  ');
+    await fireEventAsync.changeText(field(), '  FP_1  ');
     await submit();
     expect(screen.getByText('El identificador se ve incompleto.')).toBeTruthy();
-    await fireEvent.changeText(field(), '  FP_12');
+    await fireEventAsync.changeText(field(), '  FP_12');
     expect(screen.queryByText('El identificador se ve incompleto.')).toBeNull();
-    await fireEvent.changeText(field(), ` ${ANA} `);
+    await fireEventAsync.changeText(field(), ` ${ANA} `);
     await submit();
     expect(opened).toEqual([ANA]);
     expect(screen.queryByText('Mensaje privado nuevo')).toBeNull();
@@ -149,7 +156,7 @@ describe('the new-conversation dialog', () => {
   it("closes on the user's own identifier with a notice and opens nothing", async () => {
     const { opened } = await setUp();
     await open();
-    await fireEvent.changeText(field(), ME);
+    await fireEventAsync.changeText(field(), ME);
     await submit();
     expect(opened).toEqual([]);
     await waitFor(() => expect(screen.getByText('Ese identificador es el tuyo.')).toBeTruthy());
@@ -161,10 +168,10 @@ describe('the new-conversation dialog', () => {
     const row = screen.getByRole('button', { name: 'Copiar tu id' });
     const shown = within(row).getByText(/^Tu id: /).props.children as string;
     expect(shown.slice('Tu id: '.length)).toHaveLength(15);
-    await fireEvent.press(row);
+    await fireEventAsync.press(row);
     expect(copied).toEqual([ME]);
     await waitFor(() => expect(screen.getByText('Tu id copiado')).toBeTruthy());
-    await fireEvent.press(screen.getByRole('button', { name: 'Cancelar' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Cancelar' }));
     expect(screen.queryByText('Mensaje privado nuevo')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Dimensions, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -84,7 +84,7 @@ async function renderShell(initialIndex = 0, canExit = true) {
       </HomeShell>
     );
   }
-  await render(
+  await renderAsync(
     <SafeAreaProvider initialMetrics={metrics}>
       {TextFit.clamp(
         <NoticeHost>
@@ -130,7 +130,7 @@ it('shows the room badge only while the room is hidden, capped at 999+', async (
   expect(screen.queryByTestId('tab-badge')).toBeNull();
   expect(room.communityVisible).toBe(true);
 
-  await fireEvent.press(tab('Mensajes'));
+  await fireEventAsync.press(tab('Mensajes'));
   expect(room.communityVisible).toBe(false);
   expect(tab('Comunidad').props.accessibilityValue).toEqual({ text: '5' });
 
@@ -140,7 +140,7 @@ it('shows the room badge only while the room is hidden, capped at 999+', async (
   expect(tab('Mensajes').props.accessibilityValue).toEqual({ text: '999+' });
   expect(screen.getByText('999+')).toBeTruthy();
 
-  await fireEvent.press(tab('Comunidad'));
+  await fireEventAsync.press(tab('Comunidad'));
   expect(room.communityVisible).toBe(true);
   expect(tab('Comunidad').props.accessibilityValue?.text).toBeUndefined();
   expect(tab('Mensajes').props.accessibilityValue).toEqual({ text: '999+' });
@@ -159,7 +159,7 @@ it.each([
 
 it('goes to the room from inside the shell', async () => {
   await renderShell(2);
-  await fireEvent.press(screen.getByText('ir a la comunidad'));
+  await fireEventAsync.press(screen.getByText('ir a la comunidad'));
   expect(selectedTab()).toBe('Comunidad');
 });
 
@@ -198,7 +198,7 @@ it('stops at the notice where the app cannot be closed', async () => {
 it('keeps the exit armed across a tab change', async () => {
   const { pressBack, appExit } = await renderShell();
   await pressBack();
-  await fireEvent.press(tab('Ajustes'));
+  await fireEventAsync.press(tab('Ajustes'));
   await pressBack();
   expect(selectedTab()).toBe('Comunidad');
   await pressBack();

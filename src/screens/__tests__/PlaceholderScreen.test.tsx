@@ -1,23 +1,23 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 
 import { IconButton } from '../../widgets/IconButton';
 import { PlaceholderScreen } from '../PlaceholderScreen';
 
 it('shows only its title', async () => {
-  await render(<PlaceholderScreen title="Mensajes" />);
+  await renderAsync(<PlaceholderScreen title="Mensajes" />);
   expect(screen.getByText('Mensajes')).toBeTruthy();
   expect(screen.queryByRole('button')).toBeNull();
 });
 
 it('offers the leading button before the title', async () => {
   const back = jest.fn();
-  await render(
+  await renderAsync(
     <PlaceholderScreen
       title="Zorro Veloz"
       leading={<IconButton icon="arrow-left" tooltip="Volver" onPress={back} />}
     />,
   );
   expect(screen.getByRole('header', { name: 'Zorro Veloz' })).toBeTruthy();
-  await fireEvent.press(screen.getByRole('button', { name: 'Volver' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Volver' }));
   expect(back).toHaveBeenCalledTimes(1);
 });

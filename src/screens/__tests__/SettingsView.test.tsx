@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEventAsync, renderAsync, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ChangeNotifier } from '../../lib/ChangeNotifier';
@@ -62,7 +62,7 @@ async function setUp(stored: Record<string, string> = {}) {
       log.push(`${who} useIdentity ${fp}`);
     },
   }));
-  await render(
+  await renderAsync(
     <SafeAreaProvider initialMetrics={phoneMetrics}>
       <ClipboardContext.Provider value={clipboard}>
         <NoticeHost>
@@ -77,7 +77,7 @@ async function setUp(stored: Record<string, string> = {}) {
 const field = () => screen.getByTestId('name-field');
 const saveEnabled = () => !screen.getByTestId('save-name').props.accessibilityState?.disabled;
 const notice = () => within(screen.getByTestId('notice')).getByText(/.+/).props.children;
-const type = (text: string) => fireEvent.changeText(field(), text);
+const type = (text: string) => fireEventAsync.changeText(field(), text);
 
 describe('the name field', () => {
   it('starts empty under the animal name, and saves only a valid, changed name', async () => {
@@ -89,7 +89,7 @@ describe('the name field', () => {
 
     await type('A');
     expect(saveEnabled()).toBe(true);
-    await fireEvent.press(screen.getByTestId('save-name'));
+    await fireEventAsync.press(screen.getByTestId('save-name'));
     expect(screen.getByText('El nombre necesita al menos 2 caracteres.')).toBeTruthy();
     await type('An');
     expect(screen.queryByText('El nombre necesita al menos 2 caracteres.')).toBeNull();
@@ -101,7 +101,7 @@ describe('the name field', () => {
     await type('😀'.repeat(30));
     expect(field().props.value).toBe('😀'.repeat(24));
     expect(screen.getByText('48/24')).toBeTruthy();
-    await fireEvent.press(screen.getByTestId('save-name'));
+    await fireEventAsync.press(screen.getByTestId('save-name'));
     expect(screen.getByText('Máximo 24 caracteres.')).toBeTruthy();
   });
 
@@ -109,7 +109,7 @@ describe('the name field', () => {
     const { session, names, log } = await setUp();
     await type('  Ana  Luz ');
     expect(screen.getByText('8/24')).toBeTruthy();
-    await fireEvent.press(screen.getByTestId('save-name'));
+    await fireEventAsync.press(screen.getByTestId('save-name'));
     expect(log).toEqual([`saveName ${session.fingerprint} Ana  Luz`]);
     expect(session.displayName).toBe('Ana Luz');
     expect(notice()).toBe('Listo, aparecerás como Ana  Luz');
@@ -117,7 +117,7 @@ describe('the name field', () => {
 
     names.saveAnswer = SAVE_FAILED_MESSAGE;
     await type('Otra');
-    await fireEvent.press(screen.getByTestId('save-name'));
+    await fireEventAsync.press(screen.getByTestId('save-name'));
     expect(notice()).toBe(SAVE_FAILED_MESSAGE);
     expect(session.displayName).toBe('Otra');
     expect(saveEnabled()).toBe(false);
@@ -130,12 +130,12 @@ describe('the name field', () => {
     const back = screen.getByRole('button', { name: 'Volver al nombre de animal' });
 
     names.clearAnswer = false;
-    await fireEvent.press(back);
+    await fireEventAsync.press(back);
     expect(notice()).toBe(SAVE_FAILED_MESSAGE);
     expect([field().props.value, session.displayName]).toEqual(['Ana', 'Ana']);
 
     names.clearAnswer = true;
-    await fireEvent.press(back);
+    await fireEventAsync.press(back);
     expect(notice()).toBe(`Volviste al nombre de animal: ${getAnimalName(session.fingerprint)}`);
     expect([field().props.value, session.displayName]).toEqual(['', null]);
   });
@@ -147,7 +147,7 @@ describe('the identity section', () => {
     expect(session.fingerprint).toHaveLength(39);
     expect(screen.getByTestId('identifier').props.children).toHaveLength(19);
     expect(shortenId('FP_corto')).toBe('FP_corto');
-    await fireEvent.press(screen.getByRole('button', { name: 'Copiar' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Copiar' }));
     expect(copied).toEqual([session.fingerprint]);
     expect(notice()).toBe('Identificador copiado');
   });
@@ -155,9 +155,9 @@ describe('the identity section', () => {
   it('changes nothing when the new identity is cancelled', async () => {
     const { session, log } = await setUp({ display_name: 'Ana' });
     const before = session.fingerprint;
-    await fireEvent.press(screen.getByText('Cerrar sesión y crear nueva identidad'));
+    await fireEventAsync.press(screen.getByText('Cerrar sesión y crear nueva identidad'));
     expect(screen.getByText('Crear una identidad nueva')).toBeTruthy();
-    await fireEvent.press(screen.getByRole('button', { name: 'Cancelar' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Cancelar' }));
     expect(screen.queryByText('Crear una identidad nueva')).toBeNull();
     expect([session.fingerprint, session.displayName, log]).toEqual([before, 'Ana', []]);
   });
@@ -165,8 +165,8 @@ describe('the identity section', () => {
   it('takes a new identity: old name dropped under the old session, then a fresh session and both services re-keyed', async () => {
     const { session, log } = await setUp({ display_name: 'Ana' });
     const before = session.fingerprint;
-    await fireEvent.press(screen.getByText('Cerrar sesión y crear nueva identidad'));
-    await fireEvent.press(screen.getByRole('button', { name: 'Crear identidad' }));
+    await fireEventAsync.press(screen.getByText('Cerrar sesión y crear nueva identidad'));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Crear identidad' }));
     const fresh = session.fingerprint;
     expect(fresh).not.toBe(before);
     expect(log).toEqual([
@@ -184,8 +184,8 @@ describe('the identity section', () => {
 
 it('switches the theme from its selector', async () => {
   const { session } = await setUp();
-  await fireEvent.press(screen.getByRole('radio', { name: 'Oscuro' }));
+  await fireEventAsync.press(screen.getByRole('radio', { name: 'Oscuro' }));
   expect(session.themeMode).toBe('dark');
-  await fireEvent.press(screen.getByRole('radio', { name: 'Sistema' }));
+  await fireEventAsync.press(screen.getByRole('radio', { name: 'Sistema' }));
   expect(session.themeMode).toBe('system');
 });

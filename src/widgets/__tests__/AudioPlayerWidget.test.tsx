@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 
 import { MemoryPreferences } from '../../platform/MemoryPreferences';
 import { FakeAudioPlayback } from '../../platform/testing/FakeAudioPlayback';
@@ -41,13 +41,14 @@ async function renderPlayer(props: Partial<AudioPlayerWidgetProps> = {}, env = e
       </NoticeHost>
     </MediaEnvironmentContext.Provider>
   );
-  const view = await render(tree(all));
+  const view = await renderAsync(tree(all));
   const player = env.players[env.players.length - 1];
   const bar = () => screen.getByTestId('voice-seek');
-  await fireEvent(bar(), 'layout', { nativeEvent: { layout: { width: 200, height: 26 } } });
-  const drag = (x: number) => fireEvent(bar(), 'responderGrant', { nativeEvent: { locationX: x } });
+  await fireEventAsync(bar(), 'layout', { nativeEvent: { layout: { width: 200, height: 26 } } });
+  const drag = (x: number) =>
+    fireEventAsync(bar(), 'responderGrant', { nativeEvent: { locationX: x } });
   const rerender = (next: Partial<AudioPlayerWidgetProps>) =>
-    view.rerender(tree({ ...all, ...next }));
+    view.rerenderAsync(tree({ ...all, ...next }));
   return { view, player, env, bar, drag, rerender };
 }
 
@@ -58,7 +59,7 @@ it('shows "--:--" for a note of unknown length and cannot seek it, but plays it'
   expect(labels()).toEqual(['0:00', '--:--']);
   await drag(100);
   expect(player.calls).toEqual(['rate 1']);
-  await fireEvent.press(screen.getByRole('button', { name: 'Reproducir' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Reproducir' }));
   expect(player.calls).toEqual(['rate 1', `play ${URL_A}`]);
   expect(screen.getByRole('button', { name: 'Pausar' })).toBeTruthy();
 });
@@ -84,12 +85,12 @@ it('seeks to the fraction of the length in whole milliseconds; the player’s le
 
 it('returns to play with an empty bar when the note ends', async () => {
   const { player, bar } = await renderPlayer();
-  await fireEvent.press(screen.getByRole('button', { name: 'Reproducir' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Reproducir' }));
   await act(() => player.position.emit(4500));
   expect(bar().props.accessibilityValue.now).toBe(50);
-  await fireEvent.press(screen.getByRole('button', { name: 'Pausar' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Pausar' }));
   expect(player.calls.at(-1)).toBe('pause');
-  await fireEvent.press(screen.getByRole('button', { name: 'Reproducir' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Reproducir' }));
   await act(() => {
     player.playing.emit(false);
     player.complete.emit();
@@ -101,9 +102,9 @@ it('returns to play with an empty bar when the note ends', async () => {
 it('offers a retry when playback fails, and tells why', async () => {
   const { player } = await renderPlayer();
   player.failPlay = new Error('sin red');
-  await fireEvent.press(screen.getByRole('button', { name: 'Reproducir' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Reproducir' }));
   expect(screen.getByTestId('notice')).toHaveTextContent('No se pudo reproducir el audio: sin red');
-  await fireEvent.press(screen.getByRole('button', { name: 'Reintentar audio' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Reintentar audio' }));
   expect(screen.getByRole('button', { name: 'Pausar' })).toBeTruthy();
   expect(player.calls.filter((c) => c.startsWith('play'))).toHaveLength(2);
 });
@@ -117,9 +118,9 @@ it('shows an unavailable note without an address and keeps its button off', asyn
 it('starts over when the same player is handed another note', async () => {
   const { player, rerender, bar } = await renderPlayer();
   player.failPlay = new Error('x');
-  await fireEvent.press(screen.getByRole('button', { name: 'Reproducir' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Reproducir' }));
   await act(() => player.position.emit(3000));
-  await act(() => rerender({ audioUrl: URL_B, durationSeconds: 4 }));
+  await rerender({ audioUrl: URL_B, durationSeconds: 4 });
   expect(player.calls).toContain('stop');
   expect(screen.getByRole('button', { name: 'Reproducir' })).toBeTruthy();
   expect([bar().props.accessibilityValue.now, ...labels()]).toEqual([0, '0:00', '0:04']);
@@ -130,10 +131,10 @@ it('leaves its state alone when removed during a start, and releases its player'
   const { player, view } = await renderPlayer();
   player.hold = new Promise((resolve) => (finish = resolve));
   player.failPlay = new Error('tarde');
-  await fireEvent.press(screen.getByRole('button', { name: 'Reproducir' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Reproducir' }));
   expect(screen.getByRole('button', { name: 'Cargando audio' })).toBeTruthy();
   const errors = jest.spyOn(console, 'error');
-  await act(() => view.unmount());
+  await view.unmountAsync();
   await act(async () => finish());
   expect(player.released).toBe(true);
   expect(errors).not.toHaveBeenCalled();
@@ -142,11 +143,11 @@ it('leaves its state alone when removed during a start, and releases its player'
 it('plays at the speed chosen on this device, 1× → 1,5× → 2× → 1×, kept across starts', async () => {
   const env = environment();
   const { player } = await renderPlayer({}, env);
-  await fireEvent.press(screen.getByRole('button', { name: 'Velocidad 1×' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Velocidad 1×' }));
   expect(player.calls.at(-1)).toBe('rate 1.5');
   expect(await env.preferences.getString(PLAYBACK_RATE_KEY)).toBe('1.5');
-  await fireEvent.press(screen.getByRole('button', { name: 'Velocidad 1,5×' }));
-  await fireEvent.press(screen.getByRole('button', { name: 'Velocidad 2×' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Velocidad 1,5×' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Velocidad 2×' }));
   expect(screen.getByRole('button', { name: 'Velocidad 1×' })).toBeTruthy();
 
   const stored = new MemoryPreferences({ [PLAYBACK_RATE_KEY]: '2' });

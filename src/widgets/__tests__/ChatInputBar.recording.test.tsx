@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { VoiceRecording } from '../../models/VoiceRecording';
@@ -36,17 +36,63 @@ async function renderComposer(device = offlineVoice(), composers = 1) {
       </VoiceSlotContext.Provider>
     </SafeAreaProvider>
   );
-  const view = await render(tree(composers));
+  const view = await renderAsync(tree(composers));
   const advance = (ms: number) => act(async () => device.time.advance(ms));
   const notice = () => screen.queryByTestId('notice');
   return { ...device, received, onVoiceNote, view, tree, advance, notice };
+}
+
+/**
+ * One finger moving `dx` points to the right in `ms` milliseconds over `target`, through the
+ * responder calls React Native makes for it (Testing Library sends no responder events to
+ * a view that does not claim the touch at its start), with the touch history it keeps.
+ */
+async function swipe(target: ReturnType<typeof screen.getByTestId>, dx: number, ms: number) {
+  const t0 = 1000;
+  const at = (step: number) => {
+    const x = (n: number) => 200 + (dx * n) / 2;
+    const time = (n: number) => t0 + (ms * n) / 2;
+    const previous = Math.max(0, step - 1);
+    return {
+      nativeEvent: { touches: [{}] },
+      touchHistory: {
+        numberActiveTouches: 1,
+        indexOfSingleActiveTouch: 0,
+        mostRecentTimeStamp: time(step),
+        touchBank: [
+          {
+            touchActive: true,
+            startPageX: 200,
+            startPageY: 40,
+            startTimeStamp: t0,
+            currentPageX: x(step),
+            currentPageY: 40,
+            currentTimeStamp: time(step),
+            previousPageX: x(previous),
+            previousPageY: 40,
+            previousTimeStamp: time(previous),
+          },
+        ],
+      },
+    };
+  };
+  const handlers = target.props;
+  handlers.onStartShouldSetResponderCapture(at(0));
+  if (handlers.onStartShouldSetResponder(at(0))) throw new Error('a tap took the bar');
+  handlers.onMoveShouldSetResponderCapture(at(1));
+  if (!handlers.onMoveShouldSetResponder(at(1))) throw new Error('the bar let the swipe go');
+  await act(async () => {
+    handlers.onResponderGrant(at(1));
+    handlers.onResponderMove(at(2));
+    handlers.onResponderRelease(at(2));
+  });
 }
 
 const mic = () => screen.getAllByRole('button', { name: 'Mensaje de voz' })[0];
 
 it('records in place of the composer and hands the finished note on', async () => {
   const c = await renderComposer();
-  await fireEvent.press(mic());
+  await fireEventAsync.press(mic());
   expect(screen.getByTestId('recording-bar')).toBeTruthy();
   expect(screen.queryByTestId('composer-field')).toBeNull();
   expect(screen.getByText('Desliza hacia aquí ← para cancelar')).toBeTruthy();
@@ -55,7 +101,7 @@ it('records in place of the composer and hands the finished note on', async () =
   await c.advance(3400);
   expect(screen.getByText('0:03')).toBeTruthy();
 
-  await fireEvent.press(screen.getByRole('button', { name: 'Enviar nota de voz' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Enviar nota de voz' }));
   expect(c.received.map((r) => r.durationSeconds)).toEqual([3]);
   expect(screen.queryByTestId('recording-bar')).toBeNull();
   expect(screen.getByTestId('composer-field')).toBeTruthy();
@@ -63,9 +109,9 @@ it('records in place of the composer and hands the finished note on', async () =
 
 it('refuses a note under a second and says so', async () => {
   const c = await renderComposer();
-  await fireEvent.press(mic());
+  await fireEventAsync.press(mic());
   await c.advance(500);
-  await fireEvent.press(screen.getByRole('button', { name: 'Enviar nota de voz' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Enviar nota de voz' }));
   expect(c.onVoiceNote).not.toHaveBeenCalled();
   expect(c.notice()).toHaveTextContent('Grabación demasiado corta');
 });
@@ -74,23 +120,40 @@ it('tells why the microphone did not start', async () => {
   const c = await renderComposer();
   c.recorder.allowed = false;
   c.permission.grant = false;
-  await fireEvent.press(mic());
+  await fireEventAsync.press(mic());
   expect(c.notice()).toHaveTextContent('El permiso de micrófono fue denegado: permission');
   expect(screen.queryByTestId('recording-bar')).toBeNull();
 });
 
 it('cancels from its button; a quick leftward swipe cancels, a slow or rightward one does not', async () => {
   const c = await renderComposer();
-  await fireEvent.press(mic());
-  await fireEvent.press(screen.getByRole('button', { name: 'Cancelar' }));
+  await fireEventAsync.press(mic());
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Cancelar' }));
   expect([c.voice.isRecording, c.recorder.cancelled]).toEqual([false, 1]);
   expect(screen.queryByTestId('recording-bar')).toBeNull();
   expect([-150, -121, -100, 0, 150].map(isCancelSwipe)).toEqual([true, true, false, false, false]);
 });
 
+it('cancels on a quick leftward swipe across the bar, and keeps recording after a slow or rightward one', async () => {
+  const c = await renderComposer();
+  await fireEventAsync.press(mic());
+  // 40 points left in 400 ms is 100 points per second; 40 right in 100 ms is 400.
+  for (const [dx, ms] of [
+    [-40, 400],
+    [40, 100],
+  ]) {
+    await swipe(screen.getByTestId('recording-bar'), dx, ms);
+    expect([c.voice.isRecording, c.recorder.cancelled]).toEqual([true, 0]);
+  }
+  await swipe(screen.getByTestId('recording-bar'), -30, 100);
+  expect([c.voice.isRecording, c.recorder.cancelled]).toEqual([false, 1]);
+  expect(screen.queryByTestId('recording-bar')).toBeNull();
+  expect(c.onVoiceNote).not.toHaveBeenCalled();
+});
+
 it('hands on a note cut at 120 seconds and shows the limit', async () => {
   const c = await renderComposer();
-  await fireEvent.press(mic());
+  await fireEventAsync.press(mic());
   await c.advance(120_000);
   expect(c.received.map((r) => r.durationSeconds)).toEqual([120]);
   expect(c.notice()).toHaveTextContent('La nota alcanzó el máximo de 120 segundos');
@@ -99,12 +162,12 @@ it('hands on a note cut at 120 seconds and shows the limit', async () => {
 
 it('keeps a recording to the composer that started it and cancels it when that one leaves', async () => {
   const c = await renderComposer(offlineVoice(), 2);
-  await fireEvent.press(mic());
+  await fireEventAsync.press(mic());
   // The other composer neither shows the bar nor starts a second recording.
   expect(screen.getAllByTestId('recording-bar')).toHaveLength(1);
   expect(screen.getByRole('button', { name: 'Mensaje de voz' })).toBeDisabled();
-  await act(() => c.view.rerender(c.tree(1)));
-  await act(() => c.view.rerender(c.tree(0)));
+  await c.view.rerenderAsync(c.tree(1));
+  await c.view.rerenderAsync(c.tree(0));
   expect([c.voice.isRecording, c.recorder.cancelled]).toEqual([false, 1]);
   expect(c.onVoiceNote).not.toHaveBeenCalled();
 });
@@ -113,7 +176,7 @@ it('turns the microphone off while a note uploads', async () => {
   let release = () => {};
   const device = offlineVoice({ ready: () => new Promise<void>((resolve) => (release = resolve)) });
   const c = await renderComposer(device);
-  await fireEvent.press(mic());
+  await fireEventAsync.press(mic());
   await c.advance(2000);
   const recording = (await act(() => c.voice.stop()))!;
   let upload: Promise<unknown> = Promise.resolve();

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -14,7 +14,7 @@ const metrics = {
 async function renderBar(actions: readonly InputAction[] = [], maxLength?: number) {
   const onSend = jest.fn(async (_text: string) => {});
   const ref = createRef<ChatInputBarHandle>();
-  await render(
+  await renderAsync(
     <SafeAreaProvider initialMetrics={metrics}>
       <ChatInputBar
         ref={ref}
@@ -27,7 +27,7 @@ async function renderBar(actions: readonly InputAction[] = [], maxLength?: numbe
   );
   const field = () => screen.getByTestId('composer-field');
   const select = (start: number, end: number) =>
-    fireEvent(field(), 'selectionChange', { nativeEvent: { selection: { start, end } } });
+    fireEventAsync(field(), 'selectionChange', { nativeEvent: { selection: { start, end } } });
   return { onSend, ref, field, select };
 }
 
@@ -53,10 +53,10 @@ it.each([
   { name: 'at the end without a caret', selection: null, text: 'abc😀', caret: 5 },
 ])('inserts an emoji from the panel $name', async ({ selection, text, caret }) => {
   const { field, select } = await renderBar();
-  await fireEvent.changeText(field(), selection && selection[0] === 3 ? 'a😀bc' : 'abc');
+  await fireEventAsync.changeText(field(), selection && selection[0] === 3 ? 'a😀bc' : 'abc');
   if (selection) await select(selection[0], selection[1]);
-  await fireEvent.press(screen.getByRole('button', { name: 'Emojis' }));
-  await fireEvent.press(screen.getByRole('button', { name: '😀' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Emojis' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: '😀' }));
   expect(field().props.value).toBe(text);
   expect(field().props.selection).toEqual({ start: caret, end: caret });
   expect(screen.getByRole('button', { name: 'Teclado' })).toBeTruthy();
@@ -64,15 +64,15 @@ it.each([
 
 it('inserts through its handle and keeps the panel category choice per opening', async () => {
   const { ref, field } = await renderBar();
-  await fireEvent.changeText(field(), 'hola');
+  await fireEventAsync.changeText(field(), 'hola');
   await act(async () => ref.current?.insertText(' 👋'));
   expect(screen.getByTestId('composer-field').props.value).toBe('hola 👋');
 
-  await fireEvent.press(screen.getByRole('button', { name: 'Emojis' }));
-  await fireEvent.press(screen.getByRole('tab', { name: 'Manos' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Emojis' }));
+  await fireEventAsync.press(screen.getByRole('tab', { name: 'Manos' }));
   expect(screen.getByRole('button', { name: '👋' })).toBeTruthy();
-  await fireEvent.press(screen.getByRole('button', { name: 'Teclado' }));
-  await fireEvent.press(screen.getByRole('button', { name: 'Emojis' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Teclado' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Emojis' }));
   expect(screen.getByRole('tab', { name: 'Caras' }).props.accessibilityState.selected).toBe(true);
 });
 
@@ -80,13 +80,13 @@ it('sends the trimmed text, and leaves a field of spaces alone', async () => {
   const { onSend, field } = await renderBar();
   expect(screen.getByRole('button', { name: 'Mensaje de voz' })).toBeTruthy();
 
-  await fireEvent.changeText(field(), '   ');
-  await fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+  await fireEventAsync.changeText(field(), '   ');
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Enviar' }));
   expect(onSend).not.toHaveBeenCalled();
   expect(field().props.value).toBe('   ');
 
-  await fireEvent.changeText(field(), '  hola  ');
-  await fireEvent(field(), 'submitEditing');
+  await fireEventAsync.changeText(field(), '  hola  ');
+  await fireEventAsync(field(), 'submitEditing');
   expect(onSend).toHaveBeenCalledWith('hola');
   expect(field().props.value).toBe('');
   expect(screen.queryByRole('button', { name: 'Enviar' })).toBeNull();
@@ -99,10 +99,10 @@ it('lists every action and runs only the enabled ones', async () => {
     { label: 'Crear Encuesta', icon: 'poll', onTap: poll, enabled: true },
     { label: 'Enviar Imagen', icon: 'image-outline', onTap: photo, enabled: false },
   ]);
-  await fireEvent.press(screen.getByRole('button', { name: 'Adjuntar' }));
-  await fireEvent.press(screen.getByRole('menuitem', { name: 'Enviar Imagen' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Adjuntar' }));
+  await fireEventAsync.press(screen.getByRole('menuitem', { name: 'Enviar Imagen' }));
   expect(photo).not.toHaveBeenCalled();
-  await fireEvent.press(screen.getByRole('menuitem', { name: 'Crear Encuesta' }));
+  await fireEventAsync.press(screen.getByRole('menuitem', { name: 'Crear Encuesta' }));
   expect(poll).toHaveBeenCalledTimes(1);
   expect(screen.queryByRole('menuitem', { name: 'Crear Encuesta' })).toBeNull();
 });
@@ -123,10 +123,10 @@ it('counts characters near the limit and refuses to send beyond it', async () =>
     ['12345678901', 'Máximo 10 caracteres (11)', false],
   ];
   for (const [text, shown, sends] of cases) {
-    await fireEvent.changeText(field(), text);
+    await fireEventAsync.changeText(field(), text);
     expect([text, counter()]).toEqual([text, shown]);
     onSend.mockClear();
-    await fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Enviar' }));
     expect([text, onSend.mock.calls.length]).toEqual([text, sends ? 1 : 0]);
   }
 });

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { ChatEmptyState } from '../ChatEmptyState';
@@ -17,7 +17,7 @@ describe('NewMessagesPill', () => {
     { count: 999, showJump: false, visible: true, text: 'mensajes nuevos', number: '999' },
   ])('count $count, jump $showJump', async ({ count, showJump, visible, text, number }) => {
     const onTap = jest.fn();
-    await render(<NewMessagesPill count={count} onTap={onTap} showJump={showJump} />);
+    await renderAsync(<NewMessagesPill count={count} onTap={onTap} showJump={showJump} />);
     const pill = screen.getByTestId('new-messages-pill', { includeHiddenElements: true });
     expect(pill.props.pointerEvents).toBe(visible ? 'auto' : 'none');
     expect(screen.queryAllByRole('button')).toHaveLength(visible ? 1 : 0);
@@ -28,7 +28,7 @@ describe('NewMessagesPill', () => {
 });
 
 it('draws skeleton bars alternating right and left with their widths', async () => {
-  await render(<MessageSkeletonList count={6} />);
+  await renderAsync(<MessageSkeletonList count={6} />);
   const bars = screen.getAllByTestId(/^skeleton-bar-/);
   expect(bars.map((b) => StyleSheet.flatten(b.props.style).width)).toEqual([
     120, 157, 194, 121, 158, 195,
@@ -45,7 +45,7 @@ it('draws skeleton bars alternating right and left with their widths', async () 
 
 it('shows the empty state action only with both a label and an action', async () => {
   const onAction = jest.fn();
-  const { rerender } = await render(
+  const { rerenderAsync: rerender } = await renderAsync(
     <ChatEmptyState icon="chat-outline" title="Aún no hay mensajes" body="…" actionLabel="Ir" />,
   );
   expect(screen.queryByRole('button', { name: 'Ir' })).toBeNull();
@@ -58,13 +58,13 @@ it('shows the empty state action only with both a label and an action', async ()
       onAction={onAction}
     />,
   );
-  await fireEvent.press(screen.getByRole('button', { name: 'Ir' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Ir' }));
   expect(onAction).toHaveBeenCalledTimes(1);
 });
 
 it('shows one line of the quoted text and clears through its close button', async () => {
   const onCancel = jest.fn();
-  await render(
+  await renderAsync(
     <ReplyPreview
       authorName="Zorro Veloz"
       content={'primera línea\nsegunda'}
@@ -74,6 +74,6 @@ it('shows one line of the quoted text and clears through its close button', asyn
   expect(screen.getByText('Respondiendo a Zorro Veloz')).toBeTruthy();
   const quote = screen.getByText('primera línea…');
   expect(quote.props.numberOfLines).toBe(1);
-  await fireEvent.press(screen.getByRole('button', { name: 'Cancelar respuesta' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Cancelar respuesta' }));
   expect(onCancel).toHaveBeenCalledTimes(1);
 });

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
 import { StyleSheet } from 'react-native';
@@ -23,7 +23,7 @@ const disabled = (name: string | RegExp, index = 0) =>
 
 async function openDialog() {
   const onResult = jest.fn();
-  await render(<Harness onResult={onResult} />);
+  await renderAsync(<Harness onResult={onResult} />);
   return onResult;
 }
 
@@ -36,27 +36,27 @@ describe('CreatePollDialog', () => {
     expect(disabled('Quitar opción', 0)).toBe(true);
     expect(disabled('Quitar opción', 1)).toBe(true);
 
-    await fireEvent.changeText(screen.getByTestId('poll-question'), '   ');
-    await fireEvent.changeText(screen.getByTestId('poll-option-0'), 'Sí');
-    await fireEvent.changeText(screen.getByTestId('poll-option-1'), 'No');
+    await fireEventAsync.changeText(screen.getByTestId('poll-question'), '   ');
+    await fireEventAsync.changeText(screen.getByTestId('poll-option-0'), 'Sí');
+    await fireEventAsync.changeText(screen.getByTestId('poll-option-1'), 'No');
     expect(disabled('Crear')).toBe(true);
 
-    await fireEvent.changeText(screen.getByTestId('poll-question'), '¿Café?');
+    await fireEventAsync.changeText(screen.getByTestId('poll-question'), '¿Café?');
     expect(disabled('Crear')).toBe(false);
-    await fireEvent.changeText(screen.getByTestId('poll-option-1'), '  ');
+    await fireEventAsync.changeText(screen.getByTestId('poll-option-1'), '  ');
     expect(disabled('Crear')).toBe(true);
   });
 
   it('refuses an answer that repeats another, trimmed and ignoring case, and says so under it', async () => {
     await openDialog();
-    await fireEvent.changeText(screen.getByTestId('poll-question'), '¿Café?');
-    await fireEvent.press(screen.getByRole('button', { name: /Añadir opción/ }));
-    await fireEvent.changeText(screen.getByTestId('poll-option-0'), 'Sí');
-    await fireEvent.changeText(screen.getByTestId('poll-option-1'), 'No');
-    await fireEvent.changeText(screen.getByTestId('poll-option-2'), '  sí ');
+    await fireEventAsync.changeText(screen.getByTestId('poll-question'), '¿Café?');
+    await fireEventAsync.press(screen.getByRole('button', { name: /Añadir opción/ }));
+    await fireEventAsync.changeText(screen.getByTestId('poll-option-0'), 'Sí');
+    await fireEventAsync.changeText(screen.getByTestId('poll-option-1'), 'No');
+    await fireEventAsync.changeText(screen.getByTestId('poll-option-2'), '  sí ');
     expect(screen.getAllByText('Esta opción ya está en la encuesta')).toHaveLength(1);
     expect(disabled('Crear')).toBe(true);
-    await fireEvent.changeText(screen.getByTestId('poll-option-2'), 'Quizá');
+    await fireEventAsync.changeText(screen.getByTestId('poll-option-2'), 'Quizá');
     expect(screen.queryByText('Esta opción ya está en la encuesta')).toBeNull();
     expect(disabled('Crear')).toBe(false);
   });
@@ -65,46 +65,46 @@ describe('CreatePollDialog', () => {
     await openDialog();
     const border = (id: string) =>
       StyleSheet.flatten(screen.getByTestId(`box:${id}`).props.style).borderColor;
-    await fireEvent(screen.getByTestId('poll-option-1'), 'focus');
+    await fireEventAsync(screen.getByTestId('poll-option-1'), 'focus');
     expect([border('poll-question'), border('poll-option-1')]).toEqual([
       'transparent',
       AppTheme.light.colors.inputFocusBorder,
     ]);
-    await fireEvent(screen.getByTestId('poll-option-1'), 'blur');
+    await fireEventAsync(screen.getByTestId('poll-option-1'), 'blur');
     expect(border('poll-option-1')).toBe('transparent');
   });
 
   it('stops adding at eight options and starts again after a removal', async () => {
     await openDialog();
     const add = () => screen.getByRole('button', { name: /Añadir opción/ });
-    for (let i = 0; i < 6; i++) await fireEvent.press(add());
+    for (let i = 0; i < 6; i++) await fireEventAsync.press(add());
     expect(screen.getByText('Añadir opción (8/8)')).toBeTruthy();
     expect(disabled(/Añadir opción/)).toBe(true);
-    await fireEvent.press(add());
+    await fireEventAsync.press(add());
     expect(screen.getAllByTestId(/^poll-option-/)).toHaveLength(8);
 
-    await fireEvent.press(screen.getAllByRole('button', { name: 'Quitar opción' })[3]);
+    await fireEventAsync.press(screen.getAllByRole('button', { name: 'Quitar opción' })[3]);
     expect(screen.getByText('Añadir opción (7/8)')).toBeTruthy();
     expect(disabled(/Añadir opción/)).toBe(false);
   });
 
   it('creates a trimmed draft without the blank answers, and cancels with nothing', async () => {
     const onResult = await openDialog();
-    await fireEvent.press(screen.getByRole('button', { name: /Añadir opción/ }));
-    await fireEvent.press(screen.getByRole('button', { name: /Añadir opción/ }));
-    await fireEvent.changeText(screen.getByTestId('poll-question'), '  ¿Qué cenamos?  ');
-    await fireEvent.changeText(screen.getByTestId('poll-option-0'), ' Pizza ');
-    await fireEvent.changeText(screen.getByTestId('poll-option-1'), 'Tacos');
-    await fireEvent.changeText(screen.getByTestId('poll-option-2'), '   ');
-    await fireEvent.changeText(screen.getByTestId('poll-option-3'), 'Sushi');
-    await fireEvent.press(createButton());
+    await fireEventAsync.press(screen.getByRole('button', { name: /Añadir opción/ }));
+    await fireEventAsync.press(screen.getByRole('button', { name: /Añadir opción/ }));
+    await fireEventAsync.changeText(screen.getByTestId('poll-question'), '  ¿Qué cenamos?  ');
+    await fireEventAsync.changeText(screen.getByTestId('poll-option-0'), ' Pizza ');
+    await fireEventAsync.changeText(screen.getByTestId('poll-option-1'), 'Tacos');
+    await fireEventAsync.changeText(screen.getByTestId('poll-option-2'), '   ');
+    await fireEventAsync.changeText(screen.getByTestId('poll-option-3'), 'Sushi');
+    await fireEventAsync.press(createButton());
     const draft = onResult.mock.calls[0][0] as PollDraft;
     expect(draft.question).toBe('¿Qué cenamos?');
     expect(draft.options).toEqual(['Pizza', 'Tacos', 'Sushi']);
     expect(screen.queryByText('Crear encuesta')).toBeNull();
 
     const cancelled = await openDialog();
-    await fireEvent.press(screen.getByRole('button', { name: 'Cancelar' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Cancelar' }));
     expect(cancelled).toHaveBeenCalledWith(null);
   });
 });

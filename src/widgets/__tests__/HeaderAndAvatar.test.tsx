@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, renderAsync, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
 import { AvatarWidget } from '../AvatarWidget';
@@ -8,7 +8,7 @@ const widthOf = (testID: string) =>
   StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style).width;
 
 it('draws an online avatar inside its ring with the dot at 0.28 of its size', async () => {
-  await render(<AvatarWidget size={30} isOnline name="Zorro Veloz" />);
+  await renderAsync(<AvatarWidget size={30} isOnline name="Zorro Veloz" />);
   expect(widthOf('avatar-ring')).toBe(30);
   expect(widthOf('avatar-circle')).toBe(26);
   expect(screen.getByText('ZV')).toBeTruthy();
@@ -20,7 +20,7 @@ it('draws an online avatar inside its ring with the dot at 0.28 of its size', as
 it('sizes the initials with the text scale, like every other text', async () => {
   const window = { width: 390, height: 844, scale: 2, fontScale: 1.2 };
   await act(() => Dimensions.set({ window, screen: window }));
-  await render(<AvatarWidget size={30} name="Zorro Veloz" />);
+  await renderAsync(<AvatarWidget size={30} name="Zorro Veloz" />);
   expect(StyleSheet.flatten(screen.getByText('ZV').props.style).fontSize).toBeCloseTo(
     30 * 0.36 * 1.2,
   );
@@ -29,7 +29,7 @@ it('sizes the initials with the text scale, like every other text', async () => 
 });
 
 it.each(['', '   '])('shows "?" for the blank name %j', async (name) => {
-  await render(<AvatarWidget size={46} name={name} />);
+  await renderAsync(<AvatarWidget size={46} name={name} />);
   expect(screen.getByText('?')).toBeTruthy();
   expect(screen.queryByTestId('avatar-ring')).toBeNull();
 });
@@ -50,7 +50,7 @@ it.each([
     hidden: ['en línea'],
   },
 ])('draws the header second line for $props', async ({ props, shown, hidden }) => {
-  await render(<GradientHeader title="Chat Soltrana" {...props} />);
+  await renderAsync(<GradientHeader title="Chat Soltrana" {...props} />);
   expect(screen.getByRole('header', { name: 'Chat Soltrana' })).toBeTruthy();
   for (const text of shown) expect(screen.getByText(text)).toBeTruthy();
   for (const text of hidden) expect(screen.queryByText(new RegExp(text))).toBeNull();

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { Message } from '../../models/Message';
@@ -27,7 +27,7 @@ async function renderBubble(
     onVote: jest.fn(),
     onRetry: jest.fn(),
   };
-  await render(
+  await renderAsync(
     <HapticsContext.Provider value={haptics}>
       <MessageBubble
         message={message}
@@ -52,9 +52,9 @@ describe('MessageBubble', () => {
     );
     expect(screen.getByText('Nombre de FP_ana')).toBeTruthy();
     expect(screen.queryByLabelText('Enviado')).toBeNull();
-    await fireEvent(screen.getByText('hola'), 'longPress');
+    await fireEventAsync(screen.getByText('hola'), 'longPress');
     expect(calls).toEqual(['selection', 'longPress']);
-    await fireEvent.press(screen.getByRole('button', { name: /^N/ }));
+    await fireEventAsync.press(screen.getByRole('button', { name: /^N/ }));
     expect(onAvatarTap).toHaveBeenCalledTimes(1);
   });
 
@@ -76,7 +76,7 @@ describe('MessageBubble', () => {
     const long = Array.from({ length: 300 }, (_, i) => `palabra${i}`).join(' ');
     await renderBubble(roomMessage({ content: long }));
     expect(screen.queryByText(long)).toBeNull();
-    await fireEvent.press(screen.getByRole('button', { name: 'Leer más' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Leer más' }));
     expect(screen.getByText(long)).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Leer más' })).toBeNull();
   });
@@ -114,10 +114,10 @@ describe('MessageBubble', () => {
     ).copyWith(flags);
     const { onVote, onRetry } = await renderBubble(poll, { onAvatarTap: undefined });
     expect(screen.getByText('0 votos')).toBeTruthy();
-    await fireEvent.press(screen.getByText('Sí'));
+    await fireEventAsync.press(screen.getByText('Sí'));
     expect(onVote).not.toHaveBeenCalled();
     if (status !== 'failed') return;
-    await fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Reintentar' }));
     expect(onRetry).toHaveBeenCalledTimes(1);
   });
 
@@ -141,7 +141,7 @@ describe('MessageBubble', () => {
     const opened: string[] = [];
     const text =
       'mira https://example.com/a?b=1. y <a href="javascript:alert(1)">http://x.es</a> data:text/html,hola';
-    await render(
+    await renderAsync(
       <LinkOpenerContext.Provider value={{ open: (address) => opened.push(address) }}>
         <MessageBubble
           message={roomMessage({ content: text })}
@@ -165,7 +165,7 @@ describe('MessageBubble', () => {
       textDecorationLine: 'underline',
       color: AppTheme.light.colors.link,
     });
-    for (const link of links) await fireEvent.press(link);
+    for (const link of links) await fireEventAsync.press(link);
     expect(opened).toEqual(['https://example.com/a?b=1', 'http://x.es']);
   });
 

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 
 import { PollWidget } from '../PollWidget';
 import { pollMessage } from './fixtures';
@@ -18,7 +18,7 @@ describe('PollWidget', () => {
       votes.map((v, i) => ({ text: `Opción ${i}`, votes: v, voters: [] })),
       total,
     );
-    await render(
+    await renderAsync(
       <PollWidget message={message} isMine={false} viewerId={VIEWER} nameFor={nameFor} />,
     );
     expect(screen.getAllByText(/^\d+%$/).map((t) => t.props.children)).toEqual(shares);
@@ -34,13 +34,13 @@ describe('PollWidget', () => {
       6,
     );
     const onVote = jest.fn();
-    await render(
+    await renderAsync(
       <PollWidget message={message} isMine viewerId={VIEWER} onVote={onVote} nameFor={nameFor} />,
     );
     expect(screen.getByText('tú')).toBeTruthy();
     expect(screen.getByText('Ana, Beto, Caro y 2 más')).toBeTruthy();
     expect(screen.getByText('6 votos · ya participaste')).toBeTruthy();
-    await fireEvent.press(screen.getByText('Tacos'));
+    await fireEventAsync.press(screen.getByText('Tacos'));
     expect(onVote).not.toHaveBeenCalled();
   });
 
@@ -53,7 +53,7 @@ describe('PollWidget', () => {
       1,
     );
     const onVote = jest.fn();
-    const { rerender } = await render(
+    const { rerenderAsync: rerender } = await renderAsync(
       <PollWidget
         message={message}
         isMine={false}
@@ -63,7 +63,7 @@ describe('PollWidget', () => {
       />,
     );
     expect(screen.getByText('1 votos · toca una opción')).toBeTruthy();
-    await fireEvent.press(screen.getByRole('button', { name: /Tacos/ }));
+    await fireEventAsync.press(screen.getByRole('button', { name: /Tacos/ }));
     expect(onVote).toHaveBeenCalledWith(1);
 
     await rerender(

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 
 import type { Message } from '../../models/Message';
 import { MemoryPreferences } from '../../platform/MemoryPreferences';
@@ -20,7 +20,7 @@ const media: MediaEnvironment = {
 
 async function renderPhoto(message: Message, viewerId = 'FP_yo') {
   const markImageViewed = jest.fn();
-  await render(
+  await renderAsync(
     <MediaEnvironmentContext.Provider value={media}>
       <MessageBubble
         message={message}
@@ -72,12 +72,12 @@ it('reports every opening, also of a viewed photo and of the viewer’s own, and
     photo({ storage_path: 'FP_yo/img_1.jpg', is_viewed: true }, { userId: 'FP_yo' }),
   );
   for (let i = 0; i < 2; i++) {
-    await fireEvent.press(screen.getByTestId('secret-photo'));
+    await fireEventAsync.press(screen.getByTestId('secret-photo'));
     expect(screen.getByTestId('photo-viewer-image').props.source).toEqual({
       uri: `${BACKEND}/storage/v1/object/public/chat-media/FP_yo/img_1.jpg`,
     });
     expect(screen.getByTestId('photo-viewer-spinner')).toBeTruthy();
-    await fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Cerrar' }));
     expect(screen.queryByTestId('photo-viewer-image')).toBeNull();
   }
   expect(markImageViewed.mock.calls).toEqual([['p1'], ['p1']]);
@@ -85,8 +85,8 @@ it('reports every opening, also of a viewed photo and of the viewer’s own, and
 
 it('says when the photo can no longer be loaded, and stays open', async () => {
   await renderPhoto(photo({ storage_path: 'FP_ana/img_1.jpg' }));
-  await fireEvent.press(screen.getByTestId('secret-photo'));
-  await fireEvent(screen.getByTestId('photo-viewer-image'), 'error', { nativeEvent: {} });
+  await fireEventAsync.press(screen.getByTestId('secret-photo'));
+  await fireEventAsync(screen.getByTestId('photo-viewer-image'), 'error', { nativeEvent: {} });
   expect(screen.getByText('La foto ya no está disponible')).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Cerrar' })).toBeTruthy();
 });

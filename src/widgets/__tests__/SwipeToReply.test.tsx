@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, renderAsync, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
@@ -18,7 +18,7 @@ function fakeHaptics() {
 async function renderRow(isMine: boolean) {
   const onReply = jest.fn();
   const { haptics, calls } = fakeHaptics();
-  await render(
+  await renderAsync(
     <HapticsContext.Provider value={haptics}>
       <SwipeToReply onReply={onReply} isMine={isMine} maxDrag={96} threshold={60} testID="swipe">
         <Text>hola</Text>
@@ -30,11 +30,13 @@ async function renderRow(isMine: boolean) {
 
 /** Drags through the given horizontal positions and lets go. */
 async function drag(xs: number[]) {
-  await fireGestureHandler(getByGestureTestId('swipe'), [
-    { state: State.BEGAN, translationX: 0 },
-    ...xs.map((translationX) => ({ state: State.ACTIVE, translationX })),
-    { state: State.END, translationX: xs[xs.length - 1] },
-  ]);
+  await act(() =>
+    fireGestureHandler(getByGestureTestId('swipe'), [
+      { state: State.BEGAN, translationX: 0 },
+      ...xs.map((translationX) => ({ state: State.ACTIVE, translationX })),
+      { state: State.END, translationX: xs[xs.length - 1] },
+    ]),
+  );
 }
 
 describe('SwipeToReply', () => {
