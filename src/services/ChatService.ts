@@ -39,6 +39,7 @@ import {
   type SendOutcome,
 } from './Outbox';
 import { presenceWriters } from './PresenceWriters';
+import { firstAfter, SeenPoints } from './SeenPoints';
 import { TypingSignal } from './TypingSignal';
 import { failureText, isTransientFailure } from './failureText';
 import { reconnectNow } from './reconnectNow';
@@ -94,6 +95,9 @@ const SEND_FAILURE = 'El mensaje no se envió';
 const POLL_FAILURE = 'No se pudo crear la encuesta';
 /** The outbox of the room, one per identity, in the preferences. */
 const OUTBOX_KEY = 'outbox_room:';
+/** Where the reader left the room, one per identity, in the preferences. */
+const SEEN_KEY = 'seen_room:';
+const SEEN_ROOM = 'room';
 /** How far back among the user's own rows a resend looks for the one it duplicates. */
 const OWN_RECENT_ROWS = 100;
 
@@ -139,6 +143,7 @@ export class ChatService extends ChangeNotifier {
   /** The `typing` of the presence this device tracked last on the joined channel. */
   private _trackedTyping: boolean | null = null;
   private readonly _outbox: Outbox;
+  private readonly _seen: SeenPoints;
   private readonly _uuids: UuidSource;
 
   private readonly _backend: ChatServiceDeps['backend'];
@@ -164,11 +169,13 @@ export class ChatService extends ChangeNotifier {
       timers,
     });
     this._uuids = deps.uuids ?? globalCryptoUuids;
+    const preferences = deps.preferences ?? new MemoryPreferences();
+    this._seen = new SeenPoints(preferences, SEEN_KEY, this._log);
     this._outbox = new Outbox(
       (entry) => this._deliver(entry),
       (entry) => this._markCopy(entry.copyId, { isWaiting: true }),
       {
-        preferences: deps.preferences ?? new MemoryPreferences(),
+        preferences,
         network: deps.network,
         timers,
         log: this._log,
@@ -256,6 +263,8 @@ export class ChatService extends ChangeNotifier {
 
   async initialize(): Promise<void> {
     const generation = this._generation.current;
+    await this._seen.open(this._userId);
+    if (this._isStale(generation)) return;
     await this._restoreOutbox();
     if (this._isStale(generation)) return;
     await this.fetchMessages();
@@ -349,6 +358,26 @@ export class ChatService extends ChangeNotifier {
       if (this._isStale(generation)) return;
       if (changed) this.notifyListeners();
       this._reportError('No se pudieron sincronizar los mensajes', error);
+    }
+  }
+
+  /**
+   * The first message of others that came after the reader last saw the room (on this device,
+   * for this identity, across restarts); null when there is none, or the room was never seen.
+   */
+  firstUnseen(): string | null {
+    const point = this._seen.pointOf(SEEN_ROOM);
+    if (point === null) return null;
+    return firstAfter(this.visibleMessages, point, (m) => m.userId !== this._userId)?.id ?? null;
+  }
+
+  /** The room is shown: the reader has seen it up to its newest stored message. */
+  markSeen(): void {
+    const messages = this.visibleMessages;
+    for (let i = messages.length - 1; i >= 0; i--) {
+      if (messages[i].isOptimistic || messages[i].isFailed) continue;
+      this._seen.saw(SEEN_ROOM, messages[i]);
+      return;
     }
   }
 

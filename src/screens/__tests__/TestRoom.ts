@@ -25,8 +25,12 @@ export class TestRoom extends ChangeNotifier implements CommunityRoom {
   readonly composerTexts: string[] = [];
   typing: TypingSignal | null = null;
   readonly calls: string[] = [];
+  /** The newest message each time the screen said the room was seen. */
+  readonly seen: string[] = [];
   /** When false, polls are refused as the backend would refuse them, without an error text. */
   acceptPolls = true;
+  /** What the room says the reader has not seen first, as kept from an earlier start. */
+  firstUnseenId: string | null = null;
   private visible: readonly Message[] = [];
 
   get visibleMessages(): readonly Message[] {
@@ -51,6 +55,16 @@ export class TestRoom extends ChangeNotifier implements CommunityRoom {
 
   async loadOlder(): Promise<void> {
     this.calls.push('loadOlder');
+  }
+
+  firstUnseen(): string | null {
+    return this.firstUnseenId;
+  }
+
+  /** The room was shown with everything in it seen. */
+  markSeen(): void {
+    this.seen.push(this.visible.at(-1)?.id ?? '-');
+    this.firstUnseenId = null;
   }
 
   ackCommunityNew(): void {
