@@ -1,9 +1,11 @@
 /**
  * REST through the real supabase-js client against raw parameterised SQL on the same engine,
  * in one run, on PGlite and PostgreSQL 15: inserts per second in the app's shape (one row back
- * as an object) and as a plain insert, the app's vote call and read mark, and newest-500 reads
- * per second against the backend's own read statement run raw; plus the resident memory of an
- * idle backend process. The backend runs as its own process, as `npm run backend` runs it.
+ * as an object, against a raw insert returning the same columns) and as a plain insert, the
+ * app's vote call and read mark, and newest-500 reads per second against the backend's own
+ * read statement run raw; plus the resident memory of an idle backend process. The raw side
+ * has the row-change capture triggers a backend installs. The backend runs as its own
+ * process, as `npm run backend` runs it.
  */
 import { readFileSync } from 'node:fs';
 
@@ -13,6 +15,7 @@ import { Pool } from 'pg';
 import type { Sql } from '../server/db/Database';
 import { prepareDatabase } from '../server/db/migrate';
 import { PgliteDatabase } from '../server/db/PgliteDatabase';
+import { TableChangeSource } from '../server/realtime/TableChangeSource';
 import { Catalogue } from '../server/rest/Catalogue';
 import { parseQuery } from '../server/rest/PostgrestQuery';
 import { SqlBuilder } from '../server/rest/SqlBuilder';
@@ -39,12 +42,15 @@ interface Figures {
   appInsertsParallel: number;
   restInserts: number;
   rawInserts: number;
+  /** The raw insert returning the app's columns, as the app's insert does. */
+  rawAppInserts: number;
   votes: number;
   readMarks: number;
   restReads: number;
   rawReads: number;
   restInsertsParallel: number;
   rawInsertsParallel: number;
+  rawAppInsertsParallel: number;
   idleMb: number | null;
 }
 
@@ -53,6 +59,7 @@ const READS = 200;
 const PARALLEL = 8;
 const VOTES = 500;
 const RAW_INSERT = 'insert into public.messages (user_id, content, reply_to) values ($1, $2, $3)';
+const RAW_APP_INSERT = `${RAW_INSERT} returning ${COLUMNS}`;
 
 /** Answers every request 201 with an empty body once it has read it: HTTP and nothing else. */
 const TRIVIAL_SERVER = `
@@ -123,6 +130,8 @@ async function measure(engine: string, flags: string[], raw: Raw): Promise<Figur
     const appInsert = async (i: number) =>
       check(await tool.from('messages').insert(row(i)).select(COLUMNS).single());
     const rawInsert = (i: number) => raw.query(RAW_INSERT, [member.fingerprint, `m${i}`, null]);
+    const rawAppInsert = (i: number) =>
+      raw.query(RAW_APP_INSERT, [member.fingerprint, `m${i}`, null]);
     const rawRead = await backendReadStatement(raw);
     const polls = await seedPolls(ready, member.fingerprint);
     const vote = async (i: number) =>
@@ -153,10 +162,12 @@ async function measure(engine: string, flags: string[], raw: Raw): Promise<Figur
     await rate(500, rawInsert);
     const appInserts = await rate(INSERTS, appInsert);
     const rawInserts = await rate(INSERTS, rawInsert);
+    const rawAppInserts = await rate(INSERTS, rawAppInsert);
     const restInserts = await rate(INSERTS, restInsert);
     const appInsertsParallel = await rate(INSERTS, appInsert, PARALLEL);
     const restInsertsParallel = await rate(INSERTS, restInsert, PARALLEL);
     const rawInsertsParallel = await rate(INSERTS, rawInsert, PARALLEL);
+    const rawAppInsertsParallel = await rate(INSERTS, rawAppInsert, PARALLEL);
     const votes = await rate(VOTES, vote);
     const readMarks = await rate(INSERTS, readMark);
     const restReads = await rate(READS, async () => {
@@ -172,12 +183,14 @@ async function measure(engine: string, flags: string[], raw: Raw): Promise<Figur
       appInsertsParallel,
       restInserts,
       rawInserts,
+      rawAppInserts,
       votes,
       readMarks,
       restReads,
       rawReads,
       restInsertsParallel,
       rawInsertsParallel,
+      rawAppInsertsParallel,
       idleMb,
     };
   } finally {
@@ -229,9 +242,12 @@ async function seedPolls(
   return ids;
 }
 
+/** The backend's schema with the row-change capture triggers a backend installs at start. */
 async function rawPglite(): Promise<Raw> {
   const pglite = await PGlite.create();
-  await prepareDatabase(new PgliteDatabase(pglite));
+  const db = new PgliteDatabase(pglite);
+  await prepareDatabase(db);
+  await new TableChangeSource(db).start(() => undefined);
   return { query: (t, p) => pglite.query(t, p), close: () => pglite.close() };
 }
 
@@ -270,9 +286,9 @@ function report(results: Figures[], floor: number): void {
         `${r.engine.padEnd(15)} ${op.padEnd(28)} ${f(rest)}  ` +
           (raw === null ? '' : `${f(raw)}  ${x(rest, raw)}`),
       );
-    line('app insert (one at a time)', r.appInserts, r.rawInserts);
+    line('app insert (one at a time)', r.appInserts, r.rawAppInserts);
     line('plain insert (one at a time)', r.restInserts, r.rawInserts);
-    line(`app insert (${PARALLEL} in flight)`, r.appInsertsParallel, r.rawInsertsParallel);
+    line(`app insert (${PARALLEL} in flight)`, r.appInsertsParallel, r.rawAppInsertsParallel);
     line(`plain insert (${PARALLEL} in flight)`, r.restInsertsParallel, r.rawInsertsParallel);
     line('vote (one at a time)', r.votes, null);
     line('read mark (one at a time)', r.readMarks, null);
@@ -304,7 +320,7 @@ function report(results: Figures[], floor: number): void {
     );
   }
   if (postgres) {
-    const ratio = postgres.rawInserts / postgres.appInserts;
+    const ratio = postgres.rawAppInserts / postgres.appInserts;
     console.log(
       `PostgreSQL app insert one at a time: ${ratio.toFixed(2)}x raw` +
         `   target ≤ ${TARGET_POSTGRES_APP_RATIO}x  ${verdict(recordTarget('PostgreSQL app insert ÷ raw', ratio, 'x', '≤', TARGET_POSTGRES_APP_RATIO))}`,

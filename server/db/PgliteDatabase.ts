@@ -64,34 +64,33 @@ export class PgliteDatabase implements Database {
   }
 
   /**
-   * Inside `transaction()` like every request, but the statements go to the engine as one
-   * protocol message under one Sync: one call into it instead of several per statement, and
-   * after an error nothing more runs before the rollback. Statement texts are prepared once
-   * under a name, so a repeated request is neither parsed nor planned again.
+   * Serial like every transaction, but BEGIN, the statements and COMMIT go to the engine as one
+   * protocol message under one Sync: one call into it instead of one per statement, and after
+   * an error nothing more runs before the rollback. Statement texts are prepared once under a
+   * name, so a repeated request is neither parsed nor planned again.
    */
   batch(queries: SqlQuery[]): Promise<SqlResult<Record<string, unknown>>[]> {
-    const values = queries.map((q) => q.params.map(wireText));
-    return this.serially(() =>
-      this.pglite.transaction(async () => {
-        for (const q of queries) await this.prepare(q.text);
-        const message = batchMessage(
-          queries.map((q, i) => ({
-            text: q.text,
-            name: this.prepared.get(q.text),
-            values: values[i],
-          })),
-        );
-        const messages = await this.pglite.execProtocolStream(message, { syncToFs: false });
-        const results = parse.parseResults(messages, this.pglite.parsers, { parsers });
-        if (
-          results.length !== queries.length ||
-          messages.some((m) => m.name === 'portalSuspended')
-        ) {
-          throw new Error(`a batch of ${queries.length} got ${results.length} answers`);
-        }
-        return results.map((r) => ({ rows: r.rows as Record<string, unknown>[] }));
-      }),
-    );
+    const all = [BEGIN, ...queries, COMMIT];
+    const values = all.map((q) => q.params.map(wireText));
+    return this.serially(async () => {
+      for (const q of all) await this.prepare(q.text);
+      const message = batchMessage(
+        all.map((q, i) => ({ text: q.text, name: this.prepared.get(q.text), values: values[i] })),
+      );
+      let messages: Awaited<ReturnType<PGlite['execProtocolStream']>>;
+      try {
+        messages = await this.pglite.execProtocolStream(message, { syncToFs: false });
+      } finally {
+        // A failed statement leaves the block open and aborted: COMMIT was skipped with it.
+        if (this.pglite.isInTransaction())
+          await this.pglite.exec('rollback').catch(() => undefined);
+      }
+      const results = parse.parseResults(messages, this.pglite.parsers, { parsers });
+      if (results.length !== all.length || messages.some((m) => m.name === 'portalSuspended')) {
+        throw new Error(`a batch of ${queries.length} got ${results.length - 2} answers`);
+      }
+      return results.slice(1, -1).map((r) => ({ rows: r.rows as Record<string, unknown>[] }));
+    });
   }
 
   /**
@@ -149,6 +148,9 @@ export class PgliteDatabase implements Database {
     if (!this.pglite.closed) await this.pglite.close();
   }
 }
+
+const BEGIN: SqlQuery = { text: 'begin', params: [] };
+const COMMIT: SqlQuery = { text: 'commit', params: [] };
 
 /** int8 stays text (it may not fit a JS number), date stays text (no time zone to invent). */
 const parsers = {

@@ -22,6 +22,7 @@ const DROP_ATTEMPTS = 20;
 const DROP_RETRY_MS = 100;
 /** How long a slot must stay idle before it counts as left over. */
 const LEFT_OVER_GRACE_MS = 10_000;
+const ACK_EVERY_SECONDS = 1;
 
 interface Header {
   s: string;
@@ -77,11 +78,17 @@ export class StreamChangeSource implements ChangeSource {
     await this.db.transaction((sql) =>
       sql.query(`select pg_create_logical_replication_slot($1, 'pgoutput')`, [this.slot]),
     );
+    // Changes are held in memory only and the slot ends with this backend, so what was
+    // received may be confirmed at once; the library's timer does that once a second. Confirming
+    // each message as it arrives would cost a write per message on both ends.
     const service = new LogicalReplicationService(
       { connectionString: this.url },
-      { acknowledge: { auto: true, timeoutSeconds: 1 } },
+      { acknowledge: { auto: false, timeoutSeconds: ACK_EVERY_SECONDS } },
     );
     service.on('data', (_lsn: string, message: StreamMessage) => this.receive(message, committed));
+    service.on('heartbeat', (lsn: string, _at: number, reply: boolean) => {
+      if (reply) void service.acknowledge(lsn);
+    });
     service.on('error', (error: Error) =>
       this.log.warn('realtime: the change stream failed', { error: error.message }),
     );

@@ -107,10 +107,10 @@ async function startOnFreePort(
       `-c port=${port}`,
       `-c unix_socket_directories=${dir}`,
       '-c fsync=off',
-      '-c synchronous_commit=off',
-      // Commits return before their WAL is flushed, and the change stream sends only flushed WAL:
-      // flush often, so row changes are not held back by the WAL writer's default 200 ms.
-      '-c wal_writer_delay=10ms',
+      // As on hosted projects: a commit returns once its WAL is flushed (a plain write here, with
+      // fsync off), which also wakes the change stream. With commits that return earlier, the
+      // stream would send each change only when the WAL writer next flushes.
+      '-c synchronous_commit=on',
       '-c full_page_writes=off',
       '-c max_connections=50',
       `-c wal_level=${walLevel}`,
