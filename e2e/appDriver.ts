@@ -34,12 +34,18 @@ export async function send(scope: Page | Locator, placeholder: string, text: str
   await scope.getByRole('button', { name: 'Enviar', exact: true }).click();
 }
 
-/** The run's backend as the service role: rows written through it meet no client limit. */
-export function serviceClient(): SupabaseClient {
-  return createTestClient(
-    { url: process.env.E2E_BACKEND_URL!, anonKey: process.env.E2E_ANON_KEY! },
-    process.env.E2E_SERVICE_ROLE_KEY,
-  );
+/**
+ * A backend as the service role (the run's own unless told): rows written through it meet no
+ * client limit.
+ */
+export function serviceClient(
+  backend = {
+    url: process.env.E2E_BACKEND_URL!,
+    anonKey: process.env.E2E_ANON_KEY!,
+    serviceRoleKey: process.env.E2E_SERVICE_ROLE_KEY!,
+  },
+): SupabaseClient {
+  return createTestClient(backend, backend.serviceRoleKey);
 }
 
 /** Long enough that a handful of them fill a phone's list. */

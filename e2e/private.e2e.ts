@@ -27,14 +27,20 @@ async function writeFrom(from: string, to: string, texts: string[]): Promise<voi
   }
 }
 
-/** The unread bar stands in the thread's top third, with the first unseen message in view. */
-async function expectOpenedOnBar(page: Page, firstUnseen: string): Promise<void> {
+/**
+ * The unread bar stands in the thread's top third, with the first unseen message below it in
+ * view, and the newest end out of view.
+ */
+async function expectOpenedOnBar(page: Page, firstUnseen: string, newest: string): Promise<void> {
   const bar = conversation(page).getByText('Mensajes no leídos');
   await bar.waitFor();
-  await expect(bubble(conversation(page), firstUnseen).isVisible()).resolves.toBe(true);
-  const barBox = await bar.boundingBox();
-  const listBox = await page.getByTestId('thread-list').boundingBox();
-  expect(barBox!.y - listBox!.y).toBeLessThan(listBox!.height / 3);
+  const list = (await page.getByTestId('thread-list').boundingBox())!;
+  const barBox = (await bar.boundingBox())!;
+  expect(barBox.y - list.y).toBeLessThan(list.height / 3);
+  const first = (await bubble(conversation(page), firstUnseen).boundingBox())!;
+  expect([first.y > barBox.y, first.y < list.y + list.height]).toEqual([true, true]);
+  const last = (await bubble(conversation(page), newest).boundingBox())!;
+  expect(last.y + last.height).toBeGreaterThan(list.y + list.height);
 }
 
 /** Waits until `read` gives `expected`. */
@@ -118,6 +124,7 @@ describe('private conversations in the browser', () => {
     await bubble(conversation(ana), 'ya voy').waitFor();
     await writing.waitFor({ state: 'detached' });
     await conversation(ana).getByText('Mensaje privado: solo lo ven los dos').waitFor();
+    await beto.getByRole('button', { name: 'Volver' }).click();
   });
 
   it('opens a thread on a bar above the first unseen message, also after the app was closed', async () => {
@@ -127,7 +134,7 @@ describe('private conversations in the browser', () => {
     await writeFrom(betoId, anaId, meanwhile);
     await ana.getByText(meanwhile[5].slice(0, 30)).first().waitFor();
     await openFirstThread(ana);
-    await expectOpenedOnBar(ana, meanwhile[0]);
+    await expectOpenedOnBar(ana, meanwhile[0], meanwhile[5]);
     await screenshot(ana, 'conversation-unread');
 
     // Closed on the conversation; on the next start the app comes back to it, and the bar
@@ -137,8 +144,8 @@ describe('private conversations in the browser', () => {
     const closed = Array.from({ length: 6 }, (_, i) => longText(say(`con la app cerrada ${i}`)));
     await writeFrom(betoId, anaId, closed);
     await ana.goto(page);
-    await expectOpenedOnBar(ana, closed[0]);
-    await expect(bubble(conversation(ana), meanwhile[5]).isVisible()).resolves.toBe(false);
+    await expectOpenedOnBar(ana, closed[0], closed[5]);
+    await ana.getByRole('button', { name: 'Volver' }).click();
   });
 
   it('shows a third user nothing of it', async () => {
