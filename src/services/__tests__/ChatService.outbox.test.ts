@@ -139,17 +139,25 @@ it('sends on the next start what was written offline before the app closed', asy
   expect(await storedTexts(me.fingerprint)).toEqual(['antes de cerrar', 'y otro']);
 });
 
-it('stores a message once when the answer to its insert was lost and it is sent again', async () => {
-  const fingerprint = newFingerprint();
-  let lose = 1;
-  const losingAnswers: typeof fetch = async (input, init) => {
+/**
+ * A fetch that loses the answers to the next `lose` inserts into the room: each is stored, and
+ * the device hears nothing back. `lose` below zero tells that a further insert was sent.
+ */
+function losingAnswers(lose: number) {
+  const state = { lose };
+  const fetchThrough: typeof fetch = async (input, init) => {
     const response = await fetch(input, init);
-    if (init?.method === 'POST' && String(input).includes('/rest/v1/messages') && lose-- > 0) {
-      throw new TypeError('fetch failed');
-    }
+    const insert = init?.method === 'POST' && String(input).includes('/rest/v1/messages');
+    if (insert && state.lose-- > 0) throw new TypeError('fetch failed');
     return response;
   };
-  const me = await signedInUser(backend, relay.url, fingerprint, losingAnswers);
+  return { state, fetch: fetchThrough };
+}
+
+it('stores a message once when the answer to its insert was lost and it is sent again', async () => {
+  const fingerprint = newFingerprint();
+  const losing = losingAnswers(1);
+  const me = await signedInUser(backend, relay.url, fingerprint, losing.fetch);
   // Without the room channel the stored row can only come back through the resend itself.
   relay.setRealtime(false);
   const room = roomFor(me, new MemoryPreferences());
@@ -163,15 +171,8 @@ it('stores a message once when the answer to its insert was lost and it is sent 
 
 it('keeps a poll made offline across a restart, and stores it once, without votes', async () => {
   const fingerprint = newFingerprint();
-  let lose = 0;
-  const losingAnswers: typeof fetch = async (input, init) => {
-    const response = await fetch(input, init);
-    if (init?.method === 'POST' && String(input).includes('/rest/v1/messages') && lose-- > 0) {
-      throw new TypeError('fetch failed');
-    }
-    return response;
-  };
-  const me = await signedInUser(backend, relay.url, fingerprint, losingAnswers);
+  const losing = losingAnswers(0);
+  const me = await signedInUser(backend, relay.url, fingerprint, losing.fetch);
   const preferences = new MemoryPreferences();
   const before = roomFor(me, preferences);
   await before.initialize();
@@ -182,7 +183,7 @@ it('keeps a poll made offline across a restart, and stores it once, without vote
 
   // Back on the next start, and the first answer is lost on the way: the resend finds it stored.
   relay.setRest(true);
-  lose = 1;
+  losing.state.lose = 1;
   const after = roomFor(me, preferences);
   const starting = after.initialize();
   const poll = () => after.visibleMessages.find((m) => m.content === '¿Playa o montaña?');
@@ -193,7 +194,7 @@ it('keeps a poll made offline across a restart, and stores it once, without vote
   await waitFor('the poll stored', () => poll()?.status === 'sent');
   await waitFor('the outbox emptied', () => Object.keys(preferences.snapshot()).length === 0);
   // The poll was sent again after its answer was lost.
-  expect(lose).toBeLessThan(0);
+  expect(losing.state.lose).toBeLessThan(0);
 
   const { data, error } = await admin
     .from('messages')
