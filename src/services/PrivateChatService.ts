@@ -261,6 +261,7 @@ export class PrivateChatService extends ChangeNotifier {
       this._cursor.advance(rows.map((row) => this._rows.stampOf(row)));
       this._isLoading = false;
       this.notifyListeners();
+      this._markOpenThreadRead();
       this._outbox.wake();
     } catch (error) {
       if (this._isStale(generation)) return;
@@ -303,6 +304,7 @@ export class PrivateChatService extends ChangeNotifier {
         MAX_CATCH_UP_BATCHES,
       );
       if (current && changed) this.notifyListeners();
+      if (current && changed) this._markOpenThreadRead();
       if (current) this._outbox.wake();
     } catch (error) {
       if (this._isStale(generation)) return;
@@ -673,6 +675,14 @@ export class PrivateChatService extends ChangeNotifier {
     }
     const message = this._readChange(change.new);
     if (message?.involves(this._myId)) this._applyRow(message);
+  }
+
+  /**
+   * The open conversation's messages are read as they come in, whichever way they came: a load
+   * that ends after the thread was opened (the app started on the conversation) or a catch-up.
+   */
+  private _markOpenThreadRead(): void {
+    if (this._activePeer !== null) void this.markThreadRead(this._activePeer);
   }
 
   /** A realtime row joins the list; it never moves the cursor (rows before it may be missing). */
