@@ -5,7 +5,9 @@
  * - insert → row-change event latency through the real client with 1, 10 and 50 subscribers
  *   of the room (each its own signed-in session), and what each further subscriber adds to the
  *   fan-out;
- * - the same for private rows, where every subscriber identity costs its own row check;
+ * - the same for private rows, which only the receiver may read, checked for every subscriber
+ *   identity in one statement; and the receiver's alone beside 1000 idle subscribers of all
+ *   private rows (each its own session, none of them a party);
  * - the broadcast round trip (a channel with `self`, one client);
  * - the backend's memory per idle connection with the room's row-change channel joined.
  *
@@ -48,6 +50,8 @@ interface EngineFigures {
   restInsert: Spread;
   fanOut: FanOut[];
   checked: Checked[];
+  /** The receiver alone, then beside the idle subscribers. */
+  idle: { alone: Spread; among: Spread };
   broadcast: Spread;
   idleKb: number;
 }
@@ -59,6 +63,7 @@ const INSERTS_FOR = (subscribers: number) => (subscribers >= 50 ? 100 : 200);
 const REST_INSERTS = 300;
 const BROADCASTS = 1000;
 const IDLE_CONNECTIONS = 1000;
+const IDLE_SUBSCRIBERS = 1000;
 
 async function main(): Promise<void> {
   const echo = await rawEcho(ECHOES);
@@ -103,10 +108,11 @@ async function measure(engine: string, flags: string[]): Promise<EngineFigures> 
     for (const subscribers of SUBSCRIBER_COUNTS) {
       checked.push(await privateRowToReceiver(writer, members.slice(0, subscribers)));
     }
+    const idle = await privateRowAmongIdle(ready, writer, members[0]);
     const broadcast = await broadcastRoundTrip(writer.client);
     await Promise.all([writer, ...members].map((m) => m.client.removeAllChannels()));
     const idleKb = await memoryPerIdleConnection(flags);
-    return { engine, restInsert, fanOut, checked, broadcast, idleKb };
+    return { engine, restInsert, fanOut, checked, idle, broadcast, idleKb };
   } finally {
     await backend.stop();
   }
@@ -175,8 +181,7 @@ async function insertToEvent(writer: Member, subscribers: Member[]): Promise<Fan
 
 /**
  * Every subscriber listens to all private rows, but only the receiver may read them: each
- * insert costs one row check per subscriber identity. The receiver joined last, so its check
- * comes last.
+ * insert is checked for every subscriber identity. The receiver joined last.
  */
 async function privateRowToReceiver(writer: Member, subscribers: Member[]): Promise<Checked> {
   const receiver = subscribers[subscribers.length - 1];
@@ -212,6 +217,54 @@ async function privateRowToReceiver(writer: Member, subscribers: Member[]): Prom
   }
   await Promise.all(channels.map((c, i) => subscribers[i].client.removeChannel(c)));
   return { subscribers: subscribers.length, receiver: spread(times) };
+}
+
+/**
+ * The receiver's private rows alone, then with idle sockets around it: each a session of its
+ * own subscribed to every private row, none of them a party to any.
+ */
+async function privateRowAmongIdle(
+  ready: BackendAddress,
+  writer: Member,
+  receiver: Member,
+): Promise<EngineFigures['idle']> {
+  const alone = (await privateRowToReceiver(writer, [receiver])).receiver;
+  const socketUrl = `${ready.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${ready.anonKey}&vsn=2.0.0`;
+  const sockets: WebSocket[] = [];
+  try {
+    for (let i = 0; i < IDLE_SUBSCRIBERS; i++) {
+      const session = await fetch(`${ready.url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: { apikey: ready.anonKey, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      const { access_token } = (await session.json()) as { access_token: string };
+      const ws = new WebSocket(socketUrl);
+      sockets.push(ws);
+      const join = {
+        config: {
+          broadcast: { self: false, ack: false },
+          presence: { key: '', enabled: false },
+          postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'private_messages' }],
+          private: false,
+        },
+        access_token,
+      };
+      await new Promise<void>((resolve, reject) => {
+        ws.once('open', () =>
+          ws.send(JSON.stringify(['1', '1', 'realtime:all-private-rows', 'phx_join', join])),
+        );
+        ws.once('message', (data: Buffer) =>
+          data.includes('"status":"ok"') ? resolve() : reject(new Error(String(data))),
+        );
+        ws.once('error', reject);
+      });
+    }
+    const among = (await privateRowToReceiver(writer, [receiver])).receiver;
+    return { alone, among };
+  } finally {
+    for (const ws of sockets) ws.terminate();
+  }
 }
 
 async function broadcastRoundTrip(client: SupabaseClient): Promise<Spread> {
@@ -314,7 +367,9 @@ function report(echo: Spread, results: EngineFigures[]): void {
     console.log(
       `  each further subscriber adds ${perSubscriber.toFixed(3)} ms to the fan-out (last p50)`,
     );
-    console.log('  private rows, one row check per subscriber identity (receiver checked last):');
+    console.log(
+      '  private rows, all subscriber identities checked at once (receiver joined last):',
+    );
     console.log('  subscribers  recv p50    recv p99   p50÷base  p99÷base');
     for (const c of r.checked) {
       console.log(
@@ -327,6 +382,12 @@ function report(echo: Spread, results: EngineFigures[]): void {
       (mostChecked.receiver.p50 - firstChecked.receiver.p50) /
       (mostChecked.subscribers - firstChecked.subscribers);
     console.log(`  each further checked subscriber adds ${perCheck.toFixed(3)} ms (receiver p50)`);
+    console.log(
+      `  receiver alone:           p50 ${ms(r.idle.alone.p50)}  p99 ${ms(r.idle.alone.p99)}  p50÷base ${x(r.idle.alone.p50 / base)}`,
+    );
+    console.log(
+      `  beside ${IDLE_SUBSCRIBERS} idle subscribers: p50 ${ms(r.idle.among.p50)}  p99 ${ms(r.idle.among.p99)}  p50÷base ${x(r.idle.among.p50 / base)}`,
+    );
     console.log(
       `  broadcast round trip:          p50 ${ms(r.broadcast.p50)}  p99 ${ms(r.broadcast.p99)}  p50÷echo ${x(r.broadcast.p50 / echo.p50)}`,
     );
@@ -360,6 +421,13 @@ function report(echo: Spread, results: EngineFigures[]): void {
       );
     }
     recordTarget(
+      `${r.engine}: private rows p50 ÷ base, beside ${IDLE_SUBSCRIBERS} idle subscribers`,
+      r.idle.among.p50 / base,
+      'x',
+      '≤',
+      2,
+    );
+    recordTarget(
       `${r.engine}: broadcast round trip ÷ echo`,
       r.broadcast.p50 / echo.p50,
       'x',
@@ -372,8 +440,9 @@ function report(echo: Spread, results: EngineFigures[]): void {
     '\nTargets: with 10 subscribers event p50 ≤ 2x and p99 ≤ 4x (REST insert + echo); each further',
   );
   console.log(
-    'subscriber ≤ 1 ms; broadcast round trip ≤ 2x the echo; under 100 kB per idle connection.',
+    'subscriber ≤ 1 ms; private rows p50 ≤ 2x with 50 subscribers and beside the idle ones;',
   );
+  console.log('broadcast round trip ≤ 2x the echo; under 100 kB per idle connection.');
 }
 
 runBenchmark('realtime', main);

@@ -239,4 +239,33 @@ describe('the community room in the browser', () => {
     }
     await expect(first.isVisible()).resolves.toBe(true);
   });
+
+  it('brings the quoted message into view and marks it when the quote is tapped', async () => {
+    await bubbleText(ana, say('Ráfaga 0')).scrollIntoViewIfNeeded();
+    await longPress(ana, bubbleText(ana, say('Ráfaga 0')));
+    await ana.getByText(/^Respondiendo a /).waitFor();
+    await send(ana, say('Sobre la primera'));
+    const quoted = ana
+      .locator('[data-testid^="bubble-"]:not([data-testid="bubble-quote"])')
+      .filter({ has: ana.getByText(say('Ráfaga 0'), { exact: true }) })
+      .filter({ hasNot: ana.getByTestId('bubble-quote') });
+    const list = await ana.getByTestId('room-list').boundingBox();
+    const inView = async () => {
+      // Rows far above the newest end are not built at all.
+      if ((await quoted.count()) === 0) return false;
+      const box = await quoted.boundingBox();
+      return box !== null && box.y >= list!.y && box.y + box.height <= list!.y + list!.height;
+    };
+    await until('quoted in view before', async () => String(await inView()), 'false');
+
+    await ana
+      .locator('[data-testid^="bubble-"]')
+      .filter({ hasText: say('Sobre la primera') })
+      .getByTestId('bubble-quote')
+      .click();
+    await quoted.getByTestId('highlight-band').waitFor();
+    await until('quoted in view after', async () => String(await inView()), 'true');
+    await screenshot(ana, 'room-quote-jump');
+    await quoted.getByTestId('highlight-band').waitFor({ state: 'detached' });
+  });
 });

@@ -32,11 +32,16 @@ export interface PostgresBinding {
 
 const EVENTS: readonly BindingEvent[] = ['INSERT', 'UPDATE', 'DELETE', '*'];
 const REFRESH_INTERVAL_MS = 1000;
+/**
+ * Up to this many identities, checking each alone under row level security costs less than
+ * the statement that checks them all at once.
+ */
+const CHECKED_ALONE = 2;
 
 /**
  * Routes captured row changes to the channels that asked for them. Inserts and updates go
  * only to subscribers whose role and claims can read the row under the table's policies
- * (checked per batch, once per distinct identity); deletes carry the primary key only.
+ * (checked per batch, for all distinct identities at once); deletes carry the primary key only.
  */
 export class PostgresChangesRouter {
   private nextId = 1;
@@ -251,9 +256,10 @@ export class PostgresChangesRouter {
   }
 
   /**
-   * Every distinct subscriber identity checks, under its own role and claims, which changed
-   * rows it can select by primary key, so the table's policies decide as for a request: one
-   * call of the table's generated check per table of the batch.
+   * Which changed rows every distinct subscriber identity can select by primary key, as the
+   * table's policies decide for a request under its role and claims: one statement per table
+   * of the batch for all identities at once (the policies compiled into it, or each identity
+   * in turn under row level security where they cannot be).
    */
   private async checkVisibility(
     routed: Routed[],
@@ -283,10 +289,14 @@ export class PostgresChangesRouter {
       );
       const keys = entries.map(([key]) => key);
       const rows = [...t.rows.keys()];
-      const groups = entries.map(([, claims]) => ({ role: checkRole(claims.role), claims }));
       const result = await sql.query<{ group_no: number; key_no: number }>(
-        rowCheckSql(t.info.checkFunction),
-        [JSON.stringify(groups), JSON.stringify(rows.map((r) => r.change.pk))],
+        rowCheckSql(t.info.checkFunction, entries.length <= CHECKED_ALONE),
+        [
+          entries.map(([, claims]) => checkRole(claims.role)),
+          entries.map(([, claims]) => (typeof claims.sub === 'string' ? claims.sub : '')),
+          keys,
+          JSON.stringify(rows.map((r) => r.change.pk)),
+        ],
       );
       for (const hit of result.rows) {
         seen.add(`${keys[hit.group_no]}\u0000${rows[hit.key_no].change.seq}`);

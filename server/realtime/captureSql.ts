@@ -10,8 +10,34 @@
  * after each notification loses nothing. The notification carries the number only, since
  * payloads of 8000 bytes or more make the writing statement fail.
  */
+import { REQUEST_ROLES } from '../db/asRole';
+
 export const CHANGE_CHANNEL = 'local_realtime_changes';
 export const PUBLICATION = 'supabase_realtime';
+/** The roles a token may name, as SQL literals (a fixed list, never input). */
+const CLIENT_ROLES = REQUEST_ROLES.map((role) => `'${role}'`).join(', ');
+
+/**
+ * What a compiled row check of a table holds to, as one text: the versions of the catalog rows
+ * of the table (row level security, its grants), its columns (their grants), its policies and
+ * the functions they call (body, grants). Any change gives a row a new version, and the check
+ * then leaves the answer to row level security. `rel` is an SQL expression for the table's oid.
+ * Written into the row checks themselves, so that its plan is kept with theirs.
+ */
+function policySignature(rel: string): string {
+  return `concat_ws(' ',
+    (select c.xmin::text from pg_class c where c.oid = ${rel}),
+    (select string_agg(a.attnum::text || ':' || a.xmin::text, ' ' order by a.attnum)
+     from pg_attribute a where a.attrelid = ${rel} and a.attnum > 0),
+    (select string_agg(p.oid::text || ':' || p.xmin::text, ' ' order by p.oid)
+     from pg_policy p where p.polrelid = ${rel}),
+    (select string_agg(f.oid::text || ':' || f.xmin::text, ' ' order by f.oid)
+     from pg_policy p
+     join pg_depend d on d.classid = 'pg_policy'::regclass and d.objid = p.oid
+       and d.refclassid = 'pg_proc'::regclass
+     join pg_proc f on f.oid = d.refobjid
+     where p.polrelid = ${rel}))`;
+}
 
 export const captureSchemaSql = `
 create schema if not exists local_realtime;
@@ -115,12 +141,133 @@ drop trigger if exists sequence_change on local_realtime.changes;
 create constraint trigger sequence_change after insert on local_realtime.changes
   deferrable initially deferred for each row execute function local_realtime.sequence_change();
 
+-- The request roles that row level security applies to: those a compiled row check covers.
+create or replace function local_realtime.compiled_roles() returns text[]
+language sql stable set search_path = pg_catalog, pg_temp as $$
+  select coalesce(array_agg(r.rolname::text order by r.rolname), '{}')
+  from pg_roles r
+  where r.rolname = any(array[${CLIENT_ROLES}]) and not r.rolbypassrls and not r.rolsuper
+$$;
+
+-- What a compiled row check holds to (see policySignature).
+create or replace function local_realtime.policy_signature(p_rel regclass) returns text
+language sql stable set search_path = pg_catalog, pg_temp as $$
+  select ${policySignature('p_rel')}
+$$;
+
+-- A table's SELECT policies for each role as one condition over a row and a list of identities,
+-- combined as row level security combines them (any permissive one, and every restrictive
+-- one), with auth.uid(), auth.role() and auth.jwt() read from the identity instead of the
+-- settings. Null when the policies reach anything whose answer could depend on who asks other
+-- than through those three: another relation (read under its own policies), a function that
+-- runs as its caller, a setting or the current role; functions that run as their owner see the
+-- same whoever calls, and any claims they read fail in the compiled check (see the check).
+create or replace function local_realtime.compiled_policies(p_rel regclass, p_roles text[]) returns text
+language plpgsql stable set search_path = pg_catalog, pg_temp as $$
+declare
+  role_name text;
+  permissive text;
+  restrictive text;
+  branches text := '';
+  expr text;
+  outside text;
+  identity_functions oid[] := array_remove(array[
+    to_regprocedure('auth.uid()')::oid, to_regprocedure('auth.role()')::oid, to_regprocedure('auth.jwt()')::oid
+  ], null);
+begin
+  if exists (
+    select 1
+    from pg_depend d
+    join pg_policy p on p.oid = d.objid
+    where d.classid = 'pg_policy'::regclass and p.polrelid = p_rel
+      and not (
+        (d.refclassid = 'pg_class'::regclass and d.refobjid = p_rel)
+        or d.refclassid in ('pg_type'::regclass, 'pg_collation'::regclass)
+        or (d.refclassid = 'pg_proc'::regclass
+            and (d.refobjid = any(identity_functions)
+                 or exists (select 1 from pg_proc f where f.oid = d.refobjid and f.prosecdef)))
+      )
+  ) or exists (
+    -- A role that may not call a function of a policy is refused rows by row level security.
+    select 1
+    from pg_depend d
+    join pg_policy p on p.oid = d.objid
+    cross join unnest(p_roles) r(name)
+    where d.classid = 'pg_policy'::regclass and p.polrelid = p_rel
+      and d.refclassid = 'pg_proc'::regclass
+      and (0 = any(p.polroles)
+           or exists (select 1 from unnest(p.polroles) pr(id) where pg_has_role(r.name, pr.id, 'USAGE')))
+      and not has_function_privilege(r.name, d.refobjid, 'EXECUTE')
+  ) or exists (
+    select 1 from pg_policy p where p.polrelid = p_rel and p.polcmd in ('r', '*') and p.polqual is null
+  ) or exists (
+    select 1 from pg_attribute a
+    where a.attrelid = p_rel and a.attnum > 0 and a.attname like 'local\\_realtime\\_%'
+  ) then
+    return null;
+  end if;
+
+  foreach role_name in array p_roles loop
+    select string_agg('(' || pg_get_expr(p.polqual, p.polrelid) || ')', ' or ' order by p.polname)
+             filter (where p.polpermissive),
+           string_agg('(' || pg_get_expr(p.polqual, p.polrelid) || ')', ' and ' order by p.polname)
+             filter (where not p.polpermissive)
+      into permissive, restrictive
+      from pg_policy p
+      where p.polrelid = p_rel and p.polcmd in ('r', '*')
+        and (0 = any(p.polroles)
+             or exists (select 1 from unnest(p.polroles) pr(id) where pg_has_role(role_name, pr.id, 'USAGE')));
+    branches := branches || format(' when %L then (%s)', role_name,
+      coalesce('(' || permissive || ')' || coalesce(' and (' || restrictive || ')', ''), 'false'));
+  end loop;
+  if branches = '' then
+    return null;
+  end if;
+
+  -- Outside string literals (the pieces between single quotes, every other one), nothing may
+  -- read the session, and the three identity functions become the identity's values.
+  expr := 'case local_realtime_identity.local_realtime_role' || branches || ' end';
+  if expr ~ '["$]' then
+    return null;
+  end if;
+  select string_agg(s.piece, ' ') filter (where s.n % 2 = 1) into outside
+    from regexp_split_to_table(expr, '''') with ordinality s(piece, n);
+  if outside ~* '\\m(from|current_setting|set_config|current_user|session_user|current_role|user|has_[a-z_]*privilege|pg_has_role|row_security_active)\\M' then
+    return null;
+  end if;
+  select string_agg(
+           case when s.n % 2 = 0 then s.piece else
+             regexp_replace(regexp_replace(regexp_replace(s.piece,
+               '\\mauth\\.uid\\(\\)',
+               '(coalesce(nullif(local_realtime_identity.local_realtime_sub, ''''), local_realtime_identity.local_realtime_claims::jsonb ->> ''sub'')::uuid)', 'g'),
+               '\\mauth\\.role\\(\\)', '(local_realtime_identity.local_realtime_role)', 'g'),
+               '\\mauth\\.jwt\\(\\)', '(local_realtime_identity.local_realtime_claims::jsonb)', 'g')
+           end, '''' order by s.n)
+    into expr
+    from regexp_split_to_table(expr, '''') with ordinality s(piece, n);
+
+  -- Names and types are checked now, so that a policy this cannot carry over leaves the table
+  -- with its exact check rather than without a check.
+  begin
+    execute format(
+      'select 1 from %s t, unnest(null::text[], null::text[], null::text[]) with ordinality '
+      'local_realtime_identity(local_realtime_role, local_realtime_sub, local_realtime_claims, local_realtime_n) '
+      'where %s limit 0', p_rel, expr);
+  exception when others then
+    return null;
+  end;
+  return expr;
+end $$;
+
 create or replace function local_realtime.install_capture() returns void
 language plpgsql set search_path = pg_catalog, pg_temp as $$
 declare
   r record;
   key_args text;
   key_match text;
+  check_name text;
+  compiled text;
+  compiled_roles text[] := local_realtime.compiled_roles();
 begin
   for r in
     select t.tgrelid::regclass as rel
@@ -151,9 +298,12 @@ begin
       r.schemaname, r.tablename, coalesce(key_args, '')
     );
 
-    -- The row check of the table, in static SQL so that its plan is kept while consecutive
-    -- identities share a role. Each identity (role and claims) checks every key with the
-    -- table's policies in force; a policy that fails hides the rows from that identity only.
+    -- The row checks of the table, in static SQL so that their plans are kept. An identity is
+    -- a role, its claims as text and their sub as the exact check sets it; each checks every
+    -- key. visible_ answers for all identities at once through the policies compiled into one
+    -- statement (visible_all_) while they are the policies it was compiled from, and
+    -- otherwise, or should that fail, identity by identity under row level security
+    -- (visible_each_).
     select string_agg(
              format('t.%I = (k.v ->> %L)::%s', a.attname, a.attname, format_type(a.atttypid, a.atttypmod)),
              ' and ')
@@ -162,32 +312,37 @@ begin
       join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
       where i.indrelid = r.rel and i.indisprimary;
     continue when key_match is null;
-    -- Identities run one after another in one statement without a savepoint each, and the
-    -- role is set only when it changes: per identity just its claims and one probe. Should a
-    -- policy fail for some identity, the whole pass starts again with each identity alone, so
-    -- that the failure hides the rows from that identity only.
+    check_name := md5(r.schemaname || '.' || r.tablename);
+    compiled := local_realtime.compiled_policies(r.rel, compiled_roles);
+    execute format('drop function if exists local_realtime.%I(jsonb, jsonb)', 'visible_' || check_name);
+    execute format('drop function if exists local_realtime.%I(text[], text[], text[], jsonb)', 'visible_all_' || check_name);
+
+    -- Identities of a role come side by side, so the role is set only when it changes: per
+    -- identity just its claims and one probe. Should a policy fail for some identity, the pass
+    -- starts again with each identity in its own savepoint, so that the failure hides the rows
+    -- from that identity only.
     execute format($f$
-      create or replace function local_realtime.%1$I(p_groups jsonb, p_keys jsonb)
+      create or replace function local_realtime.%1$I(
+        p_roles text[], p_subs text[], p_claims text[], p_keys jsonb
+      )
       returns table (group_no int, key_no int)
-      language plpgsql as $body$
+      language plpgsql set search_path = pg_catalog, pg_temp as $body$
       declare
         gi int;
-        g jsonb;
         set_role text;
         hit_groups int[] := '{}';
         hit_keys int[] := '{}';
       begin
         begin
-          for gi in 0 .. jsonb_array_length(p_groups) - 1 loop
-            g := p_groups -> gi;
-            if set_role is distinct from g ->> 'role' then
-              set_role := g ->> 'role';
+          for gi in 1 .. coalesce(array_length(p_roles, 1), 0) loop
+            if set_role is distinct from p_roles[gi] then
+              set_role := p_roles[gi];
               perform set_config('role', set_role, true),
                       set_config('request.jwt.claim.role', set_role, true);
             end if;
-            perform set_config('request.jwt.claims', (g -> 'claims')::text, true),
-                    set_config('request.jwt.claim.sub', coalesce(g -> 'claims' ->> 'sub', ''), true);
-            select hit_groups || array_agg(gi), hit_keys || array_agg((k.n - 1)::int)
+            perform set_config('request.jwt.claims', p_claims[gi], true),
+                    set_config('request.jwt.claim.sub', p_subs[gi], true);
+            select hit_groups || array_agg(gi - 1), hit_keys || array_agg((k.n - 1)::int)
               into hit_groups, hit_keys
               from jsonb_array_elements(p_keys) with ordinality k(v, n)
               where exists (select 1 from %2$I.%3$I t where %4$s);
@@ -195,30 +350,96 @@ begin
         exception when others then
           hit_groups := '{}';
           hit_keys := '{}';
-          for gi in 0 .. jsonb_array_length(p_groups) - 1 loop
-            g := p_groups -> gi;
+          for gi in 1 .. coalesce(array_length(p_roles, 1), 0) loop
             begin
-              perform set_config('role', g ->> 'role', true),
-                      set_config('request.jwt.claims', (g -> 'claims')::text, true),
-                      set_config('request.jwt.claim.sub', coalesce(g -> 'claims' ->> 'sub', ''), true),
-                      set_config('request.jwt.claim.role', g ->> 'role', true);
-              select hit_groups || array_agg(gi), hit_keys || array_agg((k.n - 1)::int)
+              perform set_config('role', p_roles[gi], true),
+                      set_config('request.jwt.claims', p_claims[gi], true),
+                      set_config('request.jwt.claim.sub', p_subs[gi], true),
+                      set_config('request.jwt.claim.role', p_roles[gi], true);
+              select hit_groups || array_agg(gi - 1), hit_keys || array_agg((k.n - 1)::int)
                 into hit_groups, hit_keys
                 from jsonb_array_elements(p_keys) with ordinality k(v, n)
                 where exists (select 1 from %2$I.%3$I t where %4$s);
             exception when others then
-              raise warning 'local realtime: row check failed for role %%: %%', g ->> 'role', sqlerrm;
+              raise warning 'local realtime: row check failed for role %%: %%', p_roles[gi], sqlerrm;
             end;
           end loop;
         end;
         reset role;
         return query select unnest(hit_groups), unnest(hit_keys);
       end $body$
-    $f$, 'visible_' || md5(r.schemaname || '.' || r.tablename), r.schemaname, r.tablename, key_match);
+    $f$, 'visible_each_' || check_name, r.schemaname, r.tablename, key_match);
+
+    -- Run as the backend, which row level security does not filter (with row_security off,
+    -- a statement it would filter fails instead), with no claims in the settings: any read of
+    -- them outside the policies themselves fails rather than answer for nobody.
+    if compiled is not null then
+      execute format($f$
+        create or replace function local_realtime.%1$I(
+          p_roles text[], p_subs text[], p_claims text[], p_keys jsonb
+        )
+        returns table (group_no int, key_no int)
+        language plpgsql stable
+        set search_path = pg_catalog, pg_temp
+        set row_security = off
+        set request.jwt.claims = 'no claims in a compiled row check'
+        set request.jwt.claim.sub = ''
+        set request.jwt.claim.role = ''
+        set request.jwt.claim = ''
+        as $body$
+        begin
+          return query
+            select local_realtime_identity.local_realtime_no, (k.n - 1)::int
+            from jsonb_array_elements(p_keys) with ordinality k(v, n)
+            join %2$I.%3$I t on %4$s
+            cross join lateral (
+              select (local_realtime_identity.local_realtime_n - 1)::int as local_realtime_no
+              from unnest(p_roles, p_subs, p_claims) with ordinality
+                local_realtime_identity(local_realtime_role, local_realtime_sub, local_realtime_claims, local_realtime_n)
+              where %5$s
+            ) local_realtime_identity;
+        end $body$
+      $f$, 'visible_all_' || check_name, r.schemaname, r.tablename, key_match, compiled);
+    end if;
+
+    execute format($f$
+      create or replace function local_realtime.%1$I(
+        p_roles text[], p_subs text[], p_claims text[], p_keys jsonb
+      )
+      returns table (group_no int, key_no int)
+      language plpgsql set search_path = pg_catalog, pg_temp as $body$
+      declare
+        hit_groups int[];
+        hit_keys int[];
+      begin
+        if %4$L::boolean and p_roles <@ %5$L::text[]
+           and ${policySignature('%6$L::oid')} = %7$L then
+          begin
+            select coalesce(array_agg(c.group_no), '{}'), coalesce(array_agg(c.key_no), '{}')
+              into hit_groups, hit_keys
+              from local_realtime.%3$I(p_roles, p_subs, p_claims, p_keys) c;
+            return query select unnest(hit_groups), unnest(hit_keys);
+            return;
+          exception when others then
+            null;
+          end;
+        end if;
+        return query select * from local_realtime.%2$I(p_roles, p_subs, p_claims, p_keys);
+      end $body$
+    $f$, 'visible_' || check_name, 'visible_each_' || check_name, 'visible_all_' || check_name,
+       compiled is not null, compiled_roles, r.rel::oid::text, local_realtime.policy_signature(r.rel));
+
     execute format(
-      'revoke all on function local_realtime.%I(jsonb, jsonb) from public',
-      'visible_' || md5(r.schemaname || '.' || r.tablename)
+      'revoke all on function local_realtime.%I(text[], text[], text[], jsonb), '
+      'local_realtime.%I(text[], text[], text[], jsonb) from public',
+      'visible_' || check_name, 'visible_each_' || check_name
     );
+    if compiled is not null then
+      execute format(
+        'revoke all on function local_realtime.%I(text[], text[], text[], jsonb) from public',
+        'visible_all_' || check_name
+      );
+    end if;
   end loop;
 end $$;
 revoke all on function local_realtime.install_capture() from public;
@@ -289,12 +510,15 @@ export const lastSeqSql = `select coalesce(max(seq), 0)::text as seq from local_
 export const pruneSql = `delete from local_realtime.changes where seq <= $1::bigint`;
 
 /**
- * Which of the keys ($2, primary-key objects of text values) each identity ($1, role and
- * claims) can select, through the table's generated check; `fn` comes from the catalog.
+ * Which of the keys ($4, primary-key objects of text values) each identity can select, through
+ * the table's generated check; an identity is its role ($1), its claims as JSON ($3) and their
+ * `sub` as text ($2, '' without one). `fn` comes from the catalog; `each` asks for the check
+ * that runs every identity alone under row level security, skipping the compiled statement.
  */
-export function rowCheckSql(fn: string): string {
+export function rowCheckSql(fn: string, each: boolean): string {
   if (!/^visible_[0-9a-f]{32}$/.test(fn)) throw new Error(`not a row check function: ${fn}`);
-  return `select group_no, key_no from local_realtime.${fn}($1::jsonb, $2::jsonb)`;
+  const name = each ? fn.replace('visible_', 'visible_each_') : fn;
+  return `select group_no, key_no from local_realtime.${name}($1::text[], $2::text[], $3::text[], $4::jsonb)`;
 }
 
 /** The published tables with what delivery needs: key, columns, types and read rights. */

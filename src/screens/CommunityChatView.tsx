@@ -1,13 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import type { ChangeNotifier } from '../lib/ChangeNotifier';
 import { useNotifier } from '../lib/useNotifier';
@@ -34,6 +26,7 @@ import { MessageSkeletonList } from '../widgets/MessageSkeletonList';
 import { NewMessagesPill } from '../widgets/NewMessagesPill';
 import { OlderHistoryRow } from '../widgets/OlderHistoryRow';
 import { useNotices } from '../widgets/NoticeHost';
+import { RefreshButton } from '../widgets/RefreshButton';
 import { ReplyPreview } from '../widgets/ReplyPreview';
 import { UnreadSeparator } from '../widgets/UnreadSeparator';
 import { typingLabel } from '../utils/TypingLabel';
@@ -44,6 +37,7 @@ import { HomeShell, useHomeShell } from './HomeShell';
 import { RoomMessageRow } from './RoomMessageRow';
 import { firstOfNewest, useOpenOnUnread, useUnreadMarker } from './useUnreadMarker';
 import { useErrorNotice } from './useErrorNotice';
+import { useQuoteJump } from './useQuoteJump';
 import { pendingCount, useNewestFollow } from './useNewestFollow';
 
 /** What the room screen reads from and asks of the community service. */
@@ -175,6 +169,7 @@ export function CommunityChatView({
     listRef,
     rows.findIndex((row) => row.kind === 'unread'),
   );
+  const { highlightedId, showQuoted } = useQuoteJump(rows, listRef);
   useEffect(() => {
     void namesService.resolve(visible.map((m) => m.userId));
   }, [visible, namesService]);
@@ -295,7 +290,8 @@ export function CommunityChatView({
     () => (id: string) => namesService.nameFor(id),
     [namesService, namesVersion], // eslint-disable-line react-hooks/exhaustive-deps
   );
-  const refresh = useCallback(() => void roomService.fetchMessages(), [roomService]);
+  const fetchNow = useCallback(() => roomService.fetchMessages(), [roomService]);
+  const refresh = useCallback(() => void fetchNow(), [fetchNow]);
   const loadOlder = useCallback(() => void roomService.loadOlder(), [roomService]);
   const toggleTheme = useCallback(
     () => void sessionService.setThemeMode(theme.isDark ? 'light' : 'dark'),
@@ -324,6 +320,9 @@ export function CommunityChatView({
           authorName={names.nameFor(message.userId)}
           replyTarget={target ?? undefined}
           replyAuthorName={target ? names.nameFor(target.userId) : undefined}
+          // A deleted message has no row to go to; its quote only says so.
+          onShowQuoted={target && !target.isDeleted ? showQuoted : undefined}
+          highlighted={message.id === highlightedId}
           isOnline={online.has(message.userId)}
           onReply={setReplyTarget}
           onOpenDm={mine ? undefined : openDm}
@@ -336,7 +335,18 @@ export function CommunityChatView({
     },
     // The service objects are stable; their versions say when what they hold changed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [room.version, names.version, viewerId, online, setReplyTarget, openDm, vote, retry],
+    [
+      room.version,
+      names.version,
+      viewerId,
+      online,
+      highlightedId,
+      setReplyTarget,
+      showQuoted,
+      openDm,
+      vote,
+      retry,
+    ],
   );
 
   const pending = pendingCount(awayCount, unseen);
@@ -368,25 +378,12 @@ export function CommunityChatView({
         connection={room.connection}
         subtitle={typing ?? undefined}
         actions={[
-          room.isRefreshing ? (
-            <Pressable
-              key="refresh"
-              accessibilityRole="button"
-              accessibilityLabel="Actualizar"
-              onPress={refresh}
-              style={styles.headerButton}
-            >
-              <ActivityIndicator size={18} color={headerColor} />
-            </Pressable>
-          ) : (
-            <IconButton
-              key="refresh"
-              icon="refresh"
-              tooltip="Actualizar"
-              color={headerColor}
-              onPress={refresh}
-            />
-          ),
+          <RefreshButton
+            key="refresh"
+            refreshing={room.isRefreshing}
+            onRefresh={fetchNow}
+            color={headerColor}
+          />,
           <IconButton
             key="theme"
             icon={theme.isDark ? 'white-balance-sunny' : 'weather-night'}
@@ -470,5 +467,4 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   listArea: { flex: 1 },
   pillSlot: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },
-  headerButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });

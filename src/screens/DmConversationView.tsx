@@ -23,6 +23,7 @@ import { IconButton } from '../widgets/IconButton';
 import type { InputAction } from '../widgets/InputAction';
 import { MessageSkeletonList } from '../widgets/MessageSkeletonList';
 import { NewMessagesPill } from '../widgets/NewMessagesPill';
+import { RefreshButton } from '../widgets/RefreshButton';
 import { ReplyPreview } from '../widgets/ReplyPreview';
 import { SwipeToReply } from '../widgets/SwipeToReply';
 import { MESSAGE_COPIED, useCopy } from '../widgets/useCopy';
@@ -30,6 +31,7 @@ import { useNotices } from '../widgets/NoticeHost';
 import { useVoiceService } from '../widgets/VoiceSlot';
 import { buildRoomRows, rowKey, type RoomRow } from './CommunityRoomRows';
 import { useErrorNotice } from './useErrorNotice';
+import { useQuoteJump } from './useQuoteJump';
 import { useNewestFollow } from './useNewestFollow';
 import { useOpenOnUnread, useUnreadMarker } from './useUnreadMarker';
 
@@ -142,6 +144,7 @@ export function DmConversationView({
     listRef,
     rows.findIndex((row) => row.kind === 'unread'),
   );
+  const { highlightedId, showQuoted } = useQuoteJump(rows, listRef);
 
   const setReplyTarget = useCallback((message: PrivateMessage) => {
     // A local copy's "opt_" id is never stored, so the partner could not resolve the quote.
@@ -210,7 +213,8 @@ export function DmConversationView({
     [voice, sessionService, service, peerId, scrollToBottom, notices],
   );
 
-  const refresh = useCallback(() => void service.loadInbox({ silent: true }), [service]);
+  const fetchNow = useCallback(() => service.loadInbox({ silent: true }), [service]);
+  const refresh = useCallback(() => void fetchNow(), [fetchNow]);
   const composerChanged = useCallback((text: string) => service.setComposerText(text), [service]);
   const retry = useCallback((message: PrivateMessage) => void service.retry(message), [service]);
   const photoOpened = useCallback((id: string) => service.markPhotoViewed(id), [service]);
@@ -228,6 +232,8 @@ export function DmConversationView({
           viewerId={me}
           authorName={names.nameFor(message.senderId)}
           reply={target ? quoteOf(target, me, names, theme.colors.primary) : undefined}
+          onShowQuoted={target ? showQuoted : undefined}
+          highlighted={message.id === highlightedId}
           onReply={setReplyTarget}
           onRetry={message.isFailed ? retry : undefined}
           onPhotoOpened={photoOpened}
@@ -237,7 +243,17 @@ export function DmConversationView({
     },
     // The service objects are stable; their versions say when what they hold changed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [version, names.version, me, theme.colors.primary, setReplyTarget, retry, photoOpened],
+    [
+      version,
+      names.version,
+      me,
+      theme.colors.primary,
+      highlightedId,
+      setReplyTarget,
+      showQuoted,
+      retry,
+      photoOpened,
+    ],
   );
 
   const pending = unseen;
@@ -269,15 +285,7 @@ export function DmConversationView({
               : 'Mensaje privado: solo lo ven los dos'
         }
         leading={<IconButton icon="arrow-left" tooltip="Volver" color="#FFFFFF" onPress={onBack} />}
-        actions={[
-          <IconButton
-            key="refresh"
-            icon="refresh"
-            tooltip="Actualizar"
-            color="#FFFFFF"
-            onPress={refresh}
-          />,
-        ]}
+        actions={[<RefreshButton key="refresh" onRefresh={fetchNow} color="#FFFFFF" />]}
       />
       <View style={styles.listArea}>
         {thread.length > 0 ? (
@@ -363,6 +371,9 @@ interface PrivateMessageRowProps {
   viewerId: string;
   authorName: string;
   reply?: BubbleReply;
+  /** Goes to the message this one answers. */
+  onShowQuoted?: (id: string) => void;
+  highlighted: boolean;
   onReply: (message: PrivateMessage) => void;
   onRetry?: (message: PrivateMessage) => void;
   onPhotoOpened: (id: string) => void;
@@ -376,6 +387,8 @@ const PrivateMessageRow = memo(
     viewerId,
     authorName,
     reply,
+    onShowQuoted,
+    highlighted,
     onReply,
     onRetry,
     onPhotoOpened,
@@ -383,6 +396,10 @@ const PrivateMessageRow = memo(
   }: PrivateMessageRowProps) {
     const isMine = message.senderId === viewerId;
     const pickReply = useCallback(() => onReply(message), [onReply, message]);
+    const quoted = message.metadata.replyTo;
+    const showQuoted = useCallback(() => {
+      if (quoted) onShowQuoted?.(quoted);
+    }, [onShowQuoted, quoted]);
     const retry = useCallback(() => onRetry?.(message), [onRetry, message]);
     const opened = useCallback(() => onPhotoOpened(message.id), [onPhotoOpened, message]);
     return (
@@ -403,6 +420,8 @@ const PrivateMessageRow = memo(
           type={message.type}
           metadata={message.metadata}
           reply={reply}
+          onQuoteTap={onShowQuoted ? showQuoted : undefined}
+          highlighted={highlighted}
           status={message.statusFor(viewerId)}
           showName={false}
           showAvatar={false}
@@ -422,6 +441,8 @@ const PrivateMessageRow = memo(
     before.authorName === after.authorName &&
     (before.reply === after.reply ||
       (before.reply !== undefined && before.reply.equals(after.reply))) &&
+    before.onShowQuoted === after.onShowQuoted &&
+    before.highlighted === after.highlighted &&
     before.onReply === after.onReply &&
     before.onRetry === after.onRetry &&
     before.onPhotoOpened === after.onPhotoOpened &&

@@ -1,4 +1,11 @@
-import { act, fireEventAsync, renderAsync, screen, waitFor } from '@testing-library/react-native';
+import {
+  act,
+  fireEventAsync,
+  renderAsync,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ClipboardContext } from '../../platform/Clipboard';
@@ -112,6 +119,20 @@ describe('the conversation page', () => {
     expect(screen.getByTestId('reply-preview')).toBeTruthy();
     await act(async () => service.set([mine]));
     expect(screen.queryByTestId('reply-preview')).toBeNull();
+  });
+
+  it('goes to the quoted message from a quote and marks it', async () => {
+    const service = new TestPrivateChat();
+    service.set([
+      dm(ANA, ME, '¿vienes?', { id: 'a1', at: 1 }),
+      dm(ANA, ME, 'otra cosa', { id: 'a2', at: 2 }),
+      dm(ME, ANA, 'sí', { id: 'm1', at: 3, replyTo: 'a1' }),
+    ]);
+    await setUp(service);
+    const marked = (id: string) =>
+      within(screen.getByTestId(`bubble-${id}`)).queryByTestId('highlight-band') !== null;
+    await fireEventAsync.press(within(screen.getByTestId('bubble-m1')).getByTestId('bubble-quote'));
+    expect(['a1', 'a2', 'm1'].map(marked)).toEqual([true, false, false]);
   });
 
   it('counts what arrives while scrolled up, and offers the way back with nothing new', async () => {

@@ -49,8 +49,17 @@ export class TestRoom extends ChangeNotifier implements CommunityRoom {
     return this.messages.find((m) => m.id === id) ?? null;
   }
 
+  /** How long a refresh takes to answer; the room shows it as refreshing meanwhile. */
+  fetchMs = 0;
+
   async fetchMessages(): Promise<void> {
     this.calls.push('fetchMessages');
+    if (this.fetchMs === 0) return;
+    this.isRefreshing = true;
+    this.notifyListeners();
+    await new Promise((resolve) => setTimeout(resolve, this.fetchMs));
+    this.isRefreshing = false;
+    this.notifyListeners();
   }
 
   async loadOlder(): Promise<void> {
