@@ -145,7 +145,9 @@ describe('private conversations in the browser', () => {
     await writeFrom(betoId, anaId, closed);
     await ana.goto(page);
     await expectOpenedOnBar(ana, closed[0], closed[5]);
+    // Shown on the conversation, they count as read.
     await ana.getByRole('button', { name: 'Volver' }).click();
+    await until('badge', () => tab(ana, 1).getByTestId('tab-badge').count(), 0);
   });
 
   it('shows a third user nothing of it', async () => {

@@ -1,6 +1,7 @@
 import type {
   RealtimeChannel,
   RealtimePostgresChangesPayload,
+  RealtimePresenceState,
   SupabaseClient,
 } from '@supabase/supabase-js';
 
@@ -976,8 +977,10 @@ export class ChatService extends ChangeNotifier {
     this._presenceChannel = channel;
     channel.on('presence', { event: 'sync' }, () => {
       if (this._presenceChannel !== channel || this.isDisposed) return;
-      const count = this._onlineFromPresence();
-      const writers = presenceWriters(channel.presenceState(), this._userId, this._writers);
+      // The state is a fresh copy each time it is asked for: asked once per sync.
+      const state = channel.presenceState();
+      const count = this._onlineFromPresence(state);
+      const writers = presenceWriters(state, this._userId, this._writers);
       if (count === this._onlineCount && writers === this._writers) return;
       this._onlineCount = count;
       this._writers = writers;
@@ -1002,7 +1005,7 @@ export class ChatService extends ChangeNotifier {
           throw failure;
         }
         if (this._presenceChannel !== channel) return;
-        this._onlineCount = this._onlineFromPresence();
+        this._onlineCount = this._onlineFromPresence(channel.presenceState());
         this.notifyListeners();
       } catch (error) {
         if (this._presenceChannel === channel)
@@ -1057,11 +1060,9 @@ export class ChatService extends ChangeNotifier {
     });
   }
 
-  private _onlineFromPresence(): number {
-    const channel = this._presenceChannel;
-    if (!channel) return 1;
+  private _onlineFromPresence(state: RealtimePresenceState): number {
     this._onlineIds.clear();
-    for (const [key, presences] of Object.entries(channel.presenceState())) {
+    for (const [key, presences] of Object.entries(state)) {
       if (presences.length > 0) this._onlineIds.add(key);
     }
     return Math.max(1, this._onlineIds.size);
