@@ -18,6 +18,7 @@ import {
 } from 'react-native';
 import { useSafeInsets } from './useSafeInsets';
 
+import { noFocusRing } from '../platform/FieldFocusRing';
 import { useAutoGrowField } from '../platform/useAutoGrowField';
 import { useKeyboardSubmitProps } from '../platform/useKeyboardSubmitProps';
 import { useAppTheme } from '../theme/AppTheme';
@@ -252,6 +253,7 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
           {...growProps}
           style={[
             styles.field,
+            noFocusRing,
             {
               color: colors.onSurface,
               backgroundColor: colors.inputFill,
