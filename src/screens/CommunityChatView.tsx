@@ -7,7 +7,7 @@ import { MAX_MESSAGE_LENGTH, type Message } from '../models/Message';
 import { ADMIN_ID } from '../models/AdminId';
 import type { VoiceRecording } from '../models/VoiceRecording';
 import type { ChatService } from '../services/ChatService';
-import { photoFailureText, type PhotoUploads } from '../services/MediaService';
+import { photoFailureText, type PhotoPicker } from '../services/MediaService';
 import type { NameService } from '../services/NameService';
 import type { SessionStore } from '../session/SessionStore';
 import { useAppTheme } from '../theme/AppTheme';
@@ -31,7 +31,6 @@ import { ReplyPreview } from '../widgets/ReplyPreview';
 import { UnreadSeparator } from '../widgets/UnreadSeparator';
 import { typingLabel } from '../utils/TypingLabel';
 import { MESSAGE_COPIED, useCopy } from '../widgets/useCopy';
-import { useVoiceService } from '../widgets/VoiceSlot';
 import { buildRoomRows, rowKey, type RoomRow } from './CommunityRoomRows';
 import { HomeShell, useHomeShell } from './HomeShell';
 import { RoomMessageRow } from './RoomMessageRow';
@@ -64,8 +63,8 @@ export type CommunityRoom = ChangeNotifier &
     | 'firstUnseen'
     | 'markSeen'
     | 'sendMessage'
-    | 'sendImageMessage'
-    | 'sendAudioMessage'
+    | 'sendPhoto'
+    | 'sendVoiceNote'
     | 'sendPoll'
     | 'votePoll'
     | 'retry'
@@ -84,7 +83,7 @@ export interface CommunityChatViewProps {
   /** Opens the private conversation with `peer`, named `peerName` until its screen knows better. */
   openConversation: (peer: string, peerName: string) => void;
   /** The screen's own photo service; without one "Enviar Imagen" is off. */
-  photos?: PhotoUploads;
+  photos?: PhotoPicker;
 }
 
 const NOTICE_MS = 3000;
@@ -111,7 +110,6 @@ export function CommunityChatView({
   const mounted = useRef(true);
   const activeNow = useRef(active);
 
-  const voice = useVoiceService();
   const [replyToId, setReplyToId] = useState<string | null>(null);
   const [uploadingPhoto, setUploadingPhoto] = useState(false);
   const uploadingNow = useRef(false);
@@ -211,59 +209,48 @@ export function CommunityChatView({
     else notices.show(roomService.lastError ?? 'No se pudo crear la encuesta', NOTICE_MS);
   }, [dialogs.host, notices, roomService, scrollToBottom]);
 
+  // From the moment a photo or note is picked its bubble shows the upload, and the long-lived
+  // service sends it even when the screen has closed meanwhile: only the notices need the screen.
   const sendImage = useCallback(async () => {
     if (uploadingNow.current || !photos) return;
-    const fingerprint = sessionService.fingerprint;
     const replyTo = replyToId;
     uploadingNow.current = true;
     setUploadingPhoto(true);
     notices.show('Subiendo foto…', UPLOAD_NOTICE_MS);
     try {
-      const photo = await photos.pickAndUpload(fingerprint);
-      if (!mounted.current) return;
-      notices.hide();
-      if (!photo) return;
-      const sent = await roomService.sendImageMessage(photo.storagePath, photo.sizeBytes, replyTo);
-      if (!mounted.current) return;
-      if (sent) {
-        clearReply();
-        await scrollToBottom(true);
-      } else {
-        notices.show(roomService.lastError ?? 'No se pudo enviar la foto', NOTICE_MS);
+      const photo = await photos.pick();
+      if (!photo) {
+        if (mounted.current) notices.hide();
+        return;
       }
+      const sending = roomService.sendPhoto(photo, replyTo);
+      if (mounted.current) {
+        clearReply();
+        void scrollToBottom(true);
+      }
+      const sent = await sending;
+      if (!mounted.current) return;
+      if (sent) notices.hide();
+      else notices.show(roomService.lastError ?? 'No se pudo enviar la foto', NOTICE_MS);
     } catch (error) {
       if (mounted.current) notices.show(photoFailureText(error), NOTICE_MS);
     } finally {
       uploadingNow.current = false;
       if (mounted.current) setUploadingPhoto(false);
     }
-  }, [photos, sessionService, replyToId, notices, roomService, clearReply, scrollToBottom]);
+  }, [photos, replyToId, notices, roomService, clearReply, scrollToBottom]);
 
-  // A note whose upload ends after the screen went still reaches the room: only the notices
-  // need the screen.
   const sendVoice = useCallback(
     async (recording: VoiceRecording) => {
-      if (!voice) return;
       notices.show('Subiendo nota de voz…', UPLOAD_NOTICE_MS);
-      const uploaded = await voice.upload(sessionService.fingerprint, recording);
-      if (mounted.current) notices.hide();
-      if (!uploaded) {
-        if (mounted.current)
-          notices.show(voice.lastError ?? 'El audio no se pudo subir', NOTICE_MS);
-        return;
-      }
-      const sent = await roomService.sendAudioMessage(
-        uploaded.publicUrl,
-        uploaded.durationSeconds,
-        uploaded.sizeBytes,
-        uploaded.storagePath,
-        uploaded.levels,
-      );
+      const sending = roomService.sendVoiceNote(recording);
+      if (mounted.current) void scrollToBottom(true);
+      const sent = await sending;
       if (!mounted.current) return;
-      if (sent) await scrollToBottom(true);
+      if (sent) notices.hide();
       else notices.show(roomService.lastError ?? 'El audio no se pudo enviar', NOTICE_MS);
     },
-    [voice, notices, sessionService, roomService, scrollToBottom],
+    [notices, roomService, scrollToBottom],
   );
 
   const openDm = useCallback(

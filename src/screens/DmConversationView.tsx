@@ -6,7 +6,7 @@ import type { ChangeNotifier } from '../lib/ChangeNotifier';
 import { useNotifier } from '../lib/useNotifier';
 import type { PrivateMessage } from '../models/PrivateMessage';
 import type { VoiceRecording } from '../models/VoiceRecording';
-import { photoFailureText, type PhotoUploads } from '../services/MediaService';
+import { photoFailureText, type PhotoPicker } from '../services/MediaService';
 import type { NameService } from '../services/NameService';
 import type { PrivateChatService } from '../services/PrivateChatService';
 import type { SessionStore } from '../session/SessionStore';
@@ -28,7 +28,6 @@ import { ReplyPreview } from '../widgets/ReplyPreview';
 import { SwipeToReply } from '../widgets/SwipeToReply';
 import { MESSAGE_COPIED, useCopy } from '../widgets/useCopy';
 import { useNotices } from '../widgets/NoticeHost';
-import { useVoiceService } from '../widgets/VoiceSlot';
 import { buildRoomRows, rowKey, type RoomRow } from './CommunityRoomRows';
 import { useErrorNotice } from './useErrorNotice';
 import { useQuoteJump } from './useQuoteJump';
@@ -47,7 +46,7 @@ export type PrivateThreads = ChangeNotifier &
     | 'errorVersion'
     | 'byId'
     | 'send'
-    | 'sendAudio'
+    | 'sendVoiceNote'
     | 'sendPhoto'
     | 'retry'
     | 'markPhotoViewed'
@@ -70,7 +69,7 @@ export interface DmConversationViewProps {
   onBack: () => void;
   openSettings?: () => void;
   /** The screen's own photo service; without one "Enviar Imagen" is off. */
-  photos?: PhotoUploads;
+  photos?: PhotoPicker;
 }
 
 const NOTICE_MS = 4000;
@@ -95,7 +94,6 @@ export function DmConversationView({
   const mounted = useRef(true);
 
   const notices = useNotices();
-  const voice = useVoiceService();
   const [replyToId, setReplyToId] = useState<string | null>(null);
   const [uploadingPhoto, setUploadingPhoto] = useState(false);
   const uploadingNow = useRef(false);
@@ -168,49 +166,37 @@ export function DmConversationView({
     [replyToId, service, peerId, scrollToBottom, unread],
   );
 
-  // Photos upload without a notice: the disabled "Enviar Imagen" is the only sign.
+  // Photos upload without a notice: the disabled "Enviar Imagen" and the bubble's progress are
+  // the signs. From the moment a photo or note is picked the long-lived service sends it, even
+  // when the page has closed meanwhile; a refusal reaches the page through the service's error.
   const sendImage = useCallback(async () => {
     if (uploadingNow.current || !photos) return;
     const replyTo = replyToId;
     uploadingNow.current = true;
     setUploadingPhoto(true);
     try {
-      const photo = await photos.pickAndUpload(sessionService.fingerprint);
+      const photo = await photos.pick();
       if (!mounted.current || !photo) return;
-      await service.sendPhoto(photo.sizeBytes, peerId, replyTo, photo.storagePath);
-      if (!mounted.current) return;
+      const sending = service.sendPhoto(photo, peerId, replyTo);
       setReplyToId(null);
-      await scrollToBottom(true);
+      void scrollToBottom(true);
+      await sending;
     } catch (error) {
       if (mounted.current) notices.show(photoFailureText(error), NOTICE_MS);
     } finally {
       uploadingNow.current = false;
       if (mounted.current) setUploadingPhoto(false);
     }
-  }, [photos, replyToId, sessionService, service, peerId, scrollToBottom, notices]);
+  }, [photos, replyToId, service, peerId, scrollToBottom, notices]);
 
-  // A voice note never answers a message. Its upload may end after the page closed: the
-  // long-lived service still sends it, only the notices and the scroll need the page.
+  // A voice note never answers a message.
   const sendVoice = useCallback(
     async (recording: VoiceRecording) => {
-      if (!voice) return;
-      const uploaded = await voice.upload(sessionService.fingerprint, recording);
-      if (!uploaded) {
-        if (mounted.current)
-          notices.show(voice.lastError ?? 'El audio no se pudo subir', NOTICE_MS);
-        return;
-      }
-      await service.sendAudio(
-        uploaded.publicUrl,
-        uploaded.durationSeconds,
-        uploaded.sizeBytes,
-        peerId,
-        uploaded.storagePath,
-        uploaded.levels,
-      );
+      const sending = service.sendVoiceNote(recording, peerId);
       if (mounted.current) await scrollToBottom(true);
+      await sending;
     },
-    [voice, sessionService, service, peerId, scrollToBottom, notices],
+    [service, peerId, scrollToBottom],
   );
 
   const fetchNow = useCallback(() => service.loadInbox({ silent: true }), [service]);
@@ -423,6 +409,7 @@ const PrivateMessageRow = memo(
           onQuoteTap={onShowQuoted ? showQuoted : undefined}
           highlighted={highlighted}
           status={message.statusFor(viewerId)}
+          uploadProgress={message.uploadProgress}
           showName={false}
           showAvatar={false}
           isOnline={false}

@@ -25,7 +25,10 @@ import {
 import { Message, type MessageChanges } from '../models/Message';
 import { MessageMetadata } from '../models/MessageMetadata';
 import { PollOption } from '../models/PollOption';
+import { MEDIA_BUCKET } from '../models/MediaObjectPath';
+import type { PickedPhoto } from '../models/PickedPhoto';
 import { LEVELS_KEY } from '../models/VoiceLevels';
+import type { VoiceRecording } from '../models/VoiceRecording';
 import { MemoryPreferences } from '../platform/MemoryPreferences';
 import { assumedOnline, type NetworkStatus } from '../platform/NetworkStatus';
 import type { Preferences } from '../platform/Preferences';
@@ -39,11 +42,13 @@ import {
   type OutboxEntry,
   type SendOutcome,
 } from './Outbox';
+import { MediaSends, type OutgoingBytes } from './MediaSends';
 import { presenceWriters } from './PresenceWriters';
 import { firstAfter, SeenPoints } from './SeenPoints';
 import { TypingSignal } from './TypingSignal';
 import { failureText, isTransientFailure } from './failureText';
 import { reconnectNow } from './reconnectNow';
+import type { UploadQueue } from './UploadQueue';
 import {
   catchUp,
   Generation,
@@ -64,6 +69,8 @@ export interface ChatServiceDeps {
   readonly preferences?: Preferences;
   /** The ids written into each sent row; the platform's generator when left out. */
   readonly uuids?: UuidSource;
+  /** Uploads the bytes of photos and voice notes; without it the room sends none. */
+  readonly uploads?: UploadQueue;
   readonly frames?: FrameScheduler;
   readonly clock?: Clock;
   readonly timers?: Timers;
@@ -145,6 +152,7 @@ export class ChatService extends ChangeNotifier {
   private _trackedTyping: boolean | null = null;
   private readonly _outbox: Outbox;
   private readonly _seen: SeenPoints;
+  private readonly _media: MediaSends | null;
   private readonly _uuids: UuidSource;
 
   private readonly _backend: ChatServiceDeps['backend'];
@@ -182,6 +190,21 @@ export class ChatService extends ChangeNotifier {
         log: this._log,
       },
     );
+    this._media = deps.uploads
+      ? new MediaSends(deps.uploads, this._outbox, {
+          progress: (copyId, fraction) => this._updateCopy(copyId, { uploadProgress: fraction }),
+          waiting: (copyId) => this._markCopy(copyId, { isWaiting: true }),
+          refused: (copyId, text) => {
+            this._markCopy(copyId, {
+              isOptimistic: false,
+              isFailed: true,
+              isWaiting: false,
+              uploadProgress: null,
+            });
+            this._showError(text);
+          },
+        })
+      : null;
   }
 
   get userId(): string {
@@ -301,6 +324,7 @@ export class ChatService extends ChangeNotifier {
       this._isRefreshing = false;
       this.notifyListeners();
       this._outbox.wake();
+      this._media?.wake();
     } catch (error) {
       if (this._isStale(generation)) return;
       this._isLoading = false;
@@ -354,7 +378,10 @@ export class ChatService extends ChangeNotifier {
         MAX_CATCH_UP_BATCHES,
       );
       if (current && changed) this.notifyListeners();
-      if (current) this._outbox.wake();
+      if (current) {
+        this._outbox.wake();
+        this._media?.wake();
+      }
     } catch (error) {
       if (this._isStale(generation)) return;
       if (changed) this.notifyListeners();
@@ -431,6 +458,7 @@ export class ChatService extends ChangeNotifier {
     if (fingerprint === this._userId) return;
     const generation = this._generation.next();
     this._userId = fingerprint;
+    this._media?.clear();
     this._messages = [];
     this._invalidate();
     this._cursor.reset();
@@ -473,14 +501,33 @@ export class ChatService extends ChangeNotifier {
     const content = text.trim();
     if (!content) return false;
     this._typing.stopped();
-    return this._sendThroughOutbox('text', content, {}, replyTo ?? null);
+    return this._sendCopy('text', content, replyTo ?? null, {});
   }
 
-  /** Sends a failed message again, as a new message at the end. */
+  /**
+   * Sends a failed message again as what it was: a photo or voice note whose bytes were refused
+   * is uploaded again; one whose row was refused is stored again with the same media (its bytes
+   * are stored already); a poll with the same question and answers; a text with the same reply
+   * target.
+   */
   async retry(message: Message): Promise<boolean> {
+    const generation = this._generation.current;
+    const upload = this._media?.retry(message.id);
+    if (upload) {
+      this._markCopy(message.id, { isOptimistic: true, isFailed: false, uploadProgress: 0 });
+      const outcome = await upload;
+      return !this._isStale(generation) && outcome !== 'refused';
+    }
     this._messages = this._messages.filter((known) => known.id !== message.id);
     this._invalidate();
     this.notifyListeners();
+    const media = message.metadata?.raw;
+    if ((message.type === 'image' || message.type === 'audio') && media?.storage_path) {
+      const stored = Object.fromEntries(
+        Object.entries(media).filter(([key]) => key !== CLIENT_ID_KEY),
+      );
+      return this._sendCopy(message.type, message.content, message.replyTo, stored);
+    }
     const metadata = message.metadata;
     if (message.type === 'poll' && metadata) {
       return this.sendPoll(
@@ -491,58 +538,47 @@ export class ChatService extends ChangeNotifier {
     return this.sendMessage(message.content, message.replyTo);
   }
 
-  sendImageMessage(
-    storagePath: string,
-    fileSize: number,
-    replyTo?: string | null,
-  ): Promise<boolean> {
-    return this._insertThenSync(
-      {
-        user_id: this._userId,
-        content: '📷 Imagen efímera',
-        type: 'image',
-        reply_to: replyTo ?? null,
-        metadata: {
-          storage_path: storagePath,
-          file_size: fileSize,
-          is_viewed: false,
-          is_deleted: false,
-        },
-      },
-      'No se pudo enviar la imagen',
+  /**
+   * Shows the photo at once, uploads it (its bubble shows how far) and then stores its message
+   * through the outbox. False when its bytes were refused; without a connection it waits.
+   */
+  sendPhoto(photo: PickedPhoto, replyTo?: string | null): Promise<boolean> {
+    return this._sendMedia(
+      { kind: 'image', file: photo.file, contentType: 'image/jpeg', extension: '.jpg' },
+      replyTo ?? null,
+      (storagePath) => ({
+        storage_path: storagePath,
+        file_size: photo.sizeBytes,
+        is_viewed: false,
+        is_deleted: false,
+      }),
     );
   }
 
-  /** `levels`, the note's level strip, travels under a key of its own that older peers ignore. */
-  sendAudioMessage(
-    audioUrl: string,
-    duration: number,
-    fileSize: number,
-    storagePath: string,
-    levels: readonly number[] = [],
-  ): Promise<boolean> {
-    return this._insertThenSync(
-      {
-        user_id: this._userId,
-        content: '🎤 Mensaje de voz',
-        type: 'audio',
-        metadata: {
-          storage_path: storagePath,
-          audio_url: audioUrl,
-          duration,
-          file_size: fileSize,
-          is_deleted: false,
-          ...(levels.length > 0 ? { [LEVELS_KEY]: [...levels] } : {}),
-        },
-      },
-      'No se pudo enviar el audio',
+  /**
+   * Shows the note at once, uploads it and stores its message as `sendPhoto` does. `levels`,
+   * the note's level strip, travels under a key of its own that older peers ignore.
+   */
+  sendVoiceNote(recording: VoiceRecording): Promise<boolean> {
+    const { format } = recording;
+    return this._sendMedia(
+      { kind: 'audio', file: recording.path, ...format },
+      null,
+      (storagePath) => ({
+        storage_path: storagePath,
+        audio_url: this.client.storage.from(MEDIA_BUCKET).getPublicUrl(storagePath).data.publicUrl,
+        duration: recording.durationSeconds,
+        file_size: recording.sizeBytes,
+        is_deleted: false,
+        ...(recording.levels.length > 0 ? { [LEVELS_KEY]: [...recording.levels] } : {}),
+      }),
     );
   }
 
   /** Goes through the outbox like a text: shown at once, and sent by itself once it can be. */
   sendPoll(question: string, options: readonly string[]): Promise<boolean> {
     const trimmed = question.trim();
-    return this._sendThroughOutbox('poll', trimmed, {
+    return this._sendCopy('poll', trimmed, null, {
       question: trimmed,
       options: options.map((text) => ({ text, votes: 0, voters: [] })),
       total_votes: 0,
@@ -635,36 +671,18 @@ export class ChatService extends ChangeNotifier {
   }
 
   /**
-   * Shows a local copy at once and hands its row to the outbox. The row carries a client id in
-   * its metadata, so however often it is sent, it is stored once. True unless the backend
-   * refused it (the copy is then marked failed, with its retry).
+   * Shows a local copy at once and hands its row to the outbox, which sends it by itself once
+   * it can. True unless the backend refused it (the copy is then marked failed, with its retry).
    */
-  private async _sendThroughOutbox(
-    type: 'text' | 'poll',
+  private async _sendCopy(
+    type: 'text' | 'poll' | 'image' | 'audio',
     content: string,
+    replyTo: string | null,
     fields: JsonObject,
-    replyTo: string | null = null,
   ): Promise<boolean> {
     const generation = this._generation.current;
-    const micros = this._nextOptimisticMicros();
-    const clientId = this._uuids.randomUUID();
-    const metadata: JsonObject = { ...fields, [CLIENT_ID_KEY]: clientId };
-    const copy = new Message({
-      id: `opt_${micros}`,
-      content,
-      userId: this._userId,
-      createdAt: Instant.fromEpochMicros(micros),
-      replyTo,
-      type,
-      metadata: MessageMetadata.tryParse(metadata),
-      isOptimistic: true,
-    });
-    this._messages.push(copy);
-    this._invalidate();
-    this.notifyListeners();
-    const row: JsonObject = { user_id: this._userId, content, reply_to: replyTo, metadata };
-    if (type !== 'text') row.type = type;
-    const outcome = await this._outbox.enqueue({ copyId: copy.id, clientId, row });
+    const { entry } = this._showCopy(type, content, replyTo, fields);
+    const outcome = await this._outbox.enqueue(entry);
     return !this._isStale(generation) && outcome !== 'refused';
   }
 
@@ -752,6 +770,65 @@ export class ChatService extends ChangeNotifier {
     if (index >= 0 && storedKnown) this._messages.splice(index, 1);
     else if (index >= 0) this._messages[index] = stored;
     else if (!storedKnown) this._messages.push(stored);
+    this._invalidate();
+    this.notifyListeners();
+  }
+
+  /** A local copy of a message this device writes, shown at once, and the row it stands for. */
+  private _showCopy(
+    type: 'text' | 'poll' | 'image' | 'audio',
+    content: string,
+    replyTo: string | null,
+    media: JsonObject,
+  ): { copy: Message; entry: OutboxEntry } {
+    const micros = this._nextOptimisticMicros();
+    const clientId = this._uuids.randomUUID();
+    const metadata: JsonObject = { ...media, [CLIENT_ID_KEY]: clientId };
+    const copy = new Message({
+      id: `opt_${micros}`,
+      content,
+      userId: this._userId,
+      createdAt: Instant.fromEpochMicros(micros),
+      replyTo,
+      type,
+      metadata: MessageMetadata.tryParse(metadata),
+      isOptimistic: true,
+      uploadProgress: type === 'image' || type === 'audio' ? 0 : null,
+    });
+    this._messages.push(copy);
+    this._invalidate();
+    this.notifyListeners();
+    const row: JsonObject = { user_id: this._userId, content, reply_to: replyTo, metadata };
+    if (type !== 'text') row.type = type;
+    return { copy, entry: { copyId: copy.id, clientId, row } };
+  }
+
+  /** Shows the local copy of a photo or note and uploads its bytes; the row then joins the outbox. */
+  private async _sendMedia(
+    bytes: OutgoingBytes,
+    replyTo: string | null,
+    media: (storagePath: string) => JsonObject,
+  ): Promise<boolean> {
+    const sends = this._media;
+    if (!sends) {
+      this._showError('Este dispositivo no puede enviar archivos');
+      return false;
+    }
+    const generation = this._generation.current;
+    const { kind, file, contentType, extension } = bytes;
+    const prefix = kind === 'image' ? 'img_' : 'audio_';
+    const storagePath = sends.objectPath(this._userId, prefix, this._clock.now(), extension);
+    const content = kind === 'image' ? '📷 Imagen efímera' : '🎤 Mensaje de voz';
+    const { entry } = this._showCopy(kind, content, replyTo, media(storagePath));
+    const outcome = await sends.send({ kind, file, storagePath, contentType }, entry);
+    return !this._isStale(generation) && outcome !== 'refused';
+  }
+
+  /** Changes a local copy even when its delivery mark stays (an upload moving on). */
+  private _updateCopy(copyId: string, changes: MessageChanges): void {
+    const index = this._indexOf(copyId);
+    if (index < 0) return;
+    this._messages[index] = this._messages[index].copyWith(changes);
     this._invalidate();
     this.notifyListeners();
   }
@@ -877,9 +954,13 @@ export class ChatService extends ChangeNotifier {
 
   /** The screen gets a plain Spanish reason; the log keeps what actually went wrong. */
   private _reportError(message: string, error: unknown): void {
-    this._lastError = `${message}: ${failureText(error)}`;
-    this._errorVersion += 1;
     this._log(`⚠️ ${message}: ${errorText(error)}`);
+    this._showError(`${message}: ${failureText(error)}`);
+  }
+
+  private _showError(text: string): void {
+    this._lastError = text;
+    this._errorVersion += 1;
     if (!this.isDisposed) this.notifyListeners();
   }
 

@@ -33,6 +33,7 @@ import { PollWidget } from './PollWidget';
 import { AudioPlayerWidget } from './AudioPlayerWidget';
 import { ImageBody } from './ImageBody';
 import { useMediaEnvironment } from './MediaEnvironment';
+import { UploadProgress } from './UploadProgress';
 
 const AMBER = '#F59E0B';
 const ORANGE = '#F97316';
@@ -57,6 +58,8 @@ export interface ChatBubbleProps {
   /** The list just jumped here: the row is marked for a moment. */
   highlighted?: boolean;
   status: BubbleStatus;
+  /** How much of a local copy's photo or voice note is uploaded; null when none is. */
+  uploadProgress?: number | null;
   showName: boolean;
   showAvatar: boolean;
   isOnline: boolean;
@@ -140,6 +143,9 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
           />
         </View>
       </View>
+      {props.uploadProgress != null && props.status !== 'failed' ? (
+        <UploadProgress fraction={props.uploadProgress} color={palette.time} />
+      ) : null}
     </>
   );
 

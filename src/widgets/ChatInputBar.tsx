@@ -195,7 +195,6 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
       <RecordingBar
         elapsedSeconds={voice.elapsedSeconds}
         level={voice.level}
-        isUploading={voice.isUploading}
         onCancel={() => void voice.cancel()}
         onFinish={() => void finish()}
       />
@@ -284,7 +283,7 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
                 tooltip="Mensaje de voz"
                 solid={false}
                 onPress={
-                  voice && onVoiceNote && !voice.isUploading && !voice.isRecording
+                  voice && onVoiceNote && !voice.isRecording
                     ? () => void startRecording()
                     : undefined
                 }

@@ -63,6 +63,7 @@ export const MessageBubble = memo(function MessageBubble({
       onQuoteTap={onQuoteTap}
       highlighted={highlighted}
       status={message.status}
+      uploadProgress={message.uploadProgress}
       showName
       showAvatar
       isOnline={isOnline}

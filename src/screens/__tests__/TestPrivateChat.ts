@@ -3,7 +3,9 @@ import { DmConversation } from '../../models/DmConversation';
 import { Instant } from '../../models/Instant';
 import { MessageMetadata } from '../../models/MessageMetadata';
 import type { MessageType } from '../../models/MessageType';
+import type { PickedPhoto } from '../../models/PickedPhoto';
 import { PrivateMessage } from '../../models/PrivateMessage';
+import type { VoiceRecording } from '../../models/VoiceRecording';
 import type { PrivateThreads } from '../DmConversationView';
 import type { PrivateInbox } from '../DmInboxView';
 
@@ -121,24 +123,13 @@ export class TestPrivateChat extends ChangeNotifier implements PrivateInbox, Pri
     return true;
   }
 
-  async sendAudio(
-    url: string,
-    duration: number,
-    size: number,
-    peer: string,
-    path: string,
-  ): Promise<boolean> {
-    this.calls.push(`audio ${url} ${duration} ${size} ${peer} ${path}`);
+  async sendVoiceNote(recording: VoiceRecording, peer: string): Promise<boolean> {
+    this.calls.push(`voice ${recording.path} ${recording.durationSeconds} ${peer}`);
     return true;
   }
 
-  async sendPhoto(
-    size: number,
-    peer: string,
-    replyTo: string | null | undefined,
-    path: string,
-  ): Promise<boolean> {
-    this.calls.push(`photo ${size} ${peer} ${replyTo ?? '-'} ${path}`);
+  async sendPhoto(photo: PickedPhoto, peer: string, replyTo?: string | null): Promise<boolean> {
+    this.calls.push(`photo ${photo.file} ${photo.sizeBytes} ${peer} ${replyTo ?? '-'}`);
     return true;
   }
 

@@ -1,5 +1,7 @@
 import { ChangeNotifier } from '../../lib/ChangeNotifier';
 import type { Message } from '../../models/Message';
+import type { PickedPhoto } from '../../models/PickedPhoto';
+import type { VoiceRecording } from '../../models/VoiceRecording';
 import type { RoomConnection } from '../../services/ChatService';
 import type { TypingSignal } from '../../services/TypingSignal';
 import type { CommunityRoom } from '../CommunityChatView';
@@ -31,6 +33,8 @@ export class TestRoom extends ChangeNotifier implements CommunityRoom {
   acceptPolls = true;
   /** What the room says the reader has not seen first, as kept from an earlier start. */
   firstUnseenId: string | null = null;
+  /** When set, photos and voice notes are refused with this text, as a refused upload is. */
+  mediaRefusal: string | null = null;
   private visible: readonly Message[] = [];
 
   get visibleMessages(): readonly Message[] {
@@ -88,20 +92,14 @@ export class TestRoom extends ChangeNotifier implements CommunityRoom {
     return true;
   }
 
-  async sendImageMessage(path: string, size: number, replyTo?: string | null): Promise<boolean> {
-    this.calls.push(`image ${path} ${size} ${replyTo ?? '-'}`);
-    return true;
+  async sendPhoto(photo: PickedPhoto, replyTo?: string | null): Promise<boolean> {
+    this.calls.push(`photo ${photo.file} ${photo.sizeBytes} ${replyTo ?? '-'}`);
+    return this._mediaOutcome();
   }
 
-  async sendAudioMessage(
-    url: string,
-    duration: number,
-    size: number,
-    path: string,
-    levels: readonly number[] = [],
-  ): Promise<boolean> {
-    this.calls.push(`audio ${url} ${duration} ${size} ${path} [${levels.join(',')}]`);
-    return true;
+  async sendVoiceNote(recording: VoiceRecording): Promise<boolean> {
+    this.calls.push(`voice ${recording.path} ${recording.durationSeconds}`);
+    return this._mediaOutcome();
   }
 
   async sendPoll(question: string, options: readonly string[]): Promise<boolean> {
@@ -132,5 +130,13 @@ export class TestRoom extends ChangeNotifier implements CommunityRoom {
 
   markImageViewed(messageId: string): void {
     this.calls.push(`viewed ${messageId}`);
+  }
+
+  private _mediaOutcome(): boolean {
+    if (this.mediaRefusal === null) return true;
+    this.lastError = this.mediaRefusal;
+    this.errorVersion += 1;
+    this.notifyListeners();
+    return false;
   }
 }
