@@ -1,12 +1,20 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { bubble, longText, openApp, runWords, send, serviceClient, tab } from './appDriver';
+import {
+  bubble,
+  identifierOf,
+  longText,
+  openApp,
+  runWords,
+  send,
+  serviceClient,
+  tab,
+  until,
+} from './appDriver';
 import { appUrl, launchBrowser, screenshot } from './browser';
 
 const say = runWords();
 
-const identifierOf = (page: Page) =>
-  page.evaluate(() => localStorage.getItem('fp_v2')) as Promise<string>;
 const conversation = (page: Page) => page.getByTestId('conversation');
 
 /** From the inbox, the conversation at the top of the list. */
@@ -41,15 +49,6 @@ async function expectOpenedOnBar(page: Page, firstUnseen: string, newest: string
   expect([first.y > barBox.y, first.y < list.y + list.height]).toEqual([true, true]);
   const last = (await bubble(conversation(page), newest).boundingBox())!;
   expect(last.y + last.height).toBeGreaterThan(list.y + list.height);
-}
-
-/** Waits until `read` gives `expected`. */
-async function until(what: string, read: () => Promise<unknown>, expected: unknown) {
-  for (let i = 0; i < 100; i++) {
-    if ((await read()) === expected) return;
-    await new Promise((ok) => setTimeout(ok, 100));
-  }
-  expect({ [what]: await read() }).toEqual({ [what]: expected });
 }
 
 describe('private conversations in the browser', () => {

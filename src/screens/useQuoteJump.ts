@@ -24,9 +24,10 @@ export function useQuoteJump<M extends DatedMessage>(
   useEffect(() => {
     rowsNow.current = rows;
   });
-  // A new object for every jump, so that tapping the same quote again marks it anew.
-  const [mark, setMark] = useState<{ readonly id: string } | null>(null);
+  const [mark, setMark] = useState<string | null>(null);
+  const markNow = useRef(mark);
   useEffect(() => {
+    markNow.current = mark;
     if (mark === null) return;
     const timer = setTimeout(() => setMark(null), HIGHLIGHT_MS);
     return () => clearTimeout(timer);
@@ -39,9 +40,15 @@ export function useQuoteJump<M extends DatedMessage>(
       );
       if (index < 0) return;
       list.current?.scrollToRow(index, 'middle');
-      setMark({ id });
+      if (markNow.current !== id) {
+        setMark(id);
+        return;
+      }
+      // Marked already: the mark goes for a frame and comes back, so it starts over visibly.
+      setMark(null);
+      requestAnimationFrame(() => setMark(id));
     },
     [list],
   );
-  return { highlightedId: mark?.id ?? null, showQuoted };
+  return { highlightedId: mark, showQuoted };
 }

@@ -288,7 +288,14 @@ describe('quotes', () => {
       expect.objectContaining({ index: 5, viewPosition: 0.5 }),
     );
     expect(['m0', 'm1', 'r'].map(marked)).toEqual([true, false, false]);
-    await act(async () => jest.advanceTimersByTime(HIGHLIGHT_MS));
+    // Tapped again while marked, the mark goes for a frame and starts over.
+    await act(async () => jest.advanceTimersByTime(HIGHLIGHT_MS - 100));
+    await fireEventAsync.press(inBubble('r').getByTestId('bubble-quote'));
+    expect(marked('m0')).toBe(false);
+    await act(async () => jest.advanceTimersByTime(20));
+    await act(async () => jest.advanceTimersByTime(HIGHLIGHT_MS - 100));
+    expect(marked('m0')).toBe(true);
+    await act(async () => jest.advanceTimersByTime(100));
     expect(marked('m0')).toBe(false);
 
     // A deleted message has no row to go to: its quote is no button.
