@@ -765,12 +765,16 @@ export class ChatService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** A local copy of a message this device writes, shown at once, and the row it stands for. */
+  /**
+   * A local copy of a message this device writes, shown at once, and the row it stands for.
+   * `uploading`: its photo or note is still to be uploaded, which its bubble shows.
+   */
   private _showCopy(
     type: 'text' | 'poll' | 'image' | 'audio',
     content: string,
     replyTo: string | null,
     media: JsonObject,
+    uploading = false,
   ): { copy: Message; entry: OutboxEntry } {
     const micros = this._nextOptimisticMicros();
     const clientId = this._uuids.randomUUID();
@@ -784,7 +788,7 @@ export class ChatService extends ChangeNotifier {
       type,
       metadata: MessageMetadata.tryParse(metadata),
       isOptimistic: true,
-      uploadProgress: type === 'image' || type === 'audio' ? 0 : null,
+      uploadProgress: uploading ? 0 : null,
     });
     this._messages.push(copy);
     this._invalidate();
@@ -810,7 +814,7 @@ export class ChatService extends ChangeNotifier {
     const prefix = kind === 'image' ? 'img_' : 'audio_';
     const storagePath = sends.objectPath(this._userId, prefix, this._clock.now(), extension);
     const content = kind === 'image' ? '📷 Imagen efímera' : '🎤 Mensaje de voz';
-    const { entry } = this._showCopy(kind, content, replyTo, media(storagePath));
+    const { entry } = this._showCopy(kind, content, replyTo, media(storagePath), true);
     const outcome = await sends.send({ kind, file, storagePath, contentType }, entry);
     return !this._isStale(generation) && outcome !== 'refused';
   }
