@@ -180,7 +180,7 @@ describe('voice notes and photos in the browser', () => {
   it('shows a slow upload’s progress on the bubble of the photo being sent', async () => {
     const cdp = await ana.context().newCDPSession(ana);
     await cdp.send('Network.enable');
-    // A photo of noise stays large as a JPEG (about 2 MB); at 400 kB a second out it takes
+    // A photo of noise stays large as a JPEG (over 1 MB); at 400 kB a second out it takes
     // seconds to go, in pieces the browser reports one by one.
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
@@ -192,15 +192,18 @@ describe('voice notes and photos in the browser', () => {
       await sendPhoto(ana, await noisePhoto(ana));
       const bar = ana.getByTestId('upload-progress');
       await bar.waitFor({ timeout: 20000 });
-      const seen = new Set<string>();
-      while ((await bar.count()) > 0) {
-        const now = await bar.getAttribute('aria-valuenow').catch(() => null);
-        if (now !== null) seen.add(now);
-        if (seen.size === 2) await screenshot(ana, 'photo-uploading');
-        await ana.waitForTimeout(50);
-      }
-      // Between nothing and all of it, at least one share in the middle was shown.
-      expect([...seen].some((value) => Number(value) > 0 && Number(value) < 100)).toBe(true);
+      // Between nothing and all of it, a share in the middle is shown.
+      await ana.waitForFunction(
+        () => {
+          const now = document
+            .querySelector('[data-testid="upload-progress"]')
+            ?.getAttribute('aria-valuenow');
+          return now != null && Number(now) > 0 && Number(now) < 100;
+        },
+        undefined,
+        { timeout: 20000, polling: 50 },
+      );
+      await screenshot(ana, 'photo-uploading');
     } finally {
       await cdp.send('Network.emulateNetworkConditions', {
         offline: false,
@@ -209,11 +212,16 @@ describe('voice notes and photos in the browser', () => {
         uploadThroughput: -1,
       });
     }
+    // The local copy gives way to the stored message, which reaches the other user.
+    await ana
+      .locator('[data-testid^="bubble-opt_"]')
+      .first()
+      .waitFor({ state: 'detached', timeout: 45000 });
     await beto
       .getByTestId('secret-photo')
       .first()
       .getByText('Foto secreta')
-      .waitFor({ timeout: 20000 });
+      .waitFor({ timeout: 45000 });
   });
 
   it('sends a view-once photo in a private thread; the partner opens it and both see it viewed', async () => {
