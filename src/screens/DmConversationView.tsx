@@ -1,6 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import type { ChangeNotifier } from '../lib/ChangeNotifier';
 import { useNotifier } from '../lib/useNotifier';
@@ -18,6 +17,7 @@ import { ChatEmptyState } from '../widgets/ChatEmptyState';
 import { ChatInputBar } from '../widgets/ChatInputBar';
 import { DaySeparator } from '../widgets/DaySeparator';
 import { UnreadSeparator } from '../widgets/UnreadSeparator';
+import { GestureRoot } from '../widgets/GestureRoot';
 import { GradientHeader } from '../widgets/GradientHeader';
 import { IconButton } from '../widgets/IconButton';
 import type { InputAction } from '../widgets/InputAction';
@@ -250,7 +250,7 @@ export function DmConversationView({
   const title = peerName || names.nameFor(peerId);
 
   return (
-    <GestureHandlerRootView
+    <GestureRoot
       style={[styles.page, { backgroundColor: theme.colors.background }]}
       testID="conversation"
     >
@@ -327,7 +327,7 @@ export function DmConversationView({
           ) : undefined
         }
       />
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

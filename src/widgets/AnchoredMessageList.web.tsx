@@ -198,9 +198,12 @@ function arrivedBefore<T>(
   return end;
 }
 
-/** Enough pages of rows to fill the viewport and the margin above it. */
+/**
+ * Enough pages of rows to fill the viewport. The margin above it is built once the reader
+ * scrolls towards it: a new device's first frame would otherwise wait for rows nobody sees.
+ */
 function pagesFor(viewportHeight: number): number {
-  const rowsNeeded = Math.ceil((viewportHeight + PREBUILD_MARGIN) / ROW_ESTIMATE);
+  const rowsNeeded = Math.ceil(viewportHeight / ROW_ESTIMATE);
   return Math.max(PAGE, Math.ceil(rowsNeeded / PAGE) * PAGE);
 }
 
