@@ -1,10 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { tab } from './appDriver';
-import { launchBrowser, PHONE_VIEWPORT } from './browser';
+import { launchBrowser, newPhoneContext } from './browser';
 import { TestBackend } from './testBackend';
 
 // The README's screenshots, taken from the app itself: a room, an inbox and a conversation that
@@ -132,13 +132,73 @@ async function seed(backend: TestBackend): Promise<void> {
   );
 }
 
-/** Writes `name`.png into the gallery once the screen has settled. */
+/**
+ * Writes `name`.png into the gallery once the screen has settled: no refresh running, and two
+ * pictures in a row alike (themes glide, lists anchor and pills fade in and out).
+ */
 async function shoot(page: Page, name: string, target?: Locator): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  // Theme changes and list anchoring animate for a few hundred milliseconds.
-  await page.waitForTimeout(600);
-  const options = { path: join(GALLERY, `${name}.png`), animations: 'disabled' as const };
-  await (target ?? page).screenshot(options);
+  await page
+    .getByTestId('refresh-spinning')
+    .filter({ visible: true })
+    .waitFor({ state: 'detached' });
+  const take = () => (target ?? page).screenshot({ animations: 'disabled' });
+  let last = await take();
+  for (let i = 0; i < 40; i++) {
+    await page.waitForTimeout(250);
+    const next = await take();
+    if (next.equals(last)) break;
+    last = next;
+  }
+  const file = join(GALLERY, `${name}.png`);
+  if (!existsSync(file) || (await changedPixels(page, readFileSync(file), last)) > 50) {
+    writeFileSync(file, last);
+  }
+}
+
+/**
+ * How many pixels two pictures of the same size differ in (all of them when the sizes differ).
+ * A software rasteriser may shade a few edge pixels of a blurred shadow differently from one run
+ * to the next; those alone should not rewrite a committed picture.
+ */
+async function changedPixels(page: Page, before: Buffer, after: Buffer): Promise<number> {
+  const scratch = await page.context().newPage();
+  try {
+    return await scratch.evaluate(
+      // No destructuring in here: the test's compiler would turn it into helpers the page lacks.
+      (pair) => {
+        const load = (data: string) =>
+          new Promise<HTMLImageElement>((ok) => {
+            const image = new Image();
+            image.onload = () => ok(image);
+            image.src = `data:image/png;base64,${data}`;
+          });
+        return Promise.all([load(pair[0]), load(pair[1])]).then((images) => {
+          const first = images[0];
+          const second = images[1];
+          if (first.width !== second.width || first.height !== second.height) return Infinity;
+          const canvas = document.createElement('canvas');
+          canvas.width = first.width;
+          canvas.height = first.height;
+          const context = canvas.getContext('2d', { willReadFrequently: true })!;
+          const pixels = (image: HTMLImageElement) => {
+            context.drawImage(image, 0, 0);
+            return context.getImageData(0, 0, canvas.width, canvas.height).data;
+          };
+          const x = pixels(first);
+          const y = pixels(second);
+          let changed = 0;
+          for (let i = 0; i < x.length; i += 4) {
+            if (x[i] !== y[i] || x[i + 1] !== y[i + 1] || x[i + 2] !== y[i + 2]) changed += 1;
+          }
+          return changed;
+        });
+      },
+      [before.toString('base64'), after.toString('base64')] as const,
+    );
+  } finally {
+    await scratch.close();
+  }
 }
 
 const bubbleWith = (page: Page, text: string) =>
@@ -157,15 +217,12 @@ describe('the README gallery', () => {
   let page: Page;
 
   beforeAll(async () => {
+    mkdirSync(GALLERY, { recursive: true });
     backend = await TestBackend.start('PGlite');
     await seed(backend);
     browser = await launchBrowser();
-    const context = await browser.newContext({
-      viewport: PHONE_VIEWPORT,
+    const context = await newPhoneContext(browser, {
       deviceScaleFactor: 1,
-      hasTouch: true,
-      isMobile: true,
-      locale: 'es-ES',
       timezoneId: TIME_ZONE,
     });
     await context.addInitScript((me) => {
