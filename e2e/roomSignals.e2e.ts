@@ -5,6 +5,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 
 import { serveStatic } from '../scripts/serveStatic';
 import { backendArgs, spawnReady, type ReadyChild } from '../scripts/spawnReady';
+import { longText, serviceClient } from './appDriver';
 import { launchBrowser, newPhonePage, screenshot } from './browser';
 
 // What the room tells beyond its messages: who is writing, which addresses open, and where the
@@ -38,13 +39,14 @@ describe('the room tells who writes, opens links and marks what is unread', () =
   let browser: Browser;
   let ana: Page;
   let beto: Page;
+  let address: { url: string; anonKey: string; serviceRoleKey: string };
 
   beforeAll(async () => {
     backend = await spawnReady(backendArgs('--memory', '--port', '0', '--log-level', 'warn'));
-    const ready = JSON.parse(backend.line) as { url: string; anonKey: string };
+    address = JSON.parse(backend.line) as typeof address;
     web = await serveStatic(join(__dirname, '..', 'artifacts', 'web'), 0, '127.0.0.1', {
-      [process.env.E2E_BACKEND_URL!]: ready.url,
-      [process.env.E2E_ANON_KEY!]: ready.anonKey,
+      [process.env.E2E_BACKEND_URL!]: address.url,
+      [process.env.E2E_ANON_KEY!]: address.anonKey,
     });
     browser = await launchBrowser();
     [ana, beto] = await Promise.all([openRoom(browser, web.url), openRoom(browser, web.url)]);
@@ -116,6 +118,27 @@ describe('the room tells who writes, opens links and marks what is unread', () =
     await expect(bubbleText(ana, say('mientras tanto 13')).isVisible()).resolves.toBe(true);
 
     await send(ana, say('leído'));
+    await bar.waitFor({ state: 'detached' });
+  });
+
+  it('after the app was closed, opens the room on a bar above what came meanwhile', async () => {
+    const betoId = await beto.evaluate(() => localStorage.getItem('fp_v2'));
+    await ana.goto('about:blank');
+    const closed = Array.from({ length: 6 }, (_, i) => longText(say(`con la app cerrada ${i}`)));
+    const writer = serviceClient(address);
+    for (const content of closed) {
+      const { error } = await writer.from('messages').insert({ user_id: betoId, content });
+      expect(error).toBeNull();
+    }
+    await ana.goto(web.url);
+    const bar = ana.getByText('Mensajes no leídos');
+    await bar.waitFor({ timeout: 30000 });
+    const list = (await ana.getByTestId('room-list').boundingBox())!;
+    const barBox = (await bar.boundingBox())!;
+    expect(barBox.y - list.y).toBeLessThan(list.height / 3);
+    const first = (await bubbleText(ana, closed[0]).boundingBox())!;
+    expect([first.y > barBox.y, first.y < list.y + list.height]).toEqual([true, true]);
+    await send(ana, say('ya estoy'));
     await bar.waitFor({ state: 'detached' });
   });
 

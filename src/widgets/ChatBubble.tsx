@@ -272,7 +272,7 @@ function BubbleContent({
           message={poll}
           isMine={isMine}
           viewerId={viewerId}
-          onVote={status === 'failed' ? undefined : onVote}
+          onVote={status === 'sent' || status === 'delivered' ? onVote : undefined}
           nameFor={nameFor}
         />
       </View>
