@@ -142,7 +142,7 @@ describe('the room tells who writes, opens links and marks what is unread', () =
     await bar.waitFor({ state: 'detached' });
   });
 
-  it('keeps a message written offline waiting, and sends it by itself once back online', async () => {
+  it('keeps a message and a poll made offline waiting, and sends them by themselves once back online', async () => {
     await ana.context().setOffline(true);
     const text = say('escrito sin red');
     await ana.getByPlaceholder('Mensaje').fill(text);
@@ -152,9 +152,26 @@ describe('the room tells who writes, opens links and marks what is unread', () =
     await expect(bubble.getByLabel('Reintentar').count()).resolves.toBe(0);
     await screenshot(ana, 'room-waiting');
 
+    // A poll made offline waits behind it, and takes no vote before it is stored.
+    const question = say('¿Con red o sin red?');
+    await ana.getByRole('button', { name: 'Adjuntar' }).click();
+    await ana.getByText('Crear Encuesta').click();
+    await ana.getByLabel('Pregunta').fill(question);
+    await ana.getByLabel('Opción 1').fill('Con red');
+    await ana.getByLabel('Opción 2').fill('Sin red');
+    await ana.getByRole('button', { name: 'Crear', exact: true }).click();
+    const poll = ana.locator('[data-testid^="bubble-"]').filter({ hasText: question });
+    await poll.getByLabel('Esperando conexión').waitFor();
+    await poll.getByText('0 votos', { exact: true }).waitFor();
+    await screenshot(ana, 'room-poll-waiting');
+
     await ana.context().setOffline(false);
     await bubble.getByLabel('Enviado').waitFor();
     await bubbleText(beto, text).waitFor();
     await expect(beto.getByText(text, { exact: true }).count()).resolves.toBe(1);
+    await poll.getByLabel('Enviado').waitFor();
+    await poll.getByText('0 votos · toca una opción').waitFor();
+    await bubbleText(beto, question).waitFor();
+    await expect(beto.getByText(question, { exact: true }).count()).resolves.toBe(1);
   });
 });
