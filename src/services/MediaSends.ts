@@ -73,7 +73,7 @@ export class MediaSends implements UploadListener {
   retry(copyId: string): Promise<SendOutcome> | null {
     if (!this._rows.has(copyId)) return null;
     this._awaited.add(copyId);
-    const upload = this._queue.retry(copyId);
+    const upload = this._queue.retry(copyId, this);
     if (upload) return this._thenRow(copyId, upload);
     this._awaited.delete(copyId);
     return Promise.resolve('waiting');
@@ -86,7 +86,7 @@ export class MediaSends implements UploadListener {
 
   /** A new identity took over: the earlier one's uploads are dropped with its messages. */
   clear(): void {
-    for (const copyId of this._rows.keys()) this._queue.forget(copyId);
+    for (const copyId of this._rows.keys()) this._queue.forget(copyId, this);
     this._rows.clear();
     this._shown.clear();
     this._awaited.clear();

@@ -69,7 +69,9 @@ interface Held {
  * memory, for as long as the app runs.
  */
 export class UploadQueue {
+  /** By a key of the queue's own: two conversations may give their copies the same id. */
   private readonly _held = new Map<string, Held>();
+  private _keys = 0;
   private readonly _outbox: Outbox;
   private readonly _log: (line: string) => void;
 
@@ -78,7 +80,10 @@ export class UploadQueue {
     // Never opened under a key: the queue is kept in memory only.
     this._outbox = new Outbox(
       (entry) => this._attempt(entry),
-      (entry) => this._held.get(entry.copyId)?.listener.waiting(entry.copyId),
+      (entry) => {
+        const held = this._held.get(entry.copyId);
+        held?.listener.waiting(held.upload.copyId);
+      },
       {
         preferences: new MemoryPreferences(),
         network: _deps.network,
@@ -94,26 +99,24 @@ export class UploadQueue {
     return false;
   }
 
-  /** Whether the upload of the local copy `copyId` is queued or was refused. */
-  has(copyId: string): boolean {
-    return this._held.has(copyId);
-  }
-
   /** Queues the bytes; resolves with the first attempt's outcome. */
   add(upload: PendingUpload, listener: UploadListener): Promise<SendOutcome> {
-    this._held.set(upload.copyId, { upload, listener, triedBefore: false });
-    return this._enqueue(upload.copyId);
+    const key = String(++this._keys);
+    this._held.set(key, { upload, listener, triedBefore: false });
+    return this._enqueue(key);
   }
 
-  /** Queues a refused upload again; false when there is none for `copyId`. */
-  retry(copyId: string): Promise<SendOutcome> | null {
-    if (!this._held.has(copyId) || this._isQueued(copyId)) return null;
-    return this._enqueue(copyId);
+  /** Queues a refused upload of `listener`'s again; null when it has none for `copyId` waiting. */
+  retry(copyId: string, listener: UploadListener): Promise<SendOutcome> | null {
+    const key = this._keyOf(copyId, listener);
+    if (key === null || this._isQueued(key)) return null;
+    return this._enqueue(key);
   }
 
   /** Drops an upload its conversation no longer wants (a new identity took over). */
-  forget(copyId: string): void {
-    this._held.delete(copyId);
+  forget(copyId: string, listener: UploadListener): void {
+    const key = this._keyOf(copyId, listener);
+    if (key !== null) this._held.delete(key);
   }
 
   /** The backend answered again: try now rather than after the wait. */
@@ -125,12 +128,19 @@ export class UploadQueue {
     this._outbox.dispose();
   }
 
-  private _isQueued(copyId: string): boolean {
-    return this._outbox.entries.some((entry) => entry.copyId === copyId);
+  private _keyOf(copyId: string, listener: UploadListener): string | null {
+    for (const [key, held] of this._held) {
+      if (held.upload.copyId === copyId && held.listener === listener) return key;
+    }
+    return null;
   }
 
-  private _enqueue(copyId: string): Promise<SendOutcome> {
-    return this._outbox.enqueue({ copyId, clientId: copyId, row: {} });
+  private _isQueued(key: string): boolean {
+    return this._outbox.entries.some((entry) => entry.copyId === key);
+  }
+
+  private _enqueue(key: string): Promise<SendOutcome> {
+    return this._outbox.enqueue({ copyId: key, clientId: key, row: {} });
   }
 
   private async _attempt(entry: OutboxEntry): Promise<SendOutcome> {
@@ -170,7 +180,7 @@ export class UploadQueue {
         return 'refused';
       }
     }
-    this._held.delete(upload.copyId);
+    this._held.delete(entry.copyId);
     try {
       await files.delete(upload.file);
     } catch (error) {

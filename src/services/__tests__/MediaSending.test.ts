@@ -12,6 +12,7 @@ import { ChatService } from '../ChatService';
 import { PrivateChatService } from '../PrivateChatService';
 import { FakeFrames } from './support/FakeFrames';
 import { FakeNetwork } from './support/FakeNetwork';
+import { FakeTimers } from './support/FakeTimers';
 import {
   backendClient,
   closeClients,
@@ -44,12 +45,15 @@ afterAll(async () => {
 async function device() {
   const user = await signedInUser(backend);
   const network = new FakeNetwork();
+  // Retries wait for the network to come back, never for a timer that might fire mid-restart.
+  const timers = new FakeTimers();
   const { uploads, files } = uploadsFor(user, {
     url: backend.url,
     anonKey: backend.anonKey,
     network,
+    timers,
   });
-  const deps = { backend: user.backend, auth: user.auth, network, uploads, log: () => {} };
+  const deps = { backend: user.backend, auth: user.auth, network, uploads, timers, log: () => {} };
   const room = new ChatService(user.fingerprint, { ...deps, frames: new FakeFrames() });
   const chat = new PrivateChatService(user.fingerprint, deps);
   services.push(room, chat, uploads);

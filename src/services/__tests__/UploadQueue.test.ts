@@ -88,7 +88,7 @@ it('stores a voice note and a photo as the storage client would, telling how far
   // One after the other, each from nothing to all of it.
   expect(l.progress).toEqual(['opt_1 0', 'opt_1 1', 'opt_2 0', 'opt_2 1']);
   // Stored, the bytes are no longer kept on the device.
-  expect([await d.files.exists(note.file), d.uploads.has('opt_1')]).toEqual([false, false]);
+  expect([await d.files.exists(note.file), d.uploads.holds(note.file)]).toEqual([false, false]);
 
   const served = await fetchPublic(backend.url, note.storagePath);
   expect([
@@ -148,7 +148,7 @@ it.each([
   expect(await d.uploads.add(upload, l.events)).toBe('refused');
   expect(l.heard).toEqual([`refused opt_d: ${c.text}`]);
   expect(d.timers.waits).toEqual([]);
-  expect(d.uploads.has('opt_d')).toBe(true);
+  expect(d.uploads.holds(upload.file)).toBe(true);
 });
 
 it('waits while the backend cannot be reached and stores the object once it can', async () => {
@@ -180,9 +180,23 @@ it('retries a refused upload when asked, and only once at a time', async () => {
   const note = noteUpload(d.files, 'opt_r');
   jest.spyOn(d.files, 'read').mockRejectedValueOnce(codedError('ERR_FILE_READ', 'disco lleno'));
   expect(await d.uploads.add(note, l.events)).toBe('refused');
-  const again = d.uploads.retry('opt_r');
-  expect(d.uploads.retry('opt_r')).toBeNull();
+  const again = d.uploads.retry('opt_r', l.events);
+  expect(d.uploads.retry('opt_r', l.events)).toBeNull();
   expect(await again).toBe('stored');
-  expect([d.uploads.retry('opt_r'), d.uploads.retry('opt_nada')]).toEqual([null, null]);
+  expect([d.uploads.retry('opt_r', l.events), d.uploads.retry('opt_nada', l.events)]).toEqual([
+    null,
+    null,
+  ]);
   expect((await fetchPublic(backend.url, note.storagePath)).status).toBe(200);
+});
+
+it('keeps apart the uploads of two conversations whose local copies share an id', async () => {
+  const d = device();
+  const [room, thread] = [listener(), listener()];
+  const sends = [
+    d.uploads.add(noteUpload(d.files, 'opt_7'), room.events),
+    d.uploads.add(photoUpload(d.files, 'opt_7'), thread.events),
+  ];
+  expect(await Promise.all(sends)).toEqual(['stored', 'stored']);
+  expect([room.heard, thread.heard]).toEqual([['uploaded opt_7'], ['uploaded opt_7']]);
 });
