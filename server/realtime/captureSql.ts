@@ -458,8 +458,8 @@ export const SLOT_PREFIX = 'local_realtime_';
 /**
  * With logical decoding, a change is a transactional message in the database's change stream:
  * it arrives in commit order once its transaction commits, with no lock between writers. The
- * message is a header line (schema, table, operation, key, time) and the new and old rows as
- * JSON text, each on a line of its own (JSON text never holds a raw line break).
+ * message is a header line (schema, table, operation, key, time, transaction id) and the new
+ * and old rows as JSON text, each on a line of its own (JSON text never holds a raw line break).
  */
 export const logicalRecordSql = `
 create or replace function local_realtime.record_change(
@@ -470,7 +470,8 @@ begin
   perform pg_logical_emit_message(true, '${STREAM_PREFIX}', concat_ws(chr(10),
     jsonb_build_object(
       's', p_schema, 't', p_table, 'o', p_op, 'k', p_pk,
-      'at', to_char(clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+      'at', to_char(clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+      'x', pg_current_xact_id()::text
     )::text,
     coalesce(p_record::text, ''),
     coalesce(p_old::text, '')
@@ -482,6 +483,15 @@ do $$ begin
     create publication ${STREAM_PUBLICATION};
   end if;
 end $$;
+`;
+
+/**
+ * The transactions ($1, xid8 as text) whose changes a statement run now cannot see yet. The
+ * stream may hand over a commit before it is visible to other sessions: a commit's record is
+ * flushed, and so decoded, a moment before the transaction leaves the running ones.
+ */
+export const invisibleTransactionsSql = `
+select x::text from unnest($1::xid8[]) x where not pg_visible_in_snapshot(x, pg_current_snapshot())
 `;
 
 /** Slots of other backends that no process is reading now ($1: this backend's slot). */
