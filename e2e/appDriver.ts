@@ -1,5 +1,7 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, Locator, Page } from 'playwright-core';
 
+import { createTestClient } from '../server/testing/testClients';
 import { appUrl, newPhonePage } from './browser';
 
 /** Words unique to one run, so a backend that outlives it never confuses the next. */
@@ -30,6 +32,25 @@ export function bubble(scope: Page | Locator, text: string): Locator {
 export async function send(scope: Page | Locator, placeholder: string, text: string) {
   await scope.getByPlaceholder(placeholder, { exact: true }).fill(text);
   await scope.getByRole('button', { name: 'Enviar', exact: true }).click();
+}
+
+/**
+ * A backend as the service role (the run's own unless told): rows written through it meet no
+ * client limit.
+ */
+export function serviceClient(
+  backend = {
+    url: process.env.E2E_BACKEND_URL!,
+    anonKey: process.env.E2E_ANON_KEY!,
+    serviceRoleKey: process.env.E2E_SERVICE_ROLE_KEY!,
+  },
+): SupabaseClient {
+  return createTestClient(backend, backend.serviceRoleKey);
+}
+
+/** Long enough that a handful of them fill a phone's list. */
+export function longText(text: string): string {
+  return `${text}: ${'una línea que sigue y sigue para ocupar sitio en la lista '.repeat(3)}`;
 }
 
 /** The device's identifier, as the app keeps it. */

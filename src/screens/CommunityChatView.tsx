@@ -60,6 +60,8 @@ export type CommunityRoom = ChangeNotifier &
     | 'isLoadingOlder'
     | 'loadOlder'
     | 'ackCommunityNew'
+    | 'firstUnseen'
+    | 'markSeen'
     | 'sendMessage'
     | 'sendPhoto'
     | 'sendVoiceNote'
@@ -129,11 +131,19 @@ export function CommunityChatView({
   const shell = useHomeShell();
   useErrorNotice(room, NOTICE_MS, shell ? () => HomeShell.goToSettings(shell) : undefined);
 
-  // Coming back to the room with messages that arrived meanwhile, it opens on the first of them.
+  // Coming back to the room with messages that arrived meanwhile (or since the app last showed
+  // it), it opens on the first of them, once they are loaded. While shown, the room is seen.
   const awayCount = room.newWhileAwayCount;
-  const unread = useUnreadMarker(active, () =>
-    firstOfNewest(roomService.visibleMessages, roomService.newWhileAwayCount, viewerId),
+  const loaded = !room.isLoading;
+  const unread = useUnreadMarker(
+    active && loaded,
+    () =>
+      roomService.firstUnseen() ??
+      firstOfNewest(roomService.visibleMessages, roomService.newWhileAwayCount, viewerId),
   );
+  useEffect(() => {
+    if (active && loaded) roomService.markSeen();
+  }, [active, loaded, visible, roomService]);
 
   // At the bottom of the shown tab the room follows new messages and clears the away counter,
   // but not while it opens on its unread bar: the jump's own scroll ends the following.

@@ -52,6 +52,8 @@ export type PrivateThreads = ChangeNotifier &
     | 'markPhotoViewed'
     | 'peerTyping'
     | 'setComposerText'
+    | 'firstUnseen'
+    | 'markSeen'
   >;
 export type ThreadNames = ChangeNotifier & Pick<NameService, 'resolve' | 'nameFor' | 'colorFor'>;
 export type ThreadSession = ChangeNotifier & Pick<SessionStore, 'fingerprint'>;
@@ -119,9 +121,14 @@ export function DmConversationView({
 
   useErrorNotice(threads, NOTICE_MS, openSettings);
 
-  // Opened with messages of the partner not read yet, it opens on the first of them (read marks
-  // are sent after the first frame, so the first draw still sees them unread).
-  const unread = useUnreadMarker(true, () => firstUnreadFrom(service.thread(peerId), peerId));
+  // Opened with messages of the partner not seen yet, it opens on the first of them once the
+  // thread is loaded (read marks are sent after the first frame, so the first draw still sees
+  // them unread). While shown, the thread is seen.
+  const loaded = !threads.isLoading;
+  const unread = useUnreadMarker(loaded, () => service.firstUnseen(peerId));
+  useEffect(() => {
+    if (loaded) service.markSeen(peerId);
+  }, [loaded, thread, service, peerId]);
   const { listRef, atBottom, unseen, onOffsetChange, scrollToBottom } = useNewestFollow(thread, {
     paused: unread.jumping,
     current: () => service.thread(peerId),
@@ -437,6 +444,3 @@ const styles = StyleSheet.create({
 });
 
 /** The partner's first message the user has not read, in a thread oldest first. */
-function firstUnreadFrom(thread: readonly PrivateMessage[], peer: string): string | null {
-  return thread.find((message) => message.senderId === peer && !message.isRead)?.id ?? null;
-}

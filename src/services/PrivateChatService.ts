@@ -41,6 +41,7 @@ import { announceTyping, TypingRoster, TYPING_EVENT } from './TypingRoster';
 import { TypingSignal } from './TypingSignal';
 import { catchUp, Generation, mergeById, ServerCursor, subscribeWithCatchUp } from './MessageSync';
 import { PRIVATE_PAGE_SIZE, PrivateRows, type Row } from './PrivateRows';
+import { firstAfter, SeenPoints } from './SeenPoints';
 import type { UploadQueue } from './UploadQueue';
 
 export interface PrivateChatServiceDeps {
@@ -76,6 +77,8 @@ const SEND_FAILURE: Record<SendKind, string> = {
 const MAX_CATCH_UP_BATCHES = 20;
 /** The outbox of private messages, one per identity, in the preferences. */
 const OUTBOX_KEY = 'outbox_private:';
+/** Where the reader left each conversation, one list per identity, in the preferences. */
+const SEEN_KEY = 'seen_private:';
 /** How far back among the user's own rows a resend looks for the one it duplicates. */
 const OWN_RECENT_ROWS = 100;
 
@@ -123,6 +126,7 @@ export class PrivateChatService extends ChangeNotifier {
   private readonly _log: (line: string) => void;
   private readonly _rows: PrivateRows;
   private readonly _outbox: Outbox;
+  private readonly _seen: SeenPoints;
   private readonly _media: MediaSends | null;
   private readonly _uuids: UuidSource;
   private readonly _typing: TypingSignal;
@@ -138,11 +142,13 @@ export class PrivateChatService extends ChangeNotifier {
     this._log = deps.log ?? ((line) => console.debug(line));
     this._rows = new PrivateRows(() => this.client, this._clock, this._log);
     this._uuids = deps.uuids ?? globalCryptoUuids;
+    const preferences = deps.preferences ?? new MemoryPreferences();
+    this._seen = new SeenPoints(preferences, SEEN_KEY, this._log);
     this._outbox = new Outbox(
       (entry) => this._deliver(entry),
       (entry) => this._markCopy(entry.copyId, { isWaiting: true }),
       {
-        preferences: deps.preferences ?? new MemoryPreferences(),
+        preferences,
         network: deps.network,
         timers: this._timers,
         log: this._log,
@@ -150,17 +156,8 @@ export class PrivateChatService extends ChangeNotifier {
     );
     this._media = deps.uploads
       ? new MediaSends(deps.uploads, this._outbox, {
-          progress: (copyId, fraction) => this._updateCopy(copyId, { uploadProgress: fraction }),
-          waiting: (copyId) => this._markCopy(copyId, { isWaiting: true }),
-          refused: (copyId, text) => {
-            this._markCopy(copyId, {
-              isOptimistic: false,
-              isFailed: true,
-              isWaiting: false,
-              uploadProgress: null,
-            });
-            this._showError(text);
-          },
+          update: (copyId, changes) => this._updateCopy(copyId, changes),
+          report: (text) => this._showError(text),
         })
       : null;
     this._typing = new TypingSignal((typing) => this._announceTyping(typing), {
@@ -217,8 +214,34 @@ export class PrivateChatService extends ChangeNotifier {
     this._typing.composerChanged(text);
   }
 
+  /**
+   * The first message of `peer` the reader has not seen: after where they last left the
+   * conversation on this device, or, when it was never opened here, the first one not read.
+   */
+  firstUnseen(peer: string): string | null {
+    const thread = this.thread(peer);
+    const point = this._seen.pointOf(peer);
+    const first =
+      point === null
+        ? thread.find((message) => message.senderId === peer && !message.isRead)
+        : firstAfter(thread, point, (message) => message.senderId === peer);
+    return first?.id ?? null;
+  }
+
+  /** The conversation with `peer` is shown: seen up to its newest stored message. */
+  markSeen(peer: string): void {
+    const thread = this.thread(peer);
+    for (let i = thread.length - 1; i >= 0; i--) {
+      if (thread[i].isOptimistic || thread[i].isFailed) continue;
+      this._seen.saw(peer, thread[i]);
+      return;
+    }
+  }
+
   async initialize(): Promise<void> {
     const generation = this._generation.current;
+    await this._seen.open(this._myId);
+    if (this._isStale(generation)) return;
     await this._restoreOutbox();
     if (this._isStale(generation)) return;
     await this.loadInbox();
@@ -252,6 +275,7 @@ export class PrivateChatService extends ChangeNotifier {
       this._cursor.advance(rows.map((row) => this._rows.stampOf(row)));
       this._isLoading = false;
       this.notifyListeners();
+      this._markOpenThreadRead();
       this._outbox.wake();
       this._media?.wake();
     } catch (error) {
@@ -295,6 +319,7 @@ export class PrivateChatService extends ChangeNotifier {
         MAX_CATCH_UP_BATCHES,
       );
       if (current && changed) this.notifyListeners();
+      if (current && changed) this._markOpenThreadRead();
       if (current) {
         this._outbox.wake();
         this._media?.wake();
@@ -687,6 +712,14 @@ export class PrivateChatService extends ChangeNotifier {
     if (message?.involves(this._myId)) this._applyRow(message);
   }
 
+  /**
+   * The open conversation's messages are read as they come in, whichever way they came: a load
+   * that ends after the thread was opened (the app started on the conversation) or a catch-up.
+   */
+  private _markOpenThreadRead(): void {
+    if (this._activePeer !== null) void this.markThreadRead(this._activePeer);
+  }
+
   /** A realtime row joins the list; it never moves the cursor (rows before it may be missing). */
   private _applyRow(message: PrivateMessage): void {
     this._merge([message]);
@@ -781,17 +814,21 @@ export class PrivateChatService extends ChangeNotifier {
     const prefix = kind === 'image' ? 'img_' : 'audio_';
     const storagePath = sends.objectPath(this._myId, prefix, this._clock.now(), extension);
     const content = kind === 'image' ? PHOTO_CAPTION : VOICE_CAPTION;
-    const entry = this._showCopy(peer, kind, content, metadata(storagePath));
+    const entry = this._showCopy(peer, kind, content, metadata(storagePath), true);
     const outcome = await sends.send({ kind, file, storagePath, contentType }, entry);
     return !this._isStale(generation) && outcome !== 'refused';
   }
 
-  /** A local copy of a message this device writes, shown at once, and the row it stands for. */
+  /**
+   * A local copy of a message this device writes, shown at once, and the row it stands for.
+   * `uploading`: its photo or note is still to be uploaded, which its bubble shows.
+   */
   private _showCopy(
     peer: string,
     type: SendKind,
     content: string,
     metadata: MessageMetadata,
+    uploading = false,
   ): OutboxEntry {
     const me = this._myId;
     const micros = this._nextOptimisticMicros();
@@ -804,7 +841,7 @@ export class PrivateChatService extends ChangeNotifier {
       type,
       metadata,
       isOptimistic: true,
-      uploadProgress: type === 'audio' || type === 'image' ? 0 : null,
+      uploadProgress: uploading ? 0 : null,
     });
     this._merge([copy]);
     this.notifyListeners();

@@ -454,4 +454,25 @@ describe('the unread bar', () => {
     await fireEventAsync.press(screen.getByRole('button', { name: 'Enviar' }));
     expect(screen.queryByText('Mensajes no leídos')).toBeNull();
   });
+
+  it('after a restart, puts the bar above the first message the room had not shown, once loaded', async () => {
+    const room = new TestRoom();
+    room.isLoading = true;
+    await setUp(room);
+    expect(room.seen).toEqual([]);
+    room.isLoading = false;
+    room.firstUnseenId = 'm3';
+    await act(async () => room.set(few(6)));
+    const drawn = screen
+      .getAllByText(/^(mensaje \d|Mensajes no leídos)$/)
+      .map((node) => String(node.props.children));
+    expect(drawn.slice(0, 5)).toEqual([
+      'mensaje 5',
+      'mensaje 4',
+      'mensaje 3',
+      'Mensajes no leídos',
+      'mensaje 2',
+    ]);
+    expect(room.seen).toEqual(['m5']);
+  });
 });

@@ -170,6 +170,26 @@ describe('what the conversation tells beyond its messages', () => {
     expect(screen.queryByText('Mensajes no leídos')).toBeNull();
   });
 
+  it('opened before its thread has loaded (a reload on the page), puts the bar in once it has', async () => {
+    const service = new TestPrivateChat();
+    service.set([], { loading: true });
+    await setUp(service);
+    expect(service.seen).toEqual([]);
+    const newest = dm(ANA, ME, 'nuevo 2', { at: 3 });
+    await act(async () =>
+      service.set(
+        [dm(ANA, ME, 'leído', { at: 1, isRead: true }), dm(ANA, ME, 'nuevo 1', { at: 2 }), newest],
+        { loading: false },
+      ),
+    );
+    const drawn = screen
+      .getAllByText(/^(leído|nuevo \d|Mensajes no leídos)$/)
+      .map((node) => String(node.props.children));
+    expect(drawn).toEqual(['nuevo 2', 'nuevo 1', 'Mensajes no leídos', 'leído']);
+    // Shown, the thread counts as seen up to its newest message.
+    expect(service.seen.at(-1)).toBe(`${ANA} ${newest.id}`);
+  });
+
   it('reads "escribiendo…" while the partner writes, and tells the service what the user writes', async () => {
     const service = new TestPrivateChat();
     service.set([dm(ANA, ME, 'hola', { isRead: true })]);

@@ -53,6 +53,8 @@ export class TestPrivateChat extends ChangeNotifier implements PrivateInbox, Pri
   errorVersion = 0;
   peerTyping = false;
   readonly calls: string[] = [];
+  /** Each time the screen said a conversation was seen: the partner and its newest message. */
+  readonly seen: string[] = [];
   /** What the conversation's composer said it holds, in order. */
   readonly composerTexts: string[] = [];
 
@@ -93,6 +95,15 @@ export class TestPrivateChat extends ChangeNotifier implements PrivateInbox, Pri
 
   byId(id: string | null | undefined): PrivateMessage | null {
     return this.messages.find((m) => m.id === id) ?? null;
+  }
+
+  /** As the service answers for a conversation never opened on this device: the first unread. */
+  firstUnseen(peer: string): string | null {
+    return this.thread(peer).find((m) => m.senderId === peer && !m.isRead)?.id ?? null;
+  }
+
+  markSeen(peer: string): void {
+    this.seen.push(`${peer} ${this.thread(peer).at(-1)?.id ?? '-'}`);
   }
 
   async loadInbox({ silent = false }: { silent?: boolean } = {}): Promise<void> {

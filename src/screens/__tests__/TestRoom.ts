@@ -27,8 +27,12 @@ export class TestRoom extends ChangeNotifier implements CommunityRoom {
   readonly composerTexts: string[] = [];
   typing: TypingSignal | null = null;
   readonly calls: string[] = [];
+  /** The newest message each time the screen said the room was seen. */
+  readonly seen: string[] = [];
   /** When false, polls are refused as the backend would refuse them, without an error text. */
   acceptPolls = true;
+  /** What the room says the reader has not seen first, as kept from an earlier start. */
+  firstUnseenId: string | null = null;
   /** When set, photos and voice notes are refused with this text, as a refused upload is. */
   mediaRefusal: string | null = null;
   private visible: readonly Message[] = [];
@@ -64,6 +68,16 @@ export class TestRoom extends ChangeNotifier implements CommunityRoom {
 
   async loadOlder(): Promise<void> {
     this.calls.push('loadOlder');
+  }
+
+  firstUnseen(): string | null {
+    return this.firstUnseenId;
+  }
+
+  /** The room was shown with everything in it seen. */
+  markSeen(): void {
+    this.seen.push(this.visible.at(-1)?.id ?? '-');
+    this.firstUnseenId = null;
   }
 
   ackCommunityNew(): void {

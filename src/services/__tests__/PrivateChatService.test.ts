@@ -316,6 +316,23 @@ it('fills what the channels missed from the fallback sync, and never resumes pas
   }
 });
 
+it('marks read what a load brings in after the thread was opened', async () => {
+  const b = await started();
+  const a = await device();
+  const [A, B] = [a.user.fingerprint, b.user.fingerprint];
+  expect(await b.chat.send('mientras no estabas', A)).toBe(true);
+  // The app starts on the conversation: it is opened before the first load has ended.
+  await a.chat.openThread(B);
+  expect(a.chat.thread(B)).toEqual([]);
+  await a.chat.initialize();
+  expect(a.chat.thread(B).map((m) => [m.content, m.isRead])).toEqual([
+    ['mientras no estabas', true],
+  ]);
+  expect(a.chat.totalUnread).toBe(0);
+  await waitFor('the read mark sent', () => a.readMarks.length === 1);
+  expect((await storedBetween(A, B)).map((row) => row.is_read)).toEqual([true]);
+});
+
 it('keeps a message read when a stale unread row arrives, and when the read mark fails', async () => {
   const a = await started();
   const b = await started(relay.url);

@@ -100,22 +100,24 @@ describe('MessageBubble', () => {
     },
   );
 
-  it('a failed own poll cannot be voted on; its red mark retries', async () => {
+  it.each([
+    ['failed', { isFailed: true }],
+    ['being sent', { isOptimistic: true }],
+    ['waiting for a connection', { isOptimistic: true, isWaiting: true }],
+  ])('an own poll %s cannot be voted on (it has no stored row yet)', async (status, flags) => {
     const poll = pollMessage(
       [
         { text: 'Sí', votes: 0, voters: [] },
         { text: 'No', votes: 0, voters: [] },
       ],
       0,
-      {
-        userId: VIEWER,
-        isFailed: true,
-      },
-    );
+      { userId: VIEWER },
+    ).copyWith(flags);
     const { onVote, onRetry } = await renderBubble(poll, { onAvatarTap: undefined });
     expect(screen.getByText('0 votos')).toBeTruthy();
     await fireEventAsync.press(screen.getByText('Sí'));
     expect(onVote).not.toHaveBeenCalled();
+    if (status !== 'failed') return;
     await fireEventAsync.press(screen.getByRole('button', { name: 'Reintentar' }));
     expect(onRetry).toHaveBeenCalledTimes(1);
   });
