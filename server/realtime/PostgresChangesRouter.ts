@@ -293,8 +293,10 @@ export class PostgresChangesRouter {
         rowCheckSql(t.info.checkFunction, entries.length <= CHECKED_ALONE),
         [
           entries.map(([, claims]) => checkRole(claims.role)),
-          entries.map(([, claims]) => (typeof claims.sub === 'string' ? claims.sub : '')),
-          keys,
+          entries.map(([, claims]) =>
+            typeof claims.sub === 'string' && claims.sub !== '' ? claims.sub : null,
+          ),
+          `[${keys.join(',')}]`,
           JSON.stringify(rows.map((r) => r.change.pk)),
         ],
       );
