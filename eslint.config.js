@@ -8,6 +8,30 @@ module.exports = defineConfig([
   prettier,
   { ignores: ['dist/*', '.expo/*', '.soltrana/*', 'artifacts/*', 'node_modules/*'] },
   {
+    // The web build leaves gesture-handler out (see metro.config.js and the .web twins of these
+    // files): it is used only where a file has a web twin that does without it.
+    files: ['src/**', 'app/**'],
+    ignores: [
+      '**/__tests__/**',
+      'src/widgets/GestureRoot.tsx',
+      'src/widgets/PhotoZoom.tsx',
+      'src/widgets/SwipeToReply.tsx',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native-gesture-handler',
+              message: 'Use the widgets with a .web twin (GestureRoot, SwipeToReply, PhotoZoom).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['jest/**', '**/__tests__/**', 'e2e/**', 'supabase/tests/**'],
     languageOptions: { globals: { ...globals.jest, ...globals.node } },
   },

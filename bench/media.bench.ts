@@ -1,8 +1,9 @@
 /**
  * Voice notes and photos against the local backend, each figure a ratio measured in one run:
  *
- * - upload: a 60-second note (64 kbit/s, 480 kB) through `VoiceService.upload`, against a raw
- *   storage upload of the same bytes through the client (target ≤ 1.3×);
+ * - upload: a 60-second note (64 kbit/s, 480 kB) through the app's upload queue and its
+ *   XMLHttpRequest uploader (jsdom's request in Node), against a raw storage upload of the same
+ *   bytes through the client (target ≤ 1.3×);
  * - first sound: a stored note (recorded from Chromium's fake microphone) played in the web
  *   build, from the tap to its player's `playing` event, against a raw GET of the same file's
  *   bytes in the same page (target ≤ 1.5×); on a phone-like network (1.6 Mbit/s, 40 ms) and,
@@ -19,13 +20,12 @@ import { launchBrowser, newPhonePage } from '../e2e/browser';
 import { exportWeb } from '../scripts/exportWeb';
 import { serveStatic } from '../scripts/serveStatic';
 import { startBackend, type RunningBackend } from '../server/startBackend';
+import { NodeXMLHttpRequest } from '../server/testing/NodeXMLHttpRequest';
 import { createTestClient, newFingerprint, signedInMember } from '../server/testing/testClients';
 import { mediaObjectPath } from '../src/models/MediaObjectPath';
-import { VoiceRecording } from '../src/models/VoiceRecording';
-import { AAC_IN_MP4 } from '../src/platform/AudioRecorder';
 import { MemoryFiles } from '../src/platform/MemoryFiles';
-import { FakeAudioRecorder } from '../src/platform/testing/FakeAudioRecorder';
-import { VoiceService } from '../src/services/VoiceService';
+import { XhrMediaUploader } from '../src/services/MediaUploader';
+import { UploadQueue } from '../src/services/UploadQueue';
 import { check, median, runBenchmark, sleep } from './support/figures';
 import { roomProbeScript, type DrawTimes } from './support/roomProbe';
 import { recordTarget } from './support/targets';
@@ -88,31 +88,41 @@ interface UploadFigures {
   raw: number;
 }
 
-/** Alternating runs of the service's upload and the raw one, so both meet the same machine. */
+/** Alternating runs of the app's upload and the raw one, so both meet the same machine. */
 async function measureUpload(backend: RunningBackend): Promise<UploadFigures> {
   const member = await signedInMember(backend);
   const bytes = new Uint8Array(NOTE_BYTES).map((_, i) => (i * 7919) % 251).buffer;
   const files = new MemoryFiles();
-  const voice = new VoiceService({
-    backend: { client: member.client },
-    auth: { ready: async () => {} },
-    recorder: new FakeAudioRecorder(files),
-    permission: { request: async () => true },
+  const uploads = new UploadQueue({
+    uploader: new XhrMediaUploader({
+      backend: { client: member.client },
+      settings: { backendUrl: backend.url, backendPublicKey: backend.anonKey },
+      XMLHttpRequest: NodeXMLHttpRequest,
+    }),
     files,
+    auth: { ready: async () => {} },
     log: () => {},
   });
+  const ignore = () => {};
+  const listener = { progress: ignore, waiting: ignore, uploaded: ignore, refused: ignore };
   const bucket = member.client.storage.from('chat-media');
   const service: number[] = [];
   const raw: number[] = [];
   for (let run = 0; run < UPLOAD_RUNS; run++) {
-    const path = `${files.temporaryDirectory}/voice_${run}.m4a`;
-    files.write(path, bytes);
+    const file = `${files.temporaryDirectory}/voice_${run}.m4a`;
+    files.write(file, bytes);
     let started = performance.now();
-    const uploaded = await voice.upload(
-      member.fingerprint,
-      new VoiceRecording(path, 60, NOTE_BYTES, AAC_IN_MP4),
+    const outcome = await uploads.add(
+      {
+        copyId: `opt_${run}`,
+        kind: 'audio',
+        file,
+        storagePath: mediaObjectPath(member.fingerprint, 'audio_', Date.now() + run, '.m4a'),
+        contentType: 'audio/mp4',
+      },
+      listener,
     );
-    if (!uploaded) throw new Error(`upload failed: ${voice.lastError}`);
+    if (outcome !== 'stored') throw new Error(`upload ${outcome}`);
     service.push(performance.now() - started);
     await sleep(2);
 
@@ -128,7 +138,7 @@ async function measureUpload(backend: RunningBackend): Promise<UploadFigures> {
     raw.push(performance.now() - started);
     await sleep(2);
   }
-  voice.dispose();
+  uploads.dispose();
   // The first run of each warms connections and caches.
   return { service: median(service.slice(1)), raw: median(raw.slice(1)) };
 }
@@ -333,7 +343,7 @@ function report(
     `\nUpload of a 60-second note (${NOTE_BYTES / 1000} kB, median of ${UPLOAD_RUNS - 1})`,
   );
   console.log(`  raw storage upload through the client   ${ms(upload.raw)}`);
-  console.log(`  VoiceService.upload                     ${ms(upload.service)}`);
+  console.log(`  the app's upload queue (XMLHttpRequest)  ${ms(upload.service)}`);
   console.log(
     `  ratio ${uploadRatio.toFixed(2)}x   target ≤ ${TARGET_UPLOAD}x  ` +
       held('60-second note upload ÷ raw upload', uploadRatio, TARGET_UPLOAD),

@@ -302,6 +302,14 @@ function report(results: Figures[], floor: number): void {
       `${floor.toFixed(0)}/s, as costly as ` +
       results.map((r) => `${x(floor, r.rawInserts).trim()} a raw ${r.engine} insert`).join(', '),
   );
+  // One at a time nothing overlaps: an app insert costs at least the HTTP alone plus the raw
+  // statement.
+  console.log(
+    'so an app insert one at a time is at best ' +
+      results
+        .map((r) => `${(r.rawAppInserts / floor + 1).toFixed(2)}x raw on ${r.engine}`)
+        .join(', '),
+  );
   const pglite = results.find((r) => r.engine === 'PGlite');
   const postgres = results.find((r) => r.engine !== 'PGlite');
   if (pglite) {

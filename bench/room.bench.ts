@@ -449,7 +449,7 @@ function report(fetchParse: FetchParse, draws: Draw[], burst: Burst): void {
   console.log(`  room drawn (newest bubble shown, list settled)    ${ms(drawn)}`);
   console.log(
     `  drawn ÷ (fetch + parse + first frame)             ${ratio.toFixed(2).padStart(7)}x` +
-      `   target ≤ ${TARGET_RATIO}x  ${verdict(ratio <= TARGET_RATIO)}`,
+      `   target ≤ ${TARGET_RATIO}x  ${verdict(recordTarget('room drawn ÷ (fetch and parse + first frame)', ratio, 'x', '≤', TARGET_RATIO))}`,
   );
   for (const [i, d] of draws.entries()) {
     console.log(
@@ -469,12 +469,12 @@ function report(fetchParse: FetchParse, draws: Draw[], burst: Burst): void {
   );
   console.log(
     `  notifications: ${f.notifications} in ${f.notificationsPerFrame.length} frames, ` +
-      `at most ${perFrame} in one frame   target ≤ 1  ${verdict(perFrame <= 1)}`,
+      `at most ${perFrame} in one frame   target ≤ 1  ${verdict(recordTarget('burst: room notifications in one frame', perFrame, '', '≤', 1))}`,
   );
   console.log(
     `  longest frame ${longest.toFixed(1)} ms, p95 ${percentile(gaps, 0.95).toFixed(1)} ms, ` +
       `median ${percentile(gaps, 0.5).toFixed(1)} ms, ${over} over ${TARGET_FRAME_MS} ms` +
-      `   target ≤ ${TARGET_FRAME_MS} ms  ${verdict(longest <= TARGET_FRAME_MS)}`,
+      `   target ≤ ${TARGET_FRAME_MS} ms  ${verdict(recordTarget('burst: longest frame', longest, 'ms', '≤', TARGET_FRAME_MS))}`,
   );
   console.log(
     `  commits: ${f.commits}, at most ${f.maxCommitsPerFrame} in one frame; ` +

@@ -1,5 +1,7 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, Locator, Page } from 'playwright-core';
 
+import { createTestClient } from '../server/testing/testClients';
 import { appUrl, newPhonePage } from './browser';
 
 /** Words unique to one run, so a backend that outlives it never confuses the next. */
@@ -8,10 +10,10 @@ export function runWords(): (text: string) => string {
   return (text) => `${text} ${run}`;
 }
 
-/** A new device with the app open on the room. */
-export async function openApp(browser: Browser): Promise<Page> {
+/** A new device with the app open on the room (of the shared backend unless `url` says). */
+export async function openApp(browser: Browser, url = appUrl()): Promise<Page> {
   const page = await newPhonePage(browser);
-  await page.goto(appUrl());
+  await page.goto(url);
   await page.getByText('Chat Soltrana').waitFor({ timeout: 30000 });
   return page;
 }
@@ -30,4 +32,53 @@ export function bubble(scope: Page | Locator, text: string): Locator {
 export async function send(scope: Page | Locator, placeholder: string, text: string) {
   await scope.getByPlaceholder(placeholder, { exact: true }).fill(text);
   await scope.getByRole('button', { name: 'Enviar', exact: true }).click();
+}
+
+/**
+ * A backend as the service role (the run's own unless told): rows written through it meet no
+ * client limit.
+ */
+export function serviceClient(
+  backend = {
+    url: process.env.E2E_BACKEND_URL!,
+    anonKey: process.env.E2E_ANON_KEY!,
+    serviceRoleKey: process.env.E2E_SERVICE_ROLE_KEY!,
+  },
+): SupabaseClient {
+  return createTestClient(backend, backend.serviceRoleKey);
+}
+
+/** Long enough that a handful of them fill a phone's list. */
+export function longText(text: string): string {
+  return `${text}: ${'una línea que sigue y sigue para ocupar sitio en la lista '.repeat(3)}`;
+}
+
+/** The device's identifier, as the app keeps it. */
+export function identifierOf(page: Page): Promise<string> {
+  return page.evaluate(() => localStorage.getItem('fp_v2')) as Promise<string>;
+}
+
+/**
+ * Hides or shows the page as a switch to another browser tab and back does: the app takes a
+ * hidden page for one in the background. Headless Chromium keeps every page visible, so the
+ * page is told through the same property and event a real switch changes.
+ */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((hide) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (hide ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hide });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+/** Waits until `read` gives `expected`, for states that settle after an animation or a sync. */
+export async function until<T>(what: string, read: () => Promise<T>, expected: T): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if ((await read()) === expected) return;
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+  expect({ [what]: await read() }).toEqual({ [what]: expected });
 }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { findChromium } from './findChromium';
+import { engineUnderTest } from './testBackend';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
@@ -43,6 +44,10 @@ export async function newPhonePage(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
+/** Into `artifacts/screenshots`, or its `postgres` folder for a run on PostgreSQL. */
 export async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(__dirname, '..', 'artifacts', 'screenshots', `${name}.png`) });
+  const folder = engineUnderTest() === 'PGlite' ? '' : 'postgres';
+  await page.screenshot({
+    path: join(__dirname, '..', 'artifacts', 'screenshots', folder, `${name}.png`),
+  });
 }

@@ -1,56 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Server } from 'node:http';
-
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { serveStatic } from '../scripts/serveStatic';
-import { backendArgs, spawnReady, type ReadyChild } from '../scripts/spawnReady';
+import { newFingerprint } from '../server/testing/testClients';
 import { launchBrowser, PHONE_VIEWPORT } from './browser';
+import { TestBackend } from './testBackend';
 
 // Each drill ends with every message on every screen exactly once. These drills stop and start
-// a backend of their own, so they never disturb the other browser tests: the same web export is
-// served pointing at it.
-
-interface Ready {
-  url: string;
-  anonKey: string;
-}
-
-/** A backend on a data directory that can be stopped and started again on the same port. */
-class DrillBackend {
-  private process: ReadyChild | null = null;
-  ready!: Ready;
-  private constructor(private readonly dataDir: string) {}
-
-  static async start(): Promise<DrillBackend> {
-    const backend = new DrillBackend(mkdtempSync(join(tmpdir(), 'soltrana-drill-')));
-    await backend.boot('0');
-    return backend;
-  }
-
-  private async boot(port: string): Promise<void> {
-    this.process = await spawnReady(
-      backendArgs('--data', this.dataDir, '--port', port, '--log-level', 'warn'),
-    );
-    this.ready = JSON.parse(this.process.line) as Ready;
-  }
-
-  async stop(): Promise<void> {
-    await this.process?.stop();
-    this.process = null;
-  }
-
-  async startAgain(): Promise<void> {
-    await this.boot(new URL(this.ready.url).port);
-  }
-
-  async dispose(): Promise<void> {
-    await this.stop();
-    rmSync(this.dataDir, { recursive: true, force: true });
-  }
-}
+// a backend of their own, so they never disturb the other browser tests.
 
 const run = Date.now().toString(36);
 const say = (text: string) => `${text} ${run}`;
@@ -71,6 +26,10 @@ function skewedClockScript(offsetMs: number): string {
     globalThis.Date = SkewedDate;
   })();`;
 }
+
+/** The device's identifier, as the app keeps it. */
+const identifierOf = (page: Page) =>
+  page.evaluate(() => localStorage.getItem('fp_v2')) as Promise<string>;
 
 async function newDevice(
   browser: Browser,
@@ -108,6 +67,71 @@ async function shownOnce(page: Page, text: string, timeout = 30000): Promise<voi
   await expect(bubbles(page, text).count()).resolves.toBe(1);
 }
 
+/**
+ * How many bubbles show each text `prefix N run` with N below `total`, once the reader scrolled
+ * to the oldest end. The list keeps what it built on the way up, so every row is counted.
+ */
+async function countsAfterScrollingUp(
+  page: Page,
+  prefix: string,
+  total: number,
+  oldestEnd?: string,
+): Promise<number[]> {
+  const oldest = bubbles(page, say(`${prefix} 0`));
+  const end = oldestEnd ? page.getByText(oldestEnd) : null;
+  // A fast fling: the list's scroller pulled to its oldest end frame after frame, until the
+  // oldest row (and the end of the history) is built.
+  await page
+    .getByTestId(/^bubble-/)
+    .first()
+    .hover();
+  for (let i = 0; i < 400; i++) {
+    if ((await oldest.count()) > 0 && (!end || (await end.isVisible()))) break;
+    // Not an async function: the test's compiler would turn it into helpers the page lacks.
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          let scroller = document.querySelector('[data-testid^="bubble-"]') as HTMLElement | null;
+          while (scroller && !/auto|scroll/.test(getComputedStyle(scroller).overflowY)) {
+            scroller = scroller.parentElement;
+          }
+          let frames = 10;
+          const step = () => {
+            if (!scroller || frames-- === 0) return done();
+            scroller.scrollTop = -scroller.scrollHeight;
+            requestAnimationFrame(step);
+          };
+          step();
+        }),
+    );
+  }
+  await oldest.first().waitFor();
+  if (end) await end.waitFor();
+  return page.evaluate(
+    ({ prefix, run, total }) => {
+      const counts = new Array<number>(total).fill(0);
+      const pattern = new RegExp(`^${prefix} (\\d+) ${run}$`);
+      for (const bubble of document.querySelectorAll('[data-testid^="bubble-"]')) {
+        // A message's own bubble, not the retry button or reply quote inside one.
+        if (!/^bubble-(opt_)?\d+$/.test(bubble.getAttribute('data-testid') ?? '')) continue;
+        const texts = new Set<number>();
+        for (const node of bubble.querySelectorAll('div, span')) {
+          const match = pattern.exec(node.textContent ?? '');
+          if (match && node.children.length === 0) texts.add(Number(match[1]));
+        }
+        for (const n of texts) if (n < total) counts[n] += 1;
+      }
+      return counts;
+    },
+    { prefix, run, total },
+  );
+}
+
+/** Each of `total` numbered texts shown exactly once: lists the numbers that are not. */
+function notOnce(counts: number[]): Record<number, number> {
+  return Object.fromEntries(counts.flatMap((count, n) => (count === 1 ? [] : [[n, count]])));
+}
+
 /** Sends whatever waits for a manual retry, until nothing does. */
 async function retryFailed(page: Page): Promise<void> {
   const retry = page.getByRole('button', { name: 'Reintentar' });
@@ -122,27 +146,21 @@ async function retryFailed(page: Page): Promise<void> {
 
 describe('fault drills in the browser', () => {
   let browser: Browser;
-  let backend: DrillBackend;
-  let web: { url: string; server: Server };
+  let backend: TestBackend;
   const contexts: BrowserContext[] = [];
 
   async function device(clockOffsetMs = 0): Promise<Page> {
-    const { context, page } = await newDevice(browser, web.url, clockOffsetMs);
+    const { context, page } = await newDevice(browser, backend.appUrl(), clockOffsetMs);
     contexts.push(context);
     return page;
   }
 
   beforeAll(async () => {
-    backend = await DrillBackend.start();
-    web = await serveStatic(join(__dirname, '..', 'artifacts', 'web'), 0, '127.0.0.1', {
-      [process.env.E2E_BACKEND_URL!]: backend.ready.url,
-      [process.env.E2E_ANON_KEY!]: backend.ready.anonKey,
-    });
+    backend = await TestBackend.start();
     browser = await launchBrowser();
   });
   afterAll(async () => {
     await browser?.close();
-    await new Promise((ok) => web?.server.close(ok));
     await backend?.dispose();
   });
   afterEach(async () => {
@@ -206,4 +224,77 @@ describe('fault drills in the browser', () => {
     await shownOnce(skewed, say(`Perdido 2 ${tag}`));
     await shownOnce(skewed, say(`Reloj ${tag}`));
   });
+
+  it('keeps a room of 500 messages usable through a burst of 1000 more', async () => {
+    const author = newFingerprint();
+    const insert = async (prefix: string, count: number) => {
+      const rows = Array.from({ length: count }, (_, i) => ({
+        user_id: author,
+        content: say(`${prefix} ${i}`),
+      }));
+      const { error } = await backend.admin().from('messages').insert(rows);
+      expect(error).toBeNull();
+    };
+    await insert('Sala', 500);
+    const [ana, beto] = await Promise.all([device(), device()]);
+    await shownOnce(ana, say('Sala 499'));
+
+    await insert('Ráfaga', 1000);
+    await shownOnce(ana, say('Ráfaga 999'), 45000);
+    await shownOnce(beto, say('Ráfaga 999'), 45000);
+    // Still usable: what one writes right after the burst reaches the other.
+    await type(ana, say('Después de la ráfaga'));
+    await shownOnce(beto, say('Después de la ráfaga'));
+
+    await Promise.all(
+      [ana, beto].map(async (page) => {
+        expect(notOnce(await countsAfterScrollingUp(page, 'Ráfaga', 1000))).toEqual({});
+        expect(
+          notOnce(await countsAfterScrollingUp(page, 'Sala', 500, 'No hay mensajes anteriores')),
+        ).toEqual({});
+      }),
+    );
+  }, 180000);
+
+  it('opens a private thread of 500 messages, scrolls it, and takes a live message', async () => {
+    const [ana, beto] = await Promise.all([device(), device()]);
+    const [anaId, betoId] = await Promise.all([identifierOf(ana), identifierOf(beto)]);
+    // Written over the past hour: 250 rows of one sender within a minute would put that
+    // sender over the flood limit, and the live message would be refused.
+    const start = Date.now() - HOUR;
+    const rows = Array.from({ length: 500 }, (_, i) => ({
+      sender_id: i % 2 === 0 ? betoId : anaId,
+      receiver_id: i % 2 === 0 ? anaId : betoId,
+      content: say(`Hilo ${i}`),
+      created_at: new Date(start + i * 5000).toISOString(),
+    }));
+    const { error } = await backend.admin().from('private_messages').insert(rows);
+    expect(error).toBeNull();
+
+    await beto.goto(backend.appUrl(`/chat/${anaId}`));
+    await shownOnce(beto, say('Hilo 499'), 45000);
+    await ana.goto(backend.appUrl(`/chat/${betoId}`));
+    await shownOnce(ana, say('Hilo 499'), 45000);
+    // Each has read the other's messages, and each sees it on its own.
+    for (const [page, own] of [
+      [ana, 'Hilo 499'],
+      [beto, 'Hilo 498'],
+    ] as const) {
+      await page
+        .locator('[data-testid^="bubble-"]')
+        .filter({ hasText: say(own) })
+        .getByLabel('Leído')
+        .waitFor();
+    }
+    await ana.getByPlaceholder('Mensaje privado…').fill(say('En vivo'));
+    await ana.getByRole('button', { name: 'Enviar', exact: true }).click();
+    await shownOnce(beto, say('En vivo'));
+
+    await Promise.all(
+      [ana, beto].map(async (page) => {
+        expect(notOnce(await countsAfterScrollingUp(page, 'Hilo', 500))).toEqual({});
+        await shownOnce(page, say('En vivo'));
+      }),
+    );
+  }, 180000);
 });

@@ -1,35 +1,158 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { appUrl, launchBrowser, PHONE_VIEWPORT, screenshot } from './browser';
+import { getAnimalName } from '../src/utils/AnimalNames';
+import {
+  bubble,
+  identifierOf,
+  openApp,
+  runWords,
+  send,
+  setPageHidden,
+  tab,
+  until,
+} from './appDriver';
+import { launchBrowser, PHONE_VIEWPORT, screenshot } from './browser';
+import { TestBackend } from './testBackend';
 
-/** A phone whose user chose another default text size in the browser's settings. */
-async function phoneWithTextScale(browser: Browser, scale: number): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'es-ES',
-  });
-  const page = await context.newPage();
-  const devtools = await context.newCDPSession(page);
-  await devtools.send('Page.setFontSizes', { fontSizes: { standard: Math.round(16 * scale) } });
-  await page.goto(appUrl());
-  await page.getByText('Chat Soltrana').waitFor({ timeout: 30000 });
-  return page;
+// Journeys through the whole app as people take them, on a backend of their own: it starts
+// empty, as a first start does. What other browser tests already follow end to end (replies,
+// polls, photos, names, new identities) is left to them.
+
+const say = runWords();
+
+const conversation = (page: Page) => page.getByTestId('conversation');
+const communityBadge = (page: Page) => tab(page, 0).getByTestId('tab-badge');
+
+/** Records a voice note of about two seconds from Chromium's generated tone and sends it. */
+async function recordVoiceNote(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Mensaje de voz' }).click();
+  const bar = page.getByTestId('recording-bar');
+  await bar.getByText('0:02').waitFor({ timeout: 10000 });
+  await page.getByRole('button', { name: 'Enviar nota de voz' }).click();
+  await bar.waitFor({ state: 'detached' });
 }
 
 describe('whole-app journeys in the browser', () => {
+  let backend: TestBackend;
   let browser: Browser;
+  let ana: Page;
+  let beto: Page;
+
   beforeAll(async () => {
-    browser = await launchBrowser();
-  });
+    backend = await TestBackend.start();
+    browser = await launchBrowser({ fakeMicrophone: true });
+  }, 120000);
   afterAll(async () => {
     await browser?.close();
+    await backend?.dispose();
+  });
+
+  it('greets a first start with its animal name and empty lists, and the first message names it', async () => {
+    ana = await openApp(browser, backend.appUrl());
+    await ana.getByText('Aún no hay mensajes').waitFor({ timeout: 30000 });
+    await screenshot(ana, 'first-start-room');
+
+    await tab(ana, 1).click();
+    await ana.getByText('Sin conversaciones').waitFor();
+    await ana.getByRole('button', { name: 'Ir al chat comunitario' }).click();
+    await ana.getByText('Aún no hay mensajes').waitFor();
+
+    const anaId = await identifierOf(ana);
+    expect(anaId).toMatch(
+      /^FP_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    await tab(ana, 2).click();
+    await expect(ana.getByTestId('name-field').getAttribute('placeholder')).resolves.toBe(
+      getAnimalName(anaId),
+    );
+    await expect(ana.getByTestId('identifier').textContent()).resolves.toBe(
+      `${anaId.slice(0, 14)}…${anaId.slice(-4)}`,
+    );
+    await screenshot(ana, 'first-start-settings');
+
+    await tab(ana, 0).click();
+    await send(ana, 'Mensaje', say('Hola, primera vez'));
+    await bubble(ana, say('Hola, primera vez')).getByLabel('Enviado').waitFor();
+    beto = await openApp(browser, backend.appUrl());
+    await bubble(beto, say('Hola, primera vez'))
+      .getByText(getAnimalName(anaId), { exact: true })
+      .waitFor();
+  });
+
+  it('counts on the room tab what arrived while the user was elsewhere, each message once', async () => {
+    await tab(ana, 1).click();
+    await send(beto, 'Mensaje', say('Mientras miras el buzón'));
+    await communityBadge(ana).getByText('1', { exact: true }).waitFor();
+
+    // Another browser tab: the app is in the background, and catches up when it comes back.
+    await setPageHidden(ana, true);
+    await send(beto, 'Mensaje', say('Mientras estás en otra pestaña'));
+    await bubble(beto, say('Mientras estás en otra pestaña')).getByLabel('Enviado').waitFor();
+    await setPageHidden(ana, false);
+    await communityBadge(ana).getByText('2', { exact: true }).waitFor();
+    await screenshot(ana, 'away-badge');
+
+    // What the user writes elsewhere is no news to them.
+    await tab(ana, 0).click();
+    await until('room badge', () => communityBadge(ana).count(), 0);
+    for (const text of ['Mientras miras el buzón', 'Mientras estás en otra pestaña']) {
+      await expect(ana.getByText(say(text), { exact: true }).count()).resolves.toBe(1);
+    }
+    await tab(ana, 2).click();
+    await send(beto, 'Mensaje', say('Uno más'));
+    await communityBadge(ana).getByText('1', { exact: true }).waitFor();
+    await tab(ana, 0).click();
+  });
+
+  it('carries a voice note in a private conversation, which the partner plays', async () => {
+    const betoId = await identifierOf(beto);
+    await ana.goto(backend.appUrl(`/chat/${betoId}`));
+    await conversation(ana).getByText('Hilo privado vacío').waitFor({ timeout: 30000 });
+    await recordVoiceNote(ana);
+    await conversation(ana).getByTestId('voice-note').first().waitFor();
+
+    await tab(beto, 1).click();
+    await beto.getByText('🎤 Nota de voz').waitFor({ timeout: 20000 });
+    await beto.locator('[data-testid^="conversation-FP_"]').first().click();
+    const note = conversation(beto).getByTestId('voice-note').first();
+    await note.getByText(/^0:0[23]$/).waitFor({ timeout: 20000 });
+    await note.getByRole('button', { name: 'Reproducir' }).click();
+    await note.getByRole('button', { name: 'Pausar' }).waitFor();
+    await note.getByRole('button', { name: 'Reproducir' }).waitFor({ timeout: 10000 });
+    await expect(conversation(beto).getByTestId('voice-note').count()).resolves.toBe(1);
+    await screenshot(beto, 'private-voice-note');
+    await beto.getByRole('button', { name: 'Volver' }).click();
+  });
+
+  it("shows a new display name on every other device: the partner's thread and a stranger's room", async () => {
+    const carla = await openApp(browser, backend.appUrl());
+    await bubble(carla, say('Uno más')).waitFor();
+    await tab(beto, 2).click();
+    await beto.getByTestId('name-field').fill('Beto Viajero');
+    await beto.getByTestId('save-name').click();
+    await beto.getByText('Listo, aparecerás como Beto Viajero').waitFor();
+
+    await conversation(ana).getByRole('heading', { name: 'Beto Viajero' }).waitFor();
+    await bubble(carla, say('Uno más')).getByText('Beto Viajero', { exact: true }).waitFor();
+    await carla.context().close();
+  });
+
+  it('keeps the chosen theme across a restart of the app', async () => {
+    const background = () =>
+      beto.getByTestId('app-column').evaluate((el) => getComputedStyle(el).backgroundColor);
+    await tab(beto, 2).click();
+    await beto.getByRole('radio', { name: 'Oscuro' }).click();
+    await until('dark background', background, 'rgb(11, 18, 32)');
+    await beto.reload();
+    await beto.getByRole('radio', { name: 'Oscuro', checked: true }).waitFor({ timeout: 30000 });
+    await until('dark background after the restart', background, 'rgb(11, 18, 32)');
+    await screenshot(beto, 'theme-dark-restarted');
+    await beto.getByRole('radio', { name: 'Claro' }).click();
+    await until('light background', background, 'rgb(246, 249, 255)');
   });
 
   it("follows the browser's text size, and hides the tab labels when text is large", async () => {
-    const usual = await phoneWithTextScale(browser, 1);
+    const usual = await phoneWithTextScale(browser, backend.appUrl(), 1);
     const tabLabel = (page: Page) =>
       page.getByRole('tab', { name: 'Comunidad' }).getByText('Comunidad', { exact: true });
     await tabLabel(usual).waitFor();
@@ -37,7 +160,7 @@ describe('whole-app journeys in the browser', () => {
       .getByText('Chat Soltrana')
       .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
 
-    const large = await phoneWithTextScale(browser, 1.3);
+    const large = await phoneWithTextScale(browser, backend.appUrl(), 1.3);
     const largeSize = await large
       .getByText('Chat Soltrana')
       .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
@@ -48,3 +171,20 @@ describe('whole-app journeys in the browser', () => {
     await Promise.all([usual.context().close(), large.context().close()]);
   });
 });
+
+/** A phone whose user chose another default text size in the browser's settings. */
+async function phoneWithTextScale(browser: Browser, url: string, scale: number): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'es-ES',
+  });
+  const page = await context.newPage();
+  const devtools = await context.newCDPSession(page);
+  await devtools.send('Page.setFontSizes', { fontSizes: { standard: Math.round(16 * scale) } });
+  await page.goto(url);
+  await page.getByText('Chat Soltrana').waitFor({ timeout: 30000 });
+  return page;
+}

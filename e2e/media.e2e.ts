@@ -155,6 +155,37 @@ describe('voice notes and photos in the browser', () => {
       .waitFor({ timeout: 20000 });
   });
 
+  it('shows a slow upload on the bubble of the photo being sent, until it is stored', async () => {
+    const cdp = await ana.context().newCDPSession(ana);
+    await cdp.send('Network.enable');
+    // About 2 kB a second out: the re-encoded photo (about 9 kB) takes seconds to go.
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 2_000,
+    });
+    try {
+      await sendPhoto(ana);
+      const bar = ana.getByTestId('upload-progress');
+      await bar.getByText(/^Subiendo \d+ %$/).waitFor({ timeout: 20000 });
+      await screenshot(ana, 'photo-uploading');
+    } finally {
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+    }
+    await ana.getByTestId('upload-progress').waitFor({ state: 'detached', timeout: 30000 });
+    await beto
+      .getByTestId('secret-photo')
+      .first()
+      .getByText('Foto secreta')
+      .waitFor({ timeout: 20000 });
+  });
+
   it('sends a view-once photo in a private thread; the partner opens it and both see it viewed', async () => {
     const identifierOf = (page: Page) =>
       page.evaluate(() => localStorage.getItem('fp_v2')) as Promise<string>;

@@ -1,21 +1,54 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { bubble, openApp, runWords, send, tab } from './appDriver';
+import {
+  bubble,
+  identifierOf,
+  longText,
+  openApp,
+  runWords,
+  send,
+  serviceClient,
+  tab,
+  until,
+} from './appDriver';
 import { appUrl, launchBrowser, screenshot } from './browser';
 
 const say = runWords();
 
-const identifierOf = (page: Page) =>
-  page.evaluate(() => localStorage.getItem('fp_v2')) as Promise<string>;
 const conversation = (page: Page) => page.getByTestId('conversation');
 
-/** Waits until `read` gives `expected`. */
-async function until(what: string, read: () => Promise<unknown>, expected: unknown) {
-  for (let i = 0; i < 100; i++) {
-    if ((await read()) === expected) return;
-    await new Promise((ok) => setTimeout(ok, 100));
+/** From the inbox, the conversation at the top of the list. */
+async function openFirstThread(page: Page): Promise<void> {
+  await tab(page, 1).click();
+  await page.locator('[data-testid^="conversation-FP_"]').first().click();
+  await conversation(page).waitFor();
+}
+
+/** Messages from `from` to `to`, one request each, so each has its own time. */
+async function writeFrom(from: string, to: string, texts: string[]): Promise<void> {
+  const writer = serviceClient();
+  for (const content of texts) {
+    const { error } = await writer
+      .from('private_messages')
+      .insert({ sender_id: from, receiver_id: to, content });
+    expect(error).toBeNull();
   }
-  expect({ [what]: await read() }).toEqual({ [what]: expected });
+}
+
+/**
+ * The unread bar stands in the thread's top third, with the first unseen message below it in
+ * view, and the newest end out of view.
+ */
+async function expectOpenedOnBar(page: Page, firstUnseen: string, newest: string): Promise<void> {
+  const bar = conversation(page).getByText('Mensajes no leídos');
+  await bar.waitFor();
+  const list = (await page.getByTestId('thread-list').boundingBox())!;
+  const barBox = (await bar.boundingBox())!;
+  expect(barBox.y - list.y).toBeLessThan(list.height / 3);
+  const first = (await bubble(conversation(page), firstUnseen).boundingBox())!;
+  expect([first.y > barBox.y, first.y < list.y + list.height]).toEqual([true, true]);
+  const last = (await bubble(conversation(page), newest).boundingBox())!;
+  expect(last.y + last.height).toBeGreaterThan(list.y + list.height);
 }
 
 describe('private conversations in the browser', () => {
@@ -77,6 +110,43 @@ describe('private conversations in the browser', () => {
     await ana.goBack();
     await ana.getByRole('heading', { name: 'Mensajes privados' }).waitFor();
     await until('conversation pages', () => conversation(ana).count(), 0);
+  });
+
+  it('shows "escribiendo…" under the partner\'s name while they write, until they send', async () => {
+    await openFirstThread(ana);
+    await openFirstThread(beto);
+    const writing = conversation(ana).getByText('escribiendo…');
+    await conversation(beto).getByPlaceholder('Mensaje privado…').pressSequentially('ya voy');
+    await writing.waitFor();
+    await screenshot(ana, 'conversation-writing');
+    await conversation(beto).getByRole('button', { name: 'Enviar', exact: true }).click();
+    await bubble(conversation(ana), 'ya voy').waitFor();
+    await writing.waitFor({ state: 'detached' });
+    await conversation(ana).getByText('Mensaje privado: solo lo ven los dos').waitFor();
+    await beto.getByRole('button', { name: 'Volver' }).click();
+  });
+
+  it('opens a thread on a bar above the first unseen message, also after the app was closed', async () => {
+    const [anaId, betoId] = await Promise.all([identifierOf(ana), identifierOf(beto)]);
+    await ana.getByRole('button', { name: 'Volver' }).click();
+    const meanwhile = Array.from({ length: 6 }, (_, i) => longText(say(`mientras ${i}`)));
+    await writeFrom(betoId, anaId, meanwhile);
+    await ana.getByText(meanwhile[5].slice(0, 30)).first().waitFor();
+    await openFirstThread(ana);
+    await expectOpenedOnBar(ana, meanwhile[0], meanwhile[5]);
+    await screenshot(ana, 'conversation-unread');
+
+    // Closed on the conversation; on the next start the app comes back to it, and the bar
+    // stands above what came after, although nothing on the device saw those arrive.
+    const page = ana.url();
+    await ana.goto('about:blank');
+    const closed = Array.from({ length: 6 }, (_, i) => longText(say(`con la app cerrada ${i}`)));
+    await writeFrom(betoId, anaId, closed);
+    await ana.goto(page);
+    await expectOpenedOnBar(ana, closed[0], closed[5]);
+    // Shown on the conversation, they count as read.
+    await ana.getByRole('button', { name: 'Volver' }).click();
+    await until('badge', () => tab(ana, 1).getByTestId('tab-badge').count(), 0);
   });
 
   it('shows a third user nothing of it', async () => {

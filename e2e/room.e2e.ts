@@ -50,6 +50,18 @@ async function swipe(page: Page, target: Locator, dx: number): Promise<void> {
   await page.mouse.up();
 }
 
+/** `target` is drawn within the room's list, not merely built above or below its viewport. */
+async function inList(page: Page, target: Locator): Promise<boolean> {
+  if ((await target.count()) === 0) return false;
+  const [list, box] = await Promise.all([
+    page.getByTestId('room-list').boundingBox(),
+    target.first().boundingBox(),
+  ]);
+  return (
+    list !== null && box !== null && box.y >= list.y && box.y + box.height <= list.y + list.height
+  );
+}
+
 /** Waits until `read` gives `expected` (the theme change is animated). */
 async function until(what: string, read: () => Promise<string>, expected: string): Promise<void> {
   for (let i = 0; i < 40; i++) {
@@ -113,6 +125,10 @@ describe('the community room in the browser', () => {
     const field = ana.getByPlaceholder('Mensaje');
     const fieldFocused = () => field.evaluate((el) => el === document.activeElement);
     await field.click();
+    // Focused, the field shows the theme's border and no ring of the browser's own.
+    await expect(
+      field.evaluate((el) => [getComputedStyle(el).outlineStyle, getComputedStyle(el).borderColor]),
+    ).resolves.toEqual(['none', 'rgb(37, 99, 235)']);
     await ana.keyboard.type('Hola ');
     await ana.getByRole('button', { name: 'Emojis' }).click();
     expect(await fieldFocused()).toBe(true);
@@ -233,10 +249,33 @@ describe('the community room in the browser', () => {
 
     await ana.mouse.move(200, 300);
     const first = bubbleText(ana, say('Ráfaga 0'));
-    for (let i = 0; i < 30 && !(await first.isVisible()); i++) {
+    for (let i = 0; i < 30 && !(await inList(ana, first)); i++) {
       await ana.mouse.wheel(0, -400);
       await ana.waitForTimeout(100);
     }
-    await expect(first.isVisible()).resolves.toBe(true);
+    await expect(inList(ana, first)).resolves.toBe(true);
+  });
+
+  it('brings the quoted message into view and marks it when the quote is tapped', async () => {
+    await bubbleText(ana, say('Ráfaga 0')).scrollIntoViewIfNeeded();
+    await longPress(ana, bubbleText(ana, say('Ráfaga 0')));
+    await ana.getByText(/^Respondiendo a /).waitFor();
+    await send(ana, say('Sobre la primera'));
+    const quoted = ana
+      .locator('[data-testid^="bubble-"]:not([data-testid="bubble-quote"])')
+      .filter({ has: ana.getByText(say('Ráfaga 0'), { exact: true }) })
+      .filter({ hasNot: ana.getByTestId('bubble-quote') });
+    const inView = async () => String(await inList(ana, quoted));
+    await until('quoted in view before', inView, 'false');
+
+    await ana
+      .locator('[data-testid^="bubble-"]')
+      .filter({ hasText: say('Sobre la primera') })
+      .getByTestId('bubble-quote')
+      .click();
+    await quoted.getByTestId('highlight-band').waitFor();
+    await until('quoted in view after', inView, 'true');
+    await screenshot(ana, 'room-quote-jump');
+    await quoted.getByTestId('highlight-band').waitFor({ state: 'detached' });
   });
 });

@@ -5,6 +5,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 
 import { serveStatic } from '../scripts/serveStatic';
 import { backendArgs, spawnReady, type ReadyChild } from '../scripts/spawnReady';
+import { longText, serviceClient } from './appDriver';
 import { launchBrowser, newPhonePage, screenshot } from './browser';
 
 // What the room tells beyond its messages: who is writing, which addresses open, and where the
@@ -38,13 +39,14 @@ describe('the room tells who writes, opens links and marks what is unread', () =
   let browser: Browser;
   let ana: Page;
   let beto: Page;
+  let address: { url: string; anonKey: string; serviceRoleKey: string };
 
   beforeAll(async () => {
     backend = await spawnReady(backendArgs('--memory', '--port', '0', '--log-level', 'warn'));
-    const ready = JSON.parse(backend.line) as { url: string; anonKey: string };
+    address = JSON.parse(backend.line) as typeof address;
     web = await serveStatic(join(__dirname, '..', 'artifacts', 'web'), 0, '127.0.0.1', {
-      [process.env.E2E_BACKEND_URL!]: ready.url,
-      [process.env.E2E_ANON_KEY!]: ready.anonKey,
+      [process.env.E2E_BACKEND_URL!]: address.url,
+      [process.env.E2E_ANON_KEY!]: address.anonKey,
     });
     browser = await launchBrowser();
     [ana, beto] = await Promise.all([openRoom(browser, web.url), openRoom(browser, web.url)]);
@@ -119,7 +121,28 @@ describe('the room tells who writes, opens links and marks what is unread', () =
     await bar.waitFor({ state: 'detached' });
   });
 
-  it('keeps a message written offline waiting, and sends it by itself once back online', async () => {
+  it('after the app was closed, opens the room on a bar above what came meanwhile', async () => {
+    const betoId = await beto.evaluate(() => localStorage.getItem('fp_v2'));
+    await ana.goto('about:blank');
+    const closed = Array.from({ length: 6 }, (_, i) => longText(say(`con la app cerrada ${i}`)));
+    const writer = serviceClient(address);
+    for (const content of closed) {
+      const { error } = await writer.from('messages').insert({ user_id: betoId, content });
+      expect(error).toBeNull();
+    }
+    await ana.goto(web.url);
+    const bar = ana.getByText('Mensajes no leídos');
+    await bar.waitFor({ timeout: 30000 });
+    const list = (await ana.getByTestId('room-list').boundingBox())!;
+    const barBox = (await bar.boundingBox())!;
+    expect(barBox.y - list.y).toBeLessThan(list.height / 3);
+    const first = (await bubbleText(ana, closed[0]).boundingBox())!;
+    expect([first.y > barBox.y, first.y < list.y + list.height]).toEqual([true, true]);
+    await send(ana, say('ya estoy'));
+    await bar.waitFor({ state: 'detached' });
+  });
+
+  it('keeps a message and a poll made offline waiting, and sends them by themselves once back online', async () => {
     await ana.context().setOffline(true);
     const text = say('escrito sin red');
     await ana.getByPlaceholder('Mensaje').fill(text);
@@ -129,9 +152,26 @@ describe('the room tells who writes, opens links and marks what is unread', () =
     await expect(bubble.getByLabel('Reintentar').count()).resolves.toBe(0);
     await screenshot(ana, 'room-waiting');
 
+    // A poll made offline waits behind it, and takes no vote before it is stored.
+    const question = say('¿Con red o sin red?');
+    await ana.getByRole('button', { name: 'Adjuntar' }).click();
+    await ana.getByText('Crear Encuesta').click();
+    await ana.getByLabel('Pregunta').fill(question);
+    await ana.getByLabel('Opción 1').fill('Con red');
+    await ana.getByLabel('Opción 2').fill('Sin red');
+    await ana.getByRole('button', { name: 'Crear', exact: true }).click();
+    const poll = ana.locator('[data-testid^="bubble-"]').filter({ hasText: question });
+    await poll.getByLabel('Esperando conexión').waitFor();
+    await poll.getByText('0 votos', { exact: true }).waitFor();
+    await screenshot(ana, 'room-poll-waiting');
+
     await ana.context().setOffline(false);
     await bubble.getByLabel('Enviado').waitFor();
     await bubbleText(beto, text).waitFor();
     await expect(beto.getByText(text, { exact: true }).count()).resolves.toBe(1);
+    await poll.getByLabel('Enviado').waitFor();
+    await poll.getByText('0 votos · toca una opción').waitFor();
+    await bubbleText(beto, question).waitFor();
+    await expect(beto.getByText(question, { exact: true }).count()).resolves.toBe(1);
   });
 });

@@ -3,6 +3,7 @@ import type { StartupDeps } from './main';
 import { deviceLifecycle } from './platform/AppLifecycle';
 import { asyncStoragePreferences } from './platform/AsyncStoragePreferences';
 import { cryptoUuidSource } from './platform/CryptoUuidSource';
+import { deviceMediaFiles } from './platform/MediaFilesDevice';
 import { deviceNetworkStatus } from './platform/NetworkStatusDevice';
 import { deviceOrientationLock } from './platform/OrientationLockDevice';
 import { loadBackendSettings } from './services/BackendSettings';
@@ -18,6 +19,7 @@ export function deviceStartupDeps(): StartupDeps {
     clock: systemClock,
     timers: systemTimers,
     frames: animationFrames,
+    files: deviceMediaFiles,
     foreground: deviceLifecycle,
   };
 }

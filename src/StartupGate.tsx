@@ -38,7 +38,7 @@ export function StartupGate({ children }: { children: ReactNode }) {
     };
   }, []);
 
-  const media = useMemo(() => (services ? deviceMedia(services) : undefined), [services]);
+  const media = useMemo(() => (services ? deviceMedia() : undefined), [services]);
   const createVoice = useCallback(() => deviceVoiceService(services!), [services]);
 
   if (failure) {
@@ -57,10 +57,9 @@ export function StartupGate({ children }: { children: ReactNode }) {
 }
 
 /** The voice service on this device's microphone. */
-function deviceVoiceService({ supabase, auth }: AppServices): VoiceService {
+function deviceVoiceService({ uploads }: AppServices): VoiceService {
   return new VoiceService({
-    backend: supabase,
-    auth,
+    uploads,
     recorder: createDeviceRecorder(),
     permission: deviceMicrophonePermission,
     files: deviceMediaFiles,
@@ -68,19 +67,14 @@ function deviceVoiceService({ supabase, auth }: AppServices): VoiceService {
 }
 
 /** The device's players, the remembered playback speed and the gallery. */
-function deviceMedia({ supabase, auth }: AppServices): Omit<MediaEnvironment, 'backendUrl'> {
+function deviceMedia(): Omit<MediaEnvironment, 'backendUrl'> {
   const playbackSpeed = new PlaybackSpeed(asyncStoragePreferences);
   void playbackSpeed.load();
   return {
     createPlayback: createDevicePlayback,
     playbackSpeed,
     createPhotoService: () =>
-      new MediaService({
-        backend: supabase,
-        auth,
-        picker: deviceImagePicker,
-        files: deviceMediaFiles,
-      }),
+      new MediaService({ picker: deviceImagePicker, files: deviceMediaFiles }),
   };
 }
 

@@ -4,6 +4,7 @@ import type { Clock, FrameScheduler, Timers } from './lib/Scheduler';
 import { deviceStartupDeps } from './DeviceStartup';
 import type { NetworkStatus } from './platform/NetworkStatus';
 import type { ForegroundChanges } from './platform/AppLifecycle';
+import type { MediaFiles } from './platform/MediaFiles';
 import type { OrientationLock } from './platform/OrientationLock';
 import type { Preferences } from './platform/Preferences';
 import type { UuidSource } from './platform/UuidSource';
@@ -12,7 +13,9 @@ import type { BackendSettings } from './services/BackendSettings';
 import { ChatService } from './services/ChatService';
 import { NameService } from './services/NameService';
 import { PrivateChatService } from './services/PrivateChatService';
+import { XhrMediaUploader } from './services/MediaUploader';
 import { SupabaseService } from './services/SupabaseService';
+import { UploadQueue } from './services/UploadQueue';
 import { SessionStore } from './session/SessionStore';
 
 /** Everything start-up takes from outside: settings, device facilities, time. */
@@ -25,6 +28,10 @@ export interface StartupDeps {
   readonly clock: Clock;
   readonly timers: Timers;
   readonly frames: FrameScheduler;
+  /** Where recorded notes and picked photos wait until they are uploaded. */
+  readonly files: MediaFiles;
+  /** Only where there is no global XMLHttpRequest (Node). */
+  readonly XMLHttpRequest?: new () => XMLHttpRequest;
   /** The app's foreground state, which the session refresh follows; tests leave it out. */
   readonly foreground?: ForegroundChanges;
   /** Only where there is no global WebSocket (Node). */
@@ -42,6 +49,8 @@ export interface AppServices {
   readonly names: NameService;
   readonly chat: ChatService;
   readonly privateChat: PrivateChatService;
+  /** The photos and voice notes of both kinds of conversation on their way to the bucket. */
+  readonly uploads: UploadQueue;
 }
 
 /**
@@ -67,6 +76,19 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
   const auth = new AnonymousAuth({ supabase, fingerprint: session.fingerprint, timers, log });
   auth.start();
 
+  const uploads = new UploadQueue({
+    uploader: new XhrMediaUploader({
+      backend: supabase,
+      settings,
+      XMLHttpRequest: deps.XMLHttpRequest,
+    }),
+    files: deps.files,
+    auth,
+    network,
+    timers,
+    log,
+  });
+
   const names = new NameService({ backend: supabase, auth, preferences, clock, log });
   const ownName = session.displayName;
   if (ownName) names.seed(session.fingerprint, ownName);
@@ -77,6 +99,7 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
     network,
     preferences,
     uuids,
+    uploads,
     frames,
     clock,
     timers,
@@ -88,6 +111,7 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
     network,
     preferences,
     uuids,
+    uploads,
     clock,
     timers,
     log,
@@ -99,5 +123,5 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
   void names.resolve([session.fingerprint]);
   names.subscribeToChanges();
 
-  return { settings, supabase, session, auth, names, chat, privateChat };
+  return { settings, supabase, session, auth, names, chat, privateChat, uploads };
 }

@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 
 import { animationFrames, systemClock, systemTimers } from '../lib/Scheduler';
 import { main, type AppServices, type StartupDeps } from '../main';
+import { MemoryFiles } from '../platform/MemoryFiles';
 import { MemoryPreferences } from '../platform/MemoryPreferences';
 import { assumedOnline } from '../platform/NetworkStatus';
 
@@ -25,6 +26,7 @@ function deps(overrides: Partial<StartupDeps> = {}): StartupDeps {
     clock: systemClock,
     timers: systemTimers,
     frames: animationFrames,
+    files: new MemoryFiles(),
     transport: WebSocket as never,
     log: () => {},
     ...overrides,

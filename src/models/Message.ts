@@ -20,6 +20,7 @@ export interface MessageFields {
   isOptimistic?: boolean;
   isFailed?: boolean;
   isWaiting?: boolean;
+  uploadProgress?: number | null;
 }
 
 export interface MessageChanges {
@@ -27,6 +28,7 @@ export interface MessageChanges {
   isOptimistic?: boolean;
   isFailed?: boolean;
   isWaiting?: boolean;
+  uploadProgress?: number | null;
 }
 
 /** One message of the public room, read from a row of `messages` or built as a local copy. */
@@ -43,6 +45,8 @@ export class Message {
   readonly isFailed: boolean;
   /** A pending local copy kept in the outbox until the connection comes back. */
   readonly isWaiting: boolean;
+  /** How much of a local copy's photo or voice note is uploaded, 0 to 1; null when none is. */
+  readonly uploadProgress: number | null;
 
   constructor(fields: MessageFields) {
     this.id = fields.id;
@@ -56,6 +60,7 @@ export class Message {
     this.isOptimistic = fields.isOptimistic ?? false;
     this.isFailed = fields.isFailed ?? false;
     this.isWaiting = fields.isWaiting ?? false;
+    this.uploadProgress = fields.uploadProgress ?? null;
   }
 
   /**
@@ -107,6 +112,8 @@ export class Message {
       isOptimistic: changes.isOptimistic ?? this.isOptimistic,
       isFailed: changes.isFailed ?? this.isFailed,
       isWaiting: changes.isWaiting ?? this.isWaiting,
+      uploadProgress:
+        changes.uploadProgress === undefined ? this.uploadProgress : changes.uploadProgress,
     });
   }
 

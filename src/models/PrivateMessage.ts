@@ -18,6 +18,7 @@ export interface PrivateMessageFields {
   isOptimistic?: boolean;
   isFailed?: boolean;
   isWaiting?: boolean;
+  uploadProgress?: number | null;
 }
 
 export interface PrivateMessageChanges {
@@ -26,6 +27,7 @@ export interface PrivateMessageChanges {
   isOptimistic?: boolean;
   isRead?: boolean;
   metadata?: MessageMetadata;
+  uploadProgress?: number | null;
 }
 
 /**
@@ -45,6 +47,8 @@ export class PrivateMessage {
   readonly isFailed: boolean;
   /** A pending local copy kept in the outbox until the connection comes back. */
   readonly isWaiting: boolean;
+  /** How much of a local copy's photo or voice note is uploaded, 0 to 1; null when none is. */
+  readonly uploadProgress: number | null;
 
   constructor(fields: PrivateMessageFields) {
     this.id = fields.id;
@@ -58,6 +62,7 @@ export class PrivateMessage {
     this.isOptimistic = fields.isOptimistic ?? false;
     this.isFailed = fields.isFailed ?? false;
     this.isWaiting = fields.isWaiting ?? false;
+    this.uploadProgress = fields.uploadProgress ?? null;
   }
 
   /**
@@ -92,6 +97,8 @@ export class PrivateMessage {
       isOptimistic: changes.isOptimistic ?? this.isOptimistic,
       isFailed: changes.isFailed ?? this.isFailed,
       isWaiting: changes.isWaiting ?? this.isWaiting,
+      uploadProgress:
+        changes.uploadProgress === undefined ? this.uploadProgress : changes.uploadProgress,
     });
   }
 

@@ -12,14 +12,3 @@ export class VoiceRecording {
     readonly levels: readonly number[] = [],
   ) {}
 }
-
-/** A voice note stored in the media bucket. */
-export class UploadedVoice {
-  constructor(
-    readonly storagePath: string,
-    readonly publicUrl: string,
-    readonly durationSeconds: number,
-    readonly sizeBytes: number,
-    readonly levels: readonly number[] = [],
-  ) {}
-}

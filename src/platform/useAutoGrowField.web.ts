@@ -19,14 +19,20 @@ export function useAutoGrowField(
   maxHeight: number,
 ): Partial<TextInputProps> {
   useLayoutEffect(() => {
-    fitToContent(field.current as unknown as TextAreaNode | null, maxHeight);
+    fitToContent(field.current as unknown as TextAreaNode | null, text, maxHeight);
   }, [field, text, maxHeight]);
   return { numberOfLines: 1 };
 }
 
-function fitToContent(node: TextAreaNode | null, maxHeight: number): void {
+function fitToContent(node: TextAreaNode | null, text: string, maxHeight: number): void {
   if (!node?.style) return;
   node.style.height = 'auto';
+  // Collapsed, an empty field is its one line already. Measuring it would force a layout of
+  // the whole page in the middle of a commit, on the first frame of every screen with a field.
+  if (text === '') {
+    node.style.overflowY = 'hidden';
+    return;
+  }
   const borders = node.offsetHeight - node.clientHeight;
   const wanted = node.scrollHeight + borders;
   node.style.height = `${Math.min(wanted, maxHeight)}px`;

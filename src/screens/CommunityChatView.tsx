@@ -1,13 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import type { ChangeNotifier } from '../lib/ChangeNotifier';
 import { useNotifier } from '../lib/useNotifier';
@@ -15,7 +7,7 @@ import { MAX_MESSAGE_LENGTH, type Message } from '../models/Message';
 import { ADMIN_ID } from '../models/AdminId';
 import type { VoiceRecording } from '../models/VoiceRecording';
 import type { ChatService } from '../services/ChatService';
-import { photoFailureText, type PhotoUploads } from '../services/MediaService';
+import { photoFailureText, type PhotoPicker } from '../services/MediaService';
 import type { NameService } from '../services/NameService';
 import type { SessionStore } from '../session/SessionStore';
 import { useAppTheme } from '../theme/AppTheme';
@@ -34,16 +26,17 @@ import { MessageSkeletonList } from '../widgets/MessageSkeletonList';
 import { NewMessagesPill } from '../widgets/NewMessagesPill';
 import { OlderHistoryRow } from '../widgets/OlderHistoryRow';
 import { useNotices } from '../widgets/NoticeHost';
+import { RefreshButton } from '../widgets/RefreshButton';
 import { ReplyPreview } from '../widgets/ReplyPreview';
 import { UnreadSeparator } from '../widgets/UnreadSeparator';
 import { typingLabel } from '../utils/TypingLabel';
 import { MESSAGE_COPIED, useCopy } from '../widgets/useCopy';
-import { useVoiceService } from '../widgets/VoiceSlot';
 import { buildRoomRows, rowKey, type RoomRow } from './CommunityRoomRows';
 import { HomeShell, useHomeShell } from './HomeShell';
 import { RoomMessageRow } from './RoomMessageRow';
 import { firstOfNewest, useOpenOnUnread, useUnreadMarker } from './useUnreadMarker';
 import { useErrorNotice } from './useErrorNotice';
+import { useQuoteJump } from './useQuoteJump';
 import { pendingCount, useNewestFollow } from './useNewestFollow';
 
 /** What the room screen reads from and asks of the community service. */
@@ -67,9 +60,11 @@ export type CommunityRoom = ChangeNotifier &
     | 'isLoadingOlder'
     | 'loadOlder'
     | 'ackCommunityNew'
+    | 'firstUnseen'
+    | 'markSeen'
     | 'sendMessage'
-    | 'sendImageMessage'
-    | 'sendAudioMessage'
+    | 'sendPhoto'
+    | 'sendVoiceNote'
     | 'sendPoll'
     | 'votePoll'
     | 'retry'
@@ -88,7 +83,7 @@ export interface CommunityChatViewProps {
   /** Opens the private conversation with `peer`, named `peerName` until its screen knows better. */
   openConversation: (peer: string, peerName: string) => void;
   /** The screen's own photo service; without one "Enviar Imagen" is off. */
-  photos?: PhotoUploads;
+  photos?: PhotoPicker;
 }
 
 const NOTICE_MS = 3000;
@@ -115,7 +110,6 @@ export function CommunityChatView({
   const mounted = useRef(true);
   const activeNow = useRef(active);
 
-  const voice = useVoiceService();
   const [replyToId, setReplyToId] = useState<string | null>(null);
   const [uploadingPhoto, setUploadingPhoto] = useState(false);
   const uploadingNow = useRef(false);
@@ -137,11 +131,19 @@ export function CommunityChatView({
   const shell = useHomeShell();
   useErrorNotice(room, NOTICE_MS, shell ? () => HomeShell.goToSettings(shell) : undefined);
 
-  // Coming back to the room with messages that arrived meanwhile, it opens on the first of them.
+  // Coming back to the room with messages that arrived meanwhile (or since the app last showed
+  // it), it opens on the first of them, once they are loaded. While shown, the room is seen.
   const awayCount = room.newWhileAwayCount;
-  const unread = useUnreadMarker(active, () =>
-    firstOfNewest(roomService.visibleMessages, roomService.newWhileAwayCount, viewerId),
+  const loaded = !room.isLoading;
+  const unread = useUnreadMarker(
+    active && loaded,
+    () =>
+      roomService.firstUnseen() ??
+      firstOfNewest(roomService.visibleMessages, roomService.newWhileAwayCount, viewerId),
   );
+  useEffect(() => {
+    if (active && loaded) roomService.markSeen();
+  }, [active, loaded, visible, roomService]);
 
   // At the bottom of the shown tab the room follows new messages and clears the away counter,
   // but not while it opens on its unread bar: the jump's own scroll ends the following.
@@ -165,6 +167,7 @@ export function CommunityChatView({
     listRef,
     rows.findIndex((row) => row.kind === 'unread'),
   );
+  const { highlightedId, showQuoted } = useQuoteJump(rows, listRef);
   useEffect(() => {
     void namesService.resolve(visible.map((m) => m.userId));
   }, [visible, namesService]);
@@ -206,59 +209,48 @@ export function CommunityChatView({
     else notices.show(roomService.lastError ?? 'No se pudo crear la encuesta', NOTICE_MS);
   }, [dialogs.host, notices, roomService, scrollToBottom]);
 
+  // From the moment a photo or note is picked its bubble shows the upload, and the long-lived
+  // service sends it even when the screen has closed meanwhile: only the notices need the screen.
   const sendImage = useCallback(async () => {
     if (uploadingNow.current || !photos) return;
-    const fingerprint = sessionService.fingerprint;
     const replyTo = replyToId;
     uploadingNow.current = true;
     setUploadingPhoto(true);
     notices.show('Subiendo foto…', UPLOAD_NOTICE_MS);
     try {
-      const photo = await photos.pickAndUpload(fingerprint);
-      if (!mounted.current) return;
-      notices.hide();
-      if (!photo) return;
-      const sent = await roomService.sendImageMessage(photo.storagePath, photo.sizeBytes, replyTo);
-      if (!mounted.current) return;
-      if (sent) {
-        clearReply();
-        await scrollToBottom(true);
-      } else {
-        notices.show(roomService.lastError ?? 'No se pudo enviar la foto', NOTICE_MS);
+      const photo = await photos.pick();
+      if (!photo) {
+        if (mounted.current) notices.hide();
+        return;
       }
+      const sending = roomService.sendPhoto(photo, replyTo);
+      if (mounted.current) {
+        clearReply();
+        void scrollToBottom(true);
+      }
+      const sent = await sending;
+      if (!mounted.current) return;
+      if (sent) notices.hide();
+      else notices.show(roomService.lastError ?? 'No se pudo enviar la foto', NOTICE_MS);
     } catch (error) {
       if (mounted.current) notices.show(photoFailureText(error), NOTICE_MS);
     } finally {
       uploadingNow.current = false;
       if (mounted.current) setUploadingPhoto(false);
     }
-  }, [photos, sessionService, replyToId, notices, roomService, clearReply, scrollToBottom]);
+  }, [photos, replyToId, notices, roomService, clearReply, scrollToBottom]);
 
-  // A note whose upload ends after the screen went still reaches the room: only the notices
-  // need the screen.
   const sendVoice = useCallback(
     async (recording: VoiceRecording) => {
-      if (!voice) return;
       notices.show('Subiendo nota de voz…', UPLOAD_NOTICE_MS);
-      const uploaded = await voice.upload(sessionService.fingerprint, recording);
-      if (mounted.current) notices.hide();
-      if (!uploaded) {
-        if (mounted.current)
-          notices.show(voice.lastError ?? 'El audio no se pudo subir', NOTICE_MS);
-        return;
-      }
-      const sent = await roomService.sendAudioMessage(
-        uploaded.publicUrl,
-        uploaded.durationSeconds,
-        uploaded.sizeBytes,
-        uploaded.storagePath,
-        uploaded.levels,
-      );
+      const sending = roomService.sendVoiceNote(recording);
+      if (mounted.current) void scrollToBottom(true);
+      const sent = await sending;
       if (!mounted.current) return;
-      if (sent) await scrollToBottom(true);
+      if (sent) notices.hide();
       else notices.show(roomService.lastError ?? 'El audio no se pudo enviar', NOTICE_MS);
     },
-    [voice, notices, sessionService, roomService, scrollToBottom],
+    [notices, roomService, scrollToBottom],
   );
 
   const openDm = useCallback(
@@ -285,7 +277,8 @@ export function CommunityChatView({
     () => (id: string) => namesService.nameFor(id),
     [namesService, namesVersion], // eslint-disable-line react-hooks/exhaustive-deps
   );
-  const refresh = useCallback(() => void roomService.fetchMessages(), [roomService]);
+  const fetchNow = useCallback(() => roomService.fetchMessages(), [roomService]);
+  const refresh = useCallback(() => void fetchNow(), [fetchNow]);
   const loadOlder = useCallback(() => void roomService.loadOlder(), [roomService]);
   const toggleTheme = useCallback(
     () => void sessionService.setThemeMode(theme.isDark ? 'light' : 'dark'),
@@ -314,6 +307,9 @@ export function CommunityChatView({
           authorName={names.nameFor(message.userId)}
           replyTarget={target ?? undefined}
           replyAuthorName={target ? names.nameFor(target.userId) : undefined}
+          // A deleted message has no row to go to; its quote only says so.
+          onShowQuoted={target && !target.isDeleted ? showQuoted : undefined}
+          highlighted={message.id === highlightedId}
           isOnline={online.has(message.userId)}
           onReply={setReplyTarget}
           onOpenDm={mine ? undefined : openDm}
@@ -326,7 +322,18 @@ export function CommunityChatView({
     },
     // The service objects are stable; their versions say when what they hold changed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [room.version, names.version, viewerId, online, setReplyTarget, openDm, vote, retry],
+    [
+      room.version,
+      names.version,
+      viewerId,
+      online,
+      highlightedId,
+      setReplyTarget,
+      showQuoted,
+      openDm,
+      vote,
+      retry,
+    ],
   );
 
   const pending = pendingCount(awayCount, unseen);
@@ -358,25 +365,12 @@ export function CommunityChatView({
         connection={room.connection}
         subtitle={typing ?? undefined}
         actions={[
-          room.isRefreshing ? (
-            <Pressable
-              key="refresh"
-              accessibilityRole="button"
-              accessibilityLabel="Actualizar"
-              onPress={refresh}
-              style={styles.headerButton}
-            >
-              <ActivityIndicator size={18} color={headerColor} />
-            </Pressable>
-          ) : (
-            <IconButton
-              key="refresh"
-              icon="refresh"
-              tooltip="Actualizar"
-              color={headerColor}
-              onPress={refresh}
-            />
-          ),
+          <RefreshButton
+            key="refresh"
+            refreshing={room.isRefreshing}
+            onRefresh={fetchNow}
+            color={headerColor}
+          />,
           <IconButton
             key="theme"
             icon={theme.isDark ? 'white-balance-sunny' : 'weather-night'}
@@ -460,5 +454,4 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   listArea: { flex: 1 },
   pillSlot: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },
-  headerButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });

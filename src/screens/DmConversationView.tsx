@@ -1,12 +1,11 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import type { ChangeNotifier } from '../lib/ChangeNotifier';
 import { useNotifier } from '../lib/useNotifier';
 import type { PrivateMessage } from '../models/PrivateMessage';
 import type { VoiceRecording } from '../models/VoiceRecording';
-import { photoFailureText, type PhotoUploads } from '../services/MediaService';
+import { photoFailureText, type PhotoPicker } from '../services/MediaService';
 import type { NameService } from '../services/NameService';
 import type { PrivateChatService } from '../services/PrivateChatService';
 import type { SessionStore } from '../session/SessionStore';
@@ -18,18 +17,20 @@ import { ChatEmptyState } from '../widgets/ChatEmptyState';
 import { ChatInputBar } from '../widgets/ChatInputBar';
 import { DaySeparator } from '../widgets/DaySeparator';
 import { UnreadSeparator } from '../widgets/UnreadSeparator';
+import { GestureRoot } from '../widgets/GestureRoot';
 import { GradientHeader } from '../widgets/GradientHeader';
 import { IconButton } from '../widgets/IconButton';
 import type { InputAction } from '../widgets/InputAction';
 import { MessageSkeletonList } from '../widgets/MessageSkeletonList';
 import { NewMessagesPill } from '../widgets/NewMessagesPill';
+import { RefreshButton } from '../widgets/RefreshButton';
 import { ReplyPreview } from '../widgets/ReplyPreview';
 import { SwipeToReply } from '../widgets/SwipeToReply';
 import { MESSAGE_COPIED, useCopy } from '../widgets/useCopy';
 import { useNotices } from '../widgets/NoticeHost';
-import { useVoiceService } from '../widgets/VoiceSlot';
 import { buildRoomRows, rowKey, type RoomRow } from './CommunityRoomRows';
 import { useErrorNotice } from './useErrorNotice';
+import { useQuoteJump } from './useQuoteJump';
 import { useNewestFollow } from './useNewestFollow';
 import { useOpenOnUnread, useUnreadMarker } from './useUnreadMarker';
 
@@ -45,12 +46,14 @@ export type PrivateThreads = ChangeNotifier &
     | 'errorVersion'
     | 'byId'
     | 'send'
-    | 'sendAudio'
+    | 'sendVoiceNote'
     | 'sendPhoto'
     | 'retry'
     | 'markPhotoViewed'
     | 'peerTyping'
     | 'setComposerText'
+    | 'firstUnseen'
+    | 'markSeen'
   >;
 export type ThreadNames = ChangeNotifier & Pick<NameService, 'resolve' | 'nameFor' | 'colorFor'>;
 export type ThreadSession = ChangeNotifier & Pick<SessionStore, 'fingerprint'>;
@@ -66,7 +69,7 @@ export interface DmConversationViewProps {
   onBack: () => void;
   openSettings?: () => void;
   /** The screen's own photo service; without one "Enviar Imagen" is off. */
-  photos?: PhotoUploads;
+  photos?: PhotoPicker;
 }
 
 const NOTICE_MS = 4000;
@@ -91,7 +94,6 @@ export function DmConversationView({
   const mounted = useRef(true);
 
   const notices = useNotices();
-  const voice = useVoiceService();
   const [replyToId, setReplyToId] = useState<string | null>(null);
   const [uploadingPhoto, setUploadingPhoto] = useState(false);
   const uploadingNow = useRef(false);
@@ -119,9 +121,14 @@ export function DmConversationView({
 
   useErrorNotice(threads, NOTICE_MS, openSettings);
 
-  // Opened with messages of the partner not read yet, it opens on the first of them (read marks
-  // are sent after the first frame, so the first draw still sees them unread).
-  const unread = useUnreadMarker(true, () => firstUnreadFrom(service.thread(peerId), peerId));
+  // Opened with messages of the partner not seen yet, it opens on the first of them once the
+  // thread is loaded (read marks are sent after the first frame, so the first draw still sees
+  // them unread). While shown, the thread is seen.
+  const loaded = !threads.isLoading;
+  const unread = useUnreadMarker(loaded, () => service.firstUnseen(peerId));
+  useEffect(() => {
+    if (loaded) service.markSeen(peerId);
+  }, [loaded, thread, service, peerId]);
   const { listRef, atBottom, unseen, onOffsetChange, scrollToBottom } = useNewestFollow(thread, {
     paused: unread.jumping,
     current: () => service.thread(peerId),
@@ -135,6 +142,7 @@ export function DmConversationView({
     listRef,
     rows.findIndex((row) => row.kind === 'unread'),
   );
+  const { highlightedId, showQuoted } = useQuoteJump(rows, listRef);
 
   const setReplyTarget = useCallback((message: PrivateMessage) => {
     // A local copy's "opt_" id is never stored, so the partner could not resolve the quote.
@@ -158,52 +166,41 @@ export function DmConversationView({
     [replyToId, service, peerId, scrollToBottom, unread],
   );
 
-  // Photos upload without a notice: the disabled "Enviar Imagen" is the only sign.
+  // Photos upload without a notice: the disabled "Enviar Imagen" and the bubble's progress are
+  // the signs. From the moment a photo or note is picked the long-lived service sends it, even
+  // when the page has closed meanwhile; a refusal reaches the page through the service's error.
   const sendImage = useCallback(async () => {
     if (uploadingNow.current || !photos) return;
     const replyTo = replyToId;
     uploadingNow.current = true;
     setUploadingPhoto(true);
     try {
-      const photo = await photos.pickAndUpload(sessionService.fingerprint);
+      const photo = await photos.pick();
       if (!mounted.current || !photo) return;
-      await service.sendPhoto(photo.sizeBytes, peerId, replyTo, photo.storagePath);
-      if (!mounted.current) return;
+      const sending = service.sendPhoto(photo, peerId, replyTo);
       setReplyToId(null);
-      await scrollToBottom(true);
+      void scrollToBottom(true);
+      await sending;
     } catch (error) {
       if (mounted.current) notices.show(photoFailureText(error), NOTICE_MS);
     } finally {
       uploadingNow.current = false;
       if (mounted.current) setUploadingPhoto(false);
     }
-  }, [photos, replyToId, sessionService, service, peerId, scrollToBottom, notices]);
+  }, [photos, replyToId, service, peerId, scrollToBottom, notices]);
 
-  // A voice note never answers a message. Its upload may end after the page closed: the
-  // long-lived service still sends it, only the notices and the scroll need the page.
+  // A voice note never answers a message.
   const sendVoice = useCallback(
     async (recording: VoiceRecording) => {
-      if (!voice) return;
-      const uploaded = await voice.upload(sessionService.fingerprint, recording);
-      if (!uploaded) {
-        if (mounted.current)
-          notices.show(voice.lastError ?? 'El audio no se pudo subir', NOTICE_MS);
-        return;
-      }
-      await service.sendAudio(
-        uploaded.publicUrl,
-        uploaded.durationSeconds,
-        uploaded.sizeBytes,
-        peerId,
-        uploaded.storagePath,
-        uploaded.levels,
-      );
+      const sending = service.sendVoiceNote(recording, peerId);
       if (mounted.current) await scrollToBottom(true);
+      await sending;
     },
-    [voice, sessionService, service, peerId, scrollToBottom, notices],
+    [service, peerId, scrollToBottom],
   );
 
-  const refresh = useCallback(() => void service.loadInbox({ silent: true }), [service]);
+  const fetchNow = useCallback(() => service.loadInbox({ silent: true }), [service]);
+  const refresh = useCallback(() => void fetchNow(), [fetchNow]);
   const composerChanged = useCallback((text: string) => service.setComposerText(text), [service]);
   const retry = useCallback((message: PrivateMessage) => void service.retry(message), [service]);
   const photoOpened = useCallback((id: string) => service.markPhotoViewed(id), [service]);
@@ -221,6 +218,8 @@ export function DmConversationView({
           viewerId={me}
           authorName={names.nameFor(message.senderId)}
           reply={target ? quoteOf(target, me, names, theme.colors.primary) : undefined}
+          onShowQuoted={target ? showQuoted : undefined}
+          highlighted={message.id === highlightedId}
           onReply={setReplyTarget}
           onRetry={message.isFailed ? retry : undefined}
           onPhotoOpened={photoOpened}
@@ -230,7 +229,17 @@ export function DmConversationView({
     },
     // The service objects are stable; their versions say when what they hold changed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [version, names.version, me, theme.colors.primary, setReplyTarget, retry, photoOpened],
+    [
+      version,
+      names.version,
+      me,
+      theme.colors.primary,
+      highlightedId,
+      setReplyTarget,
+      showQuoted,
+      retry,
+      photoOpened,
+    ],
   );
 
   const pending = unseen;
@@ -248,7 +257,7 @@ export function DmConversationView({
   const title = peerName || names.nameFor(peerId);
 
   return (
-    <GestureHandlerRootView
+    <GestureRoot
       style={[styles.page, { backgroundColor: theme.colors.background }]}
       testID="conversation"
     >
@@ -262,15 +271,7 @@ export function DmConversationView({
               : 'Mensaje privado: solo lo ven los dos'
         }
         leading={<IconButton icon="arrow-left" tooltip="Volver" color="#FFFFFF" onPress={onBack} />}
-        actions={[
-          <IconButton
-            key="refresh"
-            icon="refresh"
-            tooltip="Actualizar"
-            color="#FFFFFF"
-            onPress={refresh}
-          />,
-        ]}
+        actions={[<RefreshButton key="refresh" onRefresh={fetchNow} color="#FFFFFF" />]}
       />
       <View style={styles.listArea}>
         {thread.length > 0 ? (
@@ -333,7 +334,7 @@ export function DmConversationView({
           ) : undefined
         }
       />
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
@@ -356,6 +357,9 @@ interface PrivateMessageRowProps {
   viewerId: string;
   authorName: string;
   reply?: BubbleReply;
+  /** Goes to the message this one answers. */
+  onShowQuoted?: (id: string) => void;
+  highlighted: boolean;
   onReply: (message: PrivateMessage) => void;
   onRetry?: (message: PrivateMessage) => void;
   onPhotoOpened: (id: string) => void;
@@ -369,6 +373,8 @@ const PrivateMessageRow = memo(
     viewerId,
     authorName,
     reply,
+    onShowQuoted,
+    highlighted,
     onReply,
     onRetry,
     onPhotoOpened,
@@ -376,6 +382,10 @@ const PrivateMessageRow = memo(
   }: PrivateMessageRowProps) {
     const isMine = message.senderId === viewerId;
     const pickReply = useCallback(() => onReply(message), [onReply, message]);
+    const quoted = message.metadata.replyTo;
+    const showQuoted = useCallback(() => {
+      if (quoted) onShowQuoted?.(quoted);
+    }, [onShowQuoted, quoted]);
     const retry = useCallback(() => onRetry?.(message), [onRetry, message]);
     const opened = useCallback(() => onPhotoOpened(message.id), [onPhotoOpened, message]);
     return (
@@ -396,7 +406,10 @@ const PrivateMessageRow = memo(
           type={message.type}
           metadata={message.metadata}
           reply={reply}
+          onQuoteTap={onShowQuoted ? showQuoted : undefined}
+          highlighted={highlighted}
           status={message.statusFor(viewerId)}
+          uploadProgress={message.uploadProgress}
           showName={false}
           showAvatar={false}
           isOnline={false}
@@ -415,6 +428,8 @@ const PrivateMessageRow = memo(
     before.authorName === after.authorName &&
     (before.reply === after.reply ||
       (before.reply !== undefined && before.reply.equals(after.reply))) &&
+    before.onShowQuoted === after.onShowQuoted &&
+    before.highlighted === after.highlighted &&
     before.onReply === after.onReply &&
     before.onRetry === after.onRetry &&
     before.onPhotoOpened === after.onPhotoOpened &&
@@ -429,6 +444,3 @@ const styles = StyleSheet.create({
 });
 
 /** The partner's first message the user has not read, in a thread oldest first. */
-function firstUnreadFrom(thread: readonly PrivateMessage[], peer: string): string | null {
-  return thread.find((message) => message.senderId === peer && !message.isRead)?.id ?? null;
-}

@@ -240,7 +240,7 @@ function HomeNavigationBar({
             key={tab.label}
             accessibilityRole="tab"
             accessibilityLabel={tab.label}
-            accessibilityState={{ selected }}
+            aria-selected={selected}
             accessibilityValue={badge ? { text: badge } : undefined}
             onPress={() => onSelect(i)}
             style={styles.tab}

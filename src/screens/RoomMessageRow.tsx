@@ -14,6 +14,9 @@ export interface RoomMessageRowProps {
   replyAuthorName?: string;
   isOnline: boolean;
   onReply: (message: Message) => void;
+  /** Goes to the message this one answers. */
+  onShowQuoted?: (id: string) => void;
+  highlighted: boolean;
   onOpenDm?: (message: Message) => void;
   onVote: (messageId: string, index: number) => void;
   onRetry?: (message: Message) => void;
@@ -28,12 +31,17 @@ export interface RoomMessageRowProps {
 export const RoomMessageRow = memo(function RoomMessageRow({
   message,
   onReply,
+  onShowQuoted,
   onOpenDm,
   onVote,
   onRetry,
   ...rest
 }: RoomMessageRowProps) {
   const reply = useCallback(() => onReply(message), [onReply, message]);
+  const quoted = message.replyTo;
+  const showQuoted = useCallback(() => {
+    if (quoted) onShowQuoted?.(quoted);
+  }, [onShowQuoted, quoted]);
   const openDm = useCallback(() => onOpenDm?.(message), [onOpenDm, message]);
   const vote = useCallback((index: number) => onVote(message.id, index), [onVote, message]);
   const retry = useCallback(() => onRetry?.(message), [onRetry, message]);
@@ -49,6 +57,7 @@ export const RoomMessageRow = memo(function RoomMessageRow({
         message={message}
         {...rest}
         onLongPress={reply}
+        onQuoteTap={onShowQuoted ? showQuoted : undefined}
         onAvatarTap={onOpenDm ? openDm : undefined}
         onVote={vote}
         onRetry={onRetry ? retry : undefined}

@@ -414,7 +414,7 @@ function ThemeSelector({
             key={choice.mode}
             accessibilityRole="radio"
             accessibilityLabel={choice.label}
-            accessibilityState={{ selected, checked: selected }}
+            aria-checked={selected}
             onPress={() => onChange(choice.mode)}
             style={[
               styles.segment,

@@ -1,6 +1,7 @@
 import type {
   RealtimeChannel,
   RealtimePostgresChangesPayload,
+  RealtimePresenceState,
   SupabaseClient,
 } from '@supabase/supabase-js';
 
@@ -24,7 +25,10 @@ import {
 import { Message, type MessageChanges } from '../models/Message';
 import { MessageMetadata } from '../models/MessageMetadata';
 import { PollOption } from '../models/PollOption';
+import { MEDIA_BUCKET } from '../models/MediaObjectPath';
+import type { PickedPhoto } from '../models/PickedPhoto';
 import { LEVELS_KEY } from '../models/VoiceLevels';
+import type { VoiceRecording } from '../models/VoiceRecording';
 import { MemoryPreferences } from '../platform/MemoryPreferences';
 import { assumedOnline, type NetworkStatus } from '../platform/NetworkStatus';
 import type { Preferences } from '../platform/Preferences';
@@ -38,10 +42,13 @@ import {
   type OutboxEntry,
   type SendOutcome,
 } from './Outbox';
-import { announceTyping, TypingRoster, TYPING_EVENT } from './TypingRoster';
+import { MediaSends, type OutgoingBytes } from './MediaSends';
+import { presenceWriters } from './PresenceWriters';
+import { firstAfter, SeenPoints } from './SeenPoints';
 import { TypingSignal } from './TypingSignal';
 import { failureText, isTransientFailure } from './failureText';
 import { reconnectNow } from './reconnectNow';
+import type { UploadQueue } from './UploadQueue';
 import {
   catchUp,
   Generation,
@@ -62,6 +69,8 @@ export interface ChatServiceDeps {
   readonly preferences?: Preferences;
   /** The ids written into each sent row; the platform's generator when left out. */
   readonly uuids?: UuidSource;
+  /** Uploads the bytes of photos and voice notes; without it the room sends none. */
+  readonly uploads?: UploadQueue;
   readonly frames?: FrameScheduler;
   readonly clock?: Clock;
   readonly timers?: Timers;
@@ -91,8 +100,12 @@ export const HISTORY_PAGE_SIZE = 100;
 const MAX_CATCH_UP_BATCHES = 20;
 const AWAY_LIMIT = 999;
 const SEND_FAILURE = 'El mensaje no se envió';
+const POLL_FAILURE = 'No se pudo crear la encuesta';
 /** The outbox of the room, one per identity, in the preferences. */
 const OUTBOX_KEY = 'outbox_room:';
+/** Where the reader left the room, one per identity, in the preferences. */
+const SEEN_KEY = 'seen_room:';
+const SEEN_ROOM = 'room';
 /** How far back among the user's own rows a resend looks for the one it duplicates. */
 const OWN_RECENT_ROWS = 100;
 
@@ -133,8 +146,13 @@ export class ChatService extends ChangeNotifier {
   private _isLoadingOlder = false;
   private readonly _stopNetwork: () => void;
   private readonly _typing: TypingSignal;
-  private readonly _writers: TypingRoster;
+  /** Others the presence state shows writing, first seen first. */
+  private _writers: readonly string[] = [];
+  /** The `typing` of the presence this device tracked last on the joined channel. */
+  private _trackedTyping: boolean | null = null;
   private readonly _outbox: Outbox;
+  private readonly _seen: SeenPoints;
+  private readonly _media: MediaSends | null;
   private readonly _uuids: UuidSource;
 
   private readonly _backend: ChatServiceDeps['backend'];
@@ -159,18 +177,34 @@ export class ChatService extends ChangeNotifier {
       clock: this._clock,
       timers,
     });
-    this._writers = new TypingRoster(() => this.notifyListeners(), { timers });
     this._uuids = deps.uuids ?? globalCryptoUuids;
+    const preferences = deps.preferences ?? new MemoryPreferences();
+    this._seen = new SeenPoints(preferences, SEEN_KEY, this._log);
     this._outbox = new Outbox(
       (entry) => this._deliver(entry),
       (entry) => this._markCopy(entry.copyId, { isWaiting: true }),
       {
-        preferences: deps.preferences ?? new MemoryPreferences(),
+        preferences,
         network: deps.network,
         timers,
         log: this._log,
       },
     );
+    this._media = deps.uploads
+      ? new MediaSends(deps.uploads, this._outbox, {
+          progress: (copyId, fraction) => this._updateCopy(copyId, { uploadProgress: fraction }),
+          waiting: (copyId) => this._markCopy(copyId, { isWaiting: true }),
+          refused: (copyId, text) => {
+            this._markCopy(copyId, {
+              isOptimistic: false,
+              isFailed: true,
+              isWaiting: false,
+              uploadProgress: null,
+            });
+            this._showError(text);
+          },
+        })
+      : null;
   }
 
   get userId(): string {
@@ -222,7 +256,7 @@ export class ChatService extends ChangeNotifier {
 
   /** Others who are writing in the room now, first heard first. */
   get typingUserIds(): readonly string[] {
-    return this._writers.ids;
+    return this._writers;
   }
 
   /** The room's composer changed; the others learn whether the user writes. */
@@ -253,6 +287,8 @@ export class ChatService extends ChangeNotifier {
 
   async initialize(): Promise<void> {
     const generation = this._generation.current;
+    await this._seen.open(this._userId);
+    if (this._isStale(generation)) return;
     await this._restoreOutbox();
     if (this._isStale(generation)) return;
     await this.fetchMessages();
@@ -288,6 +324,7 @@ export class ChatService extends ChangeNotifier {
       this._isRefreshing = false;
       this.notifyListeners();
       this._outbox.wake();
+      this._media?.wake();
     } catch (error) {
       if (this._isStale(generation)) return;
       this._isLoading = false;
@@ -341,11 +378,34 @@ export class ChatService extends ChangeNotifier {
         MAX_CATCH_UP_BATCHES,
       );
       if (current && changed) this.notifyListeners();
-      if (current) this._outbox.wake();
+      if (current) {
+        this._outbox.wake();
+        this._media?.wake();
+      }
     } catch (error) {
       if (this._isStale(generation)) return;
       if (changed) this.notifyListeners();
       this._reportError('No se pudieron sincronizar los mensajes', error);
+    }
+  }
+
+  /**
+   * The first message of others that came after the reader last saw the room (on this device,
+   * for this identity, across restarts); null when there is none, or the room was never seen.
+   */
+  firstUnseen(): string | null {
+    const point = this._seen.pointOf(SEEN_ROOM);
+    if (point === null) return null;
+    return firstAfter(this.visibleMessages, point, (m) => m.userId !== this._userId)?.id ?? null;
+  }
+
+  /** The room is shown: the reader has seen it up to its newest stored message. */
+  markSeen(): void {
+    const messages = this.visibleMessages;
+    for (let i = messages.length - 1; i >= 0; i--) {
+      if (messages[i].isOptimistic || messages[i].isFailed) continue;
+      this._seen.saw(SEEN_ROOM, messages[i]);
+      return;
     }
   }
 
@@ -398,6 +458,7 @@ export class ChatService extends ChangeNotifier {
     if (fingerprint === this._userId) return;
     const generation = this._generation.next();
     this._userId = fingerprint;
+    this._media?.clear();
     this._messages = [];
     this._invalidate();
     this._cursor.reset();
@@ -407,7 +468,7 @@ export class ChatService extends ChangeNotifier {
     this._newWhileAway = 0;
     this._isLoading = true;
     this._typing.reset();
-    this._writers.clear();
+    this._writers = [];
     this.notifyListeners();
     const presence = this._presenceChannel;
     this._presenceChannel = null;
@@ -422,7 +483,7 @@ export class ChatService extends ChangeNotifier {
     this._stopNetwork();
     this._outbox.dispose();
     this._typing.dispose();
-    this._writers.clear();
+    this._writers = [];
     for (const channel of [this._roomChannel, this._presenceChannel]) {
       if (channel) void this.client.removeChannel(channel);
     }
@@ -440,101 +501,88 @@ export class ChatService extends ChangeNotifier {
     const content = text.trim();
     if (!content) return false;
     this._typing.stopped();
-    const generation = this._generation.current;
-    const micros = this._nextOptimisticMicros();
-    const clientId = this._uuids.randomUUID();
-    const metadata: JsonObject = { [CLIENT_ID_KEY]: clientId };
-    const copy = new Message({
-      id: `opt_${micros}`,
-      content,
-      userId: this._userId,
-      createdAt: Instant.fromEpochMicros(micros),
-      replyTo: replyTo ?? null,
-      type: 'text',
-      metadata: MessageMetadata.tryParse(metadata),
-      isOptimistic: true,
-    });
-    this._messages.push(copy);
-    this._invalidate();
-    this.notifyListeners();
-    const outcome = await this._outbox.enqueue({
-      copyId: copy.id,
-      clientId,
-      row: { user_id: this._userId, content, reply_to: replyTo ?? null, metadata },
-    });
-    return !this._isStale(generation) && outcome !== 'refused';
+    return this._sendCopy('text', content, replyTo ?? null, {});
   }
 
+  /**
+   * Sends a failed message again as what it was: a photo or voice note whose bytes were refused
+   * is uploaded again; one whose row was refused is stored again with the same media (its bytes
+   * are stored already); a poll with the same question and answers; a text with the same reply
+   * target.
+   */
   async retry(message: Message): Promise<boolean> {
+    const generation = this._generation.current;
+    const upload = this._media?.retry(message.id);
+    if (upload) {
+      this._markCopy(message.id, { isOptimistic: true, isFailed: false, uploadProgress: 0 });
+      const outcome = await upload;
+      return !this._isStale(generation) && outcome !== 'refused';
+    }
     this._messages = this._messages.filter((known) => known.id !== message.id);
     this._invalidate();
     this.notifyListeners();
+    const media = message.metadata?.raw;
+    if ((message.type === 'image' || message.type === 'audio') && media?.storage_path) {
+      const stored = Object.fromEntries(
+        Object.entries(media).filter(([key]) => key !== CLIENT_ID_KEY),
+      );
+      return this._sendCopy(message.type, message.content, message.replyTo, stored);
+    }
+    const metadata = message.metadata;
+    if (message.type === 'poll' && metadata) {
+      return this.sendPoll(
+        metadata.question ?? message.content,
+        metadata.options.map((option) => option.text),
+      );
+    }
     return this.sendMessage(message.content, message.replyTo);
   }
 
-  sendImageMessage(
-    storagePath: string,
-    fileSize: number,
-    replyTo?: string | null,
-  ): Promise<boolean> {
-    return this._insertThenSync(
-      {
-        user_id: this._userId,
-        content: '📷 Imagen efímera',
-        type: 'image',
-        reply_to: replyTo ?? null,
-        metadata: {
-          storage_path: storagePath,
-          file_size: fileSize,
-          is_viewed: false,
-          is_deleted: false,
-        },
-      },
-      'No se pudo enviar la imagen',
+  /**
+   * Shows the photo at once, uploads it (its bubble shows how far) and then stores its message
+   * through the outbox. False when its bytes were refused; without a connection it waits.
+   */
+  sendPhoto(photo: PickedPhoto, replyTo?: string | null): Promise<boolean> {
+    return this._sendMedia(
+      { kind: 'image', file: photo.file, contentType: 'image/jpeg', extension: '.jpg' },
+      replyTo ?? null,
+      (storagePath) => ({
+        storage_path: storagePath,
+        file_size: photo.sizeBytes,
+        is_viewed: false,
+        is_deleted: false,
+      }),
     );
   }
 
-  /** `levels`, the note's level strip, travels under a key of its own that older peers ignore. */
-  sendAudioMessage(
-    audioUrl: string,
-    duration: number,
-    fileSize: number,
-    storagePath: string,
-    levels: readonly number[] = [],
-  ): Promise<boolean> {
-    return this._insertThenSync(
-      {
-        user_id: this._userId,
-        content: '🎤 Mensaje de voz',
-        type: 'audio',
-        metadata: {
-          storage_path: storagePath,
-          audio_url: audioUrl,
-          duration,
-          file_size: fileSize,
-          is_deleted: false,
-          ...(levels.length > 0 ? { [LEVELS_KEY]: [...levels] } : {}),
-        },
-      },
-      'No se pudo enviar el audio',
+  /**
+   * Shows the note at once, uploads it and stores its message as `sendPhoto` does. `levels`,
+   * the note's level strip, travels under a key of its own that older peers ignore.
+   */
+  sendVoiceNote(recording: VoiceRecording): Promise<boolean> {
+    const { format } = recording;
+    return this._sendMedia(
+      { kind: 'audio', file: recording.path, ...format },
+      null,
+      (storagePath) => ({
+        storage_path: storagePath,
+        audio_url: this.client.storage.from(MEDIA_BUCKET).getPublicUrl(storagePath).data.publicUrl,
+        duration: recording.durationSeconds,
+        file_size: recording.sizeBytes,
+        is_deleted: false,
+        ...(recording.levels.length > 0 ? { [LEVELS_KEY]: [...recording.levels] } : {}),
+      }),
     );
   }
 
+  /** Goes through the outbox like a text: shown at once, and sent by itself once it can be. */
   sendPoll(question: string, options: readonly string[]): Promise<boolean> {
     const trimmed = question.trim();
-    return this._insertThenSync(
-      {
-        user_id: this._userId,
-        content: trimmed,
-        type: 'poll',
-        metadata: {
-          question: trimmed,
-          options: options.map((text) => ({ text, votes: 0, voters: [] })),
-          total_votes: 0,
-        },
-      },
-      'No se pudo crear la encuesta',
-    );
+    return this._sendCopy('poll', trimmed, null, {
+      question: trimmed,
+      options: options.map((text) => ({ text, votes: 0, voters: [] })),
+      total_votes: 0,
+    });
   }
 
   /** Counts the vote here at once (options matched by text), then lets the backend decide. */
@@ -622,6 +670,22 @@ export class ChatService extends ChangeNotifier {
     })();
   }
 
+  /**
+   * Shows a local copy at once and hands its row to the outbox, which sends it by itself once
+   * it can. True unless the backend refused it (the copy is then marked failed, with its retry).
+   */
+  private async _sendCopy(
+    type: 'text' | 'poll' | 'image' | 'audio',
+    content: string,
+    replyTo: string | null,
+    fields: JsonObject,
+  ): Promise<boolean> {
+    const generation = this._generation.current;
+    const { entry } = this._showCopy(type, content, replyTo, fields);
+    const outcome = await this._outbox.enqueue(entry);
+    return !this._isStale(generation) && outcome !== 'refused';
+  }
+
   /** Shows what the outbox still holds for this identity, then starts sending it. */
   private async _restoreOutbox(): Promise<void> {
     const generation = this._generation.current;
@@ -667,7 +731,7 @@ export class ChatService extends ChangeNotifier {
         return 'waiting';
       }
       this._markCopy(entry.copyId, { isOptimistic: false, isFailed: true, isWaiting: false });
-      this._reportError(SEND_FAILURE, error);
+      this._reportError(entry.row.type === 'poll' ? POLL_FAILURE : SEND_FAILURE, error);
       return 'refused';
     }
   }
@@ -706,6 +770,65 @@ export class ChatService extends ChangeNotifier {
     if (index >= 0 && storedKnown) this._messages.splice(index, 1);
     else if (index >= 0) this._messages[index] = stored;
     else if (!storedKnown) this._messages.push(stored);
+    this._invalidate();
+    this.notifyListeners();
+  }
+
+  /** A local copy of a message this device writes, shown at once, and the row it stands for. */
+  private _showCopy(
+    type: 'text' | 'poll' | 'image' | 'audio',
+    content: string,
+    replyTo: string | null,
+    media: JsonObject,
+  ): { copy: Message; entry: OutboxEntry } {
+    const micros = this._nextOptimisticMicros();
+    const clientId = this._uuids.randomUUID();
+    const metadata: JsonObject = { ...media, [CLIENT_ID_KEY]: clientId };
+    const copy = new Message({
+      id: `opt_${micros}`,
+      content,
+      userId: this._userId,
+      createdAt: Instant.fromEpochMicros(micros),
+      replyTo,
+      type,
+      metadata: MessageMetadata.tryParse(metadata),
+      isOptimistic: true,
+      uploadProgress: type === 'image' || type === 'audio' ? 0 : null,
+    });
+    this._messages.push(copy);
+    this._invalidate();
+    this.notifyListeners();
+    const row: JsonObject = { user_id: this._userId, content, reply_to: replyTo, metadata };
+    if (type !== 'text') row.type = type;
+    return { copy, entry: { copyId: copy.id, clientId, row } };
+  }
+
+  /** Shows the local copy of a photo or note and uploads its bytes; the row then joins the outbox. */
+  private async _sendMedia(
+    bytes: OutgoingBytes,
+    replyTo: string | null,
+    media: (storagePath: string) => JsonObject,
+  ): Promise<boolean> {
+    const sends = this._media;
+    if (!sends) {
+      this._showError('Este dispositivo no puede enviar archivos');
+      return false;
+    }
+    const generation = this._generation.current;
+    const { kind, file, contentType, extension } = bytes;
+    const prefix = kind === 'image' ? 'img_' : 'audio_';
+    const storagePath = sends.objectPath(this._userId, prefix, this._clock.now(), extension);
+    const content = kind === 'image' ? '📷 Imagen efímera' : '🎤 Mensaje de voz';
+    const { entry } = this._showCopy(kind, content, replyTo, media(storagePath));
+    const outcome = await sends.send({ kind, file, storagePath, contentType }, entry);
+    return !this._isStale(generation) && outcome !== 'refused';
+  }
+
+  /** Changes a local copy even when its delivery mark stays (an upload moving on). */
+  private _updateCopy(copyId: string, changes: MessageChanges): void {
+    const index = this._indexOf(copyId);
+    if (index < 0) return;
+    this._messages[index] = this._messages[index].copyWith(changes);
     this._invalidate();
     this.notifyListeners();
   }
@@ -831,9 +954,13 @@ export class ChatService extends ChangeNotifier {
 
   /** The screen gets a plain Spanish reason; the log keeps what actually went wrong. */
   private _reportError(message: string, error: unknown): void {
-    this._lastError = `${message}: ${failureText(error)}`;
-    this._errorVersion += 1;
     this._log(`⚠️ ${message}: ${errorText(error)}`);
+    this._showError(`${message}: ${failureText(error)}`);
+  }
+
+  private _showError(text: string): void {
+    this._lastError = text;
+    this._errorVersion += 1;
     if (!this.isDisposed) this.notifyListeners();
   }
 
@@ -931,15 +1058,14 @@ export class ChatService extends ChangeNotifier {
     this._presenceChannel = channel;
     channel.on('presence', { event: 'sync' }, () => {
       if (this._presenceChannel !== channel || this.isDisposed) return;
-      const count = this._onlineFromPresence();
-      if (count === this._onlineCount) return;
+      // The state is a fresh copy each time it is asked for: asked once per sync.
+      const state = channel.presenceState();
+      const count = this._onlineFromPresence(state);
+      const writers = presenceWriters(state, this._userId, this._writers);
+      if (count === this._onlineCount && writers === this._writers) return;
       this._onlineCount = count;
+      this._writers = writers;
       this.notifyListeners();
-    });
-    channel.on('broadcast', { event: TYPING_EVENT }, ({ payload }) => {
-      if (this._presenceChannel !== channel || this.isDisposed) return;
-      const heard = TypingRoster.read(payload);
-      if (heard && heard.user_id !== this._userId) this._writers.heard(heard.user_id, heard.typing);
     });
     channel.subscribe(async (status) => {
       if (this.isDisposed || this._presenceChannel !== channel) return;
@@ -948,20 +1074,19 @@ export class ChatService extends ChangeNotifier {
         this._presenceJoined = joined;
         this.notifyListeners();
       }
-      if (!joined) return;
+      if (!joined) {
+        this._trackedTyping = null;
+        return;
+      }
       try {
-        const result = await channel.track({
-          user_id: userId,
-          typing: false,
-          last_active: new Date(this._clock.now()).toISOString(),
-        });
+        const result = await this._track(channel, userId, this._typing.isTyping);
         if (result !== 'ok') {
           const failure = new Error(`presencia: ${result}`);
           if (result === 'timed out') failure.name = 'TimeoutError';
           throw failure;
         }
         if (this._presenceChannel !== channel) return;
-        this._onlineCount = this._onlineFromPresence();
+        this._onlineCount = this._onlineFromPresence(channel.presenceState());
         this.notifyListeners();
       } catch (error) {
         if (this._presenceChannel === channel)
@@ -985,19 +1110,40 @@ export class ChatService extends ChangeNotifier {
   }
 
   /**
-   * Tells the room whether the user writes, as a broadcast on the presence channel. The presence
-   * payload's own "typing" stays false: tracking a changed payload makes this client library
-   * keep the old entry without its reference, so a user who left would stay online for everyone.
+   * Tells the room whether the user writes, through the presence's `typing`. The signal spaces
+   * its updates two seconds apart; a "still writing" repeat changes nothing in the presence and
+   * is not sent. Before the channel has joined nothing is sent: the join's own track carries the
+   * state as it is then.
    */
   private _announceTyping(typing: boolean): void {
-    if (!this.isDisposed) announceTyping(this._presenceChannel, this._userId, typing, this._log);
+    const channel = this._presenceChannel;
+    if (this.isDisposed || !channel || channel.state !== 'joined') return;
+    if (this._trackedTyping === null || this._trackedTyping === typing) return;
+    this._track(channel, this._userId, typing).then(
+      (result) => {
+        if (result !== 'ok') this._log(`No se pudo avisar de que escribes: ${result}`);
+      },
+      (error: unknown) => this._log(`No se pudo avisar de que escribes: ${errorText(error)}`),
+    );
   }
 
-  private _onlineFromPresence(): number {
-    const channel = this._presenceChannel;
-    if (!channel) return 1;
+  /**
+   * The device's presence in the room; tracking again replaces it. The client library as
+   * released kept the replaced entry, without the reference its leave is matched by, so a user
+   * who had written stayed online for everyone after leaving: patches/ mends it.
+   */
+  private _track(channel: RealtimeChannel, userId: string, typing: boolean) {
+    this._trackedTyping = typing;
+    return channel.track({
+      user_id: userId,
+      typing,
+      last_active: new Date(this._clock.now()).toISOString(),
+    });
+  }
+
+  private _onlineFromPresence(state: RealtimePresenceState): number {
     this._onlineIds.clear();
-    for (const [key, presences] of Object.entries(channel.presenceState())) {
+    for (const [key, presences] of Object.entries(state)) {
       if (presences.length > 0) this._onlineIds.add(key);
     }
     return Math.max(1, this._onlineIds.size);

@@ -1,31 +1,14 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
-import { systemClock, type Clock } from '../lib/Scheduler';
-import { errorText } from '../models/JsonReaders';
-import { MEDIA_BUCKET, MEDIA_CACHE_SECONDS, mediaObjectPath } from '../models/MediaObjectPath';
+import { PickedPhoto } from '../models/PickedPhoto';
 import type { ImagePicker, ImagePickRequest } from '../platform/ImagePicker';
 import type { MediaFiles } from '../platform/MediaFiles';
 import { platformFailureCode } from '../platform/PlatformFailure';
-import type { AuthGate } from './AuthGate';
 
 export interface MediaServiceDeps {
-  readonly backend: { readonly client: SupabaseClient };
-  readonly auth: AuthGate;
   readonly picker: ImagePicker;
   readonly files: MediaFiles;
-  readonly clock?: Clock;
-  readonly log?: (line: string) => void;
 }
 
-/** A photo stored in the media bucket. */
-export class UploadedPhoto {
-  constructor(
-    readonly storagePath: string,
-    readonly sizeBytes: number,
-  ) {}
-}
-
-/** Why a photo could not be picked or stored, in the words the screen shows. */
+/** Why a photo could not be picked, in the words the screen shows. */
 export class MediaException extends Error {
   constructor(message: string) {
     super(message);
@@ -41,23 +24,16 @@ export function photoFailureText(error: unknown): string {
 }
 
 /** What a screen asks of its photo service. */
-export type PhotoUploads = Pick<MediaService, 'pickAndUpload'>;
+export type PhotoPicker = Pick<MediaService, 'pick'>;
 
 export const PICK_REQUEST: ImagePickRequest = { maxWidth: 1440, maxHeight: 1440, quality: 0.82 };
-const NETWORK_TEXT = 'No se pudo subir la foto. Revisa la conexión e inténtalo otra vez.';
 
-/** Picks one photo from the gallery, scaled and re-encoded by the picker, and uploads it. */
+/** Picks one photo from the gallery, scaled and re-encoded by the picker. */
 export class MediaService {
-  private readonly _clock: Clock;
-  private readonly _log: (line: string) => void;
+  constructor(private readonly _deps: MediaServiceDeps) {}
 
-  constructor(private readonly _deps: MediaServiceDeps) {
-    this._clock = _deps.clock ?? systemClock;
-    this._log = _deps.log ?? ((line) => console.debug(line));
-  }
-
-  /** The stored photo, or null when the user closed the picker; throws `MediaException`. */
-  async pickAndUpload(fingerprint: string): Promise<UploadedPhoto | null> {
+  /** The picked photo, or null when the user closed the picker; throws `MediaException`. */
+  async pick(): Promise<PickedPhoto | null> {
     const { picker, files } = this._deps;
     let picked: string | null;
     try {
@@ -71,27 +47,7 @@ export class MediaService {
     if (!(await files.exists(picked))) {
       throw new MediaException('La foto seleccionada ya no está disponible');
     }
-    const size = await files.size(picked);
-    const path = mediaObjectPath(fingerprint, 'img_', this._clock.now(), '.jpg');
-    try {
-      await this._deps.auth.ready();
-      const bytes = await files.read(picked);
-      const { error } = await this._deps.backend.client.storage
-        .from(MEDIA_BUCKET)
-        .upload(path, bytes, {
-          cacheControl: MEDIA_CACHE_SECONDS,
-          upsert: false,
-          contentType: 'image/jpeg',
-        });
-      if (error) throw error;
-    } catch (error) {
-      if (platformFailureCode(error) !== null) {
-        throw new MediaException(`No se pudo subir la foto: ${errorText(error)}`);
-      }
-      this._log(`Fallo subiendo la foto: ${errorText(error)}`);
-      throw new MediaException(NETWORK_TEXT);
-    }
-    return new UploadedPhoto(path, size);
+    return new PickedPhoto(picked, await files.size(picked));
   }
 
   private _permissionMessage(error: unknown): string {

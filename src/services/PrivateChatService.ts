@@ -15,10 +15,13 @@ import {
 import { DmConversation } from '../models/DmConversation';
 import { Instant } from '../models/Instant';
 import { copyJson, errorText, isJsonObject, readText } from '../models/JsonReaders';
+import { MEDIA_BUCKET } from '../models/MediaObjectPath';
 import { MessageMetadata } from '../models/MessageMetadata';
 import { MessageType } from '../models/MessageType';
 import { PrivateMessage, type PrivateMessageChanges } from '../models/PrivateMessage';
+import type { PickedPhoto } from '../models/PickedPhoto';
 import { LEVELS_KEY, voiceLevels } from '../models/VoiceLevels';
+import type { VoiceRecording } from '../models/VoiceRecording';
 import { threadKey } from '../models/threadKey';
 import { MemoryPreferences } from '../platform/MemoryPreferences';
 import type { NetworkStatus } from '../platform/NetworkStatus';
@@ -33,10 +36,13 @@ import {
   type OutboxEntry,
   type SendOutcome,
 } from './Outbox';
+import { MediaSends, type OutgoingBytes } from './MediaSends';
 import { announceTyping, TypingRoster, TYPING_EVENT } from './TypingRoster';
 import { TypingSignal } from './TypingSignal';
 import { catchUp, Generation, mergeById, ServerCursor, subscribeWithCatchUp } from './MessageSync';
 import { PRIVATE_PAGE_SIZE, PrivateRows, type Row } from './PrivateRows';
+import { firstAfter, SeenPoints } from './SeenPoints';
+import type { UploadQueue } from './UploadQueue';
 
 export interface PrivateChatServiceDeps {
   /** Holder of the shared backend client; read on first use only. */
@@ -49,6 +55,8 @@ export interface PrivateChatServiceDeps {
   readonly preferences?: Preferences;
   /** The ids written into each sent row; the platform's generator when left out. */
   readonly uuids?: UuidSource;
+  /** Uploads the bytes of photos and voice notes; without it no conversation sends them. */
+  readonly uploads?: UploadQueue;
   readonly clock?: Clock;
   readonly timers?: Timers;
   readonly log?: (line: string) => void;
@@ -69,6 +77,8 @@ const SEND_FAILURE: Record<SendKind, string> = {
 const MAX_CATCH_UP_BATCHES = 20;
 /** The outbox of private messages, one per identity, in the preferences. */
 const OUTBOX_KEY = 'outbox_private:';
+/** Where the reader left each conversation, one list per identity, in the preferences. */
+const SEEN_KEY = 'seen_private:';
 /** How far back among the user's own rows a resend looks for the one it duplicates. */
 const OWN_RECENT_ROWS = 100;
 
@@ -116,6 +126,8 @@ export class PrivateChatService extends ChangeNotifier {
   private readonly _log: (line: string) => void;
   private readonly _rows: PrivateRows;
   private readonly _outbox: Outbox;
+  private readonly _seen: SeenPoints;
+  private readonly _media: MediaSends | null;
   private readonly _uuids: UuidSource;
   private readonly _typing: TypingSignal;
   private readonly _writers: TypingRoster;
@@ -130,16 +142,33 @@ export class PrivateChatService extends ChangeNotifier {
     this._log = deps.log ?? ((line) => console.debug(line));
     this._rows = new PrivateRows(() => this.client, this._clock, this._log);
     this._uuids = deps.uuids ?? globalCryptoUuids;
+    const preferences = deps.preferences ?? new MemoryPreferences();
+    this._seen = new SeenPoints(preferences, SEEN_KEY, this._log);
     this._outbox = new Outbox(
       (entry) => this._deliver(entry),
       (entry) => this._markCopy(entry.copyId, { isWaiting: true }),
       {
-        preferences: deps.preferences ?? new MemoryPreferences(),
+        preferences,
         network: deps.network,
         timers: this._timers,
         log: this._log,
       },
     );
+    this._media = deps.uploads
+      ? new MediaSends(deps.uploads, this._outbox, {
+          progress: (copyId, fraction) => this._updateCopy(copyId, { uploadProgress: fraction }),
+          waiting: (copyId) => this._markCopy(copyId, { isWaiting: true }),
+          refused: (copyId, text) => {
+            this._markCopy(copyId, {
+              isOptimistic: false,
+              isFailed: true,
+              isWaiting: false,
+              uploadProgress: null,
+            });
+            this._showError(text);
+          },
+        })
+      : null;
     this._typing = new TypingSignal((typing) => this._announceTyping(typing), {
       clock: this._clock,
       timers: this._timers,
@@ -194,8 +223,34 @@ export class PrivateChatService extends ChangeNotifier {
     this._typing.composerChanged(text);
   }
 
+  /**
+   * The first message of `peer` the reader has not seen: after where they last left the
+   * conversation on this device, or, when it was never opened here, the first one not read.
+   */
+  firstUnseen(peer: string): string | null {
+    const thread = this.thread(peer);
+    const point = this._seen.pointOf(peer);
+    const first =
+      point === null
+        ? thread.find((message) => message.senderId === peer && !message.isRead)
+        : firstAfter(thread, point, (message) => message.senderId === peer);
+    return first?.id ?? null;
+  }
+
+  /** The conversation with `peer` is shown: seen up to its newest stored message. */
+  markSeen(peer: string): void {
+    const thread = this.thread(peer);
+    for (let i = thread.length - 1; i >= 0; i--) {
+      if (thread[i].isOptimistic || thread[i].isFailed) continue;
+      this._seen.saw(peer, thread[i]);
+      return;
+    }
+  }
+
   async initialize(): Promise<void> {
     const generation = this._generation.current;
+    await this._seen.open(this._myId);
+    if (this._isStale(generation)) return;
     await this._restoreOutbox();
     if (this._isStale(generation)) return;
     await this.loadInbox();
@@ -229,7 +284,9 @@ export class PrivateChatService extends ChangeNotifier {
       this._cursor.advance(rows.map((row) => this._rows.stampOf(row)));
       this._isLoading = false;
       this.notifyListeners();
+      this._markOpenThreadRead();
       this._outbox.wake();
+      this._media?.wake();
     } catch (error) {
       if (this._isStale(generation)) return;
       this._isLoading = false;
@@ -271,7 +328,11 @@ export class PrivateChatService extends ChangeNotifier {
         MAX_CATCH_UP_BATCHES,
       );
       if (current && changed) this.notifyListeners();
-      if (current) this._outbox.wake();
+      if (current && changed) this._markOpenThreadRead();
+      if (current) {
+        this._outbox.wake();
+        this._media?.wake();
+      }
     } catch (error) {
       if (this._isStale(generation)) return;
       if (changed) this.notifyListeners();
@@ -327,6 +388,7 @@ export class PrivateChatService extends ChangeNotifier {
     if (newId === this._myId) return;
     const generation = this._generation.next();
     this._myId = newId;
+    this._media?.clear();
     this._setMessages([]);
     this._cursor.reset();
     this._readMarks.clear();
@@ -363,47 +425,47 @@ export class PrivateChatService extends ChangeNotifier {
   }
 
   /**
-   * Stores a voice note already uploaded; a voice note never answers a message. `levels`, its
-   * level strip, travels under a key of its own that older peers ignore.
+   * Shows the note at once, uploads it (its bubble shows how far) and then stores its message
+   * through the outbox; a voice note never answers a message. `levels`, its level strip, travels
+   * under a key of its own that older peers ignore. False when its bytes were refused.
    */
-  sendAudio(
-    audioUrl: string,
-    duration: number,
-    fileSize: number,
-    peer: string,
-    storagePath: string,
-    levels: readonly number[] = [],
-  ): Promise<boolean> {
-    return this._send(
-      peer,
-      'audio',
-      VOICE_CAPTION,
-      audioMetadata(storagePath, audioUrl, duration, fileSize, levels),
+  sendVoiceNote(recording: VoiceRecording, peer: string): Promise<boolean> {
+    const { format } = recording;
+    return this._sendMedia({ kind: 'audio', file: recording.path, ...format }, peer, (path) =>
+      audioMetadata(
+        path,
+        this.client.storage.from(MEDIA_BUCKET).getPublicUrl(path).data.publicUrl,
+        recording.durationSeconds,
+        recording.sizeBytes,
+        recording.levels,
+      ),
     );
   }
 
-  /** Stores a view-once photo already uploaded; the bubble derives its address from the path. */
-  sendPhoto(
-    fileSize: number,
-    peer: string,
-    replyTo: string | null | undefined,
-    storagePath: string,
-  ): Promise<boolean> {
-    return this._send(
+  /** Shows a view-once photo at once and sends it as `sendVoiceNote` does. */
+  sendPhoto(photo: PickedPhoto, peer: string, replyTo?: string | null): Promise<boolean> {
+    return this._sendMedia(
+      { kind: 'image', file: photo.file, contentType: 'image/jpeg', extension: '.jpg' },
       peer,
-      'image',
-      PHOTO_CAPTION,
-      photoMetadata(storagePath, fileSize, replyTo ?? null),
+      (path) => photoMetadata(path, photo.sizeBytes, replyTo ?? null),
     );
   }
 
   /**
-   * Sends a failed message again as what it was: a voice note or photo with the same stored
-   * media (the file is already uploaded), a text with the same reply target. A message that is
-   * not failed here (already retried, or stored) is not sent twice.
+   * Sends a failed message again as what it was: a photo or voice note whose bytes were refused
+   * is uploaded again; one whose row was refused is stored again with the same media (its bytes
+   * are stored already); a text with the same reply target. A message that is not failed here
+   * (already retried, or stored) is not sent twice.
    */
   async retry(message: PrivateMessage): Promise<boolean> {
     if (this.byId(message.id)?.isFailed !== true) return false;
+    const generation = this._generation.current;
+    const upload = this._media?.retry(message.id);
+    if (upload) {
+      this._markCopy(message.id, { isOptimistic: true, isFailed: false, uploadProgress: 0 });
+      const outcome = await upload;
+      return !this._isStale(generation) && outcome !== 'refused';
+    }
     this._setMessages(this._messages.filter((known) => known.id !== message.id));
     this.notifyListeners();
     const peer = message.peerId(this._myId);
@@ -517,6 +579,22 @@ export class PrivateChatService extends ChangeNotifier {
     this._lastError = `${text}: ${failureText(error)}`;
     this._errorVersion += 1;
     this._log(`⚠️ ${text}: ${errorText(error)}`);
+  }
+
+  private _showError(text: string): void {
+    this._lastError = text;
+    this._errorVersion += 1;
+    this.notifyListeners();
+  }
+
+  /** Changes a local copy even when its delivery mark stays (an upload moving on). */
+  private _updateCopy(copyId: string, changes: PrivateMessageChanges): void {
+    const index = this._messages.findIndex((message) => message.id === copyId);
+    if (index < 0) return;
+    const changed = [...this._messages];
+    changed[index] = changed[index].copyWith(changes);
+    this._setMessages(changed);
+    this.notifyListeners();
   }
 
   /** Optimistic ids must stay unique even for two sends within one clock tick. */
@@ -643,6 +721,14 @@ export class PrivateChatService extends ChangeNotifier {
     if (message?.involves(this._myId)) this._applyRow(message);
   }
 
+  /**
+   * The open conversation's messages are read as they come in, whichever way they came: a load
+   * that ends after the thread was opened (the app started on the conversation) or a catch-up.
+   */
+  private _markOpenThreadRead(): void {
+    if (this._activePeer !== null) void this.markThreadRead(this._activePeer);
+  }
+
   /** A realtime row joins the list; it never moves the cursor (rows before it may be missing). */
   private _applyRow(message: PrivateMessage): void {
     this._merge([message]);
@@ -715,8 +801,41 @@ export class PrivateChatService extends ChangeNotifier {
     metadata: MessageMetadata,
   ): Promise<boolean> {
     const generation = this._generation.current;
-    const me = this._myId;
     if (type === 'text') this._typing.stopped();
+    const entry = this._showCopy(peer, type, content, metadata);
+    const outcome = await this._outbox.enqueue(entry);
+    return !this._isStale(generation) && outcome !== 'refused';
+  }
+
+  /** Shows the local copy of a photo or note and uploads its bytes; the row then joins the outbox. */
+  private async _sendMedia(
+    bytes: OutgoingBytes,
+    peer: string,
+    metadata: (storagePath: string) => MessageMetadata,
+  ): Promise<boolean> {
+    const sends = this._media;
+    if (!sends) {
+      this._showError('Este dispositivo no puede enviar archivos');
+      return false;
+    }
+    const generation = this._generation.current;
+    const { kind, file, contentType, extension } = bytes;
+    const prefix = kind === 'image' ? 'img_' : 'audio_';
+    const storagePath = sends.objectPath(this._myId, prefix, this._clock.now(), extension);
+    const content = kind === 'image' ? PHOTO_CAPTION : VOICE_CAPTION;
+    const entry = this._showCopy(peer, kind, content, metadata(storagePath));
+    const outcome = await sends.send({ kind, file, storagePath, contentType }, entry);
+    return !this._isStale(generation) && outcome !== 'refused';
+  }
+
+  /** A local copy of a message this device writes, shown at once, and the row it stands for. */
+  private _showCopy(
+    peer: string,
+    type: SendKind,
+    content: string,
+    metadata: MessageMetadata,
+  ): OutboxEntry {
+    const me = this._myId;
     const micros = this._nextOptimisticMicros();
     const copy = new PrivateMessage({
       id: `opt_${micros}`,
@@ -727,6 +846,7 @@ export class PrivateChatService extends ChangeNotifier {
       type,
       metadata,
       isOptimistic: true,
+      uploadProgress: type === 'audio' || type === 'image' ? 0 : null,
     });
     this._merge([copy]);
     this.notifyListeners();
@@ -739,8 +859,7 @@ export class PrivateChatService extends ChangeNotifier {
       metadata,
       clientId,
     });
-    const outcome = await this._outbox.enqueue({ copyId: copy.id, clientId, row });
-    return !this._isStale(generation) && outcome !== 'refused';
+    return { copyId: copy.id, clientId, row };
   }
 
   /** Shows what the outbox still holds for this identity, then starts sending it. */

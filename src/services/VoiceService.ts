@@ -1,5 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import { ChangeNotifier } from '../lib/ChangeNotifier';
 import {
   systemClock,
@@ -9,23 +7,20 @@ import {
   type Timers,
 } from '../lib/Scheduler';
 import { errorText } from '../models/JsonReaders';
-import { MEDIA_BUCKET, MEDIA_CACHE_SECONDS, mediaObjectPath } from '../models/MediaObjectPath';
-import { UploadedVoice, VoiceRecording } from '../models/VoiceRecording';
+import { VoiceRecording } from '../models/VoiceRecording';
 import type {
   AudioRecorder,
   MicrophonePermission,
   RecordingSettings,
 } from '../platform/AudioRecorder';
 import type { MediaFiles } from '../platform/MediaFiles';
-import type { AuthGate } from './AuthGate';
 
 export interface VoiceServiceDeps {
-  readonly backend: { readonly client: SupabaseClient };
-  /** Uploads wait for the device's backend session: the bucket only takes its owner's files. */
-  readonly auth: AuthGate;
   readonly recorder: AudioRecorder;
   readonly permission: MicrophonePermission;
   readonly files: MediaFiles;
+  /** The notes still uploading, whose files the clean-up at the next start must leave alone. */
+  readonly uploads?: { holds(file: string): boolean };
   readonly clock?: Clock;
   readonly timers?: Timers;
   readonly log?: (line: string) => void;
@@ -52,13 +47,12 @@ const LEVEL_STEP = 0.02;
 const LEVEL_BARS = 40;
 
 /**
- * Records voice notes from the microphone, counts their length, reports the input level and
- * uploads finished notes to the media bucket. One instance serves the whole app; the recording
+ * Records voice notes from the microphone, counts their length and reports the input level; the
+ * conversation a note is sent in uploads it. One instance serves the whole app; the recording
  * belongs to the composer that started it (`recordingOwner`).
  */
 export class VoiceService extends ChangeNotifier {
   private _isRecording = false;
-  private _uploads = 0;
   private _level = 0;
   private _elapsedSeconds = 0;
   private _lastError: string | null = null;
@@ -68,8 +62,6 @@ export class VoiceService extends ChangeNotifier {
   private _tempPath: string | null = null;
   private _startedAt: number | null = null;
   private _readings: number[] = [];
-  /** Files of uploads under way, which the clean-up at the next start must leave alone. */
-  private readonly _uploading = new Set<string>();
 
   private readonly _deps: VoiceServiceDeps;
   private readonly _clock: Clock;
@@ -86,10 +78,6 @@ export class VoiceService extends ChangeNotifier {
 
   get isRecording(): boolean {
     return this._isRecording;
-  }
-
-  get isUploading(): boolean {
-    return this._uploads > 0;
   }
 
   get level(): number {
@@ -207,48 +195,6 @@ export class VoiceService extends ChangeNotifier {
     this._startedAt = null;
   }
 
-  async upload(fingerprint: string, recording: VoiceRecording): Promise<UploadedVoice | null> {
-    this._uploads += 1;
-    this._uploading.add(recording.path);
-    this._lastError = null;
-    this.notifyListeners();
-    try {
-      const path = mediaObjectPath(
-        fingerprint,
-        'audio_',
-        this._clock.now(),
-        recording.format.extension,
-      );
-      await this._deps.auth.ready();
-      const bytes = await this._deps.files.read(recording.path);
-      const bucket = this._deps.backend.client.storage.from(MEDIA_BUCKET);
-      const { error } = await bucket.upload(path, bytes, {
-        cacheControl: MEDIA_CACHE_SECONDS,
-        upsert: false,
-        contentType: recording.format.contentType,
-      });
-      if (error) throw error;
-      const publicUrl = bucket.getPublicUrl(path).data.publicUrl;
-      this._uploads -= 1;
-      this._uploading.delete(recording.path);
-      this.notifyListeners();
-      await this._deleteTmp(recording.path);
-      return new UploadedVoice(
-        path,
-        publicUrl,
-        recording.durationSeconds,
-        recording.sizeBytes,
-        recording.levels,
-      );
-    } catch (error) {
-      this._uploads -= 1;
-      this._uploading.delete(recording.path);
-      this._fail('El audio no se pudo subir', error);
-      this.notifyListeners();
-      return null;
-    }
-  }
-
   override dispose(): void {
     this._stopWatchers();
     try {
@@ -299,7 +245,7 @@ export class VoiceService extends ChangeNotifier {
     }
   }
 
-  /** Notes too short to send, cancelled or whose upload failed leave files behind until now. */
+  /** Notes too short to send or cancelled, and notes of an earlier run, leave files behind until now. */
   private async _removeLeftovers(): Promise<void> {
     let paths: string[];
     try {
@@ -309,7 +255,7 @@ export class VoiceService extends ChangeNotifier {
       return;
     }
     for (const path of paths) {
-      if (!this._uploading.has(path)) await this._deleteTmp(path);
+      if (!this._deps.uploads?.holds(path)) await this._deleteTmp(path);
     }
   }
 

@@ -40,6 +40,7 @@ export function AnchoredMessageList<T>({
   const running = useRef<ScrollGlide | null>(null);
   const [windowSize, setWindowSize] = useState(5);
   const rowCount = useRef(rows.length);
+  const viewPosition = useRef(1);
   useEffect(() => {
     rowCount.current = rows.length;
   }, [rows.length]);
@@ -65,11 +66,12 @@ export function AnchoredMessageList<T>({
             resolve,
           );
         }),
-      scrollToRow: (index) => {
+      scrollToRow: (index, place = 'top') => {
         running.current?.cancel();
         if (index >= rowCount.current) return;
         // Inverted, the far end of the view is its top.
-        list.current?.scrollToIndex({ index, viewPosition: 1, animated: false });
+        viewPosition.current = place === 'top' ? 1 : 0.5;
+        list.current?.scrollToIndex({ index, viewPosition: viewPosition.current, animated: false });
       },
     }),
     [],
@@ -86,7 +88,11 @@ export function AnchoredMessageList<T>({
       // The rows may have changed meanwhile; a row no longer there is not looked for.
       requestAnimationFrame(() => {
         if (info.index >= rowCount.current) return;
-        list.current?.scrollToIndex({ index: info.index, viewPosition: 1, animated: false });
+        list.current?.scrollToIndex({
+          index: info.index,
+          viewPosition: viewPosition.current,
+          animated: false,
+        });
       });
     },
     [],

@@ -14,6 +14,7 @@ import {
   LIST_PADDING_OLDEST,
   PREBUILD_MARGIN,
   type AnchoredMessageListProps,
+  type RowPlace,
 } from './AnchoredMessageListTypes';
 import { glide, type ScrollGlide } from './ScrollGlide';
 
@@ -53,7 +54,9 @@ export function AnchoredMessageList<T>({
     null,
   );
 
-  const [jump, setJump] = useState<{ readonly index: number } | null>(null);
+  const [jump, setJump] = useState<{ readonly index: number; readonly place: RowPlace } | null>(
+    null,
+  );
 
   const scrollTo = (distance: number) =>
     scroller.current?.scrollTo({ y: -distance, animated: false });
@@ -79,11 +82,11 @@ export function AnchoredMessageList<T>({
           }
           running.current = glide(from, 0, GLIDE_MS, scrollTo, resolve);
         }),
-      scrollToRow: (index) => {
+      scrollToRow: (index, place = 'top') => {
         running.current?.cancel();
         setHeld(null);
         setBuilt((n) => Math.max(n, (Math.floor(index / PAGE) + 2) * PAGE));
-        setJump({ index });
+        setJump({ index, place });
       },
     }),
     [],
@@ -95,7 +98,7 @@ export function AnchoredMessageList<T>({
     if (jump === null) return;
     const content = (scroller.current as unknown as WebScroller | null)?.getInnerViewNode?.();
     const row = content?.children?.[jump.index];
-    row?.scrollIntoView({ block: 'start' });
+    row?.scrollIntoView({ block: jump.place === 'top' ? 'start' : 'center' });
   }, [jump]);
 
   const onScroll = useCallback(
@@ -195,9 +198,12 @@ function arrivedBefore<T>(
   return end;
 }
 
-/** Enough pages of rows to fill the viewport and the margin above it. */
+/**
+ * Enough pages of rows to fill the viewport. The margin above it is built once the reader
+ * scrolls towards it: a new device's first frame would otherwise wait for rows nobody sees.
+ */
 function pagesFor(viewportHeight: number): number {
-  const rowsNeeded = Math.ceil((viewportHeight + PREBUILD_MARGIN) / ROW_ESTIMATE);
+  const rowsNeeded = Math.ceil(viewportHeight / ROW_ESTIMATE);
   return Math.max(PAGE, Math.ceil(rowsNeeded / PAGE) * PAGE);
 }
 

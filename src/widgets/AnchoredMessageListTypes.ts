@@ -1,13 +1,18 @@
 import type { ReactElement, Ref } from 'react';
 
+export type RowPlace = 'top' | 'middle';
+
 /** What a screen can ask of its bottom-anchored list. */
 export interface AnchoredMessageListHandle {
   /** Distance from the newest end in points; null before the list has a scroll position. */
   offsetFromNewest(): number | null;
   /** Brings the newest end into view, gliding over 260 ms or jumping; resolves when there. */
   scrollToNewest(animate: boolean): Promise<void>;
-  /** Jumps so that row `index` (0 is the newest) stands at the top of the view, or as near as the list allows. */
-  scrollToRow(index: number): void;
+  /**
+   * Jumps so that row `index` (0 is the newest) stands at the top of the view, or in its middle,
+   * or as near as the list allows.
+   */
+  scrollToRow(index: number, place?: RowPlace): void;
 }
 
 export interface AnchoredMessageListProps<T> {

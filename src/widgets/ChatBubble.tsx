@@ -23,8 +23,9 @@ import { colorForName } from '../theme/Colors';
 import { ChatFormat } from '../utils/ChatFormat';
 import { AppText } from './AppText';
 import { AvatarWidget } from './AvatarWidget';
-import { BUBBLE_BLUE, BUBBLE_DEEP_BLUE, bubbleColors, type BubbleColors } from './BubbleColors';
+import { bubbleColors, type BubbleColors } from './BubbleColors';
 import { Gradient } from './Gradient';
+import { HighlightBand } from './HighlightBand';
 import type { BubbleReply } from './BubbleReply';
 import { Icon } from './Icon';
 import { LongText } from './LongText';
@@ -32,6 +33,7 @@ import { PollWidget } from './PollWidget';
 import { AudioPlayerWidget } from './AudioPlayerWidget';
 import { ImageBody } from './ImageBody';
 import { useMediaEnvironment } from './MediaEnvironment';
+import { UploadProgress } from './UploadProgress';
 
 const AMBER = '#F59E0B';
 const ORANGE = '#F97316';
@@ -51,7 +53,13 @@ export interface ChatBubbleProps {
   type: MessageType;
   metadata?: MessageMetadata | null;
   reply?: BubbleReply;
+  /** Tapping the quote goes to the quoted message; absent, the quote is not a button. */
+  onQuoteTap?: () => void;
+  /** The list just jumped here: the row is marked for a moment. */
+  highlighted?: boolean;
   status: BubbleStatus;
+  /** How much of a local copy's photo or voice note is uploaded; null when none is. */
+  uploadProgress?: number | null;
   showName: boolean;
   showAvatar: boolean;
   isOnline: boolean;
@@ -75,7 +83,13 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   const { width } = useWindowDimensions();
   const isAdmin = authorId === ADMIN_ID;
   const authorColor = isAdmin ? AMBER : colorForName(authorName);
-  const palette = bubbleColors(theme, isMine, authorColor, props.reply?.color ?? authorColor);
+  const palette = bubbleColors(
+    theme,
+    isMine,
+    authorColor,
+    props.reply?.color ?? authorColor,
+    isAdmin,
+  );
   const textColor = palette.body;
   const maxWidth = Math.min(300, width * 0.78);
   const showsPoll = props.type === 'poll' && props.metadata?.isDeleted !== true;
@@ -92,7 +106,14 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
           {isAdmin ? `${authorName} 👑` : authorName}
         </AppText>
       ) : null}
-      {props.reply ? <ReplyQuote reply={props.reply} palette={palette} /> : null}
+      {props.reply ? (
+        <ReplyQuote
+          reply={props.reply}
+          palette={palette}
+          onTap={props.onQuoteTap}
+          onLongPress={onLongPress}
+        />
+      ) : null}
       {/* A poll's tiles take the card's whole width; its time goes under them. */}
       <View style={showsPoll ? styles.bodyColumn : styles.bodyRow}>
         <BubbleContent
@@ -109,6 +130,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
           onPhotoOpened={props.onPhotoOpened}
           nameFor={props.nameFor}
           textColor={textColor}
+          deletedColor={palette.deleted}
           linkColor={isMine ? WHITE : theme.colors.link}
         />
         <View style={showsPoll ? styles.pollStamp : styles.stampSlot}>
@@ -121,6 +143,9 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
           />
         </View>
       </View>
+      {props.uploadProgress != null && props.status !== 'failed' ? (
+        <UploadProgress fraction={props.uploadProgress} color={palette.time} />
+      ) : null}
     </>
   );
 
@@ -129,6 +154,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
       style={[styles.row, isMine ? styles.rowMine : styles.rowOthers]}
       testID={`bubble-${props.messageId}`}
     >
+      {props.highlighted ? <HighlightBand /> : null}
       {!isMine && showAvatar ? (
         isAdmin ? (
           <Gradient
@@ -166,7 +192,8 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
       >
         {isMine ? (
           <Gradient
-            colors={isAdmin ? [withOpacity(AMBER, 0.9), ORANGE] : [BUBBLE_DEEP_BLUE, BUBBLE_BLUE]}
+            // Light end last: it lies at the bottom right, beside the time.
+            colors={[palette.gradient[1], palette.gradient[0]]}
             start={{ x: 0, y: 0 }}
             end={{ x: 1, y: 1 }}
             style={[styles.bubble, styles.mineShape, styles.mineShadow]}
@@ -195,6 +222,7 @@ function BubbleContent({
   onPhotoOpened,
   nameFor,
   textColor,
+  deletedColor,
   linkColor,
 }: Pick<
   ChatBubbleProps,
@@ -210,7 +238,7 @@ function BubbleContent({
   | 'onVote'
   | 'onPhotoOpened'
   | 'nameFor'
-> & { textColor: string; linkColor: string }) {
+> & { textColor: string; deletedColor: string; linkColor: string }) {
   const media = useMediaEnvironment();
   const levels = useMemo(() => (type === 'audio' ? voiceLevels(metadata) : []), [type, metadata]);
   const poll = useMemo(
@@ -231,12 +259,7 @@ function BubbleContent({
   if (metadata?.isDeleted === true) {
     return (
       <AppText
-        style={[
-          styles.text,
-          styles.body,
-          styles.deleted,
-          cachedStyle({ color: withOpacity(textColor, 0.75) }),
-        ]}
+        style={[styles.text, styles.body, styles.deleted, cachedStyle({ color: deletedColor })]}
       >
         🚫 mensaje eliminado
       </AppText>
@@ -249,7 +272,7 @@ function BubbleContent({
           message={poll}
           isMine={isMine}
           viewerId={viewerId}
-          onVote={status === 'failed' ? undefined : onVote}
+          onVote={status === 'sent' || status === 'delivered' ? onVote : undefined}
           nameFor={nameFor}
         />
       </View>
@@ -352,9 +375,20 @@ function StatusMark({ status, onRetry }: { status: BubbleStatus; onRetry?: () =>
   }
 }
 
-function ReplyQuote({ reply, palette }: { reply: BubbleReply; palette: BubbleColors }) {
-  return (
-    <View style={[styles.quote, cachedStyle({ backgroundColor: palette.quoteBackground })]}>
+function ReplyQuote({
+  reply,
+  palette,
+  onTap,
+  onLongPress,
+}: {
+  reply: BubbleReply;
+  palette: BubbleColors;
+  onTap?: () => void;
+  onLongPress: () => void;
+}) {
+  const style = [styles.quote, cachedStyle({ backgroundColor: palette.quoteBackground })];
+  const body = (
+    <>
       <View style={[styles.quoteBar, cachedStyle({ backgroundColor: reply.color })]} />
       <View style={styles.quoteBody}>
         <AppText
@@ -371,7 +405,21 @@ function ReplyQuote({ reply, palette }: { reply: BubbleReply; palette: BubbleCol
           {reply.text}
         </AppText>
       </View>
-    </View>
+    </>
+  );
+  if (!onTap) return <View style={style}>{body}</View>;
+  // The quote takes the tap; a long press on it still picks the bubble as the reply target.
+  return (
+    <Pressable
+      onPress={onTap}
+      onLongPress={onLongPress}
+      accessibilityRole="button"
+      accessibilityHint="Muestra el mensaje citado"
+      style={style}
+      testID="bubble-quote"
+    >
+      {body}
+    </Pressable>
   );
 }
 

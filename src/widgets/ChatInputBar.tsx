@@ -18,6 +18,7 @@ import {
 } from 'react-native';
 import { useSafeInsets } from './useSafeInsets';
 
+import { noFocusRing } from '../platform/FieldFocusRing';
 import { useAutoGrowField } from '../platform/useAutoGrowField';
 import { useKeyboardSubmitProps } from '../platform/useKeyboardSubmitProps';
 import { useAppTheme } from '../theme/AppTheme';
@@ -194,7 +195,6 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
       <RecordingBar
         elapsedSeconds={voice.elapsedSeconds}
         level={voice.level}
-        isUploading={voice.isUploading}
         onCancel={() => void voice.cancel()}
         onFinish={() => void finish()}
       />
@@ -252,6 +252,7 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
           {...growProps}
           style={[
             styles.field,
+            noFocusRing,
             {
               color: colors.onSurface,
               backgroundColor: colors.inputFill,
@@ -282,7 +283,7 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
                 tooltip="Mensaje de voz"
                 solid={false}
                 onPress={
-                  voice && onVoiceNote && !voice.isUploading && !voice.isRecording
+                  voice && onVoiceNote && !voice.isRecording
                     ? () => void startRecording()
                     : undefined
                 }

@@ -47,7 +47,7 @@ export function EmojiPanel({ onPick }: { onPick: (emoji: string) => void }) {
               key={c.name}
               accessibilityRole="tab"
               accessibilityLabel={c.name}
-              accessibilityState={{ selected }}
+              aria-selected={selected}
               onPress={() => setChosen(i)}
               style={[
                 styles.chip,

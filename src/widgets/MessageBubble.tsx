@@ -16,6 +16,8 @@ export interface MessageBubbleProps {
   replyAuthorName?: string;
   isOnline: boolean;
   onLongPress: () => void;
+  onQuoteTap?: () => void;
+  highlighted?: boolean;
   onAvatarTap?: () => void;
   onVote: (index: number) => void;
   onRetry?: () => void;
@@ -33,6 +35,8 @@ export const MessageBubble = memo(function MessageBubble({
   replyAuthorName,
   isOnline,
   onLongPress,
+  onQuoteTap,
+  highlighted,
   onAvatarTap,
   onVote,
   onRetry,
@@ -56,7 +60,10 @@ export const MessageBubble = memo(function MessageBubble({
       type={message.type}
       metadata={message.metadata}
       reply={reply}
+      onQuoteTap={onQuoteTap}
+      highlighted={highlighted}
       status={message.status}
+      uploadProgress={message.uploadProgress}
       showName
       showAvatar
       isOnline={isOnline}

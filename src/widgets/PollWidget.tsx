@@ -111,7 +111,7 @@ const _PollOptionTile = memo(function PollOptionTile({
       disabled={!onTap}
       accessibilityRole={onTap ? 'button' : undefined}
       accessibilityLabel={`${option.text}, ${percent}`}
-      accessibilityState={{ selected: isMyChoice, disabled: !onTap }}
+      aria-selected={isMyChoice}
       android_ripple={onTap ? { color: withOpacity(textColor, 0.16) } : undefined}
       style={[
         styles.tile,

@@ -17,7 +17,6 @@ export interface RecordingBarProps {
   readonly elapsedSeconds: number;
   /** Input level, 0 to 1. */
   readonly level: number;
-  readonly isUploading: boolean;
   readonly onCancel: () => void;
   readonly onFinish: () => void;
 }
@@ -31,13 +30,7 @@ export function isCancelSwipe(velocityX: number): boolean {
  * What the composer shows while it records: cancel, the elapsed time, the send-voice button,
  * the level bar and a hint. A quick swipe to the left anywhere on it cancels.
  */
-export function RecordingBar({
-  elapsedSeconds,
-  level,
-  isUploading,
-  onCancel,
-  onFinish,
-}: RecordingBarProps) {
+export function RecordingBar({ elapsedSeconds, level, onCancel, onFinish }: RecordingBarProps) {
   const { colors } = useAppTheme();
   const insets = useSafeInsets();
   const swipe = useMemo(
@@ -77,12 +70,7 @@ export function RecordingBar({
         >
           {ChatFormat.duration(elapsedSeconds)}
         </AppText>
-        <RoundButton
-          icon={isUploading ? 'timer-sand' : 'check'}
-          tooltip="Enviar nota de voz"
-          solid
-          onPress={isUploading ? undefined : onFinish}
-        />
+        <RoundButton icon="check" tooltip="Enviar nota de voz" solid onPress={onFinish} />
       </View>
       <View
         style={[styles.track, cachedStyle({ backgroundColor: withOpacity(colors.primary, 0.12) })]}
@@ -97,7 +85,7 @@ export function RecordingBar({
         />
       </View>
       <AppText style={[styles.hint, cachedStyle({ color: withOpacity(colors.onSurface, 0.6) })]}>
-        {isUploading ? 'Subiendo audio…' : 'Desliza hacia aquí ← para cancelar'}
+        Desliza hacia aquí ← para cancelar
       </AppText>
     </View>
   );

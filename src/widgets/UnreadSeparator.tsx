@@ -21,7 +21,8 @@ export const UnreadSeparator = memo(function UnreadSeparator() {
 });
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', marginVertical: 10, paddingHorizontal: 12 },
+  // Padding, not margin: a jump to the bar brings the row's own box to the top, space included.
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 12 },
   line: { flex: 1, height: 1 },
   chip: { borderRadius: 12, paddingHorizontal: 12, paddingVertical: 4, marginHorizontal: 8 },
   text: { fontSize: 11.5, fontWeight: '700', letterSpacing: 0.3 },

@@ -2,7 +2,8 @@ import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MemoryPreferences } from '../../platform/MemoryPreferences';
-import { MediaException, UploadedPhoto, type PhotoUploads } from '../../services/MediaService';
+import { PickedPhoto } from '../../models/PickedPhoto';
+import { MediaException, type PhotoPicker } from '../../services/MediaService';
 import { NameService } from '../../services/NameService';
 import { offlineVoice } from '../../services/__tests__/support/OfflineVoice';
 import { SessionStore } from '../../session/SessionStore';
@@ -23,18 +24,18 @@ const offline = {
 };
 
 /** A photo service whose pick the test settles. */
-class HeldPhotos implements PhotoUploads {
+class HeldPhotos implements PhotoPicker {
   picks = 0;
-  private _settle: ((photo: UploadedPhoto | null | Error) => void) | null = null;
+  private _settle: ((photo: PickedPhoto | null | Error) => void) | null = null;
 
-  pickAndUpload(): Promise<UploadedPhoto | null> {
+  pick(): Promise<PickedPhoto | null> {
     this.picks += 1;
     return new Promise((resolve, reject) => {
       this._settle = (result) => (result instanceof Error ? reject(result) : resolve(result));
     });
   }
 
-  settle(result: UploadedPhoto | null | Error): Promise<void> {
+  settle(result: PickedPhoto | null | Error): Promise<void> {
     return act(async () => this._settle?.(result));
   }
 }
@@ -76,7 +77,7 @@ const openMenu = () => fireEventAsync.press(screen.getByRole('button', { name: '
 const photoItem = () => screen.getByRole('menuitem', { name: 'Enviar Imagen' });
 
 it('sends a photo with the reply target, and keeps "Enviar Imagen" off while it is under way', async () => {
-  const { room, photos, me } = await setUp();
+  const { room, photos } = await setUp();
   await fireEventAsync(screen.getByText('hola'), 'longPress');
   await openMenu();
   await fireEventAsync.press(photoItem());
@@ -86,8 +87,8 @@ it('sends a photo with the reply target, and keeps "Enviar Imagen" off while it 
   await fireEventAsync.press(photoItem());
   expect(photos.picks).toBe(1);
 
-  await photos.settle(new UploadedPhoto(`${me}/img_5.jpg`, 4096));
-  expect(room.calls).toContain(`image ${me}/img_5.jpg 4096 m1`);
+  await photos.settle(new PickedPhoto('memory://tmp/picked_5.jpg', 4096));
+  expect(room.calls).toContain('photo memory://tmp/picked_5.jpg 4096 m1');
   expect(notice()).toBeNull();
   expect(screen.queryByText(/^Respondiendo a /)).toBeNull();
   await openMenu();
@@ -108,16 +109,22 @@ it.each([
   await fireEventAsync.press(photoItem());
   await photos.settle(result);
   expect(notice()).toHaveTextContent(text);
-  expect(room.calls.some((c) => c.startsWith('image'))).toBe(false);
+  expect(room.calls.some((c) => c.startsWith('photo'))).toBe(false);
   await openMenu();
   expect(photoItem()).not.toBeDisabled();
 });
 
-it('says when a voice note could not be uploaded, and sends nothing', async () => {
+it('hands a voice note to the room, and says when the room refused its upload', async () => {
   const { room, device } = await setUp();
-  await fireEventAsync.press(screen.getByRole('button', { name: 'Mensaje de voz' }));
-  await act(async () => device.time.advance(2000));
-  await fireEventAsync.press(screen.getByRole('button', { name: 'Enviar nota de voz' }));
-  expect(notice()).toHaveTextContent('El audio no se pudo subir: sin servidor');
-  expect(room.calls.some((c) => c.startsWith('audio'))).toBe(false);
+  const record = async () => {
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Mensaje de voz' }));
+    await act(async () => device.time.advance(2000));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Enviar nota de voz' }));
+  };
+  await record();
+  expect(room.calls).toContainEqual(expect.stringMatching(/^voice \S+ 2$/));
+  expect(notice()).toBeNull();
+  room.mediaRefusal = 'El audio no se pudo subir: el servidor rechazó el archivo';
+  await record();
+  expect(notice()).toHaveTextContent('El audio no se pudo subir: el servidor rechazó el archivo');
 });

@@ -1,5 +1,12 @@
-import { act, fireEventAsync, renderAsync, screen, waitFor } from '@testing-library/react-native';
-import { AccessibilityInfo } from 'react-native';
+import {
+  act,
+  fireEventAsync,
+  renderAsync,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
+import { AccessibilityInfo, FlatList } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ClipboardContext } from '../../platform/Clipboard';
@@ -8,7 +15,9 @@ import { ChatService } from '../../services/ChatService';
 import { NameService } from '../../services/NameService';
 import { TypingSignal } from '../../services/TypingSignal';
 import { SessionStore } from '../../session/SessionStore';
+import { HIGHLIGHT_MS } from '../../widgets/HighlightBand';
 import { NoticeHost } from '../../widgets/NoticeHost';
+import { MIN_SPIN_MS } from '../../widgets/RefreshButton';
 import { roomMessage } from '../../widgets/__tests__/fixtures';
 import { buildRoomRows } from '../CommunityRoomRows';
 import { CommunityChatView, type CommunityRoom } from '../CommunityChatView';
@@ -256,7 +265,52 @@ describe('polls from the composer', () => {
   });
 });
 
+describe('quotes', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('tapping one brings the quoted message to the middle and marks it for a moment', async () => {
+    jest.useFakeTimers();
+    const scrolls = jest.spyOn(FlatList.prototype, 'scrollToIndex');
+    const room = new TestRoom();
+    room.set([
+      roomMessage({ id: 'gone', metadata: { is_deleted: true } }),
+      ...few(4),
+      roomMessage({ id: 'r', content: 'eso digo', replyTo: 'm0' }),
+      roomMessage({ id: 'r2', content: 'y yo', replyTo: 'gone' }),
+    ]);
+    await setUp(room);
+    const inBubble = (id: string) => within(screen.getByTestId(`bubble-${id}`));
+    const marked = (id: string) => inBubble(id).queryByTestId('highlight-band') !== null;
+
+    await fireEventAsync.press(inBubble('r').getByTestId('bubble-quote'));
+    // Newest first: r2, r, m3 … m0.
+    expect(scrolls).toHaveBeenLastCalledWith(
+      expect.objectContaining({ index: 5, viewPosition: 0.5 }),
+    );
+    expect(['m0', 'm1', 'r'].map(marked)).toEqual([true, false, false]);
+    // Tapped again while marked, the mark goes for a frame and starts over.
+    await act(async () => jest.advanceTimersByTime(HIGHLIGHT_MS - 100));
+    await fireEventAsync.press(inBubble('r').getByTestId('bubble-quote'));
+    expect(marked('m0')).toBe(false);
+    await act(async () => jest.advanceTimersByTime(20));
+    await act(async () => jest.advanceTimersByTime(HIGHLIGHT_MS - 100));
+    expect(marked('m0')).toBe(true);
+    await act(async () => jest.advanceTimersByTime(100));
+    expect(marked('m0')).toBe(false);
+
+    // A deleted message has no row to go to: its quote is no button.
+    expect(inBubble('r2').getByText('mensaje eliminado')).toBeTruthy();
+    expect(inBubble('r2').queryByTestId('bubble-quote')).toBeNull();
+    // A long press on a quote still picks its bubble as the reply target.
+    await fireEventAsync(inBubble('r').getByTestId('bubble-quote'), 'longPress');
+    expect(screen.getByTestId('reply-preview')).toBeTruthy();
+    scrolls.mockRestore();
+  });
+});
+
 describe('header, avatars and states', () => {
+  afterEach(() => jest.useRealTimers());
+
   it('opens a conversation from an avatar, toggles the theme and refreshes', async () => {
     const room = new TestRoom();
     room.set([roomMessage({ id: 'a', userId: 'FP_ana', content: 'hola' })]);
@@ -268,6 +322,30 @@ describe('header, avatars and states', () => {
     await fireEventAsync.press(screen.getByRole('button', { name: 'Actualizar' }));
     expect(room.calls).toContain('fetchMessages');
   });
+
+  it.each([
+    { answer: 'a quick answer', answerMs: 100, spinsUntil: MIN_SPIN_MS },
+    { answer: 'a slow answer', answerMs: 1500, spinsUntil: 1500 },
+  ])(
+    'refreshing spins, takes no second tap, and after $answer stops at $spinsUntil ms',
+    async ({ answerMs, spinsUntil }) => {
+      jest.useFakeTimers({ now: 0 });
+      const room = new TestRoom();
+      room.fetchMs = answerMs;
+      room.set(few(1));
+      await setUp(room);
+      await fireEventAsync.press(screen.getByRole('button', { name: 'Actualizar' }));
+      const spinner = () => screen.getByRole('button', { name: 'Actualizando' });
+      expect(spinner()).toBeDisabled();
+      await fireEventAsync.press(spinner());
+      await act(async () => jest.advanceTimersByTime(spinsUntil - 1));
+      expect(spinner()).toBeTruthy();
+      await act(async () => jest.advanceTimersByTime(1));
+      expect(screen.queryByRole('button', { name: 'Actualizando' })).toBeNull();
+      expect(screen.getByRole('button', { name: 'Actualizar' })).toBeEnabled();
+      expect(room.calls.filter((call) => call === 'fetchMessages')).toHaveLength(1);
+    },
+  );
 
   it('shows placeholders while the first load runs, then the empty room and its error once', async () => {
     const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
@@ -375,5 +453,26 @@ describe('the unread bar', () => {
     await fireEventAsync.changeText(screen.getByPlaceholderText('Mensaje'), 'visto');
     await fireEventAsync.press(screen.getByRole('button', { name: 'Enviar' }));
     expect(screen.queryByText('Mensajes no leídos')).toBeNull();
+  });
+
+  it('after a restart, puts the bar above the first message the room had not shown, once loaded', async () => {
+    const room = new TestRoom();
+    room.isLoading = true;
+    await setUp(room);
+    expect(room.seen).toEqual([]);
+    room.isLoading = false;
+    room.firstUnseenId = 'm3';
+    await act(async () => room.set(few(6)));
+    const drawn = screen
+      .getAllByText(/^(mensaje \d|Mensajes no leídos)$/)
+      .map((node) => String(node.props.children));
+    expect(drawn.slice(0, 5)).toEqual([
+      'mensaje 5',
+      'mensaje 4',
+      'mensaje 3',
+      'Mensajes no leídos',
+      'mensaje 2',
+    ]);
+    expect(room.seen).toEqual(['m5']);
   });
 });

@@ -2,7 +2,8 @@ import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MemoryPreferences } from '../../platform/MemoryPreferences';
-import { UploadedPhoto, type PhotoUploads } from '../../services/MediaService';
+import { PickedPhoto } from '../../models/PickedPhoto';
+import type { PhotoPicker } from '../../services/MediaService';
 import { NameService } from '../../services/NameService';
 import { offlineVoice } from '../../services/__tests__/support/OfflineVoice';
 import { SessionStore } from '../../session/SessionStore';
@@ -23,9 +24,9 @@ async function setUp() {
     preferences: new MemoryPreferences(),
   });
   const device = offlineVoice();
-  const picked: ((photo: UploadedPhoto | null) => void)[] = [];
-  const photos: PhotoUploads = {
-    pickAndUpload: () => new Promise((resolve) => picked.push(resolve)),
+  const picked: ((photo: PickedPhoto | null) => void)[] = [];
+  const photos: PhotoPicker = {
+    pick: () => new Promise((resolve) => picked.push(resolve)),
   };
   const utils = await renderAsync(
     <SafeAreaProvider initialMetrics={phoneMetrics}>
@@ -56,19 +57,34 @@ it('sends a photo quietly with the reply target, which it then clears', async ()
   expect(screen.queryByTestId('notice')).toBeNull();
   await fireEventAsync.press(screen.getByRole('button', { name: 'Adjuntar' }));
   expect(photoItem()).toBeDisabled();
-  await act(async () => picked[0](new UploadedPhoto(`${ME}/img_7.jpg`, 512)));
-  expect(service.calls).toContain(`photo 512 ${ANA} p1 ${ME}/img_7.jpg`);
+  await act(async () => picked[0](new PickedPhoto('memory://tmp/picked_7.jpg', 512)));
+  expect(service.calls).toContain(`photo memory://tmp/picked_7.jpg 512 ${ANA} p1`);
   expect(screen.queryByText(/^Respondiendo a /)).toBeNull();
 });
 
-it('keeps the reply banner when a voice note goes, and tells when its upload failed', async () => {
+it('sends a voice note to the partner without a reply target, and keeps the reply banner', async () => {
   const { service, device } = await setUp();
   await fireEventAsync(screen.getByText('hola'), 'longPress');
   await fireEventAsync.press(screen.getByRole('button', { name: 'Mensaje de voz' }));
   await act(async () => device.time.advance(2000));
   await fireEventAsync.press(screen.getByRole('button', { name: 'Enviar nota de voz' }));
-  // No backend here: the upload fails, and nothing is sent.
-  expect(screen.getByTestId('notice')).toHaveTextContent('El audio no se pudo subir: sin servidor');
-  expect(service.calls.some((c) => c.startsWith('audio'))).toBe(false);
+  expect(service.calls).toContainEqual(expect.stringMatching(new RegExp(`^voice \\S+ 2 ${ANA}$`)));
   expect(screen.getByText(/^Respondiendo a /)).toBeTruthy();
+});
+
+it('hands a note to the long-lived service at once, so closing the page does not lose it', async () => {
+  const { service, device, unmount } = await setUp();
+  let finish = (_sent: boolean) => {};
+  const sendVoiceNote = jest
+    .spyOn(service, 'sendVoiceNote')
+    .mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Mensaje de voz' }));
+  await act(async () => device.time.advance(3000));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Enviar nota de voz' }));
+  expect(sendVoiceNote).toHaveBeenCalledWith(expect.objectContaining({ durationSeconds: 3 }), ANA);
+  // The page closes while the upload goes on; it ends later without the page.
+  await unmount();
+  await act(async () => finish(true));
+  expect(sendVoiceNote).toHaveBeenCalledTimes(1);
+  expect(await device.files.exists(sendVoiceNote.mock.calls[0][0].path)).toBe(true);
 });

@@ -1,4 +1,11 @@
-import { act, fireEventAsync, renderAsync, screen, waitFor } from '@testing-library/react-native';
+import {
+  act,
+  fireEventAsync,
+  renderAsync,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ClipboardContext } from '../../platform/Clipboard';
@@ -114,6 +121,20 @@ describe('the conversation page', () => {
     expect(screen.queryByTestId('reply-preview')).toBeNull();
   });
 
+  it('goes to the quoted message from a quote and marks it', async () => {
+    const service = new TestPrivateChat();
+    service.set([
+      dm(ANA, ME, '¿vienes?', { id: 'a1', at: 1 }),
+      dm(ANA, ME, 'otra cosa', { id: 'a2', at: 2 }),
+      dm(ME, ANA, 'sí', { id: 'm1', at: 3, replyTo: 'a1' }),
+    ]);
+    await setUp(service);
+    const marked = (id: string) =>
+      within(screen.getByTestId(`bubble-${id}`)).queryByTestId('highlight-band') !== null;
+    await fireEventAsync.press(within(screen.getByTestId('bubble-m1')).getByTestId('bubble-quote'));
+    expect(['a1', 'a2', 'm1'].map(marked)).toEqual([true, false, false]);
+  });
+
   it('counts what arrives while scrolled up, and offers the way back with nothing new', async () => {
     const service = new TestPrivateChat();
     const first = [dm(ANA, ME, 'uno', { at: 1 }), dm(ANA, ME, 'dos', { at: 2 })];
@@ -147,6 +168,26 @@ describe('what the conversation tells beyond its messages', () => {
 
     await send('visto');
     expect(screen.queryByText('Mensajes no leídos')).toBeNull();
+  });
+
+  it('opened before its thread has loaded (a reload on the page), puts the bar in once it has', async () => {
+    const service = new TestPrivateChat();
+    service.set([], { loading: true });
+    await setUp(service);
+    expect(service.seen).toEqual([]);
+    const newest = dm(ANA, ME, 'nuevo 2', { at: 3 });
+    await act(async () =>
+      service.set(
+        [dm(ANA, ME, 'leído', { at: 1, isRead: true }), dm(ANA, ME, 'nuevo 1', { at: 2 }), newest],
+        { loading: false },
+      ),
+    );
+    const drawn = screen
+      .getAllByText(/^(leído|nuevo \d|Mensajes no leídos)$/)
+      .map((node) => String(node.props.children));
+    expect(drawn).toEqual(['nuevo 2', 'nuevo 1', 'Mensajes no leídos', 'leído']);
+    // Shown, the thread counts as seen up to its newest message.
+    expect(service.seen.at(-1)).toBe(`${ANA} ${newest.id}`);
   });
 
   it('reads "escribiendo…" while the partner writes, and tells the service what the user writes', async () => {

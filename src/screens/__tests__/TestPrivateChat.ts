@@ -3,7 +3,9 @@ import { DmConversation } from '../../models/DmConversation';
 import { Instant } from '../../models/Instant';
 import { MessageMetadata } from '../../models/MessageMetadata';
 import type { MessageType } from '../../models/MessageType';
+import type { PickedPhoto } from '../../models/PickedPhoto';
 import { PrivateMessage } from '../../models/PrivateMessage';
+import type { VoiceRecording } from '../../models/VoiceRecording';
 import type { PrivateThreads } from '../DmConversationView';
 import type { PrivateInbox } from '../DmInboxView';
 
@@ -51,6 +53,8 @@ export class TestPrivateChat extends ChangeNotifier implements PrivateInbox, Pri
   errorVersion = 0;
   peerTyping = false;
   readonly calls: string[] = [];
+  /** Each time the screen said a conversation was seen: the partner and its newest message. */
+  readonly seen: string[] = [];
   /** What the conversation's composer said it holds, in order. */
   readonly composerTexts: string[] = [];
 
@@ -93,6 +97,15 @@ export class TestPrivateChat extends ChangeNotifier implements PrivateInbox, Pri
     return this.messages.find((m) => m.id === id) ?? null;
   }
 
+  /** As the service answers for a conversation never opened on this device: the first unread. */
+  firstUnseen(peer: string): string | null {
+    return this.thread(peer).find((m) => m.senderId === peer && !m.isRead)?.id ?? null;
+  }
+
+  markSeen(peer: string): void {
+    this.seen.push(`${peer} ${this.thread(peer).at(-1)?.id ?? '-'}`);
+  }
+
   async loadInbox({ silent = false }: { silent?: boolean } = {}): Promise<void> {
     this.calls.push(`loadInbox${silent ? ' silent' : ''}`);
   }
@@ -110,24 +123,13 @@ export class TestPrivateChat extends ChangeNotifier implements PrivateInbox, Pri
     return true;
   }
 
-  async sendAudio(
-    url: string,
-    duration: number,
-    size: number,
-    peer: string,
-    path: string,
-  ): Promise<boolean> {
-    this.calls.push(`audio ${url} ${duration} ${size} ${peer} ${path}`);
+  async sendVoiceNote(recording: VoiceRecording, peer: string): Promise<boolean> {
+    this.calls.push(`voice ${recording.path} ${recording.durationSeconds} ${peer}`);
     return true;
   }
 
-  async sendPhoto(
-    size: number,
-    peer: string,
-    replyTo: string | null | undefined,
-    path: string,
-  ): Promise<boolean> {
-    this.calls.push(`photo ${size} ${peer} ${replyTo ?? '-'} ${path}`);
+  async sendPhoto(photo: PickedPhoto, peer: string, replyTo?: string | null): Promise<boolean> {
+    this.calls.push(`photo ${photo.file} ${photo.sizeBytes} ${peer} ${replyTo ?? '-'}`);
     return true;
   }
 

@@ -1,5 +1,7 @@
 import { ChangeNotifier } from '../../lib/ChangeNotifier';
 import type { Message } from '../../models/Message';
+import type { PickedPhoto } from '../../models/PickedPhoto';
+import type { VoiceRecording } from '../../models/VoiceRecording';
 import type { RoomConnection } from '../../services/ChatService';
 import type { TypingSignal } from '../../services/TypingSignal';
 import type { CommunityRoom } from '../CommunityChatView';
@@ -25,8 +27,14 @@ export class TestRoom extends ChangeNotifier implements CommunityRoom {
   readonly composerTexts: string[] = [];
   typing: TypingSignal | null = null;
   readonly calls: string[] = [];
+  /** The newest message each time the screen said the room was seen. */
+  readonly seen: string[] = [];
   /** When false, polls are refused as the backend would refuse them, without an error text. */
   acceptPolls = true;
+  /** What the room says the reader has not seen first, as kept from an earlier start. */
+  firstUnseenId: string | null = null;
+  /** When set, photos and voice notes are refused with this text, as a refused upload is. */
+  mediaRefusal: string | null = null;
   private visible: readonly Message[] = [];
 
   get visibleMessages(): readonly Message[] {
@@ -45,12 +53,31 @@ export class TestRoom extends ChangeNotifier implements CommunityRoom {
     return this.messages.find((m) => m.id === id) ?? null;
   }
 
+  /** How long a refresh takes to answer; the room shows it as refreshing meanwhile. */
+  fetchMs = 0;
+
   async fetchMessages(): Promise<void> {
     this.calls.push('fetchMessages');
+    if (this.fetchMs === 0) return;
+    this.isRefreshing = true;
+    this.notifyListeners();
+    await new Promise((resolve) => setTimeout(resolve, this.fetchMs));
+    this.isRefreshing = false;
+    this.notifyListeners();
   }
 
   async loadOlder(): Promise<void> {
     this.calls.push('loadOlder');
+  }
+
+  firstUnseen(): string | null {
+    return this.firstUnseenId;
+  }
+
+  /** The room was shown with everything in it seen. */
+  markSeen(): void {
+    this.seen.push(this.visible.at(-1)?.id ?? '-');
+    this.firstUnseenId = null;
   }
 
   ackCommunityNew(): void {
@@ -65,20 +92,14 @@ export class TestRoom extends ChangeNotifier implements CommunityRoom {
     return true;
   }
 
-  async sendImageMessage(path: string, size: number, replyTo?: string | null): Promise<boolean> {
-    this.calls.push(`image ${path} ${size} ${replyTo ?? '-'}`);
-    return true;
+  async sendPhoto(photo: PickedPhoto, replyTo?: string | null): Promise<boolean> {
+    this.calls.push(`photo ${photo.file} ${photo.sizeBytes} ${replyTo ?? '-'}`);
+    return this._mediaOutcome();
   }
 
-  async sendAudioMessage(
-    url: string,
-    duration: number,
-    size: number,
-    path: string,
-    levels: readonly number[] = [],
-  ): Promise<boolean> {
-    this.calls.push(`audio ${url} ${duration} ${size} ${path} [${levels.join(',')}]`);
-    return true;
+  async sendVoiceNote(recording: VoiceRecording): Promise<boolean> {
+    this.calls.push(`voice ${recording.path} ${recording.durationSeconds}`);
+    return this._mediaOutcome();
   }
 
   async sendPoll(question: string, options: readonly string[]): Promise<boolean> {
@@ -109,5 +130,13 @@ export class TestRoom extends ChangeNotifier implements CommunityRoom {
 
   markImageViewed(messageId: string): void {
     this.calls.push(`viewed ${messageId}`);
+  }
+
+  private _mediaOutcome(): boolean {
+    if (this.mediaRefusal === null) return true;
+    this.lastError = this.mediaRefusal;
+    this.errorVersion += 1;
+    this.notifyListeners();
+    return false;
   }
 }

@@ -7,6 +7,7 @@ import { JwtKeys } from '../../../server/auth/JwtKeys';
 import { startBackend, type RunningBackend } from '../../../server/startBackend';
 import { animationFrames, systemClock, systemTimers } from '../../lib/Scheduler';
 import { main, type AppServices, type StartupDeps } from '../../main';
+import { MemoryFiles } from '../../platform/MemoryFiles';
 import { MemoryPreferences } from '../../platform/MemoryPreferences';
 import { assumedOnline } from '../../platform/NetworkStatus';
 import {
@@ -39,6 +40,7 @@ async function startDevice(
     clock: systemClock,
     timers,
     frames: animationFrames,
+    files: new MemoryFiles(),
     transport: WebSocket as never,
     log: () => {},
   };

@@ -139,17 +139,25 @@ it('sends on the next start what was written offline before the app closed', asy
   expect(await storedTexts(me.fingerprint)).toEqual(['antes de cerrar', 'y otro']);
 });
 
-it('stores a message once when the answer to its insert was lost and it is sent again', async () => {
-  const fingerprint = newFingerprint();
-  let lose = 1;
-  const losingAnswers: typeof fetch = async (input, init) => {
+/**
+ * A fetch that loses the answers to the next `lose` inserts into the room: each is stored, and
+ * the device hears nothing back. `lose` below zero tells that a further insert was sent.
+ */
+function losingAnswers(lose: number) {
+  const state = { lose };
+  const fetchThrough: typeof fetch = async (input, init) => {
     const response = await fetch(input, init);
-    if (init?.method === 'POST' && String(input).includes('/rest/v1/messages') && lose-- > 0) {
-      throw new TypeError('fetch failed');
-    }
+    const insert = init?.method === 'POST' && String(input).includes('/rest/v1/messages');
+    if (insert && state.lose-- > 0) throw new TypeError('fetch failed');
     return response;
   };
-  const me = await signedInUser(backend, relay.url, fingerprint, losingAnswers);
+  return { state, fetch: fetchThrough };
+}
+
+it('stores a message once when the answer to its insert was lost and it is sent again', async () => {
+  const fingerprint = newFingerprint();
+  const losing = losingAnswers(1);
+  const me = await signedInUser(backend, relay.url, fingerprint, losing.fetch);
   // Without the room channel the stored row can only come back through the resend itself.
   relay.setRealtime(false);
   const room = roomFor(me, new MemoryPreferences());
@@ -161,23 +169,90 @@ it('stores a message once when the answer to its insert was lost and it is sent 
   expect(room.visibleMessages.filter((m) => m.content === 'una sola vez')).toHaveLength(1);
 });
 
-it('leaves a refused message failed with its retry, and does not send it again by itself', async () => {
-  let inserts = 0;
-  const counting: typeof fetch = (input, init) => {
-    if (init?.method === 'POST' && String(input).includes('/rest/v1/messages')) inserts += 1;
-    return fetch(input, init);
-  };
-  const me = await signedInUser(backend, backend.url, newFingerprint(), counting);
+it('keeps a poll made offline across a restart, and stores it once, without votes', async () => {
+  const fingerprint = newFingerprint();
+  const losing = losingAnswers(0);
+  const me = await signedInUser(backend, relay.url, fingerprint, losing.fetch);
   const preferences = new MemoryPreferences();
-  // An identifier this session does not own: the access rules refuse every row written as it.
-  const stranger = newFingerprint();
-  const room = roomFor(me, preferences, undefined, stranger);
-  await room.initialize();
-  expect(await room.sendMessage('no me dejan')).toBe(false);
-  expect(statuses(room, ['no me dejan'])).toEqual(['failed']);
-  expect(room.lastError).toMatch(/^El mensaje no se envió: /);
-  await new Promise((resolve) => setTimeout(resolve, 2500));
-  expect(inserts).toBe(1);
-  expect(preferences.snapshot()).toEqual({});
-  expect(await storedTexts(stranger)).toEqual([]);
+  const before = roomFor(me, preferences);
+  await before.initialize();
+  relay.setRest(false);
+  expect(await before.sendPoll('¿Playa o montaña?', ['Playa', 'Montaña'])).toBe(true);
+  expect(statuses(before, ['¿Playa o montaña?'])).toEqual(['waiting']);
+  before.dispose();
+
+  // Back on the next start, and the first answer is lost on the way: the resend finds it stored.
+  relay.setRest(true);
+  losing.state.lose = 1;
+  const after = roomFor(me, preferences);
+  const starting = after.initialize();
+  const poll = () => after.visibleMessages.find((m) => m.content === '¿Playa o montaña?');
+  await waitFor('the kept poll', () => poll() !== undefined);
+  expect(poll()).toMatchObject({ type: 'poll', status: 'waiting' });
+  expect(poll()?.metadata?.options.map((option) => option.text)).toEqual(['Playa', 'Montaña']);
+  await starting;
+  await waitFor('the poll stored', () => poll()?.status === 'sent');
+  await waitFor('the outbox emptied', () => Object.keys(preferences.snapshot()).length === 0);
+  // The poll was sent again after its answer was lost.
+  expect(losing.state.lose).toBeLessThan(0);
+
+  const { data, error } = await admin
+    .from('messages')
+    .select('id, type, metadata')
+    .eq('user_id', fingerprint);
+  if (error) throw new Error(error.message);
+  expect(data).toHaveLength(1);
+  expect(data?.[0]).toMatchObject({
+    id: Number(poll()?.id),
+    type: 'poll',
+    metadata: {
+      question: '¿Playa o montaña?',
+      options: [
+        { text: 'Playa', votes: 0, voters: [] },
+        { text: 'Montaña', votes: 0, voters: [] },
+      ],
+      total_votes: 0,
+      client_id: expect.any(String),
+    },
+  });
+  expect(after.visibleMessages.filter((m) => m.type === 'poll')).toHaveLength(1);
 });
+
+it.each([
+  ['message', 'no me dejan', /^El mensaje no se envió: /],
+  ['poll', '¿Me dejan?', /^No se pudo crear la encuesta: /],
+] as const)(
+  'leaves a refused %s failed with its retry, and does not send it again by itself',
+  async (kind, content, failure) => {
+    let inserts = 0;
+    const counting: typeof fetch = (input, init) => {
+      if (init?.method === 'POST' && String(input).includes('/rest/v1/messages')) inserts += 1;
+      return fetch(input, init);
+    };
+    const me = await signedInUser(backend, backend.url, newFingerprint(), counting);
+    const preferences = new MemoryPreferences();
+    // An identifier this session does not own: the access rules refuse every row written as it.
+    const stranger = newFingerprint();
+    const room = roomFor(me, preferences, undefined, stranger);
+    await room.initialize();
+    const sent = () =>
+      kind === 'poll' ? room.sendPoll(content, ['Sí', 'No']) : room.sendMessage(content);
+    expect(await sent()).toBe(false);
+    expect(statuses(room, [content])).toEqual(['failed']);
+    expect(room.lastError).toMatch(failure);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(inserts).toBe(1);
+    expect(preferences.snapshot()).toEqual({});
+    expect(await storedTexts(stranger)).toEqual([]);
+
+    // "Reintentar" sends it again as what it was.
+    const failed = room.visibleMessages.find((m) => m.content === content)!;
+    expect(await room.retry(failed)).toBe(false);
+    expect(inserts).toBe(2);
+    const again = room.visibleMessages.filter((m) => m.content === content);
+    expect(again.map((m) => [m.type, m.status])).toEqual([[failed.type, 'failed']]);
+    expect(again[0].metadata?.options.map((option) => option.text)).toEqual(
+      kind === 'poll' ? ['Sí', 'No'] : [],
+    );
+  },
+);

@@ -65,6 +65,30 @@ async function storedMetadata(id: string): Promise<Record<string, unknown>> {
 const newest = (room: ChatService, type: Message['type']) =>
   room.visibleMessages.filter((message) => message.type === type).at(-1);
 
+/** A view-once photo row of Ana's, stored as her device stores one, once her room shows it. */
+async function postPhoto(storagePath: string, fileSize: number, replyTo: string | null = null) {
+  const { data, error } = await ana.client
+    .from('messages')
+    .insert({
+      user_id: ana.fingerprint,
+      content: '📷 Imagen efímera',
+      type: 'image',
+      reply_to: replyTo,
+      metadata: {
+        storage_path: storagePath,
+        file_size: fileSize,
+        is_viewed: false,
+        is_deleted: false,
+      },
+    })
+    .select('id')
+    .single();
+  if (error) throw new Error(error.message);
+  const id = String(data.id);
+  await waitFor('the photo in the room', () => anaRoom.byId(id) !== null);
+  return anaRoom.byId(id)!;
+}
+
 const tally = (message: Message | null | undefined) =>
   message?.metadata?.options.map((option) => [option.text, option.votes, [...option.voters]]);
 
@@ -130,8 +154,7 @@ it('takes back at once a vote that the backend never got', async () => {
 
 it('marks a photo viewed for everybody, changing only that flag', async () => {
   const reply = newest(anaRoom, 'poll')!.id;
-  expect(await anaRoom.sendImageMessage(`${ana.fingerprint}/foto_1.jpg`, 2048, reply)).toBe(true);
-  const photo = newest(anaRoom, 'image')!;
+  const photo = await postPhoto(`${ana.fingerprint}/foto_1.jpg`, 2048, reply);
   expect(photo).toMatchObject({ content: '📷 Imagen efímera', replyTo: reply });
   const original = await storedMetadata(photo.id);
   expect(original).toEqual({
@@ -157,12 +180,7 @@ it('marks a photo viewed for everybody, changing only that flag', async () => {
 });
 
 it('recovers when the backend refuses a mark that would change more than the flag', async () => {
-  expect(await anaRoom.sendAudioMessage('https://elsewhere.example/a.m4a', 3, 999, 'x/a.m4a')).toBe(
-    true,
-  );
-  expect(newest(anaRoom, 'audio')?.replyTo).toBeNull();
-  expect(await anaRoom.sendImageMessage(`${ana.fingerprint}/foto_2.jpg`, 100)).toBe(true);
-  const photo = newest(anaRoom, 'image')!;
+  const photo = await postPhoto(`${ana.fingerprint}/foto_2.jpg`, 100);
 
   // A device that is not listening keeps an old copy while the row changes on the server.
   const stale = roomFor(bruno);

@@ -1,6 +1,7 @@
 import type { RunningBackend } from '../../../server/startBackend';
-import { ChatService } from '../ChatService';
+import { ChatService, type ChatServiceDeps } from '../ChatService';
 import { FakeFrames } from './support/FakeFrames';
+import { FakeTimers } from './support/FakeTimers';
 import {
   backendClient,
   claim,
@@ -12,6 +13,9 @@ import {
   type TestUser,
 } from './support/TestBackend';
 import type { AuthGate } from '../AuthGate';
+
+/** The stale entries these tests catch come from the unpatched client library. */
+const STALE_HINT = '(if it stays, node_modules may predate patches/: run npm ci)';
 
 let backend: RunningBackend;
 let observer: ChatService;
@@ -27,12 +31,17 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-function roomFor(user: TestUser, auth: AuthGate = user.auth): ChatService {
+function roomFor(
+  user: TestUser,
+  auth: AuthGate = user.auth,
+  more: Partial<ChatServiceDeps> = {},
+): ChatService {
   const room = new ChatService(user.fingerprint, {
     backend: user.backend,
     auth,
     frames: new FakeFrames(),
     log: () => {},
+    ...more,
   });
   rooms.push(room);
   return room;
@@ -88,25 +97,77 @@ it('a new identity drops what the old one still had in flight', async () => {
   expect(data).toEqual([{ user_id: renewed, content: 'de la nueva' }]);
 });
 
-it('tells the others who is writing, and stops telling once the text is sent', async () => {
+it('tells the others who is writing through the presence, once per change, and leaves no trace', async () => {
   const [dora, eloy] = await Promise.all([signedInUser(backend), signedInUser(backend)]);
-  const writer = roomFor(dora);
+  let now = 0;
+  const timers = new FakeTimers();
+  const writer = roomFor(dora, dora.auth, { clock: { now: () => now }, timers });
   const reader = roomFor(eloy);
+  // A bare client in the room: every presence the writer tracked, as it arrived.
+  const watcher = backendClient(backend.url, backend.anonKey);
+  const tracked: unknown[] = [];
+  const watch = watcher.channel('online-presence', { config: { presence: { key: 'watcher' } } });
+  watch.on('presence', { event: 'join' }, ({ key, newPresences }) => {
+    if (key === dora.fingerprint) tracked.push(...newPresences.map((p) => p.typing));
+  });
+  await new Promise<void>((resolve) =>
+    watch.subscribe((status) => status === 'SUBSCRIBED' && resolve()),
+  );
   await Promise.all([writer.initialize(), reader.initialize()]);
   await waitFor('both present', () => reader.onlineUserIds.has(dora.fingerprint));
+  await waitFor('the first presence', () => tracked.length === 1);
   expect(reader.typingUserIds).toEqual([]);
 
   writer.setComposerText('ho');
   await waitFor('the writer seen writing', () => reader.typingUserIds.includes(dora.fingerprint));
   // Nobody is told about themselves.
   expect(writer.typingUserIds).not.toContain(dora.fingerprint);
-  expect(reader.onlineUserIds.has(dora.fingerprint)).toBe(true);
-
+  // Still writing two seconds on: the presence already says so and is not tracked again.
+  now = 2500;
+  writer.setComposerText('hola');
   expect(await writer.sendMessage('hola')).toBe(true);
+  // Sent within two seconds of the last update: the "stopped" goes out once they are over.
+  expect(reader.typingUserIds).toEqual([dora.fingerprint]);
+  now = 4500;
+  timers.fireTimeouts();
   await waitFor('the writer no longer writing', () => reader.typingUserIds.length === 0);
+  expect(tracked).toEqual([false, true, false]);
   expect(reader.onlineUserIds.has(dora.fingerprint)).toBe(true);
 
-  // Writing leaves the presence as it was: a writer who leaves is gone for the others.
+  // A presence tracked three times is one entry, and it goes with its device.
+  expect(watch.presenceState()[dora.fingerprint]).toHaveLength(1);
   writer.dispose();
-  await waitFor('the writer gone', () => !reader.onlineUserIds.has(dora.fingerprint));
+  await waitFor(`the writer gone ${STALE_HINT}`, () => !reader.onlineUserIds.has(dora.fingerprint));
+  expect(Object.keys(watch.presenceState())).not.toContain(dora.fingerprint);
+});
+
+it('keeps an identity online on its second device, and drops it once the last one leaves', async () => {
+  const [fede, otherDevice, gala] = await Promise.all([
+    signedInUser(backend),
+    signedInUser(backend),
+    signedInUser(backend),
+  ]);
+  const reader = roomFor(gala);
+  const first = roomFor(fede);
+  // The same identifier from a second device (only its presence matters here).
+  const second = new ChatService(fede.fingerprint, {
+    backend: otherDevice.backend,
+    auth: otherDevice.auth,
+    frames: new FakeFrames(),
+    log: () => {},
+  });
+  rooms.push(second);
+  await Promise.all([reader.initialize(), first.initialize(), second.initialize()]);
+  await waitFor('the reader sees the identity', () => reader.onlineUserIds.has(fede.fingerprint));
+
+  first.setComposerText('escribo desde uno');
+  await waitFor('seen writing', () => reader.typingUserIds.includes(fede.fingerprint));
+  first.dispose();
+  await waitFor('the first device gone', () => reader.typingUserIds.length === 0);
+  expect(reader.onlineUserIds.has(fede.fingerprint)).toBe(true);
+  second.dispose();
+  await waitFor(
+    `the identity gone ${STALE_HINT}`,
+    () => !reader.onlineUserIds.has(fede.fingerprint),
+  );
 });

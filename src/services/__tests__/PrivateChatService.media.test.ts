@@ -3,6 +3,7 @@ import { voiceLevels } from '../../models/VoiceLevels';
 import { PrivateChatService } from '../PrivateChatService';
 import { FakeTimers } from './support/FakeTimers';
 import { closeClients, signedInUser, startTestBackend, waitFor } from './support/TestBackend';
+import { pickedPhoto, recordedNote, uploadsFor } from './support/TestUploads';
 
 let backend: RunningBackend;
 const services: PrivateChatService[] = [];
@@ -20,15 +21,22 @@ afterAll(async () => {
 async function device() {
   const user = await signedInUser(backend);
   const logs: string[] = [];
+  const timers = new FakeTimers();
+  const { uploads, files } = uploadsFor(user, {
+    url: backend.url,
+    anonKey: backend.anonKey,
+    timers,
+  });
   const chat = new PrivateChatService(user.fingerprint, {
     backend: user.backend,
     auth: user.auth,
-    timers: new FakeTimers(),
+    uploads,
+    timers,
     log: (line) => logs.push(line),
   });
   services.push(chat);
   await chat.initialize();
-  return { user, chat, logs, me: user.fingerprint };
+  return { user, chat, files, logs, me: user.fingerprint };
 }
 
 it('shows a photo as seen on the sender’s phone once its receiver opens it, never the other way', async () => {
@@ -36,8 +44,8 @@ it('shows a photo as seen on the sender’s phone once its receiver opens it, ne
   const b = await device();
   await a.chat.openThread(b.me);
   await b.chat.openThread(a.me);
-  expect(await a.chat.sendPhoto(2048, b.me, null, `${a.me}/img_1.jpg`)).toBe(true);
-  expect(await a.chat.sendPhoto(4096, b.me, null, `${a.me}/img_2.jpg`)).toBe(true);
+  expect(await a.chat.sendPhoto(pickedPhoto(a.files, 2048), b.me)).toBe(true);
+  expect(await a.chat.sendPhoto(pickedPhoto(a.files, 4096), b.me)).toBe(true);
   await waitFor('both photos at B', () => b.chat.thread(a.me).length === 2);
   const [first, second] = a.chat.thread(b.me);
 
@@ -57,14 +65,12 @@ it('stores a voice note’s level strip beside the keys every peer reads', async
   const a = await device();
   const b = await device();
   const levels = [0, 0.25, 1];
-  expect(
-    await a.chat.sendAudio('http://x/a.m4a', 3, 100, b.me, `${a.me}/audio_1.m4a`, levels),
-  ).toBe(true);
+  expect(await a.chat.sendVoiceNote(recordedNote(a.files, 3, 100, levels), b.me)).toBe(true);
   await waitFor('the note at B', () => b.chat.thread(a.me).length === 1);
   const [note] = b.chat.thread(a.me);
   expect([note.metadata.duration, note.metadata.storagePath, voiceLevels(note.metadata)]).toEqual([
     3,
-    `${a.me}/audio_1.m4a`,
+    expect.stringMatching(new RegExp(`^${a.me}/audio_\\d+\\.m4a$`)),
     levels,
   ]);
 });

@@ -7,6 +7,7 @@ import {
   SessionUnavailableError,
   type AnonymousAuth,
 } from '../AnonymousAuth';
+import type { MemoryFiles } from '../../platform/MemoryFiles';
 import { ChatService } from '../ChatService';
 import { PrivateChatService } from '../PrivateChatService';
 import { FakeFrames } from './support/FakeFrames';
@@ -21,6 +22,7 @@ import {
   waitFor,
   type TestUser,
 } from './support/TestBackend';
+import { pickedPhoto, recordedNote, uploadsFor } from './support/TestUploads';
 
 let backend: RunningBackend;
 let relay: NetworkSwitch;
@@ -45,6 +47,8 @@ interface Device {
   readonly user: TestUser;
   readonly chat: PrivateChatService;
   readonly timers: FakeTimers;
+  /** Where its notes and photos wait to be uploaded. */
+  readonly files: MemoryFiles;
   readonly logs: string[];
   /** Read-mark requests (updates of private_messages) this device sent. */
   readonly readMarks: string[];
@@ -79,14 +83,16 @@ async function device(url = backend.url, gate?: WriteGate): Promise<Device> {
         ? Promise.reject(new SessionUnavailableError(OWNED_ELSEWHERE_MESSAGE, true))
         : user.auth.ready(),
   };
+  const { uploads, files } = uploadsFor(user, { url, anonKey: backend.anonKey, auth, timers });
   const chat = new PrivateChatService(user.fingerprint, {
     backend: user.backend,
     auth,
+    uploads,
     timers,
     log: (line) => logs.push(line),
   });
   services.push(chat);
-  return { user, chat, timers, logs, readMarks, reads };
+  return { user, chat, timers, files, logs, readMarks, reads };
 }
 
 async function started(url?: string, gate?: WriteGate): Promise<Device> {
@@ -166,8 +172,10 @@ it('stores replies, voice notes and photos with their metadata, and finds every 
   expect(await a.chat.send('primero', B)).toBe(true);
   const first = a.chat.thread(B)[0];
   expect(await a.chat.send('respuesta', B, first.id)).toBe(true);
-  expect(await a.chat.sendAudio('http://x/a.m4a', 7, 1234, B, 'audio/a.m4a')).toBe(true);
-  expect(await a.chat.sendPhoto(999, B, first.id, 'photos/p.jpg')).toBe(true);
+  expect(await a.chat.sendVoiceNote(recordedNote(a.files, 7, 1234, []), B)).toBe(true);
+  expect(await a.chat.sendPhoto(pickedPhoto(a.files, 999), B, first.id)).toBe(true);
+  await waitFor('both stored', () => a.chat.thread(B).every((m) => !m.id.startsWith('opt_')));
+  const audioPath = expect.stringMatching(new RegExp(`^${a.user.fingerprint}/audio_\\d+\\.m4a$`));
 
   const rows = await storedBetween(a.user.fingerprint, B);
   const withoutClientId = rows.map(({ metadata, content, type }) => {
@@ -183,8 +191,10 @@ it('stores replies, voice notes and photos with their metadata, and finds every 
       '🎤 Mensaje de voz',
       {
         total_votes: 0,
-        storage_path: 'audio/a.m4a',
-        audio_url: 'http://x/a.m4a',
+        storage_path: audioPath,
+        audio_url: expect.stringMatching(
+          /\/storage\/v1\/object\/public\/chat-media\/FP_.+\/audio_\d+\.m4a$/,
+        ),
         duration: 7,
         file_size: 1234,
       },
@@ -194,7 +204,7 @@ it('stores replies, voice notes and photos with their metadata, and finds every 
       '📷 Imagen efímera',
       {
         total_votes: 0,
-        storage_path: 'photos/p.jpg',
+        storage_path: expect.stringMatching(new RegExp(`^${a.user.fingerprint}/img_\\d+\\.jpg$`)),
         file_size: 999,
         is_viewed: false,
         is_deleted: false,
@@ -306,6 +316,23 @@ it('fills what the channels missed from the fallback sync, and never resumes pas
   }
 });
 
+it('marks read what a load brings in after the thread was opened', async () => {
+  const b = await started();
+  const a = await device();
+  const [A, B] = [a.user.fingerprint, b.user.fingerprint];
+  expect(await b.chat.send('mientras no estabas', A)).toBe(true);
+  // The app starts on the conversation: it is opened before the first load has ended.
+  await a.chat.openThread(B);
+  expect(a.chat.thread(B)).toEqual([]);
+  await a.chat.initialize();
+  expect(a.chat.thread(B).map((m) => [m.content, m.isRead])).toEqual([
+    ['mientras no estabas', true],
+  ]);
+  expect(a.chat.totalUnread).toBe(0);
+  await waitFor('the read mark sent', () => a.readMarks.length === 1);
+  expect((await storedBetween(A, B)).map((row) => row.is_read)).toEqual([true]);
+});
+
 it('keeps a message read when a stale unread row arrives, and when the read mark fails', async () => {
   const a = await started();
   const b = await started(relay.url);
@@ -339,7 +366,7 @@ it('waits without a connection and sends by itself, in order, once each', async 
     expect(a.chat.errorVersion).toBe(0);
     expect(a.logs.at(-1)).toMatch(/^⚠️ No se pudieron cargar tus mensajes privados: /);
     expect(await a.chat.send('sin red', B)).toBe(true);
-    expect(await a.chat.sendAudio('http://x/w.m4a', 2, 10, B, 'audio/w.m4a')).toBe(true);
+    expect(await a.chat.sendVoiceNote(recordedNote(a.files, 2, 10), B)).toBe(true);
     expect(a.chat.thread(B).map((m) => m.statusFor(A))).toEqual(['waiting', 'waiting']);
     expect(a.chat.errorVersion).toBe(0);
   } finally {
@@ -363,7 +390,7 @@ it('marks a refused send failed, and its retry stores exactly one row of the sam
   const A = a.user.fingerprint;
   gate.refused = true;
   expect(await a.chat.send('otra vez', B)).toBe(false);
-  expect(await a.chat.sendAudio('http://x/v.m4a', 3, 10, B, 'audio/v.m4a')).toBe(false);
+  expect(await a.chat.sendVoiceNote(recordedNote(a.files, 3, 10), B)).toBe(false);
   gate.refused = false;
   const [text, audio] = a.chat.thread(B);
   expect([text.statusFor(A), text.isOptimistic, text.id]).toEqual([
@@ -372,7 +399,8 @@ it('marks a refused send failed, and its retry stores exactly one row of the sam
     expect.stringMatching(/^opt_/),
   ]);
   expect(a.chat.errorVersion).toBe(2);
-  expect(a.chat.lastError).toMatch(/^El audio no se pudo enviar: /);
+  // The note's bytes were refused before its row could be.
+  expect(a.chat.lastError).toMatch(/^El audio no se pudo subir: /);
 
   const [once, twice] = await Promise.all([a.chat.retry(text), a.chat.retry(text)]);
   expect([once, twice]).toEqual([true, false]);
@@ -382,7 +410,9 @@ it('marks a refused send failed, and its retry stores exactly one row of the sam
     ['text', 'otra vez'],
     ['audio', '🎤 Mensaje de voz'],
   ]);
-  expect((rows[1].metadata as Record<string, unknown>).storage_path).toBe('audio/v.m4a');
+  expect((rows[1].metadata as Record<string, unknown>).storage_path).toBe(
+    audio.metadata.storagePath,
+  );
   expect(a.chat.thread(B).map((m) => m.statusFor(A))).toEqual(['sent', 'sent']);
 });
 

@@ -1,4 +1,3 @@
-import type { RunningBackend } from '../../../server/startBackend';
 import { OPUS_IN_WEBM } from '../../platform/AudioRecorder';
 import { MemoryFiles } from '../../platform/MemoryFiles';
 import {
@@ -8,22 +7,9 @@ import {
 import { ManualTime } from '../../platform/testing/ManualTime';
 import type { VoiceRecording } from '../../models/VoiceRecording';
 import { LIMIT_TEXT, VoiceService, summarise } from '../VoiceService';
-import { closeClients, signedInUser, startTestBackend, type TestUser } from './support/TestBackend';
-
-let backend: RunningBackend;
-let user: TestUser;
 const services: VoiceService[] = [];
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  user = await signedInUser(backend);
-});
-
-afterAll(async () => {
-  services.forEach((service) => service.dispose());
-  await closeClients();
-  await backend?.stop();
-});
+afterAll(() => services.forEach((service) => service.dispose()));
 
 let devices = 0;
 
@@ -34,12 +20,13 @@ function device(format = undefined as ConstructorParameters<typeof FakeAudioReco
   // Each device has its own moment, so no two name the same object.
   const time = new ManualTime(Date.now() + 1000 * ++devices);
   const log: string[] = [];
+  // The notes the conversations are still uploading.
+  const held = new Set<string>();
   const voice = new VoiceService({
-    backend: user.backend,
-    auth: user.auth,
     recorder,
     permission,
     files,
+    uploads: { holds: (file) => held.has(file) },
     clock: time,
     timers: time,
     log: (line) => log.push(line),
@@ -47,7 +34,7 @@ function device(format = undefined as ConstructorParameters<typeof FakeAudioReco
   services.push(voice);
   let notified = 0;
   voice.addListener(() => (notified += 1));
-  return { voice, files, recorder, permission, time, log, notified: () => notified };
+  return { voice, files, recorder, permission, time, log, held, notified: () => notified };
 }
 
 async function record(d: ReturnType<typeof device>, ms: number): Promise<VoiceRecording> {
@@ -58,10 +45,9 @@ async function record(d: ReturnType<typeof device>, ms: number): Promise<VoiceRe
   return recording;
 }
 
-it('records a note, uploads it for real and serves it publicly with byte ranges', async () => {
+it('records a note with the voice settings, counts whole seconds and hands on the file', async () => {
   const d = device();
-  const bytes = Uint8Array.from({ length: 4000 }, (_, i) => i % 251);
-  d.recorder.bytes = bytes.buffer;
+  d.recorder.bytes = new Uint8Array(4000).buffer;
   expect(await d.voice.start()).toBe(true);
   const [{ path, settings }] = d.recorder.started;
   expect(path).toBe(`memory://tmp/voice_${d.time.now()}.m4a`);
@@ -77,37 +63,16 @@ it('records a note, uploads it for real and serves it publicly with byte ranges'
   expect(d.voice.elapsedSeconds).toBe(7);
   const recording = (await d.voice.stop())!;
   expect([recording.path, recording.durationSeconds, recording.sizeBytes]).toEqual([path, 7, 4000]);
+  expect(recording.format).toEqual({ contentType: 'audio/mp4', extension: '.m4a' });
   expect([d.voice.isRecording, d.voice.level, d.time.pending]).toEqual([false, 0, 0]);
-
-  const uploaded = (await d.voice.upload(user.fingerprint, recording))!;
-  expect(d.voice.lastError).toBeNull();
-  expect(uploaded.storagePath).toBe(`${user.fingerprint}/audio_${d.time.now()}.m4a`);
-  expect(uploaded.publicUrl).toBe(
-    `${backend.url}/storage/v1/object/public/chat-media/${uploaded.storagePath}`,
-  );
-  expect([uploaded.durationSeconds, uploaded.sizeBytes]).toEqual([7, 4000]);
-  expect(await d.files.exists(path)).toBe(false);
-
-  const whole = await fetch(uploaded.publicUrl);
-  expect([
-    whole.status,
-    whole.headers.get('content-type'),
-    whole.headers.get('cache-control'),
-  ]).toEqual([200, 'audio/mp4', 'max-age=3600']);
-  expect(new Uint8Array(await whole.arrayBuffer())).toEqual(bytes);
-  const part = await fetch(uploaded.publicUrl, { headers: { Range: 'bytes=100-199' } });
-  expect([part.status, part.headers.get('content-range')]).toEqual([206, 'bytes 100-199/4000']);
-  expect(new Uint8Array(await part.arrayBuffer())).toEqual(bytes.subarray(100, 200));
+  expect(await d.files.exists(path)).toBe(true);
 });
 
-it('labels a browser recording as the WebM it is, in its name and its content type', async () => {
+it('labels a browser recording as the WebM it is, in its name and its format', async () => {
   const d = device(OPUS_IN_WEBM);
   const recording = await record(d, 2500);
   expect(recording.path).toMatch(/\/voice_\d+\.webm$/);
-  const uploaded = (await d.voice.upload(user.fingerprint, recording))!;
-  expect(uploaded.storagePath).toMatch(/\/audio_\d+\.webm$/);
-  const served = await fetch(uploaded.publicUrl, { method: 'HEAD' });
-  expect(served.headers.get('content-type')).toBe('audio/webm');
+  expect(recording.format).toEqual({ contentType: 'audio/webm', extension: '.webm' });
 });
 
 it('maps levels from dBFS, ignores changes under 0.02 and keeps a short strip of them', async () => {
@@ -211,7 +176,7 @@ it('stops at 120 seconds, hands the note to the composer that started it and say
   expect(handed.map((r) => r.durationSeconds)).toEqual([120]);
 });
 
-it('keeps the file of a failed upload, and clears every leftover at the next start', async () => {
+it('clears every leftover at the next start, except the notes still uploading', async () => {
   const d = device();
   const tooShort = await record(d, 400);
   expect(await d.files.exists(tooShort.path)).toBe(true);
@@ -223,15 +188,11 @@ it('keeps the file of a failed upload, and clears every leftover at the next sta
   expect([d.voice.isRecording, d.recorder.cancelled]).toEqual([false, 1]);
   expect(await d.files.exists(cancelledPath)).toBe(false);
 
-  const failing = await record(d, 3000);
-  // A folder this device does not own: the storage rules refuse the object.
-  expect(await d.voice.upload('FP_de-otro', failing)).toBeNull();
-  expect(d.voice.lastError).toMatch(/^El audio no se pudo subir: .+/);
-  expect(d.voice.isUploading).toBe(false);
-  expect(d.log.some((line) => line.startsWith('⚠️ El audio no se pudo subir'))).toBe(true);
-  expect(await d.files.exists(failing.path)).toBe(true);
-
+  const uploading = await record(d, 3000);
+  d.held.add(uploading.path);
+  const leftOver = await record(d, 2000);
   d.time.advance(5);
   await d.voice.start();
-  expect(await d.files.listTemporary('voice_')).toEqual([]);
+  expect(await d.files.exists(leftOver.path)).toBe(false);
+  expect(await d.files.listTemporary('voice_')).toEqual([uploading.path]);
 });

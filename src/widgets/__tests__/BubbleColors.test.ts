@@ -9,13 +9,19 @@ const AMBER = '#F59E0B';
 it('draws every text of a bubble at 4.5:1 or more, in both themes and every name colour', () => {
   const shortfalls: string[] = [];
   const names = [...AVATAR_COLORS.map(colorFromHex), AMBER];
+  const bubbles = [
+    ['own', true, false],
+    ['own admin', true, true],
+    ['other', false, false],
+  ] as const;
   for (const [themeName, theme] of Object.entries({ light: AppTheme.light, dark: AppTheme.dark })) {
-    for (const isMine of [true, false]) {
+    for (const [kind, isMine, isAdmin] of bubbles) {
       for (const author of names) {
         for (const quoted of names) {
-          const c = bubbleColors(theme, isMine, author, quoted);
+          const c = bubbleColors(theme, isMine, author, quoted, isAdmin);
           const pairs: [string, string, string][] = [
-            ['body', c.body, c.background],
+            ...c.gradient.map((end): [string, string, string] => ['body', c.body, end]),
+            ['deleted', c.deleted, c.background],
             ['name', c.name, c.background],
             ['time', c.time, c.background],
             ['quote name', c.quoteName, c.quoteBackground],
@@ -25,7 +31,7 @@ it('draws every text of a bubble at 4.5:1 or more, in both themes and every name
             const ratio = contrastRatio(text, background);
             if (ratio < MIN_TEXT_CONTRAST) {
               shortfalls.push(
-                `${themeName} ${isMine ? 'own' : 'other'} ${role} ${author}/${quoted}: ${ratio.toFixed(2)}`,
+                `${themeName} ${kind} ${role} ${author}/${quoted}: ${ratio.toFixed(2)}`,
               );
             }
           }

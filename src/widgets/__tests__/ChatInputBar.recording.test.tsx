@@ -172,21 +172,24 @@ it('keeps a recording to the composer that started it and cancels it when that o
   expect(c.onVoiceNote).not.toHaveBeenCalled();
 });
 
-it('turns the microphone off while a note uploads', async () => {
-  let release = () => {};
-  const device = offlineVoice({ ready: () => new Promise<void>((resolve) => (release = resolve)) });
-  const c = await renderComposer(device);
+it('keeps the microphone on while the last note is still being sent', async () => {
+  const c = await renderComposer();
+  let delivered = () => {};
+  c.onVoiceNote.mockImplementationOnce(
+    (recording: VoiceRecording) =>
+      new Promise<void>((resolve) => {
+        c.received.push(recording);
+        delivered = resolve;
+      }),
+  );
   await fireEventAsync.press(mic());
   await c.advance(2000);
-  const recording = (await act(() => c.voice.stop()))!;
-  let upload: Promise<unknown> = Promise.resolve();
-  await act(async () => {
-    upload = c.voice.upload('FP_x', recording);
-  });
-  expect(mic()).toBeDisabled();
-  await act(async () => {
-    release();
-    await upload;
-  });
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Enviar nota de voz' }));
+  // The first note's bubble shows its upload; a second one can be recorded meanwhile.
   expect(mic()).not.toBeDisabled();
+  await fireEventAsync.press(mic());
+  await c.advance(3000);
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Enviar nota de voz' }));
+  await act(async () => delivered());
+  expect(c.received.map((r) => r.durationSeconds)).toEqual([2, 3]);
 });

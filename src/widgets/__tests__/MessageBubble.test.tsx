@@ -1,4 +1,4 @@
-import { fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
+import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { Message } from '../../models/Message';
@@ -6,6 +6,7 @@ import { HapticsContext, type Haptics } from '../../platform/Haptics';
 import { LinkOpenerContext } from '../../platform/LinkOpener';
 import { AppTheme } from '../../theme/AppTheme';
 import { MessageBubble } from '../MessageBubble';
+import { PROGRESS_DELAY_MS } from '../UploadProgress';
 import { pollMessage, roomMessage } from './fixtures';
 
 const VIEWER = 'FP_yo';
@@ -99,24 +100,53 @@ describe('MessageBubble', () => {
     },
   );
 
-  it('a failed own poll cannot be voted on; its red mark retries', async () => {
+  it.each([
+    ['failed', { isFailed: true }],
+    ['being sent', { isOptimistic: true }],
+    ['waiting for a connection', { isOptimistic: true, isWaiting: true }],
+  ])('an own poll %s cannot be voted on (it has no stored row yet)', async (status, flags) => {
     const poll = pollMessage(
       [
         { text: 'Sí', votes: 0, voters: [] },
         { text: 'No', votes: 0, voters: [] },
       ],
       0,
-      {
-        userId: VIEWER,
-        isFailed: true,
-      },
-    );
+      { userId: VIEWER },
+    ).copyWith(flags);
     const { onVote, onRetry } = await renderBubble(poll, { onAvatarTap: undefined });
     expect(screen.getByText('0 votos')).toBeTruthy();
     await fireEventAsync.press(screen.getByText('Sí'));
     expect(onVote).not.toHaveBeenCalled();
+    if (status !== 'failed') return;
     await fireEventAsync.press(screen.getByRole('button', { name: 'Reintentar' }));
     expect(onRetry).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows how far a photo or note of its own has uploaded once the upload takes a moment', async () => {
+    jest.useFakeTimers();
+    try {
+      const copy = roomMessage({ userId: VIEWER, type: 'image', isOptimistic: true }).copyWith({
+        uploadProgress: 0.42,
+      });
+      await renderBubble(copy);
+      expect(screen.queryByTestId('upload-progress')).toBeNull();
+      await act(async () => jest.advanceTimersByTime(PROGRESS_DELAY_MS));
+      expect(screen.getByTestId('upload-progress')).toHaveAccessibilityValue({ now: 42 });
+      expect(screen.getByText('Subiendo 42 %')).toBeTruthy();
+
+      // A refused upload shows its retry instead; a stored one nothing.
+      for (const done of [
+        copy.copyWith({ isOptimistic: false, isFailed: true }),
+        copy.copyWith({ uploadProgress: null }),
+      ]) {
+        await screen.unmountAsync();
+        await renderBubble(done);
+        await act(async () => jest.advanceTimersByTime(PROGRESS_DELAY_MS));
+        expect(screen.queryByTestId('upload-progress')).toBeNull();
+      }
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('quotes a reply to the viewer as "Tú" in blue, and a deleted target as deleted', async () => {

@@ -1,0 +1,6 @@
+// The fault drills once more with the backend's tables on PostgreSQL 15 instead of PGlite.
+import { onPostgres } from './testBackend';
+
+import './drills.e2e';
+
+onPostgres();

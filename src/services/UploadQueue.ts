@@ -1,0 +1,206 @@
+import type { Timers } from '../lib/Scheduler';
+import { errorText } from '../models/JsonReaders';
+import { MEDIA_BUCKET, MEDIA_CACHE_SECONDS } from '../models/MediaObjectPath';
+import type { MediaFiles } from '../platform/MediaFiles';
+import { MemoryPreferences } from '../platform/MemoryPreferences';
+import { platformFailureCode } from '../platform/PlatformFailure';
+import type { NetworkStatus } from '../platform/NetworkStatus';
+import type { AuthGate } from './AuthGate';
+import { failureText, isTransientFailure } from './failureText';
+import {
+  isExistingObject,
+  isPassingRefusal,
+  StorageRefusal,
+  type MediaUploader,
+} from './MediaUploader';
+import { Outbox, type OutboxEntry, type SendOutcome } from './Outbox';
+
+/** The bytes of a photo or voice note on their way to the media bucket. */
+export interface PendingUpload {
+  /** The local copy that stands for the message meanwhile. */
+  readonly copyId: string;
+  readonly kind: 'audio' | 'image';
+  /** Where the bytes wait: a temporary file on phones, a blob held in memory in a browser. */
+  readonly file: string;
+  readonly storagePath: string;
+  readonly contentType: string;
+}
+
+/** What the conversation that queued an upload hears of it. */
+export interface UploadListener {
+  /** The share of the bytes sent, from 0 to 1, as the attempt goes on. */
+  progress(copyId: string, fraction: number): void;
+  /** The attempt found no connection; the upload is tried again by itself. */
+  waiting(copyId: string): void;
+  /** The object is stored: the message may follow it. */
+  uploaded(copyId: string): void;
+  /** The bucket refused the bytes for good; `text` says so. The upload is kept for a retry. */
+  refused(copyId: string, text: string): void;
+}
+
+export interface UploadQueueDeps {
+  readonly uploader: MediaUploader;
+  readonly files: MediaFiles;
+  /** The bucket only takes files of the device's own session. */
+  readonly auth: AuthGate;
+  readonly network?: NetworkStatus;
+  readonly timers?: Timers;
+  readonly log?: (line: string) => void;
+}
+
+/** What a photo that did not go says: every cause reads the same to the user. */
+export const PHOTO_UPLOAD_TEXT =
+  'No se pudo subir la foto. Revisa la conexión e inténtalo otra vez.';
+const VOICE_UPLOAD_TEXT = 'El audio no se pudo subir';
+
+interface Held {
+  readonly upload: PendingUpload;
+  readonly listener: UploadListener;
+  /** An earlier attempt may have stored the object without its answer arriving. */
+  triedBefore: boolean;
+}
+
+/**
+ * Uploads the bytes of photos and voice notes for both kinds of conversation, one after another
+ * in the order they were sent, and keeps them until they are stored: an attempt that finds no
+ * connection is made again by itself (at once when the network comes back, otherwise after a
+ * wait that doubles up to 30 seconds, as the message outbox does). A refusal is kept for a
+ * retry the user asks for. The bytes stay where they are until then; the queue itself lives in
+ * memory, for as long as the app runs.
+ */
+export class UploadQueue {
+  private readonly _held = new Map<string, Held>();
+  private readonly _outbox: Outbox;
+  private readonly _log: (line: string) => void;
+
+  constructor(private readonly _deps: UploadQueueDeps) {
+    this._log = _deps.log ?? ((line) => console.debug(line));
+    // Never opened under a key: the queue is kept in memory only.
+    this._outbox = new Outbox(
+      (entry) => this._attempt(entry),
+      (entry) => this._held.get(entry.copyId)?.listener.waiting(entry.copyId),
+      {
+        preferences: new MemoryPreferences(),
+        network: _deps.network,
+        timers: _deps.timers,
+        log: this._log,
+      },
+    );
+  }
+
+  /** Whether `file` holds bytes still to be uploaded (so no clean-up may remove it). */
+  holds(file: string): boolean {
+    for (const { upload } of this._held.values()) if (upload.file === file) return true;
+    return false;
+  }
+
+  /** Whether the upload of the local copy `copyId` is queued or was refused. */
+  has(copyId: string): boolean {
+    return this._held.has(copyId);
+  }
+
+  /** Queues the bytes; resolves with the first attempt's outcome. */
+  add(upload: PendingUpload, listener: UploadListener): Promise<SendOutcome> {
+    this._held.set(upload.copyId, { upload, listener, triedBefore: false });
+    return this._enqueue(upload.copyId);
+  }
+
+  /** Queues a refused upload again; false when there is none for `copyId`. */
+  retry(copyId: string): Promise<SendOutcome> | null {
+    if (!this._held.has(copyId) || this._isQueued(copyId)) return null;
+    return this._enqueue(copyId);
+  }
+
+  /** Drops an upload its conversation no longer wants (a new identity took over). */
+  forget(copyId: string): void {
+    this._held.delete(copyId);
+  }
+
+  /** The backend answered again: try now rather than after the wait. */
+  wake(): void {
+    this._outbox.wake();
+  }
+
+  dispose(): void {
+    this._outbox.dispose();
+  }
+
+  private _isQueued(copyId: string): boolean {
+    return this._outbox.entries.some((entry) => entry.copyId === copyId);
+  }
+
+  private _enqueue(copyId: string): Promise<SendOutcome> {
+    return this._outbox.enqueue({ copyId, clientId: copyId, row: {} });
+  }
+
+  private async _attempt(entry: OutboxEntry): Promise<SendOutcome> {
+    const held = this._held.get(entry.copyId);
+    if (!held) return 'refused';
+    const { upload, listener } = held;
+    const { files, uploader, auth } = this._deps;
+    try {
+      await auth.ready();
+      if (!(await files.exists(upload.file))) {
+        this._refuse(held, goneText(upload.kind), upload.file);
+        return 'refused';
+      }
+      const bytes = await files.read(upload.file);
+      listener.progress(upload.copyId, 0);
+      await uploader.upload(
+        {
+          bucket: MEDIA_BUCKET,
+          path: upload.storagePath,
+          bytes,
+          contentType: upload.contentType,
+          cacheSeconds: MEDIA_CACHE_SECONDS,
+        },
+        (fraction) => listener.progress(upload.copyId, fraction),
+      );
+    } catch (error) {
+      // The path is the sender's own and named by the moment: an object already there after an
+      // attempt whose answer was lost is that attempt's.
+      if (!(held.triedBefore && isExistingObject(error))) {
+        held.triedBefore = true;
+        if (isTransientFailure(error) || isPassingRefusal(error)) {
+          this._log(`La subida espera conexión: ${errorText(error)}`);
+          listener.waiting(upload.copyId);
+          return 'waiting';
+        }
+        this._refuse(held, refusalText(upload.kind, error), error);
+        return 'refused';
+      }
+    }
+    this._held.delete(upload.copyId);
+    try {
+      await files.delete(upload.file);
+    } catch (error) {
+      this._log(`No se pudo borrar el temporal: ${errorText(error)}`);
+    }
+    listener.uploaded(upload.copyId);
+    return 'stored';
+  }
+
+  private _refuse(held: Held, text: string, detail: unknown): void {
+    this._log(`⚠️ ${text} (${errorText(detail)})`);
+    held.listener.refused(held.upload.copyId, text);
+  }
+}
+
+function goneText(kind: PendingUpload['kind']): string {
+  return kind === 'image'
+    ? 'La foto seleccionada ya no está disponible'
+    : `${VOICE_UPLOAD_TEXT}: la grabación ya no está en el dispositivo`;
+}
+
+function refusalText(kind: PendingUpload['kind'], error: unknown): string {
+  // A device failure reading the bytes says what the device said.
+  if (platformFailureCode(error) !== null) {
+    const prefix = kind === 'image' ? 'No se pudo subir la foto' : VOICE_UPLOAD_TEXT;
+    return `${prefix}: ${errorText(error)}`;
+  }
+  if (kind === 'image') return PHOTO_UPLOAD_TEXT;
+  // The storage service words its refusals in English: the reason is ours.
+  const reason =
+    error instanceof StorageRefusal ? 'el servidor rechazó el archivo' : failureText(error);
+  return `${VOICE_UPLOAD_TEXT}: ${reason}`;
+}
