@@ -35,7 +35,9 @@ function runBenchmarks(
   });
 }
 
-const round = (value: number) => Number(value.toPrecision(3));
+/** Three significant digits; a figure that could not be measured (NaN, read back as null): "—". */
+const shown = (value: number | null) =>
+  value !== null && Number.isFinite(value) ? String(Number(value.toPrecision(3))) : '—';
 
 const escapeXml = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -57,7 +59,7 @@ function chart(lines: TargetFigure[]): string {
     return [
       `<text x="4" y="${y + 14}" font-size="11">${escapeXml(label)}</text>`,
       `<rect x="${labelWidth}" y="${y + 3}" width="${Math.max(1, at(share) - labelWidth)}" height="14" fill="${colour}"/>`,
-      `<text x="${at(share) + 4}" y="${y + 14}" font-size="11">${share.toFixed(2)}</text>`,
+      `<text x="${at(share) + 4}" y="${y + 14}" font-size="11">${Number.isFinite(share) ? share.toFixed(2) : '—'}</text>`,
     ].join('');
   });
   return [
@@ -70,13 +72,13 @@ function chart(lines: TargetFigure[]): string {
   ].join('\n');
 }
 
-function markdown(lines: TargetFigure[], output: string, code: number): string {
+function markdown(lines: TargetFigure[], output: string, code: number, minutes: number): string {
   const machine =
     `${cpus().length} cores, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, ` +
-    `load average ${loadavg()[0].toFixed(1)} when the run ended`;
+    `load average ${loadavg()[0].toFixed(1)} when the run ended, ${minutes.toFixed(1)} minutes`;
   const table = lines.map(
     (line) =>
-      `| ${line.bench} | ${line.label.replace(/\|/g, '\\|')} | ${round(line.value)} ${line.unit} | ` +
+      `| ${line.bench} | ${line.label.replace(/\|/g, '\\|')} | ${shown(line.value)} ${line.unit} | ` +
       `${line.comparison} ${line.limit} ${line.unit} | ${line.met ? 'met' : '**missed**'} |`,
   );
   const met = lines.filter((line) => line.met).length;
@@ -108,7 +110,9 @@ function markdown(lines: TargetFigure[], output: string, code: number): string {
 async function main(): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'soltrana-bench-'));
   const targetsFile = join(scratch, 'targets.jsonl');
+  const started = Date.now();
   const { output, code } = await runBenchmarks(process.argv.slice(2), targetsFile);
+  const minutes = (Date.now() - started) / 60_000;
   const lines: TargetFigure[] = existsSync(targetsFile)
     ? readFileSync(targetsFile, 'utf8')
         .split('\n')
@@ -118,7 +122,7 @@ async function main(): Promise<void> {
   rmSync(scratch, { recursive: true, force: true });
   mkdirSync(DOCS, { recursive: true });
   writeFileSync(join(DOCS, 'performance.svg'), chart(lines) + '\n');
-  writeFileSync(join(DOCS, 'performance.md'), markdown(lines, output, code));
+  writeFileSync(join(DOCS, 'performance.md'), markdown(lines, output, code, minutes));
   process.stdout.write(`\nWrote docs/performance.md with ${lines.length} targets.\n`);
 }
 

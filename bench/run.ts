@@ -16,10 +16,12 @@ const files = readdirSync(__dirname)
 let failed = 0;
 for (const file of files) {
   process.stdout.write(`\n=== ${file} ===\n`);
+  const started = Date.now();
   const result = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, file)], {
     stdio: 'inherit',
     cwd: join(__dirname, '..'),
   });
+  process.stdout.write(`(${file}: ${((Date.now() - started) / 1000).toFixed(0)} s)\n`);
   if (result.status !== 0) {
     failed += 1;
     process.stdout.write(`${file} failed (exit ${result.status ?? result.signal})\n`);

@@ -1,6 +1,12 @@
 import { join } from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 import { findChromium } from './findChromium';
 import { engineUnderTest } from './testBackend';
@@ -32,16 +38,24 @@ export function launchBrowser({ fakeMicrophone = false } = {}): Promise<Browser>
   });
 }
 
-/** A fresh phone-sized page with its own storage, so each one is a new device. */
-export async function newPhonePage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
+/** A fresh phone-sized context with its own storage, so each one is a new device. */
+export function newPhoneContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 2,
     hasTouch: true,
     isMobile: true,
     locale: 'es-ES',
+    ...options,
   });
-  return context.newPage();
+}
+
+/** A page of a new device. */
+export async function newPhonePage(browser: Browser): Promise<Page> {
+  return (await newPhoneContext(browser)).newPage();
 }
 
 /** Into `artifacts/screenshots`, or its `postgres` folder for a run on PostgreSQL. */

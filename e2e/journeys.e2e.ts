@@ -11,7 +11,7 @@ import {
   tab,
   until,
 } from './appDriver';
-import { launchBrowser, PHONE_VIEWPORT, screenshot } from './browser';
+import { launchBrowser, newPhoneContext, screenshot } from './browser';
 import { TestBackend } from './testBackend';
 
 // Journeys through the whole app as people take them, on a backend of their own: it starts
@@ -174,13 +174,7 @@ describe('whole-app journeys in the browser', () => {
 
 /** A phone whose user chose another default text size in the browser's settings. */
 async function phoneWithTextScale(browser: Browser, url: string, scale: number): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'es-ES',
-  });
+  const context = await newPhoneContext(browser);
   const page = await context.newPage();
   const devtools = await context.newCDPSession(page);
   await devtools.send('Page.setFontSizes', { fontSizes: { standard: Math.round(16 * scale) } });
