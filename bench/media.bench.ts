@@ -6,8 +6,9 @@
  *   bytes through the client (target ≤ 1.3×);
  * - first sound: a stored note (recorded from Chromium's fake microphone) played in the web
  *   build, from the tap to its player's `playing` event, against a raw GET of the same file's
- *   bytes in the same page (target ≤ 1.5×); on a phone-like network (1.6 Mbit/s, 40 ms) and,
- *   for reference, on the bare loopback;
+ *   bytes in the same page (target ≤ 1.5×), and beside a bare audio element of the page playing
+ *   the same file (what the browser's own request and decoder take, for reference); on a
+ *   phone-like network (1.6 Mbit/s, 40 ms) and, for reference, on the bare loopback;
  * - a room of 500 messages with 100 voice notes and 100 photos against a room of 500 texts,
  *   to the first frame that shows the newest bubble (target ≤ 1.2×).
  *
@@ -274,6 +275,8 @@ const SOUND_PROBE = `
 
 interface SoundRun {
   rawGet: number;
+  /** A bare audio element of the page given the same file, from `play()` to its first sound. */
+  rawElement: number;
   firstSound: number;
 }
 
@@ -306,6 +309,23 @@ async function firstSounds(
       await response.arrayBuffer();
       return performance.now() - started;
     }, `${noteUrl}?raw=${run}`)) as number;
+    // What the browser itself needs to start the file: its own request and decoder, no app.
+    const rawElement = (await page.evaluate(async (address) => {
+      const element = new Audio();
+      element.muted = true;
+      const started = performance.now();
+      const sounding = new Promise((resolve) => element.addEventListener('playing', resolve));
+      element.src = address;
+      await element.play();
+      await sounding;
+      const took = performance.now() - started;
+      element.pause();
+      element.removeAttribute('src');
+      element.load();
+      // The probe heard this element start; the player's start is the one it is there for.
+      (window as unknown as { __sound: { firstSound: number } }).__sound.firstSound = 0;
+      return took;
+    }, `${noteUrl}?element=${run}`)) as number;
     await play.click();
     await page.waitForFunction(
       () => (window as unknown as { __sound: { firstSound: number } }).__sound.firstSound > 0,
@@ -316,7 +336,7 @@ async function firstSounds(
       tapped: number;
       firstSound: number;
     };
-    runs.push({ rawGet, firstSound: firstSound - tapped });
+    runs.push({ rawGet, rawElement, firstSound: firstSound - tapped });
     await page.context().close();
   }
   return runs;
@@ -354,17 +374,20 @@ function report(
     ['the bare loopback, for reference', sounds.loopback, false],
   ] as const) {
     const raw = median(runs.map((r) => r.rawGet));
+    const element = median(runs.map((r) => r.rawElement));
     const sound = median(runs.map((r) => r.firstSound));
     const ratio = sound / raw;
     console.log(`\nFirst sound of a stored ${RECORDED_SECONDS}-second note on ${name}`);
     console.log(`  raw GET of the file's bytes             ${ms(raw)}`);
+    console.log(`  a bare audio element, play to sound     ${ms(element)}`);
     console.log(`  tap to the player's first sound         ${ms(sound)}`);
+    console.log(`  player ÷ bare element ${(sound / element).toFixed(2)}x (for reference)`);
     const outcome = heldToTarget
       ? held('first sound ÷ raw GET, phone network', ratio, TARGET_FIRST_SOUND)
       : verdict(ratio <= TARGET_FIRST_SOUND);
     console.log(`  ratio ${ratio.toFixed(2)}x   target ≤ ${TARGET_FIRST_SOUND}x  ${outcome}`);
     console.log(
-      `    runs: ${runs.map((r) => `${r.rawGet.toFixed(0)}/${r.firstSound.toFixed(0)}`).join(', ')} ms`,
+      `    runs (GET/element/player): ${runs.map((r) => [r.rawGet, r.rawElement, r.firstSound].map((t) => t.toFixed(0)).join('/')).join(', ')} ms`,
     );
   }
 

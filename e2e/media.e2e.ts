@@ -22,12 +22,34 @@ async function openRoom(browser: Browser): Promise<Page> {
   return page;
 }
 
-/** Sends the fixture photo through the attach menu and the file chooser. */
-async function sendPhoto(page: Page): Promise<void> {
+type ChosenFile = string | { name: string; mimeType: string; buffer: Buffer };
+
+/** Sends a photo (the fixture unless told) through the attach menu and the file chooser. */
+async function sendPhoto(
+  page: Page,
+  file: ChosenFile = join(__dirname, 'fixtures', 'photo.png'),
+): Promise<void> {
   await page.getByRole('button', { name: 'Adjuntar' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('menuitem', { name: 'Enviar Imagen' }).click();
-  await (await chooser).setFiles(join(__dirname, 'fixtures', 'photo.png'));
+  await (await chooser).setFiles(file);
+}
+
+/** A PNG of random pixels, drawn by the page: no shape to compress, so it stays large. */
+async function noisePhoto(page: Page): Promise<ChosenFile> {
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1440;
+    canvas.height = 1440;
+    const context = canvas.getContext('2d')!;
+    const pixels = context.createImageData(1440, 1440);
+    for (let i = 0; i < pixels.data.length; i++) {
+      pixels.data[i] = i % 4 === 3 ? 255 : Math.floor(Math.random() * 256);
+    }
+    context.putImageData(pixels, 0, 0);
+    return canvas.toDataURL('image/png').split(',')[1];
+  });
+  return { name: 'ruido.png', mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') };
 }
 
 async function openNewestPhoto(page: Page): Promise<void> {
@@ -155,20 +177,32 @@ describe('voice notes and photos in the browser', () => {
       .waitFor({ timeout: 20000 });
   });
 
-  it('shows a slow upload on the bubble of the photo being sent, until it is stored', async () => {
+  it('shows a slow upload’s progress on the bubble of the photo being sent', async () => {
     const cdp = await ana.context().newCDPSession(ana);
     await cdp.send('Network.enable');
-    // About 2 kB a second out: the re-encoded photo (about 9 kB) takes seconds to go.
+    // A photo of noise stays large as a JPEG (over 1 MB); at 400 kB a second out it takes
+    // seconds to go, in pieces the browser reports one by one.
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: 0,
       downloadThroughput: -1,
-      uploadThroughput: 2_000,
+      uploadThroughput: 400_000,
     });
     try {
-      await sendPhoto(ana);
+      await sendPhoto(ana, await noisePhoto(ana));
       const bar = ana.getByTestId('upload-progress');
-      await bar.getByText(/^Subiendo \d+ %$/).waitFor({ timeout: 20000 });
+      await bar.waitFor({ timeout: 20000 });
+      // Between nothing and all of it, a share in the middle is shown.
+      await ana.waitForFunction(
+        () => {
+          const now = document
+            .querySelector('[data-testid="upload-progress"]')
+            ?.getAttribute('aria-valuenow');
+          return now != null && Number(now) > 0 && Number(now) < 100;
+        },
+        undefined,
+        { timeout: 20000, polling: 50 },
+      );
       await screenshot(ana, 'photo-uploading');
     } finally {
       await cdp.send('Network.emulateNetworkConditions', {
@@ -178,12 +212,16 @@ describe('voice notes and photos in the browser', () => {
         uploadThroughput: -1,
       });
     }
-    await ana.getByTestId('upload-progress').waitFor({ state: 'detached', timeout: 30000 });
+    // The local copy gives way to the stored message, which reaches the other user.
+    await ana
+      .locator('[data-testid^="bubble-opt_"]')
+      .first()
+      .waitFor({ state: 'detached', timeout: 45000 });
     await beto
       .getByTestId('secret-photo')
       .first()
       .getByText('Foto secreta')
-      .waitFor({ timeout: 20000 });
+      .waitFor({ timeout: 45000 });
   });
 
   it('sends a view-once photo in a private thread; the partner opens it and both see it viewed', async () => {

@@ -49,6 +49,8 @@ export function createDevicePlayback(): AudioPlayback {
     onPosition: (listener) => position.add(listener),
     onDuration: (listener) => duration.add(listener),
     onComplete: (listener) => complete.add(() => listener()),
+    // A phone's player decodes what it loads: it loads a note only when it is played.
+    prepare: () => {},
     async play(url) {
       if (loaded !== url) {
         const ready = loadedOrFailed();

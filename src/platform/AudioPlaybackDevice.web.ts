@@ -1,7 +1,10 @@
 import type { AudioPlayback } from './AudioPlayback';
 import { Listeners } from './Listeners';
 
-/** A browser player: one audio element, loaded only when first played. */
+/**
+ * A browser player: one audio element, which reads the note's header as soon as its bubble is
+ * on screen (a few kilobytes), so a tap meets a file the browser already knows.
+ */
 export function createDevicePlayback(): AudioPlayback {
   const audio = new Audio();
   audio.preload = 'none';
@@ -37,6 +40,12 @@ export function createDevicePlayback(): AudioPlayback {
     onPosition: (listener) => position.add(listener),
     onDuration: (listener) => duration.add(listener),
     onComplete: (listener) => complete.add(() => listener()),
+    prepare(url) {
+      if (loaded === url) return;
+      audio.preload = 'metadata';
+      audio.src = url;
+      loaded = url;
+    },
     async play(url) {
       if (loaded !== url) {
         audio.src = url;

@@ -192,17 +192,8 @@ export class ChatService extends ChangeNotifier {
     );
     this._media = deps.uploads
       ? new MediaSends(deps.uploads, this._outbox, {
-          progress: (copyId, fraction) => this._updateCopy(copyId, { uploadProgress: fraction }),
-          waiting: (copyId) => this._markCopy(copyId, { isWaiting: true }),
-          refused: (copyId, text) => {
-            this._markCopy(copyId, {
-              isOptimistic: false,
-              isFailed: true,
-              isWaiting: false,
-              uploadProgress: null,
-            });
-            this._showError(text);
-          },
+          update: (copyId, changes) => this._updateCopy(copyId, changes),
+          report: (text) => this._showError(text),
         })
       : null;
   }
@@ -774,12 +765,16 @@ export class ChatService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** A local copy of a message this device writes, shown at once, and the row it stands for. */
+  /**
+   * A local copy of a message this device writes, shown at once, and the row it stands for.
+   * `uploading`: its photo or note is still to be uploaded, which its bubble shows.
+   */
   private _showCopy(
     type: 'text' | 'poll' | 'image' | 'audio',
     content: string,
     replyTo: string | null,
     media: JsonObject,
+    uploading = false,
   ): { copy: Message; entry: OutboxEntry } {
     const micros = this._nextOptimisticMicros();
     const clientId = this._uuids.randomUUID();
@@ -793,7 +788,7 @@ export class ChatService extends ChangeNotifier {
       type,
       metadata: MessageMetadata.tryParse(metadata),
       isOptimistic: true,
-      uploadProgress: type === 'image' || type === 'audio' ? 0 : null,
+      uploadProgress: uploading ? 0 : null,
     });
     this._messages.push(copy);
     this._invalidate();
@@ -819,7 +814,7 @@ export class ChatService extends ChangeNotifier {
     const prefix = kind === 'image' ? 'img_' : 'audio_';
     const storagePath = sends.objectPath(this._userId, prefix, this._clock.now(), extension);
     const content = kind === 'image' ? '📷 Imagen efímera' : '🎤 Mensaje de voz';
-    const { entry } = this._showCopy(kind, content, replyTo, media(storagePath));
+    const { entry } = this._showCopy(kind, content, replyTo, media(storagePath), true);
     const outcome = await sends.send({ kind, file, storagePath, contentType }, entry);
     return !this._isStale(generation) && outcome !== 'refused';
   }

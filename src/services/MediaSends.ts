@@ -12,14 +12,20 @@ export interface OutgoingBytes {
   readonly extension: string;
 }
 
+/** What an upload changes in the local copy that stands for its message. */
+export interface UploadingCopyChanges {
+  /** The share uploaded so far, in whole hundredths; null once the bytes are stored. */
+  uploadProgress?: number | null;
+  isWaiting?: boolean;
+  isOptimistic?: boolean;
+  isFailed?: boolean;
+}
+
 /** How a conversation shows the local copy of a photo or voice note while its bytes upload. */
 export interface UploadingCopies {
-  /** The share uploaded so far, in whole hundredths; null once the bytes are stored. */
-  progress(copyId: string, fraction: number | null): void;
-  /** The upload waits for a connection and is tried again by itself. */
-  waiting(copyId: string): void;
-  /** The bytes were refused for good: the copy offers a retry, and `text` says why. */
-  refused(copyId: string, text: string): void;
+  update(copyId: string, changes: UploadingCopyChanges): void;
+  /** Tells the user why bytes were refused for good. */
+  report(text: string): void;
 }
 
 /**
@@ -91,11 +97,11 @@ export class MediaSends implements UploadListener {
     const hundredths = Math.floor(Math.min(1, Math.max(0, fraction)) * 100) / 100;
     if (this._shown.get(copyId) === hundredths) return;
     this._shown.set(copyId, hundredths);
-    this._copies.progress(copyId, hundredths);
+    this._copies.update(copyId, { uploadProgress: hundredths });
   }
 
   waiting(copyId: string): void {
-    this._copies.waiting(copyId);
+    this._copies.update(copyId, { isWaiting: true });
   }
 
   uploaded(copyId: string): void {
@@ -103,7 +109,7 @@ export class MediaSends implements UploadListener {
     this._rows.delete(copyId);
     this._shown.delete(copyId);
     if (!entry) return;
-    this._copies.progress(copyId, null);
+    this._copies.update(copyId, { uploadProgress: null });
     const insert = this._outbox.enqueue(entry);
     if (this._awaited.has(copyId)) this._inserts.set(copyId, insert);
   }
@@ -118,6 +124,13 @@ export class MediaSends implements UploadListener {
 
   refused(copyId: string, text: string): void {
     this._shown.delete(copyId);
-    this._copies.refused(copyId, text);
+    // The copy offers a retry, which uploads the same bytes again.
+    this._copies.update(copyId, {
+      isOptimistic: false,
+      isFailed: true,
+      isWaiting: false,
+      uploadProgress: null,
+    });
+    this._copies.report(text);
   }
 }

@@ -158,17 +158,8 @@ export class PrivateChatService extends ChangeNotifier {
     );
     this._media = deps.uploads
       ? new MediaSends(deps.uploads, this._outbox, {
-          progress: (copyId, fraction) => this._updateCopy(copyId, { uploadProgress: fraction }),
-          waiting: (copyId) => this._markCopy(copyId, { isWaiting: true }),
-          refused: (copyId, text) => {
-            this._markCopy(copyId, {
-              isOptimistic: false,
-              isFailed: true,
-              isWaiting: false,
-              uploadProgress: null,
-            });
-            this._showError(text);
-          },
+          update: (copyId, changes) => this._updateCopy(copyId, changes),
+          report: (text) => this._showError(text),
         })
       : null;
     this._typing = new TypingSignal((typing) => this._announceTyping(typing), {
@@ -863,17 +854,21 @@ export class PrivateChatService extends ChangeNotifier {
     const prefix = kind === 'image' ? 'img_' : 'audio_';
     const storagePath = sends.objectPath(this._myId, prefix, this._clock.now(), extension);
     const content = kind === 'image' ? PHOTO_CAPTION : VOICE_CAPTION;
-    const entry = this._showCopy(peer, kind, content, metadata(storagePath));
+    const entry = this._showCopy(peer, kind, content, metadata(storagePath), true);
     const outcome = await sends.send({ kind, file, storagePath, contentType }, entry);
     return !this._isStale(generation) && outcome !== 'refused';
   }
 
-  /** A local copy of a message this device writes, shown at once, and the row it stands for. */
+  /**
+   * A local copy of a message this device writes, shown at once, and the row it stands for.
+   * `uploading`: its photo or note is still to be uploaded, which its bubble shows.
+   */
   private _showCopy(
     peer: string,
     type: SendKind,
     content: string,
     metadata: MessageMetadata,
+    uploading = false,
   ): OutboxEntry {
     const me = this._myId;
     const micros = this._nextOptimisticMicros();
@@ -886,7 +881,7 @@ export class PrivateChatService extends ChangeNotifier {
       type,
       metadata,
       isOptimistic: true,
-      uploadProgress: type === 'audio' || type === 'image' ? 0 : null,
+      uploadProgress: uploading ? 0 : null,
     });
     this._merge([copy]);
     this.notifyListeners();

@@ -95,6 +95,9 @@ export const AudioPlayerWidget = memo(function AudioPlayerWidget({
   }, [audioUrl, storedMs]);
 
   const available = audioUrl !== null && audioUrl.length > 0 && media !== null;
+  useEffect(() => {
+    if (available && audioUrl) player.current?.prepare(audioUrl);
+  }, [available, audioUrl, createPlayback]);
 
   const togglePlay = useCallback(async () => {
     const current = player.current;

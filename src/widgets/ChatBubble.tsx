@@ -132,6 +132,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
           textColor={textColor}
           deletedColor={palette.deleted}
           linkColor={isMine ? WHITE : theme.colors.link}
+          uploading={props.uploadProgress != null}
         />
         <View style={showsPoll ? styles.pollStamp : styles.stampSlot}>
           <Stamp
@@ -224,6 +225,7 @@ function BubbleContent({
   textColor,
   deletedColor,
   linkColor,
+  uploading,
 }: Pick<
   ChatBubbleProps,
   | 'messageId'
@@ -238,7 +240,7 @@ function BubbleContent({
   | 'onVote'
   | 'onPhotoOpened'
   | 'nameFor'
-> & { textColor: string; deletedColor: string; linkColor: string }) {
+> & { textColor: string; deletedColor: string; linkColor: string; uploading: boolean }) {
   const media = useMediaEnvironment();
   const levels = useMemo(() => (type === 'audio' ? voiceLevels(metadata) : []), [type, metadata]);
   const poll = useMemo(
@@ -295,7 +297,8 @@ function BubbleContent({
     return (
       <View style={styles.body}>
         <AudioPlayerWidget
-          audioUrl={media && metadata ? metadata.mediaUrl(media.backendUrl) : null}
+          // Until its upload is done a note has no address to play from.
+          audioUrl={media && metadata && !uploading ? metadata.mediaUrl(media.backendUrl) : null}
           durationSeconds={metadata?.duration ?? null}
           isMine={isMine}
           levels={levels}

@@ -20,9 +20,11 @@ export function UploadProgress({ fraction, color }: { fraction: number; color: s
   return (
     <View
       style={styles.box}
-      accessibilityRole="progressbar"
-      accessibilityLabel="Subiendo"
-      accessibilityValue={{ min: 0, max: 100, now: percent }}
+      role="progressbar"
+      aria-label="Subiendo"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
       testID="upload-progress"
     >
       <View style={[styles.track, cachedStyle({ backgroundColor: withOpacity(color, 0.25) })]}>

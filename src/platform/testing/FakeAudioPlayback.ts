@@ -9,6 +9,8 @@ export class FakeAudioPlayback implements AudioPlayback {
   /** `play` waits for this before it answers, when set. */
   hold: Promise<void> | null = null;
   released = false;
+  /** The addresses the widget asked to get ready, in order. */
+  readonly prepared: string[] = [];
   readonly playing = new Listeners<boolean>();
   readonly position = new Listeners<number>();
   readonly duration = new Listeners<number>();
@@ -28,6 +30,10 @@ export class FakeAudioPlayback implements AudioPlayback {
 
   onComplete(listener: () => void): () => void {
     return this.complete.add(() => listener());
+  }
+
+  prepare(url: string): void {
+    this.prepared.push(url);
   }
 
   async play(url: string): Promise<void> {

@@ -126,6 +126,15 @@ it('starts over when the same player is handed another note', async () => {
   expect([bar().props.accessibilityValue.now, ...labels()]).toEqual([0, '0:00', '0:04']);
 });
 
+it('gets each note it is handed ready to play while it is drawn, and none without an address', async () => {
+  const { player, rerender } = await renderPlayer();
+  expect(player.prepared).toEqual([URL_A]);
+  await rerender({ audioUrl: URL_B });
+  await rerender({ audioUrl: null });
+  expect(player.prepared).toEqual([URL_A, URL_B]);
+  expect(player.calls.filter((call) => call.startsWith('play'))).toEqual([]);
+});
+
 it('leaves its state alone when removed during a start, and releases its player', async () => {
   let finish = () => {};
   const { player, view } = await renderPlayer();
