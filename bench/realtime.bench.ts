@@ -44,6 +44,8 @@ interface FanOut {
 interface Checked {
   subscribers: number;
   receiver: Spread;
+  /** Rows the receiver never had (waited for LOST_AFTER_MS each). */
+  lost: number;
 }
 
 /** The receiver's private rows alone, then beside idle subscribers of other rows or of all. */
@@ -51,6 +53,7 @@ interface Idle {
   alone: Spread;
   ownRows: Spread;
   allRows: Spread;
+  lost: number;
 }
 
 interface EngineFigures {
@@ -71,6 +74,9 @@ const REST_INSERTS = 300;
 const BROADCASTS = 1000;
 const IDLE_CONNECTIONS = 1000;
 const IDLE_SUBSCRIBERS = 1000;
+/** A private row not delivered within this long counts as lost rather than stalling the run. */
+const LOST_AFTER_MS = 5000;
+const RUN_LIMIT_MS = 20 * 60_000;
 
 async function main(): Promise<void> {
   const echo = await rawEcho(ECHOES);
@@ -208,6 +214,7 @@ async function privateRowToReceiver(writer: Member, subscribers: Member[]): Prom
     channels.push(channel);
   }
   const times: number[] = [];
+  let lost = 0;
   const count = INSERTS_FOR(subscribers.length);
   for (let i = 0; i < count + 10; i++) {
     const content = `pm-${subscribers.length}-${i}`;
@@ -219,11 +226,12 @@ async function privateRowToReceiver(writer: Member, subscribers: Member[]): Prom
       .from('private_messages')
       .insert({ sender_id: writer.fingerprint, receiver_id: receiver.fingerprint, content });
     if (error) throw new Error(error.message);
-    await back;
-    if (i >= 10) times.push(performance.now() - started);
+    const arrivedInTime = await Promise.race([back.then(() => true), sleep(LOST_AFTER_MS)]);
+    if (!arrivedInTime) lost += 1;
+    else if (i >= 10) times.push(performance.now() - started);
   }
   await Promise.all(channels.map((c, i) => subscribers[i].client.removeChannel(c)));
-  return { subscribers: subscribers.length, receiver: spread(times) };
+  return { subscribers: subscribers.length, receiver: spread(times), lost };
 }
 
 /**
@@ -236,7 +244,7 @@ async function privateRowAmongIdle(
   writer: Member,
   receiver: Member,
 ): Promise<Idle> {
-  const alone = (await privateRowToReceiver(writer, [receiver])).receiver;
+  const first = await privateRowToReceiver(writer, [receiver]);
   const socketUrl = `${ready.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${ready.anonKey}&vsn=2.0.0`;
   const sockets: { ws: WebSocket; token: string }[] = [];
   const join = (ws: WebSocket, token: string, topic: string, filter?: string) =>
@@ -276,10 +284,15 @@ async function privateRowAmongIdle(
       sockets.push({ ws, token });
       await join(ws, token, 'realtime:own-private-rows', `receiver_id=eq.${newFingerprint()}`);
     }
-    const ownRows = (await privateRowToReceiver(writer, [receiver])).receiver;
+    const ownRows = await privateRowToReceiver(writer, [receiver]);
     for (const { ws, token } of sockets) await join(ws, token, 'realtime:all-private-rows');
-    const allRows = (await privateRowToReceiver(writer, [receiver])).receiver;
-    return { alone, ownRows, allRows };
+    const allRows = await privateRowToReceiver(writer, [receiver]);
+    return {
+      alone: first.receiver,
+      ownRows: ownRows.receiver,
+      allRows: allRows.receiver,
+      lost: first.lost + ownRows.lost + allRows.lost,
+    };
   } finally {
     for (const { ws } of sockets) ws.terminate();
   }
@@ -388,10 +401,10 @@ function report(echo: Spread, results: EngineFigures[]): void {
     console.log(
       '  private rows, all subscriber identities checked at once (receiver joined last):',
     );
-    console.log('  subscribers  recv p50    recv p99   p50÷base  p99÷base');
+    console.log('  subscribers  recv p50    recv p99   p50÷base  p99÷base  lost');
     for (const c of r.checked) {
       console.log(
-        `  ${String(c.subscribers).padStart(11)} ${ms(c.receiver.p50)} ${ms(c.receiver.p99)}  ${x(c.receiver.p50 / base)}   ${x(c.receiver.p99 / base)}`,
+        `  ${String(c.subscribers).padStart(11)} ${ms(c.receiver.p50)} ${ms(c.receiver.p99)}  ${x(c.receiver.p50 / base)}   ${x(c.receiver.p99 / base)}  ${c.lost}`,
       );
     }
     const firstChecked = r.checked[0];
@@ -410,6 +423,9 @@ function report(echo: Spread, results: EngineFigures[]): void {
         `  ${label.padEnd(48)} p50 ${ms(figures.p50)}  p99 ${ms(figures.p99)}  p50÷base ${x(figures.p50 / base)}`,
       );
     }
+    const lost = r.checked.reduce((sum, c) => sum + c.lost, r.idle.lost);
+    if (lost > 0) console.log(`  private rows never delivered: ${lost}`);
+    recordTarget(`${r.engine}: private rows never delivered`, lost, 'rows', '≤', 0);
     console.log(
       `  broadcast round trip:          p50 ${ms(r.broadcast.p50)}  p99 ${ms(r.broadcast.p99)}  p50÷echo ${x(r.broadcast.p50 / echo.p50)}`,
     );
@@ -472,4 +488,4 @@ function report(echo: Spread, results: EngineFigures[]): void {
   console.log('broadcast round trip ≤ 2x the echo; under 100 kB per idle connection.');
 }
 
-runBenchmark('realtime', main);
+runBenchmark('realtime', main, RUN_LIMIT_MS);
