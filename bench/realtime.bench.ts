@@ -6,8 +6,8 @@
  *   of the room (each its own signed-in session), and what each further subscriber adds to the
  *   fan-out;
  * - the same for private rows, which only the receiver may read, checked for every subscriber
- *   identity in one statement; and the receiver's alone beside 1000 idle subscribers of all
- *   private rows (each its own session, none of them a party);
+ *   identity in one statement; and the receiver's beside 1000 idle sessions, subscribed to rows
+ *   of their own, then to every private row;
  * - the broadcast round trip (a channel with `self`, one client);
  * - the backend's memory per idle connection with the room's row-change channel joined.
  *
@@ -24,6 +24,7 @@ import { subscribed } from '../server/testing/channels';
 import { startPostgres } from '../server/testing/startPostgres';
 import {
   createTestClient,
+  newFingerprint,
   signedInMember,
   type BackendAddress,
   type Member,
@@ -43,6 +44,16 @@ interface FanOut {
 interface Checked {
   subscribers: number;
   receiver: Spread;
+  /** Rows the receiver never had (waited for LOST_AFTER_MS each). */
+  lost: number;
+}
+
+/** The receiver's private rows alone, then beside idle subscribers of other rows or of all. */
+interface Idle {
+  alone: Spread;
+  ownRows: Spread;
+  allRows: Spread;
+  lost: number;
 }
 
 interface EngineFigures {
@@ -50,8 +61,7 @@ interface EngineFigures {
   restInsert: Spread;
   fanOut: FanOut[];
   checked: Checked[];
-  /** The receiver alone, then beside the idle subscribers. */
-  idle: { alone: Spread; among: Spread };
+  idle: Idle;
   broadcast: Spread;
   idleKb: number;
 }
@@ -64,6 +74,9 @@ const REST_INSERTS = 300;
 const BROADCASTS = 1000;
 const IDLE_CONNECTIONS = 1000;
 const IDLE_SUBSCRIBERS = 1000;
+/** A private row not delivered within this long counts as lost rather than stalling the run. */
+const LOST_AFTER_MS = 5000;
+const RUN_LIMIT_MS = 20 * 60_000;
 
 async function main(): Promise<void> {
   const echo = await rawEcho(ECHOES);
@@ -201,6 +214,7 @@ async function privateRowToReceiver(writer: Member, subscribers: Member[]): Prom
     channels.push(channel);
   }
   const times: number[] = [];
+  let lost = 0;
   const count = INSERTS_FOR(subscribers.length);
   for (let i = 0; i < count + 10; i++) {
     const content = `pm-${subscribers.length}-${i}`;
@@ -212,25 +226,48 @@ async function privateRowToReceiver(writer: Member, subscribers: Member[]): Prom
       .from('private_messages')
       .insert({ sender_id: writer.fingerprint, receiver_id: receiver.fingerprint, content });
     if (error) throw new Error(error.message);
-    await back;
-    if (i >= 10) times.push(performance.now() - started);
+    const arrivedInTime = await Promise.race([back.then(() => true), sleep(LOST_AFTER_MS)]);
+    if (!arrivedInTime) lost += 1;
+    else if (i >= 10) times.push(performance.now() - started);
   }
   await Promise.all(channels.map((c, i) => subscribers[i].client.removeChannel(c)));
-  return { subscribers: subscribers.length, receiver: spread(times) };
+  return { subscribers: subscribers.length, receiver: spread(times), lost };
 }
 
 /**
- * The receiver's private rows alone, then with idle sockets around it: each a session of its
- * own subscribed to every private row, none of them a party to any.
+ * The receiver's private rows alone, then beside idle sockets, each a session of its own: first
+ * subscribed to the private rows of an identifier of its own (as the app subscribes), then also
+ * to every private row, though a party to none.
  */
 async function privateRowAmongIdle(
   ready: BackendAddress,
   writer: Member,
   receiver: Member,
-): Promise<EngineFigures['idle']> {
-  const alone = (await privateRowToReceiver(writer, [receiver])).receiver;
+): Promise<Idle> {
+  const first = await privateRowToReceiver(writer, [receiver]);
   const socketUrl = `${ready.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${ready.anonKey}&vsn=2.0.0`;
-  const sockets: WebSocket[] = [];
+  const sockets: { ws: WebSocket; token: string }[] = [];
+  const join = (ws: WebSocket, token: string, topic: string, filter?: string) =>
+    new Promise<void>((resolve, reject) => {
+      const binding = { event: 'INSERT', schema: 'public', table: 'private_messages', filter };
+      const payload = {
+        config: {
+          broadcast: { self: false, ack: false },
+          presence: { key: '', enabled: false },
+          postgres_changes: [binding],
+          private: false,
+        },
+        access_token: token,
+      };
+      const answered = (data: Buffer) => {
+        if (!data.includes(`"${topic}","phx_reply"`)) return;
+        ws.off('message', answered);
+        if (data.includes('"status":"ok"')) resolve();
+        else reject(new Error(String(data)));
+      };
+      ws.on('message', answered);
+      ws.send(JSON.stringify([topic, topic, topic, 'phx_join', payload]));
+    });
   try {
     for (let i = 0; i < IDLE_SUBSCRIBERS; i++) {
       const session = await fetch(`${ready.url}/auth/v1/signup`, {
@@ -238,32 +275,26 @@ async function privateRowAmongIdle(
         headers: { apikey: ready.anonKey, 'content-type': 'application/json' },
         body: '{}',
       });
-      const { access_token } = (await session.json()) as { access_token: string };
+      const { access_token: token } = (await session.json()) as { access_token: string };
       const ws = new WebSocket(socketUrl);
-      sockets.push(ws);
-      const join = {
-        config: {
-          broadcast: { self: false, ack: false },
-          presence: { key: '', enabled: false },
-          postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'private_messages' }],
-          private: false,
-        },
-        access_token,
-      };
       await new Promise<void>((resolve, reject) => {
-        ws.once('open', () =>
-          ws.send(JSON.stringify(['1', '1', 'realtime:all-private-rows', 'phx_join', join])),
-        );
-        ws.once('message', (data: Buffer) =>
-          data.includes('"status":"ok"') ? resolve() : reject(new Error(String(data))),
-        );
+        ws.once('open', () => resolve());
         ws.once('error', reject);
       });
+      sockets.push({ ws, token });
+      await join(ws, token, 'realtime:own-private-rows', `receiver_id=eq.${newFingerprint()}`);
     }
-    const among = (await privateRowToReceiver(writer, [receiver])).receiver;
-    return { alone, among };
+    const ownRows = await privateRowToReceiver(writer, [receiver]);
+    for (const { ws, token } of sockets) await join(ws, token, 'realtime:all-private-rows');
+    const allRows = await privateRowToReceiver(writer, [receiver]);
+    return {
+      alone: first.receiver,
+      ownRows: ownRows.receiver,
+      allRows: allRows.receiver,
+      lost: first.lost + ownRows.lost + allRows.lost,
+    };
   } finally {
-    for (const ws of sockets) ws.terminate();
+    for (const { ws } of sockets) ws.terminate();
   }
 }
 
@@ -370,10 +401,10 @@ function report(echo: Spread, results: EngineFigures[]): void {
     console.log(
       '  private rows, all subscriber identities checked at once (receiver joined last):',
     );
-    console.log('  subscribers  recv p50    recv p99   p50÷base  p99÷base');
+    console.log('  subscribers  recv p50    recv p99   p50÷base  p99÷base  lost');
     for (const c of r.checked) {
       console.log(
-        `  ${String(c.subscribers).padStart(11)} ${ms(c.receiver.p50)} ${ms(c.receiver.p99)}  ${x(c.receiver.p50 / base)}   ${x(c.receiver.p99 / base)}`,
+        `  ${String(c.subscribers).padStart(11)} ${ms(c.receiver.p50)} ${ms(c.receiver.p99)}  ${x(c.receiver.p50 / base)}   ${x(c.receiver.p99 / base)}  ${c.lost}`,
       );
     }
     const firstChecked = r.checked[0];
@@ -382,12 +413,19 @@ function report(echo: Spread, results: EngineFigures[]): void {
       (mostChecked.receiver.p50 - firstChecked.receiver.p50) /
       (mostChecked.subscribers - firstChecked.subscribers);
     console.log(`  each further checked subscriber adds ${perCheck.toFixed(3)} ms (receiver p50)`);
-    console.log(
-      `  receiver alone:           p50 ${ms(r.idle.alone.p50)}  p99 ${ms(r.idle.alone.p99)}  p50÷base ${x(r.idle.alone.p50 / base)}`,
-    );
-    console.log(
-      `  beside ${IDLE_SUBSCRIBERS} idle subscribers: p50 ${ms(r.idle.among.p50)}  p99 ${ms(r.idle.among.p99)}  p50÷base ${x(r.idle.among.p50 / base)}`,
-    );
+    const idleLines: [string, Spread][] = [
+      ['receiver alone', r.idle.alone],
+      [`beside ${IDLE_SUBSCRIBERS} idle subscribers of their own rows`, r.idle.ownRows],
+      [`beside ${IDLE_SUBSCRIBERS} idle subscribers of every row`, r.idle.allRows],
+    ];
+    for (const [label, figures] of idleLines) {
+      console.log(
+        `  ${label.padEnd(48)} p50 ${ms(figures.p50)}  p99 ${ms(figures.p99)}  p50÷base ${x(figures.p50 / base)}`,
+      );
+    }
+    const lost = r.checked.reduce((sum, c) => sum + c.lost, r.idle.lost);
+    if (lost > 0) console.log(`  private rows never delivered: ${lost}`);
+    recordTarget(`${r.engine}: private rows never delivered`, lost, 'rows', '≤', 0);
     console.log(
       `  broadcast round trip:          p50 ${ms(r.broadcast.p50)}  p99 ${ms(r.broadcast.p99)}  p50÷echo ${x(r.broadcast.p50 / echo.p50)}`,
     );
@@ -420,13 +458,18 @@ function report(echo: Spread, results: EngineFigures[]): void {
         2,
       );
     }
-    recordTarget(
-      `${r.engine}: private rows p50 ÷ base, beside ${IDLE_SUBSCRIBERS} idle subscribers`,
-      r.idle.among.p50 / base,
-      'x',
-      '≤',
-      2,
-    );
+    for (const [kind, figures] of [
+      ['of their own rows', r.idle.ownRows],
+      ['of every row', r.idle.allRows],
+    ] as const) {
+      recordTarget(
+        `${r.engine}: private rows p50 ÷ base, beside ${IDLE_SUBSCRIBERS} idle subscribers ${kind}`,
+        figures.p50 / base,
+        'x',
+        '≤',
+        2,
+      );
+    }
     recordTarget(
       `${r.engine}: broadcast round trip ÷ echo`,
       r.broadcast.p50 / echo.p50,
@@ -445,4 +488,4 @@ function report(echo: Spread, results: EngineFigures[]): void {
   console.log('broadcast round trip ≤ 2x the echo; under 100 kB per idle connection.');
 }
 
-runBenchmark('realtime', main);
+runBenchmark('realtime', main, RUN_LIMIT_MS);

@@ -293,8 +293,10 @@ export class PostgresChangesRouter {
         rowCheckSql(t.info.checkFunction, entries.length <= CHECKED_ALONE),
         [
           entries.map(([, claims]) => checkRole(claims.role)),
-          entries.map(([, claims]) => (typeof claims.sub === 'string' ? claims.sub : '')),
-          keys,
+          entries.map(([, claims]) =>
+            typeof claims.sub === 'string' && claims.sub !== '' ? claims.sub : null,
+          ),
+          `[${keys.join(',')}]`,
           JSON.stringify(rows.map((r) => r.change.pk)),
         ],
       );
@@ -321,9 +323,17 @@ export class PostgresChangesRouter {
     // Every row is readable under a plain `true` policy: nothing to check, and a row already
     // changed again or deleted by the time of the check is still delivered.
     if (r.info.openTo.has(role)) return null;
-    return JSON.stringify(member.claims);
+    let key = claimsKeys.get(member.claims);
+    if (key === undefined) {
+      key = JSON.stringify(member.claims);
+      claimsKeys.set(member.claims, key);
+    }
+    return key;
   }
 }
+
+/** Claims as JSON, by claims object: a member's claims are replaced, never changed in place. */
+const claimsKeys = new WeakMap<Claims, string>();
 
 interface TableChecks {
   info: TableInfo;

@@ -12,6 +12,7 @@ import {
   dropIdleSlotsSql,
   idleSlotsSql,
   installCaptureSql,
+  invisibleTransactionsSql,
   logicalRecordSql,
   SLOT_PREFIX,
   STREAM_PREFIX,
@@ -23,6 +24,9 @@ const DROP_RETRY_MS = 100;
 /** How long a slot must stay idle before it counts as left over. */
 const LEFT_OVER_GRACE_MS = 10_000;
 const ACK_EVERY_SECONDS = 1;
+/** How long changes wait, at most, for their transactions to become visible before a retry. */
+const VISIBLE_WAIT_MS = 1000;
+const VISIBLE_RETRY_MS = 50;
 
 interface Header {
   s: string;
@@ -30,7 +34,11 @@ interface Header {
   o: string;
   k: Record<string, string> | null;
   at: string;
+  x: string;
 }
+
+/** A change and the transaction that made it (xid8 as text). */
+type StreamedChange = CapturedChange & { xid: string };
 
 interface StreamMessage {
   tag: string;
@@ -49,8 +57,9 @@ export class StreamChangeSource implements ChangeSource {
   private readonly slot = SLOT_PREFIX + randomUUID().replaceAll('-', '');
   private service: LogicalReplicationService | null = null;
   private seq = 0;
-  private transaction: Omit<CapturedChange, 'seq'>[] = [];
-  private pending: CapturedChange[] = [];
+  private transaction: Omit<StreamedChange, 'seq'>[] = [];
+  private pending: StreamedChange[] = [];
+  private committed: (seq: number) => void = () => undefined;
   private readonly decoder = new TextDecoder();
 
   constructor(
@@ -71,6 +80,7 @@ export class StreamChangeSource implements ChangeSource {
   }
 
   async start(committed: (seq: number) => void): Promise<number> {
+    this.committed = committed;
     await this.db.transaction((sql) => sql.exec(captureSchemaSql));
     await this.db.transaction((sql) => sql.exec(logicalRecordSql));
     await this.installTriggers();
@@ -85,7 +95,7 @@ export class StreamChangeSource implements ChangeSource {
       { connectionString: this.url },
       { acknowledge: { auto: false, timeoutSeconds: ACK_EVERY_SECONDS } },
     );
-    service.on('data', (_lsn: string, message: StreamMessage) => this.receive(message, committed));
+    service.on('data', (_lsn: string, message: StreamMessage) => this.receive(message));
     service.on('heartbeat', (lsn: string, _at: number, reply: boolean) => {
       if (reply) void service.acknowledge(lsn);
     });
@@ -117,9 +127,30 @@ export class StreamChangeSource implements ChangeSource {
     });
   }
 
-  async read(_sql: Sql, afterSeq: number, limit: number): Promise<CapturedChange[]> {
+  /**
+   * The changes whose transactions the reading transaction can see: the row checks that follow
+   * read the changed rows back, and a row not visible yet would be taken for one the subscriber
+   * may not see. Visibility follows the stream within moments; changes that wait longer are
+   * read again a little later.
+   */
+  async read(sql: Sql, afterSeq: number, limit: number): Promise<CapturedChange[]> {
     await this.prune(afterSeq);
-    return this.pending.slice(0, limit);
+    const changes = this.pending.slice(0, limit);
+    const xids = [...new Set(changes.map((change) => change.xid))];
+    for (let waited = 0, step = 1; xids.length > 0; waited += step, step *= 2) {
+      const { rows } = await sql.query<{ x: string }>(invisibleTransactionsSql, [xids]);
+      if (rows.length === 0) break;
+      if (waited >= VISIBLE_WAIT_MS) {
+        const invisible = new Set(rows.map((row) => row.x));
+        backgroundTimeout(() => this.committed(this.seq), VISIBLE_RETRY_MS);
+        return changes.slice(
+          0,
+          changes.findIndex((change) => invisible.has(change.xid)),
+        );
+      }
+      await new Promise((ok) => setTimeout(ok, step));
+    }
+    return changes;
   }
 
   async prune(seq: number): Promise<void> {
@@ -169,7 +200,7 @@ export class StreamChangeSource implements ChangeSource {
       .catch(() => undefined);
   }
 
-  private receive(message: StreamMessage, committed: (seq: number) => void): void {
+  private receive(message: StreamMessage): void {
     if (message.tag === 'begin') {
       this.transaction = [];
     } else if (message.tag === 'message' && message.prefix === STREAM_PREFIX && message.content) {
@@ -181,13 +212,13 @@ export class StreamChangeSource implements ChangeSource {
         if (keep) this.pending.push({ ...change, seq: this.seq });
       }
       this.transaction = [];
-      committed(this.seq);
+      this.committed(this.seq);
     }
   }
 }
 
 /** A header line, the new row and the old row (either may be empty), one per line. */
-function parseChange(text: string): Omit<CapturedChange, 'seq'> {
+function parseChange(text: string): Omit<StreamedChange, 'seq'> {
   const [headerLine, record, old] = text.split('\n');
   const header = JSON.parse(headerLine) as Header;
   return {
@@ -198,5 +229,6 @@ function parseChange(text: string): Omit<CapturedChange, 'seq'> {
     recordJson: record || null,
     oldRecordJson: old || null,
     commitTimestamp: header.at,
+    xid: header.x,
   };
 }

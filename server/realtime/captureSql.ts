@@ -239,9 +239,9 @@ begin
            case when s.n % 2 = 0 then s.piece else
              regexp_replace(regexp_replace(regexp_replace(s.piece,
                '\\mauth\\.uid\\(\\)',
-               '(coalesce(nullif(local_realtime_identity.local_realtime_sub, ''''), local_realtime_identity.local_realtime_claims::jsonb ->> ''sub'')::uuid)', 'g'),
+               '(case when local_realtime_identity.local_realtime_sub is not null then local_realtime_identity.local_realtime_sub::uuid else (local_realtime_identity.local_realtime_claims ->> ''sub'')::uuid end)', 'g'),
                '\\mauth\\.role\\(\\)', '(local_realtime_identity.local_realtime_role)', 'g'),
-               '\\mauth\\.jwt\\(\\)', '(local_realtime_identity.local_realtime_claims::jsonb)', 'g')
+               '\\mauth\\.jwt\\(\\)', '(local_realtime_identity.local_realtime_claims)', 'g')
            end, '''' order by s.n)
     into expr
     from regexp_split_to_table(expr, '''') with ordinality s(piece, n);
@@ -250,8 +250,8 @@ begin
   -- with its exact check rather than without a check.
   begin
     execute format(
-      'select 1 from %s t, unnest(null::text[], null::text[], null::text[]) with ordinality '
-      'local_realtime_identity(local_realtime_role, local_realtime_sub, local_realtime_claims, local_realtime_n) '
+      'select 1 from %s t, rows from (unnest(null::text[]), unnest(null::text[]), jsonb_array_elements(null)) '
+      'with ordinality local_realtime_identity(local_realtime_role, local_realtime_sub, local_realtime_claims, local_realtime_n) '
       'where %s limit 0', p_rel, expr);
   exception when others then
     return null;
@@ -298,9 +298,9 @@ begin
       r.schemaname, r.tablename, coalesce(key_args, '')
     );
 
-    -- The row checks of the table, in static SQL so that their plans are kept. An identity is
-    -- a role, its claims as text and their sub as the exact check sets it; each checks every
-    -- key. visible_ answers for all identities at once through the policies compiled into one
+    -- The row checks of the table, in static SQL so that their plans are kept. Identities come
+    -- as their roles, their subs (null unless a non-empty text) and their claims as one JSON
+    -- array; each checks every key. visible_ answers for all identities at once through the policies compiled into one
     -- statement (visible_all_) while they are the policies it was compiled from, and
     -- otherwise, or should that fail, identity by identity under row level security
     -- (visible_each_).
@@ -315,7 +315,7 @@ begin
     check_name := md5(r.schemaname || '.' || r.tablename);
     compiled := local_realtime.compiled_policies(r.rel, compiled_roles);
     execute format('drop function if exists local_realtime.%I(jsonb, jsonb)', 'visible_' || check_name);
-    execute format('drop function if exists local_realtime.%I(text[], text[], text[], jsonb)', 'visible_all_' || check_name);
+    execute format('drop function if exists local_realtime.%I(text[], text[], text, jsonb)', 'visible_all_' || check_name);
 
     -- Identities of a role come side by side, so the role is set only when it changes: per
     -- identity just its claims and one probe. Should a policy fail for some identity, the pass
@@ -323,11 +323,12 @@ begin
     -- from that identity only.
     execute format($f$
       create or replace function local_realtime.%1$I(
-        p_roles text[], p_subs text[], p_claims text[], p_keys jsonb
+        p_roles text[], p_subs text[], p_claims text, p_keys jsonb
       )
       returns table (group_no int, key_no int)
       language plpgsql set search_path = pg_catalog, pg_temp as $body$
       declare
+        claims jsonb := p_claims::jsonb;
         gi int;
         set_role text;
         hit_groups int[] := '{}';
@@ -340,8 +341,8 @@ begin
               perform set_config('role', set_role, true),
                       set_config('request.jwt.claim.role', set_role, true);
             end if;
-            perform set_config('request.jwt.claims', p_claims[gi], true),
-                    set_config('request.jwt.claim.sub', p_subs[gi], true);
+            perform set_config('request.jwt.claims', (claims -> (gi - 1))::text, true),
+                    set_config('request.jwt.claim.sub', coalesce(p_subs[gi], ''), true);
             select hit_groups || array_agg(gi - 1), hit_keys || array_agg((k.n - 1)::int)
               into hit_groups, hit_keys
               from jsonb_array_elements(p_keys) with ordinality k(v, n)
@@ -353,8 +354,8 @@ begin
           for gi in 1 .. coalesce(array_length(p_roles, 1), 0) loop
             begin
               perform set_config('role', p_roles[gi], true),
-                      set_config('request.jwt.claims', p_claims[gi], true),
-                      set_config('request.jwt.claim.sub', p_subs[gi], true),
+                      set_config('request.jwt.claims', (claims -> (gi - 1))::text, true),
+                      set_config('request.jwt.claim.sub', coalesce(p_subs[gi], ''), true),
                       set_config('request.jwt.claim.role', p_roles[gi], true);
               select hit_groups || array_agg(gi - 1), hit_keys || array_agg((k.n - 1)::int)
                 into hit_groups, hit_keys
@@ -376,7 +377,7 @@ begin
     if compiled is not null then
       execute format($f$
         create or replace function local_realtime.%1$I(
-          p_roles text[], p_subs text[], p_claims text[], p_keys jsonb
+          p_roles text[], p_subs text[], p_claims text, p_keys jsonb
         )
         returns table (group_no int, key_no int)
         language plpgsql stable
@@ -394,17 +395,27 @@ begin
             join %2$I.%3$I t on %4$s
             cross join lateral (
               select (local_realtime_identity.local_realtime_n - 1)::int as local_realtime_no
-              from unnest(p_roles, p_subs, p_claims) with ordinality
+              -- The claims are parsed only when the policies or an identity without a sub
+              -- need them.
+              from rows from (
+                  unnest(p_roles),
+                  unnest(p_subs),
+                  jsonb_array_elements(case
+                    when %6$L::boolean or array_position(p_subs, null) is not null then p_claims::jsonb
+                    else '[]'::jsonb
+                  end)
+                ) with ordinality
                 local_realtime_identity(local_realtime_role, local_realtime_sub, local_realtime_claims, local_realtime_n)
               where %5$s
             ) local_realtime_identity;
         end $body$
-      $f$, 'visible_all_' || check_name, r.schemaname, r.tablename, key_match, compiled);
+      $f$, 'visible_all_' || check_name, r.schemaname, r.tablename, key_match, compiled,
+         strpos(compiled, '(local_realtime_identity.local_realtime_claims)') > 0);
     end if;
 
     execute format($f$
       create or replace function local_realtime.%1$I(
-        p_roles text[], p_subs text[], p_claims text[], p_keys jsonb
+        p_roles text[], p_subs text[], p_claims text, p_keys jsonb
       )
       returns table (group_no int, key_no int)
       language plpgsql set search_path = pg_catalog, pg_temp as $body$
@@ -430,13 +441,13 @@ begin
        compiled is not null, compiled_roles, r.rel::oid::text, local_realtime.policy_signature(r.rel));
 
     execute format(
-      'revoke all on function local_realtime.%I(text[], text[], text[], jsonb), '
-      'local_realtime.%I(text[], text[], text[], jsonb) from public',
+      'revoke all on function local_realtime.%I(text[], text[], text, jsonb), '
+      'local_realtime.%I(text[], text[], text, jsonb) from public',
       'visible_' || check_name, 'visible_each_' || check_name
     );
     if compiled is not null then
       execute format(
-        'revoke all on function local_realtime.%I(text[], text[], text[], jsonb) from public',
+        'revoke all on function local_realtime.%I(text[], text[], text, jsonb) from public',
         'visible_all_' || check_name
       );
     end if;
@@ -458,8 +469,8 @@ export const SLOT_PREFIX = 'local_realtime_';
 /**
  * With logical decoding, a change is a transactional message in the database's change stream:
  * it arrives in commit order once its transaction commits, with no lock between writers. The
- * message is a header line (schema, table, operation, key, time) and the new and old rows as
- * JSON text, each on a line of its own (JSON text never holds a raw line break).
+ * message is a header line (schema, table, operation, key, time, transaction id) and the new
+ * and old rows as JSON text, each on a line of its own (JSON text never holds a raw line break).
  */
 export const logicalRecordSql = `
 create or replace function local_realtime.record_change(
@@ -470,7 +481,8 @@ begin
   perform pg_logical_emit_message(true, '${STREAM_PREFIX}', concat_ws(chr(10),
     jsonb_build_object(
       's', p_schema, 't', p_table, 'o', p_op, 'k', p_pk,
-      'at', to_char(clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+      'at', to_char(clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+      'x', pg_current_xact_id()::text
     )::text,
     coalesce(p_record::text, ''),
     coalesce(p_old::text, '')
@@ -482,6 +494,15 @@ do $$ begin
     create publication ${STREAM_PUBLICATION};
   end if;
 end $$;
+`;
+
+/**
+ * The transactions ($1, xid8 as text) whose changes a statement run now cannot see yet. The
+ * stream may hand over a commit before it is visible to other sessions: a commit's record is
+ * flushed, and so decoded, a moment before the transaction leaves the running ones.
+ */
+export const invisibleTransactionsSql = `
+select x::text from unnest($1::xid8[]) x where not pg_visible_in_snapshot(x, pg_current_snapshot())
 `;
 
 /** Slots of other backends that no process is reading now ($1: this backend's slot). */
@@ -511,14 +532,15 @@ export const pruneSql = `delete from local_realtime.changes where seq <= $1::big
 
 /**
  * Which of the keys ($4, primary-key objects of text values) each identity can select, through
- * the table's generated check; an identity is its role ($1), its claims as JSON ($3) and their
- * `sub` as text ($2, '' without one). `fn` comes from the catalog; `each` asks for the check
- * that runs every identity alone under row level security, skipping the compiled statement.
+ * the table's generated check. Identities are given as their roles ($1), the `sub` of their
+ * claims ($2, null unless a non-empty text: the claims are read then) and the claims themselves
+ * as one JSON array ($3), parsed only where needed. `fn` comes from the catalog; `each` asks for
+ * the check that runs every identity alone under row level security.
  */
 export function rowCheckSql(fn: string, each: boolean): string {
   if (!/^visible_[0-9a-f]{32}$/.test(fn)) throw new Error(`not a row check function: ${fn}`);
   const name = each ? fn.replace('visible_', 'visible_each_') : fn;
-  return `select group_no, key_no from local_realtime.${name}($1::text[], $2::text[], $3::text[], $4::jsonb)`;
+  return `select group_no, key_no from local_realtime.${name}($1::text[], $2::text[], $3::text, $4::jsonb)`;
 }
 
 /** The published tables with what delivery needs: key, columns, types and read rights. */

@@ -27,9 +27,12 @@ const run = promisify(execFile);
  */
 export async function startPostgres({
   walLevel = 'logical',
+  settings = {},
 }: {
   /** `logical` lets realtime read the change stream, as on a hosted project. */
   walLevel?: 'logical' | 'replica';
+  /** Further server settings (plain words only), over the ones below. */
+  settings?: Record<string, string>;
 } = {}): Promise<TemporaryPostgres> {
   if (!existsSync(join(BIN, 'initdb'))) {
     throw new Error(
@@ -52,7 +55,7 @@ export async function startPostgres({
       '--locale=C',
       '--no-sync',
     ]);
-    const port = await startOnFreePort(asOwner, dir, data, walLevel);
+    const port = await startOnFreePort(asOwner, dir, data, walLevel, settings);
     let stopped = false;
     return {
       url: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`,
@@ -98,6 +101,7 @@ async function startOnFreePort(
   dir: string,
   data: string,
   walLevel: string,
+  extra: Record<string, string>,
 ): Promise<number> {
   let lastError: unknown;
   for (let attempt = 0; attempt < 3; attempt++) {
@@ -114,6 +118,7 @@ async function startOnFreePort(
       '-c full_page_writes=off',
       '-c max_connections=50',
       `-c wal_level=${walLevel}`,
+      ...Object.entries(extra).map(([name, value]) => `-c ${plainWord(name)}=${plainWord(value)}`),
     ].join(' ');
     try {
       await asOwner(join(BIN, 'pg_ctl'), [
@@ -137,6 +142,12 @@ async function startOnFreePort(
   throw new Error(
     `PostgreSQL 15 did not start: ${String(lastError)}${log ? `\nserver log:\n${log.slice(-2000)}` : ''}`,
   );
+}
+
+/** A setting travels inside one command-line string: nothing there may split or quote it. */
+function plainWord(text: string): string {
+  if (!/^[A-Za-z0-9_.]+$/.test(text)) throw new Error(`not a plain setting word: ${text}`);
+  return text;
 }
 
 function freePort(): Promise<number> {

@@ -81,6 +81,8 @@ const OUTBOX_KEY = 'outbox_private:';
 const SEEN_KEY = 'seen_private:';
 /** How far back among the user's own rows a resend looks for the one it duplicates. */
 const OWN_RECENT_ROWS = 100;
+/** How many of the newest unread sent messages a thread asks the read marks of. */
+const READ_MARKS_ASKED = 100;
 
 interface ReadMarks {
   readonly pending: Set<string>;
@@ -320,6 +322,7 @@ export class PrivateChatService extends ChangeNotifier {
       );
       if (current && changed) this.notifyListeners();
       if (current && changed) this._markOpenThreadRead();
+      if (current && this._activePeer !== null) await this._refreshReadMarks(this._activePeer);
       if (current) {
         this._outbox.wake();
         this._media?.wake();
@@ -682,7 +685,44 @@ export class PrivateChatService extends ChangeNotifier {
       );
     this._threadChannel = channel;
     this._threadPeer = peer;
-    channel.subscribe();
+    subscribeWithCatchUp(channel, {
+      isCurrent,
+      catchUp: () => void this._refreshReadMarks(peer),
+    });
+  }
+
+  /**
+   * A read mark changes a row the list already holds, which a catch-up by creation time never
+   * fetches again: marks made while the thread was closed, before its channel joined or while
+   * it was down are asked for whenever it (re)joins and with every catch-up.
+   */
+  private async _refreshReadMarks(peer: string): Promise<void> {
+    const generation = this._generation.current;
+    const me = this._myId;
+    const unread = this._messages
+      .filter(
+        (m) =>
+          m.senderId === me &&
+          m.receiverId === peer &&
+          !m.isRead &&
+          !m.isOptimistic &&
+          !m.isFailed,
+      )
+      .slice(-READ_MARKS_ASKED)
+      .map((m) => m.id);
+    if (unread.length === 0) return;
+    try {
+      await this._auth.ready();
+      const read = new Set(await this._rows.readAmong(me, unread));
+      if (this._isStale(generation) || read.size === 0) return;
+      this._merge(
+        this._messages.filter((m) => read.has(m.id)).map((m) => m.copyWith({ isRead: true })),
+      );
+      this.notifyListeners();
+    } catch (error) {
+      if (this._isStale(generation)) return;
+      this._log(`⚠️ No se pudieron leer las marcas de leído: ${errorText(error)}`);
+    }
   }
 
   private _leaveThread(channel: RealtimeChannel): Promise<unknown> {

@@ -128,6 +128,21 @@ export class PrivateRows {
     );
   }
 
+  /** Which of the user's sent messages among `ids` have been read by now. */
+  async readAmong(me: string, ids: readonly string[]): Promise<string[]> {
+    const { data, error } = await this._client()
+      .from(TABLE)
+      .select('id')
+      .eq('sender_id', me)
+      .eq('is_read', true)
+      .in('id', [...ids]);
+    if (error) throw error;
+    return ((data ?? []) as Row[]).flatMap((row) => {
+      const id = readText(row.id);
+      return id === null ? [] : [id];
+    });
+  }
+
   /** Marks read the given messages from `peer` to `me` that are still unread, in one request. */
   async markRead(me: string, peer: string, ids: readonly string[]): Promise<void> {
     const { error } = await this._client()

@@ -108,11 +108,11 @@ describe.each(ENGINES)('row checks of changed rows on %s', (engine) => {
   async function visible(prefix: string): Promise<number[][]> {
     const answer = await db.transaction((sql) =>
       sql.query<{ group_no: number; key_no: number }>(
-        `select group_no, key_no from local_realtime.${checkName(prefix)}($1::text[], $2::text[], $3::text[], $4::jsonb)`,
+        `select group_no, key_no from local_realtime.${checkName(prefix)}($1::text[], $2::text[], $3::text, $4::jsonb)`,
         [
           IDENTITIES.map((c) => c.role),
-          IDENTITIES.map((c) => (typeof c.sub === 'string' ? c.sub : '')),
-          IDENTITIES.map((c) => JSON.stringify(c)),
+          IDENTITIES.map((c) => (typeof c.sub === 'string' && c.sub !== '' ? c.sub : null)),
+          JSON.stringify(IDENTITIES),
           keys,
         ],
       ),

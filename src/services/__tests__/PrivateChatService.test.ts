@@ -526,3 +526,35 @@ it("tells the partner's open conversation that the user writes, until the text i
   await b.chat.closeThread();
   expect(b.chat.peerTyping).toBe(false);
 });
+
+it('shows the sender read marks made while its thread was closed or its channels were down', async () => {
+  const a = await started(relay.url);
+  const b = await started();
+  const [A, B] = [a.user.fingerprint, b.user.fingerprint];
+  const readFlags = async () => (await storedBetween(A, B)).map((row) => row.is_read);
+  expect(await a.chat.send('uno', B)).toBe(true);
+  await waitFor('B to hear of it', () => b.chat.totalUnread === 1);
+
+  // Read while A's conversation is closed: no row change reaches A for it.
+  await b.chat.openThread(A);
+  expect(await readFlags()).toEqual([true]);
+  expect(a.chat.thread(B).map((m) => m.statusFor(A))).toEqual(['sent']);
+  await a.chat.openThread(B);
+  await waitFor('A to see it read', () => a.chat.thread(B)[0].statusFor(A) === 'delivered');
+
+  // Read while A's realtime is down: the fallback sync brings the mark.
+  await b.chat.closeThread(A);
+  relay.setRealtime(false);
+  try {
+    expect(await a.chat.send('dos', B)).toBe(true);
+    await waitFor('B to hear of it', () => b.chat.totalUnread === 1);
+    await b.chat.markThreadRead(A);
+    expect(await readFlags()).toEqual([true, true]);
+    a.timers.tick();
+    await waitFor('A to see both read', () =>
+      a.chat.thread(B).every((m) => m.statusFor(A) === 'delivered'),
+    );
+  } finally {
+    relay.setRealtime(true);
+  }
+});
