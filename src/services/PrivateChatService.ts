@@ -702,11 +702,7 @@ export class PrivateChatService extends ChangeNotifier {
     const unread = this._messages
       .filter(
         (m) =>
-          m.senderId === me &&
-          m.receiverId === peer &&
-          !m.isRead &&
-          !m.isOptimistic &&
-          !m.isFailed,
+          m.senderId === me && m.receiverId === peer && !m.isRead && !m.isOptimistic && !m.isFailed,
       )
       .slice(-READ_MARKS_ASKED)
       .map((m) => m.id);
