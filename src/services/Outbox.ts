@@ -73,6 +73,8 @@ export class Outbox {
   private readonly _waiters = new Map<string, (outcome: SendOutcome) => void>();
   private _draining = false;
   private _blocked = false;
+  /** A wake came while an attempt was on its way: if that attempt finds no connection, try again. */
+  private _wokenMidAttempt = false;
   private _attempts = 0;
   private _retryTimer: TimerHandle | null = null;
   private _saving: Promise<void> = Promise.resolve();
@@ -145,7 +147,11 @@ export class Outbox {
 
   /** The network came back or the backend answered: try again now rather than after the wait. */
   wake(): void {
-    if (!this._blocked || this._disposed) return;
+    if (this._disposed) return;
+    if (!this._blocked) {
+      if (this._draining) this._wokenMidAttempt = true;
+      return;
+    }
     this._clearRetry();
     this._attempts = 0;
     this._blocked = false;
@@ -167,12 +173,17 @@ export class Outbox {
     try {
       while (this._queue.length > 0) {
         const entry = this._queue[0];
+        this._wokenMidAttempt = false;
         const outcome = await this._send(entry).catch((error: unknown) => {
           this._log(`⚠️ Envío pendiente interrumpido: ${errorText(error)}`);
           return 'waiting' as const;
         });
         if (epoch !== this._epoch) return;
         this._settle(entry, outcome);
+        if (outcome === 'waiting' && this._wokenMidAttempt) {
+          this._attempts = 0;
+          continue;
+        }
         if (outcome === 'waiting') {
           this._blocked = true;
           for (const later of this._queue.slice(1)) {
