@@ -271,10 +271,12 @@ describe('fault drills in the browser', () => {
     const { error } = await backend.admin().from('private_messages').insert(rows);
     expect(error).toBeNull();
 
-    await beto.goto(backend.appUrl(`/chat/${anaId}`));
-    await shownOnce(beto, say('Hilo 499'), 45000);
-    await ana.goto(backend.appUrl(`/chat/${betoId}`));
-    await shownOnce(ana, say('Hilo 499'), 45000);
+    // Both open at once: each one's read marks may land while the other is still loading.
+    await Promise.all([
+      beto.goto(backend.appUrl(`/chat/${anaId}`)),
+      ana.goto(backend.appUrl(`/chat/${betoId}`)),
+    ]);
+    await Promise.all([ana, beto].map((page) => shownOnce(page, say('Hilo 499'), 45000)));
     // Each has read the other's messages, and each sees it on its own.
     for (const [page, own] of [
       [ana, 'Hilo 499'],
