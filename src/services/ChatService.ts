@@ -810,12 +810,9 @@ export class ChatService extends ChangeNotifier {
       return false;
     }
     const generation = this._generation.current;
-    const { kind, file, contentType, extension } = bytes;
-    const prefix = kind === 'image' ? 'img_' : 'audio_';
-    const storagePath = sends.objectPath(this._userId, prefix, this._clock.now(), extension);
-    const content = kind === 'image' ? '📷 Imagen efímera' : '🎤 Mensaje de voz';
-    const { entry } = this._showCopy(kind, content, replyTo, media(storagePath), true);
-    const outcome = await sends.send({ kind, file, storagePath, contentType }, entry);
+    const { storagePath, caption } = sends.planFor(bytes, this._userId, this._clock.now());
+    const { entry } = this._showCopy(bytes.kind, caption, replyTo, media(storagePath), true);
+    const outcome = await sends.send({ ...bytes, storagePath }, entry);
     return !this._isStale(generation) && outcome !== 'refused';
   }
 

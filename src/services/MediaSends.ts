@@ -2,6 +2,10 @@ import { mediaObjectPath } from '../models/MediaObjectPath';
 import type { Outbox, OutboxEntry, SendOutcome } from './Outbox';
 import type { PendingUpload, UploadListener, UploadQueue } from './UploadQueue';
 
+/** The text a photo's or a voice note's row carries, the same in both conversation kinds. */
+export const PHOTO_CAPTION = '📷 Imagen efímera';
+export const VOICE_CAPTION = '🎤 Mensaje de voz';
+
 /** The bytes of a photo or note a conversation sends, and what they are. */
 export interface OutgoingBytes {
   readonly kind: PendingUpload['kind'];
@@ -54,6 +58,15 @@ export class MediaSends implements UploadListener {
   objectPath(fingerprint: string, prefix: 'img_' | 'audio_', now: number, extension: string) {
     this._lastMoment = Math.max(now, this._lastMoment + 1);
     return mediaObjectPath(fingerprint, prefix, this._lastMoment, extension);
+  }
+
+  /** Where a new photo's or note's bytes go, named for `owner` at `now`, and its row's text. */
+  planFor(bytes: OutgoingBytes, owner: string, now: number) {
+    const image = bytes.kind === 'image';
+    return {
+      storagePath: this.objectPath(owner, image ? 'img_' : 'audio_', now, bytes.extension),
+      caption: image ? PHOTO_CAPTION : VOICE_CAPTION,
+    };
   }
 
   /**

@@ -36,7 +36,7 @@ import {
   type OutboxEntry,
   type SendOutcome,
 } from './Outbox';
-import { MediaSends, type OutgoingBytes } from './MediaSends';
+import { MediaSends, PHOTO_CAPTION, VOICE_CAPTION, type OutgoingBytes } from './MediaSends';
 import { announceTyping, TypingRoster, TYPING_EVENT } from './TypingRoster';
 import { TypingSignal } from './TypingSignal';
 import { catchUp, Generation, mergeById, ServerCursor, subscribeWithCatchUp } from './MessageSync';
@@ -65,8 +65,6 @@ export interface PrivateChatServiceDeps {
 type SendKind = Exclude<MessageType, 'poll'>;
 
 export const FALLBACK_SYNC_MS = 20_000;
-export const VOICE_CAPTION = '🎤 Mensaje de voz';
-export const PHOTO_CAPTION = '📷 Imagen efímera';
 const LOAD_FAILURE = 'No se pudieron cargar tus mensajes privados';
 const SEND_FAILURE: Record<SendKind, string> = {
   text: 'El mensaje privado no se envió',
@@ -846,12 +844,9 @@ export class PrivateChatService extends ChangeNotifier {
       return false;
     }
     const generation = this._generation.current;
-    const { kind, file, contentType, extension } = bytes;
-    const prefix = kind === 'image' ? 'img_' : 'audio_';
-    const storagePath = sends.objectPath(this._myId, prefix, this._clock.now(), extension);
-    const content = kind === 'image' ? PHOTO_CAPTION : VOICE_CAPTION;
-    const entry = this._showCopy(peer, kind, content, metadata(storagePath), true);
-    const outcome = await sends.send({ kind, file, storagePath, contentType }, entry);
+    const { storagePath, caption } = sends.planFor(bytes, this._myId, this._clock.now());
+    const entry = this._showCopy(peer, bytes.kind, caption, metadata(storagePath), true);
+    const outcome = await sends.send({ ...bytes, storagePath }, entry);
     return !this._isStale(generation) && outcome !== 'refused';
   }
 
