@@ -38,8 +38,9 @@ const ROWS: [string, string][] = [
 ];
 
 const SEEN_BY_PARTIES = `
-  sender_id in (select private.fingerprints_of(auth.uid()))
-  or receiver_id in (select private.fingerprints_of(auth.uid()))`;
+  array[sender_id, receiver_id] operator(pg_catalog.&&)
+    array(select private.fingerprints_of(auth.uid()))`;
+const PARTIES = [[0, 2, 3], [0, 1, 4], [1, 2], [], [0, 1, 4], [], []];
 
 /**
  * How realtime takes a policy: compiled into one statement for all subscribers, compiled but
@@ -53,17 +54,19 @@ type Compiled = 'answers' | 'fails' | 'no';
  * it shows to whom (identity → row indexes).
  */
 const POLICIES: [string, string, Compiled, number[][]][] = [
+  ['the parties, by user (as migrated)', SEEN_BY_PARTIES, 'answers', PARTIES],
   [
-    'the parties, by user (as migrated)',
-    SEEN_BY_PARTIES,
+    'the parties, by user, a lookup for each party',
+    `sender_id in (select private.fingerprints_of(auth.uid()))
+      or receiver_id in (select private.fingerprints_of(auth.uid()))`,
     'answers',
-    [[0, 2, 3], [0, 1, 4], [1, 2], [], [0, 1, 4], [], []],
+    PARTIES,
   ],
   [
     'the parties, through a function that reads the claims itself',
     `sender_id in (select private.my_fingerprints()) or receiver_id in (select private.my_fingerprints())`,
     'fails',
-    [[0, 2, 3], [0, 1, 4], [1, 2], [], [0, 1, 4], [], []],
+    PARTIES,
   ],
   [
     'one user by id, with literals',
@@ -178,11 +181,10 @@ describe.each(ENGINES)('row checks of changed rows on %s', (engine) => {
 
   it('follows a policy added or dropped after the check was compiled', async () => {
     await replacePolicy(SEEN_BY_PARTIES);
-    const [, , , parties] = POLICIES[0];
     await admin(`create policy "not to ana" on public.private_messages as restrictive
       for select to authenticated using (receiver_id <> '${FP.ana}')`);
-    expect(await visible('visible_')).toEqual(parties.map((rows) => rows.filter((r) => r !== 2)));
+    expect(await visible('visible_')).toEqual(PARTIES.map((rows) => rows.filter((r) => r !== 2)));
     await admin(`drop policy "not to ana" on public.private_messages`);
-    expect(await visible('visible_')).toEqual(parties);
+    expect(await visible('visible_')).toEqual(PARTIES);
   });
 });
