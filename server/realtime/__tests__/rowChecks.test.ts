@@ -10,7 +10,7 @@ import {
 } from '../../../supabase/tests/support/engines';
 import type { Database } from '../../db/Database';
 import { prepareDatabase } from '../../db/migrate';
-import { captureSchemaSql, installCaptureSql } from '../captureSql';
+import { captureSchemaSql, installCaptureSql, NEEDS_CLAIMS } from '../captureSql';
 
 const ANA = { role: 'authenticated', sub: 'a0000000-0000-4000-8000-00000000000a' } as const;
 const BETO = { role: 'authenticated', sub: 'b0000000-0000-4000-8000-00000000000b' } as const;
@@ -107,20 +107,31 @@ describe.each(ENGINES)('row checks of changed rows on %s', (engine) => {
   let db: Database;
   let keys: string;
 
-  /** Row indexes each identity may read, through the check `prefix`. */
-  async function visible(prefix: string): Promise<number[][]> {
+  /**
+   * Row indexes each identity may read, through the check `prefix`; 'needs claims' when asked
+   * without them (`withClaims` false) and it cannot answer so.
+   */
+  async function visible(
+    prefix: string,
+    identities = IDENTITIES,
+    withClaims = true,
+  ): Promise<number[][] | 'needs claims'> {
     const answer = await db.transaction((sql) =>
       sql.query<{ group_no: number; key_no: number }>(
         `select group_no, key_no from local_realtime.${checkName(prefix)}($1::text[], $2::text[], $3::text, $4::jsonb)`,
         [
-          IDENTITIES.map((c) => c.role),
-          IDENTITIES.map((c) => (typeof c.sub === 'string' && c.sub !== '' ? c.sub : null)),
-          JSON.stringify(IDENTITIES),
+          identities.map((c) => c.role),
+          identities.map((c) => (typeof c.sub === 'string' && c.sub !== '' ? c.sub : null)),
+          withClaims ? JSON.stringify(identities) : null,
           keys,
         ],
       ),
     );
-    const seen = IDENTITIES.map((): number[] => []);
+    if (answer.rows.some((r) => Number(r.group_no) === NEEDS_CLAIMS)) {
+      expect(answer.rows).toEqual([{ group_no: NEEDS_CLAIMS, key_no: NEEDS_CLAIMS }]);
+      return 'needs claims';
+    }
+    const seen = identities.map((): number[] => []);
     for (const { group_no, key_no } of answer.rows) seen[Number(group_no)].push(Number(key_no));
     return seen.map((rows) => [...new Set(rows)].sort((a, b) => a - b));
   }
@@ -176,6 +187,26 @@ describe.each(ENGINES)('row checks of changed rows on %s', (engine) => {
       const all = visible('visible_all_');
       if (compiled === 'answers') expect(await all).toEqual(expected);
       else await expect(all).rejects.toThrow(compiled === 'fails' ? /json/ : /does not exist/);
+    },
+  );
+
+  it.each(POLICIES)(
+    'asks for the claims when it needs them, else answers alike without them: %s',
+    async (_name, using, compiled, expected) => {
+      await replacePolicy(using);
+      expect(await visible('visible_', IDENTITIES, false)).toBe('needs claims');
+      const withSub = IDENTITIES.flatMap((c, i) => (typeof c.sub === 'string' ? [i] : []));
+      const answers = withSub.map((i) => expected[i]);
+      const subsOnly = await visible(
+        'visible_',
+        withSub.map((i) => IDENTITIES[i]),
+        false,
+      );
+      if (compiled === 'answers' && !using.includes('auth.jwt()')) {
+        expect(subsOnly).toEqual(answers);
+      } else {
+        expect(subsOnly).toBe('needs claims');
+      }
     },
   );
 
