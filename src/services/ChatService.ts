@@ -984,6 +984,7 @@ export class ChatService extends ChangeNotifier {
       const message = this._readChange(change.new);
       if (!message || this._indexOf(message.id) >= 0) return;
       this._noteIncoming([message]);
+      this._sentBy(message.userId);
       const index = this._localCopyFor(message);
       if (index < 0) {
         this._appendStored(message);
@@ -1004,6 +1005,14 @@ export class ChatService extends ChangeNotifier {
     }
     this._invalidate();
     this._notifyRealtime();
+  }
+
+  /**
+   * A writer whose message arrived has stopped writing, even while the presence still says
+   * otherwise: their "stopped" may wait out the spacing of presence updates.
+   */
+  private _sentBy(userId: string): void {
+    if (this._writers.includes(userId)) this._writers = this._writers.filter((id) => id !== userId);
   }
 
   private _readChange(row: unknown): Message | null {

@@ -752,6 +752,8 @@ export class PrivateChatService extends ChangeNotifier {
     this._merge([message]);
     const peer = this._activePeer;
     if (peer !== null && message.senderId === peer && !message.isFrom(this._myId)) {
+      // The partner's "stopped" may still wait out the spacing of typing updates.
+      this._writers.heard(peer, false);
       void this.markThreadRead(peer);
     }
     if (!this.isDisposed) this.notifyListeners();
