@@ -1,7 +1,4 @@
 module.exports = function (api) {
   api.cache(true);
-  return {
-    presets: ['babel-preset-expo'],
-    env: { test: { plugins: ['./jest/dynamicImportToRequire'] } },
-  };
+  return { presets: ['babel-preset-expo'] };
 };

@@ -1,11 +1,11 @@
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { launchImageLibraryAsync } from 'expo-image-picker';
 
 import type { ImagePicker, ImagePickRequest } from './ImagePicker';
 
 /**
  * The system gallery (a file chooser in a browser). The picked photo is scaled to fit the
- * request's box and saved as a new JPEG, whatever format it came in. The image code is loaded
- * once a photo has been chosen: nothing on the first screen needs it.
+ * request's box and saved as a new JPEG, whatever format it came in.
  */
 export const deviceImagePicker: ImagePicker = {
   async pickImage(request: ImagePickRequest) {
@@ -17,7 +17,6 @@ export const deviceImagePicker: ImagePicker = {
     const asset = result.canceled ? undefined : result.assets[0];
     if (!asset) return null;
     const scale = Math.min(1, request.maxWidth / asset.width, request.maxHeight / asset.height);
-    const { ImageManipulator, SaveFormat } = await import('expo-image-manipulator');
     const context = ImageManipulator.manipulate(asset.uri);
     if (scale < 1) {
       context.resize({

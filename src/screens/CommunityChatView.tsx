@@ -15,6 +15,7 @@ import { AnchoredMessageList } from '../widgets/AnchoredMessageList';
 import { ChatEmptyState } from '../widgets/ChatEmptyState';
 import { ChatInputBar, type ChatInputBarHandle } from '../widgets/ChatInputBar';
 
+import { CreatePollDialog } from '../widgets/CreatePollDialog';
 import { DaySeparator } from '../widgets/DaySeparator';
 import { useDialogHost } from '../widgets/DialogHost';
 import { GestureRoot } from '../widgets/GestureRoot';
@@ -200,8 +201,6 @@ export function CommunityChatView({
   );
 
   const createPoll = useCallback(async () => {
-    // Only someone who starts a poll needs its form, so the room loads without it.
-    const { CreatePollDialog } = await import('../widgets/CreatePollDialog');
     const draft = await CreatePollDialog.show(dialogs.host);
     if (!draft || !mounted.current) return;
     const sent = await roomService.sendPoll(draft.question, draft.options);

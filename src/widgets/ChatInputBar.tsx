@@ -25,7 +25,7 @@ import { useAppTheme } from '../theme/AppTheme';
 import { TextFit } from '../utils/TextFit';
 import { AppText } from './AppText';
 import { AttachMenu } from './AttachMenu';
-import { EmojiPanelSlot } from './EmojiPanelSlot';
+import { EmojiPanel } from './EmojiPanel';
 import { IconButton } from './IconButton';
 import type { InputAction } from './InputAction';
 import { useNotices } from './NoticeHost';
@@ -203,7 +203,7 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
 
   return (
     <View ref={box} collapsable={false} style={{ backgroundColor: colors.surface }}>
-      {showEmoji ? <EmojiPanelSlot onPick={insertText} /> : null}
+      {showEmoji ? <EmojiPanel onPick={insertText} /> : null}
       {replyPreview}
       {maxLength !== undefined && length >= maxLength * COUNTER_FROM ? (
         <AppText

@@ -5,8 +5,8 @@ import { keepFocusProps } from '../platform/FocusKeeping';
 import { useAppTheme, withOpacity } from '../theme/AppTheme';
 import { AppText } from './AppText';
 import { EMOJI_CATEGORIES } from './EmojiCategories';
-import { EMOJI_PANEL_HEIGHT } from './EmojiPanelSlot';
 
+export const EMOJI_PANEL_HEIGHT = 232;
 const MAX_CELL = 46;
 const GAP = 2;
 const PADDING = 8;

@@ -237,8 +237,7 @@ describe('polls from the composer', () => {
   async function createPoll(question: string, answers: string[]) {
     await fireEventAsync.press(screen.getByRole('button', { name: 'Adjuntar' }));
     await fireEventAsync.press(screen.getByRole('menuitem', { name: 'Crear Encuesta' }));
-    // The form's code loads when it is first asked for.
-    await fireEventAsync.changeText(await screen.findByTestId('poll-question'), question);
+    await fireEventAsync.changeText(screen.getByTestId('poll-question'), question);
     for (const [i, answer] of answers.entries()) {
       await fireEventAsync.changeText(screen.getByTestId(`poll-option-${i}`), answer);
     }

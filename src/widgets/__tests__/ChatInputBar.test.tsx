@@ -56,8 +56,7 @@ it.each([
   await fireEventAsync.changeText(field(), selection && selection[0] === 3 ? 'a😀bc' : 'abc');
   if (selection) await select(selection[0], selection[1]);
   await fireEventAsync.press(screen.getByRole('button', { name: 'Emojis' }));
-  // The panel's code loads when it is first opened.
-  await fireEventAsync.press(await screen.findByRole('button', { name: '😀' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: '😀' }));
   expect(field().props.value).toBe(text);
   expect(field().props.selection).toEqual({ start: caret, end: caret });
   expect(screen.getByRole('button', { name: 'Teclado' })).toBeTruthy();
@@ -70,7 +69,7 @@ it('inserts through its handle and keeps the panel category choice per opening',
   expect(screen.getByTestId('composer-field').props.value).toBe('hola 👋');
 
   await fireEventAsync.press(screen.getByRole('button', { name: 'Emojis' }));
-  await fireEventAsync.press(await screen.findByRole('tab', { name: 'Manos' }));
+  await fireEventAsync.press(screen.getByRole('tab', { name: 'Manos' }));
   expect(screen.getByRole('button', { name: '👋' })).toBeTruthy();
   await fireEventAsync.press(screen.getByRole('button', { name: 'Teclado' }));
   await fireEventAsync.press(screen.getByRole('button', { name: 'Emojis' }));
