@@ -204,6 +204,13 @@ describe('voice notes and photos in the browser', () => {
         { timeout: 20000, polling: 50 },
       );
       await screenshot(ana, 'photo-uploading');
+      // Closing the tab now would lose the photo: the browser asks first, and staying lets the
+      // upload go on.
+      const asked = ana.waitForEvent('dialog');
+      void ana.close({ runBeforeUnload: true });
+      const dialog = await asked;
+      expect(dialog.type()).toBe('beforeunload');
+      await dialog.dismiss();
     } finally {
       await cdp.send('Network.emulateNetworkConditions', {
         offline: false,
