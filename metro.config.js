@@ -14,3 +14,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 };
 
 module.exports = config;
+
+// A module runs when something first uses it rather than when its importer loads: a new device
+// then skips the start-up of every part of the navigation and UI libraries the room never touches.
+config.transformer.getTransformOptions = async () => ({
+  transform: { experimentalImportSupport: true, inlineRequires: true },
+});

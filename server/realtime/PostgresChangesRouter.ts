@@ -1,6 +1,6 @@
 import type { Claims, Database, Sql } from '../db/Database';
 import { checkRole } from '../db/asRole';
-import { normalizeFilterValueSql, PUBLICATION, rowCheckSql } from './captureSql';
+import { NEEDS_CLAIMS, normalizeFilterValueSql, PUBLICATION, rowCheckSql } from './captureSql';
 import type { CapturedChange, ChangeType } from './ChangeCapture';
 import type { ChannelMember } from './ChannelMember';
 import type { Frame } from './PhoenixSerializer';
@@ -52,6 +52,11 @@ export class PostgresChangesRouter {
   private readonly shapeIds = new Map<string, { id: number; users: number }>();
   private readonly bindings = new Set<PostgresBinding>();
   private lastRefresh = 0;
+  /**
+   * Tables whose check asked for the claims of the identities (see rowCheckSql); they are sent
+   * along from then on, until the catalog is read again.
+   */
+  private readonly claimsAsked = new WeakSet<TableInfo>();
 
   constructor(
     private readonly db: Database,
@@ -281,7 +286,8 @@ export class PostgresChangesRouter {
       }
     }
 
-    const seen = new Set<string>();
+    // Per change, the identity keys that may see it.
+    const seen = new Map<Routed, Set<string>>();
     for (const t of tables.values()) {
       // Identities of one role side by side: the check sets the role only when it changes.
       const entries = [...t.groups.entries()].sort(([, a], [, b]) =>
@@ -289,19 +295,29 @@ export class PostgresChangesRouter {
       );
       const keys = entries.map(([key]) => key);
       const rows = [...t.rows.keys()];
-      const result = await sql.query<{ group_no: number; key_no: number }>(
-        rowCheckSql(t.info.checkFunction, entries.length <= CHECKED_ALONE),
-        [
-          entries.map(([, claims]) => checkRole(claims.role)),
-          entries.map(([, claims]) =>
-            typeof claims.sub === 'string' && claims.sub !== '' ? claims.sub : null,
-          ),
-          `[${keys.join(',')}]`,
-          JSON.stringify(rows.map((r) => r.change.pk)),
-        ],
-      );
+      const alone = entries.length <= CHECKED_ALONE;
+      const params = [
+        entries.map(([, claims]) => checkRole(claims.role)),
+        entries.map(([, claims]) =>
+          typeof claims.sub === 'string' && claims.sub !== '' ? claims.sub : null,
+        ),
+        null as string | null,
+        JSON.stringify(rows.map((r) => r.change.pk)),
+      ];
+      const withClaims = () => (params[2] = `[${keys.join(',')}]`);
+      if (alone || this.claimsAsked.has(t.info)) withClaims();
+      const text = rowCheckSql(t.info.checkFunction, alone);
+      let result = await sql.query<{ group_no: number; key_no: number }>(text, params);
+      if (result.rows[0]?.group_no === NEEDS_CLAIMS) {
+        this.claimsAsked.add(t.info);
+        withClaims();
+        result = await sql.query<{ group_no: number; key_no: number }>(text, params);
+      }
       for (const hit of result.rows) {
-        seen.add(`${keys[hit.group_no]}\u0000${rows[hit.key_no].change.seq}`);
+        const r = rows[hit.key_no];
+        let keysOf = seen.get(r);
+        if (!keysOf) seen.set(r, (keysOf = new Set()));
+        keysOf.add(keys[hit.group_no]);
       }
     }
 
@@ -310,7 +326,7 @@ export class PostgresChangesRouter {
       const role = member.claims.role;
       if (!r.info.pk.every((c) => r.info.columnByName.get(c)?.readers.has(role))) return false;
       const key = this.groupKey(r, member);
-      return key === null || seen.has(`${key}\u0000${r.change.seq}`);
+      return key === null || seen.get(r)?.has(key) === true;
     };
   }
 

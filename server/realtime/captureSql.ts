@@ -413,6 +413,9 @@ begin
          strpos(compiled, '(local_realtime_identity.local_realtime_claims)') > 0);
     end if;
 
+    -- The claims ($3) may be left out (null): they are long, and only the check of each
+    -- identity alone, compiled policies that read them and identities without a sub need them.
+    -- Then a check that needs them answers with the single row (-1, -1) instead.
     execute format($f$
       create or replace function local_realtime.%1$I(
         p_roles text[], p_subs text[], p_claims text, p_keys jsonb
@@ -422,9 +425,15 @@ begin
       declare
         hit_groups int[];
         hit_keys int[];
+        compiled_holds boolean := %4$L::boolean and p_roles <@ %5$L::text[]
+          and ${policySignature('%6$L::oid')} = %7$L;
       begin
-        if %4$L::boolean and p_roles <@ %5$L::text[]
-           and ${policySignature('%6$L::oid')} = %7$L then
+        if p_claims is null
+           and not (compiled_holds and not %8$L::boolean and array_position(p_subs, null) is null) then
+          return query select -1, -1;
+          return;
+        end if;
+        if compiled_holds then
           begin
             select coalesce(array_agg(c.group_no), '{}'), coalesce(array_agg(c.key_no), '{}')
               into hit_groups, hit_keys
@@ -432,13 +441,17 @@ begin
             return query select unnest(hit_groups), unnest(hit_keys);
             return;
           exception when others then
-            null;
+            if p_claims is null then
+              return query select -1, -1;
+              return;
+            end if;
           end;
         end if;
         return query select * from local_realtime.%2$I(p_roles, p_subs, p_claims, p_keys);
       end $body$
     $f$, 'visible_' || check_name, 'visible_each_' || check_name, 'visible_all_' || check_name,
-       compiled is not null, compiled_roles, r.rel::oid::text, local_realtime.policy_signature(r.rel));
+       compiled is not null, compiled_roles, r.rel::oid::text, local_realtime.policy_signature(r.rel),
+       coalesce(strpos(compiled, '(local_realtime_identity.local_realtime_claims)') > 0, true));
 
     execute format(
       'revoke all on function local_realtime.%I(text[], text[], text, jsonb), '
@@ -530,12 +543,16 @@ export const lastSeqSql = `select coalesce(max(seq), 0)::text as seq from local_
 
 export const pruneSql = `delete from local_realtime.changes where seq <= $1::bigint`;
 
+/** The answer of a row check called without the claims that it needs (see rowCheckSql). */
+export const NEEDS_CLAIMS = -1;
+
 /**
  * Which of the keys ($4, primary-key objects of text values) each identity can select, through
  * the table's generated check. Identities are given as their roles ($1), the `sub` of their
  * claims ($2, null unless a non-empty text: the claims are read then) and the claims themselves
- * as one JSON array ($3), parsed only where needed. `fn` comes from the catalog; `each` asks for
- * the check that runs every identity alone under row level security.
+ * as one JSON array ($3), parsed only where needed. Without the claims (null), a check that
+ * needs them answers with the one row (NEEDS_CLAIMS, NEEDS_CLAIMS). `fn` comes from the
+ * catalog; `each` asks for the check that runs every identity alone under row level security.
  */
 export function rowCheckSql(fn: string, each: boolean): string {
   if (!/^visible_[0-9a-f]{32}$/.test(fn)) throw new Error(`not a row check function: ${fn}`);

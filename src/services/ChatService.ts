@@ -34,19 +34,14 @@ import { assumedOnline, type NetworkStatus } from '../platform/NetworkStatus';
 import type { Preferences } from '../platform/Preferences';
 import { globalCryptoUuids, type UuidSource } from '../platform/UuidSource';
 import type { AuthGate } from './AuthGate';
-import {
-  CLIENT_ID_KEY,
-  copyCreatedMicros,
-  isDuplicateInsert,
-  Outbox,
-  type OutboxEntry,
-  type SendOutcome,
-} from './Outbox';
-import { MediaSends, type OutgoingBytes } from './MediaSends';
+import { CLIENT_ID_KEY, copyCreatedMicros, type OutboxEntry } from './Outbox';
+import type { OutgoingBytes } from './MediaSends';
 import { presenceWriters } from './PresenceWriters';
 import { firstAfter, SeenPoints } from './SeenPoints';
+import type { EntryStore } from './storeEntry';
+import { OutgoingMessages } from './OutgoingMessages';
 import { TypingSignal } from './TypingSignal';
-import { failureText, isTransientFailure } from './failureText';
+import { failureText } from './failureText';
 import { reconnectNow } from './reconnectNow';
 import type { UploadQueue } from './UploadQueue';
 import {
@@ -150,9 +145,8 @@ export class ChatService extends ChangeNotifier {
   private _writers: readonly string[] = [];
   /** The `typing` of the presence this device tracked last on the joined channel. */
   private _trackedTyping: boolean | null = null;
-  private readonly _outbox: Outbox;
   private readonly _seen: SeenPoints;
-  private readonly _media: MediaSends | null;
+  private readonly _outgoing: OutgoingMessages<Message>;
   private readonly _uuids: UuidSource;
 
   private readonly _backend: ChatServiceDeps['backend'];
@@ -180,22 +174,22 @@ export class ChatService extends ChangeNotifier {
     this._uuids = deps.uuids ?? globalCryptoUuids;
     const preferences = deps.preferences ?? new MemoryPreferences();
     this._seen = new SeenPoints(preferences, SEEN_KEY, this._log);
-    this._outbox = new Outbox(
-      (entry) => this._deliver(entry),
-      (entry) => this._markCopy(entry.copyId, { isWaiting: true }),
-      {
-        preferences,
-        network: deps.network,
-        timers,
-        log: this._log,
+    this._outgoing = new OutgoingMessages({
+      store: this._rowStore,
+      staleness: () => {
+        const generation = this._generation.current;
+        return () => this._isStale(generation);
       },
-    );
-    this._media = deps.uploads
-      ? new MediaSends(deps.uploads, this._outbox, {
-          update: (copyId, changes) => this._updateCopy(copyId, changes),
-          report: (text) => this._showError(text),
-        })
-      : null;
+      copies: {
+        update: (copyId, changes) => this._updateCopy(copyId, changes),
+        report: (text) => this._showError(text),
+      },
+      uploads: deps.uploads,
+      preferences,
+      network: deps.network,
+      timers,
+      log: this._log,
+    });
   }
 
   get userId(): string {
@@ -314,8 +308,7 @@ export class ChatService extends ChangeNotifier {
       this._isLoading = false;
       this._isRefreshing = false;
       this.notifyListeners();
-      this._outbox.wake();
-      this._media?.wake();
+      this._outgoing.wake();
     } catch (error) {
       if (this._isStale(generation)) return;
       this._isLoading = false;
@@ -370,8 +363,7 @@ export class ChatService extends ChangeNotifier {
       );
       if (current && changed) this.notifyListeners();
       if (current) {
-        this._outbox.wake();
-        this._media?.wake();
+        this._outgoing.wake();
       }
     } catch (error) {
       if (this._isStale(generation)) return;
@@ -449,7 +441,7 @@ export class ChatService extends ChangeNotifier {
     if (fingerprint === this._userId) return;
     const generation = this._generation.next();
     this._userId = fingerprint;
-    this._media?.clear();
+    this._outgoing.clearUploads();
     this._messages = [];
     this._invalidate();
     this._cursor.reset();
@@ -472,7 +464,7 @@ export class ChatService extends ChangeNotifier {
   override dispose(): void {
     super.dispose();
     this._stopNetwork();
-    this._outbox.dispose();
+    this._outgoing.dispose();
     this._typing.dispose();
     this._writers = [];
     for (const channel of [this._roomChannel, this._presenceChannel]) {
@@ -503,7 +495,7 @@ export class ChatService extends ChangeNotifier {
    */
   async retry(message: Message): Promise<boolean> {
     const generation = this._generation.current;
-    const upload = this._media?.retry(message.id);
+    const upload = this._outgoing.retryUpload(message.id);
     if (upload) {
       this._markCopy(message.id, { isOptimistic: true, isFailed: false, uploadProgress: 0 });
       const outcome = await upload;
@@ -673,59 +665,46 @@ export class ChatService extends ChangeNotifier {
   ): Promise<boolean> {
     const generation = this._generation.current;
     const { entry } = this._showCopy(type, content, replyTo, fields);
-    const outcome = await this._outbox.enqueue(entry);
+    const outcome = await this._outgoing.enqueue(entry);
     return !this._isStale(generation) && outcome !== 'refused';
   }
 
   /** Shows what the outbox still holds for this identity, then starts sending it. */
   private async _restoreOutbox(): Promise<void> {
     const generation = this._generation.current;
-    const entries = await this._outbox.open(OUTBOX_KEY + this._userId);
-    if (this._isStale(generation)) return;
-    const copies = entries.flatMap((entry) => {
-      const copy = copyFromEntry(entry, this._clock);
-      return copy && this._indexOf(copy.id) < 0 ? [copy] : [];
+    await this._outgoing.restore(OUTBOX_KEY + this._userId, {
+      copyOf: (entry) => {
+        const copy = copyFromEntry(entry, this._clock);
+        return copy && this._indexOf(copy.id) < 0 ? copy : null;
+      },
+      show: (copies) => {
+        this._merge(copies);
+        this.notifyListeners();
+      },
+      isStale: () => this._isStale(generation),
     });
-    if (copies.length > 0) {
-      this._merge(copies);
-      this.notifyListeners();
-    }
-    this._outbox.start();
   }
 
-  /**
-   * One attempt to store an outbox entry. A duplicate refusal means an earlier attempt was
-   * stored and only its answer was lost: the stored row is looked up and takes the copy's place.
-   */
-  private async _deliver(entry: OutboxEntry): Promise<SendOutcome> {
-    const generation = this._generation.current;
-    try {
-      await this._auth.ready();
-      if (this._isStale(generation)) return 'waiting';
+  /** How the room's outbox stores a message row and shows what came of it. */
+  private readonly _rowStore: EntryStore<Message> = {
+    ready: () => this._auth.ready(),
+    insert: async (row) => {
       const { data, error } = await this.client
         .from('messages')
-        .insert(entry.row)
+        .insert(row)
         .select(COLUMNS)
         .single();
-      let stored: Message | null;
-      if (!error) stored = Message.fromJson(data, this._clock);
-      else if (isDuplicateInsert(error)) stored = await this._findOwnRow(entry.clientId);
-      else throw error;
-      if (this._isStale(generation)) return 'waiting';
-      this._placeStored(entry.copyId, stored);
-      return 'stored';
-    } catch (error) {
-      if (this._isStale(generation)) return 'waiting';
-      if (isTransientFailure(error)) {
-        this._log(`El mensaje espera conexión: ${errorText(error)}`);
-        this._markCopy(entry.copyId, { isWaiting: true });
-        return 'waiting';
-      }
-      this._markCopy(entry.copyId, { isOptimistic: false, isFailed: true, isWaiting: false });
-      this._reportError(entry.row.type === 'poll' ? POLL_FAILURE : SEND_FAILURE, error);
-      return 'refused';
-    }
-  }
+      if (error) throw error;
+      return Message.fromJson(data, this._clock);
+    },
+    findStored: (clientId) => this._findOwnRow(clientId),
+    place: (entry, stored) => this._placeStored(entry.copyId, stored),
+    mark: (copyId, marks) => this._markCopy(copyId, marks),
+    refused: (entry, error) =>
+      this._reportError(entry.row.type === 'poll' ? POLL_FAILURE : SEND_FAILURE, error),
+    waitingText: 'El mensaje espera conexión',
+    log: (line) => this._log(line),
+  };
 
   /** The user's stored row that carries `clientId`, among their newest. */
   private async _findOwnRow(clientId: string): Promise<Message | null> {
@@ -804,15 +783,14 @@ export class ChatService extends ChangeNotifier {
     replyTo: string | null,
     media: (storagePath: string) => JsonObject,
   ): Promise<boolean> {
-    const sends = this._media;
-    if (!sends) {
-      this._showError('Este dispositivo no puede enviar archivos');
-      return false;
-    }
     const generation = this._generation.current;
-    const { storagePath, caption } = sends.planFor(bytes, this._userId, this._clock.now());
-    const { entry } = this._showCopy(bytes.kind, caption, replyTo, media(storagePath), true);
-    const outcome = await sends.send({ ...bytes, storagePath }, entry);
+    const outcome = await this._outgoing.sendMedia(
+      bytes,
+      this._userId,
+      this._clock.now(),
+      ({ storagePath, caption }) =>
+        this._showCopy(bytes.kind, caption, replyTo, media(storagePath), true).entry,
+    );
     return !this._isStale(generation) && outcome !== 'refused';
   }
 
@@ -1006,6 +984,7 @@ export class ChatService extends ChangeNotifier {
       const message = this._readChange(change.new);
       if (!message || this._indexOf(message.id) >= 0) return;
       this._noteIncoming([message]);
+      this._sentBy(message.userId);
       const index = this._localCopyFor(message);
       if (index < 0) {
         this._appendStored(message);
@@ -1026,6 +1005,14 @@ export class ChatService extends ChangeNotifier {
     }
     this._invalidate();
     this._notifyRealtime();
+  }
+
+  /**
+   * A writer whose message arrived has stopped writing, even while the presence still says
+   * otherwise: their "stopped" may wait out the spacing of presence updates.
+   */
+  private _sentBy(userId: string): void {
+    if (this._writers.includes(userId)) this._writers = this._writers.filter((id) => id !== userId);
   }
 
   private _readChange(row: unknown): Message | null {

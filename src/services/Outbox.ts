@@ -41,6 +41,13 @@ export interface OutboxDeps {
   readonly log?: (line: string) => void;
 }
 
+/** How a conversation shows the local copies of what its outbox kept from an earlier run. */
+export interface RestoredCopies<T> {
+  copyOf(entry: OutboxEntry): T | null;
+  show(copies: T[]): void;
+  isStale(): boolean;
+}
+
 /** The wait after the first attempt that found no connection; each further one doubles it. */
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 30_000;
@@ -125,6 +132,22 @@ export class Outbox {
     if (epoch !== this._epoch) return [];
     this._queue = readStored(text);
     return this._queue;
+  }
+
+  /**
+   * `open`, then `start`, for a conversation: first the local copies of the kept entries are
+   * shown, as far as `copyOf` rebuilds them (null for an entry shown already or unreadable).
+   * Nothing is shown or sent once `isStale` says another identity took over.
+   */
+  async restore<T>(key: string, restoring: RestoredCopies<T>): Promise<void> {
+    const entries = await this.open(key);
+    if (restoring.isStale()) return;
+    const copies = entries.flatMap((entry) => {
+      const copy = restoring.copyOf(entry);
+      return copy === null ? [] : [copy];
+    });
+    if (copies.length > 0) restoring.show(copies);
+    this.start();
   }
 
   /** Sends what the list holds, unless it already is being sent. */

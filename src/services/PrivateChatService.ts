@@ -28,16 +28,12 @@ import type { NetworkStatus } from '../platform/NetworkStatus';
 import type { Preferences } from '../platform/Preferences';
 import { globalCryptoUuids, type UuidSource } from '../platform/UuidSource';
 import type { AuthGate } from './AuthGate';
-import { failureText, isTransientFailure } from './failureText';
-import {
-  copyCreatedMicros,
-  isDuplicateInsert,
-  Outbox,
-  type OutboxEntry,
-  type SendOutcome,
-} from './Outbox';
-import { MediaSends, PHOTO_CAPTION, VOICE_CAPTION, type OutgoingBytes } from './MediaSends';
+import { failureText } from './failureText';
+import { copyCreatedMicros, type OutboxEntry } from './Outbox';
+import { PHOTO_CAPTION, VOICE_CAPTION, type OutgoingBytes } from './MediaSends';
 import { announceTyping, TypingRoster, TYPING_EVENT } from './TypingRoster';
+import type { EntryStore } from './storeEntry';
+import { OutgoingMessages } from './OutgoingMessages';
 import { TypingSignal } from './TypingSignal';
 import { catchUp, Generation, mergeById, ServerCursor, subscribeWithCatchUp } from './MessageSync';
 import { PRIVATE_PAGE_SIZE, PrivateRows, type Row } from './PrivateRows';
@@ -125,9 +121,8 @@ export class PrivateChatService extends ChangeNotifier {
   private readonly _timers: Timers;
   private readonly _log: (line: string) => void;
   private readonly _rows: PrivateRows;
-  private readonly _outbox: Outbox;
   private readonly _seen: SeenPoints;
-  private readonly _media: MediaSends | null;
+  private readonly _outgoing: OutgoingMessages<Row>;
   private readonly _uuids: UuidSource;
   private readonly _typing: TypingSignal;
   private readonly _writers: TypingRoster;
@@ -144,22 +139,22 @@ export class PrivateChatService extends ChangeNotifier {
     this._uuids = deps.uuids ?? globalCryptoUuids;
     const preferences = deps.preferences ?? new MemoryPreferences();
     this._seen = new SeenPoints(preferences, SEEN_KEY, this._log);
-    this._outbox = new Outbox(
-      (entry) => this._deliver(entry),
-      (entry) => this._markCopy(entry.copyId, { isWaiting: true }),
-      {
-        preferences,
-        network: deps.network,
-        timers: this._timers,
-        log: this._log,
+    this._outgoing = new OutgoingMessages({
+      store: this._rowStore,
+      staleness: () => {
+        const generation = this._generation.current;
+        return () => this._isStale(generation);
       },
-    );
-    this._media = deps.uploads
-      ? new MediaSends(deps.uploads, this._outbox, {
-          update: (copyId, changes) => this._updateCopy(copyId, changes),
-          report: (text) => this._showError(text),
-        })
-      : null;
+      copies: {
+        update: (copyId, changes) => this._updateCopy(copyId, changes),
+        report: (text) => this._showError(text),
+      },
+      uploads: deps.uploads,
+      preferences,
+      network: deps.network,
+      timers: this._timers,
+      log: this._log,
+    });
     this._typing = new TypingSignal((typing) => this._announceTyping(typing), {
       clock: this._clock,
       timers: this._timers,
@@ -276,8 +271,7 @@ export class PrivateChatService extends ChangeNotifier {
       this._isLoading = false;
       this.notifyListeners();
       this._markOpenThreadRead();
-      this._outbox.wake();
-      this._media?.wake();
+      this._outgoing.wake();
     } catch (error) {
       if (this._isStale(generation)) return;
       this._isLoading = false;
@@ -322,8 +316,7 @@ export class PrivateChatService extends ChangeNotifier {
       if (current && changed) this._markOpenThreadRead();
       if (current && this._activePeer !== null) await this._refreshReadMarks(this._activePeer);
       if (current) {
-        this._outbox.wake();
-        this._media?.wake();
+        this._outgoing.wake();
       }
     } catch (error) {
       if (this._isStale(generation)) return;
@@ -380,7 +373,7 @@ export class PrivateChatService extends ChangeNotifier {
     if (newId === this._myId) return;
     const generation = this._generation.next();
     this._myId = newId;
-    this._media?.clear();
+    this._outgoing.clearUploads();
     this._setMessages([]);
     this._cursor.reset();
     this._readMarks.clear();
@@ -397,7 +390,7 @@ export class PrivateChatService extends ChangeNotifier {
 
   override dispose(): void {
     super.dispose();
-    this._outbox.dispose();
+    this._outgoing.dispose();
     this._typing.dispose();
     this._writers.clear();
     if (this._fallbackTimer !== null) this._timers.clearInterval(this._fallbackTimer);
@@ -452,7 +445,7 @@ export class PrivateChatService extends ChangeNotifier {
   async retry(message: PrivateMessage): Promise<boolean> {
     if (this.byId(message.id)?.isFailed !== true) return false;
     const generation = this._generation.current;
-    const upload = this._media?.retry(message.id);
+    const upload = this._outgoing.retryUpload(message.id);
     if (upload) {
       this._markCopy(message.id, { isOptimistic: true, isFailed: false, uploadProgress: 0 });
       const outcome = await upload;
@@ -544,7 +537,7 @@ export class PrivateChatService extends ChangeNotifier {
           if (clientId === null) return null;
           // Rows written before the outbox carried the copy's own id as their client id.
           const copyId =
-            this._outbox.entries.find((entry) => entry.clientId === clientId)?.copyId ?? clientId;
+            this._outgoing.entries.find((entry) => entry.clientId === clientId)?.copyId ?? clientId;
           const local = held.get(copyId);
           return local && (local.isOptimistic || local.isFailed) ? local.id : null;
         },
@@ -759,6 +752,8 @@ export class PrivateChatService extends ChangeNotifier {
     this._merge([message]);
     const peer = this._activePeer;
     if (peer !== null && message.senderId === peer && !message.isFrom(this._myId)) {
+      // The partner's "stopped" may still wait out the spacing of typing updates.
+      this._writers.heard(peer, false);
       void this.markThreadRead(peer);
     }
     if (!this.isDisposed) this.notifyListeners();
@@ -828,7 +823,7 @@ export class PrivateChatService extends ChangeNotifier {
     const generation = this._generation.current;
     if (type === 'text') this._typing.stopped();
     const entry = this._showCopy(peer, type, content, metadata);
-    const outcome = await this._outbox.enqueue(entry);
+    const outcome = await this._outgoing.enqueue(entry);
     return !this._isStale(generation) && outcome !== 'refused';
   }
 
@@ -838,15 +833,14 @@ export class PrivateChatService extends ChangeNotifier {
     peer: string,
     metadata: (storagePath: string) => MessageMetadata,
   ): Promise<boolean> {
-    const sends = this._media;
-    if (!sends) {
-      this._showError('Este dispositivo no puede enviar archivos');
-      return false;
-    }
     const generation = this._generation.current;
-    const { storagePath, caption } = sends.planFor(bytes, this._myId, this._clock.now());
-    const entry = this._showCopy(peer, bytes.kind, caption, metadata(storagePath), true);
-    const outcome = await sends.send({ ...bytes, storagePath }, entry);
+    const outcome = await this._outgoing.sendMedia(
+      bytes,
+      this._myId,
+      this._clock.now(),
+      ({ storagePath, caption }) =>
+        this._showCopy(peer, bytes.kind, caption, metadata(storagePath), true),
+    );
     return !this._isStale(generation) && outcome !== 'refused';
   }
 
@@ -891,15 +885,12 @@ export class PrivateChatService extends ChangeNotifier {
   /** Shows what the outbox still holds for this identity, then starts sending it. */
   private async _restoreOutbox(): Promise<void> {
     const generation = this._generation.current;
-    const entries = await this._outbox.open(OUTBOX_KEY + this._myId);
-    if (this._isStale(generation)) return;
-    const copies: PrivateMessage[] = [];
-    for (const entry of entries) {
-      const micros = copyCreatedMicros(entry.copyId);
-      const stored = this._readChange(entry.row);
-      if (micros === null || !stored || this.byId(entry.copyId)) continue;
-      copies.push(
-        new PrivateMessage({
+    await this._outgoing.restore(OUTBOX_KEY + this._myId, {
+      copyOf: (entry) => {
+        const micros = copyCreatedMicros(entry.copyId);
+        const stored = this._readChange(entry.row);
+        if (micros === null || !stored || this.byId(entry.copyId)) return null;
+        return new PrivateMessage({
           id: entry.copyId,
           senderId: stored.senderId,
           receiverId: stored.receiverId,
@@ -909,60 +900,42 @@ export class PrivateChatService extends ChangeNotifier {
           metadata: stored.metadata,
           isOptimistic: true,
           isWaiting: true,
-        }),
-      );
-    }
-    if (copies.length > 0) {
-      this._merge(copies);
-      this.notifyListeners();
-    }
-    this._outbox.start();
+        });
+      },
+      show: (copies) => {
+        this._merge(copies);
+        this.notifyListeners();
+      },
+      isStale: () => this._isStale(generation),
+    });
   }
 
-  /**
-   * One attempt to store an outbox entry. A duplicate refusal means an earlier attempt was
-   * stored and only its answer was lost: the stored row is looked up and takes the copy's place.
-   */
-  private async _deliver(entry: OutboxEntry): Promise<SendOutcome> {
-    const generation = this._generation.current;
-    const me = this._myId;
-    try {
-      await this._auth.ready();
-      if (this._isStale(generation)) return 'waiting';
-      let row: Row | null;
-      try {
-        row = await this._rows.insertRow(entry.row);
-      } catch (error) {
-        if (!isDuplicateInsert(error)) throw error;
-        row = await this._rows.findSent(me, entry.clientId, OWN_RECENT_ROWS);
-      }
-      if (this._isStale(generation)) return 'waiting';
+  /** How the private outbox stores a message row and shows what came of it. */
+  private readonly _rowStore: EntryStore<Row> = {
+    ready: () => this._auth.ready(),
+    insert: (row) => this._rows.insertRow(row),
+    findStored: (clientId) => this._rows.findSent(this._myId, clientId, OWN_RECENT_ROWS),
+    place: async (entry, row) => {
       this._setMessages(this._messages.filter((message) => message.id !== entry.copyId));
       if (row === null) {
-        // Stored long ago by an earlier attempt: the next catch-up brings it.
         this.notifyListeners();
         void this.syncMissed();
-        return 'stored';
+        return;
       }
       const stored = this._rows.read(row);
       this._merge([stored]);
       this.notifyListeners();
       await this._broadcastStored(stored.receiverId, row);
-      return 'stored';
-    } catch (error) {
-      if (this._isStale(generation)) return 'waiting';
-      if (isTransientFailure(error)) {
-        this._log(`El mensaje privado espera conexión: ${errorText(error)}`);
-        this._markCopy(entry.copyId, { isWaiting: true });
-        return 'waiting';
-      }
-      this._markCopy(entry.copyId, { isOptimistic: false, isFailed: true, isWaiting: false });
+    },
+    mark: (copyId, marks) => this._markCopy(copyId, marks),
+    refused: (entry, error) => {
       const type = MessageType.from(entry.row.type);
       this._reportError(SEND_FAILURE[type === 'poll' ? 'text' : type], error);
       this.notifyListeners();
-      return 'refused';
-    }
-  }
+    },
+    waitingText: 'El mensaje privado espera conexión',
+    log: (line) => this._log(line),
+  };
 
   private _markCopy(copyId: string, changes: PrivateMessageChanges): void {
     const index = this._messages.findIndex((message) => message.id === copyId);

@@ -10,7 +10,7 @@ import {
 } from '../../../supabase/tests/support/engines';
 import type { Database } from '../../db/Database';
 import { prepareDatabase } from '../../db/migrate';
-import { captureSchemaSql, installCaptureSql } from '../captureSql';
+import { captureSchemaSql, installCaptureSql, NEEDS_CLAIMS } from '../captureSql';
 
 const ANA = { role: 'authenticated', sub: 'a0000000-0000-4000-8000-00000000000a' } as const;
 const BETO = { role: 'authenticated', sub: 'b0000000-0000-4000-8000-00000000000b' } as const;
@@ -38,8 +38,9 @@ const ROWS: [string, string][] = [
 ];
 
 const SEEN_BY_PARTIES = `
-  sender_id in (select private.fingerprints_of(auth.uid()))
-  or receiver_id in (select private.fingerprints_of(auth.uid()))`;
+  array[sender_id, receiver_id] operator(pg_catalog.&&)
+    array(select private.fingerprints_of(auth.uid()))`;
+const PARTIES = [[0, 2, 3], [0, 1, 4], [1, 2], [], [0, 1, 4], [], []];
 
 /**
  * How realtime takes a policy: compiled into one statement for all subscribers, compiled but
@@ -53,17 +54,19 @@ type Compiled = 'answers' | 'fails' | 'no';
  * it shows to whom (identity → row indexes).
  */
 const POLICIES: [string, string, Compiled, number[][]][] = [
+  ['the parties, by user (as migrated)', SEEN_BY_PARTIES, 'answers', PARTIES],
   [
-    'the parties, by user (as migrated)',
-    SEEN_BY_PARTIES,
+    'the parties, by user, a lookup for each party',
+    `sender_id in (select private.fingerprints_of(auth.uid()))
+      or receiver_id in (select private.fingerprints_of(auth.uid()))`,
     'answers',
-    [[0, 2, 3], [0, 1, 4], [1, 2], [], [0, 1, 4], [], []],
+    PARTIES,
   ],
   [
     'the parties, through a function that reads the claims itself',
     `sender_id in (select private.my_fingerprints()) or receiver_id in (select private.my_fingerprints())`,
     'fails',
-    [[0, 2, 3], [0, 1, 4], [1, 2], [], [0, 1, 4], [], []],
+    PARTIES,
   ],
   [
     'one user by id, with literals',
@@ -104,20 +107,31 @@ describe.each(ENGINES)('row checks of changed rows on %s', (engine) => {
   let db: Database;
   let keys: string;
 
-  /** Row indexes each identity may read, through the check `prefix`. */
-  async function visible(prefix: string): Promise<number[][]> {
+  /**
+   * Row indexes each identity may read, through the check `prefix`; 'needs claims' when asked
+   * without them (`withClaims` false) and it cannot answer so.
+   */
+  async function visible(
+    prefix: string,
+    identities = IDENTITIES,
+    withClaims = true,
+  ): Promise<number[][] | 'needs claims'> {
     const answer = await db.transaction((sql) =>
       sql.query<{ group_no: number; key_no: number }>(
         `select group_no, key_no from local_realtime.${checkName(prefix)}($1::text[], $2::text[], $3::text, $4::jsonb)`,
         [
-          IDENTITIES.map((c) => c.role),
-          IDENTITIES.map((c) => (typeof c.sub === 'string' && c.sub !== '' ? c.sub : null)),
-          JSON.stringify(IDENTITIES),
+          identities.map((c) => c.role),
+          identities.map((c) => (typeof c.sub === 'string' && c.sub !== '' ? c.sub : null)),
+          withClaims ? JSON.stringify(identities) : null,
           keys,
         ],
       ),
     );
-    const seen = IDENTITIES.map((): number[] => []);
+    if (answer.rows.some((r) => Number(r.group_no) === NEEDS_CLAIMS)) {
+      expect(answer.rows).toEqual([{ group_no: NEEDS_CLAIMS, key_no: NEEDS_CLAIMS }]);
+      return 'needs claims';
+    }
+    const seen = identities.map((): number[] => []);
     for (const { group_no, key_no } of answer.rows) seen[Number(group_no)].push(Number(key_no));
     return seen.map((rows) => [...new Set(rows)].sort((a, b) => a - b));
   }
@@ -176,13 +190,32 @@ describe.each(ENGINES)('row checks of changed rows on %s', (engine) => {
     },
   );
 
+  it.each(POLICIES)(
+    'asks for the claims when it needs them, else answers alike without them: %s',
+    async (_name, using, compiled, expected) => {
+      await replacePolicy(using);
+      expect(await visible('visible_', IDENTITIES, false)).toBe('needs claims');
+      const withSub = IDENTITIES.flatMap((c, i) => (typeof c.sub === 'string' ? [i] : []));
+      const answers = withSub.map((i) => expected[i]);
+      const subsOnly = await visible(
+        'visible_',
+        withSub.map((i) => IDENTITIES[i]),
+        false,
+      );
+      if (compiled === 'answers' && !using.includes('auth.jwt()')) {
+        expect(subsOnly).toEqual(answers);
+      } else {
+        expect(subsOnly).toBe('needs claims');
+      }
+    },
+  );
+
   it('follows a policy added or dropped after the check was compiled', async () => {
     await replacePolicy(SEEN_BY_PARTIES);
-    const [, , , parties] = POLICIES[0];
     await admin(`create policy "not to ana" on public.private_messages as restrictive
       for select to authenticated using (receiver_id <> '${FP.ana}')`);
-    expect(await visible('visible_')).toEqual(parties.map((rows) => rows.filter((r) => r !== 2)));
+    expect(await visible('visible_')).toEqual(PARTIES.map((rows) => rows.filter((r) => r !== 2)));
     await admin(`drop policy "not to ana" on public.private_messages`);
-    expect(await visible('visible_')).toEqual(parties);
+    expect(await visible('visible_')).toEqual(PARTIES);
   });
 });

@@ -126,12 +126,16 @@ it('tells the others who is writing through the presence, once per change, and l
   now = 2500;
   writer.setComposerText('hola');
   expect(await writer.sendMessage('hola')).toBe(true);
-  // Sent within two seconds of the last update: the "stopped" goes out once they are over.
-  expect(reader.typingUserIds).toEqual([dora.fingerprint]);
+  // Sent within two seconds of the last update: the "stopped" waits until they are over, but
+  // the message itself tells the reader that the writer stopped.
+  await waitFor('the message read', () => reader.visibleMessages.some((m) => m.content === 'hola'));
+  expect(reader.typingUserIds).toEqual([]);
+  expect(tracked).toEqual([false, true]);
   now = 4500;
   timers.fireTimeouts();
-  await waitFor('the writer no longer writing', () => reader.typingUserIds.length === 0);
+  await waitFor('the stop tracked', () => tracked.length === 3);
   expect(tracked).toEqual([false, true, false]);
+  expect(reader.typingUserIds).toEqual([]);
   expect(reader.onlineUserIds.has(dora.fingerprint)).toBe(true);
 
   // A presence tracked three times is one entry, and it goes with its device.

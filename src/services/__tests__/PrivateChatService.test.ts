@@ -520,9 +520,10 @@ it("tells the partner's open conversation that the user writes, until the text i
   expect(a.chat.peerTyping).toBe(false);
 
   expect(await a.chat.send('hola', B)).toBe(true);
-  // The "stopped" waits out the two seconds since the last update.
+  // The "stopped" waits out the two seconds since the last update; the message comes first.
+  await waitFor('B to get the message', () => b.chat.thread(A).some((m) => m.content === 'hola'));
+  expect(b.chat.peerTyping).toBe(false);
   a.timers.fireTimeouts();
-  await waitFor('B to see A stop', () => !b.chat.peerTyping);
   await b.chat.closeThread();
   expect(b.chat.peerTyping).toBe(false);
 });
