@@ -96,7 +96,11 @@ describe('voice notes and photos in the browser', () => {
     await bar.waitFor({ state: 'detached' });
 
     const note = beto.getByTestId('voice-note').first();
-    await note.getByText(/^0:0[34]$/).waitFor({ timeout: 20000 });
+    const length = note.getByText(/^0:0[34]$/);
+    await length.waitFor({ timeout: 20000 });
+    // A slow machine records a little longer: the seek below lands in the third second of
+    // whichever length the note shows (3 to 3.99 s or 4 to 4.99 s).
+    const seekShare = (await length.textContent()) === '0:03' ? 0.7 : 0.55;
     await note.getByRole('button', { name: 'Reproducir' }).click();
     await note.getByRole('button', { name: 'Pausar' }).waitFor();
     await note.getByText('0:01').first().waitFor({ timeout: 10000 });
@@ -104,7 +108,7 @@ describe('voice notes and photos in the browser', () => {
 
     // Seeking asks the backend for a byte range of the stored note.
     const seek = (await note.getByTestId('voice-seek').boundingBox())!;
-    await beto.mouse.click(seek.x + seek.width * 0.7, seek.y + seek.height / 2);
+    await beto.mouse.click(seek.x + seek.width * seekShare, seek.y + seek.height / 2);
     await note.getByText('0:02').first().waitFor({ timeout: 10000 });
 
     await note.getByRole('button', { name: 'Velocidad 1×' }).click();
@@ -204,6 +208,13 @@ describe('voice notes and photos in the browser', () => {
         { timeout: 20000, polling: 50 },
       );
       await screenshot(ana, 'photo-uploading');
+      // Closing the tab now would lose the photo: the browser asks first, and staying lets the
+      // upload go on.
+      const asked = ana.waitForEvent('dialog');
+      void ana.close({ runBeforeUnload: true });
+      const dialog = await asked;
+      expect(dialog.type()).toBe('beforeunload');
+      await dialog.dismiss();
     } finally {
       await cdp.send('Network.emulateNetworkConditions', {
         offline: false,

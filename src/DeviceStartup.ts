@@ -3,6 +3,7 @@ import type { StartupDeps } from './main';
 import { deviceLifecycle } from './platform/AppLifecycle';
 import { asyncStoragePreferences } from './platform/AsyncStoragePreferences';
 import { cryptoUuidSource } from './platform/CryptoUuidSource';
+import { deviceLeaveGuard } from './platform/LeaveGuardDevice';
 import { deviceMediaFiles } from './platform/MediaFilesDevice';
 import { deviceNetworkStatus } from './platform/NetworkStatusDevice';
 import { deviceOrientationLock } from './platform/OrientationLockDevice';
@@ -20,6 +21,7 @@ export function deviceStartupDeps(): StartupDeps {
     timers: systemTimers,
     frames: animationFrames,
     files: deviceMediaFiles,
+    leaveGuard: deviceLeaveGuard,
     foreground: deviceLifecycle,
   };
 }

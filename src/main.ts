@@ -4,6 +4,7 @@ import type { Clock, FrameScheduler, Timers } from './lib/Scheduler';
 import { deviceStartupDeps } from './DeviceStartup';
 import type { NetworkStatus } from './platform/NetworkStatus';
 import type { ForegroundChanges } from './platform/AppLifecycle';
+import type { LeaveGuard } from './platform/LeaveGuard';
 import type { MediaFiles } from './platform/MediaFiles';
 import type { OrientationLock } from './platform/OrientationLock';
 import type { Preferences } from './platform/Preferences';
@@ -32,6 +33,8 @@ export interface StartupDeps {
   readonly files: MediaFiles;
   /** Only where there is no global XMLHttpRequest (Node). */
   readonly XMLHttpRequest?: new () => XMLHttpRequest;
+  /** Asks before the app is left while uploads are on their way; tests leave it out. */
+  readonly leaveGuard?: LeaveGuard;
   /** The app's foreground state, which the session refresh follows; tests leave it out. */
   readonly foreground?: ForegroundChanges;
   /** Only where there is no global WebSocket (Node). */
@@ -87,6 +90,7 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
     network,
     timers,
     log,
+    leaveGuard: deps.leaveGuard,
   });
 
   const names = new NameService({ backend: supabase, auth, preferences, clock, log });

@@ -83,7 +83,10 @@ export class PostgresDatabase implements Database {
 
   /**
    * Statement texts are prepared on each connection on first use (one per batch, ahead of it
-   * in the same exchange), so a repeated request is neither parsed nor planned again.
+   * in the same exchange), so a repeated request is neither parsed nor planned again. The
+   * statements of one exchange share one Sync, and up to it the server runs them as one
+   * implicit transaction: committed at the Sync when all succeed, rolled back there when one
+   * fails. BEGIN and COMMIT would only add two statements to parse, run and answer.
    */
   async batch(queries: SqlQuery[]): Promise<SqlResult<Record<string, unknown>>[]> {
     const client = await this.pool.connect();
@@ -101,18 +104,18 @@ export class PostgresDatabase implements Database {
       ...q,
       name: prepare?.text === q.text ? prepare.name : names.get(q.text),
     }));
-    const batch = new StatementBatch([BEGIN, ...named, COMMIT], { getTypeParser }, prepare);
+    const batch = new StatementBatch(named, { getTypeParser }, prepare);
     try {
       await client.query(batch);
       const results = await batch.done;
       if (prepare) names.set(prepare.text, prepare.name);
-      // After a commit the session is idle; anything else means it must not be reused.
+      // After the Sync the session is idle; anything else means it must not be reused.
       if (client.getTransactionStatus() !== 'I') throw new Error('the batch left a transaction');
       client.release();
-      return results.slice(1, -1);
+      return results;
     } catch (error) {
       try {
-        await client.query('rollback');
+        if (client.getTransactionStatus() !== 'I') await client.query('rollback');
         if (prepare && batch.prepared) names.set(prepare.text, prepare.name);
         // Whether a Parse that failed before anything ran left a statement is unknown.
         else if (prepare) await client.query(`deallocate ${prepare.name}`).catch(() => undefined);
@@ -171,9 +174,6 @@ export class PostgresDatabase implements Database {
     return this.listenClient;
   }
 }
-
-const BEGIN: SqlQuery = { text: 'begin', params: [] };
-const COMMIT: SqlQuery = { text: 'commit', params: [] };
 
 /** The same values PGlite gives: int8, date and interval stay text, everything else as `pg` parses. */
 const TEXT_TYPES = new Set([types.builtins.INT8, types.builtins.DATE, types.builtins.INTERVAL]);

@@ -55,11 +55,24 @@ export const STATEMENT_TIMEOUTS: Record<RequestRole, string> = {
   service_role: '0',
 };
 
+/** Verified claims are kept frozen per token, so a session's requests share one setup. */
+const setups = new WeakMap<Claims, SqlQuery>();
+
 /**
  * Setting the `role` setting locally is what SET LOCAL ROLE does; with the claims and the
  * role's statement timeout, all in one query.
  */
 function claimsQuery(claims: Claims): SqlQuery {
+  const known = setups.get(claims);
+  if (known) return known;
+  const setup = newClaimsQuery(claims);
+  if (!Object.isFrozen(claims)) return setup;
+  Object.freeze(setup.params);
+  setups.set(claims, Object.freeze(setup));
+  return setup;
+}
+
+function newClaimsQuery(claims: Claims): SqlQuery {
   const role = checkRole(claims.role);
   return {
     text: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),

@@ -38,14 +38,13 @@ export function send(
     res.destroy();
     return;
   }
-  const payload = body === null ? null : typeof body === 'string' ? Buffer.from(body) : body;
-  res.writeHead(status, {
-    ...headers,
-    ...(payload !== null && status !== 204 && status !== 304
-      ? { 'Content-Length': payload.length }
-      : {}),
-  });
-  res.end(status === 204 || status === 304 || res.req.method === 'HEAD' ? undefined : payload);
+  const bodiless = status === 204 || status === 304;
+  res.writeHead(
+    status,
+    body === null || bodiless ? headers : { ...headers, 'Content-Length': Buffer.byteLength(body) },
+  );
+  // A text body goes out in one write with the head, without a copy into a buffer first.
+  res.end(bodiless || res.req.method === 'HEAD' || body === null ? undefined : body);
 }
 
 export function sendJson(

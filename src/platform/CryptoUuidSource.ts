@@ -1,5 +1,4 @@
-import * as Crypto from 'expo-crypto';
-
+import { secureRandomUuid } from './secureRandomUuid';
 import type { UuidSource } from './UuidSource';
 
 const CANONICAL_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -11,7 +10,7 @@ const CANONICAL_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0
  */
 export const cryptoUuidSource: UuidSource = {
   randomUUID: () => {
-    const uuid = String(Crypto.randomUUID()).toLowerCase();
+    const uuid = secureRandomUuid().toLowerCase();
     if (!CANONICAL_V4.test(uuid)) {
       throw new Error(`El generador de identificadores devolvió un valor no válido: ${uuid}`);
     }

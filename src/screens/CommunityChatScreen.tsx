@@ -1,7 +1,7 @@
 import { useServices } from '../SoltranaApp';
 import { useOwnPhotoService } from '../widgets/MediaEnvironment';
 import { CommunityChatView } from './CommunityChatView';
-import { useOpenConversation } from './DmConversationScreen';
+import { useOpenConversation } from './useOpenConversation';
 
 /** The community tab: the public room with the app's services and navigation. */
 export function CommunityChatScreen({ active }: { active: boolean }) {

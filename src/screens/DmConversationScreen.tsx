@@ -5,18 +5,6 @@ import { useServices } from '../SoltranaApp';
 import { useOwnPhotoService } from '../widgets/MediaEnvironment';
 import { DmConversationView } from './DmConversationView';
 
-/**
- * Opens the conversation with `peer` as a page over the caller. The page has its own address,
- * which carries only the identifier: the page names the partner from the name directory.
- */
-export function useOpenConversation(): (peer: string) => void {
-  const router = useRouter();
-  return useCallback(
-    (peer: string) => router.push({ pathname: '/chat/[peer]', params: { peer } }),
-    [router],
-  );
-}
-
 /** The private conversation page with the app's services and navigation. */
 export function DmConversationScreen({ peerId }: { peerId: string }) {
   const { privateChat, names, session } = useServices();

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 
 import { useServices } from '../SoltranaApp';
-import { useOpenConversation } from './DmConversationScreen';
+import { useOpenConversation } from './useOpenConversation';
 import { DmInboxView } from './DmInboxView';
 import { HomeShell, useHomeShell } from './HomeShell';
 

@@ -1,6 +1,7 @@
 import type { Timers } from '../lib/Scheduler';
 import { errorText } from '../models/JsonReaders';
 import { MEDIA_BUCKET, MEDIA_CACHE_SECONDS } from '../models/MediaObjectPath';
+import { noLeaveGuard, type LeaveGuard } from '../platform/LeaveGuard';
 import type { MediaFiles } from '../platform/MediaFiles';
 import { MemoryPreferences } from '../platform/MemoryPreferences';
 import { platformFailureCode } from '../platform/PlatformFailure';
@@ -46,6 +47,8 @@ export interface UploadQueueDeps {
   readonly network?: NetworkStatus;
   readonly timers?: Timers;
   readonly log?: (line: string) => void;
+  /** Held while bytes are on their way: the queue lives only as long as the app runs. */
+  readonly leaveGuard?: LeaveGuard;
 }
 
 /** What a photo that did not go says: every cause reads the same to the user. */
@@ -58,6 +61,8 @@ interface Held {
   readonly listener: UploadListener;
   /** An earlier attempt may have stored the object without its answer arriving. */
   triedBefore: boolean;
+  /** Refused for good: kept only for a retry the user may ask for. */
+  refused: boolean;
 }
 
 /**
@@ -74,9 +79,12 @@ export class UploadQueue {
   private _keys = 0;
   private readonly _outbox: Outbox;
   private readonly _log: (line: string) => void;
+  private readonly _leaveGuard: LeaveGuard;
+  private _holding = false;
 
   constructor(private readonly _deps: UploadQueueDeps) {
     this._log = _deps.log ?? ((line) => console.debug(line));
+    this._leaveGuard = _deps.leaveGuard ?? noLeaveGuard;
     // Never opened under a key: the queue is kept in memory only.
     this._outbox = new Outbox(
       (entry) => this._attempt(entry),
@@ -102,7 +110,7 @@ export class UploadQueue {
   /** Queues the bytes; resolves with the first attempt's outcome. */
   add(upload: PendingUpload, listener: UploadListener): Promise<SendOutcome> {
     const key = String(++this._keys);
-    this._held.set(key, { upload, listener, triedBefore: false });
+    this._held.set(key, { upload, listener, triedBefore: false, refused: false });
     return this._enqueue(key);
   }
 
@@ -110,6 +118,8 @@ export class UploadQueue {
   retry(copyId: string, listener: UploadListener): Promise<SendOutcome> | null {
     const key = this._keyOf(copyId, listener);
     if (key === null || this._isQueued(key)) return null;
+    const held = this._held.get(key);
+    if (held) held.refused = false;
     return this._enqueue(key);
   }
 
@@ -117,6 +127,7 @@ export class UploadQueue {
   forget(copyId: string, listener: UploadListener): void {
     const key = this._keyOf(copyId, listener);
     if (key !== null) this._held.delete(key);
+    this._guard();
   }
 
   /** The backend answered again: try now rather than after the wait. */
@@ -126,6 +137,7 @@ export class UploadQueue {
 
   dispose(): void {
     this._outbox.dispose();
+    this._leaveGuard.setHolding(false);
   }
 
   private _keyOf(copyId: string, listener: UploadListener): string | null {
@@ -140,7 +152,18 @@ export class UploadQueue {
   }
 
   private _enqueue(key: string): Promise<SendOutcome> {
-    return this._outbox.enqueue({ copyId: key, clientId: key, row: {} });
+    const outcome = this._outbox.enqueue({ copyId: key, clientId: key, row: {} });
+    this._guard();
+    return outcome;
+  }
+
+  /** Leaving holds while any upload is still to be made, waiting ones included. */
+  private _guard(): void {
+    let holding = false;
+    for (const held of this._held.values()) holding ||= !held.refused;
+    if (holding === this._holding) return;
+    this._holding = holding;
+    this._leaveGuard.setHolding(holding);
   }
 
   private async _attempt(entry: OutboxEntry): Promise<SendOutcome> {
@@ -181,6 +204,7 @@ export class UploadQueue {
       }
     }
     this._held.delete(entry.copyId);
+    this._guard();
     try {
       await files.delete(upload.file);
     } catch (error) {
@@ -191,6 +215,8 @@ export class UploadQueue {
   }
 
   private _refuse(held: Held, text: string, detail: unknown): void {
+    held.refused = true;
+    this._guard();
     this._log(`⚠️ ${text} (${errorText(detail)})`);
     held.listener.refused(held.upload.copyId, text);
   }

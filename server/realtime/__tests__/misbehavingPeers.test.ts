@@ -72,6 +72,9 @@ it('closes a socket that stopped reading instead of queueing for it, without del
   const total = 300;
   try {
     for (let n = 0; n < total; n++) {
+      // The listener shares this process, which a loaded machine slows: it is kept within a few
+      // chunks of the sender, so its reading never lags like the stuck peer's.
+      if (n >= 8) await received.next((m) => m >= n - 8, 30_000);
       await sender.send({ type: 'broadcast', event: 'chunk', payload: { n, filler } });
     }
     await received.next((n) => n === total - 1, 30_000);

@@ -49,8 +49,16 @@ let moments = Date.now();
 
 function device() {
   const timers = new FakeTimers();
-  const { uploads, files } = uploadsFor(user, { url: relay.url, anonKey: backend.anonKey, timers });
-  return { uploads, files, timers };
+  // Whether leaving the app would ask first, each time that changed.
+  const leaving: boolean[] = [];
+  const leaveGuard = { setHolding: (holding: boolean) => leaving.push(holding) };
+  const { uploads, files } = uploadsFor(user, {
+    url: relay.url,
+    anonKey: backend.anonKey,
+    timers,
+    leaveGuard,
+  });
+  return { uploads, files, timers, leaving };
 }
 
 function noteUpload(files: MemoryFiles, copyId: string, folder = user.fingerprint): PendingUpload {
@@ -145,8 +153,11 @@ it.each([
     jest.spyOn(d.files, 'read').mockRejectedValueOnce(codedError('ERR_FILE_READ', 'disco lleno'));
   }
   if (c.before === 'delete the file') await d.files.delete(upload.file);
+  const leavingBefore = d.leaving.length;
   expect(await d.uploads.add(upload, l.events)).toBe('refused');
   expect(l.heard).toEqual([`refused opt_d: ${c.text}`]);
+  // Only a retry the user asks for could send it now: leaving would lose nothing more.
+  expect(d.leaving.slice(leavingBefore)).toEqual([true, false]);
   expect(d.timers.waits).toEqual([]);
   expect(d.uploads.holds(upload.file)).toBe(true);
 });
@@ -172,6 +183,8 @@ it('waits while the backend cannot be reached and stores the object once it can'
   d.timers.fireTimeouts();
   await waitFor('the retry', () => l.heard.length === 2);
   expect(l.heard).toEqual(['waiting opt_w', 'uploaded opt_w']);
+  // Leaving asked first from the first attempt until the object was stored.
+  expect(d.leaving).toEqual([true, false]);
 });
 
 it('retries a refused upload when asked, and only once at a time', async () => {

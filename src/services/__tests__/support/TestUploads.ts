@@ -3,6 +3,7 @@ import type { Timers } from '../../../lib/Scheduler';
 import { PickedPhoto } from '../../../models/PickedPhoto';
 import { VoiceRecording } from '../../../models/VoiceRecording';
 import { AAC_IN_MP4 } from '../../../platform/AudioRecorder';
+import type { LeaveGuard } from '../../../platform/LeaveGuard';
 import { MemoryFiles } from '../../../platform/MemoryFiles';
 import type { NetworkStatus } from '../../../platform/NetworkStatus';
 import { jpegBytes } from '../../../platform/testing/FakeImagePicker';
@@ -21,6 +22,7 @@ export interface UploadSetup {
   readonly network?: NetworkStatus;
   readonly timers?: Timers;
   readonly log?: (line: string) => void;
+  readonly leaveGuard?: LeaveGuard;
 }
 
 /** The upload queue of one device, as start-up builds it, over files held in memory. */
@@ -37,6 +39,7 @@ export function uploadsFor(user: TestUser, setup: UploadSetup) {
     network: setup.network,
     timers: setup.timers,
     log: setup.log ?? (() => {}),
+    leaveGuard: setup.leaveGuard,
   });
   return { uploads, files };
 }
