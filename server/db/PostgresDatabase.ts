@@ -68,6 +68,7 @@ export class PostgresDatabase implements Database {
       throw error;
     }
   }
+
   async session<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let result: T;
