@@ -10,6 +10,9 @@ import {
   readChangesSql,
 } from './captureSql';
 
+/** Changes kept from notifications at most; beyond, the table is read. */
+const MAX_NOTIFIED = 1000;
+
 interface ChangeRow {
   seq: string;
   schema_name: string;
@@ -27,6 +30,11 @@ interface ChangeRow {
  */
 export class TableChangeSource implements ChangeSource {
   private unlisten: (() => Promise<void>) | null = null;
+  /**
+   * Changes their notifications carried, by number, until read or passed over: a read that
+   * finds the next numbers here needs no query.
+   */
+  private readonly notified = new Map<number, CapturedChange>();
 
   constructor(private readonly db: Database) {}
 
@@ -41,8 +49,11 @@ export class TableChangeSource implements ChangeSource {
       return Number(rows[0].seq);
     });
     this.unlisten = await this.db.listen(CHANGE_CHANNEL, (payload) => {
-      const seq = Number(payload);
-      if (Number.isSafeInteger(seq)) committed(seq);
+      const change = payload.startsWith('{') ? toChange(JSON.parse(payload) as ChangeRow) : null;
+      const seq = change ? change.seq : Number(payload);
+      if (!Number.isSafeInteger(seq)) return;
+      if (change && this.notified.size < MAX_NOTIFIED) this.notified.set(seq, change);
+      committed(seq);
     });
     return lastSeq;
   }
@@ -53,13 +64,33 @@ export class TableChangeSource implements ChangeSource {
     });
   }
 
+  /**
+   * Notifications come in commit order, so the changes they carried, from the next number on,
+   * are the next ones; a number whose notification carried no change is read from the table.
+   */
   async read(sql: Sql, afterSeq: number, limit: number): Promise<CapturedChange[]> {
+    this.forget(afterSeq);
+    const known: CapturedChange[] = [];
+    for (let next = this.notified.get(afterSeq + 1); next && known.length < limit;) {
+      known.push(next);
+      next = this.notified.get(next.seq + 1);
+    }
+    if (known.length > 0) return known;
     const result = await sql.query<ChangeRow>(readChangesSql, [String(afterSeq), limit]);
     return result.rows.map(toChange);
   }
 
   async prune(seq: number): Promise<void> {
+    this.forget(seq);
     await this.db.transaction((sql) => sql.query(pruneSql, [String(seq)]));
+  }
+
+  /** Forgets the notified changes up to `seq`; the map keeps them in number order. */
+  private forget(seq: number): void {
+    for (const known of this.notified.keys()) {
+      if (known > seq) break;
+      this.notified.delete(known);
+    }
   }
 
   async close(): Promise<void> {

@@ -7,12 +7,26 @@
  * change to `changes`. The change receives its sequence number only at commit (a deferred
  * trigger under a transaction-level advisory lock), so sequence order is commit order and a
  * reader that has seen number n can never later meet a smaller one: reading "seq > last seen"
- * after each notification loses nothing. The notification carries the number only, since
- * payloads of 8000 bytes or more make the writing statement fail.
+ * after each notification loses nothing. The notification carries the change itself, as the
+ * reading query returns it, or its number alone when that is long: payloads of 8000 bytes or
+ * more make the writing statement fail.
  */
 import { REQUEST_ROLES } from '../db/asRole';
 
 export const CHANGE_CHANNEL = 'local_realtime_changes';
+/** The longest change a notification carries whole (see above). */
+const NOTIFIED_CHANGE_BYTES = 7000;
+/** A change as read back, by field: the query's columns and the notification's keys. */
+const CHANGE_FIELDS: [string, string][] = [
+  ['seq', 'seq::text'],
+  ['schema_name', 'schema_name'],
+  ['table_name', 'table_name'],
+  ['op', 'op'],
+  ['pk', 'pk::text'],
+  ['record', 'record::text'],
+  ['old_record', 'old_record::text'],
+  ['commit_timestamp', `to_char(changed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`],
+];
 export const PUBLICATION = 'supabase_realtime';
 /** The roles a token may name, as SQL literals (a fixed list, never input). */
 const CLIENT_ROLES = REQUEST_ROLES.map((role) => `'${role}'`).join(', ');
@@ -129,11 +143,15 @@ create or replace function local_realtime.sequence_change() returns trigger
 language plpgsql security definer set search_path = pg_catalog, pg_temp as $$
 declare
   next_seq bigint;
+  change text;
 begin
   perform pg_advisory_xact_lock(1397707892);
   next_seq := nextval('local_realtime.change_seq');
-  update local_realtime.changes set seq = next_seq where entry = new.entry;
-  perform pg_notify('${CHANGE_CHANNEL}', next_seq::text);
+  update local_realtime.changes set seq = next_seq where entry = new.entry
+    returning json_build_object(${CHANGE_FIELDS.map(([name, value]) => `'${name}', ${value}`).join(', ')})::text
+    into change;
+  perform pg_notify('${CHANGE_CHANNEL}',
+    case when octet_length(change) <= ${NOTIFIED_CHANGE_BYTES} then change else next_seq::text end);
   return null;
 end $$;
 
@@ -530,9 +548,7 @@ select pg_drop_replication_slot(slot_name) from pg_replication_slots
 where slot_name = any($1::text[]) and not active`;
 
 export const readChangesSql = `
-select seq::text as seq, schema_name, table_name, op, pk::text as pk,
-       record::text as record, old_record::text as old_record,
-       to_char(changed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as commit_timestamp
+select ${CHANGE_FIELDS.map(([name, value]) => `${value} as ${name}`).join(', ')}
 from local_realtime.changes
 where changes.seq > $1::bigint
 -- The table's column, not the text alias of the select list: ordering by text puts 10 before 9.

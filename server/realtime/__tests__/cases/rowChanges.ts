@@ -98,20 +98,28 @@ export function describeRowChanges(engine: string, start: () => Promise<RunningB
       await beto.client.removeChannel(room.channel);
     });
 
-    it('delivers a row with more than 8 kB of metadata whole', async () => {
+    it('delivers a row with more than 8 kB of metadata whole, in order between small ones', async () => {
       const room = watchTable(beto.client, 'chat-room', 'messages');
       await subscribed(room.channel);
       const blob = 'ñ'.repeat(20_000);
       // Clients may write at most 8 kB of metadata; a poll's votes, counted by the database,
       // may grow past it.
+      const contents = ['antes', 'grande', 'después'];
       const stored = await admin
         .from('messages')
-        .insert({ user_id: ana.fingerprint, content: 'grande', metadata: { blob } })
-        .select('id')
-        .single();
+        .insert(
+          contents.map((content) => ({
+            user_id: ana.fingerprint,
+            content,
+            metadata: content === 'grande' ? { blob } : {},
+          })),
+        )
+        .select('id');
       expect(stored.error).toBeNull();
       const change = await room.inbox.next((c) => contentOf(c) === 'grande');
       expect((change.new as Row).metadata).toEqual({ blob });
+      await room.inbox.next((c) => contentOf(c) === 'después');
+      expect(room.inbox.items.map(contentOf)).toEqual(contents);
       await beto.client.removeChannel(room.channel);
     });
 
