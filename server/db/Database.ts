@@ -23,6 +23,13 @@ export interface Database {
   readonly engine: 'pglite' | 'postgres';
   transaction<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
   /**
+   * Statements on one session outside a transaction block, each committed on its own: for reads
+   * that need no snapshot in common (each statement of a read-committed transaction takes its
+   * own anyway), without the round trips of BEGIN and COMMIT. On PGlite as serial as a
+   * transaction; a transaction block left open is rolled back, never handed on.
+   */
+  session<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
+  /**
    * The queries in order in one transaction, committed when all succeed; where the engine
    * allows it (PostgreSQL) sent and answered together, in one round trip.
    */

@@ -63,6 +63,11 @@ export class PgliteDatabase implements Database {
     return this.serially(() => this.pglite.transaction((tx) => fn(wrap(tx))));
   }
 
+  /** A block left open is rolled back by the session check before the next caller's turn. */
+  session<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
+    return this.serially(() => fn(wrap(this.pglite)));
+  }
+
   /**
    * Serial like every transaction, but BEGIN, the statements and COMMIT go to the engine as one
    * protocol message under one Sync: one call into it instead of one per statement, and after
@@ -158,7 +163,7 @@ const parsers = {
   1082: (value: string) => value,
 };
 
-function wrap(tx: Transaction): Sql {
+function wrap(tx: Pick<Transaction, 'query' | 'exec'>): Sql {
   return {
     async query<R>(text: string, params?: unknown[]): Promise<SqlResult<R>> {
       const result = await tx.query<R>(text, params ?? [], { parsers });

@@ -51,15 +51,7 @@ export class PostgresDatabase implements Database {
 
   async transaction<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
-    const sql: Sql = {
-      async query<R>(text: string, params?: unknown[]): Promise<SqlResult<R>> {
-        const result = await client.query(text, params ?? []);
-        return { rows: result.rows as R[] };
-      },
-      async exec(script: string): Promise<void> {
-        await client.query(script);
-      },
-    };
+    const sql = sqlOn(client);
     try {
       await client.query('begin');
       const result = await fn(sql);
@@ -75,6 +67,19 @@ export class PostgresDatabase implements Database {
       }
       throw error;
     }
+  }
+
+  async session<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let result: T;
+    try {
+      result = await fn(sqlOn(client));
+    } finally {
+      // A connection inside a transaction block is closed rather than handed to the next caller.
+      if (client.getTransactionStatus() === 'I') client.release();
+      else client.release(new Error('a session left a transaction block open'));
+    }
+    return result;
   }
 
   /**
@@ -177,4 +182,16 @@ const TEXT_TYPES = new Set([types.builtins.INT8, types.builtins.DATE, types.buil
 function getTypeParser(oid: number, format?: 'text' | 'binary') {
   if (TEXT_TYPES.has(oid)) return (value: string) => value;
   return types.getTypeParser(oid, format ?? 'text');
+}
+
+function sqlOn(client: PoolClient): Sql {
+  return {
+    async query<R>(text: string, params?: unknown[]): Promise<SqlResult<R>> {
+      const result = await client.query(text, params ?? []);
+      return { rows: result.rows as R[] };
+    },
+    async exec(script: string): Promise<void> {
+      await client.query(script);
+    },
+  };
 }

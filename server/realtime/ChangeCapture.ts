@@ -58,7 +58,7 @@ export class ChangeCapture {
   constructor(
     private readonly db: Database,
     private readonly log: Logger,
-    /** Runs the checks of a batch inside the reading transaction; the result sends it. */
+    /** Runs the checks of a batch in the reading session; the result sends it. */
     private readonly prepare: (changes: CapturedChange[], sql: Sql) => Promise<() => void>,
     private readonly options: ChangeCaptureOptions,
   ) {}
@@ -139,9 +139,9 @@ export class ChangeCapture {
   private async drain(): Promise<void> {
     try {
       for (;;) {
-        // Reading and checking share one transaction; sending waits until it has ended.
+        // Reading and checking share one session; sending waits until both are done.
         const source = this.source!;
-        const batch = await this.db.transaction(async (sql) => {
+        const batch = await this.db.session(async (sql) => {
           const changes = await source.read(sql, this.lastSeq, this.options.batchSize);
           if (changes.length === 0 || this.closed) return null;
           try {

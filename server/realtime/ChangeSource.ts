@@ -10,7 +10,7 @@ export interface ChangeSource {
   start(committed: (seq: number) => void): Promise<number>;
   /** (Re)creates the capture triggers on every table of the publication. */
   installTriggers(): Promise<void>;
-  /** Up to `limit` changes after `afterSeq`, in order, inside the delivery's transaction. */
+  /** Up to `limit` changes after `afterSeq`, in order, in the delivery's session. */
   read(sql: Sql, afterSeq: number, limit: number): Promise<CapturedChange[]>;
   /** Changes up to `seq` were handed over or passed over and may be forgotten. */
   prune(seq: number): Promise<void>;

@@ -94,8 +94,8 @@ export class PostgresChangesRouter {
   }
 
   /**
-   * Matches a batch to the bindings and runs its row checks inside the caller's transaction;
-   * the returned function sends the batch once that transaction has ended.
+   * Matches a batch to the bindings and runs its row checks in the caller's session; the
+   * returned function sends the batch once the caller is done with that session.
    */
   async prepareBatch(changes: CapturedChange[], sql: Sql): Promise<() => void> {
     if (this.bindings.size === 0) return () => undefined;

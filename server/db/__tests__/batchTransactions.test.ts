@@ -1,6 +1,6 @@
 import { startPostgres, type TemporaryPostgres } from '../../testing/startPostgres';
 import { asRoleBatch } from '../asRole';
-import type { Database } from '../Database';
+import type { Database, Sql } from '../Database';
 import { prepareDatabase } from '../migrate';
 import { PgliteDatabase } from '../PgliteDatabase';
 import { PostgresDatabase } from '../PostgresDatabase';
@@ -20,6 +20,8 @@ create policy own on public.items for all to authenticated
   using (label = current_setting('request.jwt.claim.sub', true))
   with check (label = current_setting('request.jwt.claim.sub', true));
 grant select, insert on public.items to authenticated`;
+
+const XID = 'select pg_current_xact_id()::text as x';
 
 const engines: [string, () => Promise<Database>][] = [
   [
@@ -139,5 +141,27 @@ describe.each(engines)('batches on %s', (_engine, create) => {
         await db.batch([{ text: 'delete from items where id = $1', params: [i] }]);
       }
     }
+  });
+
+  it('commits each statement of a session on its own and hands on no transaction block', async () => {
+    // Statements of one transaction share its id; each of a session has its own.
+    const alone = async (sql: Sql) => {
+      const xid = async () => (await sql.query<{ x: string }>(XID)).rows[0].x;
+      return (await xid()) !== (await xid());
+    };
+    await expect(
+      db.session(async (sql) => {
+        await sql.query(`insert into items values (1, 'kept')`);
+        expect(await alone(sql)).toBe(true);
+        await sql.query('select 1 / $1::int', [0]);
+      }),
+    ).rejects.toMatchObject({ code: '22012' });
+    expect(await count()).toBe(1);
+    expect(await db.transaction(alone)).toBe(false);
+    // A block a session opened and left dies with it: its insert is gone, and the next caller
+    // is outside any block.
+    await db.session((sql) => sql.exec(`begin; insert into items values (2, 'lost')`));
+    expect(await db.session(alone)).toBe(true);
+    expect(await count()).toBe(1);
   });
 });
