@@ -5,7 +5,9 @@
  * app's vote call and read mark, and newest-500 reads per second against the backend's own
  * read statement run raw; plus the resident memory of an idle backend process. The raw side
  * has the row-change capture triggers a backend installs. The backend runs as its own
- * process, as `npm run backend` runs it.
+ * process, as `npm run backend` runs it. For reference, what the client's insert costs against
+ * a server that does nothing but HTTP, and against a bare server that only runs the raw
+ * statement: the limits any backend meets.
  */
 import { readFileSync } from 'node:fs';
 
@@ -72,20 +74,77 @@ require('node:http')
     console.log(JSON.stringify({ url: 'http://127.0.0.1:' + this.address().port, anonKey: 'none' }));
   });`;
 
+/**
+ * The least a server can do for the app's insert: read the body, run the raw statement through
+ * a pool, answer the row as the object. No tokens, roles or checks: a reference, not a backend.
+ */
+const BARE_SERVER = `
+const { Pool } = require('pg');
+const [url, text] = process.argv.slice(1);
+const pool = new Pool({ connectionString: url, max: ${PARALLEL} });
+require('node:http')
+  .createServer((req, res) => {
+    const chunks = [];
+    req.on('data', (chunk) => chunks.push(chunk));
+    req.on('end', async () => {
+      const row = JSON.parse(Buffer.concat(chunks).toString());
+      const { rows } = await pool.query(text, [row.user_id, row.content, row.reply_to]);
+      const body = JSON.stringify(rows[0]);
+      res
+        .writeHead(201, {
+          'Content-Type': 'application/vnd.pgrst.object+json; charset=utf-8',
+          'Content-Length': Buffer.byteLength(body),
+        })
+        .end(body);
+    });
+  })
+  .listen(0, '127.0.0.1', function () {
+    console.log(JSON.stringify({ url: 'http://127.0.0.1:' + this.address().port, anonKey: 'none' }));
+  });`;
+
 async function main(): Promise<void> {
   const results: Figures[] = [];
   results.push(await measure('PGlite', [], await rawPglite()));
   const postgres = await startPostgres();
+  let bare: { bare: number; raw: number };
   try {
     // As many connections as the backend's pool, so "in flight" means the same on both sides.
     const raw = new Pool({ connectionString: postgres.url, max: PARALLEL });
     const rawPg: Raw = { query: (t, p) => raw.query(t, p), close: () => raw.end() };
     results.push(await measure('PostgreSQL 15', ['--database-url', postgres.url], rawPg));
+    bare = await bareServerInserts(postgres.url);
   } finally {
     await postgres.stop();
   }
   // Last, so that it warms nothing the measurements above use.
-  report(results, await httpFloor());
+  report(results, await httpFloor(), bare);
+}
+
+/**
+ * The app's insert, one at a time, against `BARE_SERVER` on the same database, and the raw
+ * statement right beside it, so that the two share the machine's load of the moment.
+ */
+async function bareServerInserts(url: string): Promise<{ bare: number; raw: number }> {
+  const server = await spawnReady(['-e', BARE_SERVER, url, RAW_APP_INSERT]);
+  const pool = new Pool({ connectionString: url, max: PARALLEL });
+  try {
+    const client = createTestClient(JSON.parse(server.line) as BackendAddress);
+    const insert = async (i: number) =>
+      check(
+        await client
+          .from('messages')
+          .insert({ user_id: 'FP_bare', content: `m${i}`, reply_to: null })
+          .select(COLUMNS)
+          .single(),
+      );
+    const rawInsert = (i: number) => pool.query(RAW_APP_INSERT, ['FP_bare', `m${i}`, null]);
+    await rate(500, insert);
+    await rate(500, rawInsert);
+    return { bare: await rate(INSERTS, insert), raw: await rate(INSERTS, rawInsert) };
+  } finally {
+    await pool.end();
+    await server.stop();
+  }
 }
 
 /**
@@ -275,7 +334,7 @@ function residentMb(pid: number): number {
 const TARGET_PGLITE_APP_INSERTS = 300;
 const TARGET_POSTGRES_APP_RATIO = 2.5;
 
-function report(results: Figures[], floor: number): void {
+function report(results: Figures[], floor: number, bare: { bare: number; raw: number }): void {
   const f = (n: number) => n.toFixed(0).padStart(7);
   const x = (a: number, b: number) => `${(b / a).toFixed(2)}x`.padStart(7);
   const verdict = (ok: boolean) => (ok ? 'pass' : 'FAIL');
@@ -312,6 +371,13 @@ function report(results: Figures[], floor: number): void {
   );
   const pglite = results.find((r) => r.engine === 'PGlite');
   const postgres = results.find((r) => r.engine !== 'PGlite');
+  if (postgres) {
+    console.log(
+      `a bare HTTP server that runs the raw statement, for the same client insert: ` +
+        `${bare.bare.toFixed(0)}/s, ${x(bare.bare, bare.raw).trim()} raw on ${postgres.engine} ` +
+        `(raw ${bare.raw.toFixed(0)}/s measured beside it)`,
+    );
+  }
   if (pglite) {
     console.log(
       `\nPGlite app inserts one at a time: ${pglite.appInserts.toFixed(0)}/s` +
