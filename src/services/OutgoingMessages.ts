@@ -2,6 +2,7 @@ import type { Timers } from '../lib/Scheduler';
 import type { NetworkStatus } from '../platform/NetworkStatus';
 import type { Preferences } from '../platform/Preferences';
 import { MediaSends, type OutgoingBytes, type UploadingCopies } from './MediaSends';
+import type { Generation } from './MessageSync';
 import { Outbox, type OutboxEntry, type RestoredCopies, type SendOutcome } from './Outbox';
 import { storeEntry, type EntryStore } from './storeEntry';
 import type { UploadQueue } from './UploadQueue';
@@ -9,8 +10,9 @@ import type { UploadQueue } from './UploadQueue';
 export interface OutgoingMessagesDeps<T> {
   /** How the conversation stores a row and marks its local copy. */
   readonly store: EntryStore<T>;
-  /** Called as an attempt starts: tells later whether the conversation moved on meanwhile. */
-  readonly staleness: () => () => boolean;
+  /** Moves on when another identity takes over: an attempt of an earlier one is left alone. */
+  readonly generation: Generation;
+  readonly isDisposed: () => boolean;
   readonly copies: UploadingCopies;
   /** Devices that cannot send files leave it out. */
   readonly uploads?: UploadQueue;
@@ -37,10 +39,13 @@ export class OutgoingMessages<T> {
   private readonly _copies: UploadingCopies;
 
   constructor(deps: OutgoingMessagesDeps<T>) {
-    const { store } = deps;
+    const { store, generation, isDisposed } = deps;
     this._copies = deps.copies;
     this._outbox = new Outbox(
-      (entry) => storeEntry(entry, store, deps.staleness()),
+      (entry) => {
+        const started = generation.current;
+        return storeEntry(entry, store, () => !generation.isCurrent(started) || isDisposed());
+      },
       (entry) => store.mark(entry.copyId, { isWaiting: true }),
       { preferences: deps.preferences, network: deps.network, timers: deps.timers, log: deps.log },
     );

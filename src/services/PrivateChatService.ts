@@ -141,10 +141,8 @@ export class PrivateChatService extends ChangeNotifier {
     this._seen = new SeenPoints(preferences, SEEN_KEY, this._log);
     this._outgoing = new OutgoingMessages({
       store: this._rowStore,
-      staleness: () => {
-        const generation = this._generation.current;
-        return () => this._isStale(generation);
-      },
+      generation: this._generation,
+      isDisposed: () => this.isDisposed,
       copies: {
         update: (copyId, changes) => this._updateCopy(copyId, changes),
         report: (text) => this._showError(text),
