@@ -4,11 +4,6 @@ import { useMemo } from 'react';
 import { StartupGate } from '../src/StartupGate';
 import { useAppTheme, type Theme } from '../src/theme/AppTheme';
 
-// The web build loads each route's code on first use; the home screens' code is fetched while
-// start-up runs rather than after it.
-void import('./(tabs)/_layout');
-void import('./(tabs)/index');
-
 export default function RootLayout() {
   return (
     <StartupGate>

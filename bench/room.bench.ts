@@ -4,7 +4,7 @@
  * - web start on the build users get (minified): the JavaScript a new device loads before the
  *   room appears, raw and gzipped, and the drawn room against its honest limit, a blank page's
  *   first paint plus the raw fetch and parse of the same rows, also with the CPU slowed 4× (a
- *   mid-range phone);
+ *   mid-range phone) and with 100 ms added to every round trip (a phone network);
  * - a room whose newest 500 messages are drawn from a cold start (a fresh browser context, so a
  *   new device with empty storage), beside the raw cost of the same read: the room's REST query
  *   through supabase-js, its JSON, and the model's row reader;
@@ -56,6 +56,7 @@ interface WebStart {
   blankPaint: number;
   draws: Draw[];
   slowDraws: Draw[];
+  distantDraws: Draw[];
 }
 
 interface Burst {
@@ -78,6 +79,8 @@ const BURST_SPREAD_MS = 1000;
 const COLD_RUNS = 5;
 const SLOW_RUNS = 3;
 const CPU_SLOWDOWN = 4;
+/** A phone network's round trip, added to every request of the distant draws. */
+const ROUND_TRIP_MS = 100;
 const FETCH_RUNS = 7;
 /** The room counts as drawn once no bubble has been added for this long. */
 const SETTLED_MS = 1000;
@@ -274,6 +277,21 @@ async function measureWebStart(
       await page.context().close();
     }
 
+    const distantDraws: Draw[] = [];
+    for (let run = 0; run < SLOW_RUNS; run++) {
+      const page = await newPhonePage(browser);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: ROUND_TRIP_MS,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+      distantDraws.push(await coldDraw(page, web.url, newestBubble));
+      await page.context().close();
+    }
+
     const dir = join(OUT_MINIFIED, SCRIPTS_DIR);
     const exported = readdirSync(dir).filter((file) => file.endsWith('.js'));
     const scripts = [...loaded].sort().map((file) => {
@@ -284,7 +302,14 @@ async function measureWebStart(
       (sum, file) => sum + readFileSync(join(dir, file)).length,
       0,
     );
-    return { scripts, exportedRaw, blankPaint: median(blankPaints), draws, slowDraws };
+    return {
+      scripts,
+      exportedRaw,
+      blankPaint: median(blankPaints),
+      draws,
+      slowDraws,
+      distantDraws,
+    };
   } finally {
     await new Promise((ok) => web.server.close(() => ok(undefined)));
   }
@@ -430,8 +455,15 @@ function reportWebStart(fetchParse: FetchParse, start: WebStart): void {
     `  room drawn, CPU slowed ${CPU_SLOWDOWN}x (median of ${start.slowDraws.length}) ${ms(slow)}` +
       `   target ≤ ${ms(TARGET_SLOW_DRAWN_MS)}  ${verdict(recordTarget('room drawn, CPU slowed 4x', slow, 'ms', '≤', TARGET_SLOW_DRAWN_MS))}`,
   );
+  const distant = median(start.distantDraws.map((d) => d.drawn));
+  console.log(
+    `  room drawn, ${ROUND_TRIP_MS} ms round trips (median of ${start.distantDraws.length})   ${ms(distant)}`,
+  );
   const runs = (draws: Draw[]) => draws.map((d) => d.drawn.toFixed(0)).join(', ');
-  console.log(`    runs: ${runs(start.draws)} ms; slowed: ${runs(start.slowDraws)} ms`);
+  console.log(
+    `    runs: ${runs(start.draws)} ms; slowed: ${runs(start.slowDraws)} ms; ` +
+      `distant: ${runs(start.distantDraws)} ms`,
+  );
 }
 
 function report(fetchParse: FetchParse, draws: Draw[], burst: Burst): void {

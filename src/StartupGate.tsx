@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { main, type AppServices } from './main';
+import type { AppServices } from './main';
 import { useDeviceColorScheme } from './platform/DeviceColorScheme';
 import { SoltranaApp, themeFor } from './SoltranaApp';
 import { asyncStoragePreferences } from './platform/AsyncStoragePreferences';
@@ -11,22 +11,20 @@ import { deviceImagePicker } from './platform/ImagePickerDevice';
 import { deviceMediaFiles } from './platform/MediaFilesDevice';
 import { MediaService } from './services/MediaService';
 import { VoiceService } from './services/VoiceService';
+import { startServices, startedServices } from './startServices';
 import { PlaybackSpeed } from './session/PlaybackSpeed';
 import type { MediaEnvironment } from './widgets/MediaEnvironment';
 
-let startup: Promise<AppServices> | null = null;
-
 /** Runs start-up once and shows the root when it is done; a failed start-up shows its reason. */
 export function StartupGate({ children }: { children: ReactNode }) {
-  const [services, setServices] = useState<AppServices | null>(null);
+  const [services, setServices] = useState<AppServices | null>(startedServices);
   const [failure, setFailure] = useState<string | null>(null);
   // Until the user's own choice is loaded, the device's setting is the best guess.
   const { colors } = themeFor('system', useDeviceColorScheme());
 
   useEffect(() => {
-    startup ??= main();
     let live = true;
-    startup.then(
+    startServices().then(
       (s) => live && setServices(s),
       (e: unknown) => {
         console.error(e);

@@ -1,12 +1,17 @@
 import { Tabs, useNavigation } from 'expo-router';
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 
+import { animationFrames, systemTimers } from '../../src/lib/Scheduler';
+import { useNotifier } from '../../src/lib/useNotifier';
 import { HomeShell } from '../../src/screens/HomeShell';
+import type { ChatService } from '../../src/services/ChatService';
 import { useServices } from '../../src/SoltranaApp';
 
+const LATER_TABS = ['mensajes', 'ajustes'] as const;
+
 /**
- * The home shell: the three tabs are built at start and kept alive; the shell draws the bar and
- * owns the back button while no other screen is open above it.
+ * The home shell: the three tabs are built once and kept alive; the shell draws the bar and owns
+ * the back button while no other screen is open above it.
  */
 export default function HomeTabsLayout() {
   const { chat, privateChat } = useServices();
@@ -17,18 +22,21 @@ export default function HomeTabsLayout() {
     <Tabs
       backBehavior="none"
       tabBar={() => null}
-      screenOptions={{ headerShown: false, lazy: false }}
+      screenOptions={{ headerShown: false }}
       layout={({ state, navigation: tabs, children }) => (
-        <HomeShell
-          index={state.index}
-          onIndexChange={(i) => tabs.navigate(state.routes[i].name)}
-          community={chat}
-          privateUnread={privateChat}
-          missedSources={missedSources}
-          isCovered={isCovered}
-        >
-          {children}
-        </HomeShell>
+        <>
+          <BuildLaterTabs chat={chat} preload={tabs.preload} />
+          <HomeShell
+            index={state.index}
+            onIndexChange={(i) => tabs.navigate(state.routes[i].name)}
+            community={chat}
+            privateUnread={privateChat}
+            missedSources={missedSources}
+            isCovered={isCovered}
+          >
+            {children}
+          </HomeShell>
+        </>
       )}
     >
       <Tabs.Screen name="index" options={{ title: 'Comunidad' }} />
@@ -36,4 +44,35 @@ export default function HomeTabsLayout() {
       <Tabs.Screen name="ajustes" options={{ title: 'Ajustes' }} />
     </Tabs>
   );
+}
+
+/**
+ * The room is what a new device waits for, so the other two tabs are built right after the room's
+ * first page is drawn rather than together with it; from then on all three stay alive.
+ */
+function BuildLaterTabs({
+  chat,
+  preload,
+}: {
+  chat: ChatService;
+  preload: (name: (typeof LATER_TABS)[number]) => void;
+}) {
+  const loading = useNotifier(chat).isLoading;
+  const latestPreload = useRef(preload);
+  useEffect(() => {
+    latestPreload.current = preload;
+  });
+  useEffect(() => {
+    if (loading) return;
+    let live = true;
+    animationFrames.requestFrame(() => {
+      systemTimers.setTimeout(() => {
+        if (live) for (const name of LATER_TABS) latestPreload.current(name);
+      }, 0);
+    });
+    return () => {
+      live = false;
+    };
+  }, [loading]);
+  return null;
 }
