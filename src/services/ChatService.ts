@@ -6,14 +6,7 @@ import type {
 } from '@supabase/supabase-js';
 
 import { ChangeNotifier } from '../lib/ChangeNotifier';
-import {
-  animationFrames,
-  systemClock,
-  systemTimers,
-  type Clock,
-  type FrameScheduler,
-  type Timers,
-} from '../lib/Scheduler';
+import { animationFrames, type Clock, type FrameScheduler } from '../lib/Scheduler';
 import { Instant } from '../models/Instant';
 import {
   copyJson,
@@ -29,21 +22,17 @@ import { MEDIA_BUCKET } from '../models/MediaObjectPath';
 import type { PickedPhoto } from '../models/PickedPhoto';
 import { LEVELS_KEY } from '../models/VoiceLevels';
 import type { VoiceRecording } from '../models/VoiceRecording';
-import { MemoryPreferences } from '../platform/MemoryPreferences';
-import { assumedOnline, type NetworkStatus } from '../platform/NetworkStatus';
-import type { Preferences } from '../platform/Preferences';
-import { globalCryptoUuids, type UuidSource } from '../platform/UuidSource';
+import type { UuidSource } from '../platform/UuidSource';
 import type { AuthGate } from './AuthGate';
+import { conversationFacilities, type ConversationDeps } from './ConversationDeps';
 import { CLIENT_ID_KEY, copyCreatedMicros, type OutboxEntry } from './Outbox';
 import type { OutgoingBytes } from './MediaSends';
 import { presenceWriters } from './PresenceWriters';
 import { firstAfter, SeenPoints } from './SeenPoints';
-import type { EntryStore } from './storeEntry';
-import { OutgoingMessages } from './OutgoingMessages';
+import { OutgoingMessages, type OutgoingStore } from './OutgoingMessages';
 import { TypingSignal } from './TypingSignal';
 import { failureText } from './failureText';
 import { reconnectNow } from './reconnectNow';
-import type { UploadQueue } from './UploadQueue';
 import {
   catchUp,
   Generation,
@@ -53,23 +42,8 @@ import {
   subscribeWithCatchUp,
 } from './MessageSync';
 
-export interface ChatServiceDeps {
-  /** Holder of the shared backend client; read on first use only. */
-  readonly backend: { readonly client: SupabaseClient };
-  /** Every write waits for the device's backend session; the room's reads do not. */
-  readonly auth: AuthGate;
-  /** Whether the device has a network; hosts that cannot tell leave it out. */
-  readonly network?: NetworkStatus;
-  /** Where messages not sent yet are kept across restarts; memory only when left out. */
-  readonly preferences?: Preferences;
-  /** The ids written into each sent row; the platform's generator when left out. */
-  readonly uuids?: UuidSource;
-  /** Uploads the bytes of photos and voice notes; without it the room sends none. */
-  readonly uploads?: UploadQueue;
+export interface ChatServiceDeps extends ConversationDeps {
   readonly frames?: FrameScheduler;
-  readonly clock?: Clock;
-  readonly timers?: Timers;
-  readonly log?: (line: string) => void;
 }
 
 export interface VotePollParams {
@@ -107,7 +81,8 @@ const OWN_RECENT_ROWS = 100;
 /**
  * The public room: the known messages, the row-change channel that keeps them current, the
  * presence count, the counter of messages that arrived while the room was not shown, and the
- * writes (text, photo, voice note, poll, vote, photo viewed).
+ * writes (text, photo, voice note, poll, vote, photo viewed). Every write waits for the device's
+ * backend session; the room's reads do not.
  *
  * The catch-up cursor only moves from loads and catch-ups, and `_generation` changes with every
  * identity, so replies to requests of an earlier identity are dropped instead of landing in the
@@ -157,37 +132,22 @@ export class ChatService extends ChangeNotifier {
 
   constructor(userId: string, deps: ChatServiceDeps) {
     super();
+    const facilities = conversationFacilities(deps);
     this._userId = userId;
     this._backend = deps.backend;
     this._auth = deps.auth;
     this._frames = deps.frames ?? animationFrames;
-    this._clock = deps.clock ?? systemClock;
-    this._log = deps.log ?? ((line) => console.debug(line));
-    const network = deps.network ?? assumedOnline;
-    this._online = network.isOnline();
-    this._stopNetwork = network.onChange((online) => this._onNetworkChange(online));
-    const timers = deps.timers ?? systemTimers;
+    this._clock = facilities.clock;
+    this._log = facilities.log;
+    this._uuids = facilities.uuids;
+    this._online = facilities.network.isOnline();
+    this._stopNetwork = facilities.network.onChange((online) => this._onNetworkChange(online));
     this._typing = new TypingSignal((typing) => this._announceTyping(typing), {
       clock: this._clock,
-      timers,
+      timers: facilities.timers,
     });
-    this._uuids = deps.uuids ?? globalCryptoUuids;
-    const preferences = deps.preferences ?? new MemoryPreferences();
-    this._seen = new SeenPoints(preferences, SEEN_KEY, this._log);
-    this._outgoing = new OutgoingMessages({
-      store: this._rowStore,
-      generation: this._generation,
-      isDisposed: () => this.isDisposed,
-      copies: {
-        update: (copyId, changes) => this._updateCopy(copyId, changes),
-        report: (text) => this._showError(text),
-      },
-      uploads: deps.uploads,
-      preferences,
-      network: deps.network,
-      timers,
-      log: this._log,
-    });
+    this._seen = new SeenPoints(facilities.preferences, SEEN_KEY, this._log);
+    this._outgoing = new OutgoingMessages(this._rowStore, this._generation, facilities);
   }
 
   get userId(): string {
@@ -684,7 +644,7 @@ export class ChatService extends ChangeNotifier {
   }
 
   /** How the room's outbox stores a message row and shows what came of it. */
-  private readonly _rowStore: EntryStore<Message> = {
+  private readonly _rowStore: OutgoingStore<Message> = {
     ready: () => this._auth.ready(),
     insert: async (row) => {
       const { data, error } = await this.client
@@ -698,6 +658,8 @@ export class ChatService extends ChangeNotifier {
     findStored: (clientId) => this._findOwnRow(clientId),
     place: (entry, stored) => this._placeStored(entry.copyId, stored),
     mark: (copyId, marks) => this._markCopy(copyId, marks),
+    update: (copyId, changes) => this._updateCopy(copyId, changes),
+    report: (text) => this._showError(text),
     refused: (entry, error) =>
       this._reportError(entry.row.type === 'poll' ? POLL_FAILURE : SEND_FAILURE, error),
     waitingText: 'El mensaje espera conexión',

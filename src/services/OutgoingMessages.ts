@@ -1,26 +1,17 @@
-import type { Timers } from '../lib/Scheduler';
-import type { NetworkStatus } from '../platform/NetworkStatus';
-import type { Preferences } from '../platform/Preferences';
+import type { ConversationFacilities } from './ConversationDeps';
 import { MediaSends, type OutgoingBytes, type UploadingCopies } from './MediaSends';
 import type { Generation } from './MessageSync';
 import { Outbox, type OutboxEntry, type RestoredCopies, type SendOutcome } from './Outbox';
 import { storeEntry, type EntryStore } from './storeEntry';
-import type { UploadQueue } from './UploadQueue';
 
-export interface OutgoingMessagesDeps<T> {
-  /** How the conversation stores a row and marks its local copy. */
-  readonly store: EntryStore<T>;
-  /** Moves on when another identity takes over: an attempt of an earlier one is left alone. */
-  readonly generation: Generation;
-  readonly isDisposed: () => boolean;
-  readonly copies: UploadingCopies;
-  /** Devices that cannot send files leave it out. */
-  readonly uploads?: UploadQueue;
-  readonly preferences: Preferences;
-  readonly network?: NetworkStatus;
-  readonly timers: Timers;
-  readonly log: (line: string) => void;
-}
+/** How a conversation stores a row and shows its local copies, the uploading ones included. */
+export type OutgoingStore<T> = EntryStore<T> & UploadingCopies;
+
+/** Devices that cannot send files leave `uploads` out. */
+export type SendingFacilities = Pick<
+  ConversationFacilities,
+  'uploads' | 'preferences' | 'network' | 'timers' | 'log'
+>;
 
 /** What a new photo or note is stored as: its object path and the text its row carries. */
 export interface MediaPlan {
@@ -37,19 +28,24 @@ export class OutgoingMessages<T> {
   private readonly _outbox: Outbox;
   private readonly _media: MediaSends | null;
   private readonly _copies: UploadingCopies;
+  private _disposed = false;
 
-  constructor(deps: OutgoingMessagesDeps<T>) {
-    const { store, generation, isDisposed } = deps;
-    this._copies = deps.copies;
+  /**
+   * `generation` moves on when another identity takes over: an attempt of an earlier one is left
+   * alone, and so is every attempt once this is disposed.
+   */
+  constructor(store: OutgoingStore<T>, generation: Generation, facilities: SendingFacilities) {
+    const { uploads, preferences, network, timers, log } = facilities;
+    this._copies = store;
     this._outbox = new Outbox(
       (entry) => {
         const started = generation.current;
-        return storeEntry(entry, store, () => !generation.isCurrent(started) || isDisposed());
+        return storeEntry(entry, store, () => !generation.isCurrent(started) || this._disposed);
       },
       (entry) => store.mark(entry.copyId, { isWaiting: true }),
-      { preferences: deps.preferences, network: deps.network, timers: deps.timers, log: deps.log },
+      { preferences, network, timers, log },
     );
-    this._media = deps.uploads ? new MediaSends(deps.uploads, this._outbox, deps.copies) : null;
+    this._media = uploads ? new MediaSends(uploads, this._outbox, store) : null;
   }
 
   /** The entries not stored yet, oldest first. */
@@ -103,6 +99,7 @@ export class OutgoingMessages<T> {
   }
 
   dispose(): void {
+    this._disposed = true;
     this._outbox.dispose();
   }
 }

@@ -5,13 +5,7 @@ import type {
 } from '@supabase/supabase-js';
 
 import { ChangeNotifier } from '../lib/ChangeNotifier';
-import {
-  systemClock,
-  systemTimers,
-  type Clock,
-  type TimerHandle,
-  type Timers,
-} from '../lib/Scheduler';
+import type { Clock, TimerHandle, Timers } from '../lib/Scheduler';
 import { DmConversation } from '../models/DmConversation';
 import { Instant } from '../models/Instant';
 import { copyJson, errorText, isJsonObject, readText } from '../models/JsonReaders';
@@ -23,40 +17,18 @@ import type { PickedPhoto } from '../models/PickedPhoto';
 import { LEVELS_KEY, voiceLevels } from '../models/VoiceLevels';
 import type { VoiceRecording } from '../models/VoiceRecording';
 import { threadKey } from '../models/threadKey';
-import { MemoryPreferences } from '../platform/MemoryPreferences';
-import type { NetworkStatus } from '../platform/NetworkStatus';
-import type { Preferences } from '../platform/Preferences';
-import { globalCryptoUuids, type UuidSource } from '../platform/UuidSource';
+import type { UuidSource } from '../platform/UuidSource';
 import type { AuthGate } from './AuthGate';
+import { conversationFacilities, type ConversationDeps } from './ConversationDeps';
 import { failureText } from './failureText';
 import { copyCreatedMicros, type OutboxEntry } from './Outbox';
 import { PHOTO_CAPTION, VOICE_CAPTION, type OutgoingBytes } from './MediaSends';
 import { announceTyping, TypingRoster, TYPING_EVENT } from './TypingRoster';
-import type { EntryStore } from './storeEntry';
-import { OutgoingMessages } from './OutgoingMessages';
+import { OutgoingMessages, type OutgoingStore } from './OutgoingMessages';
 import { TypingSignal } from './TypingSignal';
 import { catchUp, Generation, mergeById, ServerCursor, subscribeWithCatchUp } from './MessageSync';
 import { PRIVATE_PAGE_SIZE, PrivateRows, type Row } from './PrivateRows';
 import { firstAfter, SeenPoints } from './SeenPoints';
-import type { UploadQueue } from './UploadQueue';
-
-export interface PrivateChatServiceDeps {
-  /** Holder of the shared backend client; read on first use only. */
-  readonly backend: { readonly client: SupabaseClient };
-  /** Private rows are only readable, writable and heard with the device's backend session. */
-  readonly auth: AuthGate;
-  /** Whether the device has a network; hosts that cannot tell leave it out. */
-  readonly network?: NetworkStatus;
-  /** Where messages not sent yet are kept across restarts; memory only when left out. */
-  readonly preferences?: Preferences;
-  /** The ids written into each sent row; the platform's generator when left out. */
-  readonly uuids?: UuidSource;
-  /** Uploads the bytes of photos and voice notes; without it no conversation sends them. */
-  readonly uploads?: UploadQueue;
-  readonly clock?: Clock;
-  readonly timers?: Timers;
-  readonly log?: (line: string) => void;
-}
 
 type SendKind = Exclude<MessageType, 'poll'>;
 
@@ -86,7 +58,8 @@ interface ReadMarks {
 /**
  * Everything private: the user's private messages (as far as loaded), the inbox derived from
  * them, the personal channel and the open thread's channel, read marks, sending, and a fallback
- * sync every 20 seconds that repairs whatever the channels missed.
+ * sync every 20 seconds that repairs whatever the channels missed. Private rows are only readable,
+ * writable and heard with the device's backend session.
  *
  * It shares the room's machinery (MessageSync): merge by id in (created_at, id) order, a cursor
  * that only loads and catch-ups move, a catch-up after every join, and a generation that drops
@@ -115,7 +88,7 @@ export class PrivateChatService extends ChangeNotifier {
   private _conversations: readonly DmConversation[] | null = null;
   private readonly _readMarks = new Map<string, ReadMarks>();
 
-  private readonly _backend: PrivateChatServiceDeps['backend'];
+  private readonly _backend: ConversationDeps['backend'];
   private readonly _auth: AuthGate;
   private readonly _clock: Clock;
   private readonly _timers: Timers;
@@ -127,32 +100,19 @@ export class PrivateChatService extends ChangeNotifier {
   private readonly _typing: TypingSignal;
   private readonly _writers: TypingRoster;
 
-  constructor(myId: string, deps: PrivateChatServiceDeps) {
+  constructor(myId: string, deps: ConversationDeps) {
     super();
+    const facilities = conversationFacilities(deps);
     this._myId = myId;
     this._backend = deps.backend;
     this._auth = deps.auth;
-    this._clock = deps.clock ?? systemClock;
-    this._timers = deps.timers ?? systemTimers;
-    this._log = deps.log ?? ((line) => console.debug(line));
+    this._clock = facilities.clock;
+    this._timers = facilities.timers;
+    this._log = facilities.log;
+    this._uuids = facilities.uuids;
     this._rows = new PrivateRows(() => this.client, this._clock, this._log);
-    this._uuids = deps.uuids ?? globalCryptoUuids;
-    const preferences = deps.preferences ?? new MemoryPreferences();
-    this._seen = new SeenPoints(preferences, SEEN_KEY, this._log);
-    this._outgoing = new OutgoingMessages({
-      store: this._rowStore,
-      generation: this._generation,
-      isDisposed: () => this.isDisposed,
-      copies: {
-        update: (copyId, changes) => this._updateCopy(copyId, changes),
-        report: (text) => this._showError(text),
-      },
-      uploads: deps.uploads,
-      preferences,
-      network: deps.network,
-      timers: this._timers,
-      log: this._log,
-    });
+    this._seen = new SeenPoints(facilities.preferences, SEEN_KEY, this._log);
+    this._outgoing = new OutgoingMessages(this._rowStore, this._generation, facilities);
     this._typing = new TypingSignal((typing) => this._announceTyping(typing), {
       clock: this._clock,
       timers: this._timers,
@@ -909,7 +869,7 @@ export class PrivateChatService extends ChangeNotifier {
   }
 
   /** How the private outbox stores a message row and shows what came of it. */
-  private readonly _rowStore: EntryStore<Row> = {
+  private readonly _rowStore: OutgoingStore<Row> = {
     ready: () => this._auth.ready(),
     insert: (row) => this._rows.insertRow(row),
     findStored: (clientId) => this._rows.findSent(this._myId, clientId, OWN_RECENT_ROWS),
@@ -926,6 +886,8 @@ export class PrivateChatService extends ChangeNotifier {
       await this._broadcastStored(stored.receiverId, row);
     },
     mark: (copyId, marks) => this._markCopy(copyId, marks),
+    update: (copyId, changes) => this._updateCopy(copyId, changes),
+    report: (text) => this._showError(text),
     refused: (entry, error) => {
       const type = MessageType.from(entry.row.type);
       this._reportError(SEND_FAILURE[type === 'poll' ? 'text' : type], error);
