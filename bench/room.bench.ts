@@ -57,6 +57,13 @@ interface WebStart {
   draws: Draw[];
   slowDraws: Draw[];
   distantDraws: Draw[];
+  floor: Floor;
+}
+
+/** One line of text drawn through the same router and bundler: what any screen of the app costs. */
+interface Floor {
+  drawn: number;
+  slowDrawn: number;
 }
 
 interface Burst {
@@ -68,6 +75,9 @@ interface Burst {
 const ROOT = join(__dirname, '..');
 const OUT = join(ROOT, 'artifacts', 'bench-web');
 const OUT_MINIFIED = join(ROOT, 'artifacts', 'bench-web-start');
+const FLOOR_APP = join(__dirname, 'floor-app');
+const OUT_FLOOR = join(ROOT, 'artifacts', 'bench-web-floor');
+const FLOOR_SCREEN = 'floor';
 const SCRIPTS_DIR = join('_expo', 'static', 'js', 'web');
 const BLANK_PAGE = 'blank.html';
 /** More rows than the room reads, so that the newest 500 are the ones drawn. */
@@ -292,6 +302,8 @@ async function measureWebStart(
       await page.context().close();
     }
 
+    const floor = await measureFloor(browser, backend);
+
     const dir = join(OUT_MINIFIED, SCRIPTS_DIR);
     const exported = readdirSync(dir).filter((file) => file.endsWith('.js'));
     const scripts = [...loaded].sort().map((file) => {
@@ -309,7 +321,43 @@ async function measureWebStart(
       draws,
       slowDraws,
       distantDraws,
+      floor,
     };
+  } finally {
+    await new Promise((ok) => web.server.close(() => ok(undefined)));
+  }
+}
+
+/** The floor app's screen, from a cold start, as is and with the CPU slowed; medians, ms. */
+async function measureFloor(browser: Browser, backend: RunningBackend): Promise<Floor> {
+  await exportWeb(OUT_FLOOR, backend.url, backend.anonKey, { projectRoot: FLOOR_APP });
+  const web = await serveStatic(OUT_FLOOR, 0);
+  try {
+    const draw = async (slowed: boolean) => {
+      const page = await newPhonePage(browser);
+      try {
+        if (slowed) {
+          const cdp = await page.context().newCDPSession(page);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+        }
+        // The room's own probe, with the screen's element standing in for the newest bubble.
+        await page.addInitScript({ content: roomProbeScript({ newestBubble: FLOOR_SCREEN }) });
+        await page.goto(web.url);
+        const drawn = 'window.__roomProbe.draw().newestFrame';
+        await page.waitForFunction(`${drawn} !== null`, undefined, {
+          timeout: DRAW_TIMEOUT_MS,
+          polling: 100,
+        });
+        return (await page.evaluate(drawn)) as number;
+      } finally {
+        await page.context().close();
+      }
+    };
+    const drawn: number[] = [];
+    for (let run = 0; run < COLD_RUNS; run++) drawn.push(await draw(false));
+    const slowDrawn: number[] = [];
+    for (let run = 0; run < SLOW_RUNS; run++) slowDrawn.push(await draw(true));
+    return { drawn: median(drawn), slowDrawn: median(slowDrawn) };
   } finally {
     await new Promise((ok) => web.server.close(() => ok(undefined)));
   }
@@ -454,6 +502,15 @@ function reportWebStart(fetchParse: FetchParse, start: WebStart): void {
   console.log(
     `  room drawn, CPU slowed ${CPU_SLOWDOWN}x (median of ${start.slowDraws.length}) ${ms(slow)}` +
       `   target ≤ ${ms(TARGET_SLOW_DRAWN_MS)}  ${verdict(recordTarget('room drawn, CPU slowed 4x', slow, 'ms', '≤', TARGET_SLOW_DRAWN_MS))}`,
+  );
+  const { floor } = start;
+  console.log(
+    `  one line of text through the same router (median of ${start.draws.length}) ${ms(floor.drawn)}` +
+      `   ${(floor.drawn / limit).toFixed(2).padStart(6)}x the limit; CPU slowed ${CPU_SLOWDOWN}x ${ms(floor.slowDrawn)}`,
+  );
+  console.log(
+    `  room drawn ÷ that line ${(drawn / floor.drawn).toFixed(2)}x; ` +
+      `slowed ${(slow / floor.slowDrawn).toFixed(2)}x`,
   );
   const distant = median(start.distantDraws.map((d) => d.drawn));
   console.log(

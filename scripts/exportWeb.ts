@@ -2,13 +2,13 @@ import { spawn } from 'node:child_process';
 
 /**
  * Builds the web bundle with the two backend settings baked in. `minify: false` keeps component
- * names, for tools that look at the React tree.
+ * names, for tools that look at the React tree; `projectRoot` builds another app than this one.
  */
 export function exportWeb(
   outDir: string,
   backendUrl: string,
   backendPublicKey: string,
-  { minify = true }: { minify?: boolean } = {},
+  { minify = true, projectRoot }: { minify?: boolean; projectRoot?: string } = {},
 ): Promise<void> {
   // --clear: the settings are inlined at transform time, and a warm cache can hand back a
   // bundle that still points at a previous backend.
@@ -16,6 +16,7 @@ export function exportWeb(
   if (!minify) args.push('--no-minify');
   return new Promise((ok, fail) => {
     const child = spawn('npx', args, {
+      cwd: projectRoot,
       stdio: ['ignore', 'pipe', 'pipe'],
       env: {
         ...process.env,
