@@ -10,10 +10,11 @@
 import { Pool } from 'pg';
 import WebSocket from 'ws';
 
-import { backendArgs, spawnReady } from '../scripts/spawnReady';
 import { startPostgres } from '../server/testing/startPostgres';
 import type { BackendAddress } from '../server/testing/testClients';
 import { ROOM_JOIN } from './support/roomJoin';
+import { socketUrl } from './support/socketUrl';
+import { spawnBenchBackend } from './support/spawnBenchBackend';
 import { recordTarget } from './support/targets';
 import { runBenchmark } from './support/figures';
 
@@ -37,17 +38,7 @@ async function main(): Promise<void> {
 async function measure(walLevel: 'logical' | 'replica'): Promise<Figures> {
   const postgres = await startPostgres({ walLevel });
   try {
-    const backend = await spawnReady(
-      backendArgs(
-        '--memory',
-        '--port',
-        '0',
-        '--log-level',
-        'error',
-        '--database-url',
-        postgres.url,
-      ),
-    );
+    const backend = await spawnBenchBackend('--database-url', postgres.url);
     const pool = new Pool({ connectionString: postgres.url, max: WRITERS });
     const ready = JSON.parse(backend.line) as BackendAddress;
     const subscriber = await subscribe(ready);
@@ -72,8 +63,7 @@ async function measure(walLevel: 'logical' | 'replica'): Promise<Figures> {
 }
 
 async function subscribe(ready: BackendAddress): Promise<WebSocket> {
-  const url = `${ready.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${ready.anonKey}&vsn=2.0.0`;
-  const ws = new WebSocket(url);
+  const ws = new WebSocket(socketUrl(ready));
   await new Promise<void>((ok, fail) => {
     ws.once('open', () =>
       ws.send(JSON.stringify(['1', '1', 'realtime:chat-room', 'phx_join', ROOM_JOIN])),

@@ -15,11 +15,13 @@ import { createInterface, type Interface } from 'node:readline';
 
 import { Pool } from 'pg';
 
-import { backendArgs, spawnReady, type ReadyChild } from '../scripts/spawnReady';
+import { spawnReady, type ReadyChild } from '../scripts/spawnReady';
 import { startPostgres } from '../server/testing/startPostgres';
 import { newFingerprint, type BackendAddress } from '../server/testing/testClients';
 import { runBenchmark, sleep } from './support/figures';
 import { ROOM_JOIN } from './support/roomJoin';
+import { socketUrl } from './support/socketUrl';
+import { spawnBenchBackend } from './support/spawnBenchBackend';
 import { recordTarget } from './support/targets';
 
 interface Counts {
@@ -62,24 +64,14 @@ const ROOM_JOIN_FRAME = JSON.stringify(['1', '1', 'realtime:chat-room', 'phx_joi
 async function main(): Promise<void> {
   const postgres = await startPostgres();
   try {
-    const backend = await spawnReady(
-      backendArgs(
-        '--memory',
-        '--port',
-        '0',
-        '--log-level',
-        'error',
-        '--database-url',
-        postgres.url,
-      ),
-    );
+    const backend = await spawnBenchBackend('--database-url', postgres.url);
     const pool = new Pool({ connectionString: postgres.url, max: WRITERS });
     let sample: string;
     let backendRate: number;
     let sustained: Sustained[];
     try {
       const ready = JSON.parse(backend.line) as BackendAddress;
-      const url = `${ready.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${ready.anonKey}&vsn=2.0.0`;
+      const url = socketUrl(ready);
       const author = newFingerprint();
       const clients = await startClients(url, ROOM_JOIN_FRAME);
       try {

@@ -13,7 +13,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { backendArgs, spawnReady } from '../scripts/spawnReady';
 import {
   createTestClient,
   newFingerprint,
@@ -25,6 +24,7 @@ import { PrivateChatService } from '../src/services/PrivateChatService';
 import { PRIVATE_PAGE_SIZE } from '../src/services/PrivateRows';
 import { check, median, runBenchmark, sleep } from './support/figures';
 import { rawEcho, spread, type Spread } from './support/rawEcho';
+import { spawnBenchBackend } from './support/spawnBenchBackend';
 import { recordTarget } from './support/targets';
 
 interface Ready extends BackendAddress {
@@ -43,7 +43,7 @@ const FRAME_MS = 16;
 
 async function main(): Promise<void> {
   const echo = await rawEcho(ECHOES);
-  const backend = await spawnReady(backendArgs('--memory', '--port', '0', '--log-level', 'error'));
+  const backend = await spawnBenchBackend();
   try {
     const ready = JSON.parse(backend.line) as Ready;
     const me = await watchedMember(ready);

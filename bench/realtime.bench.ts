@@ -29,10 +29,12 @@ import {
   type BackendAddress,
   type Member,
 } from '../server/testing/testClients';
-import { backendArgs, spawnReady } from '../scripts/spawnReady';
+import { spawnReady } from '../scripts/spawnReady';
 import { runBenchmark, sleep } from './support/figures';
 import { rawEcho, spread, type Spread } from './support/rawEcho';
 import { ROOM_JOIN } from './support/roomJoin';
+import { socketUrl } from './support/socketUrl';
+import { spawnBenchBackend } from './support/spawnBenchBackend';
 import { recordTarget } from './support/targets';
 
 interface FanOut {
@@ -91,18 +93,7 @@ async function main(): Promise<void> {
 }
 
 async function measure(engine: string, flags: string[]): Promise<EngineFigures> {
-  const backend = await spawnReady(
-    backendArgs(
-      '--memory',
-      '--port',
-      '0',
-      '--log-level',
-      'error',
-      '--sign-ups-per-hour',
-      '100000',
-      ...flags,
-    ),
-  );
+  const backend = await spawnBenchBackend('--sign-ups-per-hour', '100000', ...flags);
   try {
     const ready = JSON.parse(backend.line) as BackendAddress & { serviceRoleKey: string };
     // Writes as a tool would, under the service role: the flood limits bind only the clients.
@@ -245,7 +236,7 @@ async function privateRowAmongIdle(
   receiver: Member,
 ): Promise<Idle> {
   const first = await privateRowToReceiver(writer, [receiver]);
-  const socketUrl = `${ready.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${ready.anonKey}&vsn=2.0.0`;
+  const url = socketUrl(ready);
   const sockets: { ws: WebSocket; token: string }[] = [];
   const join = (ws: WebSocket, token: string, topic: string, filter?: string) =>
     new Promise<void>((resolve, reject) => {
@@ -276,7 +267,7 @@ async function privateRowAmongIdle(
         body: '{}',
       });
       const { access_token: token } = (await session.json()) as { access_token: string };
-      const ws = new WebSocket(socketUrl);
+      const ws = new WebSocket(url);
       await new Promise<void>((resolve, reject) => {
         ws.once('open', () => resolve());
         ws.once('error', reject);
@@ -353,10 +344,10 @@ async function memoryPerIdleConnection(flags: string[]): Promise<number> {
       return (JSON.parse(await answer) as { bytes: number }).bytes;
     };
     const before = await usage();
-    const socketUrl = `${ready.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${ready.anonKey}&vsn=2.0.0`;
+    const url = socketUrl(ready);
     const sockets: WebSocket[] = [];
     for (let i = 0; i < IDLE_CONNECTIONS; i++) {
-      const ws = new WebSocket(socketUrl);
+      const ws = new WebSocket(url);
       await new Promise<void>((resolve, reject) => {
         ws.once('open', () =>
           ws.send(JSON.stringify(['1', '1', 'realtime:chat-room', 'phx_join', ROOM_JOIN])),

@@ -27,9 +27,10 @@ import {
   signedInMember,
   type BackendAddress,
 } from '../server/testing/testClients';
-import { backendArgs, spawnReady } from '../scripts/spawnReady';
+import { spawnReady } from '../scripts/spawnReady';
 import { ChatService, COLUMNS, PAGE_SIZE } from '../src/services/ChatService';
 import { check, runBenchmark } from './support/figures';
+import { spawnBenchBackend } from './support/spawnBenchBackend';
 import { recordTarget } from './support/targets';
 
 interface Raw {
@@ -165,18 +166,7 @@ async function httpFloor(): Promise<number> {
 }
 
 async function measure(engine: string, flags: string[], raw: Raw): Promise<Figures> {
-  const backend = await spawnReady(
-    backendArgs(
-      '--memory',
-      '--port',
-      '0',
-      '--log-level',
-      'error',
-      '--sign-ups-per-hour',
-      '100000',
-      ...flags,
-    ),
-  );
+  const backend = await spawnBenchBackend('--sign-ups-per-hour', '100000', ...flags);
   const ready = JSON.parse(backend.line) as BackendAddress & { serviceRoleKey: string };
   try {
     const member = await signedInMember(ready);
