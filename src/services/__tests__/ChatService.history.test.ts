@@ -1,32 +1,13 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
-import type { RunningBackend } from '../../../server/startBackend';
 import { ChatService, HISTORY_PAGE_SIZE, PAGE_SIZE } from '../ChatService';
 import { FakeFrames } from './support/FakeFrames';
-import {
-  backendClient,
-  closeClients,
-  newFingerprint,
-  signedInUser,
-  startTestBackend,
-  type TestUser,
-} from './support/TestBackend';
+import { newFingerprint, signedInUser, type TestUser } from './support/TestBackend';
+import { serviceTestBed } from './support/serviceTestBed';
 
-let backend: RunningBackend;
-let admin: SupabaseClient;
+const bed = serviceTestBed();
 let me: TestUser;
-const rooms: ChatService[] = [];
 
 beforeAll(async () => {
-  backend = await startTestBackend();
-  admin = backendClient(backend.url, backend.serviceRoleKey);
-  me = await signedInUser(backend);
-});
-
-afterAll(async () => {
-  for (const room of rooms) room.dispose();
-  await closeClients();
-  await backend?.stop();
+  me = await signedInUser(bed.backend);
 });
 
 function freshRoom(): ChatService {
@@ -36,7 +17,7 @@ function freshRoom(): ChatService {
     frames: new FakeFrames(),
     log: () => {},
   });
-  rooms.push(room);
+  bed.keep(room);
   return room;
 }
 
@@ -47,7 +28,7 @@ const texts = (count: number, word: string) =>
 /** One statement: every row gets the transaction's time, so only the id tells them apart. */
 async function insertAtOnce(contentsInOrder: string[]): Promise<void> {
   const author = newFingerprint();
-  const { error } = await admin
+  const { error } = await bed.admin
     .from('messages')
     .insert(contentsInOrder.map((content) => ({ user_id: author, content })));
   expect(error).toBeNull();

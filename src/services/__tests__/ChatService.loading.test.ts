@@ -1,49 +1,17 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import type { SupabaseClient } from '@supabase/supabase-js';
-
-import type { RunningBackend } from '../../../server/startBackend';
 import type { Clock } from '../../lib/Scheduler';
 import { SessionUnavailableError } from '../AnonymousAuth';
 import type { AuthGate } from '../AuthGate';
 import { ChatService } from '../ChatService';
 import { FakeFrames } from './support/FakeFrames';
-import { NetworkSwitch } from './support/NetworkSwitch';
-import {
-  backendClient,
-  closeClients,
-  insertRows,
-  sendTexts,
-  signedInUser,
-  startTestBackend,
-  waitFor,
-  type TestUser,
-} from './support/TestBackend';
+import { insertRows, sendTexts, signedInUser, waitFor, type TestUser } from './support/TestBackend';
+import { serviceTestBed } from './support/serviceTestBed';
 
-let dataDir: string;
-let backend: RunningBackend;
-let relay: NetworkSwitch;
+const bed = serviceTestBed({ relay: true, onDisk: true });
 let partner: TestUser;
-let admin: SupabaseClient;
-const rooms: ChatService[] = [];
 const logs: string[] = [];
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'soltrana-room-'));
-  backend = await startTestBackend({ dataDir });
-  relay = await NetworkSwitch.start(backend.url);
-  partner = await signedInUser(backend);
-  admin = backendClient(backend.url, backend.serviceRoleKey);
-});
-
-afterAll(async () => {
-  for (const room of rooms) room.dispose();
-  await closeClients();
-  await relay?.close();
-  await backend?.stop();
-  await rm(dataDir, { recursive: true, force: true });
+  partner = await signedInUser(bed.backend);
 });
 
 function roomFor(user: TestUser, clock?: Clock, auth: AuthGate = user.auth): ChatService {
@@ -54,7 +22,7 @@ function roomFor(user: TestUser, clock?: Clock, auth: AuthGate = user.auth): Cha
     clock,
     log: (line) => logs.push(line),
   });
-  rooms.push(room);
+  bed.keep(room);
   return room;
 }
 
@@ -74,7 +42,7 @@ function expectUniqueIds(room: ChatService): void {
 }
 
 it('loads an empty room, then the newest 500 of a longer one in order', async () => {
-  const me = await signedInUser(backend);
+  const me = await signedInUser(bed.backend);
   const room = roomFor(me);
   expect(room.isLoading).toBe(true);
   await room.fetchMessages();
@@ -106,7 +74,7 @@ it('skips an unreadable row alone and hides deleted ones, in loads and catch-ups
     metadata: { is_deleted: 'quizá' },
   });
   const write = async (rows: object[]) => {
-    const { error } = await admin.from('messages').insert(rows);
+    const { error } = await bed.admin.from('messages').insert(rows);
     if (error) throw new Error(error.message);
   };
   await write([bad('ilegible 1')]);
@@ -115,7 +83,7 @@ it('skips an unreadable row alone and hides deleted ones, in loads and catch-ups
     { user_id: partner.fingerprint, content: 'borrado', metadata: { is_deleted: true } },
   ]);
 
-  const room = roomFor(await signedInUser(backend));
+  const room = roomFor(await signedInUser(bed.backend));
   await room.fetchMessages();
   expect(room.lastError).toBeNull();
   expect(contents(room).slice(-1)).toEqual(['legible 1']);
@@ -134,9 +102,9 @@ it('skips an unreadable row alone and hides deleted ones, in loads and catch-ups
 });
 
 it('repairs a failed first load at the next subscription, even after a realtime row arrived', async () => {
-  const me = await signedInUser(backend, relay.url);
+  const me = await signedInUser(bed.backend, bed.relay.url);
   const room = roomFor(me);
-  relay.setRest(false);
+  bed.relay.setRest(false);
   try {
     await room.initialize();
     expect(room.isLoading).toBe(false);
@@ -146,10 +114,10 @@ it('repairs a failed first load at the next subscription, even after a realtime 
     await sendTexts(partner, ['en vivo']);
     await waitFor('the realtime row', () => contents(room).includes('en vivo'));
   } finally {
-    relay.setRest(true);
+    bed.relay.setRest(true);
   }
-  relay.setRealtime(false);
-  relay.setRealtime(true);
+  bed.relay.setRealtime(false);
+  bed.relay.setRealtime(true);
   await waitFor('the full load after the rejoin', () => contents(room).includes('m519'));
   expect(room.visibleMessages.length).toBeGreaterThan(490);
   expect(contents(room).filter((text) => text === 'en vivo')).toHaveLength(1);
@@ -160,7 +128,7 @@ it('repairs a failed first load at the next subscription, even after a realtime 
 it('catches up after a reconnect without skipping what the socket missed, past a copy stamped ahead', async () => {
   let offset = 0;
   const clock: Clock = { now: () => Date.now() + offset };
-  const me = await signedInUser(backend, relay.url);
+  const me = await signedInUser(bed.backend, bed.relay.url);
   // A copy that stays local: its send is refused for good.
   let refuse = false;
   const auth: AuthGate = {
@@ -177,7 +145,7 @@ it('catches up after a reconnect without skipping what the socket missed, past a
   offset = 0;
   refuse = false;
 
-  relay.setRealtime(false);
+  bed.relay.setRealtime(false);
   await sendTexts(partner, ['M1']);
   expect(await room.sendMessage('M2')).toBe(true);
   await insertRows(
@@ -185,7 +153,7 @@ it('catches up after a reconnect without skipping what the socket missed, past a
     range(600).map((i) => ({ content: `lote ${i}` })),
   );
   expect(contents(room)).not.toContain('M1');
-  relay.setRealtime(true);
+  bed.relay.setRealtime(true);
 
   await waitFor('the catch-up', () => contents(room).includes('lote 599'), 30_000);
   const shown = contents(room);
@@ -196,17 +164,15 @@ it('catches up after a reconnect without skipping what the socket missed, past a
 });
 
 it('catches up after the backend restarts', async () => {
-  const me = await signedInUser(backend, relay.url);
+  const me = await signedInUser(bed.backend, bed.relay.url);
   const room = roomFor(me);
   await room.initialize();
   await untilLive(room);
 
-  relay.setRealtime(false);
-  const port = Number(new URL(backend.url).port);
-  await backend.stop();
-  backend = await startTestBackend({ dataDir, port });
+  bed.relay.setRealtime(false);
+  await bed.restart();
   await sendTexts(partner, ['tras el reinicio']);
-  relay.setRealtime(true);
+  bed.relay.setRealtime(true);
 
   await waitFor('the catch-up after the restart', () =>
     contents(room).includes('tras el reinicio'),

@@ -1,42 +1,15 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
-import type { RunningBackend } from '../../../server/startBackend';
 import { MemoryPreferences } from '../../platform/MemoryPreferences';
 import type { NetworkStatus } from '../../platform/NetworkStatus';
 import { ChatService } from '../ChatService';
 import { FakeFrames } from './support/FakeFrames';
-import { NetworkSwitch } from './support/NetworkSwitch';
-import {
-  backendClient,
-  closeClients,
-  newFingerprint,
-  signedInUser,
-  startTestBackend,
-  waitFor,
-  type TestUser,
-} from './support/TestBackend';
+import { newFingerprint, signedInUser, waitFor, type TestUser } from './support/TestBackend';
+import { serviceTestBed } from './support/serviceTestBed';
 
-let backend: RunningBackend;
-let relay: NetworkSwitch;
-let admin: SupabaseClient;
-const rooms: ChatService[] = [];
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-  relay = await NetworkSwitch.start(backend.url);
-  admin = backendClient(backend.url, backend.serviceRoleKey);
-});
-
-afterAll(async () => {
-  for (const room of rooms) room.dispose();
-  await closeClients();
-  await relay?.close();
-  await backend?.stop();
-});
+const bed = serviceTestBed({ relay: true });
 
 afterEach(() => {
-  relay.setRest(true);
-  relay.setRealtime(true);
+  bed.relay.setRest(true);
+  bed.relay.setRealtime(true);
 });
 
 /** The device's network as the adapter reports it, switched by the test. */
@@ -70,13 +43,13 @@ function roomFor(
     frames: new FakeFrames(),
     log: () => {},
   });
-  rooms.push(room);
+  bed.keep(room);
   return room;
 }
 
 /** What the backend holds of this user, in storage order. */
 async function storedTexts(fingerprint: string): Promise<string[]> {
-  const { data, error } = await admin
+  const { data, error } = await bed.admin
     .from('messages')
     .select('content')
     .eq('user_id', fingerprint)
@@ -89,13 +62,13 @@ const statuses = (room: ChatService, texts: string[]) =>
   texts.map((text) => room.visibleMessages.find((m) => m.content === text)?.status ?? 'missing');
 
 it('keeps messages written without a connection and sends them by itself, in order, once each', async () => {
-  const me = await signedInUser(backend, relay.url);
+  const me = await signedInUser(bed.backend, bed.relay.url);
   const preferences = new MemoryPreferences();
   const network = new TestNetwork();
   const room = roomFor(me, preferences, network);
   await room.initialize();
 
-  relay.setRest(false);
+  bed.relay.setRest(false);
   network.set(false);
   for (const text of ['uno', 'dos', 'tres']) expect(await room.sendMessage(text)).toBe(true);
   expect(statuses(room, ['uno', 'dos', 'tres'])).toEqual(['waiting', 'waiting', 'waiting']);
@@ -103,7 +76,7 @@ it('keeps messages written without a connection and sends them by itself, in ord
   expect(room.errorVersion).toBe(0);
   expect(Object.keys(preferences.snapshot())).toEqual([`outbox_room:${me.fingerprint}`]);
 
-  relay.setRest(true);
+  bed.relay.setRest(true);
   network.set(true);
   await waitFor('all three stored', () =>
     statuses(room, ['uno', 'dos', 'tres']).every((status) => status === 'sent'),
@@ -116,16 +89,16 @@ it('keeps messages written without a connection and sends them by itself, in ord
 });
 
 it('sends on the next start what was written offline before the app closed', async () => {
-  const me = await signedInUser(backend, relay.url);
+  const me = await signedInUser(bed.backend, bed.relay.url);
   const preferences = new MemoryPreferences();
   const before = roomFor(me, preferences);
   await before.initialize();
-  relay.setRest(false);
+  bed.relay.setRest(false);
   expect(await before.sendMessage('antes de cerrar')).toBe(true);
   expect(await before.sendMessage('y otro')).toBe(true);
   before.dispose();
 
-  relay.setRest(true);
+  bed.relay.setRest(true);
   const after = roomFor(me, preferences);
   const starting = after.initialize();
   // Shown at once, as written, while the room loads.
@@ -157,9 +130,9 @@ function losingAnswers(lose: number) {
 it('stores a message once when the answer to its insert was lost and it is sent again', async () => {
   const fingerprint = newFingerprint();
   const losing = losingAnswers(1);
-  const me = await signedInUser(backend, relay.url, fingerprint, losing.fetch);
+  const me = await signedInUser(bed.backend, bed.relay.url, fingerprint, losing.fetch);
   // Without the room channel the stored row can only come back through the resend itself.
-  relay.setRealtime(false);
+  bed.relay.setRealtime(false);
   const room = roomFor(me, new MemoryPreferences());
   await room.initialize();
   expect(await room.sendMessage('una sola vez')).toBe(true);
@@ -172,17 +145,17 @@ it('stores a message once when the answer to its insert was lost and it is sent 
 it('keeps a poll made offline across a restart, and stores it once, without votes', async () => {
   const fingerprint = newFingerprint();
   const losing = losingAnswers(0);
-  const me = await signedInUser(backend, relay.url, fingerprint, losing.fetch);
+  const me = await signedInUser(bed.backend, bed.relay.url, fingerprint, losing.fetch);
   const preferences = new MemoryPreferences();
   const before = roomFor(me, preferences);
   await before.initialize();
-  relay.setRest(false);
+  bed.relay.setRest(false);
   expect(await before.sendPoll('¿Playa o montaña?', ['Playa', 'Montaña'])).toBe(true);
   expect(statuses(before, ['¿Playa o montaña?'])).toEqual(['waiting']);
   before.dispose();
 
   // Back on the next start, and the first answer is lost on the way: the resend finds it stored.
-  relay.setRest(true);
+  bed.relay.setRest(true);
   losing.state.lose = 1;
   const after = roomFor(me, preferences);
   const starting = after.initialize();
@@ -196,7 +169,7 @@ it('keeps a poll made offline across a restart, and stores it once, without vote
   // The poll was sent again after its answer was lost.
   expect(losing.state.lose).toBeLessThan(0);
 
-  const { data, error } = await admin
+  const { data, error } = await bed.admin
     .from('messages')
     .select('id, type, metadata')
     .eq('user_id', fingerprint);
@@ -229,7 +202,7 @@ it.each([
       if (init?.method === 'POST' && String(input).includes('/rest/v1/messages')) inserts += 1;
       return fetch(input, init);
     };
-    const me = await signedInUser(backend, backend.url, newFingerprint(), counting);
+    const me = await signedInUser(bed.backend, bed.backend.url, newFingerprint(), counting);
     const preferences = new MemoryPreferences();
     // An identifier this session does not own: the access rules refuse every row written as it.
     const stranger = newFingerprint();

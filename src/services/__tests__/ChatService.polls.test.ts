@@ -1,32 +1,19 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
-import type { RunningBackend } from '../../../server/startBackend';
 import type { Message } from '../../models/Message';
 import { ChatService } from '../ChatService';
 import { FakeFrames } from './support/FakeFrames';
 import { NetworkSwitch } from './support/NetworkSwitch';
-import {
-  backendClient,
-  closeClients,
-  signedInUser,
-  startTestBackend,
-  waitFor,
-  type TestUser,
-} from './support/TestBackend';
+import { signedInUser, waitFor, type TestUser } from './support/TestBackend';
+import { serviceTestBed } from './support/serviceTestBed';
 
-let backend: RunningBackend;
-let admin: SupabaseClient;
+const bed = serviceTestBed();
 let ana: TestUser;
 let bruno: TestUser;
 let anaRoom: ChatService;
 let brunoRoom: ChatService;
-const rooms: ChatService[] = [];
 const logs: string[] = [];
 
 beforeAll(async () => {
-  backend = await startTestBackend();
-  admin = backendClient(backend.url, backend.serviceRoleKey);
-  [ana, bruno] = await Promise.all([signedInUser(backend), signedInUser(backend)]);
+  [ana, bruno] = await Promise.all([signedInUser(bed.backend), signedInUser(bed.backend)]);
   anaRoom = roomFor(ana);
   brunoRoom = roomFor(bruno);
   await Promise.all([anaRoom.initialize(), brunoRoom.initialize()]);
@@ -39,12 +26,6 @@ beforeAll(async () => {
   );
 });
 
-afterAll(async () => {
-  for (const room of rooms) room.dispose();
-  await closeClients();
-  await backend?.stop();
-});
-
 function roomFor(user: TestUser): ChatService {
   const room = new ChatService(user.fingerprint, {
     backend: user.backend,
@@ -52,12 +33,12 @@ function roomFor(user: TestUser): ChatService {
     frames: new FakeFrames(),
     log: (line) => logs.push(line),
   });
-  rooms.push(room);
+  bed.keep(room);
   return room;
 }
 
 async function storedMetadata(id: string): Promise<Record<string, unknown>> {
-  const { data, error } = await admin.from('messages').select('metadata').eq('id', id).single();
+  const { data, error } = await bed.admin.from('messages').select('metadata').eq('id', id).single();
   if (error) throw new Error(error.message);
   return data.metadata as Record<string, unknown>;
 }
@@ -133,9 +114,9 @@ it('stores two votes cast at once, and a repeat vote changes nothing', async () 
 });
 
 it('takes back at once a vote that the backend never got', async () => {
-  const relay = await NetworkSwitch.start(backend.url);
+  const relay = await NetworkSwitch.start(bed.backend.url);
   try {
-    const carla = await signedInUser(backend, relay.url);
+    const carla = await signedInUser(bed.backend, relay.url);
     const carlaRoom = roomFor(carla);
     await carlaRoom.fetchMessages();
     const poll = newest(carlaRoom, 'poll')!;
@@ -185,7 +166,7 @@ it('recovers when the backend refuses a mark that would change more than the fla
   // A device that is not listening keeps an old copy while the row changes on the server.
   const stale = roomFor(bruno);
   await stale.fetchMessages();
-  const { error } = await admin
+  const { error } = await bed.admin
     .from('messages')
     .update({ metadata: { ...(await storedMetadata(photo.id)), revisado: true } })
     .eq('id', photo.id);

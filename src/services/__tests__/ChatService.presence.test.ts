@@ -1,35 +1,22 @@
-import type { RunningBackend } from '../../../server/startBackend';
 import { ChatService, type ChatServiceDeps } from '../ChatService';
 import { FakeFrames } from './support/FakeFrames';
 import { FakeTimers } from './support/FakeTimers';
 import {
   backendClient,
   claim,
-  closeClients,
   newFingerprint,
   signedInUser,
-  startTestBackend,
   waitFor,
   type TestUser,
 } from './support/TestBackend';
+import { serviceTestBed } from './support/serviceTestBed';
 import type { AuthGate } from '../AuthGate';
 
 /** The stale entries these tests catch come from the unpatched client library. */
 const STALE_HINT = '(if it stays, node_modules may predate patches/: run npm ci)';
 
-let backend: RunningBackend;
+const bed = serviceTestBed();
 let observer: ChatService;
-const rooms: ChatService[] = [];
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(async () => {
-  for (const room of rooms) room.dispose();
-  await closeClients();
-  await backend?.stop();
-});
 
 function roomFor(
   user: TestUser,
@@ -43,19 +30,19 @@ function roomFor(
     log: () => {},
     ...more,
   });
-  rooms.push(room);
+  bed.keep(room);
   return room;
 }
 
 it('counts who is online: 1 alone, 2 with another client, 1 again once it leaves', async () => {
-  const ana = await signedInUser(backend);
+  const ana = await signedInUser(bed.backend);
   observer = roomFor(ana);
   expect(observer.onlineCount).toBe(1);
   await observer.initialize();
   await waitFor('the own presence', () => observer.onlineUserIds.has(ana.fingerprint));
   expect(observer.onlineCount).toBe(1);
 
-  const bruno = await signedInUser(backend);
+  const bruno = await signedInUser(bed.backend);
   const other = roomFor(bruno);
   await other.initialize();
   await waitFor('both clients', () => observer.onlineCount === 2 && other.onlineCount === 2);
@@ -66,7 +53,7 @@ it('counts who is online: 1 alone, 2 with another client, 1 again once it leaves
 });
 
 it('a new identity drops what the old one still had in flight', async () => {
-  const carla = await signedInUser(backend);
+  const carla = await signedInUser(bed.backend);
   // A new identity comes with a new session, as the settings screen makes it.
   const renewed = newFingerprint();
   await carla.client.auth.signOut({ scope: 'local' });
@@ -89,8 +76,7 @@ it('a new identity drops what the old one still had in flight', async () => {
   await waitFor('the new identity online', () => observer.onlineUserIds.has(renewed));
   expect(observer.onlineUserIds.has(carla.fingerprint)).toBe(false);
   expect(await room.sendMessage('de la nueva')).toBe(true);
-  const admin = backendClient(backend.url, backend.serviceRoleKey);
-  const { data } = await admin
+  const { data } = await bed.admin
     .from('messages')
     .select('user_id, content')
     .in('user_id', [carla.fingerprint, renewed]);
@@ -98,13 +84,13 @@ it('a new identity drops what the old one still had in flight', async () => {
 });
 
 it('tells the others who is writing through the presence, once per change, and leaves no trace', async () => {
-  const [dora, eloy] = await Promise.all([signedInUser(backend), signedInUser(backend)]);
+  const [dora, eloy] = await Promise.all([signedInUser(bed.backend), signedInUser(bed.backend)]);
   let now = 0;
   const timers = new FakeTimers();
   const writer = roomFor(dora, dora.auth, { clock: { now: () => now }, timers });
   const reader = roomFor(eloy);
   // A bare client in the room: every presence the writer tracked, as it arrived.
-  const watcher = backendClient(backend.url, backend.anonKey);
+  const watcher = backendClient(bed.backend.url, bed.backend.anonKey);
   const tracked: unknown[] = [];
   const watch = watcher.channel('online-presence', { config: { presence: { key: 'watcher' } } });
   watch.on('presence', { event: 'join' }, ({ key, newPresences }) => {
@@ -147,9 +133,9 @@ it('tells the others who is writing through the presence, once per change, and l
 
 it('keeps an identity online on its second device, and drops it once the last one leaves', async () => {
   const [fede, otherDevice, gala] = await Promise.all([
-    signedInUser(backend),
-    signedInUser(backend),
-    signedInUser(backend),
+    signedInUser(bed.backend),
+    signedInUser(bed.backend),
+    signedInUser(bed.backend),
   ]);
   const reader = roomFor(gala);
   const first = roomFor(fede);
@@ -160,7 +146,7 @@ it('keeps an identity online on its second device, and drops it once the last on
     frames: new FakeFrames(),
     log: () => {},
   });
-  rooms.push(second);
+  bed.keep(second);
   await Promise.all([reader.initialize(), first.initialize(), second.initialize()]);
   await waitFor('the reader sees the identity', () => reader.onlineUserIds.has(fede.fingerprint));
 

@@ -1,39 +1,14 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
-import type { RunningBackend } from '../../../server/startBackend';
 import { OWNED_ELSEWHERE_MESSAGE, SessionUnavailableError } from '../AnonymousAuth';
 import { ChatService } from '../ChatService';
 import { FakeFrames } from './support/FakeFrames';
-import { NetworkSwitch } from './support/NetworkSwitch';
-import {
-  backendClient,
-  closeClients,
-  insertRows,
-  sendTexts,
-  signedInUser,
-  startTestBackend,
-  waitFor,
-  type TestUser,
-} from './support/TestBackend';
+import { insertRows, sendTexts, signedInUser, waitFor, type TestUser } from './support/TestBackend';
+import { serviceTestBed } from './support/serviceTestBed';
 
-let backend: RunningBackend;
-let relay: NetworkSwitch;
+const bed = serviceTestBed({ relay: true });
 let partner: TestUser;
-let admin: SupabaseClient;
-const rooms: ChatService[] = [];
 
 beforeAll(async () => {
-  backend = await startTestBackend();
-  relay = await NetworkSwitch.start(backend.url);
-  partner = await signedInUser(backend);
-  admin = backendClient(backend.url, backend.serviceRoleKey);
-});
-
-afterAll(async () => {
-  for (const room of rooms) room.dispose();
-  await closeClients();
-  await relay?.close();
-  await backend?.stop();
+  partner = await signedInUser(bed.backend);
 });
 
 async function liveRoom(
@@ -47,7 +22,7 @@ async function liveRoom(
     frames,
     log: () => {},
   });
-  rooms.push(room);
+  bed.keep(room);
   await room.initialize();
   await untilLive(room);
   return room;
@@ -71,7 +46,7 @@ function expectStoredOnce(room: ChatService, text: string, times = 1): void {
 }
 
 it('replaces the optimistic copy by the stored row, whichever answer comes first', async () => {
-  const room = await liveRoom(await signedInUser(backend, relay.url));
+  const room = await liveRoom(await signedInUser(bed.backend, bed.relay.url));
 
   const sending = room.sendMessage('  hola  ');
   expect(room.visibleMessages.at(-1)).toMatchObject({
@@ -88,7 +63,7 @@ it('replaces the optimistic copy by the stored row, whichever answer comes first
   await untilLive(room);
   expectStoredOnce(room, 'hola');
 
-  relay.restDelayMs = 400;
+  bed.relay.restDelayMs = 400;
   try {
     let answered = false;
     const late = room.sendMessage('adiós').then((sent) => {
@@ -106,7 +81,7 @@ it('replaces the optimistic copy by the stored row, whichever answer comes first
       true,
     ]);
   } finally {
-    relay.restDelayMs = 0;
+    bed.relay.restDelayMs = 0;
   }
   // ...and with the replies first.
   expect(await Promise.all([room.sendMessage('otra'), room.sendMessage('otra')])).toEqual([
@@ -123,7 +98,7 @@ it('replaces the optimistic copy by the stored row, whichever answer comes first
 });
 
 it('keeps two identical texts apart when the second is stored first', async () => {
-  const me = await signedInUser(backend, relay.url);
+  const me = await signedInUser(bed.backend, bed.relay.url);
   // The first send waits a little longer for its session, so the second commits first and its
   // realtime insert takes the place of the first optimistic copy.
   const delays = [300, 0];
@@ -131,21 +106,21 @@ it('keeps two identical texts apart when the second is stored first', async () =
     ready: () => new Promise<void>((resolve) => setTimeout(resolve, delays.shift() ?? 0)),
   };
   const room = await liveRoom(me, new FakeFrames(), auth);
-  relay.restDelayMs = 150;
+  bed.relay.restDelayMs = 150;
   try {
     expect(await Promise.all([room.sendMessage('eco'), room.sendMessage('eco')])).toEqual([
       true,
       true,
     ]);
   } finally {
-    relay.restDelayMs = 0;
+    bed.relay.restDelayMs = 0;
   }
   await untilLive(room);
   expectStoredOnce(room, 'eco', 2);
 });
 
 it('marks a refused send failed; retry sends it again at the end', async () => {
-  const me = await signedInUser(backend, relay.url);
+  const me = await signedInUser(bed.backend, bed.relay.url);
   let refuse = false;
   const auth = {
     ready: () =>
@@ -184,7 +159,7 @@ it('marks a refused send failed; retry sends it again at the end', async () => {
 
 it('counts what others send while the room is hidden, and notifies once per frame in a burst', async () => {
   const frames = new FakeFrames();
-  const me = await signedInUser(backend);
+  const me = await signedInUser(bed.backend);
   const room = await liveRoom(me, frames);
   room.communityVisible = false;
 
@@ -194,7 +169,7 @@ it('counts what others send while the room is hidden, and notifies once per fram
   );
   expect(await room.sendMessage('mío 1')).toBe(true);
   expect(await room.sendMessage('mío 2')).toBe(true);
-  const { error } = await admin
+  const { error } = await bed.admin
     .from('messages')
     .insert({ user_id: partner.fingerprint, content: 'oculto', metadata: { is_deleted: true } });
   expect(error).toBeNull();

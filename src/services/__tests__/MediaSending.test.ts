@@ -1,10 +1,3 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import type { SupabaseClient } from '@supabase/supabase-js';
-
-import type { RunningBackend } from '../../../server/startBackend';
 import { VoiceRecording } from '../../models/VoiceRecording';
 import { OPUS_IN_WEBM } from '../../platform/AudioRecorder';
 import { codedError } from '../../platform/testing/FakeImagePicker';
@@ -13,56 +6,34 @@ import { PrivateChatService } from '../PrivateChatService';
 import { FakeFrames } from './support/FakeFrames';
 import { FakeNetwork } from './support/FakeNetwork';
 import { FakeTimers } from './support/FakeTimers';
-import {
-  backendClient,
-  closeClients,
-  signedInUser,
-  startTestBackend,
-  waitFor,
-  type TestUser,
-} from './support/TestBackend';
+import { signedInUser, waitFor, type TestUser } from './support/TestBackend';
+import { serviceTestBed } from './support/serviceTestBed';
 import { fetchPublic, pickedPhoto, recordedNote, uploadsFor } from './support/TestUploads';
 
-let dataDir: string;
-let backend: RunningBackend;
-let admin: SupabaseClient;
-const services: { dispose(): void }[] = [];
-
-beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'soltrana-media-'));
-  backend = await startTestBackend({ dataDir });
-  admin = backendClient(backend.url, backend.serviceRoleKey);
-});
-
-afterAll(async () => {
-  for (const service of services) service.dispose();
-  await closeClients();
-  await backend?.stop();
-  await rm(dataDir, { recursive: true, force: true });
-});
+const bed = serviceTestBed({ onDisk: true });
 
 /** One device: its room and its private conversations, sharing one upload queue as at start-up. */
 async function device() {
-  const user = await signedInUser(backend);
+  const user = await signedInUser(bed.backend);
   const network = new FakeNetwork();
   // Retries wait for the network to come back, never for a timer that might fire mid-restart.
   const timers = new FakeTimers();
   const { uploads, files } = uploadsFor(user, {
-    url: backend.url,
-    anonKey: backend.anonKey,
+    url: bed.backend.url,
+    anonKey: bed.backend.anonKey,
     network,
     timers,
   });
   const deps = { backend: user.backend, auth: user.auth, network, uploads, timers, log: () => {} };
   const room = new ChatService(user.fingerprint, { ...deps, frames: new FakeFrames() });
   const chat = new PrivateChatService(user.fingerprint, deps);
-  services.push(room, chat, uploads);
+  for (const service of [room, chat, uploads]) bed.keep(service);
   await Promise.all([room.initialize(), chat.initialize()]);
   return { user, network, files, room, chat, me: user.fingerprint };
 }
 
 async function roomRows(user: TestUser) {
-  const { data, error } = await admin
+  const { data, error } = await bed.admin
     .from('messages')
     .select('type, content, reply_to, metadata')
     .eq('user_id', user.fingerprint)
@@ -72,7 +43,7 @@ async function roomRows(user: TestUser) {
 }
 
 async function privateRows(user: TestUser) {
-  const { data, error } = await admin
+  const { data, error } = await bed.admin
     .from('private_messages')
     .select('type, metadata')
     .eq('sender_id', user.fingerprint)
@@ -112,7 +83,7 @@ it('shows a note and a photo at once with their upload, then stores one row each
       reply_to: null,
       metadata: {
         storage_path: expect.stringMatching(new RegExp(`^${d.me}/audio_\\d+\\.webm$`)),
-        audio_url: `${backend.url}/storage/v1/object/public/chat-media/${storagePathOf(rows[0])}`,
+        audio_url: `${bed.backend.url}/storage/v1/object/public/chat-media/${storagePathOf(rows[0])}`,
         duration: 4,
         file_size: 3000,
         is_deleted: false,
@@ -133,7 +104,9 @@ it('shows a note and a photo at once with their upload, then stores one row each
       },
     },
   ]);
-  const served = await Promise.all(rows.map((row) => fetchPublic(backend.url, storagePathOf(row))));
+  const served = await Promise.all(
+    rows.map((row) => fetchPublic(bed.backend.url, storagePathOf(row))),
+  );
   expect(served.map((r) => r.headers.get('content-type'))).toEqual(['audio/webm', 'image/jpeg']);
   // The copies gave way to the stored rows, and their files are gone from the device.
   expect(ownInRoom(d).map((m) => [m.id.startsWith('opt_'), m.uploadProgress])).toEqual([
@@ -145,11 +118,9 @@ it('shows a note and a photo at once with their upload, then stores one row each
 
 it('keeps notes and photos sent while the backend is down, and sends each once when it is back', async () => {
   const d = await device();
-  const peer = await signedInUser(backend);
-  const port = Number(new URL(backend.url).port);
-  await backend.stop();
-  d.network.set(false);
-  try {
+  const peer = await signedInUser(bed.backend);
+  await bed.restart(async () => {
+    d.network.set(false);
     expect(await d.room.sendVoiceNote(recordedNote(d.files, 2))).toBe(true);
     expect(await d.room.sendPhoto(pickedPhoto(d.files))).toBe(true);
     expect(await d.chat.sendVoiceNote(recordedNote(d.files, 3), peer.fingerprint)).toBe(true);
@@ -160,9 +131,7 @@ it('keeps notes and photos sent while the backend is down, and sends each once w
       'waiting',
     ]);
     expect(d.room.errorVersion + d.chat.errorVersion).toBe(0);
-  } finally {
-    backend = await startTestBackend({ dataDir, port });
-  }
+  });
   d.network.set(true);
 
   await waitFor('all four stored', () => {
@@ -172,7 +141,9 @@ it('keeps notes and photos sent while the backend is down, and sends each once w
   });
   const rows = [...(await roomRows(d.user)), ...(await privateRows(d.user))];
   expect(rows.map((row) => row.type)).toEqual(['audio', 'image', 'audio', 'image']);
-  const served = await Promise.all(rows.map((row) => fetchPublic(backend.url, storagePathOf(row))));
+  const served = await Promise.all(
+    rows.map((row) => fetchPublic(bed.backend.url, storagePathOf(row))),
+  );
   expect(served.map((r) => r.status)).toEqual([200, 200, 200, 200]);
 });
 

@@ -1,30 +1,19 @@
-import type { RunningBackend } from '../../../server/startBackend';
 import { voiceLevels } from '../../models/VoiceLevels';
 import { PrivateChatService } from '../PrivateChatService';
 import { FakeTimers } from './support/FakeTimers';
-import { closeClients, signedInUser, startTestBackend, waitFor } from './support/TestBackend';
+import { signedInUser, waitFor } from './support/TestBackend';
+import { serviceTestBed } from './support/serviceTestBed';
 import { pickedPhoto, recordedNote, uploadsFor } from './support/TestUploads';
 
-let backend: RunningBackend;
-const services: PrivateChatService[] = [];
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(async () => {
-  services.forEach((service) => service.dispose());
-  await closeClients();
-  await backend?.stop();
-});
+const bed = serviceTestBed();
 
 async function device() {
-  const user = await signedInUser(backend);
+  const user = await signedInUser(bed.backend);
   const logs: string[] = [];
   const timers = new FakeTimers();
   const { uploads, files } = uploadsFor(user, {
-    url: backend.url,
-    anonKey: backend.anonKey,
+    url: bed.backend.url,
+    anonKey: bed.backend.anonKey,
     timers,
   });
   const chat = new PrivateChatService(user.fingerprint, {
@@ -34,7 +23,7 @@ async function device() {
     timers,
     log: (line) => logs.push(line),
   });
-  services.push(chat);
+  bed.keep(chat);
   await chat.initialize();
   return { user, chat, files, logs, me: user.fingerprint };
 }

@@ -1,6 +1,5 @@
-import { RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import { RealtimeChannel } from '@supabase/supabase-js';
 
-import type { RunningBackend } from '../../../server/startBackend';
 import { refusal, subscribed } from '../../../server/testing/channels';
 import {
   OWNED_ELSEWHERE_MESSAGE,
@@ -12,36 +11,11 @@ import { ChatService } from '../ChatService';
 import { PrivateChatService } from '../PrivateChatService';
 import { FakeFrames } from './support/FakeFrames';
 import { FakeTimers } from './support/FakeTimers';
-import { NetworkSwitch } from './support/NetworkSwitch';
-import {
-  backendClient,
-  closeClients,
-  newFingerprint,
-  signedInUser,
-  startTestBackend,
-  waitFor,
-  type TestUser,
-} from './support/TestBackend';
+import { newFingerprint, signedInUser, waitFor, type TestUser } from './support/TestBackend';
+import { serviceTestBed } from './support/serviceTestBed';
 import { pickedPhoto, recordedNote, uploadsFor } from './support/TestUploads';
 
-let backend: RunningBackend;
-let relay: NetworkSwitch;
-let admin: SupabaseClient;
-const services: PrivateChatService[] = [];
-const rooms: ChatService[] = [];
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-  relay = await NetworkSwitch.start(backend.url);
-  admin = backendClient(backend.url, backend.serviceRoleKey);
-});
-
-afterAll(async () => {
-  for (const service of [...services, ...rooms]) service.dispose();
-  await closeClients();
-  await relay?.close();
-  await backend?.stop();
-});
+const bed = serviceTestBed({ relay: true });
 
 interface Device {
   readonly user: TestUser;
@@ -61,7 +35,7 @@ interface WriteGate {
   refused: boolean;
 }
 
-async function device(url = backend.url, gate?: WriteGate): Promise<Device> {
+async function device(url = bed.backend.url, gate?: WriteGate): Promise<Device> {
   const readMarks: string[] = [];
   const reads: string[] = [];
   const counting: typeof fetch = (input, init) => {
@@ -74,7 +48,7 @@ async function device(url = backend.url, gate?: WriteGate): Promise<Device> {
     }
     return fetch(input, init);
   };
-  const user = await signedInUser(backend, url, undefined, counting);
+  const user = await signedInUser(bed.backend, url, undefined, counting);
   const timers = new FakeTimers();
   const logs: string[] = [];
   const auth = {
@@ -83,7 +57,7 @@ async function device(url = backend.url, gate?: WriteGate): Promise<Device> {
         ? Promise.reject(new SessionUnavailableError(OWNED_ELSEWHERE_MESSAGE, true))
         : user.auth.ready(),
   };
-  const { uploads, files } = uploadsFor(user, { url, anonKey: backend.anonKey, auth, timers });
+  const { uploads, files } = uploadsFor(user, { url, anonKey: bed.backend.anonKey, auth, timers });
   const chat = new PrivateChatService(user.fingerprint, {
     backend: user.backend,
     auth,
@@ -91,7 +65,7 @@ async function device(url = backend.url, gate?: WriteGate): Promise<Device> {
     timers,
     log: (line) => logs.push(line),
   });
-  services.push(chat);
+  bed.keep(chat);
   return { user, chat, timers, files, logs, readMarks, reads };
 }
 
@@ -103,7 +77,7 @@ async function started(url?: string, gate?: WriteGate): Promise<Device> {
 
 /** Every row between two identifiers, as the backend holds them. */
 async function storedBetween(a: string, b: string): Promise<Record<string, unknown>[]> {
-  const { data, error } = await admin
+  const { data, error } = await bed.admin
     .from('private_messages')
     .select('*')
     .or(`and(sender_id.eq.${a},receiver_id.eq.${b}),and(sender_id.eq.${b},receiver_id.eq.${a})`)
@@ -168,7 +142,7 @@ it('delivers a message as unread, marks it read with one request, and shows the 
 
 it('stores replies, voice notes and photos with their metadata, and finds every message by id', async () => {
   const a = await started();
-  const B = (await signedInUser(backend)).fingerprint;
+  const B = (await signedInUser(bed.backend)).fingerprint;
   expect(await a.chat.send('primero', B)).toBe(true);
   const first = a.chat.thread(B)[0];
   expect(await a.chat.send('respuesta', B, first.id)).toBe(true);
@@ -288,13 +262,13 @@ it('keeps a third party out by query and by channel, and ignores forged or rewri
 
 it('fills what the channels missed from the fallback sync, and never resumes past a send reply', async () => {
   const a = await started();
-  const b = await started(relay.url);
+  const b = await started(bed.relay.url);
   const A = a.user.fingerprint;
   const B = b.user.fingerprint;
   expect(await a.chat.send('antes', B)).toBe(true);
   await waitFor('the live channel', () => b.chat.thread(A).length === 1);
 
-  relay.setRealtime(false);
+  bed.relay.setRealtime(false);
   try {
     expect(await a.chat.send('perdido 1', B)).toBe(true);
     // B's own send answers with a newer time than the message B has not received yet.
@@ -312,7 +286,7 @@ it('fills what the channels missed from the fallback sync, and never resumes pas
     await b.chat.syncMissed();
     expect(notified).toBe(afterSync);
   } finally {
-    relay.setRealtime(true);
+    bed.relay.setRealtime(true);
   }
 });
 
@@ -335,16 +309,16 @@ it('marks read what a load brings in after the thread was opened', async () => {
 
 it('keeps a message read when a stale unread row arrives, and when the read mark fails', async () => {
   const a = await started();
-  const b = await started(relay.url);
+  const b = await started(bed.relay.url);
   const A = a.user.fingerprint;
   expect(await a.chat.send('léeme', b.user.fingerprint)).toBe(true);
   await waitFor('the message', () => b.chat.totalUnread === 1);
 
-  relay.setRest(false);
+  bed.relay.setRest(false);
   try {
     await b.chat.openThread(A);
   } finally {
-    relay.setRest(true);
+    bed.relay.setRest(true);
   }
   expect(b.logs.some((line) => line.startsWith('No se pudo marcar leídos: '))).toBe(true);
   expect(b.chat.totalUnread).toBe(0);
@@ -355,10 +329,10 @@ it('keeps a message read when a stale unread row arrives, and when the read mark
 });
 
 it('waits without a connection and sends by itself, in order, once each', async () => {
-  const a = await started(relay.url);
-  const B = (await signedInUser(backend)).fingerprint;
+  const a = await started(bed.relay.url);
+  const B = (await signedInUser(bed.backend)).fingerprint;
   const A = a.user.fingerprint;
-  relay.setRest(false);
+  bed.relay.setRest(false);
   try {
     // An empty inbox has nothing to resume from: the catch-up loads instead, and a failure of
     // that goes to the log like any catch-up's, not to the screen on every tick.
@@ -370,7 +344,7 @@ it('waits without a connection and sends by itself, in order, once each', async 
     expect(a.chat.thread(B).map((m) => m.statusFor(A))).toEqual(['waiting', 'waiting']);
     expect(a.chat.errorVersion).toBe(0);
   } finally {
-    relay.setRest(true);
+    bed.relay.setRest(true);
   }
   a.timers.fireTimeouts();
   await waitFor('both stored', () =>
@@ -385,8 +359,8 @@ it('waits without a connection and sends by itself, in order, once each', async 
 
 it('marks a refused send failed, and its retry stores exactly one row of the same kind', async () => {
   const gate = { refused: false };
-  const a = await started(relay.url, gate);
-  const B = (await signedInUser(backend)).fingerprint;
+  const a = await started(bed.relay.url, gate);
+  const B = (await signedInUser(bed.backend)).fingerprint;
   const A = a.user.fingerprint;
   gate.refused = true;
   expect(await a.chat.send('otra vez', B)).toBe(false);
@@ -465,7 +439,7 @@ it('keeps the new thread channel when a close and an open overlap', async () => 
 });
 
 it('takes a new identity in both message services, ignoring answers meant for the old one', async () => {
-  const me = await started(relay.url);
+  const me = await started(bed.relay.url);
   const partner = await started();
   const P = partner.user.fingerprint;
   const room = new ChatService(me.user.fingerprint, {
@@ -474,13 +448,13 @@ it('takes a new identity in both message services, ignoring answers meant for th
     frames: new FakeFrames(),
     log: () => {},
   });
-  rooms.push(room);
+  bed.keep(room);
   await room.initialize();
   expect(await partner.chat.send('al viejo', me.user.fingerprint)).toBe(true);
   await waitFor('the old identity', () => me.chat.totalUnread === 1);
 
   const fresh = newFingerprint();
-  relay.restDelayMs = 300;
+  bed.relay.restDelayMs = 300;
   try {
     // Asked as the old identity, answered (with its rows: the session still owns it) after the switch.
     const asked = me.reads.length;
@@ -490,7 +464,7 @@ it('takes a new identity in both message services, ignoring answers meant for th
     expect([me.chat.myId, me.chat.isLoading, me.chat.conversations]).toEqual([fresh, true, []]);
     await Promise.all([stale, switching]);
   } finally {
-    relay.restDelayMs = 0;
+    bed.relay.restDelayMs = 0;
   }
   expect([me.chat.isLoading, me.chat.conversations, room.userId]).toEqual([false, [], fresh]);
   await (me.user.auth as AnonymousAuth).restart(fresh);
@@ -529,7 +503,7 @@ it("tells the partner's open conversation that the user writes, until the text i
 });
 
 it('shows the sender read marks made while its thread was closed or its channels were down', async () => {
-  const a = await started(relay.url);
+  const a = await started(bed.relay.url);
   const b = await started();
   const [A, B] = [a.user.fingerprint, b.user.fingerprint];
   const readFlags = async () => (await storedBetween(A, B)).map((row) => row.is_read);
@@ -545,7 +519,7 @@ it('shows the sender read marks made while its thread was closed or its channels
 
   // Read while A's realtime is down: the fallback sync brings the mark.
   await b.chat.closeThread(A);
-  relay.setRealtime(false);
+  bed.relay.setRealtime(false);
   try {
     expect(await a.chat.send('dos', B)).toBe(true);
     await waitFor('B to hear of it', () => b.chat.totalUnread === 1);
@@ -556,6 +530,6 @@ it('shows the sender read marks made while its thread was closed or its channels
       a.chat.thread(B).every((m) => m.statusFor(A) === 'delivered'),
     );
   } finally {
-    relay.setRealtime(true);
+    bed.relay.setRealtime(true);
   }
 });

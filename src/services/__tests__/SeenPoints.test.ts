@@ -1,33 +1,14 @@
-import type { RunningBackend } from '../../../server/startBackend';
 import { MemoryPreferences } from '../../platform/MemoryPreferences';
 import { ChatService } from '../ChatService';
 import { PrivateChatService } from '../PrivateChatService';
 import { FakeFrames } from './support/FakeFrames';
-import {
-  closeClients,
-  insertRows,
-  sendTexts,
-  signedInUser,
-  startTestBackend,
-  waitFor,
-  type TestUser,
-} from './support/TestBackend';
+import { insertRows, sendTexts, signedInUser, waitFor, type TestUser } from './support/TestBackend';
+import { serviceTestBed } from './support/serviceTestBed';
 
 // Where the reader left the room and each conversation is kept on the device, so the unread bar
 // still has its place after the app was closed.
 
-let backend: RunningBackend;
-const services: { dispose(): void }[] = [];
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(async () => {
-  for (const service of services) service.dispose();
-  await closeClients();
-  await backend?.stop();
-});
+const bed = serviceTestBed();
 
 function roomOf(user: TestUser, preferences: MemoryPreferences): ChatService {
   const room = new ChatService(user.fingerprint, {
@@ -37,7 +18,7 @@ function roomOf(user: TestUser, preferences: MemoryPreferences): ChatService {
     frames: new FakeFrames(),
     log: () => {},
   });
-  services.push(room);
+  bed.keep(room);
   return room;
 }
 
@@ -48,7 +29,7 @@ function inboxOf(user: TestUser, preferences: MemoryPreferences): PrivateChatSer
     preferences,
     log: () => {},
   });
-  services.push(chat);
+  bed.keep(chat);
   return chat;
 }
 
@@ -62,7 +43,7 @@ const idOf = (messages: readonly { id: string; content: string }[], text: string
   messages.find((message) => message.content === text)?.id;
 
 it('finds, after a restart, the first message of others that came after the room was last seen', async () => {
-  const [ana, beto] = await Promise.all([signedInUser(backend), signedInUser(backend)]);
+  const [ana, beto] = await Promise.all([signedInUser(bed.backend), signedInUser(bed.backend)]);
   const preferences = new MemoryPreferences();
   await sendTexts(beto, ['visto antes']);
   const before = roomOf(ana, preferences);
@@ -90,7 +71,7 @@ it('finds, after a restart, the first message of others that came after the room
 });
 
 it('finds, after a restart, the first message of the partner that came after the thread was last seen', async () => {
-  const [ana, beto] = await Promise.all([signedInUser(backend), signedInUser(backend)]);
+  const [ana, beto] = await Promise.all([signedInUser(bed.backend), signedInUser(bed.backend)]);
   const partner = inboxOf(beto, new MemoryPreferences());
   await partner.initialize();
   expect(await partner.send('primero', ana.fingerprint)).toBe(true);
