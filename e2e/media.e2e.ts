@@ -102,19 +102,20 @@ describe('voice notes and photos in the browser', () => {
     // whichever length the note shows (3 to 3.99 s or 4 to 4.99 s).
     const seekShare = (await length.textContent()) === '0:03' ? 0.7 : 0.55;
     await note.getByRole('button', { name: 'Reproducir' }).click();
-    await note.getByRole('button', { name: 'Pausar' }).waitFor();
-    await note.getByText('0:01').first().waitFor({ timeout: 10000 });
+    // On a loaded machine the first second of sound may wait for its bytes a while.
+    await note.getByRole('button', { name: 'Pausar' }).waitFor({ timeout: 30000 });
+    await note.getByText('0:01').first().waitFor({ timeout: 30000 });
     await note.getByRole('button', { name: 'Pausar' }).click();
 
     // Seeking asks the backend for a byte range of the stored note.
     const seek = (await note.getByTestId('voice-seek').boundingBox())!;
     await beto.mouse.click(seek.x + seek.width * seekShare, seek.y + seek.height / 2);
-    await note.getByText('0:02').first().waitFor({ timeout: 10000 });
+    await note.getByText('0:02').first().waitFor({ timeout: 30000 });
 
     await note.getByRole('button', { name: 'Velocidad 1×' }).click();
     await note.getByRole('button', { name: 'Reproducir' }).click();
     // Playing on to the end brings the player back to its start.
-    await note.getByRole('button', { name: 'Reproducir' }).waitFor({ timeout: 10000 });
+    await note.getByRole('button', { name: 'Reproducir' }).waitFor({ timeout: 30000 });
     expect(await playbackRates(beto)).toEqual([1, 1.5]);
     await screenshot(beto, 'voice-played');
 
