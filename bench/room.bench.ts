@@ -278,29 +278,18 @@ async function measureWebStart(
       draws.push(await coldDraw(page, web.url, newestBubble));
       await page.context().close();
     }
+    const drawOn = async (device: Device) => {
+      const page = await devicePage(browser, device);
+      try {
+        return await coldDraw(page, web.url, newestBubble);
+      } finally {
+        await page.context().close();
+      }
+    };
     const slowDraws: Draw[] = [];
-    for (let run = 0; run < SLOW_RUNS; run++) {
-      const page = await newPhonePage(browser);
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      slowDraws.push(await coldDraw(page, web.url, newestBubble));
-      await page.context().close();
-    }
-
+    for (let run = 0; run < SLOW_RUNS; run++) slowDraws.push(await drawOn(SLOW_PHONE));
     const distantDraws: Draw[] = [];
-    for (let run = 0; run < SLOW_RUNS; run++) {
-      const page = await newPhonePage(browser);
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: ROUND_TRIP_MS,
-        downloadThroughput: -1,
-        uploadThroughput: -1,
-      });
-      distantDraws.push(await coldDraw(page, web.url, newestBubble));
-      await page.context().close();
-    }
+    for (let run = 0; run < SLOW_RUNS; run++) distantDraws.push(await drawOn(DISTANT_PHONE));
 
     const floor = await measureFloor(browser, backend);
 
@@ -333,13 +322,9 @@ async function measureFloor(browser: Browser, backend: RunningBackend): Promise<
   await exportWeb(OUT_FLOOR, backend.url, backend.anonKey, { projectRoot: FLOOR_APP });
   const web = await serveStatic(OUT_FLOOR, 0);
   try {
-    const draw = async (slowed: boolean) => {
-      const page = await newPhonePage(browser);
+    const draw = async (device: Device) => {
+      const page = await devicePage(browser, device);
       try {
-        if (slowed) {
-          const cdp = await page.context().newCDPSession(page);
-          await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-        }
         // The room's own probe, with the screen's element standing in for the newest bubble.
         await page.addInitScript({ content: roomProbeScript({ newestBubble: FLOOR_SCREEN }) });
         await page.goto(web.url);
@@ -354,13 +339,41 @@ async function measureFloor(browser: Browser, backend: RunningBackend): Promise<
       }
     };
     const drawn: number[] = [];
-    for (let run = 0; run < COLD_RUNS; run++) drawn.push(await draw(false));
+    for (let run = 0; run < COLD_RUNS; run++) drawn.push(await draw({}));
     const slowDrawn: number[] = [];
-    for (let run = 0; run < SLOW_RUNS; run++) slowDrawn.push(await draw(true));
+    for (let run = 0; run < SLOW_RUNS; run++) slowDrawn.push(await draw(SLOW_PHONE));
     return { drawn: median(drawn), slowDrawn: median(slowDrawn) };
   } finally {
     await new Promise((ok) => web.server.close(() => ok(undefined)));
   }
+}
+
+/** What a device adds to this machine's browser: a slower CPU, a longer round trip. */
+interface Device {
+  cpuSlowdown?: number;
+  roundTripMs?: number;
+}
+
+const SLOW_PHONE: Device = { cpuSlowdown: CPU_SLOWDOWN };
+const DISTANT_PHONE: Device = { roundTripMs: ROUND_TRIP_MS };
+
+/** A page of a new device under the device's conditions. */
+async function devicePage(browser: Browser, device: Device): Promise<Page> {
+  const page = await newPhonePage(browser);
+  if (device.cpuSlowdown === undefined && device.roundTripMs === undefined) return page;
+  const cdp = await page.context().newCDPSession(page);
+  if (device.cpuSlowdown !== undefined)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: device.cpuSlowdown });
+  if (device.roundTripMs !== undefined) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: device.roundTripMs,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+  }
+  return page;
 }
 
 /** First paint of a page that holds one line of text: what any page costs this browser. */
