@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { signedInMember } from '../server/testing/testClients';
 import { getAnimalName } from '../src/utils/AnimalNames';
+import { tab } from './appDriver';
 import { appUrl, launchBrowser, newPhonePage, screenshot } from './browser';
 
 describe('the web app', () => {
@@ -22,6 +23,26 @@ describe('the web app', () => {
     await page.getByText('Comunidad').first().waitFor({ timeout: 30000 });
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('es');
     await screenshot(page, 'startup');
+  });
+
+  it('builds the other two tabs without their being opened, and each keeps its typed text while hidden', async () => {
+    await page.getByTestId('composer-field').waitFor({ timeout: 30000 });
+    await page.getByTestId('inbox').waitFor({ state: 'attached', timeout: 30000 });
+    await page.getByTestId('settings').waitFor({ state: 'attached', timeout: 30000 });
+
+    await page.getByTestId('composer-field').fill('un mensaje a medias');
+    await tab(page, 2).click();
+    await page.getByTestId('name-field').fill('Nombre a medias');
+    await tab(page, 1).click();
+    await tab(page, 0).click();
+    await expect(page.getByTestId('composer-field').inputValue()).resolves.toBe(
+      'un mensaje a medias',
+    );
+    await tab(page, 2).click();
+    await expect(page.getByTestId('name-field').inputValue()).resolves.toBe('Nombre a medias');
+    await page.getByTestId('name-field').fill('');
+    await tab(page, 0).click();
+    await page.getByTestId('composer-field').fill('');
   });
 
   it('keeps to a centred column on a wide screen', async () => {
