@@ -1,6 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { join } from 'node:path';
 
+import { newFingerprint } from '../server/testing/testClients';
+import { serviceClient } from './appDriver';
 import { appUrl, launchBrowser, newPhonePage, screenshot } from './browser';
 
 /** Every start of playback notes the speed it starts at, so the test can read it. */
@@ -135,6 +137,15 @@ describe('voice notes and photos in the browser', () => {
     await image.waitFor();
     await beto.getByTestId('photo-viewer-spinner').waitFor({ state: 'detached', timeout: 10000 });
     await screenshot(beto, 'photo-viewer');
+    // A screenful of others' messages arrives while it is open: the photo's bubble is drawn
+    // again further up, and the photo stays open over them.
+    const burst = Array.from({ length: 14 }, (_, i) => `Mientras mira la foto ${i} ${Date.now()}`);
+    const { error } = await serviceClient()
+      .from('messages')
+      .insert(burst.map((content) => ({ user_id: newFingerprint(), content })));
+    expect(error).toBeNull();
+    await beto.getByText(burst[13]).waitFor({ state: 'attached', timeout: 20000 });
+    await image.waitFor({ timeout: 1000 });
     // Two fingers spread to twice their distance zoom in twice; one finger then pans.
     const zoom = beto.getByTestId('photo-zoom');
     const box = (await zoom.boundingBox())!;

@@ -13,8 +13,6 @@ export interface AudioPlayback {
   /** Loads `url` (when it is not the loaded one) and plays; rejects when playback cannot start. */
   play(url: string): Promise<void>;
   pause(): void;
-  /** Back to the start, silent, with nothing loaded. */
-  stop(): void;
   seek(ms: number): Promise<void>;
   setRate(rate: number): void;
   release(): void;

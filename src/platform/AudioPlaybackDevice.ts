@@ -62,11 +62,6 @@ export function createDevicePlayback(): AudioPlayback {
       player.play();
     },
     pause: () => player.pause(),
-    stop() {
-      player.pause();
-      void player.seekTo(0);
-      loaded = null;
-    },
     seek: (ms) => player.seekTo(ms / 1000),
     setRate(next) {
       rate = next;

@@ -55,12 +55,6 @@ export function createDevicePlayback(): AudioPlayback {
       await audio.play();
     },
     pause: () => audio.pause(),
-    stop() {
-      audio.pause();
-      audio.removeAttribute('src');
-      audio.load();
-      loaded = null;
-    },
     async seek(ms) {
       audio.currentTime = ms / 1000;
     },

@@ -1,4 +1,5 @@
 import { useServices } from '../SoltranaApp';
+import { ConversationMedia } from '../widgets/ConversationMedia';
 import { useOwnPhotoService } from '../widgets/MediaEnvironment';
 import { CommunityChatView } from './CommunityChatView';
 import { useOpenConversation } from './useOpenConversation';
@@ -9,13 +10,15 @@ export function CommunityChatScreen({ active }: { active: boolean }) {
   const photos = useOwnPhotoService();
   const openConversation = useOpenConversation();
   return (
-    <CommunityChatView
-      active={active}
-      room={chat}
-      names={names}
-      session={session}
-      openConversation={openConversation}
-      photos={photos ?? undefined}
-    />
+    <ConversationMedia>
+      <CommunityChatView
+        active={active}
+        room={chat}
+        names={names}
+        session={session}
+        openConversation={openConversation}
+        photos={photos ?? undefined}
+      />
+    </ConversationMedia>
   );
 }

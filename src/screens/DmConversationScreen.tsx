@@ -2,6 +2,7 @@ import { useRouter } from 'expo-router';
 import { useCallback } from 'react';
 
 import { useServices } from '../SoltranaApp';
+import { ConversationMedia } from '../widgets/ConversationMedia';
 import { useOwnPhotoService } from '../widgets/MediaEnvironment';
 import { DmConversationView } from './DmConversationView';
 
@@ -17,14 +18,16 @@ export function DmConversationScreen({ peerId }: { peerId: string }) {
   const openSettings = useCallback(() => router.navigate('/ajustes'), [router]);
   const photos = useOwnPhotoService();
   return (
-    <DmConversationView
-      peerId={peerId}
-      service={privateChat}
-      names={names}
-      session={session}
-      onBack={back}
-      openSettings={openSettings}
-      photos={photos ?? undefined}
-    />
+    <ConversationMedia>
+      <DmConversationView
+        peerId={peerId}
+        service={privateChat}
+        names={names}
+        session={session}
+        onBack={back}
+        openSettings={openSettings}
+        photos={photos ?? undefined}
+      />
+    </ConversationMedia>
   );
 }

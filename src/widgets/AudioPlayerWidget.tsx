@@ -1,14 +1,14 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
 import { useNotifier } from '../lib/useNotifier';
 import { errorText } from '../models/JsonReaders';
-import type { AudioPlayback } from '../platform/AudioPlayback';
 import { useAppTheme, withOpacity } from '../theme/AppTheme';
 import { cachedStyle } from '../theme/cachedStyle';
 import { ChatFormat } from '../utils/ChatFormat';
 import { AppText } from './AppText';
 import { Icon } from './Icon';
+import { useHasVoiceNotes, useVoiceNote } from './ConversationMedia';
 import { useMediaEnvironment } from './MediaEnvironment';
 import { useNotices } from './NoticeHost';
 
@@ -28,8 +28,8 @@ export interface AudioPlayerWidgetProps {
 
 /**
  * One voice note in a bubble: play / pause / retry, a seek bar (or the note's level strip),
- * position and length, and the device's playback speed. The player belongs to this widget and
- * loads nothing before the first tap.
+ * position and length, and the device's playback speed. The note's player is the conversation's,
+ * so the note plays on while its bubble is not drawn.
  */
 export const AudioPlayerWidget = memo(function AudioPlayerWidget({
   audioUrl,
@@ -41,94 +41,49 @@ export const AudioPlayerWidget = memo(function AudioPlayerWidget({
   const notices = useNotices();
   const media = useMediaEnvironment();
   const speed = useNotifier(media?.playbackSpeed ?? null);
-  const player = useRef<AudioPlayback | null>(null);
   const mounted = useRef(true);
-  const storedMs = (durationSeconds ?? 0) * 1000;
-
-  const [playing, setPlaying] = useState(false);
-  const [loading, setLoading] = useState(false);
-  const [positionMs, setPositionMs] = useState(0);
-  const [totalMs, setTotalMs] = useState(storedMs);
-  const [failed, setFailed] = useState(false);
-
-  const createPlayback = media?.createPlayback;
   useEffect(() => {
     mounted.current = true;
-    if (!createPlayback) return;
-    const created = createPlayback();
-    player.current = created;
-    const subscriptions = [
-      created.onPlayingChange((now) => mounted.current && setPlaying(now)),
-      created.onPosition((ms) => mounted.current && setPositionMs(ms)),
-      created.onDuration((ms) => {
-        if (mounted.current && ms >= 1) setTotalMs(ms);
-      }),
-      created.onComplete(() => {
-        if (!mounted.current) return;
-        setPlaying(false);
-        setPositionMs(0);
-      }),
-    ];
     return () => {
       mounted.current = false;
-      subscriptions.forEach((unsubscribe) => unsubscribe());
-      created.release();
-      player.current = null;
     };
-  }, [createPlayback]);
+  }, []);
 
-  const rate = speed?.rate ?? 1;
-  useEffect(() => {
-    player.current?.setRate(rate);
-  }, [rate, createPlayback]);
+  const playable = useHasVoiceNotes();
+  const available = audioUrl !== null && audioUrl.length > 0 && playable;
+  const player = useVoiceNote(available ? audioUrl : null);
 
-  // The list reuses a player for another note: what it showed belonged to the old one.
-  const shownUrl = useRef(audioUrl);
-  useEffect(() => {
-    if (shownUrl.current === audioUrl) return;
-    shownUrl.current = audioUrl;
-    player.current?.stop();
-    setPlaying(false);
-    setPositionMs(0);
-    setFailed(false);
-    setTotalMs(storedMs);
-  }, [audioUrl, storedMs]);
-
-  const available = audioUrl !== null && audioUrl.length > 0 && media !== null;
-  useEffect(() => {
-    if (available && audioUrl) player.current?.prepare(audioUrl);
-  }, [available, audioUrl, createPlayback]);
+  const playing = player?.playing ?? false;
+  const loading = player?.loading ?? false;
+  const failed = player?.failed ?? false;
+  const positionMs = player?.positionMs ?? 0;
+  const totalMs = player?.durationMs ?? (durationSeconds ?? 0) * 1000;
 
   const togglePlay = useCallback(async () => {
-    const current = player.current;
-    if (!available || !current || !audioUrl) {
+    if (!available || !player) {
       notices.show('Este audio todavía no está disponible');
       return;
     }
-    if (playing) {
-      current.pause();
+    if (player.playing) {
+      player.pause();
       return;
     }
-    setLoading(true);
-    setFailed(false);
     try {
-      await current.play(audioUrl);
+      await player.play();
     } catch (error) {
-      if (!mounted.current) return;
-      setFailed(true);
-      notices.show(`No se pudo reproducir el audio: ${errorText(error)}`);
+      if (mounted.current) notices.show(`No se pudo reproducir el audio: ${errorText(error)}`);
     }
-    if (mounted.current) setLoading(false);
-  }, [audioUrl, available, notices, playing]);
+  }, [available, notices, player]);
 
   const seek = useCallback(
     (fraction: number) => {
       if (totalMs < 1) return;
-      void player.current?.seek(Math.trunc(fraction * totalMs));
+      player?.seek(Math.trunc(fraction * totalMs));
     },
-    [totalMs],
+    [player, totalMs],
   );
 
+  const rate = speed?.rate ?? 1;
   const progress = totalMs < 1 ? 0 : Math.min(1, Math.max(0, positionMs / totalMs));
   const text = isMine ? WHITE : theme.colors.onSurface;
   const accent = isMine ? WHITE : BLUE;

@@ -1,11 +1,10 @@
-import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import type { MessageMetadata } from '../models/MessageMetadata';
 import { cachedStyle } from '../theme/cachedStyle';
 import { ChatFormat } from '../utils/ChatFormat';
 import { AppText } from './AppText';
-import { FullScreenPhoto } from './FullScreenPhoto';
+import { usePhotoViewer } from './ConversationMedia';
 import { useMediaEnvironment } from './MediaEnvironment';
 import { SecretPhotoCard } from './SecretPhotoCard';
 
@@ -18,14 +17,14 @@ export interface ImageBodyProps {
 }
 
 /**
- * A photo message's body: the view-once card, which reports each opening and shows the photo
- * full screen; without an address, the message's text.
+ * A photo message's body: the view-once card, which reports each opening and has the conversation
+ * show the photo full screen; without an address, the message's text.
  */
 export function ImageBody({ content, metadata, isMine, onPhotoOpened, textColor }: ImageBodyProps) {
   const media = useMediaEnvironment();
-  const [viewing, setViewing] = useState<string | null>(null);
+  const showPhoto = usePhotoViewer();
   const url = media && metadata ? metadata.mediaUrl(media.backendUrl) : null;
-  if (!url || !metadata) {
+  if (!url || !metadata || !showPhoto) {
     return (
       <AppText style={[styles.text, cachedStyle({ color: textColor })]}>
         {content.length > 0 ? content : 'Imagen no disponible'}
@@ -39,19 +38,16 @@ export function ImageBody({ content, metadata, isMine, onPhotoOpened, textColor 
       : ChatFormat.fileSize(metadata.fileSize ?? 0);
   const open = () => {
     onPhotoOpened?.();
-    setViewing(url);
+    showPhoto(url);
   };
   return (
-    <>
-      <SecretPhotoCard
-        title={viewed ? 'Foto vista' : 'Foto secreta'}
-        subtitle={`${size} · ${viewed ? 'toca para ver otra vez' : 'toca para ver'}`}
-        viewed={viewed}
-        isMine={isMine}
-        onTap={open}
-      />
-      {viewing ? <FullScreenPhoto url={viewing} onClose={() => setViewing(null)} /> : null}
-    </>
+    <SecretPhotoCard
+      title={viewed ? 'Foto vista' : 'Foto secreta'}
+      subtitle={`${size} · ${viewed ? 'toca para ver otra vez' : 'toca para ver'}`}
+      viewed={viewed}
+      isMine={isMine}
+      onTap={open}
+    />
   );
 }
 

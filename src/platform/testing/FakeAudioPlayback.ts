@@ -50,10 +50,6 @@ export class FakeAudioPlayback implements AudioPlayback {
     this.playing.emit(false);
   }
 
-  stop(): void {
-    this.calls.push('stop');
-  }
-
   async seek(ms: number): Promise<void> {
     this.calls.push(`seek ${ms}`);
   }

@@ -4,6 +4,7 @@ import { MemoryPreferences } from '../../platform/MemoryPreferences';
 import { FakeAudioPlayback } from '../../platform/testing/FakeAudioPlayback';
 import { PlaybackSpeed, PLAYBACK_RATE_KEY } from '../../session/PlaybackSpeed';
 import { AudioPlayerWidget, type AudioPlayerWidgetProps } from '../AudioPlayerWidget';
+import { ConversationMedia } from '../ConversationMedia';
 import { MediaEnvironmentContext, type MediaEnvironment } from '../MediaEnvironment';
 import { NoticeHost } from '../NoticeHost';
 
@@ -36,9 +37,11 @@ async function renderPlayer(props: Partial<AudioPlayerWidgetProps> = {}, env = e
   };
   const tree = (p: AudioPlayerWidgetProps) => (
     <MediaEnvironmentContext.Provider value={env.media}>
-      <NoticeHost>
-        <AudioPlayerWidget {...p} />
-      </NoticeHost>
+      <ConversationMedia>
+        <NoticeHost>
+          <AudioPlayerWidget {...p} />
+        </NoticeHost>
+      </ConversationMedia>
     </MediaEnvironmentContext.Provider>
   );
   const view = await renderAsync(tree(all));
@@ -115,24 +118,82 @@ it('shows an unavailable note without an address and keeps its button off', asyn
   expect(screen.getByRole('button', { name: 'Reproducir' })).toBeDisabled();
 });
 
-it('starts over when the same player is handed another note', async () => {
-  const { player, rerender, bar } = await renderPlayer();
+it('starts over when it is handed another note, and lets the old one go', async () => {
+  const { player, rerender, bar, env } = await renderPlayer();
   player.failPlay = new Error('x');
   await fireEventAsync.press(screen.getByRole('button', { name: 'Reproducir' }));
   await act(() => player.position.emit(3000));
   await rerender({ audioUrl: URL_B, durationSeconds: 4 });
-  expect(player.calls).toContain('stop');
+  expect(player.released).toBe(true);
+  expect(env.players).toHaveLength(2);
   expect(screen.getByRole('button', { name: 'Reproducir' })).toBeTruthy();
   expect([bar().props.accessibilityValue.now, ...labels()]).toEqual([0, '0:00', '0:04']);
 });
 
+describe('a conversation’s notes', () => {
+  async function renderNotes(env = environment()) {
+    const tree = (urls: string[]) => (
+      <MediaEnvironmentContext.Provider value={env.media}>
+        <ConversationMedia>
+          <NoticeHost>
+            {urls.map((url) => (
+              <AudioPlayerWidget key={url} audioUrl={url} durationSeconds={9} isMine={false} />
+            ))}
+          </NoticeHost>
+        </ConversationMedia>
+      </MediaEnvironmentContext.Provider>
+    );
+    const view = await renderAsync(tree([URL_A, URL_B]));
+    return { env, view, show: (urls: string[]) => view.rerenderAsync(tree(urls)) };
+  }
+
+  it('a playing note plays on while its bubble is not drawn, and shows where it is when drawn again', async () => {
+    const { env, show } = await renderNotes();
+    const [a, b] = env.players;
+    await fireEventAsync.press(screen.getAllByRole('button', { name: 'Reproducir' })[0]);
+    await act(() => a.position.emit(3000));
+    await show([URL_B]);
+    expect([a.released, b.released]).toEqual([false, false]);
+    await act(() => a.position.emit(5000));
+
+    await show([URL_A, URL_B]);
+    expect(env.players).toHaveLength(2);
+    expect(screen.getByRole('button', { name: 'Pausar' })).toBeTruthy();
+    expect(labels()).toEqual(['0:05', '0:09', '0:00', '0:09']);
+
+    // Once it ends with no bubble showing it, it is let go; a bubble not playing goes at once.
+    await show([]);
+    expect(b.released).toBe(true);
+    await act(() => {
+      a.playing.emit(false);
+      a.complete.emit();
+    });
+    expect(a.released).toBe(true);
+  });
+
+  it('plays one note at a time, and stops them all when the conversation closes', async () => {
+    const { env, view } = await renderNotes();
+    const [a, b] = env.players;
+    await fireEventAsync.press(screen.getAllByRole('button', { name: 'Reproducir' })[0]);
+    await fireEventAsync.press(screen.getAllByRole('button', { name: 'Reproducir' })[0]);
+    expect([a.calls.at(-1), b.calls.at(-1)]).toEqual(['pause', `play ${URL_B}`]);
+    expect(
+      screen
+        .getAllByRole('button', { name: /^(Pausar|Reproducir)$/ })
+        .map((n) => n.props.accessibilityLabel),
+    ).toEqual(['Reproducir', 'Pausar']);
+
+    await view.unmountAsync();
+    expect([a.released, b.released]).toEqual([true, true]);
+  });
+});
+
 it('gets each note it is handed ready to play while it is drawn, and none without an address', async () => {
-  const { player, rerender } = await renderPlayer();
-  expect(player.prepared).toEqual([URL_A]);
+  const { rerender, env } = await renderPlayer();
   await rerender({ audioUrl: URL_B });
   await rerender({ audioUrl: null });
-  expect(player.prepared).toEqual([URL_A, URL_B]);
-  expect(player.calls.filter((call) => call.startsWith('play'))).toEqual([]);
+  expect(env.players.map((player) => player.prepared)).toEqual([[URL_A], [URL_B]]);
+  expect(env.players.flatMap((p) => p.calls).filter((call) => call.startsWith('play'))).toEqual([]);
 });
 
 it('leaves its state alone when removed during a start, and releases its player', async () => {

@@ -4,6 +4,7 @@ import type { Message } from '../../models/Message';
 import { MemoryPreferences } from '../../platform/MemoryPreferences';
 import { FakeAudioPlayback } from '../../platform/testing/FakeAudioPlayback';
 import { PlaybackSpeed } from '../../session/PlaybackSpeed';
+import { ConversationMedia } from '../ConversationMedia';
 import { MediaEnvironmentContext, type MediaEnvironment } from '../MediaEnvironment';
 import { MessageBubble } from '../MessageBubble';
 import { roomMessage } from './fixtures';
@@ -20,22 +21,27 @@ const media: MediaEnvironment = {
 
 async function renderPhoto(message: Message, viewerId = 'FP_yo') {
   const markImageViewed = jest.fn();
-  await renderAsync(
+  const tree = (drawn: boolean) => (
     <MediaEnvironmentContext.Provider value={media}>
-      <MessageBubble
-        message={message}
-        isMine={message.userId === viewerId}
-        viewerId={viewerId}
-        authorName="Ana"
-        isOnline={false}
-        markImageViewed={markImageViewed}
-        nameFor={() => 'Ana'}
-        onLongPress={() => {}}
-        onVote={() => {}}
-      />
-    </MediaEnvironmentContext.Provider>,
+      <ConversationMedia>
+        {drawn ? (
+          <MessageBubble
+            message={message}
+            isMine={message.userId === viewerId}
+            viewerId={viewerId}
+            authorName="Ana"
+            isOnline={false}
+            markImageViewed={markImageViewed}
+            nameFor={() => 'Ana'}
+            onLongPress={() => {}}
+            onVote={() => {}}
+          />
+        ) : null}
+      </ConversationMedia>
+    </MediaEnvironmentContext.Provider>
   );
-  return { markImageViewed };
+  const view = await renderAsync(tree(true));
+  return { markImageViewed, dropBubble: () => view.rerenderAsync(tree(false)) };
 }
 
 const photo = (metadata: Record<string, unknown>, extra: Parameters<typeof roomMessage>[0] = {}) =>
@@ -81,6 +87,16 @@ it('reports every opening, also of a viewed photo and of the viewer’s own, and
     expect(screen.queryByTestId('photo-viewer-image')).toBeNull();
   }
   expect(markImageViewed.mock.calls).toEqual([['p1'], ['p1']]);
+});
+
+it('stays open when its bubble is no longer drawn, as when new messages push it out', async () => {
+  const { dropBubble } = await renderPhoto(photo({ storage_path: 'FP_ana/img_1.jpg' }));
+  await fireEventAsync.press(screen.getByTestId('secret-photo'));
+  await dropBubble();
+  expect(screen.queryByTestId('secret-photo')).toBeNull();
+  expect(screen.getByTestId('photo-viewer-image')).toBeTruthy();
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Cerrar' }));
+  expect(screen.queryByTestId('photo-viewer-image')).toBeNull();
 });
 
 it('says when the photo can no longer be loaded, and stays open', async () => {
