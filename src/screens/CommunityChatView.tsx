@@ -18,6 +18,7 @@ import { ChatInputBar, type ChatInputBarHandle } from '../widgets/ChatInputBar';
 import { CreatePollDialog } from '../widgets/CreatePollDialog';
 import { DaySeparator } from '../widgets/DaySeparator';
 import { useDialogHost } from '../widgets/DialogHost';
+import { FailedCopyDialog } from '../widgets/FailedCopyDialog';
 import { GestureRoot } from '../widgets/GestureRoot';
 import { GradientHeader } from '../widgets/GradientHeader';
 import { IconButton } from '../widgets/IconButton';
@@ -68,6 +69,7 @@ export type CommunityRoom = ChangeNotifier &
     | 'sendPoll'
     | 'votePoll'
     | 'retry'
+    | 'discard'
     | 'markImageViewed'
   >;
 
@@ -266,6 +268,14 @@ export function CommunityChatView({
     [roomService],
   );
   const retry = useCallback((message: Message) => void roomService.retry(message), [roomService]);
+  const offerFailed = useCallback(
+    async (message: Message) => {
+      const choice = await FailedCopyDialog.show(dialogs.host);
+      if (choice === 'retry') void roomService.retry(message);
+      else if (choice === 'discard') roomService.discard(message);
+    },
+    [dialogs.host, roomService],
+  );
   const markImageViewed = useCallback(
     (messageId: string) => roomService.markImageViewed(messageId),
     [roomService],
@@ -315,6 +325,7 @@ export function CommunityChatView({
           onOpenDm={mine ? undefined : openDm}
           onVote={vote}
           onRetry={message.isFailed ? retry : undefined}
+          onFailedLongPress={message.isFailed ? offerFailed : undefined}
           markImageViewed={markImageViewed}
           nameFor={message.type === 'poll' ? pollNameFor : nameFor}
         />
@@ -333,6 +344,7 @@ export function CommunityChatView({
       openDm,
       vote,
       retry,
+      offerFailed,
     ],
   );
 

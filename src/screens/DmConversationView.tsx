@@ -25,6 +25,8 @@ import { MessageSkeletonList } from '../widgets/MessageSkeletonList';
 import { NewMessagesPill } from '../widgets/NewMessagesPill';
 import { RefreshButton } from '../widgets/RefreshButton';
 import { ReplyPreview } from '../widgets/ReplyPreview';
+import { useDialogHost } from '../widgets/DialogHost';
+import { FailedCopyDialog } from '../widgets/FailedCopyDialog';
 import { SwipeToReply } from '../widgets/SwipeToReply';
 import { MESSAGE_COPIED, useCopy } from '../widgets/useCopy';
 import { useNotices } from '../widgets/NoticeHost';
@@ -49,6 +51,7 @@ export type PrivateThreads = ChangeNotifier &
     | 'sendVoiceNote'
     | 'sendPhoto'
     | 'retry'
+    | 'discard'
     | 'markPhotoViewed'
     | 'peerTyping'
     | 'setComposerText'
@@ -203,6 +206,15 @@ export function DmConversationView({
   const refresh = useCallback(() => void fetchNow(), [fetchNow]);
   const composerChanged = useCallback((text: string) => service.setComposerText(text), [service]);
   const retry = useCallback((message: PrivateMessage) => void service.retry(message), [service]);
+  const dialogs = useDialogHost();
+  const offerFailed = useCallback(
+    async (message: PrivateMessage) => {
+      const choice = await FailedCopyDialog.show(dialogs.host);
+      if (choice === 'retry') void service.retry(message);
+      else if (choice === 'discard') service.discard(message);
+    },
+    [dialogs.host, service],
+  );
   const photoOpened = useCallback((id: string) => service.markPhotoViewed(id), [service]);
   const nameFor = useCallback((id: string) => namesService.nameFor(id), [namesService]);
 
@@ -222,6 +234,7 @@ export function DmConversationView({
           highlighted={message.id === highlightedId}
           onReply={setReplyTarget}
           onRetry={message.isFailed ? retry : undefined}
+          onFailedLongPress={message.isFailed ? offerFailed : undefined}
           onPhotoOpened={photoOpened}
           nameFor={nameFor}
         />
@@ -238,6 +251,7 @@ export function DmConversationView({
       setReplyTarget,
       showQuoted,
       retry,
+      offerFailed,
       photoOpened,
     ],
   );
@@ -334,6 +348,7 @@ export function DmConversationView({
           ) : undefined
         }
       />
+      {dialogs.slot}
     </GestureRoot>
   );
 }
@@ -362,6 +377,8 @@ interface PrivateMessageRowProps {
   highlighted: boolean;
   onReply: (message: PrivateMessage) => void;
   onRetry?: (message: PrivateMessage) => void;
+  /** A long press on a message that was not sent asks what to do with it instead of replying. */
+  onFailedLongPress?: (message: PrivateMessage) => void;
   onPhotoOpened: (id: string) => void;
   nameFor: (fingerprint: string) => string;
 }
@@ -377,6 +394,7 @@ const PrivateMessageRow = memo(
     highlighted,
     onReply,
     onRetry,
+    onFailedLongPress,
     onPhotoOpened,
     nameFor,
   }: PrivateMessageRowProps) {
@@ -387,6 +405,10 @@ const PrivateMessageRow = memo(
       if (quoted) onShowQuoted?.(quoted);
     }, [onShowQuoted, quoted]);
     const retry = useCallback(() => onRetry?.(message), [onRetry, message]);
+    const failedLongPress = useCallback(
+      () => onFailedLongPress?.(message),
+      [onFailedLongPress, message],
+    );
     const opened = useCallback(() => onPhotoOpened(message.id), [onPhotoOpened, message]);
     return (
       <SwipeToReply
@@ -414,7 +436,7 @@ const PrivateMessageRow = memo(
           showAvatar={false}
           isOnline={false}
           viewerId={viewerId}
-          onLongPress={pickReply}
+          onLongPress={onFailedLongPress ? failedLongPress : pickReply}
           onRetry={onRetry ? retry : undefined}
           onPhotoOpened={opened}
           nameFor={nameFor}
@@ -432,6 +454,7 @@ const PrivateMessageRow = memo(
     before.highlighted === after.highlighted &&
     before.onReply === after.onReply &&
     before.onRetry === after.onRetry &&
+    before.onFailedLongPress === after.onFailedLongPress &&
     before.onPhotoOpened === after.onPhotoOpened &&
     before.nameFor === after.nameFor,
 );

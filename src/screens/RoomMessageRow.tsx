@@ -20,6 +20,8 @@ export interface RoomMessageRowProps {
   onOpenDm?: (message: Message) => void;
   onVote: (messageId: string, index: number) => void;
   onRetry?: (message: Message) => void;
+  /** A long press on a message that was not sent asks what to do with it instead of replying. */
+  onFailedLongPress?: (message: Message) => void;
   markImageViewed: (messageId: string) => void;
   nameFor: (fingerprint: string) => string;
 }
@@ -35,6 +37,7 @@ export const RoomMessageRow = memo(function RoomMessageRow({
   onOpenDm,
   onVote,
   onRetry,
+  onFailedLongPress,
   ...rest
 }: RoomMessageRowProps) {
   const reply = useCallback(() => onReply(message), [onReply, message]);
@@ -45,6 +48,10 @@ export const RoomMessageRow = memo(function RoomMessageRow({
   const openDm = useCallback(() => onOpenDm?.(message), [onOpenDm, message]);
   const vote = useCallback((index: number) => onVote(message.id, index), [onVote, message]);
   const retry = useCallback(() => onRetry?.(message), [onRetry, message]);
+  const failedLongPress = useCallback(
+    () => onFailedLongPress?.(message),
+    [onFailedLongPress, message],
+  );
   return (
     <SwipeToReply
       onReply={reply}
@@ -56,7 +63,7 @@ export const RoomMessageRow = memo(function RoomMessageRow({
       <MessageBubble
         message={message}
         {...rest}
-        onLongPress={reply}
+        onLongPress={onFailedLongPress ? failedLongPress : reply}
         onQuoteTap={onShowQuoted ? showQuoted : undefined}
         onAvatarTap={onOpenDm ? openDm : undefined}
         onVote={vote}

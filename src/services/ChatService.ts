@@ -446,6 +446,19 @@ export class ChatService extends ChangeNotifier {
   }
 
   /**
+   * Takes a failed message away for good: its copy leaves the room, and a photo or voice note's
+   * bytes are no longer kept for a retry. False when it is not a failed copy here.
+   */
+  discard(message: Message): boolean {
+    if (this.byId(message.id)?.isFailed !== true) return false;
+    this._outgoing.discard(message.id);
+    this._messages = this._messages.filter((known) => known.id !== message.id);
+    this._invalidate();
+    this.notifyListeners();
+    return true;
+  }
+
+  /**
    * Sends a failed message again as what it was: a photo or voice note whose bytes were refused
    * is uploaded again; one whose row was refused is stored again with the same media (its bytes
    * are stored already); a poll with the same question and answers; a text with the same reply

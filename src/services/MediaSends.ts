@@ -97,6 +97,13 @@ export class MediaSends implements UploadListener {
     this._queue.wake();
   }
 
+  /** The user gave up on a refused photo or note: its bytes are no longer kept for a retry. */
+  discard(copyId: string): void {
+    if (!this._rows.has(copyId)) return;
+    this._queue.forget(copyId, this);
+    this._forgetCopy(copyId);
+  }
+
   /** A new identity took over: the earlier one's uploads are dropped with its messages. */
   clear(): void {
     for (const copyId of this._rows.keys()) this._queue.forget(copyId, this);
@@ -125,6 +132,13 @@ export class MediaSends implements UploadListener {
     this._copies.update(copyId, { uploadProgress: null });
     const insert = this._outbox.enqueue(entry);
     if (this._awaited.has(copyId)) this._inserts.set(copyId, insert);
+  }
+
+  private _forgetCopy(copyId: string): void {
+    this._rows.delete(copyId);
+    this._shown.delete(copyId);
+    this._awaited.delete(copyId);
+    this._inserts.delete(copyId);
   }
 
   private async _thenRow(copyId: string, upload: Promise<SendOutcome>): Promise<SendOutcome> {

@@ -87,6 +87,11 @@ export class OutgoingMessages<T> {
     return this._media?.retry(copyId) ?? null;
   }
 
+  /** A refused copy the user discarded: nothing of it is kept for a retry. */
+  discard(copyId: string): void {
+    this._media?.discard(copyId);
+  }
+
   /** The network came back or the backend answered: whatever waits is tried now. */
   wake(): void {
     this._outbox.wake();

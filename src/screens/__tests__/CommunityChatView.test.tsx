@@ -224,12 +224,29 @@ describe('the reply banner', () => {
     ]);
     await setUp(room);
     await fireEventAsync(screen.getByText('enviando'), 'longPress');
-    await fireEventAsync(screen.getByText('falló'), 'longPress');
     expect(screen.queryByTestId('reply-preview')).toBeNull();
     await fireEventAsync(screen.getByText('lo dije yo'), 'longPress');
     expect(screen.getByText('Respondiendo a ti mismo')).toBeTruthy();
     await fireEventAsync.press(screen.getByRole('button', { name: 'Reintentar' }));
     expect(room.calls).toContain('retry opt_2');
+  });
+
+  it('asks what to do with a message that was not sent when it is held: send it again or discard it', async () => {
+    const room = new TestRoom();
+    const me = 'FP_00000000-0000-4000-8000-000000000001';
+    room.set([roomMessage({ id: 'opt_2', userId: me, content: 'falló', isFailed: true })]);
+    await setUp(room);
+    for (const choice of ['Cancelar', 'Reintentar', 'Descartar']) {
+      await fireEventAsync(screen.getByText('falló'), 'longPress');
+      const dialog = screen.getByLabelText('Mensaje no enviado');
+      await fireEventAsync.press(within(dialog).getByRole('button', { name: choice }));
+      expect(screen.queryByLabelText('Mensaje no enviado')).toBeNull();
+    }
+    expect(room.calls.filter((call) => /^(retry|discard) /.test(call))).toEqual([
+      'retry opt_2',
+      'discard opt_2',
+    ]);
+    expect(screen.queryByTestId('reply-preview')).toBeNull();
   });
 });
 

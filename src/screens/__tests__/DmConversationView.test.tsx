@@ -102,6 +102,11 @@ describe('the conversation page', () => {
     expect(screen.getByLabelText('Enviado')).toBeTruthy();
     await fireEventAsync.press(screen.getByRole('button', { name: 'Reintentar' }));
     expect(service.calls).toContain('retry opt_9');
+    // Held, it asks whether to send it again or discard it.
+    await fireEventAsync(screen.getByText('no salió'), 'longPress');
+    const dialog = screen.getByLabelText('Mensaje no enviado');
+    await fireEventAsync.press(within(dialog).getByRole('button', { name: 'Descartar' }));
+    expect(service.calls).toContain('discard opt_9');
   });
 
   it('answers a message with a text, and drops a target that left the thread', async () => {

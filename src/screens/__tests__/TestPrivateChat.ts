@@ -138,6 +138,11 @@ export class TestPrivateChat extends ChangeNotifier implements PrivateInbox, Pri
     return true;
   }
 
+  discard(message: PrivateMessage): boolean {
+    this.calls.push(`discard ${message.id}`);
+    return true;
+  }
+
   markPhotoViewed(id: string): void {
     this.calls.push(`viewed ${id}`);
   }

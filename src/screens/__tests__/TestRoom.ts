@@ -117,6 +117,11 @@ export class TestRoom extends ChangeNotifier implements CommunityRoom {
     return true;
   }
 
+  discard(message: Message): boolean {
+    this.calls.push(`discard ${message.id}`);
+    return true;
+  }
+
   setComposerText(text: string): void {
     this.composerTexts.push(text);
     this.typing?.composerChanged(text);

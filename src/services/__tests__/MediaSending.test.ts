@@ -29,7 +29,7 @@ async function device() {
   const chat = new PrivateChatService(user.fingerprint, deps);
   for (const service of [room, chat, uploads]) bed.keep(service);
   await Promise.all([room.initialize(), chat.initialize()]);
-  return { user, network, files, room, chat, me: user.fingerprint };
+  return { user, network, files, uploads, room, chat, me: user.fingerprint };
 }
 
 async function roomRows(user: TestUser) {
@@ -161,4 +161,34 @@ it('offers a retry for a photo whose bytes were refused, and the retry stores it
   expect(await d.room.retry(failed)).toBe(true);
   expect(await roomRows(d.user)).toHaveLength(1);
   expect(ownInRoom(d).map((m) => [m.type, m.status])).toEqual([['image', 'sent']]);
+});
+
+it('discards a refused photo or note for good in either conversation; a stored one stays', async () => {
+  const d = await device();
+  const partner = (await signedInUser(bed.backend)).fingerprint;
+  const read = jest.spyOn(d.files, 'read');
+  read.mockRejectedValueOnce(codedError('ERR_FILE_READ', 'disco lleno'));
+  expect(await d.room.sendPhoto(pickedPhoto(d.files))).toBe(false);
+  read.mockRejectedValueOnce(codedError('ERR_FILE_READ', 'disco lleno'));
+  const recording = recordedNote(d.files, 3, 10);
+  expect(await d.chat.sendVoiceNote(recording, partner)).toBe(false);
+  expect(d.uploads.holds(recording.path)).toBe(true);
+  const photo = ownInRoom(d).at(-1)!;
+  const note = d.chat.thread(partner).at(-1)!;
+  expect([photo.status, note.statusFor(d.me)]).toEqual(['failed', 'failed']);
+
+  expect([d.room.discard(photo), d.chat.discard(note)]).toEqual([true, true]);
+  expect([ownInRoom(d), d.chat.thread(partner)]).toEqual([[], []]);
+  // Nothing of them is kept: the recording may be cleaned up, a retry finds no copy, and the
+  // network's return uploads nothing.
+  expect(d.uploads.holds(recording.path)).toBe(false);
+  expect([d.room.discard(photo), d.chat.discard(note)]).toEqual([false, false]);
+  expect(await d.chat.retry(note)).toBe(false);
+  d.network.set(false);
+  d.network.set(true);
+  expect(await d.room.sendMessage('después')).toBe(true);
+  expect((await roomRows(d.user)).map((row) => row.type)).toEqual(['text']);
+  expect(await privateRows(d.user)).toEqual([]);
+  expect(d.room.discard(ownInRoom(d)[0])).toBe(false);
+  expect(ownInRoom(d).map((m) => m.content)).toEqual(['después']);
 });

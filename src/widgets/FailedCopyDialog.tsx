@@ -1,0 +1,46 @@
+import { StyleSheet } from 'react-native';
+
+import { useAppTheme, withOpacity } from '../theme/AppTheme';
+import { AppDialog } from './AppDialog';
+import { AppText } from './AppText';
+import type { DialogHost } from './DialogHost';
+
+/** What the sender chose for a message that was not sent; null when the dialog was dismissed. */
+export type FailedCopyChoice = 'retry' | 'discard' | null;
+
+/**
+ * Asks what becomes of a message that was not sent: sent again, or discarded from this device,
+ * which no retry can undo.
+ */
+export const FailedCopyDialog = {
+  show(host: DialogHost): Promise<FailedCopyChoice> {
+    return host.present<FailedCopyChoice>((close) => (
+      <AppDialog
+        title="Mensaje no enviado"
+        onDismiss={() => close(null)}
+        actions={[
+          { label: 'Cancelar', onPress: () => close(null) },
+          { label: 'Descartar', onPress: () => close('discard'), color: DISCARD_RED },
+          { label: 'Reintentar', onPress: () => close('retry'), filled: true },
+        ]}
+      >
+        <FailedCopyText />
+      </AppDialog>
+    ));
+  },
+};
+
+const DISCARD_RED = '#EF4444';
+
+function FailedCopyText() {
+  const { colors } = useAppTheme();
+  return (
+    <AppText style={[styles.text, { color: withOpacity(colors.onSurface, 0.8) }]}>
+      Puedes enviarlo otra vez o descartarlo. Descartado, desaparece de este dispositivo.
+    </AppText>
+  );
+}
+
+const styles = StyleSheet.create({
+  text: { fontSize: 14, lineHeight: 20 },
+});
