@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { join } from 'node:path';
 
 import { newFingerprint } from '../server/testing/testClients';
@@ -72,6 +72,10 @@ async function touchScreen(page: Page) {
   };
 }
 
+/** The note's position label, once it reads `text`. */
+const position = (note: Locator, text: RegExp) =>
+  note.getByTestId('voice-position').filter({ hasText: text });
+
 const playbackRates = (page: Page) =>
   page.evaluate(() => (window as unknown as { __rates: number[] }).__rates);
 
@@ -106,13 +110,14 @@ describe('voice notes and photos in the browser', () => {
     await note.getByRole('button', { name: 'Reproducir' }).click();
     // On a loaded machine the first second of sound may wait for its bytes a while.
     await note.getByRole('button', { name: 'Pausar' }).waitFor({ timeout: 30000 });
-    await note.getByText('0:01').first().waitFor({ timeout: 30000 });
+    // Past its first second; the bubble may be drawn again meanwhile, as messages arrive.
+    await position(note, /^0:0[1-4]$/).waitFor({ timeout: 30000 });
     await note.getByRole('button', { name: 'Pausar' }).click();
 
     // Seeking asks the backend for a byte range of the stored note.
     const seek = (await note.getByTestId('voice-seek').boundingBox())!;
     await beto.mouse.click(seek.x + seek.width * seekShare, seek.y + seek.height / 2);
-    await note.getByText('0:02').first().waitFor({ timeout: 30000 });
+    await position(note, /^0:02$/).waitFor({ timeout: 30000 });
 
     await note.getByRole('button', { name: 'Velocidad 1×' }).click();
     await note.getByRole('button', { name: 'Reproducir' }).click();

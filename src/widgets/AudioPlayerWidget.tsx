@@ -134,7 +134,10 @@ export const AudioPlayerWidget = memo(function AudioPlayerWidget({
           inactive={inactive}
         />
         <View style={styles.times}>
-          <AppText style={[styles.time, cachedStyle({ color: withOpacity(text, 0.75) })]}>
+          <AppText
+            style={[styles.time, cachedStyle({ color: withOpacity(text, 0.75) })]}
+            testID="voice-position"
+          >
             {ChatFormat.duration(positionMs / 1000)}
           </AppText>
           {available ? (
