@@ -269,11 +269,7 @@ export function CommunityChatView({
   );
   const retry = useCallback((message: Message) => void roomService.retry(message), [roomService]);
   const offerFailed = useCallback(
-    async (message: Message) => {
-      const choice = await FailedCopyDialog.show(dialogs.host);
-      if (choice === 'retry') void roomService.retry(message);
-      else if (choice === 'discard') roomService.discard(message);
-    },
+    (message: Message) => void FailedCopyDialog.settle(dialogs.host, message, roomService),
     [dialogs.host, roomService],
   );
   const markImageViewed = useCallback(

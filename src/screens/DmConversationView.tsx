@@ -208,11 +208,7 @@ export function DmConversationView({
   const retry = useCallback((message: PrivateMessage) => void service.retry(message), [service]);
   const dialogs = useDialogHost();
   const offerFailed = useCallback(
-    async (message: PrivateMessage) => {
-      const choice = await FailedCopyDialog.show(dialogs.host);
-      if (choice === 'retry') void service.retry(message);
-      else if (choice === 'discard') service.discard(message);
-    },
+    (message: PrivateMessage) => void FailedCopyDialog.settle(dialogs.host, message, service),
     [dialogs.host, service],
   );
   const photoOpened = useCallback((id: string) => service.markPhotoViewed(id), [service]);

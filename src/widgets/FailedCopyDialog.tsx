@@ -8,6 +8,12 @@ import type { DialogHost } from './DialogHost';
 /** What the sender chose for a message that was not sent; null when the dialog was dismissed. */
 export type FailedCopyChoice = 'retry' | 'discard' | null;
 
+/** A conversation's way with its failed copies. */
+export interface FailedCopies<M> {
+  retry(message: M): Promise<boolean>;
+  discard(message: M): boolean;
+}
+
 /**
  * Asks what becomes of a message that was not sent: sent again, or discarded from this device,
  * which no retry can undo.
@@ -27,6 +33,13 @@ export const FailedCopyDialog = {
         <FailedCopyText />
       </AppDialog>
     ));
+  },
+
+  /** Asks, then sends `message` again or discards it, as the sender chose. */
+  async settle<M>(host: DialogHost, message: M, copies: FailedCopies<M>): Promise<void> {
+    const choice = await FailedCopyDialog.show(host);
+    if (choice === 'retry') void copies.retry(message);
+    else if (choice === 'discard') copies.discard(message);
   },
 };
 
