@@ -2,7 +2,8 @@ import { useCallback, useSyncExternalStore } from 'react';
 
 import type { ChangeNotifier } from './ChangeNotifier';
 
-const NOTHING_TO_UNSUBSCRIBE = () => {};
+/** What a subscription to no notifier hands back. */
+export const NOTHING_TO_UNSUBSCRIBE = () => {};
 
 /**
  * Reads a service and re-renders when it notifies. The snapshot is the notifier's version, so

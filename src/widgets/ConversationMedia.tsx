@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 
-import { useNotifier } from '../lib/useNotifier';
+import { NOTHING_TO_UNSUBSCRIBE, useNotifier } from '../lib/useNotifier';
 
 import type { VoiceNotePlayer } from '../services/VoiceNotePlayer';
 import { VoiceNotePlayers } from '../services/VoiceNotePlayers';
@@ -43,8 +43,6 @@ export function ConversationMedia({ children }: { children: ReactNode }) {
     </ConversationMediaContext.Provider>
   );
 }
-
-const NOTHING_TO_UNSUBSCRIBE = () => {};
 
 /**
  * The player of the note at `url` in the conversation the bubble is drawn in, held while the
