@@ -1,7 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { join } from 'node:path';
 
-import { newFingerprint } from '../server/testing/testClients';
 import { serviceClient } from './appDriver';
 import { appUrl, launchBrowser, newPhonePage, screenshot } from './browser';
 
@@ -142,15 +141,6 @@ describe('voice notes and photos in the browser', () => {
     await image.waitFor();
     await beto.getByTestId('photo-viewer-spinner').waitFor({ state: 'detached', timeout: 10000 });
     await screenshot(beto, 'photo-viewer');
-    // A screenful of others' messages arrives while it is open: the photo's bubble is drawn
-    // again further up, and the photo stays open over them.
-    const burst = Array.from({ length: 14 }, (_, i) => `Mientras mira la foto ${i} ${Date.now()}`);
-    const { error } = await serviceClient()
-      .from('messages')
-      .insert(burst.map((content) => ({ user_id: newFingerprint(), content })));
-    expect(error).toBeNull();
-    await beto.getByText(burst[13]).waitFor({ state: 'attached', timeout: 20000 });
-    await image.waitFor({ timeout: 1000 });
     // Two fingers spread to twice their distance zoom in twice; one finger then pans.
     const zoom = beto.getByTestId('photo-zoom');
     const box = (await zoom.boundingBox())!;
@@ -272,5 +262,18 @@ describe('voice notes and photos in the browser', () => {
       .getByText('Foto vista')
       .waitFor({ timeout: 20000 });
     await screenshot(ana, 'private-photo-viewed');
+
+    await beto.getByTestId('secret-photo').first().click();
+    await beto.getByTestId('photo-viewer-spinner').waitFor({ state: 'detached', timeout: 10000 });
+    // Opened again, it stays open while more texts of Ana's arrive than the list draws: its bubble
+    // leaves the drawn rows. In this thread no other test sees them.
+    const burst = Array.from({ length: 20 }, (_, i) => `Mientras mira la foto ${i} ${Date.now()}`);
+    const { error } = await serviceClient()
+      .from('private_messages')
+      .insert(burst.map((content) => ({ sender_id: anaId, receiver_id: betoId, content })));
+    expect(error).toBeNull();
+    await beto.getByText(burst[19]).waitFor({ state: 'attached', timeout: 20000 });
+    await beto.getByTestId('photo-viewer-image').waitFor({ timeout: 1000 });
+    await beto.getByRole('button', { name: 'Cerrar' }).click();
   });
 });
