@@ -138,7 +138,10 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
       subscribe: (listener) => privateChat.addListener(listener),
       unread: () => privateChat.conversations,
     },
-    nameFor: (identifier) => names.nameFor(identifier),
+    nameFor: async (identifier) => {
+      await names.resolve([identifier]);
+      return names.nameFor(identifier);
+    },
     foreground,
     log,
   });

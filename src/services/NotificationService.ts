@@ -40,7 +40,8 @@ export interface NotificationServiceDeps {
   readonly timers: Timers;
   readonly clock: { now(): number };
   readonly unread: UnreadSource;
-  readonly nameFor: (identifier: string) => string;
+  /** The name a person shows, looked up when it is not known yet. */
+  readonly nameFor: (identifier: string) => Promise<string>;
   readonly foreground?: ForegroundChanges;
   readonly log?: (line: string) => void;
 }
@@ -245,17 +246,19 @@ export class NotificationService extends ChangeNotifier {
     const { enabled, permission } = this.snapshot;
     if (!this.foreground && enabled && permission === 'granted') {
       for (const [peer, count] of counts) {
-        if (count <= (this.lastUnread.get(peer) ?? 0)) continue;
-        this.deps.notifications.show({
-          title: this.deps.nameFor(peer),
-          body: PRIVATE_NOTICE_BODY,
-          peer,
-          thread: threadKey(this.myId, peer),
-        });
+        if (count > (this.lastUnread.get(peer) ?? 0)) void this.showNotice(peer);
       }
     }
     this.lastUnread = counts;
     this.updateTitle();
+  }
+
+  private async showNotice(peer: string): Promise<void> {
+    const thread = threadKey(this.myId, peer);
+    const title = await this.deps.nameFor(peer).catch(() => peer);
+    // The name may take a request: by then the tab may be seen again, or the identity new.
+    if (this.foreground || !this.snapshot.enabled || thread !== threadKey(this.myId, peer)) return;
+    this.deps.notifications.show({ title, body: PRIVATE_NOTICE_BODY, peer, thread });
   }
 
   private updateTitle(): void {

@@ -33,7 +33,7 @@ async function service(preferences = new MemoryPreferences()) {
     },
     clock: { now: () => 0 },
     unread: { subscribe: () => () => {}, unread: () => [] },
-    nameFor: (id) => id,
+    nameFor: (id) => Promise.resolve(id),
     log: () => {},
   });
   await notifier.initialize();

@@ -14,6 +14,7 @@ import {
   newFingerprint,
   signedInUser,
   startTestBackend,
+  waitFor,
   type TestUser,
 } from './support/TestBackend';
 
@@ -75,7 +76,7 @@ function device(user: TestUser = ana, preferences = new MemoryPreferences()) {
     timers,
     clock: { now: () => Date.now() },
     unread,
-    nameFor: (identifier) => `Nombre de ${identifier.slice(0, 6)}`,
+    nameFor: (identifier) => Promise.resolve(`Nombre de ${identifier.slice(0, 6)}`),
     foreground,
     log: (line) => lines.push(line),
   });
@@ -219,6 +220,7 @@ it('raises its own notice and counts unread in the title only while hidden', asy
     { peerId: PEER, unread: 3 },
     { peerId: other, unread: 0 },
   ]);
+  await waitFor('the notice', () => notifications.shown.length > 0);
   expect(notifications.shown).toEqual([
     {
       title: `Nombre de ${PEER.slice(0, 6)}`,
@@ -233,6 +235,7 @@ it('raises its own notice and counts unread in the title only while hidden', asy
   unread.set([{ peerId: PEER, unread: 0 }]);
   await service.setEnabled(false);
   unread.set([{ peerId: PEER, unread: 2 }]);
+  await new Promise((ok) => setTimeout(ok, 20));
   expect(notifications.shown).toHaveLength(1);
 
   foreground.set(true);
