@@ -42,7 +42,8 @@ describe('notifications in the browser', () => {
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    context = await newPhoneContext(browser, { permissions: [] });
+    // A device that has not been asked yet (an empty list would refuse them all).
+    context = await newPhoneContext(browser, { permissions: undefined });
     await context.addInitScript(RECORD_NOTICES);
     ana = await context.newPage();
     const named = await serviceClient()
