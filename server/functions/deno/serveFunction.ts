@@ -18,3 +18,10 @@ Object.assign(Deno, {
     );
   },
 });
+
+// A backend that was killed outright never stops its functions: they stop once it is gone.
+const backend = Deno.ppid;
+const watch = setInterval(() => {
+  if (Deno.ppid !== backend) Deno.exit(0);
+}, 1000);
+Deno.unrefTimer(watch);
