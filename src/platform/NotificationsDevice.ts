@@ -20,6 +20,15 @@ ExpoNotifications.setNotificationHandler({
     }),
 });
 
+/** Android shows pushes only on a channel that exists, and from 13 on asks only once there is one. */
+async function ensureChannel(): Promise<void> {
+  if (Platform.OS !== 'android') return;
+  await ExpoNotifications.setNotificationChannelAsync(PRIVATE_CHANNEL_ID, {
+    name: PRIVATE_CHANNEL_NAME,
+    importance: ExpoNotifications.AndroidImportance.HIGH,
+  });
+}
+
 function permissionOf(status: ExpoNotifications.PermissionStatus): NotificationPermission {
   if (status === ExpoNotifications.PermissionStatus.GRANTED) return 'granted';
   if (status === ExpoNotifications.PermissionStatus.DENIED) return 'denied';
@@ -37,13 +46,7 @@ export const deviceNotifications: Notifications = {
     return permissionOf((await ExpoNotifications.getPermissionsAsync()).status);
   },
   async requestPermission() {
-    // Android 13 asks only once a channel exists.
-    if (Platform.OS === 'android') {
-      await ExpoNotifications.setNotificationChannelAsync(PRIVATE_CHANNEL_ID, {
-        name: PRIVATE_CHANNEL_NAME,
-        importance: ExpoNotifications.AndroidImportance.HIGH,
-      });
-    }
+    await ensureChannel();
     return permissionOf((await ExpoNotifications.requestPermissionsAsync()).status);
   },
   async pushToken() {
@@ -51,6 +54,7 @@ export const deviceNotifications: Notifications = {
       ?.projectId;
     if (!projectId) return null;
     try {
+      await ensureChannel();
       return (await ExpoNotifications.getExpoPushTokenAsync({ projectId })).data;
     } catch {
       return null;
