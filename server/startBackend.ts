@@ -51,6 +51,8 @@ export interface BackendOptions {
   realtime?: Partial<RealtimeTuning>;
   /** Where the functions send push notifications; Expo's push service unless given. */
   pushServiceUrl?: string;
+  /** How old a push is before its receipt is asked for (tests: 0); the function's own default. */
+  pushReceiptAgeSeconds?: number;
 }
 
 export interface RunningBackend {
@@ -141,6 +143,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         PUSH_HOOK_SECRET: hookSecret,
         EXPO_PUSH_URL: options.pushServiceUrl ?? EXPO_PUSH_URL,
         EXPO_ACCESS_TOKEN: process.env.EXPO_ACCESS_TOKEN ?? '',
+        PUSH_RECEIPT_AGE_SECONDS: String(options.pushReceiptAgeSeconds ?? ''),
       },
     });
     cleanup.push({ order: 2, step: () => functions.close() });

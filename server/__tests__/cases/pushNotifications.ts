@@ -14,29 +14,56 @@ interface Push {
   collapseId: string;
 }
 
-/** Expo's push service as this machine stands it in: keeps every push, refuses some tokens. */
+/**
+ * Expo's push service as this machine stands it in: keeps every push, refuses the tokens in
+ * `unregistered` at once and reports those in `goneLater` in their receipts.
+ */
 class PushServiceStandIn {
   readonly received: Push[] = [];
   readonly unregistered = new Set<string>();
+  readonly goneLater = new Set<string>();
+  private readonly tickets = new Map<string, string>();
   private readonly server: Server = createServer((req, res) => {
     let text = '';
     req.on('data', (chunk: Buffer) => (text += chunk.toString()));
     req.on('end', () => {
-      const pushes = JSON.parse(text) as Push[];
-      this.received.push(...pushes);
-      const data = pushes.map((push) =>
-        this.unregistered.has(push.to)
-          ? {
-              status: 'error',
-              message: 'not registered',
-              details: { error: 'DeviceNotRegistered' },
-            }
-          : { status: 'ok', id: `ticket-${this.received.length}` },
-      );
       res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ data }));
+      res.end(
+        JSON.stringify({
+          data: req.url?.endsWith('/getReceipts') ? this.receipts(text) : this.push(text),
+        }),
+      );
     });
   });
+
+  private push(text: string): unknown[] {
+    const pushes = JSON.parse(text) as Push[];
+    this.received.push(...pushes);
+    return pushes.map((push) => {
+      if (this.unregistered.has(push.to)) {
+        return {
+          status: 'error',
+          message: 'not registered',
+          details: { error: 'DeviceNotRegistered' },
+        };
+      }
+      const id = `ticket-${this.tickets.size + 1}`;
+      this.tickets.set(id, push.to);
+      return { status: 'ok', id };
+    });
+  }
+
+  private receipts(text: string): Record<string, unknown> {
+    const { ids } = JSON.parse(text) as { ids: string[] };
+    return Object.fromEntries(
+      ids.map((id) => [
+        id,
+        this.goneLater.has(this.tickets.get(id) ?? '')
+          ? { status: 'error', details: { error: 'DeviceNotRegistered' } }
+          : { status: 'ok' },
+      ]),
+    );
+  }
 
   async start(): Promise<string> {
     await new Promise<void>((ok) => this.server.listen(0, '127.0.0.1', ok));
@@ -93,7 +120,11 @@ export function describePushNotifications(
 
     beforeAll(async () => {
       pushService = new PushServiceStandIn();
-      backend = await start({ pushServiceUrl: await pushService.start() });
+      // Receipts are asked for at once here, where Expo's would take a quarter of an hour.
+      backend = await start({
+        pushServiceUrl: await pushService.start(),
+        pushReceiptAgeSeconds: 0,
+      });
       service = createTestClient(backend, backend.serviceRoleKey);
       [ana, beto, carla] = await Promise.all([1, 2, 3].map(() => signedInMember(backend)));
       const named = await beto.client
@@ -221,22 +252,30 @@ export function describePushNotifications(
       }
     });
 
-    it('deletes a token the push service reports as no longer registered', async () => {
-      pushService.unregistered.add(token(carla));
-      const from = pushService.received.length;
-      await send(ana, carla);
-      expect(await pushService.next(from, 1)).toHaveLength(1);
-      const deadline = Date.now() + 5000;
-      let left: unknown[] | null = null;
-      while (Date.now() < deadline) {
-        left = (await service.from('push_tokens').select('token').eq('token', token(carla))).data;
-        if (left?.length === 0) break;
-        await new Promise((ok) => setTimeout(ok, 50));
-      }
-      expect(left).toEqual([]);
-      const others = await service.from('push_tokens').select('fingerprint');
-      expect(others.data).toHaveLength(2);
-    });
+    it.each([
+      ['at once', (push: PushServiceStandIn, t: string) => push.unregistered.add(t)],
+      ['in its receipt', (push: PushServiceStandIn, t: string) => push.goneLater.add(t)],
+    ])(
+      'deletes a token the push service reports as no longer registered %s',
+      async (_when, report) => {
+        report(pushService, token(carla));
+        const from = pushService.received.length;
+        await send(ana, carla);
+        expect(await pushService.next(from, 1)).toHaveLength(1);
+        const deadline = Date.now() + 5000;
+        let left: unknown[] | null = null;
+        while (Date.now() < deadline) {
+          left = (await service.from('push_tokens').select('token').eq('token', token(carla))).data;
+          if (left?.length === 0) break;
+          await new Promise((ok) => setTimeout(ok, 50));
+        }
+        expect(left).toEqual([]);
+        const others = await service.from('push_tokens').select('fingerprint');
+        expect(others.data).toHaveLength(2);
+        pushService.unregistered.clear();
+        pushService.goneLater.clear();
+      },
+    );
 
     it('decides each message once, only for the service key, and lets no stranger call', async () => {
       const { data: row } = await beto.client

@@ -8,10 +8,19 @@ export interface PushTarget {
   collapseKey: string;
 }
 
+/** A push the service took, whose receipt says later whether the device still exists. */
+export interface PushTicket {
+  id: string;
+  token: string;
+}
+
 /** The database side of a push: decide once per message, forget a token the service refused. */
 export interface PushTargets {
   forMessage(messageId: number): Promise<PushTarget | null>;
   dropToken(token: string): Promise<void>;
+  ticketSent(ticket: PushTicket): Promise<void>;
+  /** Hands out, once each, up to `limit` tickets sent at least `ageSeconds` ago. */
+  dueTickets(ageSeconds: number, limit: number): Promise<PushTicket[]>;
 }
 
 /** Through the project's REST API with the service key, as the function runs on hosted. */
@@ -22,13 +31,7 @@ export class RestPushTargets implements PushTargets {
   ) {}
 
   async forMessage(messageId: number): Promise<PushTarget | null> {
-    const answer = await fetch(`${this.supabaseUrl}/rest/v1/rpc/private_push_for`, {
-      method: 'POST',
-      headers: this.headers(),
-      body: JSON.stringify({ p_message_id: messageId }),
-    });
-    if (!answer.ok) throw new Error(`private_push_for answered ${answer.status}`);
-    const rows = (await answer.json()) as {
+    const rows = (await this.rpc('private_push_for', { p_message_id: messageId })) as {
       token: string;
       sender_id: string;
       display_name: string;
@@ -46,6 +49,17 @@ export class RestPushTargets implements PushTargets {
     };
   }
 
+  async ticketSent(ticket: PushTicket): Promise<void> {
+    await this.rpc('push_ticket_sent', { p_ticket: ticket.id, p_token: ticket.token });
+  }
+
+  async dueTickets(ageSeconds: number, limit: number): Promise<PushTicket[]> {
+    return (await this.rpc('push_tickets_due', {
+      p_age_seconds: ageSeconds,
+      p_limit: limit,
+    })) as PushTicket[];
+  }
+
   async dropToken(token: string): Promise<void> {
     const query = new URLSearchParams({ token: `eq.${token}` });
     const answer = await fetch(`${this.supabaseUrl}/rest/v1/push_tokens?${query}`, {
@@ -53,6 +67,16 @@ export class RestPushTargets implements PushTargets {
       headers: this.headers(),
     });
     if (!answer.ok) throw new Error(`deleting a push token answered ${answer.status}`);
+  }
+
+  private async rpc(name: string, args: Record<string, unknown>): Promise<unknown> {
+    const answer = await fetch(`${this.supabaseUrl}/rest/v1/rpc/${name}`, {
+      method: 'POST',
+      headers: this.headers(),
+      body: JSON.stringify(args),
+    });
+    if (!answer.ok) throw new Error(`${name} answered ${answer.status}`);
+    return answer.status === 204 ? null : await answer.json();
   }
 
   private headers(): Record<string, string> {

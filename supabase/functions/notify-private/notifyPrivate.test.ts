@@ -1,5 +1,5 @@
 import { ANDROID_CHANNEL, notifyPrivate, PUSH_BODY } from './notifyPrivate.ts';
-import type { PushTarget, PushTargets } from './PushTargets.ts';
+import type { PushTarget, PushTargets, PushTicket } from './PushTargets.ts';
 
 const SECRET = 'a'.repeat(40);
 const TARGET: PushTarget = {
@@ -20,13 +20,18 @@ function equal(actual: unknown, expected: unknown, what: string): void {
   check(a === e, `${what}: expected ${e}, got ${a}`);
 }
 
-/** The database's decisions for one message, and the tokens the function asked to forget. */
-function targets(target: PushTarget | null): PushTargets & { asked: number[]; dropped: string[] } {
+/** The database's decisions for one message, its tickets, and the tokens it was told to forget. */
+function targets(
+  target: PushTarget | null,
+  due: PushTicket[] = [],
+): PushTargets & { asked: number[]; dropped: string[]; tickets: PushTicket[] } {
   const asked: number[] = [];
   const dropped: string[] = [];
+  const tickets: PushTicket[] = [];
   return {
     asked,
     dropped,
+    tickets,
     forMessage: (id) => {
       asked.push(id);
       return Promise.resolve(target);
@@ -35,21 +40,35 @@ function targets(target: PushTarget | null): PushTargets & { asked: number[]; dr
       dropped.push(token);
       return Promise.resolve();
     },
+    ticketSent: (ticket) => {
+      tickets.push(ticket);
+      return Promise.resolve();
+    },
+    dueTickets: () => Promise.resolve(due.splice(0)),
   };
 }
 
-/** A stand-in for Expo's push service answering each request with `ticket`. */
+/**
+ * A stand-in for Expo's push service: each push is answered with `ticket`, and each ask for
+ * receipts with `receipts`.
+ */
 async function withPushService(
   ticket: unknown,
-  run: (url: string, received: unknown[]) => Promise<void>,
+  run: (url: string, received: unknown[], receiptAsks: unknown[]) => Promise<void>,
+  receipts: Record<string, unknown> = {},
 ): Promise<void> {
   const received: unknown[] = [];
+  const receiptAsks: unknown[] = [];
   const server = Deno.serve({ hostname: '127.0.0.1', port: 0, onListen: () => {} }, async (req) => {
+    if (new URL(req.url).pathname === '/push/getReceipts') {
+      receiptAsks.push(await req.json());
+      return Response.json({ data: receipts });
+    }
     received.push({ auth: req.headers.get('authorization'), body: await req.json() });
     return Response.json({ data: [ticket] });
   });
   try {
-    await run(`http://127.0.0.1:${server.addr.port}/push`, received);
+    await run(`http://127.0.0.1:${server.addr.port}/push/send`, received, receiptAsks);
   } finally {
     await server.shutdown();
   }
@@ -157,5 +176,35 @@ Deno.test(
         equal(db.dropped, dropped, `tokens dropped for ${JSON.stringify(ticket)}`);
       });
     }
+  },
+);
+
+Deno.test(
+  'asks for the receipts of earlier pushes and forgets the devices they report gone',
+  async () => {
+    const due = [
+      { id: 'gone', token: 'ExponentPushToken[gone]' },
+      { id: 'fine', token: 'ExponentPushToken[fine]' },
+      { id: 'late', token: 'ExponentPushToken[late]' },
+    ];
+    const receipts = {
+      gone: { status: 'error', details: { error: 'DeviceNotRegistered' } },
+      fine: { status: 'ok' },
+    };
+    await withPushService(
+      { status: 'ok', id: 'r2' },
+      async (pushUrl, received, receiptAsks) => {
+        const db = targets(null, [...due]);
+        const response = await notifyPrivate(
+          { hookSecret: SECRET, pushUrl },
+          db,
+        )(call({ message_id: 11 }));
+        equal(await response.json(), { sent: 0 }, 'answer');
+        equal(received.length, 0, 'pushes');
+        equal(receiptAsks, [{ ids: ['gone', 'fine', 'late'] }], 'receipts asked for');
+        equal(db.dropped, ['ExponentPushToken[gone]'], 'tokens dropped');
+      },
+      receipts,
+    );
   },
 );
