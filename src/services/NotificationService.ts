@@ -121,9 +121,11 @@ export class NotificationService extends ChangeNotifier {
   /** "Activar avisos" under the explanation: the system's own question follows. */
   async accept(): Promise<void> {
     this.set({ explaining: false });
-    await this.remember(askedKey(this.myId), 'true');
     this.asked = true;
-    await this.ask();
+    // Asked before anything is awaited: a browser asks only close to the person's tap.
+    const asking = this.ask();
+    await this.remember(askedKey(this.myId), 'true');
+    await asking;
   }
 
   /** "Ahora no": not asked again for this identity; Ajustes can still turn them on. */
