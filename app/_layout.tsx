@@ -1,6 +1,7 @@
 import { DefaultTheme, Stack, ThemeProvider, type Theme as NavigationTheme } from 'expo-router';
 import { useMemo } from 'react';
 
+import { NotificationRouting } from '../src/screens/NotificationRouting';
 import { StartupGate } from '../src/StartupGate';
 import { useAppTheme, type Theme } from '../src/theme/AppTheme';
 
@@ -19,6 +20,7 @@ function ThemedStack() {
   return (
     <ThemeProvider value={navigationTheme}>
       <Stack screenOptions={{ headerShown: false }} />
+      <NotificationRouting />
     </ThemeProvider>
   );
 }

@@ -4,6 +4,7 @@ import { useNotifier } from '../../src/lib/useNotifier';
 import { conversationPeer } from '../../src/screens/conversationPeer';
 import { DmConversationScreen } from '../../src/screens/DmConversationScreen';
 import { NotFoundScreen } from '../../src/screens/NotFoundScreen';
+import { useThreadNotifications } from '../../src/screens/useThreadNotifications';
 import { useServices } from '../../src/SoltranaApp';
 
 /**
@@ -12,10 +13,11 @@ import { useServices } from '../../src/SoltranaApp';
  */
 export default function ConversationRoute() {
   const { peer: param } = useLocalSearchParams<{ peer: string }>();
-  const { session } = useServices();
+  const { session, notifications } = useServices();
   const { fingerprint } = useNotifier(session);
   const router = useRouter();
   const peer = conversationPeer(param, fingerprint);
+  useThreadNotifications(notifications, peer);
   if (!peer) {
     return (
       <NotFoundScreen onBack={() => (router.canGoBack() ? router.back() : router.replace('/'))} />

@@ -6,6 +6,7 @@ import { useNotifier } from '../lib/useNotifier';
 import { SAVE_FAILED_MESSAGE, type NameService } from '../services/NameService';
 import type { SessionStore } from '../session/SessionStore';
 import type { ThemePreference } from '../session/ThemePreference';
+import { NotificationsSetting, type NotificationSettings } from './NotificationsSetting';
 import { useAppTheme, withOpacity } from '../theme/AppTheme';
 import { getAnimalName } from '../utils/AnimalNames';
 import { MAX_NAME_LENGTH, NameText } from '../utils/NameText';
@@ -51,6 +52,8 @@ export interface SettingsViewProps {
   auth: SessionRestart;
   /** The message services, re-keyed together when a new identity is taken. */
   identityUsers: readonly IdentityUser[];
+  /** This identity's private-message notifications; the section is left out without them. */
+  notifications?: NotificationSettings;
   log?: (line: string) => void;
 }
 
@@ -78,6 +81,7 @@ export function SettingsView({
   names: namesService,
   auth,
   identityUsers,
+  notifications,
   log = (line) => console.debug(line),
 }: SettingsViewProps) {
   const session = useNotifier(sessionService);
@@ -258,6 +262,12 @@ export function SettingsView({
             onChange={(mode) => void sessionService.setThemeMode(mode)}
           />
         </SettingsSection>
+
+        {notifications ? (
+          <SettingsSection title="Avisos" icon="email-outline">
+            <NotificationsSetting notifications={notifications} />
+          </SettingsSection>
+        ) : null}
 
         <SettingsSection title="Identidad" icon="fingerprint">
           <View style={styles.row}>
