@@ -23,6 +23,7 @@ import { RestHandler } from './rest/RestHandler';
 import { restSchemaSql } from './rest/restSql';
 import { ObjectStore } from './storage/ObjectStore';
 import { StorageHandler } from './storage/StorageHandler';
+import type { UploadLimits } from './storage/UploadBudget';
 
 export interface BackendOptions {
   /** Database and files in memory / a temporary directory (the default when `dataDir` is absent). */
@@ -44,6 +45,8 @@ export interface BackendOptions {
   signUpsPerHour?: number;
   /** HTTP connection limits other than the defaults (tests reach them quickly). */
   http?: Partial<HttpLimits>;
+  /** Bytes of unfinished uploads other than the defaults (tests reach them quickly). */
+  uploads?: Partial<UploadLimits>;
   /** Realtime limits other than the defaults (tests reach them quickly). */
   realtime?: Partial<RealtimeTuning>;
 }
@@ -57,6 +60,11 @@ export interface RunningBackend {
 
 const REST_BODY_LIMIT = 1024 * 1024;
 const UPLOAD_LIMIT = 50 * 1024 * 1024;
+/** One address may hold a few of the largest uploads at once; everyone together, a few more. */
+const UPLOADS_IN_FLIGHT: UploadLimits = {
+  perAddress: 100 * 1024 * 1024,
+  overall: 400 * 1024 * 1024,
+};
 const SHUTDOWN_GRACE_MS = 3000;
 const REFRESH_REUSE_SECONDS = 10;
 const SIGN_UPS_PER_HOUR = 600;
@@ -132,7 +140,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         signUpsPerHour: options.signUpsPerHour ?? SIGN_UPS_PER_HOUR,
       }),
       rest: new RestHandler({ db, keys, catalogue, log, maxBodyBytes: REST_BODY_LIMIT }),
-      storage: new StorageHandler({ db, keys, store, log, maxUploadBytes: UPLOAD_LIMIT }),
+      storage: new StorageHandler({
+        db,
+        keys,
+        store,
+        log,
+        maxUploadBytes: UPLOAD_LIMIT,
+        uploadLimits: { ...UPLOADS_IN_FLIGHT, ...options.uploads },
+      }),
       realtime,
     };
     log.info('backend ready', { url, engine: db.engine, dataDir: dataDir ?? 'memory' });

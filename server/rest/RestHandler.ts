@@ -8,7 +8,7 @@ import { isObject, JsonTooDeepError, parseBoundedJson } from '../http/JsonValues
 import type { Logger } from '../Logger';
 import type { Catalogue, FunctionInfo, TableInfo } from './Catalogue';
 import { badQuery, fromDatabaseError, PostgrestError } from './PostgrestError';
-import { parseQuery, usesOperator, type PostgrestQuery } from './PostgrestQuery';
+import { parseQuery, usesOperator, type Filter, type PostgrestQuery } from './PostgrestQuery';
 import { SqlBuilder, type Statement } from './SqlBuilder';
 
 export interface RestOptions {
@@ -124,6 +124,7 @@ export class RestHandler {
     }
     const query = parseQuery(url.searchParams);
     if (this.options.db.engine === 'pglite') refuseUnbounded(query);
+    refuseCostlyPatterns(query.filters);
     const name = segments[0];
     const known = prefs.rollback ? undefined : this.options.catalogue.cached(name);
     if (method === 'GET' || method === 'HEAD') {
@@ -361,6 +362,42 @@ function refuseUnbounded(query: PostgrestQuery): void {
       'the embedded database cannot stop a statement that runs too long; use like or ilike',
     );
   }
+}
+
+/** What `like`/`ilike` filters one request may carry; see `refuseCostlyPatterns`. */
+export const PATTERN_LIMITS = { length: 100, wildcards: 4, filters: 4 };
+
+/**
+ * A pattern's cost grows with its length and its `%` wildcards times the length of every text
+ * it is tried on, and on PGlite one statement holds every other request meanwhile: patterns
+ * are bounded so that no filter costs much more than an ordinary read.
+ */
+function refuseCostlyPatterns(filters: Filter[]): void {
+  const patterns = patternValues(filters);
+  const refuse = (details: string) => {
+    throw new PostgrestError(400, 'PGRST100', 'The like or ilike filter is too costly', details);
+  };
+  if (patterns.length > PATTERN_LIMITS.filters) {
+    refuse(`at most ${PATTERN_LIMITS.filters} like or ilike filters in one request`);
+  }
+  for (const pattern of patterns) {
+    if (pattern.length > PATTERN_LIMITS.length) {
+      refuse(`a pattern has at most ${PATTERN_LIMITS.length} characters`);
+    }
+    if ((pattern.match(/[%*]/g)?.length ?? 0) > PATTERN_LIMITS.wildcards) {
+      refuse(`a pattern has at most ${PATTERN_LIMITS.wildcards} wildcards (% or *)`);
+    }
+  }
+}
+
+function patternValues(filters: Filter[]): string[] {
+  return filters.flatMap((f) =>
+    f.kind === 'group'
+      ? patternValues(f.items)
+      : f.op === 'like' || f.op === 'ilike'
+        ? [f.value]
+        : [],
+  );
 }
 
 function checkProfile(req: IncomingMessage): void {

@@ -423,7 +423,7 @@ export function describeHostileRequests(
           hostile.expected.status === 'by engine'
             ? ctx.engine === 'pglite'
               ? { status: 400, code: 'PGRST100' }
-              : { status: 500, code: '57014' }
+              : { status: 503, code: '57014' }
             : hostile.expected;
         expect(observed).toEqual(expect.objectContaining(expected));
 
