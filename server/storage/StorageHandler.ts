@@ -320,6 +320,10 @@ export class StorageHandler {
     const code = (error as { code?: unknown }).code;
     if (code === '23505')
       return new StorageError('409', 'Duplicate', 'The resource already exists');
+    if (code === 'PT429') {
+      const message = (error as Error).message;
+      return new StorageError('429', 'too_many_requests', message, 429);
+    }
     if (code === '42501') {
       return new StorageError('403', 'Unauthorized', 'new row violates row-level security policy');
     }
