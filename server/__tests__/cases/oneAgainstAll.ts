@@ -46,13 +46,6 @@ const poll = (m: Member, votes: unknown) => ({
   metadata: { question: '¿Sí?', options: [{ text: 'Sí', votes, voters: [] }], total_votes: 0 },
 });
 const insertRows = (rows: unknown) => ({ method: 'POST', body: JSON.stringify(rows) });
-const ofRow = (key: string) => async (ctx: Context, row: unknown) => {
-  const res = await ctx.rest('/rest/v1/messages', {
-    ...insertRows(row),
-    headers: { Prefer: 'return=representation' },
-  });
-  return res[key];
-};
 /** Inserts photos of the member as the service role; answers their ids. */
 async function photosOf(ctx: Context, count: number): Promise<number[]> {
   const service = createTestClient(ctx.backend, ctx.backend.serviceRoleKey);
