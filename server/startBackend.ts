@@ -43,6 +43,8 @@ export interface BackendOptions {
   refreshTokenReuseSeconds?: number;
   /** Anonymous sign-ups per address per hour; 600 (as supabase/config.toml sets it) unless given. */
   signUpsPerHour?: number;
+  /** Identifier claims per address per hour; as many as sign-ups unless given. */
+  claimsPerHour?: number;
   /** HTTP connection limits other than the defaults (tests reach them quickly). */
   http?: Partial<HttpLimits>;
   /** Bytes of unfinished uploads other than the defaults (tests reach them quickly). */
@@ -139,7 +141,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         onSessionsEnded: (ids) => realtime.endSessions(ids),
         signUpsPerHour: options.signUpsPerHour ?? SIGN_UPS_PER_HOUR,
       }),
-      rest: new RestHandler({ db, keys, catalogue, log, maxBodyBytes: REST_BODY_LIMIT }),
+      rest: new RestHandler({
+        db,
+        keys,
+        catalogue,
+        log,
+        maxBodyBytes: REST_BODY_LIMIT,
+        claimsPerHour: options.claimsPerHour ?? options.signUpsPerHour ?? SIGN_UPS_PER_HOUR,
+      }),
       storage: new StorageHandler({
         db,
         keys,

@@ -1,8 +1,8 @@
 -- Media are read by their public address, which needs no policy; a listing of the bucket would
 -- show every object with its owner's user id, so a session sees only the objects it uploaded.
 -- An upload is named as the app names it ("<folder>/img_<ms>.jpg", "<folder>/audio_<ms>.m4a"
--- or ".webm"), at most 10 go in one transaction, and one session uploads at most 20 a minute
--- and 200 an hour.
+-- or ".webm"), at most 10 go in one transaction, and one session uploads at most 30 a minute
+-- (as many as it may send messages) and 300 an hour.
 
 drop policy "chat media is public" on storage.objects;
 
@@ -40,7 +40,7 @@ begin
   where o.bucket_id = 'chat-media'
     and o.owner_id = v_user
     and o.created_at > now() - interval '1 hour';
-  if v_minute >= 20 or v_hour >= 200 then
+  if v_minute >= 30 or v_hour >= 300 then
     raise exception 'Demasiados archivos seguidos: espera un momento antes de enviar más'
       using errcode = 'PT429';
   end if;

@@ -280,7 +280,7 @@ const CASES: OneAgainstAllCase[] = [
     attack: {
       run: async (ctx) => {
         let last: Observed = {};
-        for (let i = 0; i < 21; i++) last = await ctx.upload(`img_${i}.jpg`, 'x', 'image/jpeg');
+        for (let i = 0; i < 31; i++) last = await ctx.upload(`img_${i}.jpg`, 'x', 'image/jpeg');
         return last;
       },
       expected: { status: 429, statusCode: '429' },
@@ -288,7 +288,7 @@ const CASES: OneAgainstAllCase[] = [
     allowed: {
       run: async (ctx) => {
         let last: Observed = {};
-        for (let i = 0; i < 20; i++) last = await ctx.upload(`img_${i}.jpg`, 'x', 'image/jpeg');
+        for (let i = 0; i < 30; i++) last = await ctx.upload(`img_${i}.jpg`, 'x', 'image/jpeg');
         return last;
       },
       expected: { status: 200 },
