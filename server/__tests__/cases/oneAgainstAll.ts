@@ -1,4 +1,10 @@
+import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
+
 import type { SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import { RawSocket } from '../../realtime/__tests__/support/realtimeHarness';
 
 import type { BackendOptions, RunningBackend } from '../../startBackend';
 import { createTestClient, signedInMember, type Member } from '../../testing/testClients';
@@ -29,9 +35,57 @@ interface OneAgainstAllCase {
 }
 
 /** Budgets small enough for a test to fill in a moment; the defaults are in the README. */
-const LIMITS: Pick<BackendOptions, 'uploads'> = {
+const LIMITS: Pick<BackendOptions, 'uploads' | 'http' | 'realtime'> = {
   uploads: { perAddress: 2 * 1024 * 1024, overall: 8 * 1024 * 1024 },
+  http: { maxConnectionsPerAddress: 30 },
+  realtime: { maxConnectionsPerAddress: 6, maxBindingsPerJoin: 5, maxBindingsPerSocket: 8 },
 };
+/** Another machine: Linux answers for all of 127.0.0.0/8, so a second address is at hand. */
+const OTHER_ADDRESS = '127.0.0.2';
+
+const socketUrl = (ctx: Context) =>
+  `${ctx.backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${ctx.backend.anonKey}&vsn=2.0.0`;
+
+/** Opens a websocket from `localAddress`: 'open', or the status its upgrade was refused with. */
+function openSocket(ctx: Context, localAddress?: string): Promise<[WebSocket, number | 'open']> {
+  const ws = new WebSocket(socketUrl(ctx), { localAddress });
+  return new Promise((resolve) => {
+    ws.once('open', () => resolve([ws, 'open']));
+    ws.once('unexpected-response', (_req, res) => resolve([ws, res.statusCode ?? 0]));
+    ws.once('error', () => resolve([ws, 0]));
+  });
+}
+
+/** An ordinary read of the room from `localAddress`, by plain HTTP; its status. */
+function readFrom(ctx: Context, localAddress: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = request(
+      `${ctx.backend.url}/rest/v1/messages?select=id&limit=1`,
+      { localAddress, headers: { apikey: ctx.backend.anonKey } },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on('error', () => resolve(0));
+    req.end();
+  });
+}
+
+const bindings = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({
+    event: '*',
+    schema: 'public',
+    table: 'messages',
+    filter: `id=eq.${i + 1}`,
+  }));
+async function joinWith(s: RawSocket, topic: string, n: number): Promise<unknown> {
+  const frame = await s.push(null, `realtime:${topic}`, 'phx_join', {
+    config: { postgres_changes: bindings(n) },
+  });
+  const reply = frame[4] as { status: string; response: { reason?: string } };
+  return reply.response.reason ?? reply.status;
+}
 
 const photo = (m: Member) => ({
   user_id: m.fingerprint,
@@ -315,6 +369,94 @@ const CASES: OneAgainstAllCase[] = [
     allowed: {
       run: (ctx) => ctx.upload('img_1.jpg', new Uint8Array(1024 * 1024), 'image/jpeg'),
       expected: { status: 200 },
+    },
+  },
+  {
+    name: 'websockets from one address past its own limit',
+    attack: {
+      run: async (ctx) => {
+        const held: WebSocket[] = [];
+        try {
+          for (;;) {
+            const [ws, outcome] = await openSocket(ctx);
+            held.push(ws);
+            if (outcome !== 'open') {
+              const [other, elsewhere] = await openSocket(ctx, OTHER_ADDRESS);
+              held.push(other);
+              return { refusedWith: outcome, opened: held.length - 2, elsewhere };
+            }
+          }
+        } finally {
+          for (const ws of held) ws.terminate();
+        }
+      },
+      expected: { refusedWith: 429, opened: 6, elsewhere: 'open' },
+    },
+    allowed: {
+      run: async (ctx) => {
+        const [ws, outcome] = await openSocket(ctx);
+        ws.terminate();
+        return { outcome };
+      },
+      expected: { outcome: 'open' },
+    },
+  },
+  {
+    name: 'half-open HTTP connections from one address',
+    attack: {
+      run: async (ctx) => {
+        const { hostname, port } = new URL(ctx.backend.url);
+        const held: Socket[] = [];
+        try {
+          const cut = await new Promise<boolean>((resolve) => {
+            for (let i = 0; i < 40; i++) {
+              const socket = connect(Number(port), hostname);
+              socket.on('error', () => undefined);
+              socket.on('close', () => resolve(true));
+              held.push(socket);
+            }
+          });
+          return { cut, elsewhere: await readFrom(ctx, OTHER_ADDRESS) };
+        } finally {
+          for (const socket of held) socket.destroy();
+        }
+      },
+      expected: { cut: true, elsewhere: 200 },
+    },
+    allowed: {
+      run: async (ctx) => ({ status: await readFrom(ctx, '127.0.0.1') }),
+      expected: { status: 200 },
+    },
+  },
+  {
+    name: 'more row-change bindings than one join or one socket may hold',
+    attack: {
+      run: async (ctx) => {
+        const s = await RawSocket.open(socketUrl(ctx));
+        try {
+          return {
+            join: await joinWith(s, 'six', 6),
+            socket: [await joinWith(s, 'five', 5), await joinWith(s, 'four', 4)],
+          };
+        } finally {
+          s.ws.terminate();
+        }
+      },
+      expected: {
+        join: 'Too many postgres_changes bindings: at most 5 on one channel',
+        socket: ['ok', 'Too many postgres_changes bindings: at most 8 on one connection'],
+      },
+    },
+    allowed: {
+      run: async (ctx) => {
+        const s = await RawSocket.open(socketUrl(ctx));
+        try {
+          return { joins: [await joinWith(s, 'five', 5), await joinWith(s, 'three', 3)] };
+        } finally {
+          s.ws.terminate();
+        }
+      },
+      expected: { joins: ['ok', 'ok'] },
     },
   },
 ];
