@@ -5,6 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { RawSocket } from '../../realtime/__tests__/support/realtimeHarness';
+import { subscribed, watchTable } from '../../testing/channels';
 
 import type { BackendOptions, RunningBackend } from '../../startBackend';
 import { createTestClient, signedInMember, type Member } from '../../testing/testClients';
@@ -100,6 +101,27 @@ const poll = (m: Member, votes: unknown) => ({
   metadata: { question: '¿Sí?', options: [{ text: 'Sí', votes, voters: [] }], total_votes: 0 },
 });
 const insertRows = (rows: unknown) => ({ method: 'POST', body: JSON.stringify(rows) });
+/** Stores a private message to the member, as the service role, and answers how to delete it. */
+async function privateRow(
+  ctx: Context,
+  content: string,
+): Promise<{ id: number; remove(): Promise<void> }> {
+  const service = createTestClient(ctx.backend, ctx.backend.serviceRoleKey);
+  const { data, error } = await service
+    .from('private_messages')
+    .insert({ sender_id: '__ADMIN__', receiver_id: ctx.member.fingerprint, content })
+    .select('id')
+    .single();
+  if (error) throw new Error(error.message);
+  const id = data.id as number;
+  return {
+    id,
+    remove: async () => {
+      await service.from('private_messages').delete().eq('id', id);
+    },
+  };
+}
+
 /** Inserts photos of the member as the service role; answers their ids. */
 async function photosOf(ctx: Context, count: number): Promise<number[]> {
   const service = createTestClient(ctx.backend, ctx.backend.serviceRoleKey);
@@ -369,6 +391,45 @@ const CASES: OneAgainstAllCase[] = [
     allowed: {
       run: (ctx) => ctx.upload('img_1.jpg', new Uint8Array(1024 * 1024), 'image/jpeg'),
       expected: { status: 200 },
+    },
+  },
+  {
+    name: 'a private delete watched through a guess of its text',
+    attack: {
+      run: async (ctx) => {
+        const [right, wrong] = await Promise.all(
+          ['content=eq.secreto', 'content=eq.otra cosa'].map(async (filter, i) => {
+            const watch = watchTable(ctx.member.client, `guess-${i}`, 'private_messages', filter);
+            await subscribed(watch.channel);
+            return watch;
+          }),
+        );
+        await (await privateRow(ctx, 'secreto')).remove();
+        const heard = await Promise.all(
+          [right, wrong].map((w) => w.inbox.next((c) => c.eventType === 'DELETE')),
+        );
+        await ctx.member.client.removeAllChannels();
+        return { old: heard.map((c) => c.old) };
+      },
+      // Both guesses hear the same: every delete, with its key alone.
+      expected: { old: [{ id: expect.any(Number) }, { id: expect.any(Number) }] },
+    },
+    allowed: {
+      run: async (ctx) => {
+        const row = await privateRow(ctx, 'otro');
+        const watch = watchTable(
+          ctx.member.client,
+          'by-key',
+          'private_messages',
+          `id=eq.${row.id}`,
+        );
+        await subscribed(watch.channel);
+        await row.remove();
+        const heard = await watch.inbox.next((c) => c.eventType === 'DELETE');
+        await ctx.member.client.removeAllChannels();
+        return { same: (heard.old as { id?: number }).id === row.id };
+      },
+      expected: { same: true },
     },
   },
   {
