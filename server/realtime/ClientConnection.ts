@@ -190,7 +190,7 @@ export class ClientConnection implements MemberConnection {
         this.onTextBroadcast(member, message);
         return;
       case 'presence':
-        this.onPresence(member, message);
+        await this.onPresence(member, message);
         return;
       default:
         if (message.ref !== null) this.reply(message, 'error', { reason: 'unknown event' });
@@ -397,7 +397,7 @@ export class ClientConnection implements MemberConnection {
     if (member.config.ack && message.ref !== null) this.reply(message, 'ok', {});
   }
 
-  private onPresence(member: ChannelMember, message: PhoenixMessage): void {
+  private async onPresence(member: ChannelMember, message: PhoenixMessage): Promise<void> {
     const payload = asObject(message.payload);
     if (!this.presenceEvents.take()) {
       this.reply(message, 'error', { reason: 'Too many presence messages per second' });
@@ -418,6 +418,16 @@ export class ClientConnection implements MemberConnection {
         });
         return;
       }
+      if (
+        !member.config.isPrivate &&
+        (await this.deps.authorizer.isOthersIdentifier(member.config.presenceKey, member.claims))
+      ) {
+        this.reply(message, 'error', {
+          reason: 'Unauthorized: the presence key is an identifier of another session',
+        });
+        return;
+      }
+      if (!member.active) return;
       this.deps.hub.track(member, meta);
       this.reply(message, 'ok', {});
     } else if (payload.event === 'untrack') {

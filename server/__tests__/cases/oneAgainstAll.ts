@@ -101,6 +101,15 @@ const poll = (m: Member, votes: unknown) => ({
   metadata: { question: '¿Sí?', options: [{ text: 'Sí', votes, voters: [] }], total_votes: 0 },
 });
 const insertRows = (rows: unknown) => ({ method: 'POST', body: JSON.stringify(rows) });
+/** Joins the room's presence under `key` and tracks; the server's answer. */
+async function trackAs(member: Member, key: string): Promise<string> {
+  const channel = member.client.channel('online-presence', { config: { presence: { key } } });
+  await subscribed(channel);
+  const answer = await channel.track({ online_at: new Date().toISOString() });
+  await member.client.removeChannel(channel);
+  return answer;
+}
+
 /** Stores a private message to the member, as the service role, and answers how to delete it. */
 async function privateRow(
   ctx: Context,
@@ -391,6 +400,20 @@ const CASES: OneAgainstAllCase[] = [
     allowed: {
       run: (ctx) => ctx.upload('img_1.jpg', new Uint8Array(1024 * 1024), 'image/jpeg'),
       expected: { status: 200 },
+    },
+  },
+  {
+    name: 'presence in the room under someone else’s identifier',
+    attack: {
+      run: async (ctx) => {
+        const victim = await signedInMember(ctx.backend);
+        return { tracked: await trackAs(ctx.member, victim.fingerprint) };
+      },
+      expected: { tracked: 'error' },
+    },
+    allowed: {
+      run: async (ctx) => ({ tracked: await trackAs(ctx.member, ctx.member.fingerprint) }),
+      expected: { tracked: 'ok' },
     },
   },
   {
