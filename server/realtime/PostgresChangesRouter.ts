@@ -246,13 +246,13 @@ export class PostgresChangesRouter {
       }
       if (!info) continue;
       // A delete's filters see only what the replica identity keeps of the old row. Under row
-      // level security nobody can be asked any more whether they could read it, so, as hosted
-      // Realtime does, a filter outside the key lets every delete through (its key alone):
-      // matched on the row's content, it would tell a subscriber what a row it could not read
-      // held.
+      // level security nobody can be asked any more whether they could read it, so a filter on
+      // a kept column outside the key lets every delete through (its key alone): matched on
+      // the row's content, it would tell a subscriber what a row it could not read held.
       const filtered =
         change.type === 'DELETE' && !info.replicaIdentityFull ? pick(record, info.pk) : record;
-      const keyOnly = change.type === 'DELETE' && info.rls ? info.pk : null;
+      const keyOnly =
+        change.type === 'DELETE' && info.rls && info.replicaIdentityFull ? info.pk : null;
       const targets = new Map<ChannelMember, number[]>();
       for (const b of this.bindings) {
         if (!matches(b, change, filtered, keyOnly)) continue;

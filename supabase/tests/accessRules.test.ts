@@ -864,6 +864,26 @@ const CASES: Case[] = [
     expect: { rows: [] },
   },
   {
+    name: 'lookups: the fingerprints of another user are not told',
+    as: BOB,
+    sql: 'select private.fingerprints_of($1::uuid) as fingerprint',
+    params: [ALICE.sub],
+    expect: { rows: [] },
+  },
+  {
+    name: 'lookups: the caller’s own fingerprints are',
+    as: ALICE,
+    sql: 'select private.fingerprints_of($1::uuid) as fingerprint',
+    params: [ALICE.sub],
+    expect: { rows: [{ fingerprint: FP_A }] },
+  },
+  {
+    name: 'lookups: nothing of the private schema without a session',
+    as: ANON,
+    sql: 'select private.my_fingerprints()',
+    expect: { error: { code: '42501', message: 'permission denied for schema private' } },
+  },
+  {
     name: 'storage: nobody without a session lists the bucket',
     as: ANON,
     sql: "select name from storage.objects where bucket_id = 'chat-media'",
