@@ -37,7 +37,7 @@ interface OneAgainstAllCase {
 
 /** Budgets small enough for a test to fill in a moment; the defaults are in the README. */
 const LIMITS: Pick<BackendOptions, 'uploads' | 'http' | 'realtime'> = {
-  uploads: { perAddress: 2 * 1024 * 1024, overall: 8 * 1024 * 1024 },
+  uploads: { perAddress: 2 * 1024 * 1024, overall: 3 * 1024 * 1024 },
   http: { maxConnectionsPerAddress: 30 },
   realtime: { maxConnectionsPerAddress: 6, maxBindingsPerJoin: 5, maxBindingsPerSocket: 8 },
 };
@@ -55,6 +55,39 @@ function openSocket(ctx: Context, localAddress?: string): Promise<[WebSocket, nu
     ws.once('unexpected-response', (_req, res) => resolve([ws, res.statusCode ?? 0]));
     ws.once('error', () => resolve([ws, 0]));
   });
+}
+
+/**
+ * An upload from `localAddress` whose first `megabytes` are sent at once and whose end waits for
+ * `finish`, which answers the status.
+ */
+async function heldUpload(ctx: Context, localAddress: string, name: string, megabytes: number) {
+  const token = (await ctx.member.client.auth.getSession()).data.session!.access_token;
+  const folder = ctx.member.fingerprint.replace(/[^A-Za-z0-9_-]/g, '_');
+  let status: Promise<number> = Promise.resolve(0);
+  const req = request(`${ctx.backend.url}/storage/v1/object/chat-media/${folder}/${name}`, {
+    method: 'POST',
+    localAddress,
+    headers: {
+      apikey: ctx.backend.anonKey,
+      Authorization: `Bearer ${token}`,
+      'Content-Type': 'image/jpeg',
+    },
+  });
+  status = new Promise((resolve) => {
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', () => resolve(0));
+  });
+  req.write(Buffer.alloc(megabytes * 1024 * 1024));
+  return {
+    finish: () => {
+      req.end();
+      return status;
+    },
+  };
 }
 
 /** An ordinary read of the room from `localAddress`, by plain HTTP; its status. */
@@ -414,6 +447,30 @@ const CASES: OneAgainstAllCase[] = [
     allowed: {
       run: async (ctx) => ({ tracked: await trackAs(ctx.member, ctx.member.fingerprint) }),
       expected: { tracked: 'ok' },
+    },
+  },
+  {
+    name: 'unfinished uploads from several addresses past what the backend holds in all',
+    attack: {
+      run: async (ctx) => {
+        // 2 MB held from one address (its own limit), then 1.5 MB from another: 3.5 MB of 3.
+        const held = [
+          await heldUpload(ctx, '127.0.0.1', 'img_1.jpg', 1),
+          await heldUpload(ctx, '127.0.0.1', 'img_2.jpg', 1),
+        ];
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const late = await heldUpload(ctx, OTHER_ADDRESS, 'img_3.jpg', 1.5);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const [first, second, third] = await Promise.all([...held, late].map((u) => u.finish()));
+        return { held: [first, second], late: third };
+      },
+      expected: { held: [200, 200], late: 503 },
+    },
+    allowed: {
+      run: async (ctx) => ({
+        status: await (await heldUpload(ctx, OTHER_ADDRESS, 'img_4.jpg', 1.5)).finish(),
+      }),
+      expected: { status: 200 },
     },
   },
   {
