@@ -843,6 +843,24 @@ const CASES: Case[] = [
     expect: rls('objects'),
   },
   {
+    name: 'storage: a name the app never writes',
+    as: ALICE,
+    sql: upload,
+    params: ['chat-media', `${FP_A}/page.html`],
+    expect: rls('objects'),
+  },
+  {
+    name: 'storage: more than 10 objects in one go',
+    as: ALICE,
+    sql: `insert into storage.objects (bucket_id, name, owner, owner_id)
+          select 'chat-media', $1 || '/img_' || (100 + n) || '.jpg', auth.uid(), auth.uid()::text
+          from generate_series(1, 11) n returning name`,
+    params: [FP_A],
+    expect: {
+      error: { code: 'PT429', message: 'No se pueden subir más de 10 archivos a la vez' },
+    },
+  },
+  {
     name: 'storage: an existing object is never replaced',
     as: ALICE,
     sql: upload,
