@@ -6,17 +6,19 @@ const TIMED_OUT_TEXT = 'el servidor no respondió a tiempo';
 const UNAVAILABLE_TEXT = 'el servidor no está disponible';
 const REFUSED_TEXT = 'el servidor rechazó la petición';
 const UNEXPECTED_TEXT = 'error inesperado';
+/** The backend is busy or holds back one who asks too often: it passes by waiting, not by reconnecting. */
+const BUSY_TEXT = 'Espera un momento';
 
 /** Texts for the errors Postgres raises itself, by SQLSTATE and then by class. */
 const POSTGRES_TEXTS: Readonly<Record<string, string>> = {
   '42501': 'no tienes permiso para hacerlo',
   '23505': 'ya existe',
   '22001': 'el texto es demasiado largo',
-  '57014': TIMED_OUT_TEXT,
+  '57014': BUSY_TEXT,
   '22': 'los datos no son válidos',
   '23': 'los datos no son válidos',
   '08': UNAVAILABLE_TEXT,
-  '53': UNAVAILABLE_TEXT,
+  '53': BUSY_TEXT,
   '57': UNAVAILABLE_TEXT,
 };
 
@@ -45,17 +47,34 @@ export function failureText(error: unknown): string {
   if (isJsonObject(error)) {
     const code = typeof error.code === 'string' ? error.code : '';
     const message = typeof error.message === 'string' ? error.message.trim() : '';
+    if (isBusy(error, code, message)) {
+      return /^[0-9A-Z]{5}$/.test(code) && message !== '' && !/^[a-z]/.test(message)
+        ? message
+        : BUSY_TEXT;
+    }
     if (code.startsWith('PGRST')) return POSTGREST_TEXTS[code] ?? REFUSED_TEXT;
     if (/^[0-9A-Z]{5}$/.test(code)) {
       if (message !== '' && !/^[a-z]/.test(message)) return message;
       return POSTGRES_TEXTS[code] ?? POSTGRES_TEXTS[code.slice(0, 2)] ?? REFUSED_TEXT;
     }
     if (/^(AbortError|TimeoutError)\b/.test(message)) return TIMED_OUT_TEXT;
-    if (/^(Bad Gateway|Service Unavailable|Gateway Timeout)$/i.test(message)) {
+    if (/^(Bad Gateway|Gateway Timeout)$/i.test(message)) {
       return UNAVAILABLE_TEXT;
     }
   }
   return UNEXPECTED_TEXT;
+}
+
+/** A 429 or 503: a rate limit, a flood refusal, a statement stopped by its time limit. */
+function isBusy(error: { [key: string]: unknown }, code: string, message: string): boolean {
+  const status = Number(error.status ?? error.statusCode);
+  return (
+    status === 429 ||
+    status === 503 ||
+    /^PT(429|503)$/.test(code) ||
+    code === 'over_request_rate_limit' ||
+    /^(Too Many Requests|Service Unavailable)$/i.test(message)
+  );
 }
 
 /**
