@@ -32,6 +32,13 @@ as $$
   ) r
 $$;
 
+create function public.moderation_report(p_id bigint) returns jsonb
+language sql stable security definer
+set search_path = ''
+as $$
+  select to_jsonb(r) from private.reports r where r.id = p_id
+$$;
+
 -- A room message with up to `p_around` messages on each side, oldest first.
 create function public.moderation_room_context(p_message_id bigint, p_around integer)
 returns jsonb
@@ -208,6 +215,7 @@ declare
 begin
   foreach v_function in array array[
     'public.moderation_reports(integer)',
+    'public.moderation_report(bigint)',
     'public.moderation_room_context(bigint, integer)',
     'public.moderation_hide(text, bigint, text)',
     'public.moderation_suspend(text, text)',
