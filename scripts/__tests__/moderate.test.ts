@@ -15,7 +15,13 @@ function moderate(
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/moderate.ts', ...args], {
     cwd: ROOT,
-    env: { PATH: process.env.PATH ?? '', ...env },
+    // Only the settings a run names: none of the machine's own reach the tool.
+    env: {
+      ...process.env,
+      SOLTRANA_BACKEND_URL: undefined,
+      SOLTRANA_SERVICE_ROLE_KEY: undefined,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
