@@ -15,7 +15,7 @@ function moderate(
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/moderate.ts', ...args], {
     cwd: ROOT,
-    // Only the settings a run names: none of the machine's own reach the tool.
+    // The two settings come only from what a run names, never from the machine's environment.
     env: {
       ...process.env,
       SOLTRANA_BACKEND_URL: undefined,
