@@ -1,7 +1,8 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // The two backend settings are read from the environment when the bundle is built or the dev
-// server starts; nothing secret is committed. The app refuses to start without them.
+// server starts; nothing secret is committed. The app refuses to start without them. The
+// operator's contact address, shown in the settings, is read the same way.
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Soltrana Chat',
@@ -28,5 +29,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   extra: {
     backendUrl: process.env.SOLTRANA_BACKEND_URL ?? '',
     backendPublicKey: process.env.SOLTRANA_BACKEND_PUBLIC_KEY ?? '',
+    contactAddress: process.env.SOLTRANA_CONTACT_ADDRESS ?? '',
   },
 });

@@ -11,9 +11,11 @@ import type { Preferences } from './platform/Preferences';
 import type { UuidSource } from './platform/UuidSource';
 import { AnonymousAuth } from './services/AnonymousAuth';
 import type { BackendSettings } from './services/BackendSettings';
+import { BlockList } from './services/BlockList';
 import { ChatService } from './services/ChatService';
 import { NameService } from './services/NameService';
 import { PrivateChatService } from './services/PrivateChatService';
+import { Reports } from './services/Reports';
 import { XhrMediaUploader } from './services/MediaUploader';
 import { SupabaseService } from './services/SupabaseService';
 import { UploadQueue } from './services/UploadQueue';
@@ -54,6 +56,8 @@ export interface AppServices {
   readonly privateChat: PrivateChatService;
   /** The photos and voice notes of both kinds of conversation on their way to the bucket. */
   readonly uploads: UploadQueue;
+  readonly blocks: BlockList;
+  readonly reports: Reports;
 }
 
 /**
@@ -121,11 +125,16 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
     log,
   });
 
-  // Started, not awaited: the first frame is drawn while the room, the inbox and the own name load.
+  const blocks = new BlockList(session.fingerprint, { backend: supabase, auth, log });
+  const reports = new Reports({ backend: supabase, auth });
+
+  // Started, not awaited: the first frame is drawn while the room, the inbox, the own name and
+  // the block list load.
+  void blocks.load();
   void chat.initialize();
   void privateChat.initialize();
   void names.resolve([session.fingerprint]);
   names.subscribeToChanges();
 
-  return { settings, supabase, session, auth, names, chat, privateChat, uploads };
+  return { settings, supabase, session, auth, names, chat, privateChat, uploads, blocks, reports };
 }
