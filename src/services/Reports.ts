@@ -1,16 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import type { ReportReason } from '../models/ReportReason';
 import type { AuthGate } from './AuthGate';
 import { failureText } from './failureText';
-
-export const REPORT_REASONS = [
-  'Spam',
-  'Acoso',
-  'Contenido sexual',
-  'Violencia o amenazas',
-  'Otro',
-] as const;
-export type ReportReason = (typeof REPORT_REASONS)[number];
 
 /**
  * What is reported. A private message carries the text this device showed: the operator
@@ -23,7 +15,6 @@ export type ReportTarget =
 
 export const REPORT_THANKS = 'Gracias. Revisaremos la denuncia.';
 export const REPORT_FAILED_PREFIX = 'No se pudo enviar la denuncia';
-export const MAX_REPORT_COMMENT = 500;
 
 export interface ReportsDeps {
   readonly backend: { readonly client: SupabaseClient };
