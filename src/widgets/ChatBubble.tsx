@@ -263,7 +263,9 @@ function BubbleContent({
       <AppText
         style={[styles.text, styles.body, styles.deleted, cachedStyle({ color: deletedColor })]}
       >
-        🚫 mensaje eliminado
+        {metadata.deletedBy === 'moderation'
+          ? '🚫 Mensaje eliminado por moderación'
+          : '🚫 Mensaje eliminado'}
       </AppText>
     );
   }
