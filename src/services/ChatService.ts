@@ -33,14 +33,8 @@ import { OutgoingMessages, type OutgoingStore } from './OutgoingMessages';
 import { TypingSignal } from './TypingSignal';
 import { failureText } from './failureText';
 import { reconnectNow } from './reconnectNow';
-import {
-  catchUp,
-  Generation,
-  mergeById,
-  readRows,
-  ServerCursor,
-  subscribeWithCatchUp,
-} from './MessageSync';
+import { MessageStore } from './conversation/MessageStore';
+import { catchUp, Generation, readRows, ServerCursor, subscribeWithCatchUp } from './MessageSync';
 
 export interface ChatServiceDeps extends ConversationDeps {
   readonly frames?: FrameScheduler;
@@ -91,7 +85,10 @@ const OWN_RECENT_ROWS = 100;
 export class ChatService extends ChangeNotifier {
   private _client: SupabaseClient | null = null;
   private _userId: string;
-  private _messages: Message[] = [];
+  private readonly _store = new MessageStore<Message>({
+    copyFor: (stored, copies) => this._copyFor(stored, copies),
+    hidden: (message) => message.isDeleted,
+  });
   private readonly _onlineIds = new Set<string>();
   private _roomChannel: RealtimeChannel | null = null;
   private _presenceChannel: RealtimeChannel | null = null;
@@ -105,8 +102,6 @@ export class ChatService extends ChangeNotifier {
   /** The community tab is the selected one; written by the home shell without notification. */
   communityVisible = true;
   private _newWhileAway = 0;
-  private _visibleDirty = true;
-  private _visibleCache: readonly Message[] = [];
   private _notifyScheduled = false;
   private readonly _generation = new Generation();
   private _lastOptimisticMicros = 0;
@@ -209,15 +204,11 @@ export class ChatService extends ChangeNotifier {
 
   /** The room without deleted messages; the same list object until something changes. */
   get visibleMessages(): readonly Message[] {
-    if (!this._visibleDirty) return this._visibleCache;
-    this._visibleCache = Object.freeze(this._messages.filter((message) => !message.isDeleted));
-    this._visibleDirty = false;
-    return this._visibleCache;
+    return this._store.visible;
   }
 
   byId(id: string | null | undefined): Message | null {
-    if (id === null || id === undefined) return null;
-    return this._messages.find((message) => message.id === id) ?? null;
+    return this._store.byId(id);
   }
 
   static votePollParams(
@@ -308,8 +299,9 @@ export class ChatService extends ChangeNotifier {
           stampOf: (row) => Message.parseDate(row.created_at, this._clock),
           isStale: () => this._isStale(generation),
           take: (rows) => {
-            const known = new Map(this._messages.map((message) => [message.id, message]));
-            const fresh = this._readRows(rows).filter((row) => !sameRow(known.get(row.id), row));
+            const fresh = this._readRows(rows).filter(
+              (row) => !sameRow(this._store.byId(row.id) ?? undefined, row),
+            );
             if (fresh.length === 0) return;
             this._noteIncoming(fresh);
             this._merge(fresh);
@@ -363,7 +355,7 @@ export class ChatService extends ChangeNotifier {
    */
   async loadOlder(): Promise<void> {
     if (this._isLoadingOlder || !this._hasOlder || !this._loadedOnce) return;
-    const oldest = this._messages.find((message) => STORED_ID.test(message.id));
+    const oldest = this._store.all.find((message) => STORED_ID.test(message.id));
     if (!oldest) {
       this._hasOlder = false;
       this.notifyListeners();
@@ -400,8 +392,7 @@ export class ChatService extends ChangeNotifier {
     const generation = this._generation.next();
     this._userId = fingerprint;
     this._outgoing.clearUploads();
-    this._messages = [];
-    this._invalidate();
+    this._store.clear();
     this._cursor.reset();
     this._loadedOnce = false;
     this._hasOlder = true;
@@ -452,8 +443,7 @@ export class ChatService extends ChangeNotifier {
   discard(message: Message): boolean {
     if (this.byId(message.id)?.isFailed !== true) return false;
     this._outgoing.discard(message.id);
-    this._messages = this._messages.filter((known) => known.id !== message.id);
-    this._invalidate();
+    this._store.remove(message.id);
     this.notifyListeners();
     return true;
   }
@@ -472,8 +462,7 @@ export class ChatService extends ChangeNotifier {
       const outcome = await upload;
       return !this._isStale(generation) && outcome !== 'refused';
     }
-    this._messages = this._messages.filter((known) => known.id !== message.id);
-    this._invalidate();
+    this._store.remove(message.id);
     this.notifyListeners();
     const media = message.metadata?.raw;
     if ((message.type === 'image' || message.type === 'audio') && media?.storage_path) {
@@ -542,8 +531,7 @@ export class ChatService extends ChangeNotifier {
   /** Counts the vote here at once (options matched by text), then lets the backend decide. */
   async votePoll(messageId: string, optionIndex: number): Promise<boolean> {
     const generation = this._generation.current;
-    const index = this._indexOf(messageId);
-    const poll = index >= 0 ? this._messages[index] : null;
+    const poll = this._store.byId(messageId);
     const metadata = poll?.metadata;
     const chosen = metadata ? optionText(metadata, optionIndex) : null;
     let counted: Message | null = null;
@@ -563,7 +551,8 @@ export class ChatService extends ChangeNotifier {
           raw: metadata.raw,
         }),
       });
-      this._messages[index] = counted;
+      const vote = counted;
+      this._store.update(messageId, () => vote);
       this.notifyListeners();
     }
     try {
@@ -580,10 +569,9 @@ export class ChatService extends ChangeNotifier {
       // The vote was not counted: the card goes back to what it showed at once, so it does not
       // claim a vote nobody stored, nor stay locked until a reload can reach the backend. A newer
       // version of the row that arrived meanwhile stays.
-      const now = counted ? this._indexOf(messageId) : -1;
-      if (poll && counted && now >= 0 && this._messages[now] === counted) {
-        this._messages[now] = poll;
-        this._invalidate();
+      if (poll && counted) {
+        const vote = counted;
+        this._store.update(messageId, (now) => (now === vote ? poll : now));
       }
       this._reportError('No se pudo registrar el voto', error);
       await this.fetchMessages({ silent: true });
@@ -597,14 +585,14 @@ export class ChatService extends ChangeNotifier {
    * this device shows what everybody else sees; without a network the local mark stays.
    */
   markImageViewed(messageId: string): void {
-    const index = this._indexOf(messageId);
-    const message = index >= 0 ? this._messages[index] : null;
+    const message = this._store.byId(messageId);
     const metadata = message?.metadata;
     if (!message || !metadata || metadata.isViewed === true) return;
     if (Object.keys(metadata.raw).length === 0) return;
     const updated: JsonObject = { ...copyJson(metadata.raw), is_viewed: true };
-    this._messages[index] = message.copyWith({ metadata: MessageMetadata.tryParse(updated) });
-    this._invalidate();
+    this._store.update(messageId, (held) =>
+      held.copyWith({ metadata: MessageMetadata.tryParse(updated) }),
+    );
     this.notifyListeners();
     const generation = this._generation.current;
     void (async () => {
@@ -646,7 +634,7 @@ export class ChatService extends ChangeNotifier {
     await this._outgoing.restore(OUTBOX_KEY + this._userId, {
       copyOf: (entry) => {
         const copy = copyFromEntry(entry, this._clock);
-        return copy && this._indexOf(copy.id) < 0 ? copy : null;
+        return copy && this._store.byId(copy.id) === null ? copy : null;
       },
       show: (copies) => {
         this._merge(copies);
@@ -701,19 +689,13 @@ export class ChatService extends ChangeNotifier {
    * rows looked at) comes in through the next catch-up; its copy goes now.
    */
   private _placeStored(copyId: string, stored: Message | null): void {
-    const index = this._indexOf(copyId);
+    this._store.remove(copyId);
     if (stored === null) {
-      if (index >= 0) this._messages.splice(index, 1);
-      this._invalidate();
       this.notifyListeners();
       void this.syncMissed();
       return;
     }
-    const storedKnown = this._indexOf(stored.id) >= 0;
-    if (index >= 0 && storedKnown) this._messages.splice(index, 1);
-    else if (index >= 0) this._messages[index] = stored;
-    else if (!storedKnown) this._messages.push(stored);
-    this._invalidate();
+    this._merge([stored]);
     this.notifyListeners();
   }
 
@@ -742,8 +724,7 @@ export class ChatService extends ChangeNotifier {
       isOptimistic: true,
       uploadProgress: uploading ? 0 : null,
     });
-    this._messages.push(copy);
-    this._invalidate();
+    this._store.merge([copy]);
     this.notifyListeners();
     const row: JsonObject = { user_id: this._userId, content, reply_to: replyTo, metadata };
     if (type !== 'text') row.type = type;
@@ -769,26 +750,15 @@ export class ChatService extends ChangeNotifier {
 
   /** Changes a local copy even when its delivery mark stays (an upload moving on). */
   private _updateCopy(copyId: string, changes: MessageChanges): void {
-    const index = this._indexOf(copyId);
-    if (index < 0) return;
-    this._messages[index] = this._messages[index].copyWith(changes);
-    this._invalidate();
-    this.notifyListeners();
+    if (this._store.update(copyId, (copy) => copy.copyWith(changes))) this.notifyListeners();
   }
 
   private _markCopy(copyId: string, changes: MessageChanges): void {
-    const index = this._indexOf(copyId);
-    if (index < 0) return;
-    const next = this._messages[index].copyWith(changes);
-    if (next.status === this._messages[index].status) return;
-    this._messages[index] = next;
-    this._invalidate();
-    this.notifyListeners();
-  }
-
-  protected override notifyListeners(): void {
-    this._visibleDirty = true;
-    super.notifyListeners();
+    const marked = this._store.update(copyId, (copy) => {
+      const next = copy.copyWith(changes);
+      return next.status === copy.status ? copy : next;
+    });
+    if (marked) this.notifyListeners();
   }
 
   private get client(): SupabaseClient {
@@ -798,56 +768,6 @@ export class ChatService extends ChangeNotifier {
 
   private _isStale(generation: number): boolean {
     return !this._generation.isCurrent(generation) || this.isDisposed;
-  }
-
-  private _invalidate(): void {
-    this._visibleDirty = true;
-    this._lookup = null;
-  }
-
-  /**
-   * Where each message stands, and how many are local copies, rebuilt on the first lookup after a
-   * change. Appending a stored message keeps it, so a burst of arrivals is not a scan per message.
-   */
-  private _lookup: MessageLookup | null = null;
-
-  private _lookupTable(): MessageLookup {
-    if (this._lookup === null) {
-      const positions = new Map<string, number>();
-      let localCopies = 0;
-      this._messages.forEach((message, i) => {
-        positions.set(message.id, i);
-        if (message.isOptimistic || message.isFailed) localCopies += 1;
-      });
-      this._lookup = { positions, localCopies };
-    }
-    return this._lookup;
-  }
-
-  private _indexOf(id: string): number {
-    return this._lookupTable().positions.get(id) ?? -1;
-  }
-
-  /** The pending or failed copy of this device's that a stored message stands for, if any. */
-  private _localCopyFor(stored: Message): number {
-    if (this._lookupTable().localCopies === 0) return -1;
-    const clientId = clientIdOf(stored);
-    if (clientId !== null) {
-      if (stored.userId !== this._userId) return -1;
-      return this._messages.findIndex((known) => isCopyWithClientId(known, clientId));
-    }
-    const index = this._messages.findIndex(
-      (known) =>
-        known.isOptimistic && known.content === stored.content && known.userId === stored.userId,
-    );
-    if (index >= 0 || stored.userId !== this._userId) return index;
-    return this._messages.findIndex((known) => isFailedCopyOf(known, stored));
-  }
-
-  private _appendStored(message: Message): void {
-    this._messages.push(message);
-    this._visibleDirty = true;
-    this._lookup?.positions.set(message.id, this._messages.length - 1);
   }
 
   /** Optimistic ids must stay unique even for two sends within one clock tick. */
@@ -865,23 +785,25 @@ export class ChatService extends ChangeNotifier {
     this._cursor.advance(rows.map((row) => Message.parseDate(row.created_at, this._clock)));
   }
 
-  /**
-   * An own stored row that is new here replaces a failed copy with the same text and reply
-   * target: the insert committed although its reply never came back, and showing both would
-   * invite a second send.
-   */
   private _merge(incoming: readonly Message[]): void {
-    this._messages = mergeById(this._messages, incoming, {
-      copyOf: (message, held) => {
-        if (message.userId !== this._userId) return null;
-        const clientId = clientIdOf(message);
-        const copy = [...held.values()].find((known) =>
-          clientId === null ? isFailedCopyOf(known, message) : isCopyWithClientId(known, clientId),
-        );
-        return copy?.id ?? null;
-      },
-    });
-    this._invalidate();
+    this._store.merge(incoming);
+  }
+
+  /**
+   * The local copy of this device's that a stored message stands for: the one with its client
+   * id; for a row without one, a pending copy with its text, or a failed copy with its text and
+   * reply target (the insert committed although its answer never came back, and showing both
+   * would invite a second send).
+   */
+  private _copyFor(stored: Message, copies: readonly Message[]): Message | null {
+    if (stored.userId !== this._userId) return null;
+    const clientId = clientIdOf(stored);
+    if (clientId !== null) return copies.find((copy) => clientIdOf(copy) === clientId) ?? null;
+    return (
+      copies.find((copy) => copy.isOptimistic && copy.content === stored.content) ??
+      copies.find((copy) => isFailedCopyOf(copy, stored)) ??
+      null
+    );
   }
 
   /** Counts visible messages of others that are new here, while the room is not shown. */
@@ -889,7 +811,9 @@ export class ChatService extends ChangeNotifier {
     if (!this._loadedOnce || this.communityVisible) return;
     const count = incoming.filter(
       (message) =>
-        message.userId !== this._userId && this._indexOf(message.id) < 0 && !message.isDeleted,
+        message.userId !== this._userId &&
+        this._store.byId(message.id) === null &&
+        !message.isDeleted,
     ).length;
     if (count === 0) return;
     this._newWhileAway = Math.min(AWAY_LIMIT, Math.max(0, this._newWhileAway + count));
@@ -955,28 +879,19 @@ export class ChatService extends ChangeNotifier {
     if (this.isDisposed) return;
     if (change.eventType === 'INSERT') {
       const message = this._readChange(change.new);
-      if (!message || this._indexOf(message.id) >= 0) return;
+      if (!message || this._store.byId(message.id) !== null) return;
       this._noteIncoming([message]);
       this._sentBy(message.userId);
-      const index = this._localCopyFor(message);
-      if (index < 0) {
-        this._appendStored(message);
-        this._notifyRealtime();
-        return;
-      }
-      this._messages[index] = message;
+      this._merge([message]);
     } else if (change.eventType === 'UPDATE') {
       const message = this._readChange(change.new);
-      if (!message) return;
-      const index = this._indexOf(message.id);
-      if (index >= 0) this._messages[index] = message;
+      if (!message || !this._store.update(message.id, () => message)) return;
     } else if (change.eventType === 'DELETE') {
       const id = readText(isJsonObject(change.old) ? change.old.id : null);
-      this._messages = this._messages.filter((message) => message.id !== id);
+      if (!this._store.remove(id)) return;
     } else {
       return;
     }
-    this._invalidate();
     this._notifyRealtime();
   }
 
@@ -1110,18 +1025,9 @@ function optionText(metadata: MessageMetadata, index: number): string | null {
   return metadata.options[index].text;
 }
 
-interface MessageLookup {
-  readonly positions: Map<string, number>;
-  readonly localCopies: number;
-}
-
 /** The id a device wrote into its own row, so that the row can be told from its local copy. */
 function clientIdOf(message: Message): string | null {
   return readText(message.metadata?.raw[CLIENT_ID_KEY]);
-}
-
-function isCopyWithClientId(known: Message, clientId: string): boolean {
-  return (known.isOptimistic || known.isFailed) && clientIdOf(known) === clientId;
 }
 
 /** The waiting copy of an outbox entry kept from an earlier run, at its first creation time. */
