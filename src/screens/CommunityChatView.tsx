@@ -175,7 +175,8 @@ export function CommunityChatView({
   const clearReply = useCallback(() => setReplyToId(null), []);
   const copy = useCopy();
 
-  const replyTarget = replyToId === null ? null : (visible.find((m) => m.id === replyToId) ?? null);
+  const replyTarget =
+    replyToId === null ? null : (visible.find((m) => m.id === replyToId && !m.isDeleted) ?? null);
   // The answered message was deleted or never loaded: the banner goes with it.
   if (replyToId !== null && replyTarget === null) setReplyToId(null);
   const copyReplyTarget = () => {

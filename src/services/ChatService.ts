@@ -81,7 +81,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     super(userId, deps, {
       outboxKey: 'outbox_room:',
       waitingText: 'El mensaje espera conexión',
-      rules: { hidden: (message) => message.isDeleted },
+      rules: {},
     });
     const facilities = conversationFacilities(deps);
     this._roomRows = new RoomRows(() => this.client, this._clock, this._log);
@@ -143,7 +143,10 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     return this._writers;
   }
 
-  /** The room without deleted messages; the same list object until something changes. */
+  /**
+   * The room, deleted messages in their place with the deleted mark; the same list object until
+   * something changes.
+   */
   get visibleMessages(): readonly Message[] {
     return this._store.visible;
   }

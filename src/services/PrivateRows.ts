@@ -11,6 +11,7 @@ import { PrivateMessage } from '../models/PrivateMessage';
 import type { ConversationRows, Row } from './conversation/ConversationRows';
 import { readRows } from './MessageSync';
 import { CLIENT_ID_KEY } from './Outbox';
+import { deleteForEveryone } from './conversation/deleteForEveryone';
 
 export type { Row } from './conversation/ConversationRows';
 
@@ -146,6 +147,10 @@ export class PrivateRows implements ConversationRows<PrivateMessage> {
   async markViewed(id: string, metadata: JsonObject): Promise<void> {
     const { error } = await this._client().from(TABLE).update({ metadata }).eq('id', id);
     if (error) throw error;
+  }
+
+  deleteForEveryone(id: string): Promise<Row> {
+    return deleteForEveryone(this._client(), 'private', id);
   }
 
   /** The user's stored row that carries `clientId`, among their newest; null when not found. */

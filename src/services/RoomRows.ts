@@ -9,6 +9,7 @@ import type { MessageType } from '../models/MessageType';
 import type { ConversationRows, Row } from './conversation/ConversationRows';
 import { readRows } from './MessageSync';
 import { CLIENT_ID_KEY } from './Outbox';
+import { deleteForEveryone } from './conversation/deleteForEveryone';
 
 /** What the room reads of a message, and how many of the newest it loads (benchmarks read the same). */
 export const COLUMNS = 'id, user_id, content, reply_to, created_at, type, metadata';
@@ -158,6 +159,10 @@ export class RoomRows implements ConversationRows<Message> {
   async markViewed(id: string, metadata: JsonObject): Promise<void> {
     const { error } = await this._client().from(TABLE).update({ metadata }).eq('id', id);
     if (error) throw error;
+  }
+
+  deleteForEveryone(id: string): Promise<Row> {
+    return deleteForEveryone(this._client(), 'room', id);
   }
 
   /** Counts the user's vote; the backend decides whether it may. */

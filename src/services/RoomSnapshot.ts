@@ -7,7 +7,7 @@ import type { ConversationSnapshot } from './conversation/ConversationCore';
  */
 export type RoomConnection = 'offline' | 'connecting' | 'online';
 
-/** The room as its screen draws it; `messages` leaves deleted ones out. */
+/** The room as its screen draws it; a deleted message keeps its place in `messages`, marked. */
 export interface RoomSnapshot extends ConversationSnapshot<Message> {
   readonly connection: RoomConnection;
   /** Shown only while the presence channel is joined. */

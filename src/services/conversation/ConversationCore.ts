@@ -5,6 +5,7 @@ import type { Clock, Timers } from '../../lib/Scheduler';
 import { Instant } from '../../models/Instant';
 import { errorText, type JsonObject } from '../../models/JsonReaders';
 import { MEDIA_BUCKET } from '../../models/MediaObjectPath';
+import type { MessageMetadata } from '../../models/MessageMetadata';
 import type { MessageType } from '../../models/MessageType';
 import type { PickedPhoto } from '../../models/PickedPhoto';
 import { LEVELS_KEY } from '../../models/VoiceLevels';
@@ -18,7 +19,7 @@ import { catchUp, Generation, ServerCursor } from '../MessageSync';
 import { copyCreatedMicros, type OutboxEntry } from '../Outbox';
 import { OutgoingMessages, type OutgoingStore } from '../OutgoingMessages';
 import type { ConversationRows, Row } from './ConversationRows';
-import { MessageStore, type HeldMessage, type StoreRules } from './MessageStore';
+import { isLocalCopy, MessageStore, type HeldMessage, type StoreRules } from './MessageStore';
 
 /** Where a conversation's list stands: not loaded yet, loaded, or its first load failed. */
 export type ConversationStatus = 'loading' | 'ready' | 'failed';
@@ -60,6 +61,8 @@ export interface ConversationMessage<M> extends HeldMessage {
   readonly type: MessageType;
   readonly content: string;
   readonly isWaiting: boolean;
+  readonly isDeleted: boolean;
+  readonly metadata: MessageMetadata | null;
   copyWith(changes: CopyChanges): M;
 }
 
@@ -90,6 +93,9 @@ const CATCH_UP_PAGE = 500;
 const MAX_CATCH_UP_BATCHES = 20;
 /** How far back among the user's own rows a resend looks for the one it duplicates. */
 const OWN_RECENT_ROWS = 100;
+/** How long after sending a message its author may still delete it for everyone. */
+const DELETE_WINDOW_MS = 24 * 3600_000;
+const DELETE_FAILED_TEXT = 'No se pudo eliminar el mensaje';
 
 /**
  * One conversation kind on the shared machinery: the held messages, the identity and its
@@ -246,6 +252,43 @@ export abstract class ConversationCore<
     this._store.remove(message.id);
     this.notifyListeners();
     return this._send(draft);
+  }
+
+  /** Whether the user may delete `message` for everyone: their own, stored, within a day. */
+  canDeleteForEveryone(message: M): boolean {
+    return (
+      this._authorOf(message) === this._me &&
+      !isLocalCopy(message) &&
+      !message.isDeleted &&
+      this._clock.now() - message.createdAt.epochMillis < DELETE_WINDOW_MS
+    );
+  }
+
+  /**
+   * Deletes the user's own message for everyone: the backend keeps its row in place with the
+   * deleted mark, which every device's list then shows, and its photo or voice note is removed
+   * from storage. False, with the reason reported, when it could not be.
+   */
+  async deleteForEveryone(message: M): Promise<boolean> {
+    if (!this.canDeleteForEveryone(message)) return false;
+    const generation = this._generation.current;
+    let row: Row;
+    try {
+      await this._auth.ready();
+      row = await this._rows.deleteForEveryone(message.id);
+    } catch (error) {
+      if (!this._isStale(generation)) this._reportError(DELETE_FAILED_TEXT, error);
+      return false;
+    }
+    if (this._isStale(generation)) return false;
+    if (this._merge([this._rows.read(row)])) this.notifyListeners();
+    const path = message.metadata?.storagePath;
+    if (path) {
+      const { error } = await this.client.storage.from(MEDIA_BUCKET).remove([path]);
+      if (error)
+        this._log(`⚠️ ${DELETE_FAILED_TEXT}: su archivo sigue guardado: ${errorText(error)}`);
+    }
+    return true;
   }
 
   override dispose(): void {

@@ -25,4 +25,6 @@ export interface ConversationRows<M> {
   findSent(me: string, clientId: string, among: number): Promise<Row | null>;
   /** Stores a photo's metadata with its view mark set. */
   markViewed(id: string, metadata: JsonObject): Promise<void>;
+  /** Deletes the caller's stored message for everyone; gives back its row with the deleted mark. */
+  deleteForEveryone(id: string): Promise<Row>;
 }
