@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { ChangeNotifier } from '../lib/ChangeNotifier';
-import { useNotifier } from '../lib/useNotifier';
+import { useNotifier, useSnapshot } from '../lib/useNotifier';
 import type { BlockList } from '../services/BlockList';
 import type { NameService } from '../services/NameService';
 import { useAppTheme, withOpacity } from '../theme/AppTheme';
@@ -26,8 +26,7 @@ export function BlockedUsersList({
 }) {
   const { colors } = useAppTheme();
   const notices = useNotices();
-  const subscribe = useCallback((onChange: () => void) => blocks.addListener(onChange), [blocks]);
-  const snapshot = useSyncExternalStore(subscribe, () => blocks.getSnapshot());
+  const snapshot = useSnapshot(blocks);
   const names = useNotifier(namesService);
   useEffect(() => {
     void namesService.resolve(snapshot.blocked);

@@ -2,16 +2,19 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import type { ChangeNotifier } from '../lib/ChangeNotifier';
-import { useNotifier, useSnapshot } from '../lib/useNotifier';
+import { useNotifier, useSnapshot, type SnapshotSource } from '../lib/useNotifier';
 import { MAX_MESSAGE_LENGTH, type Message } from '../models/Message';
 import { ADMIN_ID } from '../models/AdminId';
 import type { VoiceRecording } from '../models/VoiceRecording';
+import type { BlockList, BlockListSnapshot } from '../services/BlockList';
 import type { ChatService } from '../services/ChatService';
 import { photoFailureText, type PhotoPicker } from '../services/MediaService';
 import type { NameService } from '../services/NameService';
+import type { Reports, ReportTarget } from '../services/Reports';
 import type { SessionStore } from '../session/SessionStore';
 import { useAppTheme } from '../theme/AppTheme';
 import { AnchoredMessageList } from '../widgets/AnchoredMessageList';
+import { BlockedMessageRow } from '../widgets/BlockedMessageRow';
 import { ChatEmptyState } from '../widgets/ChatEmptyState';
 import { ChatInputBar, type ChatInputBarHandle } from '../widgets/ChatInputBar';
 
@@ -37,8 +40,10 @@ import { HomeShell, useHomeShell } from './HomeShell';
 import { RoomMessageRow } from './RoomMessageRow';
 import { firstOfNewest, useOpenOnUnread, useUnreadMarker } from './useUnreadMarker';
 import { useErrorNotice } from './useErrorNotice';
+import { useMessageMenu } from './useMessageMenu';
 import { useQuoteJump } from './useQuoteJump';
 import { pendingCount, useNewestFollow } from './useNewestFollow';
+import { useSafetyActions } from './useSafetyActions';
 
 /** What the room screen reads from and asks of the community service. */
 export type CommunityRoom = ChangeNotifier &
@@ -62,7 +67,12 @@ export type CommunityRoom = ChangeNotifier &
     | 'retry'
     | 'discard'
     | 'markImageViewed'
+    | 'canDeleteForEveryone'
+    | 'deleteForEveryone'
   >;
+
+/** Whom the reader blocked, and blocking more. */
+export type RoomBlocks = SnapshotSource<BlockListSnapshot> & Pick<BlockList, 'block'>;
 
 export type RoomNames = ChangeNotifier & Pick<NameService, 'getSnapshot' | 'nameFor' | 'resolve'>;
 export type RoomSession = ChangeNotifier & Pick<SessionStore, 'fingerprint' | 'setThemeMode'>;
@@ -77,6 +87,8 @@ export interface CommunityChatViewProps {
   openConversation: (peer: string, peerName: string) => void;
   /** The screen's own photo service; without one "Enviar Imagen" is off. */
   photos?: PhotoPicker;
+  blocks: RoomBlocks;
+  reports: Pick<Reports, 'report'>;
 }
 
 const NOTICE_MS = 3000;
@@ -91,8 +103,11 @@ export function CommunityChatView({
   session: sessionService,
   openConversation,
   photos,
+  blocks: blocksService,
+  reports,
 }: CommunityChatViewProps) {
   const room = useSnapshot(roomService);
+  const blocks = useSnapshot(blocksService);
   const names = useSnapshot(namesService);
   const session = useNotifier(sessionService);
   const theme = useAppTheme();
@@ -279,7 +294,24 @@ export function CommunityChatView({
     [sessionService, theme.isDark],
   );
 
-  const typing = typingLabel(room.typingUserIds.map((id) => names.nameFor(id)));
+  // Someone blocked is not seen writing, online or, until tapped, in the room.
+  const blockedIds = useMemo(() => new Set(blocks.blocked), [blocks]);
+  const [revealed, setRevealed] = useState<ReadonlySet<string>>(() => new Set());
+  const reveal = useCallback((id: string) => setRevealed((shown) => new Set(shown).add(id)), []);
+  const safety = useSafetyActions(blocksService, reports, dialogs.host);
+  const openMenu = useMessageMenu({
+    host: dialogs.host,
+    safety,
+    conversation: roomService,
+    viewerId,
+    authorOf: roomAuthor,
+    nameFor,
+    reportTarget: roomReportTarget,
+    onReply: setReplyTarget,
+  });
+  const typing = typingLabel(
+    room.typingUserIds.filter((id) => !blockedIds.has(id)).map((id) => names.nameFor(id)),
+  );
   const composerChanged = useCallback(
     (text: string) => roomService.setComposerText(text),
     [roomService],
@@ -291,6 +323,10 @@ export function CommunityChatView({
       if (row.kind === 'day') return <DaySeparator label={row.label} />;
       if (row.kind === 'unread') return <UnreadSeparator />;
       const message = row.message;
+      const hidden = blockedIds.has(message.userId) && !message.isDeleted;
+      if (hidden && !revealed.has(message.id)) {
+        return <BlockedMessageRow onShow={() => reveal(message.id)} />;
+      }
       const target = message.replyTo ? room.byId(message.replyTo) : null;
       const mine = message.userId === viewerId;
       return (
@@ -304,8 +340,9 @@ export function CommunityChatView({
           // A deleted message has no row to go to; its quote only says so.
           onShowQuoted={target && !target.isDeleted ? showQuoted : undefined}
           highlighted={message.id === highlightedId}
-          isOnline={online.has(message.userId)}
+          isOnline={online.has(message.userId) && !hidden}
           onReply={setReplyTarget}
+          onMenu={openMenu}
           onOpenDm={mine ? undefined : openDm}
           onVote={vote}
           onRetry={message.isFailed ? retry : undefined}
@@ -330,6 +367,10 @@ export function CommunityChatView({
       markImageViewed,
       pollNameFor,
       nameFor,
+      blockedIds,
+      revealed,
+      reveal,
+      openMenu,
     ],
   );
 
@@ -446,6 +487,12 @@ export function CommunityChatView({
     </GestureRoot>
   );
 }
+
+const roomAuthor = (message: Message) => message.userId;
+const roomReportTarget = (message: Message): ReportTarget => ({
+  kind: 'room',
+  messageId: Number(message.id),
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

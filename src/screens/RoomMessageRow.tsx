@@ -14,13 +14,15 @@ export interface RoomMessageRowProps {
   replyAuthorName?: string;
   isOnline: boolean;
   onReply: (message: Message) => void;
+  /** A long press offers what can be done with the message. */
+  onMenu: (message: Message) => void;
   /** Goes to the message this one answers. */
   onShowQuoted?: (id: string) => void;
   highlighted: boolean;
   onOpenDm?: (message: Message) => void;
   onVote: (messageId: string, index: number) => void;
   onRetry?: (message: Message) => void;
-  /** A long press on a message that was not sent asks what to do with it instead of replying. */
+  /** A long press on a message that was not sent asks what to do with it instead. */
   onFailedLongPress?: (message: Message) => void;
   markImageViewed: (messageId: string) => void;
   nameFor: (fingerprint: string) => string;
@@ -33,6 +35,7 @@ export interface RoomMessageRowProps {
 export const RoomMessageRow = memo(function RoomMessageRow({
   message,
   onReply,
+  onMenu,
   onShowQuoted,
   onOpenDm,
   onVote,
@@ -41,6 +44,7 @@ export const RoomMessageRow = memo(function RoomMessageRow({
   ...rest
 }: RoomMessageRowProps) {
   const reply = useCallback(() => onReply(message), [onReply, message]);
+  const menu = useCallback(() => onMenu(message), [onMenu, message]);
   const quoted = message.replyTo;
   const showQuoted = useCallback(() => {
     if (quoted) onShowQuoted?.(quoted);
@@ -63,7 +67,7 @@ export const RoomMessageRow = memo(function RoomMessageRow({
       <MessageBubble
         message={message}
         {...rest}
-        onLongPress={onFailedLongPress ? failedLongPress : reply}
+        onLongPress={onFailedLongPress ? failedLongPress : menu}
         onQuoteTap={onShowQuoted ? showQuoted : undefined}
         onAvatarTap={onOpenDm ? openDm : undefined}
         onVote={vote}

@@ -23,7 +23,7 @@ export const MessageActionsDialog = {
   show(host: DialogHost, actions: readonly MessageAction[]): Promise<MessageAction | null> {
     return host.present<MessageAction | null>((close) => (
       <AppDialog
-        title="Mensaje"
+        title="Opciones del mensaje"
         onDismiss={() => close(null)}
         actions={[{ label: 'Cancelar', onPress: () => close(null) }]}
       >
@@ -32,6 +32,31 @@ export const MessageActionsDialog = {
     ));
   },
 } as const;
+
+/** Asks before a message is deleted for everyone; true when confirmed. */
+export function confirmDeleteForEveryone(host: DialogHost): Promise<boolean> {
+  return host.present<boolean>((close) => (
+    <AppDialog
+      title="¿Eliminar para todos?"
+      onDismiss={() => close(false)}
+      actions={[
+        { label: 'Cancelar', onPress: () => close(false) },
+        { label: 'Eliminar', onPress: () => close(true), filled: true, color: DANGER_RED },
+      ]}
+    >
+      <DeleteText />
+    </AppDialog>
+  ));
+}
+
+function DeleteText() {
+  const { colors } = useAppTheme();
+  return (
+    <AppText style={[styles.text, { color: withOpacity(colors.onSurface, 0.8) }]}>
+      En su lugar todos verán «Mensaje eliminado». No se puede deshacer.
+    </AppText>
+  );
+}
 
 function ActionList({
   actions,
@@ -68,4 +93,5 @@ function ActionList({
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 46, borderRadius: 10 },
   label: { fontSize: 15.5, fontWeight: '600' },
+  text: { fontSize: 14, lineHeight: 20 },
 });

@@ -72,7 +72,7 @@ export class TestRoom extends ChangeNotifier implements CommunityRoom {
   /** Replaces the room's messages, as a load or a burst of realtime changes would. */
   set(messages: Message[], changes: { away?: number } = {}): void {
     this.messages = messages;
-    this.visible = Object.freeze(messages.filter((m) => m.metadata?.isDeleted !== true));
+    this.visible = Object.freeze([...messages]);
     if (changes.away !== undefined) this.newWhileAwayCount = changes.away;
     this.notifyListeners();
   }
@@ -147,6 +147,18 @@ export class TestRoom extends ChangeNotifier implements CommunityRoom {
 
   discard(message: Message): boolean {
     this.calls.push(`discard ${message.id}`);
+    return true;
+  }
+
+  /** Ids of the messages the reader may delete for everyone. */
+  deletable = new Set<string>();
+
+  canDeleteForEveryone(message: Message): boolean {
+    return this.deletable.has(message.id);
+  }
+
+  async deleteForEveryone(message: Message): Promise<boolean> {
+    this.calls.push(`delete ${message.id}`);
     return true;
   }
 
