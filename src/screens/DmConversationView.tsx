@@ -3,11 +3,14 @@ import { RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } fro
 
 import type { ChangeNotifier } from '../lib/ChangeNotifier';
 import { useNotifier, useSnapshot } from '../lib/useNotifier';
+import { ADMIN_ID } from '../models/AdminId';
 import type { PrivateMessage } from '../models/PrivateMessage';
 import type { VoiceRecording } from '../models/VoiceRecording';
 import { photoFailureText, type PhotoPicker } from '../services/MediaService';
 import type { NameService, NamesSnapshot } from '../services/NameService';
 import type { PrivateChatService } from '../services/PrivateChatService';
+import type { BlockList } from '../services/BlockList';
+import type { Reports, ReportTarget } from '../services/Reports';
 import type { SessionStore } from '../session/SessionStore';
 import { useAppTheme } from '../theme/AppTheme';
 import { AnchoredMessageList } from '../widgets/AnchoredMessageList';
@@ -31,6 +34,8 @@ import { SwipeToReply } from '../widgets/SwipeToReply';
 import { MESSAGE_COPIED, useCopy } from '../widgets/useCopy';
 import { useNotices } from '../widgets/NoticeHost';
 import { buildRoomRows, rowKey, type RoomRow } from './CommunityRoomRows';
+import { useMessageMenu } from './useMessageMenu';
+import { useSafetyActions } from './useSafetyActions';
 import { useErrorNotice } from './useErrorNotice';
 import { useQuoteJump } from './useQuoteJump';
 import { useNewestFollow } from './useNewestFollow';
@@ -53,6 +58,8 @@ export type PrivateThreads = ChangeNotifier &
     | 'setComposerText'
     | 'firstUnseen'
     | 'markSeen'
+    | 'canDeleteForEveryone'
+    | 'deleteForEveryone'
   >;
 export type ThreadNames = ChangeNotifier &
   Pick<NameService, 'getSnapshot' | 'resolve' | 'nameFor' | 'colorFor'>;
@@ -70,6 +77,8 @@ export interface DmConversationViewProps {
   openSettings?: () => void;
   /** The screen's own photo service; without one "Enviar Imagen" is off. */
   photos?: PhotoPicker;
+  blocks: Pick<BlockList, 'block'>;
+  reports: Pick<Reports, 'report'>;
 }
 
 const NOTICE_MS = 4000;
@@ -84,6 +93,8 @@ export function DmConversationView({
   onBack,
   openSettings,
   photos,
+  blocks,
+  reports,
 }: DmConversationViewProps) {
   const threads = useSnapshot(service);
   const names = useSnapshot(namesService);
@@ -211,6 +222,17 @@ export function DmConversationView({
   );
   const photoOpened = useCallback((id: string) => service.markPhotoViewed(id), [service]);
   const nameFor = useCallback((id: string) => namesService.nameFor(id), [namesService]);
+  const safety = useSafetyActions(blocks, reports, dialogs.host);
+  const openMenu = useMessageMenu({
+    host: dialogs.host,
+    safety,
+    conversation: service,
+    viewerId: me,
+    authorOf: privateAuthor,
+    nameFor,
+    reportTarget: privateReportTarget,
+    onReply: setReplyTarget,
+  });
 
   const renderRow = useCallback(
     (row: RoomRow<PrivateMessage>) => {
@@ -227,6 +249,7 @@ export function DmConversationView({
           onShowQuoted={target ? showQuoted : undefined}
           highlighted={message.id === highlightedId}
           onReply={setReplyTarget}
+          onMenu={openMenu}
           onRetry={message.isFailed ? retry : undefined}
           onFailedLongPress={message.isFailed ? offerFailed : undefined}
           onPhotoOpened={photoOpened}
@@ -246,6 +269,7 @@ export function DmConversationView({
       offerFailed,
       photoOpened,
       nameFor,
+      openMenu,
     ],
   );
 
@@ -262,6 +286,25 @@ export function DmConversationView({
     [sendImage, photos, uploadingPhoto],
   );
   const title = peerName || names.nameFor(peerId);
+  const peerActions =
+    peerId === ADMIN_ID
+      ? []
+      : [
+          <IconButton
+            key="report"
+            icon="alert-circle"
+            tooltip="Denunciar"
+            color="#FFFFFF"
+            onPress={() => void safety.report({ kind: 'person', identifier: peerId })}
+          />,
+          <IconButton
+            key="block"
+            icon="minus-circle-outline"
+            tooltip="Bloquear"
+            color="#FFFFFF"
+            onPress={() => void safety.block(peerId, title)}
+          />,
+        ];
 
   return (
     <GestureRoot
@@ -278,7 +321,10 @@ export function DmConversationView({
               : 'Mensaje privado: solo lo ven los dos'
         }
         leading={<IconButton icon="arrow-left" tooltip="Volver" color="#FFFFFF" onPress={onBack} />}
-        actions={[<RefreshButton key="refresh" onRefresh={fetchNow} color="#FFFFFF" />]}
+        actions={[
+          ...peerActions,
+          <RefreshButton key="refresh" onRefresh={fetchNow} color="#FFFFFF" />,
+        ]}
       />
       <View style={styles.listArea}>
         {thread.length > 0 ? (
@@ -369,8 +415,10 @@ interface PrivateMessageRowProps {
   onShowQuoted?: (id: string) => void;
   highlighted: boolean;
   onReply: (message: PrivateMessage) => void;
+  /** A long press offers what can be done with the message. */
+  onMenu: (message: PrivateMessage) => void;
   onRetry?: (message: PrivateMessage) => void;
-  /** A long press on a message that was not sent asks what to do with it instead of replying. */
+  /** A long press on a message that was not sent asks what to do with it instead. */
   onFailedLongPress?: (message: PrivateMessage) => void;
   onPhotoOpened: (id: string) => void;
   nameFor: (fingerprint: string) => string;
@@ -386,6 +434,7 @@ const PrivateMessageRow = memo(
     onShowQuoted,
     highlighted,
     onReply,
+    onMenu,
     onRetry,
     onFailedLongPress,
     onPhotoOpened,
@@ -393,6 +442,7 @@ const PrivateMessageRow = memo(
   }: PrivateMessageRowProps) {
     const isMine = message.senderId === viewerId;
     const pickReply = useCallback(() => onReply(message), [onReply, message]);
+    const menu = useCallback(() => onMenu(message), [onMenu, message]);
     const quoted = message.metadata.replyTo;
     const showQuoted = useCallback(() => {
       if (quoted) onShowQuoted?.(quoted);
@@ -429,7 +479,7 @@ const PrivateMessageRow = memo(
           showAvatar={false}
           isOnline={false}
           viewerId={viewerId}
-          onLongPress={onFailedLongPress ? failedLongPress : pickReply}
+          onLongPress={onFailedLongPress ? failedLongPress : menu}
           onRetry={onRetry ? retry : undefined}
           onPhotoOpened={opened}
           nameFor={nameFor}
@@ -446,11 +496,20 @@ const PrivateMessageRow = memo(
     before.onShowQuoted === after.onShowQuoted &&
     before.highlighted === after.highlighted &&
     before.onReply === after.onReply &&
+    before.onMenu === after.onMenu &&
     before.onRetry === after.onRetry &&
     before.onFailedLongPress === after.onFailedLongPress &&
     before.onPhotoOpened === after.onPhotoOpened &&
     before.nameFor === after.nameFor,
 );
+
+const privateAuthor = (message: PrivateMessage) => message.senderId;
+// The operator reads a private message only as the reporter's device showed it.
+const privateReportTarget = (message: PrivateMessage): ReportTarget => ({
+  kind: 'private',
+  messageId: Number(message.id),
+  seenContent: message.content,
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

@@ -171,6 +171,18 @@ export class TestPrivateChat extends ChangeNotifier implements PrivateInbox, Pri
     return true;
   }
 
+  /** Ids of the messages the reader may delete for everyone. */
+  deletable = new Set<string>();
+
+  canDeleteForEveryone(message: PrivateMessage): boolean {
+    return this.deletable.has(message.id);
+  }
+
+  async deleteForEveryone(message: PrivateMessage): Promise<boolean> {
+    this.calls.push(`delete ${message.id}`);
+    return true;
+  }
+
   markPhotoViewed(id: string): void {
     this.calls.push(`viewed ${id}`);
   }
