@@ -32,7 +32,7 @@ describe('staying safe in the browser', () => {
   let beto: Page;
   let carla: Page;
   const moderated: string[] = [];
-  const tool = new ModerationTool(serviceClient(), (line) => moderated.push(line));
+  let tool: ModerationTool;
   const moderate = async (...args: string[]) => {
     moderated.length = 0;
     await tool.run(args);
@@ -40,6 +40,8 @@ describe('staying safe in the browser', () => {
   };
 
   beforeAll(async () => {
+    // The backend is chosen when the tests start (a run on PostgreSQL points elsewhere).
+    tool = new ModerationTool(serviceClient(), (line) => moderated.push(line));
     browser = await launchBrowser();
     [ana, beto, carla] = await Promise.all([openApp(browser), openApp(browser), openApp(browser)]);
   });
