@@ -210,6 +210,7 @@ export function preview(message: PrivateMessage, lastIsMine: boolean): string {
 }
 
 function previewText(message: PrivateMessage): string {
+  if (message.isDeleted) return 'Mensaje eliminado';
   switch (message.type) {
     case 'audio':
       return '🎤 Nota de voz';

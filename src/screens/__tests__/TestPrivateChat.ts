@@ -29,6 +29,7 @@ export function dm(
     type: MessageType;
     replyTo: string;
     isFailed: boolean;
+    isDeleted: boolean;
   }> = {},
 ): PrivateMessage {
   return new PrivateMessage({
@@ -39,7 +40,10 @@ export function dm(
     createdAt: Instant.fromEpochMillis(Date.UTC(2026, 11, 20, 10) + (fields.at ?? 0) * 60_000),
     isRead: fields.isRead ?? false,
     type: fields.type ?? 'text',
-    metadata: new MessageMetadata({ replyTo: fields.replyTo ?? null }),
+    metadata: new MessageMetadata({
+      replyTo: fields.replyTo ?? null,
+      isDeleted: fields.isDeleted ?? null,
+    }),
     isFailed: fields.isFailed ?? false,
   });
 }
