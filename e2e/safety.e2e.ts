@@ -1,7 +1,16 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { ModerationTool } from '../scripts/moderation/ModerationTool';
-import { bubble, identifierOf, openApp, runWords, send, serviceClient } from './appDriver';
+import {
+  bubble,
+  identifierOf,
+  openApp,
+  runWords,
+  send,
+  serviceClient,
+  tab,
+  until,
+} from './appDriver';
 import { launchBrowser } from './browser';
 
 const say = runWords();
@@ -81,6 +90,21 @@ describe('staying safe in the browser', () => {
       .eq('receiver_id', anaId);
     expect(data).toEqual([]);
     await beto.getByRole('button', { name: 'Volver' }).click();
+  });
+
+  it('A lifts the block in Ajustes, and B’s messages show again', async () => {
+    await send(beto.getByTestId('community-room'), 'Mensaje', say('Beto vuelve'));
+    await bubbleText(carla, say('Beto vuelve')).waitFor();
+    await until('collapsed', () => ana.getByText('Mensaje de un usuario bloqueado').count(), 1);
+    await expect(bubbleText(ana, say('Beto vuelve')).count()).resolves.toBe(0);
+    await tab(ana, 2).click();
+    const unblock = ana.getByRole('button', { name: /^Desbloquear a / });
+    await unblock.click();
+    await ana.getByText(/^Has desbloqueado a /).waitFor();
+    await ana.getByText('No has bloqueado a nadie.').waitFor();
+    await tab(ana, 0).click();
+    await bubbleText(ana, say('Beto vuelve')).waitFor();
+    await expect(ana.getByText('Mensaje de un usuario bloqueado').count()).resolves.toBe(0);
   });
 
   it('C reports a message; the tool lists it and hides it, live on every browser; B suspended cannot send', async () => {
