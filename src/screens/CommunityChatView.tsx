@@ -309,6 +309,10 @@ export function CommunityChatView({
     reportTarget: roomReportTarget,
     onReply: setReplyTarget,
   });
+  const aboutAuthor = useCallback(
+    (message: Message) => void safety.aboutPerson(message.userId, nameFor(message.userId)),
+    [safety, nameFor],
+  );
   const typing = typingLabel(
     room.typingUserIds.filter((id) => !blockedIds.has(id)).map((id) => names.nameFor(id)),
   );
@@ -344,6 +348,7 @@ export function CommunityChatView({
           onReply={setReplyTarget}
           onMenu={openMenu}
           onOpenDm={mine ? undefined : openDm}
+          onAboutAuthor={mine || message.userId === ADMIN_ID ? undefined : aboutAuthor}
           onVote={vote}
           onRetry={message.isFailed ? retry : undefined}
           onFailedLongPress={message.isFailed ? offerFailed : undefined}
@@ -371,6 +376,7 @@ export function CommunityChatView({
       revealed,
       reveal,
       openMenu,
+      aboutAuthor,
     ],
   );
 

@@ -20,6 +20,8 @@ export interface RoomMessageRowProps {
   onShowQuoted?: (id: string) => void;
   highlighted: boolean;
   onOpenDm?: (message: Message) => void;
+  /** A long press on the author's avatar: what can be done about them. */
+  onAboutAuthor?: (message: Message) => void;
   onVote: (messageId: string, index: number) => void;
   onRetry?: (message: Message) => void;
   /** A long press on a message that was not sent asks what to do with it instead. */
@@ -38,6 +40,7 @@ export const RoomMessageRow = memo(function RoomMessageRow({
   onMenu,
   onShowQuoted,
   onOpenDm,
+  onAboutAuthor,
   onVote,
   onRetry,
   onFailedLongPress,
@@ -50,6 +53,7 @@ export const RoomMessageRow = memo(function RoomMessageRow({
     if (quoted) onShowQuoted?.(quoted);
   }, [onShowQuoted, quoted]);
   const openDm = useCallback(() => onOpenDm?.(message), [onOpenDm, message]);
+  const aboutAuthor = useCallback(() => onAboutAuthor?.(message), [onAboutAuthor, message]);
   const vote = useCallback((index: number) => onVote(message.id, index), [onVote, message]);
   const retry = useCallback(() => onRetry?.(message), [onRetry, message]);
   const failedLongPress = useCallback(
@@ -70,6 +74,7 @@ export const RoomMessageRow = memo(function RoomMessageRow({
         onLongPress={onFailedLongPress ? failedLongPress : menu}
         onQuoteTap={onShowQuoted ? showQuoted : undefined}
         onAvatarTap={onOpenDm ? openDm : undefined}
+        onAvatarLongPress={onAboutAuthor ? aboutAuthor : undefined}
         onVote={vote}
         onRetry={onRetry ? retry : undefined}
       />

@@ -4,6 +4,7 @@ import type { BlockList } from '../services/BlockList';
 import { REPORT_THANKS, type Reports, type ReportTarget } from '../services/Reports';
 import { BlockConfirmDialog } from '../widgets/BlockConfirmDialog';
 import type { DialogHost } from '../widgets/DialogHost';
+import { MessageActionsDialog } from '../widgets/MessageActionsDialog';
 import { useNotices } from '../widgets/NoticeHost';
 import { ReportDialog } from '../widgets/ReportDialog';
 
@@ -12,6 +13,8 @@ export interface SafetyActions {
   block(identifier: string, name: string): Promise<void>;
   /** Asks for a reason, then files the report; the notice thanks or says why not. */
   report(target: ReportTarget): Promise<void>;
+  /** Offers to report or block a person, as a long press on their avatar does. */
+  aboutPerson(identifier: string, name: string): Promise<void>;
 }
 
 /** Blocking and reporting as both kinds of conversation offer them, through one screen's dialogs. */
@@ -26,7 +29,7 @@ export function useSafetyActions(
       notices.hide();
       notices.show(text);
     };
-    return {
+    const actions: SafetyActions = {
       async block(identifier, name) {
         if (!(await BlockConfirmDialog.show(host, name))) return;
         tell((await blocks.block(identifier)) ?? `Has bloqueado a ${name}`);
@@ -36,6 +39,12 @@ export function useSafetyActions(
         if (!choice) return;
         tell((await reports.report(target, choice.reason, choice.comment)) ?? REPORT_THANKS);
       },
+      async aboutPerson(identifier, name) {
+        const picked = await MessageActionsDialog.show(host, ['report', 'block'], name);
+        if (picked === 'report') await actions.report({ kind: 'person', identifier });
+        else if (picked === 'block') await actions.block(identifier, name);
+      },
     };
+    return actions;
   }, [blocks, reports, host, notices]);
 }

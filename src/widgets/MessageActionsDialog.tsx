@@ -18,12 +18,19 @@ const ACTIONS: Readonly<Record<MessageAction, { label: string; icon: IconName; d
 
 const DANGER_RED = '#EF4444';
 
-/** What can be done with a message, as its long press offers it; null when dismissed. */
+/**
+ * What can be done with a message (or, titled with their name, about a person), as a long press
+ * offers it; null when dismissed.
+ */
 export const MessageActionsDialog = {
-  show(host: DialogHost, actions: readonly MessageAction[]): Promise<MessageAction | null> {
+  show(
+    host: DialogHost,
+    actions: readonly MessageAction[],
+    title = 'Opciones del mensaje',
+  ): Promise<MessageAction | null> {
     return host.present<MessageAction | null>((close) => (
       <AppDialog
-        title="Opciones del mensaje"
+        title={title}
         onDismiss={() => close(null)}
         actions={[{ label: 'Cancelar', onPress: () => close(null) }]}
       >

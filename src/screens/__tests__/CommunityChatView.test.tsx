@@ -596,6 +596,25 @@ describe('blocking, reporting and deleting', () => {
     expect(screen.getAllByText(BLOCKED_MESSAGE_TEXT)).toHaveLength(1);
   });
 
+  it('offers to report or block the author from a long press on their avatar', async () => {
+    const room = new TestRoom();
+    room.set([roomMessage({ id: '1', userId: 'FP_otro', content: 'hola' })]);
+    const { names, blocks, reports, openConversation } = await setUp(room);
+    await act(async () => names.seed('FP_otro', 'Otro'));
+    await fireEventAsync(screen.getByRole('button', { name: 'Otro' }), 'longPress');
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Denunciar' }));
+    await fireEventAsync.press(screen.getByRole('radio', { name: 'Spam' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Enviar denuncia' }));
+    await fireEventAsync(screen.getByRole('button', { name: 'Otro' }), 'longPress');
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Bloquear' }));
+    await fireEventAsync.press(
+      within(screen.getByLabelText('¿Bloquear a Otro?')).getByRole('button', { name: 'Bloquear' }),
+    );
+    expect(reports.filed.map((r) => r.target)).toEqual([{ kind: 'person', identifier: 'FP_otro' }]);
+    expect(blocks.calls).toEqual(['block FP_otro']);
+    expect(openConversation).not.toHaveBeenCalled();
+  });
+
   it('reports a message with a reason and a comment, and thanks', async () => {
     const room = new TestRoom();
     room.set([roomMessage({ id: '42', userId: 'FP_otro', content: 'ofensivo' })]);
