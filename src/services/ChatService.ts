@@ -2,13 +2,7 @@ import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/
 
 import { animationFrames, type FrameScheduler } from '../lib/Scheduler';
 import type { Instant } from '../models/Instant';
-import {
-  copyJson,
-  errorText,
-  isJsonObject,
-  readText,
-  type JsonObject,
-} from '../models/JsonReaders';
+import { copyJson, errorText, isJsonObject, type JsonObject } from '../models/JsonReaders';
 import { Message } from '../models/Message';
 import { MessageMetadata } from '../models/MessageMetadata';
 import type { MessageType } from '../models/MessageType';
@@ -16,7 +10,12 @@ import type { PickedPhoto } from '../models/PickedPhoto';
 import { LEVELS_KEY } from '../models/VoiceLevels';
 import type { VoiceRecording } from '../models/VoiceRecording';
 import { conversationFacilities, type ConversationDeps } from './ConversationDeps';
-import { ConversationCore, lookupIn, type Draft } from './conversation/ConversationCore';
+import {
+  ConversationCore,
+  lookupIn,
+  type Draft,
+  type StoredNote,
+} from './conversation/ConversationCore';
 import type { Row } from './conversation/ConversationRows';
 import { isLocalCopy } from './conversation/MessageStore';
 import { subscribeWithCatchUp } from './MessageSync';
@@ -144,17 +143,15 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     this._presence.composerChanged(text);
   }
 
-  async initialize(): Promise<void> {
+  initialize(): Promise<void> {
     const generation = this._generation.current;
-    await this._seen.open(this._me);
-    if (this._isStale(generation)) return;
-    await this._restoreOutbox();
-    if (this._isStale(generation)) return;
-    await this.fetchMessages();
-    if (this._isStale(generation)) return;
-    await this._subscribeToMessages();
-    if (this._isStale(generation)) return;
-    await this._presence.join(this._me, () => this._isStale(generation));
+    return this._inOrder(
+      () => this._seen.open(this._me),
+      () => this._restoreOutbox(),
+      () => this.fetchMessages(),
+      () => this._subscribeToMessages(),
+      () => this._presence.join(this._me, () => this._isStale(generation)),
+    );
   }
 
   async fetchMessages({ silent = false }: { silent?: boolean } = {}): Promise<void> {
@@ -395,8 +392,8 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   }
 
   /** The room's notes carry their delete mark from the start, as its photos do. */
-  protected override _voiceFields(storagePath: string, recording: VoiceRecording): JsonObject {
-    const { [LEVELS_KEY]: levels, ...fields } = super._voiceFields(storagePath, recording);
+  protected override _voiceFields(storagePath: string, note: StoredNote): JsonObject {
+    const { [LEVELS_KEY]: levels, ...fields } = super._voiceFields(storagePath, note);
     return {
       ...fields,
       is_deleted: false,
@@ -501,30 +498,20 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   private _handleMessageChange(change: RealtimePostgresChangesPayload<Row>): void {
     if (this.isDisposed) return;
     if (change.eventType === 'INSERT') {
-      const message = this._readChange(change.new);
+      const message = this._readLive(change.new);
       if (!message || this._store.byId(message.id) !== null) return;
       this._noteIncoming([message]);
       this._presence.sentBy(message.userId);
       this._merge([message]);
     } else if (change.eventType === 'UPDATE') {
-      const message = this._readChange(change.new);
+      const message = this._readLive(change.new);
       if (!message || !this._store.update(message.id, () => message)) return;
     } else if (change.eventType === 'DELETE') {
-      const id = readText(isJsonObject(change.old) ? change.old.id : null);
-      if (!this._store.remove(id)) return;
+      if (!this._removeLive(change.old)) return;
     } else {
       return;
     }
     this._notifyRealtime();
-  }
-
-  private _readChange(row: unknown): Message | null {
-    try {
-      return this._roomRows.read(row);
-    } catch (error) {
-      this._log(`Cambio en tiempo real omitido: ${errorText(error)}`);
-      return null;
-    }
   }
 
   /**

@@ -3,18 +3,12 @@ import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/
 import type { TimerHandle } from '../lib/Scheduler';
 import type { DmConversation } from '../models/DmConversation';
 import type { Instant } from '../models/Instant';
-import {
-  copyJson,
-  errorText,
-  isJsonObject,
-  readText,
-  type JsonObject,
-} from '../models/JsonReaders';
+import { copyJson, errorText, type JsonObject } from '../models/JsonReaders';
 import { MessageMetadata } from '../models/MessageMetadata';
 import type { MessageType } from '../models/MessageType';
 import type { PickedPhoto } from '../models/PickedPhoto';
 import type { PrivateMessage } from '../models/PrivateMessage';
-import { LEVELS_KEY, voiceLevels } from '../models/VoiceLevels';
+import { voiceLevels } from '../models/VoiceLevels';
 import type { VoiceRecording } from '../models/VoiceRecording';
 import { threadKey } from '../models/threadKey';
 import { conversationFacilities, type ConversationDeps } from './ConversationDeps';
@@ -141,17 +135,14 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     if (newest) this._seen.saw(peer, newest);
   }
 
-  async initialize(): Promise<void> {
-    const generation = this._generation.current;
-    await this._seen.open(this._me);
-    if (this._isStale(generation)) return;
-    await this._restoreOutbox();
-    if (this._isStale(generation)) return;
-    await this.loadInbox();
-    if (this._isStale(generation)) return;
-    await this._subscribeGlobal();
-    if (this._isStale(generation)) return;
-    this._startFallbackSync();
+  initialize(): Promise<void> {
+    return this._inOrder(
+      () => this._seen.open(this._me),
+      () => this._restoreOutbox(),
+      () => this.loadInbox(),
+      () => this._subscribeGlobal(),
+      () => this._startFallbackSync(),
+    );
   }
 
   loadInbox({ silent = false }: { silent?: boolean } = {}): Promise<void> {
@@ -310,23 +301,17 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     const to = failed.peerId(this._me);
     const { storagePath, audioUrl, duration, fileSize, replyTo } = failed.metadata;
     if (failed.type === 'audio' && storagePath !== null && audioUrl !== null) {
-      const levels = voiceLevels(failed.metadata);
-      const fields: JsonObject = {
-        storage_path: storagePath,
-        audio_url: audioUrl,
-        duration: duration ?? 0,
-        file_size: fileSize ?? 0,
-        ...(levels.length > 0 ? { [LEVELS_KEY]: [...levels] } : {}),
+      const note = {
+        durationSeconds: duration ?? 0,
+        sizeBytes: fileSize ?? 0,
+        levels: voiceLevels(failed.metadata),
+        audioUrl,
       };
+      const fields = this._voiceFields(storagePath, note);
       return { type: 'audio', content: VOICE_CAPTION, replyTo: null, fields, to };
     }
     if (failed.type === 'image' && storagePath !== null) {
-      const fields: JsonObject = {
-        storage_path: storagePath,
-        file_size: fileSize ?? 0,
-        is_viewed: false,
-        is_deleted: false,
-      };
+      const fields = this._photoFields(storagePath, fileSize ?? 0);
       return { type: 'image', content: PHOTO_CAPTION, replyTo, fields, to };
     }
     return { type: 'text', content: failed.content, replyTo, fields: {}, to };
@@ -481,7 +466,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
             this._applyDelete(change.old);
             return;
           }
-          const message = this._readChange(change.new);
+          const message = this._readLive(change.new);
           if (message?.belongsTo(me, peer)) this._applyRow(message);
         },
         joined: () => void this._refreshReadMarks(peer),
@@ -527,7 +512,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
    * rewrite an existing row, or put words in the user's mouth.
    */
   private _applyBroadcast(peer: string, payload: unknown): void {
-    const message = this._readChange(payload);
+    const message = this._readLive(payload);
     if (!message || this.byId(message.id) !== null) return;
     if (message.senderId !== peer || message.receiverId !== this._me) return;
     this._applyRow(message);
@@ -538,7 +523,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
       this._applyDelete(change.old);
       return;
     }
-    const message = this._readChange(change.new);
+    const message = this._readLive(change.new);
     if (message?.involves(this._me)) this._applyRow(message);
   }
 
@@ -562,17 +547,6 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
   }
 
   private _applyDelete(oldRow: unknown): void {
-    const id = readText(isJsonObject(oldRow) ? oldRow.id : null);
-    if (id === null) return;
-    if (this._store.remove(id) && !this.isDisposed) this.notifyListeners();
-  }
-
-  private _readChange(row: unknown): PrivateMessage | null {
-    try {
-      return this._privateRows.read(row);
-    } catch (error) {
-      this._log(`Cambio en tiempo real omitido: ${errorText(error)}`);
-      return null;
-    }
+    if (this._removeLive(oldRow) && !this.isDisposed) this.notifyListeners();
   }
 }

@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { SnapshotNotifier } from '../../lib/SnapshotNotifier';
 import type { Clock, Timers } from '../../lib/Scheduler';
 import { Instant } from '../../models/Instant';
-import { errorText, type JsonObject } from '../../models/JsonReaders';
+import { errorText, isJsonObject, readText, type JsonObject } from '../../models/JsonReaders';
 import { MEDIA_BUCKET } from '../../models/MediaObjectPath';
 import type { MessageType } from '../../models/MessageType';
 import type { PickedPhoto } from '../../models/PickedPhoto';
@@ -72,6 +72,14 @@ export interface Draft {
   readonly fields: JsonObject;
   /** The partner a private message goes to; absent in the room. */
   readonly to?: string;
+}
+
+/** What a voice note's row says of it; `audioUrl` only once its address is known. */
+export interface StoredNote {
+  readonly durationSeconds: number;
+  readonly sizeBytes: number;
+  readonly levels: readonly number[];
+  readonly audioUrl?: string;
 }
 
 /** What one conversation kind tells the core about itself. */
@@ -162,26 +170,21 @@ export abstract class ConversationCore<
   protected abstract _holdsAsIs(incoming: M): boolean;
 
   /** A photo's metadata fields, its bytes stored under `storagePath`; not viewed yet. */
-  protected _photoFields(storagePath: string, photo: PickedPhoto): JsonObject {
-    return {
-      storage_path: storagePath,
-      file_size: photo.sizeBytes,
-      is_viewed: false,
-      is_deleted: false,
-    };
+  protected _photoFields(storagePath: string, sizeBytes: number): JsonObject {
+    return { storage_path: storagePath, file_size: sizeBytes, is_viewed: false, is_deleted: false };
   }
 
   /**
    * A voice note's metadata fields, its bytes stored under `storagePath`. `levels`, its level
    * strip, travels under a key of its own that older peers ignore.
    */
-  protected _voiceFields(storagePath: string, recording: VoiceRecording): JsonObject {
+  protected _voiceFields(storagePath: string, note: StoredNote): JsonObject {
     return {
       storage_path: storagePath,
-      audio_url: this._publicUrl(storagePath),
-      duration: recording.durationSeconds,
-      file_size: recording.sizeBytes,
-      ...(recording.levels.length > 0 ? { [LEVELS_KEY]: [...recording.levels] } : {}),
+      audio_url: note.audioUrl ?? this._publicUrl(storagePath),
+      duration: note.durationSeconds,
+      file_size: note.sizeBytes,
+      ...(note.levels.length > 0 ? { [LEVELS_KEY]: [...note.levels] } : {}),
     };
   }
 
@@ -279,6 +282,33 @@ export abstract class ConversationCore<
     this._cursor.reset();
     this._status = 'loading';
     return generation;
+  }
+
+  /** A row from a channel or a broadcast; an unreadable one is logged and left out. */
+  protected _readLive(row: unknown): M | null {
+    try {
+      return this._rows.read(row);
+    } catch (error) {
+      this._log(`Cambio en tiempo real omitido: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** Takes away the message a delete change names; false when none was held. */
+  protected _removeLive(oldRow: unknown): boolean {
+    return this._store.remove(readText(isJsonObject(oldRow) ? oldRow.id : null));
+  }
+
+  /**
+   * Runs start-up steps one after another, stopping as soon as the identity they started for is
+   * no longer the service's.
+   */
+  protected async _inOrder(...steps: (() => Promise<unknown> | unknown)[]): Promise<void> {
+    const generation = this._generation.current;
+    for (const step of steps) {
+      if (this._isStale(generation)) return;
+      await step();
+    }
   }
 
   /** The screen gets a plain Spanish reason; the log keeps what actually went wrong. */
@@ -426,7 +456,7 @@ export abstract class ConversationCore<
         type: 'image',
         content,
         replyTo,
-        fields: this._photoFields(path, photo),
+        fields: this._photoFields(path, photo.sizeBytes),
         to,
       }),
     );
