@@ -113,7 +113,9 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
     timers,
     log,
   });
+  const blocks = new BlockList(session.fingerprint, { backend: supabase, auth, log });
   const privateChat = new PrivateChatService(session.fingerprint, {
+    ignores: (identifier) => blocks.isBlocked(identifier),
     backend: supabase,
     auth,
     network,
@@ -125,7 +127,6 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
     log,
   });
 
-  const blocks = new BlockList(session.fingerprint, { backend: supabase, auth, log });
   const reports = new Reports({ backend: supabase, auth });
 
   // Started, not awaited: the first frame is drawn while the room, the inbox, the own name and

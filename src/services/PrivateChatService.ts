@@ -36,6 +36,11 @@ const SEEN_KEY = 'seen_private:';
 /** How many of the newest unread sent messages a thread asks the read marks of. */
 const READ_MARKS_ASKED = 100;
 
+export interface PrivateChatDeps extends ConversationDeps {
+  /** Whom the user blocked: nothing they broadcast on a thread's channel is taken. */
+  readonly ignores?: (identifier: string) => boolean;
+}
+
 /**
  * Every private thread on the shared conversation core: the inbox derived from the user's
  * private messages (as far as loaded), the personal channel and the open thread's channel, read
@@ -61,7 +66,9 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
   private _readMarks: ReadMarks;
   private readonly _seen: SeenPoints;
 
-  constructor(myId: string, deps: ConversationDeps) {
+  private readonly _ignores: (identifier: string) => boolean;
+
+  constructor(myId: string, deps: PrivateChatDeps) {
     super(myId, deps, {
       outboxKey: 'outbox_private:',
       waitingText: 'El mensaje privado espera conexión',
@@ -74,6 +81,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     this._privateRows = new PrivateRows(() => this.client, this._clock, this._log);
     this._readMarks = this._marksOfIdentity();
     this._seen = new SeenPoints(conversationFacilities(deps).preferences, SEEN_KEY, this._log);
+    this._ignores = deps.ignores ?? (() => false);
     this._thread = new ThreadChannel({
       client: () => this.client,
       clock: this._clock,
@@ -106,7 +114,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
 
   /** True while the partner of the open conversation writes to the user. */
   get peerTyping(): boolean {
-    return this._thread.peerTyping;
+    return this._thread.peerTyping && !this._ignores(this._activePeer ?? '');
   }
 
   /** The open conversation's composer changed; the partner learns whether the user writes. */
@@ -497,6 +505,8 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
    * rewrite an existing row, or put words in the user's mouth.
    */
   private _applyBroadcast(peer: string, payload: unknown): void {
+    // A channel joined before the user blocked the partner may still carry their broadcasts.
+    if (this._ignores(peer)) return;
     const message = this._readLive(payload);
     if (!message || this.byId(message.id) !== null) return;
     if (message.senderId !== peer || message.receiverId !== this._me) return;
