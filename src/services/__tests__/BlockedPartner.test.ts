@@ -46,7 +46,7 @@ it('takes nothing a blocked partner broadcasts on a thread channel joined before
   expect(
     await channel.send({ type: 'broadcast', event: 'msg', payload: row(900002, 'después') }),
   ).toBe('ok');
-  // The broadcast before the block arrived within this much; this one is given the same time.
+  // Nothing should arrive, so there is no event to wait for: the broadcast is given a while.
   await new Promise((settle) => setTimeout(settle, 500));
   expect(said('después')).toBe(false);
 });
