@@ -173,7 +173,9 @@ export class NameService extends SnapshotNotifier<NamesSnapshot> {
       return null;
     }
     this._log(`No se pudo guardar el nombre: ${errorText(error)}`);
-    return SAVE_FAILED_MESSAGE;
+    // The schema's own refusals (a blocked word, a suspended identifier) say why in Spanish;
+    // Postgres's own errors and lost connections get the usual advice.
+    return isSchemaRefusal(error) ? error.message : SAVE_FAILED_MESSAGE;
   }
 
   /**
@@ -303,4 +305,12 @@ export class NameService extends SnapshotNotifier<NamesSnapshot> {
  */
 function isQueryableId(id: string): boolean {
   return id.length > 0 && !/["\\\u0000-\u001f\u007f]/.test(id);
+}
+
+function isSchemaRefusal(error: { code?: string; message?: string }): error is { message: string } {
+  return (
+    /^[0-9A-Z]{5}$/.test(error.code ?? '') &&
+    typeof error.message === 'string' &&
+    /^[A-ZÁÉÍÓÚÑ¿¡]/.test(error.message)
+  );
 }
