@@ -120,3 +120,27 @@ describe.each([
     );
   });
 });
+
+it('removes a deleted photo’s object from storage', async () => {
+  const ana = await signedInUser(bed.backend);
+  const room = bed.keep(new ChatService(ana.fingerprint, { ...ana, log: () => {} }));
+  const path = `${ana.fingerprint}/img_1.jpg`;
+  const media = ana.client.storage.from('chat-media');
+  expect(
+    (await media.upload(path, Buffer.from('foto'), { contentType: 'image/jpeg' })).error,
+  ).toBeNull();
+  const { error } = await ana.client.from('messages').insert({
+    user_id: ana.fingerprint,
+    content: '📷 Imagen efímera',
+    type: 'image',
+    metadata: { storage_path: path, file_size: 4, is_viewed: false, is_deleted: false },
+  });
+  expect(error).toBeNull();
+  await room.initialize();
+  const photo = room.visibleMessages.find((m) => m.metadata?.storagePath === path)!;
+  const address = media.getPublicUrl(path).data.publicUrl;
+  expect((await fetch(address)).status).toBe(200);
+
+  expect(await room.deleteForEveryone(photo)).toBe(true);
+  expect((await fetch(address)).status).toBe(400);
+});
