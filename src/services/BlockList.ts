@@ -74,9 +74,7 @@ export class BlockList extends ChangeNotifier {
       );
     } catch (error) {
       if (generation !== this._generation) return;
-      this._log(
-        `⚠️ Bloqueos: no se pudo leer la lista: ${String((error as Error).message ?? error)}`,
-      );
+      this._log(`⚠️ Bloqueos: no se pudo leer la lista: ${errorText(error)}`);
       this._publish('failed', this._snapshot.blocked);
     }
   }
