@@ -1,7 +1,8 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // The two backend settings are read from the environment when the bundle is built or the dev
-// server starts; nothing secret is committed. The app refuses to start without them.
+// server starts; nothing secret is committed. The app refuses to start without them. The
+// operator's contact address, shown in the settings, is read the same way.
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Soltrana Chat',
@@ -33,5 +34,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ...(process.env.SOLTRANA_EAS_PROJECT_ID
       ? { eas: { projectId: process.env.SOLTRANA_EAS_PROJECT_ID } }
       : {}),
+    contactAddress: process.env.SOLTRANA_CONTACT_ADDRESS ?? '',
   },
 });

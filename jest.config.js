@@ -26,6 +26,7 @@ module.exports = {
       testMatch: [
         '<rootDir>/src/**/__tests__/**/*.test.ts',
         '<rootDir>/server/**/__tests__/**/*.test.ts',
+        '<rootDir>/scripts/**/__tests__/**/*.test.ts',
         '<rootDir>/supabase/tests/**/*.test.ts',
       ],
       transform: {

@@ -36,6 +36,12 @@ async function longPress(page: Page, target: Locator): Promise<void> {
   await page.mouse.up();
 }
 
+/** Answers a message as the reader does: a long press, then "Responder" in its menu. */
+async function replyByLongPress(page: Page, target: Locator): Promise<void> {
+  await longPress(page, target);
+  await page.getByRole('button', { name: 'Responder' }).click();
+}
+
 async function swipe(page: Page, target: Locator, dx: number): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to swipe');
@@ -96,7 +102,7 @@ describe('the community room in the browser', () => {
   });
 
   it('replies by long press and by swipe, with the quote on both sides', async () => {
-    await longPress(beto, bubbleText(beto, say('Hola, soy Ana')));
+    await replyByLongPress(beto, bubbleText(beto, say('Hola, soy Ana')));
     await beto.getByText(/^Respondiendo a /).waitFor();
     // The keyboard comes up with the banner: the reply is typed next.
     expect(
@@ -114,7 +120,7 @@ describe('the community room in the browser', () => {
     await beto.getByText('Tú', { exact: true }).first().waitFor();
 
     // A short reply under a wide quote keeps its time and mark at the bubble's right edge.
-    await longPress(ana, bubbleText(ana, say('Respondo con pulsación larga')));
+    await replyByLongPress(ana, bubbleText(ana, say('Respondo con pulsación larga')));
     await send(ana, say('ok'));
     const row = ana
       .locator('[data-testid^="bubble-"]')
@@ -264,7 +270,7 @@ describe('the community room in the browser', () => {
 
   it('brings the quoted message into view and marks it when the quote is tapped', async () => {
     await bubbleText(ana, say('Ráfaga 0')).scrollIntoViewIfNeeded();
-    await longPress(ana, bubbleText(ana, say('Ráfaga 0')));
+    await replyByLongPress(ana, bubbleText(ana, say('Ráfaga 0')));
     await ana.getByText(/^Respondiendo a /).waitFor();
     await send(ana, say('Sobre la primera'));
     const quoted = ana

@@ -13,10 +13,12 @@ import type { UuidSource } from './platform/UuidSource';
 import { quietNotifications } from './platform/QuietNotifications';
 import { AnonymousAuth } from './services/AnonymousAuth';
 import type { BackendSettings } from './services/BackendSettings';
+import { BlockList } from './services/BlockList';
 import { ChatService } from './services/ChatService';
 import { NameService } from './services/NameService';
 import { NotificationService } from './services/NotificationService';
 import { PrivateChatService } from './services/PrivateChatService';
+import { Reports } from './services/Reports';
 import { XhrMediaUploader } from './services/MediaUploader';
 import { SupabaseService } from './services/SupabaseService';
 import { UploadQueue } from './services/UploadQueue';
@@ -60,6 +62,8 @@ export interface AppServices {
   /** The photos and voice notes of both kinds of conversation on their way to the bucket. */
   readonly uploads: UploadQueue;
   readonly notifications: NotificationService;
+  readonly blocks: BlockList;
+  readonly reports: Reports;
 }
 
 /**
@@ -115,7 +119,9 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
     timers,
     log,
   });
+  const blocks = new BlockList(session.fingerprint, { backend: supabase, auth, log });
   const privateChat = new PrivateChatService(session.fingerprint, {
+    ignores: (identifier) => blocks.isBlocked(identifier),
     backend: supabase,
     auth,
     network,
@@ -146,12 +152,28 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
     log,
   });
 
-  // Started, not awaited: the first frame is drawn while the room, the inbox and the own name load.
+  const reports = new Reports({ backend: supabase, auth });
+
+  // Started, not awaited: the first frame is drawn while the room, the inbox, the own name, the
+  // block list and the notification settings load.
   void notifications.initialize();
+  void blocks.load();
   void chat.initialize();
   void privateChat.initialize();
   void names.resolve([session.fingerprint]);
   names.subscribeToChanges();
 
-  return { settings, supabase, session, auth, names, chat, privateChat, uploads, notifications };
+  return {
+    settings,
+    supabase,
+    session,
+    auth,
+    names,
+    chat,
+    privateChat,
+    uploads,
+    notifications,
+    blocks,
+    reports,
+  };
 }

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { InvalidTokenError, type JwtKeys } from '../auth/JwtKeys';
 import { asRole, ForbiddenRoleError } from '../db/asRole';
 import type { Claims, Database, Sql } from '../db/Database';
-import { presentedToken, send, sendJson } from '../http/HttpIo';
+import { BodyTooLargeError, presentedToken, readBody, send, sendJson } from '../http/HttpIo';
 import type { Logger } from '../Logger';
 import { StagedTooLargeError, type ObjectStore } from './ObjectStore';
 import {
@@ -61,6 +61,9 @@ interface StoredMetadata {
 }
 
 const DEFAULT_CACHE = 'max-age=3600';
+/** Hosted Storage removes at most this many objects per request. */
+const MAX_REMOVED = 1000;
+const REMOVE_BODY_LIMIT = 512 * 1024;
 const OBJECT_COLUMNS = `o.id, o.metadata::text as metadata, to_json(o.updated_at) #>> '{}' as updated_at`;
 /** Read under the caller's role: the policies on `storage.objects` decide. */
 const OBJECT_SQL = `select ${OBJECT_COLUMNS} from storage.objects o where o.bucket_id = $1 and o.name = $2`;
@@ -93,6 +96,13 @@ export class StorageHandler {
         const path = parseObjectPath(rest.slice('object/'.length));
         const answer = await this.upload(req, path, await this.claims(req), method === 'PUT');
         sendJson(res, 200, answer);
+      } else if (rest.startsWith('object/') && method === 'DELETE' && !rest.includes('/', 7)) {
+        const removed = await this.remove(
+          req,
+          rest.slice('object/'.length),
+          await this.claims(req),
+        );
+        sendJson(res, 200, removed);
       } else if (rest.startsWith('object/') && read) {
         const path = parseObjectPath(rest.slice('object/'.length));
         await this.serve(req, res, url, path, await this.claims(req));
@@ -212,6 +222,57 @@ export class StorageHandler {
     return { Key: key, Id: id, id };
   }
 
+  /**
+   * `DELETE /object/<bucket>` with `{"prefixes": [names]}`, as the client's `remove` sends it:
+   * deletes, as the caller, the named objects its policies let it see and delete, and answers
+   * with those. Names it may not remove are passed over, as hosted Storage does.
+   */
+  private async remove(
+    req: IncomingMessage,
+    encodedBucket: string,
+    claims: Claims,
+  ): Promise<Record<string, unknown>[]> {
+    let body: unknown;
+    try {
+      body = JSON.parse((await readBody(req, REMOVE_BODY_LIMIT)).toString('utf8'));
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) throw tooLarge();
+      throw new StorageError('400', 'InvalidRequest', 'body must be JSON');
+    }
+    const prefixes = (body as { prefixes?: unknown } | null)?.prefixes;
+    if (
+      !Array.isArray(prefixes) ||
+      prefixes.length === 0 ||
+      prefixes.length > MAX_REMOVED ||
+      !prefixes.every((p) => typeof p === 'string')
+    ) {
+      throw new StorageError(
+        '400',
+        'InvalidRequest',
+        `prefixes must be 1 to ${MAX_REMOVED} object names`,
+      );
+    }
+    const paths = (prefixes as string[]).map((name) =>
+      parseObjectPath([encodedBucket, ...name.split('/').map(encodeURIComponent)].join('/')),
+    );
+    const bucket = paths[0].bucket;
+    const rows = await this.asCaller(claims, async (sql) => {
+      const { rows: deleted } = await sql.query<ObjectRow & { name: string; bucket_id: string }>(
+        `delete from storage.objects o where o.bucket_id = $1 and o.name = any($2::text[])
+         returning ${OBJECT_COLUMNS}, o.name, o.bucket_id`,
+        [bucket, paths.map((p) => p.name)],
+      );
+      return deleted;
+    });
+    await Promise.all(rows.map((row) => this.options.store.remove(row.id)));
+    return rows.map((row) => ({
+      id: row.id,
+      name: row.name,
+      bucket_id: row.bucket_id,
+      updated_at: row.updated_at,
+      metadata: row.metadata === null ? null : (JSON.parse(row.metadata) as unknown),
+    }));
+  }
   private async serve(
     req: IncomingMessage,
     res: ServerResponse,

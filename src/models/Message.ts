@@ -123,7 +123,7 @@ export class Message {
     return this.isOptimistic ? 'sending' : 'sent';
   }
 
-  /** Hidden from the room: flagged deleted by the backend or an administrator. */
+  /** Deleted for everyone, by its author or the operator: the row stays with the deleted mark. */
   get isDeleted(): boolean {
     return this.metadata?.isDeleted === true;
   }

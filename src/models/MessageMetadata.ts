@@ -14,6 +14,7 @@ export interface MessageMetadataFields {
   fileSize?: number | null;
   isViewed?: boolean | null;
   isDeleted?: boolean | null;
+  deletedBy?: string | null;
   replyTo?: string | null;
   raw?: JsonObject;
 }
@@ -34,6 +35,8 @@ export class MessageMetadata {
   readonly fileSize: number | null;
   readonly isViewed: boolean | null;
   readonly isDeleted: boolean | null;
+  /** Who deleted the message, as the backend marks it: "author" or "moderation". */
+  readonly deletedBy: string | null;
   readonly replyTo: string | null;
   readonly raw: Readonly<JsonObject>;
 
@@ -48,6 +51,7 @@ export class MessageMetadata {
     this.fileSize = fields.fileSize ?? null;
     this.isViewed = fields.isViewed ?? null;
     this.isDeleted = fields.isDeleted ?? null;
+    this.deletedBy = fields.deletedBy ?? null;
     this.replyTo = fields.replyTo ?? null;
     this.raw = fields.raw ?? {};
   }
@@ -74,6 +78,7 @@ export class MessageMetadata {
       fileSize: parseInt(raw.file_size),
       isViewed: readFlag(raw, 'is_viewed'),
       isDeleted: readFlag(raw, 'is_deleted'),
+      deletedBy: readText(raw.deleted_by),
       replyTo: readText(raw.reply_to),
       raw,
     });

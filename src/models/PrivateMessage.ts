@@ -102,6 +102,11 @@ export class PrivateMessage {
     });
   }
 
+  /** Deleted for everyone, by its sender or the operator: the row stays with the deleted mark. */
+  get isDeleted(): boolean {
+    return this.metadata.isDeleted === true;
+  }
+
   isFrom(id: string): boolean {
     return this.senderId === id;
   }

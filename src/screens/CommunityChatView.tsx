@@ -2,16 +2,19 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import type { ChangeNotifier } from '../lib/ChangeNotifier';
-import { useNotifier } from '../lib/useNotifier';
+import { useNotifier, useSnapshot, type SnapshotSource } from '../lib/useNotifier';
 import { MAX_MESSAGE_LENGTH, type Message } from '../models/Message';
 import { ADMIN_ID } from '../models/AdminId';
 import type { VoiceRecording } from '../models/VoiceRecording';
+import type { BlockList, BlockListSnapshot } from '../services/BlockList';
 import type { ChatService } from '../services/ChatService';
 import { photoFailureText, type PhotoPicker } from '../services/MediaService';
 import type { NameService } from '../services/NameService';
+import type { Reports, ReportTarget } from '../services/Reports';
 import type { SessionStore } from '../session/SessionStore';
 import { useAppTheme } from '../theme/AppTheme';
 import { AnchoredMessageList } from '../widgets/AnchoredMessageList';
+import { BlockedMessageRow } from '../widgets/BlockedMessageRow';
 import { ChatEmptyState } from '../widgets/ChatEmptyState';
 import { ChatInputBar, type ChatInputBarHandle } from '../widgets/ChatInputBar';
 
@@ -37,28 +40,21 @@ import { HomeShell, useHomeShell } from './HomeShell';
 import { RoomMessageRow } from './RoomMessageRow';
 import { firstOfNewest, useOpenOnUnread, useUnreadMarker } from './useUnreadMarker';
 import { useErrorNotice } from './useErrorNotice';
+import { useMessageMenu } from './useMessageMenu';
 import { useQuoteJump } from './useQuoteJump';
 import { pendingCount, useNewestFollow } from './useNewestFollow';
+import { useSafetyActions } from './useSafetyActions';
 
 /** What the room screen reads from and asks of the community service. */
 export type CommunityRoom = ChangeNotifier &
   Pick<
     ChatService,
+    | 'getSnapshot'
     | 'visibleMessages'
-    | 'onlineCount'
-    | 'connection'
-    | 'isLoading'
-    | 'isRefreshing'
-    | 'lastError'
-    | 'errorVersion'
     | 'newWhileAwayCount'
-    | 'onlineUserIds'
-    | 'typingUserIds'
+    | 'lastError'
     | 'setComposerText'
-    | 'byId'
     | 'fetchMessages'
-    | 'hasOlder'
-    | 'isLoadingOlder'
     | 'loadOlder'
     | 'ackCommunityNew'
     | 'firstUnseen'
@@ -71,9 +67,14 @@ export type CommunityRoom = ChangeNotifier &
     | 'retry'
     | 'discard'
     | 'markImageViewed'
+    | 'canDeleteForEveryone'
+    | 'deleteForEveryone'
   >;
 
-export type RoomNames = ChangeNotifier & Pick<NameService, 'nameFor' | 'resolve'>;
+/** Whom the reader blocked, and blocking more. */
+export type RoomBlocks = SnapshotSource<BlockListSnapshot> & Pick<BlockList, 'block'>;
+
+export type RoomNames = ChangeNotifier & Pick<NameService, 'getSnapshot' | 'nameFor' | 'resolve'>;
 export type RoomSession = ChangeNotifier & Pick<SessionStore, 'fingerprint' | 'setThemeMode'>;
 
 export interface CommunityChatViewProps {
@@ -86,6 +87,8 @@ export interface CommunityChatViewProps {
   openConversation: (peer: string, peerName: string) => void;
   /** The screen's own photo service; without one "Enviar Imagen" is off. */
   photos?: PhotoPicker;
+  blocks: RoomBlocks;
+  reports: Pick<Reports, 'report'>;
 }
 
 const NOTICE_MS = 3000;
@@ -100,9 +103,12 @@ export function CommunityChatView({
   session: sessionService,
   openConversation,
   photos,
+  blocks: blocksService,
+  reports,
 }: CommunityChatViewProps) {
-  const room = useNotifier(roomService);
-  const names = useNotifier(namesService);
+  const room = useSnapshot(roomService);
+  const blocks = useSnapshot(blocksService);
+  const names = useSnapshot(namesService);
   const session = useNotifier(sessionService);
   const theme = useAppTheme();
   const notices = useNotices();
@@ -116,7 +122,7 @@ export function CommunityChatView({
   const [uploadingPhoto, setUploadingPhoto] = useState(false);
   const uploadingNow = useRef(false);
 
-  const visible = room.visibleMessages;
+  const visible = room.messages;
   const viewerId = session.fingerprint;
 
   useEffect(() => {
@@ -136,7 +142,7 @@ export function CommunityChatView({
   // Coming back to the room with messages that arrived meanwhile (or since the app last showed
   // it), it opens on the first of them, once they are loaded. While shown, the room is seen.
   const awayCount = room.newWhileAwayCount;
-  const loaded = !room.isLoading;
+  const loaded = room.status !== 'loading';
   const unread = useUnreadMarker(
     active && loaded,
     () =>
@@ -184,7 +190,8 @@ export function CommunityChatView({
   const clearReply = useCallback(() => setReplyToId(null), []);
   const copy = useCopy();
 
-  const replyTarget = replyToId === null ? null : (visible.find((m) => m.id === replyToId) ?? null);
+  const replyTarget =
+    replyToId === null ? null : (visible.find((m) => m.id === replyToId && !m.isDeleted) ?? null);
   // The answered message was deleted or never loaded: the banner goes with it.
   if (replyToId !== null && replyTarget === null) setReplyToId(null);
   const copyReplyTarget = () => {
@@ -278,11 +285,7 @@ export function CommunityChatView({
   );
   const nameFor = useCallback((id: string) => namesService.nameFor(id), [namesService]);
   // Poll cards name their voters: they get a function that changes whenever names do.
-  const namesVersion = names.version;
-  const pollNameFor = useMemo(
-    () => (id: string) => namesService.nameFor(id),
-    [namesService, namesVersion], // eslint-disable-line react-hooks/exhaustive-deps
-  );
+  const pollNameFor = names.nameFor;
   const fetchNow = useCallback(() => roomService.fetchMessages(), [roomService]);
   const refresh = useCallback(() => void fetchNow(), [fetchNow]);
   const loadOlder = useCallback(() => void roomService.loadOlder(), [roomService]);
@@ -291,7 +294,28 @@ export function CommunityChatView({
     [sessionService, theme.isDark],
   );
 
-  const typing = typingLabel(room.typingUserIds.map((id) => names.nameFor(id)));
+  // Someone blocked is not seen writing, online or, until tapped, in the room.
+  const blockedIds = useMemo(() => new Set(blocks.blocked), [blocks]);
+  const [revealed, setRevealed] = useState<ReadonlySet<string>>(() => new Set());
+  const reveal = useCallback((id: string) => setRevealed((shown) => new Set(shown).add(id)), []);
+  const safety = useSafetyActions(blocksService, reports, dialogs.host);
+  const openMenu = useMessageMenu({
+    host: dialogs.host,
+    safety,
+    conversation: roomService,
+    viewerId,
+    authorOf: roomAuthor,
+    nameFor,
+    reportTarget: roomReportTarget,
+    onReply: setReplyTarget,
+  });
+  const aboutAuthor = useCallback(
+    (message: Message) => void safety.aboutPerson(message.userId, nameFor(message.userId)),
+    [safety, nameFor],
+  );
+  const typing = typingLabel(
+    room.typingUserIds.filter((id) => !blockedIds.has(id)).map((id) => names.nameFor(id)),
+  );
   const composerChanged = useCallback(
     (text: string) => roomService.setComposerText(text),
     [roomService],
@@ -303,7 +327,11 @@ export function CommunityChatView({
       if (row.kind === 'day') return <DaySeparator label={row.label} />;
       if (row.kind === 'unread') return <UnreadSeparator />;
       const message = row.message;
-      const target = message.replyTo ? roomService.byId(message.replyTo) : null;
+      const hidden = blockedIds.has(message.userId) && !message.isDeleted;
+      if (hidden && !revealed.has(message.id)) {
+        return <BlockedMessageRow onShow={() => reveal(message.id)} />;
+      }
+      const target = message.replyTo ? room.byId(message.replyTo) : null;
       const mine = message.userId === viewerId;
       return (
         <RoomMessageRow
@@ -316,9 +344,11 @@ export function CommunityChatView({
           // A deleted message has no row to go to; its quote only says so.
           onShowQuoted={target && !target.isDeleted ? showQuoted : undefined}
           highlighted={message.id === highlightedId}
-          isOnline={online.has(message.userId)}
+          isOnline={online.has(message.userId) && !hidden}
           onReply={setReplyTarget}
+          onMenu={openMenu}
           onOpenDm={mine ? undefined : openDm}
+          onAboutAuthor={mine || message.userId === ADMIN_ID ? undefined : aboutAuthor}
           onVote={vote}
           onRetry={message.isFailed ? retry : undefined}
           onFailedLongPress={message.isFailed ? offerFailed : undefined}
@@ -327,11 +357,9 @@ export function CommunityChatView({
         />
       );
     },
-    // The service objects are stable; their versions say when what they hold changed.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [
-      room.version,
-      names.version,
+      room,
+      names,
       viewerId,
       online,
       highlightedId,
@@ -341,6 +369,14 @@ export function CommunityChatView({
       vote,
       retry,
       offerFailed,
+      markImageViewed,
+      pollNameFor,
+      nameFor,
+      blockedIds,
+      revealed,
+      reveal,
+      openMenu,
+      aboutAuthor,
     ],
   );
 
@@ -415,7 +451,7 @@ export function CommunityChatView({
               />
             </View>
           </>
-        ) : room.isLoading ? (
+        ) : room.status === 'loading' ? (
           <MessageSkeletonList count={6} />
         ) : (
           <ScrollView
@@ -457,6 +493,12 @@ export function CommunityChatView({
     </GestureRoot>
   );
 }
+
+const roomAuthor = (message: Message) => message.userId;
+const roomReportTarget = (message: Message): ReportTarget => ({
+  kind: 'room',
+  messageId: Number(message.id),
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

@@ -8,7 +8,7 @@ import { DmConversationView } from './DmConversationView';
 
 /** The private conversation page with the app's services and navigation. */
 export function DmConversationScreen({ peerId }: { peerId: string }) {
-  const { privateChat, names, session } = useServices();
+  const { privateChat, names, session, blocks, reports } = useServices();
   const router = useRouter();
   // A page opened from a link or a reload has nothing to go back to; the shell is then the way out.
   const back = useCallback(
@@ -27,6 +27,8 @@ export function DmConversationScreen({ peerId }: { peerId: string }) {
         onBack={back}
         openSettings={openSettings}
         photos={photos ?? undefined}
+        blocks={blocks}
+        reports={reports}
       />
     </ConversationMedia>
   );

@@ -2,12 +2,15 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import type { ChangeNotifier } from '../lib/ChangeNotifier';
-import { useNotifier } from '../lib/useNotifier';
+import { useNotifier, useSnapshot } from '../lib/useNotifier';
+import { ADMIN_ID } from '../models/AdminId';
 import type { PrivateMessage } from '../models/PrivateMessage';
 import type { VoiceRecording } from '../models/VoiceRecording';
 import { photoFailureText, type PhotoPicker } from '../services/MediaService';
-import type { NameService } from '../services/NameService';
+import type { NameService, NamesSnapshot } from '../services/NameService';
 import type { PrivateChatService } from '../services/PrivateChatService';
+import type { BlockList } from '../services/BlockList';
+import type { Reports, ReportTarget } from '../services/Reports';
 import type { SessionStore } from '../session/SessionStore';
 import { useAppTheme } from '../theme/AppTheme';
 import { AnchoredMessageList } from '../widgets/AnchoredMessageList';
@@ -31,6 +34,8 @@ import { SwipeToReply } from '../widgets/SwipeToReply';
 import { MESSAGE_COPIED, useCopy } from '../widgets/useCopy';
 import { useNotices } from '../widgets/NoticeHost';
 import { buildRoomRows, rowKey, type RoomRow } from './CommunityRoomRows';
+import { useMessageMenu } from './useMessageMenu';
+import { useSafetyActions } from './useSafetyActions';
 import { useErrorNotice } from './useErrorNotice';
 import { useQuoteJump } from './useQuoteJump';
 import { useNewestFollow } from './useNewestFollow';
@@ -39,26 +44,25 @@ import { useOpenOnUnread, useUnreadMarker } from './useUnreadMarker';
 export type PrivateThreads = ChangeNotifier &
   Pick<
     PrivateChatService,
+    | 'getSnapshot'
     | 'thread'
     | 'openThread'
     | 'closeThread'
     | 'loadInbox'
-    | 'isLoading'
-    | 'lastError'
-    | 'errorVersion'
-    | 'byId'
     | 'send'
     | 'sendVoiceNote'
     | 'sendPhoto'
     | 'retry'
     | 'discard'
     | 'markPhotoViewed'
-    | 'peerTyping'
     | 'setComposerText'
     | 'firstUnseen'
     | 'markSeen'
+    | 'canDeleteForEveryone'
+    | 'deleteForEveryone'
   >;
-export type ThreadNames = ChangeNotifier & Pick<NameService, 'resolve' | 'nameFor' | 'colorFor'>;
+export type ThreadNames = ChangeNotifier &
+  Pick<NameService, 'getSnapshot' | 'resolve' | 'nameFor' | 'colorFor'>;
 export type ThreadSession = ChangeNotifier & Pick<SessionStore, 'fingerprint'>;
 
 export interface DmConversationViewProps {
@@ -73,6 +77,8 @@ export interface DmConversationViewProps {
   openSettings?: () => void;
   /** The screen's own photo service; without one "Enviar Imagen" is off. */
   photos?: PhotoPicker;
+  blocks: Pick<BlockList, 'block'>;
+  reports: Pick<Reports, 'report'>;
 }
 
 const NOTICE_MS = 4000;
@@ -87,9 +93,11 @@ export function DmConversationView({
   onBack,
   openSettings,
   photos,
+  blocks,
+  reports,
 }: DmConversationViewProps) {
-  const threads = useNotifier(service);
-  const names = useNotifier(namesService);
+  const threads = useSnapshot(service);
+  const names = useSnapshot(namesService);
   const session = useNotifier(sessionService);
   const theme = useAppTheme();
   const copy = useCopy();
@@ -102,9 +110,9 @@ export function DmConversationView({
   const uploadingNow = useRef(false);
 
   const me = session.fingerprint;
-  // A new list only when the service changed, so rows and bubbles are reused between draws.
-  const version = threads.version;
-  const thread = useMemo(() => service.thread(peerId), [service, peerId, version]); // eslint-disable-line react-hooks/exhaustive-deps
+  // The same list while this conversation's messages stay the same, so rows and bubbles are
+  // reused between draws.
+  const thread = threads.thread(peerId);
 
   // The thread is open from the first frame until the page goes away: the partner's messages
   // are marked read as they arrive.
@@ -127,7 +135,8 @@ export function DmConversationView({
   // Opened with messages of the partner not seen yet, it opens on the first of them once the
   // thread is loaded (read marks are sent after the first frame, so the first draw still sees
   // them unread). While shown, the thread is seen.
-  const loaded = !threads.isLoading;
+  const loading = threads.status === 'loading';
+  const loaded = !loading;
   const unread = useUnreadMarker(loaded, () => service.firstUnseen(peerId));
   useEffect(() => {
     if (loaded) service.markSeen(peerId);
@@ -213,13 +222,24 @@ export function DmConversationView({
   );
   const photoOpened = useCallback((id: string) => service.markPhotoViewed(id), [service]);
   const nameFor = useCallback((id: string) => namesService.nameFor(id), [namesService]);
+  const safety = useSafetyActions(blocks, reports, dialogs.host);
+  const openMenu = useMessageMenu({
+    host: dialogs.host,
+    safety,
+    conversation: service,
+    viewerId: me,
+    authorOf: privateAuthor,
+    nameFor,
+    reportTarget: privateReportTarget,
+    onReply: setReplyTarget,
+  });
 
   const renderRow = useCallback(
     (row: RoomRow<PrivateMessage>) => {
       if (row.kind === 'day') return <DaySeparator label={row.label} />;
       if (row.kind === 'unread') return <UnreadSeparator />;
       const message = row.message;
-      const target = message.metadata.replyTo ? service.byId(message.metadata.replyTo) : null;
+      const target = message.metadata.replyTo ? threads.byId(message.metadata.replyTo) : null;
       return (
         <PrivateMessageRow
           message={message}
@@ -229,6 +249,7 @@ export function DmConversationView({
           onShowQuoted={target ? showQuoted : undefined}
           highlighted={message.id === highlightedId}
           onReply={setReplyTarget}
+          onMenu={openMenu}
           onRetry={message.isFailed ? retry : undefined}
           onFailedLongPress={message.isFailed ? offerFailed : undefined}
           onPhotoOpened={photoOpened}
@@ -236,11 +257,9 @@ export function DmConversationView({
         />
       );
     },
-    // The service objects are stable; their versions say when what they hold changed.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [
-      version,
-      names.version,
+      threads,
+      names,
       me,
       theme.colors.primary,
       highlightedId,
@@ -249,6 +268,8 @@ export function DmConversationView({
       retry,
       offerFailed,
       photoOpened,
+      nameFor,
+      openMenu,
     ],
   );
 
@@ -265,6 +286,25 @@ export function DmConversationView({
     [sendImage, photos, uploadingPhoto],
   );
   const title = peerName || names.nameFor(peerId);
+  const peerActions =
+    peerId === ADMIN_ID
+      ? []
+      : [
+          <IconButton
+            key="report"
+            icon="alert-circle"
+            tooltip="Denunciar"
+            color="#FFFFFF"
+            onPress={() => void safety.report({ kind: 'person', identifier: peerId })}
+          />,
+          <IconButton
+            key="block"
+            icon="minus-circle-outline"
+            tooltip="Bloquear"
+            color="#FFFFFF"
+            onPress={() => void safety.block(peerId, title)}
+          />,
+        ];
 
   return (
     <GestureRoot
@@ -276,12 +316,15 @@ export function DmConversationView({
         subtitle={
           threads.peerTyping
             ? 'escribiendo…'
-            : threads.isLoading
+            : loading
               ? 'cargando hilo…'
               : 'Mensaje privado: solo lo ven los dos'
         }
         leading={<IconButton icon="arrow-left" tooltip="Volver" color="#FFFFFF" onPress={onBack} />}
-        actions={[<RefreshButton key="refresh" onRefresh={fetchNow} color="#FFFFFF" />]}
+        actions={[
+          ...peerActions,
+          <RefreshButton key="refresh" onRefresh={fetchNow} color="#FFFFFF" />,
+        ]}
       />
       <View style={styles.listArea}>
         {thread.length > 0 ? (
@@ -304,7 +347,7 @@ export function DmConversationView({
               />
             </View>
           </>
-        ) : threads.isLoading ? (
+        ) : loading ? (
           <MessageSkeletonList count={6} />
         ) : (
           <ScrollView
@@ -352,7 +395,7 @@ export function DmConversationView({
 function quoteOf(
   target: PrivateMessage,
   me: string,
-  names: Pick<NameService, 'nameFor' | 'colorFor'>,
+  names: NamesSnapshot,
   primary: string,
 ): BubbleReply {
   const own = target.senderId === me;
@@ -372,8 +415,10 @@ interface PrivateMessageRowProps {
   onShowQuoted?: (id: string) => void;
   highlighted: boolean;
   onReply: (message: PrivateMessage) => void;
+  /** A long press offers what can be done with the message. */
+  onMenu: (message: PrivateMessage) => void;
   onRetry?: (message: PrivateMessage) => void;
-  /** A long press on a message that was not sent asks what to do with it instead of replying. */
+  /** A long press on a message that was not sent asks what to do with it instead. */
   onFailedLongPress?: (message: PrivateMessage) => void;
   onPhotoOpened: (id: string) => void;
   nameFor: (fingerprint: string) => string;
@@ -389,6 +434,7 @@ const PrivateMessageRow = memo(
     onShowQuoted,
     highlighted,
     onReply,
+    onMenu,
     onRetry,
     onFailedLongPress,
     onPhotoOpened,
@@ -396,6 +442,7 @@ const PrivateMessageRow = memo(
   }: PrivateMessageRowProps) {
     const isMine = message.senderId === viewerId;
     const pickReply = useCallback(() => onReply(message), [onReply, message]);
+    const menu = useCallback(() => onMenu(message), [onMenu, message]);
     const quoted = message.metadata.replyTo;
     const showQuoted = useCallback(() => {
       if (quoted) onShowQuoted?.(quoted);
@@ -432,7 +479,7 @@ const PrivateMessageRow = memo(
           showAvatar={false}
           isOnline={false}
           viewerId={viewerId}
-          onLongPress={onFailedLongPress ? failedLongPress : pickReply}
+          onLongPress={onFailedLongPress ? failedLongPress : menu}
           onRetry={onRetry ? retry : undefined}
           onPhotoOpened={opened}
           nameFor={nameFor}
@@ -449,11 +496,20 @@ const PrivateMessageRow = memo(
     before.onShowQuoted === after.onShowQuoted &&
     before.highlighted === after.highlighted &&
     before.onReply === after.onReply &&
+    before.onMenu === after.onMenu &&
     before.onRetry === after.onRetry &&
     before.onFailedLongPress === after.onFailedLongPress &&
     before.onPhotoOpened === after.onPhotoOpened &&
     before.nameFor === after.nameFor,
 );
+
+const privateAuthor = (message: PrivateMessage) => message.senderId;
+// The operator reads a private message only as the reporter's device showed it.
+const privateReportTarget = (message: PrivateMessage): ReportTarget => ({
+  kind: 'private',
+  messageId: Number(message.id),
+  seenContent: message.content,
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 
 import type { ChangeNotifier } from '../lib/ChangeNotifier';
-import { useNotifier } from '../lib/useNotifier';
+import { useNotifier, useSnapshot } from '../lib/useNotifier';
 import type { DmConversation } from '../models/DmConversation';
 import type { PrivateMessage } from '../models/PrivateMessage';
 import type { NameService } from '../services/NameService';
@@ -34,11 +34,8 @@ import { NewDmDialog } from './NewDmDialog';
 import { useErrorNotice } from './useErrorNotice';
 
 export type PrivateInbox = ChangeNotifier &
-  Pick<
-    PrivateChatService,
-    'conversations' | 'totalUnread' | 'isLoading' | 'lastError' | 'errorVersion' | 'loadInbox'
-  >;
-export type InboxNames = ChangeNotifier & Pick<NameService, 'resolve' | 'nameFor'>;
+  Pick<PrivateChatService, 'getSnapshot' | 'conversations' | 'isLoading' | 'loadInbox'>;
+export type InboxNames = ChangeNotifier & Pick<NameService, 'getSnapshot' | 'resolve' | 'nameFor'>;
 export type InboxSession = ChangeNotifier & Pick<SessionStore, 'fingerprint'>;
 
 export interface DmInboxViewProps {
@@ -67,8 +64,8 @@ export function DmInboxView({
   goToCommunity,
   openSettings,
 }: DmInboxViewProps) {
-  const inbox = useNotifier(inboxService);
-  const names = useNotifier(namesService);
+  const inbox = useSnapshot(inboxService);
+  const names = useSnapshot(namesService);
   const session = useNotifier(sessionService);
   const { colors } = useAppTheme();
   const notices = useNotices();
@@ -157,7 +154,7 @@ export function DmInboxView({
             data={conversations}
             keyExtractor={peerKey}
             renderItem={renderItem}
-            extraData={names.version}
+            extraData={names}
             getItemLayout={itemLayout}
             ItemSeparatorComponent={Divider}
             contentContainerStyle={styles.listContent}
@@ -180,7 +177,7 @@ export function DmInboxView({
             <AppText style={[styles.fabText, { color: colors.onPrimary }]}>Nuevo privado</AppText>
           </Pressable>
         </View>
-      ) : inbox.isLoading ? (
+      ) : inbox.status === 'loading' ? (
         <View style={styles.skeleton}>
           <MessageSkeletonList count={4} />
         </View>
@@ -213,6 +210,7 @@ export function preview(message: PrivateMessage, lastIsMine: boolean): string {
 }
 
 function previewText(message: PrivateMessage): string {
+  if (message.isDeleted) return 'Mensaje eliminado';
   switch (message.type) {
     case 'audio':
       return '🎤 Nota de voz';

@@ -14,13 +14,17 @@ export interface RoomMessageRowProps {
   replyAuthorName?: string;
   isOnline: boolean;
   onReply: (message: Message) => void;
+  /** A long press offers what can be done with the message. */
+  onMenu: (message: Message) => void;
   /** Goes to the message this one answers. */
   onShowQuoted?: (id: string) => void;
   highlighted: boolean;
   onOpenDm?: (message: Message) => void;
+  /** A long press on the author's avatar: what can be done about them. */
+  onAboutAuthor?: (message: Message) => void;
   onVote: (messageId: string, index: number) => void;
   onRetry?: (message: Message) => void;
-  /** A long press on a message that was not sent asks what to do with it instead of replying. */
+  /** A long press on a message that was not sent asks what to do with it instead. */
   onFailedLongPress?: (message: Message) => void;
   markImageViewed: (messageId: string) => void;
   nameFor: (fingerprint: string) => string;
@@ -33,19 +37,23 @@ export interface RoomMessageRowProps {
 export const RoomMessageRow = memo(function RoomMessageRow({
   message,
   onReply,
+  onMenu,
   onShowQuoted,
   onOpenDm,
+  onAboutAuthor,
   onVote,
   onRetry,
   onFailedLongPress,
   ...rest
 }: RoomMessageRowProps) {
   const reply = useCallback(() => onReply(message), [onReply, message]);
+  const menu = useCallback(() => onMenu(message), [onMenu, message]);
   const quoted = message.replyTo;
   const showQuoted = useCallback(() => {
     if (quoted) onShowQuoted?.(quoted);
   }, [onShowQuoted, quoted]);
   const openDm = useCallback(() => onOpenDm?.(message), [onOpenDm, message]);
+  const aboutAuthor = useCallback(() => onAboutAuthor?.(message), [onAboutAuthor, message]);
   const vote = useCallback((index: number) => onVote(message.id, index), [onVote, message]);
   const retry = useCallback(() => onRetry?.(message), [onRetry, message]);
   const failedLongPress = useCallback(
@@ -63,9 +71,10 @@ export const RoomMessageRow = memo(function RoomMessageRow({
       <MessageBubble
         message={message}
         {...rest}
-        onLongPress={onFailedLongPress ? failedLongPress : reply}
+        onLongPress={onFailedLongPress ? failedLongPress : menu}
         onQuoteTap={onShowQuoted ? showQuoted : undefined}
         onAvatarTap={onOpenDm ? openDm : undefined}
+        onAvatarLongPress={onAboutAuthor ? aboutAuthor : undefined}
         onVote={vote}
         onRetry={onRetry ? retry : undefined}
       />

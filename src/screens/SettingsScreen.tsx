@@ -1,15 +1,17 @@
 import { useMemo } from 'react';
 
+import { loadContactAddress } from '../services/ContactAddress';
 import { useServices } from '../SoltranaApp';
 import { SettingsView } from './SettingsView';
 
 /** The settings tab with the app's services. */
 export function SettingsScreen() {
-  const { session, names, auth, chat, privateChat, notifications } = useServices();
+  const { session, names, auth, chat, privateChat, notifications, blocks } = useServices();
   const identityUsers = useMemo(
-    () => [chat, privateChat, notifications],
-    [chat, privateChat, notifications],
+    () => [chat, privateChat, notifications, blocks],
+    [chat, privateChat, notifications, blocks],
   );
+  const contactAddress = loadContactAddress();
   return (
     <SettingsView
       session={session}
@@ -17,6 +19,8 @@ export function SettingsScreen() {
       auth={auth}
       identityUsers={identityUsers}
       notifications={notifications}
+      blocks={blocks}
+      contactAddress={contactAddress}
     />
   );
 }

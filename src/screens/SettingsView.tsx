@@ -11,6 +11,8 @@ import { useAppTheme, withOpacity } from '../theme/AppTheme';
 import { getAnimalName } from '../utils/AnimalNames';
 import { MAX_NAME_LENGTH, NameText } from '../utils/NameText';
 import { AppDialog } from '../widgets/AppDialog';
+import { BlockedUsersList, type BlockedNames, type BlockedUsers } from './BlockedUsersList';
+import { COMMUNITY_RULES_TITLE, CommunityRules } from './CommunityRules';
 import { AppText } from '../widgets/AppText';
 import { AppTextField } from '../widgets/AppTextField';
 import { AvatarWidget } from '../widgets/AvatarWidget';
@@ -34,7 +36,8 @@ export type SettingsSession = ChangeNotifier &
     | 'resetIdentity'
   >;
 export type SettingsNames = ChangeNotifier &
-  Pick<NameService, 'nameFor' | 'customNameFor' | 'saveName' | 'clearName'>;
+  Pick<NameService, 'nameFor' | 'customNameFor' | 'saveName' | 'clearName'> &
+  BlockedNames;
 
 /** Whatever keeps state under the user's identifier and starts again under a new one. */
 export interface IdentityUser {
@@ -50,10 +53,13 @@ export interface SettingsViewProps {
   session: SettingsSession;
   names: SettingsNames;
   auth: SessionRestart;
-  /** The message services, re-keyed together when a new identity is taken. */
+  /** The message services and the block list, re-keyed together when a new identity is taken. */
   identityUsers: readonly IdentityUser[];
   /** This identity's private-message notifications; the section is left out without them. */
   notifications?: NotificationSettings;
+  blocks: BlockedUsers;
+  /** The operator's contact address from the build; null when it was left out. */
+  contactAddress: string | null;
   log?: (line: string) => void;
 }
 
@@ -82,6 +88,8 @@ export function SettingsView({
   auth,
   identityUsers,
   notifications,
+  blocks,
+  contactAddress,
   log = (line) => console.debug(line),
 }: SettingsViewProps) {
   const session = useNotifier(sessionService);
@@ -313,10 +321,42 @@ export function SettingsView({
           </Pressable>
         </SettingsSection>
 
+        <SettingsSection title="Usuarios bloqueados" icon="minus-circle-outline">
+          <BlockedUsersList blocks={blocks} names={namesService} />
+          <FinePrint text="No ves sus mensajes en la comunidad y no pueden escribirte en privado. No se les avisa." />
+        </SettingsSection>
+
         <SettingsSection title="Acerca de" icon="information-outline">
           {ABOUT_ROWS.map(([label, value]) => (
             <InfoRow key={label} label={label} value={value} />
           ))}
+          <View style={[styles.divider, { backgroundColor: colors.divider }]} />
+          <AppText style={[styles.rowTitle, styles.aboutHeading, { color: colors.onSurface }]}>
+            {COMMUNITY_RULES_TITLE}
+          </AppText>
+          <CommunityRules />
+          <View style={[styles.divider, { backgroundColor: colors.divider }]} />
+          <View style={styles.row}>
+            <Icon name="email-outline" size={22} color={withOpacity(colors.onSurface, 0.7)} />
+            <View style={styles.rowText}>
+              <AppText style={[styles.rowTitle, { color: colors.onSurface }]}>Contacto</AppText>
+              <AppText
+                selectable
+                style={[styles.rowSubtitle, { color: withOpacity(colors.onSurface, 0.7) }]}
+                testID="contact-address"
+              >
+                {contactAddress ?? 'Sin dirección de contacto en esta versión'}
+              </AppText>
+            </View>
+            {contactAddress ? (
+              <IconButton
+                icon="content-copy"
+                tooltip="Copiar"
+                color={colors.primary}
+                onPress={() => void copy(contactAddress, 'Dirección copiada')}
+              />
+            ) : null}
+          </View>
           <FinePrint text="App anónima: no hay contraseña ni correo. Cualquiera con la clave pública puede publicar, así que no escribas aquí datos que no mostrarías en público." />
         </SettingsSection>
       </ScrollView>
@@ -518,6 +558,7 @@ const styles = StyleSheet.create({
   rowSubtitle: { fontSize: 12.5, marginTop: 2 },
   mono: { fontSize: 13, fontFamily: 'monospace', marginTop: 2 },
   divider: { height: StyleSheet.hairlineWidth, marginVertical: 6 },
+  aboutHeading: { marginTop: 4, marginBottom: 8 },
   infoRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
   infoLabel: { flex: 1, fontSize: 13.5 },
   infoValue: { fontSize: 13.5, fontWeight: '700', flexShrink: 1 },

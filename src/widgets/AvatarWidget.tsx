@@ -15,6 +15,8 @@ export interface AvatarWidgetProps {
   readonly size: number;
   readonly isOnline?: boolean;
   readonly onTap?: () => void;
+  /** A long press: what can be done about the person. */
+  readonly onLongPress?: () => void;
   readonly name: string;
   /** Placement in the parent (margins), on the avatar's own outer element. */
   readonly style?: StyleProp<ViewStyle>;
@@ -25,6 +27,7 @@ export const AvatarWidget = memo(function AvatarWidget({
   size,
   isOnline = false,
   onTap,
+  onLongPress,
   name,
   style,
 }: AvatarWidgetProps) {
@@ -88,6 +91,7 @@ export const AvatarWidget = memo(function AvatarWidget({
       accessibilityRole="button"
       accessibilityLabel={name}
       onPress={onTap}
+      onLongPress={onLongPress}
       android_ripple={{ color: withOpacity(color, 0.3), borderless: true, radius: size / 2 }}
       style={[cachedStyle({ width: size, height: size, borderRadius: size / 2 }), style]}
     >

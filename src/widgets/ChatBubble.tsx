@@ -40,8 +40,8 @@ const ORANGE = '#F97316';
 const RED = '#EF4444';
 const WHITE = '#FFFFFF';
 const AVATAR_SIZE = 30;
-/** Screen readers reach the long press, which picks the reply target, as a named action. */
-const REPLY_ACTIONS = [{ name: 'longpress', label: 'Responder' }];
+/** Screen readers reach the long press, which offers what can be done, as a named action. */
+const MENU_ACTIONS = [{ name: 'longpress', label: 'Opciones del mensaje' }];
 
 export interface ChatBubbleProps {
   authorId: string;
@@ -65,6 +65,7 @@ export interface ChatBubbleProps {
   isOnline: boolean;
   viewerId: string;
   onAvatarTap?: () => void;
+  onAvatarLongPress?: () => void;
   onLongPress: () => void;
   onRetry?: () => void;
   onVote?: (index: number) => void;
@@ -173,14 +174,15 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
             name={authorName}
             isOnline={isOnline}
             onTap={onAvatarTap}
+            onLongPress={props.onAvatarLongPress}
             style={styles.avatar}
           />
         )
       ) : null}
       <Pressable
         onLongPress={onLongPress}
-        accessibilityHint="Mantén pulsado para responder"
-        accessibilityActions={REPLY_ACTIONS}
+        accessibilityHint="Mantén pulsado para ver qué puedes hacer"
+        accessibilityActions={MENU_ACTIONS}
         onAccessibilityAction={(e) => {
           if (e.nativeEvent.actionName === 'longpress') onLongPress();
         }}
@@ -263,7 +265,9 @@ function BubbleContent({
       <AppText
         style={[styles.text, styles.body, styles.deleted, cachedStyle({ color: deletedColor })]}
       >
-        🚫 mensaje eliminado
+        {metadata.deletedBy === 'moderation'
+          ? '🚫 Mensaje eliminado por moderación'
+          : '🚫 Mensaje eliminado'}
       </AppText>
     );
   }

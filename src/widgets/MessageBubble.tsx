@@ -19,6 +19,7 @@ export interface MessageBubbleProps {
   onQuoteTap?: () => void;
   highlighted?: boolean;
   onAvatarTap?: () => void;
+  onAvatarLongPress?: () => void;
   onVote: (index: number) => void;
   onRetry?: () => void;
   markImageViewed: (messageId: string) => void;
@@ -38,6 +39,7 @@ export const MessageBubble = memo(function MessageBubble({
   onQuoteTap,
   highlighted,
   onAvatarTap,
+  onAvatarLongPress,
   onVote,
   onRetry,
   markImageViewed,
@@ -69,6 +71,7 @@ export const MessageBubble = memo(function MessageBubble({
       isOnline={isOnline}
       viewerId={viewerId}
       onAvatarTap={onAvatarTap}
+      onAvatarLongPress={onAvatarLongPress}
       onLongPress={onLongPress}
       onRetry={onRetry}
       onVote={onVote}

@@ -12,6 +12,8 @@ import { LazySlot, VoiceSlotContext } from '../../widgets/VoiceSlot';
 import { roomMessage } from '../../widgets/__tests__/fixtures';
 import { CommunityChatView } from '../CommunityChatView';
 import { TestRoom } from './TestRoom';
+import { TestBlocks, TestReports } from './TestSafety';
+import { pickReply } from './screenSupport';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -64,6 +66,8 @@ async function setUp(device = offlineVoice()) {
             session={session}
             openConversation={() => {}}
             photos={photos}
+            blocks={new TestBlocks()}
+            reports={new TestReports()}
           />
         </NoticeHost>
       </VoiceSlotContext.Provider>
@@ -78,7 +82,7 @@ const photoItem = () => screen.getByRole('menuitem', { name: 'Enviar Imagen' });
 
 it('sends a photo with the reply target, and keeps "Enviar Imagen" off while it is under way', async () => {
   const { room, photos } = await setUp();
-  await fireEventAsync(screen.getByText('hola'), 'longPress');
+  await pickReply(screen.getByText('hola'));
   await openMenu();
   await fireEventAsync.press(photoItem());
   expect(notice()).toHaveTextContent('Subiendo foto…');

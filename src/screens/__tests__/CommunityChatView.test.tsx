@@ -22,7 +22,10 @@ import { roomMessage } from '../../widgets/__tests__/fixtures';
 import { buildRoomRows } from '../CommunityRoomRows';
 import { CommunityChatView, type CommunityRoom } from '../CommunityChatView';
 import { TestRoom } from './TestRoom';
-import { phoneMetrics, offlineBackend, recordingClipboard } from './screenSupport';
+import { TestBlocks, TestReports } from './TestSafety';
+import { BLOCKED_MESSAGE_TEXT } from '../../widgets/BlockedMessageRow';
+import { REPORT_THANKS } from '../../services/Reports';
+import { phoneMetrics, offlineBackend, pickReply, recordingClipboard } from './screenSupport';
 
 const auth = { ready: async () => {} };
 
@@ -37,6 +40,8 @@ async function setUp(room: CommunityRoom = new TestRoom(), active = true) {
     preferences: new MemoryPreferences(),
   });
   const openConversation = jest.fn();
+  const blocks = new TestBlocks();
+  const reports = new TestReports();
   const clipboard = recordingClipboard();
   const { copied } = clipboard;
   const view = (isActive: boolean) => (
@@ -49,6 +54,8 @@ async function setUp(room: CommunityRoom = new TestRoom(), active = true) {
             names={names}
             session={session}
             openConversation={openConversation}
+            blocks={blocks}
+            reports={reports}
           />
         </NoticeHost>
       </ClipboardContext.Provider>
@@ -58,6 +65,8 @@ async function setUp(room: CommunityRoom = new TestRoom(), active = true) {
   return {
     session,
     names,
+    blocks,
+    reports,
     openConversation,
     copied,
     me: session.fingerprint,
@@ -172,7 +181,7 @@ describe('the reply banner', () => {
     const room = new TestRoom();
     room.set(few(2));
     await setUp(room);
-    await fireEventAsync(screen.getByText('mensaje 1'), 'longPress');
+    await pickReply(screen.getByText('mensaje 1'));
     expect(screen.getByText(/^Respondiendo a /)).toBeTruthy();
     await send('de acuerdo');
     expect(room.calls).toContain('send de acuerdo m1');
@@ -186,11 +195,11 @@ describe('the reply banner', () => {
       roomMessage({ id: 'p', type: 'poll', content: '¿Sí?', metadata: { question: '¿Sí?' } }),
     ]);
     const { copied } = await setUp(room);
-    await fireEventAsync(screen.getByText('mensaje 0'), 'longPress');
+    await pickReply(screen.getByText('mensaje 0'));
     await fireEventAsync.press(screen.getByRole('button', { name: 'Copiar' }));
     expect(copied).toEqual(['mensaje 0']);
     await waitFor(() => expect(screen.getByText('Mensaje copiado')).toBeTruthy());
-    await fireEventAsync(screen.getAllByText('¿Sí?')[0], 'longPress');
+    await pickReply(screen.getAllByText('¿Sí?')[0]);
     expect(screen.queryByRole('button', { name: 'Copiar' })).toBeNull();
   });
 
@@ -198,12 +207,12 @@ describe('the reply banner', () => {
     const room = new TestRoom();
     room.set(few(2));
     await setUp(room);
-    await fireEventAsync(screen.getByText('mensaje 0'), 'longPress');
+    await pickReply(screen.getByText('mensaje 0'));
     expect(screen.getByTestId('reply-preview')).toBeTruthy();
     await fireEventAsync.press(screen.getByRole('button', { name: 'Cancelar respuesta' }));
     expect(screen.queryByTestId('reply-preview')).toBeNull();
 
-    await fireEventAsync(screen.getByText('mensaje 0'), 'longPress');
+    await pickReply(screen.getByText('mensaje 0'));
     const [first, second] = room.messages;
     const deleted = roomMessage({
       id: first.id,
@@ -225,7 +234,7 @@ describe('the reply banner', () => {
     await setUp(room);
     await fireEventAsync(screen.getByText('enviando'), 'longPress');
     expect(screen.queryByTestId('reply-preview')).toBeNull();
-    await fireEventAsync(screen.getByText('lo dije yo'), 'longPress');
+    await pickReply(screen.getByText('lo dije yo'));
     expect(screen.getByText('Respondiendo a ti mismo')).toBeTruthy();
     await fireEventAsync.press(screen.getByRole('button', { name: 'Reintentar' }));
     expect(room.calls).toContain('retry opt_2');
@@ -265,7 +274,7 @@ describe('polls from the composer', () => {
     const room = new TestRoom();
     room.set(few(2));
     await setUp(room);
-    await fireEventAsync(screen.getByText('mensaje 1'), 'longPress');
+    await pickReply(screen.getByText('mensaje 1'));
     await createPoll(' ¿Café o té? ', ['Café', ' Té ']);
     await waitFor(() => expect(room.calls).toContain('poll ¿Café o té? Café|Té'));
     expect(screen.getByTestId('reply-preview')).toBeTruthy();
@@ -318,8 +327,8 @@ describe('quotes', () => {
     // A deleted message has no row to go to: its quote is no button.
     expect(inBubble('r2').getByText('mensaje eliminado')).toBeTruthy();
     expect(inBubble('r2').queryByTestId('bubble-quote')).toBeNull();
-    // A long press on a quote still picks its bubble as the reply target.
-    await fireEventAsync(inBubble('r').getByTestId('bubble-quote'), 'longPress');
+    // A long press on a quote still opens its bubble's menu.
+    await pickReply(inBubble('r').getByTestId('bubble-quote'));
     expect(screen.getByTestId('reply-preview')).toBeTruthy();
     scrolls.mockRestore();
   });
@@ -491,5 +500,135 @@ describe('the unread bar', () => {
       'mensaje 2',
     ]);
     expect(room.seen).toEqual(['m5']);
+  });
+});
+
+describe('blocking, reporting and deleting', () => {
+  const me = 'FP_00000000-0000-4000-8000-000000000001';
+  const buttons = () =>
+    within(screen.getByLabelText('Opciones del mensaje'))
+      .getAllByText(/^(Responder|Eliminar para todos|Denunciar|Bloquear|Cancelar)$/)
+      .map((text) => text.props.children as string);
+
+  it.each([
+    [
+      'someone else’s message',
+      { id: 'm', userId: 'FP_otro' },
+      false,
+      ['Responder', 'Denunciar', 'Bloquear'],
+    ],
+    [
+      'one’s own, within the day',
+      { id: 'm', userId: me },
+      true,
+      ['Responder', 'Eliminar para todos'],
+    ],
+    ['one’s own, too old to delete', { id: 'm', userId: me }, false, ['Responder']],
+    ['the administrator’s', { id: 'm', userId: '__ADMIN__' }, false, ['Responder']],
+    [
+      'a deleted one of someone else',
+      { id: 'm', userId: 'FP_otro', metadata: { is_deleted: true } },
+      false,
+      null,
+    ],
+  ])('offers for %s: %j', async (_name, fields, deletable, offered) => {
+    const room = new TestRoom();
+    room.set([roomMessage({ content: 'el mensaje', ...fields })]);
+    if (deletable) room.deletable.add('m');
+    await setUp(room);
+    const target = screen.queryByText('el mensaje') ?? screen.getByText('🚫 Mensaje eliminado');
+    await fireEventAsync(target, 'longPress');
+    if (offered === null) {
+      expect(screen.queryByLabelText('Opciones del mensaje')).toBeNull();
+      return;
+    }
+    expect(buttons()).toEqual([...offered, 'Cancelar']);
+  });
+
+  it('deletes one’s own message for everyone once confirmed', async () => {
+    const room = new TestRoom();
+    room.set([roomMessage({ id: 'm', userId: me, content: 'me arrepiento' })]);
+    room.deletable.add('m');
+    await setUp(room);
+    for (const answer of ['Cancelar', 'Eliminar']) {
+      await fireEventAsync(screen.getByText('me arrepiento'), 'longPress');
+      await fireEventAsync.press(screen.getByRole('button', { name: 'Eliminar para todos' }));
+      await fireEventAsync.press(
+        within(screen.getByLabelText('¿Eliminar para todos?')).getByRole('button', {
+          name: answer,
+        }),
+      );
+    }
+    expect(room.calls.filter((call) => call.startsWith('delete'))).toEqual(['delete m']);
+  });
+
+  it('blocks an author: their messages collapse until tapped, and their typing and ring go', async () => {
+    const room = new TestRoom();
+    room.onlineUserIds = new Set(['FP_otro']);
+    room.set([
+      roomMessage({ id: 'a', userId: 'FP_otro', content: 'molesto' }),
+      roomMessage({ id: 'b', userId: 'FP_otro', content: 'otra vez' }),
+      roomMessage({ id: 'c', userId: 'FP_amiga', content: 'hola' }),
+    ]);
+    const { names, blocks } = await setUp(room);
+    await act(async () => {
+      names.seed('FP_otro', 'Pesado');
+      room.setTyping(['FP_otro']);
+    });
+    expect(screen.getByText('Pesado está escribiendo…')).toBeTruthy();
+    await fireEventAsync(screen.getByText('molesto'), 'longPress');
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Bloquear' }));
+    await fireEventAsync.press(
+      within(screen.getByLabelText('¿Bloquear a Pesado?')).getByRole('button', {
+        name: 'Bloquear',
+      }),
+    );
+    expect(blocks.calls).toEqual(['block FP_otro']);
+    expect(screen.getByText('Has bloqueado a Pesado')).toBeTruthy();
+    expect(screen.queryByText('molesto')).toBeNull();
+    expect(screen.getAllByText(BLOCKED_MESSAGE_TEXT)).toHaveLength(2);
+    expect(screen.getByText('hola')).toBeTruthy();
+    expect(screen.queryByText('Pesado está escribiendo…')).toBeNull();
+
+    // The newest row is drawn first.
+    await fireEventAsync.press(screen.getAllByText(BLOCKED_MESSAGE_TEXT)[0]);
+    expect(screen.getByText('otra vez')).toBeTruthy();
+    expect(screen.getAllByText(BLOCKED_MESSAGE_TEXT)).toHaveLength(1);
+  });
+
+  it('offers to report or block the author from a long press on their avatar', async () => {
+    const room = new TestRoom();
+    room.set([roomMessage({ id: '1', userId: 'FP_otro', content: 'hola' })]);
+    const { names, blocks, reports, openConversation } = await setUp(room);
+    await act(async () => names.seed('FP_otro', 'Otro'));
+    await fireEventAsync(screen.getByRole('button', { name: 'Otro' }), 'longPress');
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Denunciar' }));
+    await fireEventAsync.press(screen.getByRole('radio', { name: 'Spam' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Enviar denuncia' }));
+    await fireEventAsync(screen.getByRole('button', { name: 'Otro' }), 'longPress');
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Bloquear' }));
+    await fireEventAsync.press(
+      within(screen.getByLabelText('¿Bloquear a Otro?')).getByRole('button', { name: 'Bloquear' }),
+    );
+    expect(reports.filed.map((r) => r.target)).toEqual([{ kind: 'person', identifier: 'FP_otro' }]);
+    expect(blocks.calls).toEqual(['block FP_otro']);
+    expect(openConversation).not.toHaveBeenCalled();
+  });
+
+  it('reports a message with a reason and a comment, and thanks', async () => {
+    const room = new TestRoom();
+    room.set([roomMessage({ id: '42', userId: 'FP_otro', content: 'ofensivo' })]);
+    const { reports } = await setUp(room);
+    await fireEventAsync(screen.getByText('ofensivo'), 'longPress');
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Denunciar' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Enviar denuncia' }));
+    expect(screen.getByText('Elige un motivo.')).toBeTruthy();
+    await fireEventAsync.press(screen.getByRole('radio', { name: 'Acoso' }));
+    await fireEventAsync.changeText(screen.getByTestId('report-comment'), ' me insulta ');
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Enviar denuncia' }));
+    expect(reports.filed).toEqual([
+      { target: { kind: 'room', messageId: 42 }, reason: 'Acoso', comment: 'me insulta' },
+    ]);
+    expect(screen.getByText(REPORT_THANKS)).toBeTruthy();
   });
 });

@@ -11,7 +11,8 @@ import { NoticeHost } from '../../widgets/NoticeHost';
 import { LazySlot, VoiceSlotContext } from '../../widgets/VoiceSlot';
 import { DmConversationView } from '../DmConversationView';
 import { ANA, ME, TestPrivateChat, dm } from './TestPrivateChat';
-import { offlineBackend, phoneMetrics } from './screenSupport';
+import { offlineBackend, phoneMetrics, pickReply } from './screenSupport';
+import { TestBlocks, TestReports } from './TestSafety';
 
 async function setUp() {
   const service = new TestPrivateChat();
@@ -39,6 +40,8 @@ async function setUp() {
             session={session}
             onBack={() => {}}
             photos={photos}
+            blocks={new TestBlocks()}
+            reports={new TestReports()}
           />
         </NoticeHost>
       </VoiceSlotContext.Provider>
@@ -51,7 +54,7 @@ const photoItem = () => screen.getByRole('menuitem', { name: 'Enviar Imagen' });
 
 it('sends a photo quietly with the reply target, which it then clears', async () => {
   const { service, picked } = await setUp();
-  await fireEventAsync(screen.getByText('hola'), 'longPress');
+  await pickReply(screen.getByText('hola'));
   await fireEventAsync.press(screen.getByRole('button', { name: 'Adjuntar' }));
   await fireEventAsync.press(photoItem());
   expect(screen.queryByTestId('notice')).toBeNull();
@@ -64,7 +67,7 @@ it('sends a photo quietly with the reply target, which it then clears', async ()
 
 it('sends a voice note to the partner without a reply target, and keeps the reply banner', async () => {
   const { service, device } = await setUp();
-  await fireEventAsync(screen.getByText('hola'), 'longPress');
+  await pickReply(screen.getByText('hola'));
   await fireEventAsync.press(screen.getByRole('button', { name: 'Mensaje de voz' }));
   await act(async () => device.time.advance(2000));
   await fireEventAsync.press(screen.getByRole('button', { name: 'Enviar nota de voz' }));

@@ -17,7 +17,8 @@ import { ChatFormat } from '../../utils/ChatFormat';
 import { NoticeHost } from '../../widgets/NoticeHost';
 import { DmConversationView } from '../DmConversationView';
 import { ANA, BETO, ME, TestPrivateChat, dm } from './TestPrivateChat';
-import { phoneMetrics, offlineBackend } from './screenSupport';
+import { phoneMetrics, offlineBackend, pickReply } from './screenSupport';
+import { TestBlocks, TestReports } from './TestSafety';
 
 async function setUp(service = new TestPrivateChat(), peerName?: string) {
   const session = new SessionStore(new MemoryPreferences(), { randomUUID: () => ME.slice(3) });
@@ -28,6 +29,8 @@ async function setUp(service = new TestPrivateChat(), peerName?: string) {
     preferences: new MemoryPreferences(),
   });
   const onBack = jest.fn();
+  const blocks = new TestBlocks();
+  const reports = new TestReports();
   const clipboard = { setText: async () => true };
   const utils = await renderAsync(
     <SafeAreaProvider initialMetrics={phoneMetrics}>
@@ -40,12 +43,14 @@ async function setUp(service = new TestPrivateChat(), peerName?: string) {
             names={names}
             session={session}
             onBack={onBack}
+            blocks={blocks}
+            reports={reports}
           />
         </NoticeHost>
       </ClipboardContext.Provider>
     </SafeAreaProvider>,
   );
-  return { service, onBack, unmount: utils.unmountAsync };
+  return { service, onBack, blocks, reports, unmount: utils.unmountAsync };
 }
 
 const scrollTo = (y: number) =>
@@ -114,13 +119,13 @@ describe('the conversation page', () => {
     const mine = dm(ME, ANA, 'lo dije yo', { id: 'm1' });
     service.set([dm(ANA, ME, 'hola', { id: 'a1' }), mine]);
     await setUp(service);
-    await fireEventAsync(screen.getByText('lo dije yo'), 'longPress');
+    await pickReply(screen.getByText('lo dije yo'));
     expect(screen.getByText('Respondiendo a ti mismo')).toBeTruthy();
     await send('sí');
     expect(service.calls).toContain(`send sí ${ANA} m1`);
     expect(screen.queryByTestId('reply-preview')).toBeNull();
 
-    await fireEventAsync(screen.getByText('hola'), 'longPress');
+    await pickReply(screen.getByText('hola'));
     expect(screen.getByTestId('reply-preview')).toBeTruthy();
     await act(async () => service.set([mine]));
     expect(screen.queryByTestId('reply-preview')).toBeNull();
@@ -207,5 +212,45 @@ describe('what the conversation tells beyond its messages', () => {
 
     await send('qué tal');
     expect(service.composerTexts).toEqual(['qué tal', '']);
+  });
+});
+
+describe('blocking, reporting and deleting in a thread', () => {
+  it('blocks and reports the partner from the header', async () => {
+    const service = new TestPrivateChat();
+    service.set([dm(ANA, ME, 'hola', { id: 'a1' })]);
+    const { blocks, reports } = await setUp(service);
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Denunciar' }));
+    await fireEventAsync.press(screen.getByRole('radio', { name: 'Spam' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Enviar denuncia' }));
+    expect(reports.filed).toEqual([
+      { target: { kind: 'person', identifier: ANA }, reason: 'Spam', comment: '' },
+    ]);
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Bloquear' }));
+    await fireEventAsync.press(
+      within(screen.getByLabelText(/^¿Bloquear a /)).getByRole('button', { name: 'Bloquear' }),
+    );
+    expect(blocks.calls).toEqual([`block ${ANA}`]);
+  });
+
+  it('reports a private message with the text this device showed, and deletes one’s own', async () => {
+    const service = new TestPrivateChat();
+    service.set([dm(ANA, ME, 'insulto', { id: '7' }), dm(ME, ANA, 'perdón', { id: '8' })]);
+    service.deletable.add('8');
+    const { reports } = await setUp(service);
+    await fireEventAsync(screen.getByText('insulto'), 'longPress');
+    await fireEventAsync.press(
+      within(screen.getByLabelText('Opciones del mensaje')).getByText('Denunciar'),
+    );
+    await fireEventAsync.press(screen.getByRole('radio', { name: 'Acoso' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Enviar denuncia' }));
+    expect(reports.filed.map((r) => r.target)).toEqual([
+      { kind: 'private', messageId: 7, seenContent: 'insulto' },
+    ]);
+
+    await fireEventAsync(screen.getByText('perdón'), 'longPress');
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Eliminar para todos' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Eliminar' }));
+    expect(service.calls).toContain('delete 8');
   });
 });

@@ -90,17 +90,20 @@ describe('the inbox', () => {
       Array.from({ length: n }, (_, i) => dm(peer, ME, `m${i}`, { at: i }));
     const carla = 'FP_cccccccc-0000-4000-8000-00000000000c';
     const dani = 'FP_dddddddd-0000-4000-8000-00000000000d';
+    const eva = 'FP_eeeeeeee-0000-4000-8000-00000000000e';
     inbox.set([
       ...many(ANA, 100),
       ...many(BETO, 99),
       dm(ME, carla, '', { at: 200, type: 'audio' }),
       dm(dani, ME, '', { at: 201, isRead: true }),
+      dm(eva, ME, '', { at: 202, type: 'image', isRead: true, isDeleted: true }),
     ]);
     await setUp(inbox);
     expect(tile(ANA).getByText('99+')).toBeTruthy();
     expect(tile(BETO).getByText('99')).toBeTruthy();
     expect(tile(carla).getByText('Tú: 🎤 Nota de voz')).toBeTruthy();
     expect(tile(dani).getByText('Mensaje vacío')).toBeTruthy();
+    expect(tile(eva).getByText('Mensaje eliminado')).toBeTruthy();
     expect(tile(dani).queryByTestId('unread-count')).toBeNull();
     expect(tile(dani).getByText(getAnimalName(dani))).toBeTruthy();
   });

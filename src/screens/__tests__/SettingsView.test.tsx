@@ -4,10 +4,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ChangeNotifier } from '../../lib/ChangeNotifier';
 import { ClipboardContext } from '../../platform/Clipboard';
 import { MemoryPreferences } from '../../platform/MemoryPreferences';
+import type { BlockListSnapshot } from '../../services/BlockList';
 import { SAVE_FAILED_MESSAGE } from '../../services/NameService';
 import { SessionStore } from '../../session/SessionStore';
 import { getAnimalName } from '../../utils/AnimalNames';
 import { NoticeHost } from '../../widgets/NoticeHost';
+import { NO_BLOCKED_USERS } from '../BlockedUsersList';
+import { COMMUNITY_RULES } from '../CommunityRules';
 import { SettingsView, shortenId, type SettingsNames } from '../SettingsView';
 import { phoneMetrics, recordingClipboard } from './screenSupport';
 
@@ -40,9 +43,33 @@ class TestNames extends ChangeNotifier implements SettingsNames {
     this.notifyListeners();
     return this.clearAnswer;
   }
+  async resolve(): Promise<void> {}
 }
 
-async function setUp(stored: Record<string, string> = {}) {
+/** The block list as the screen uses it, with answers the test chooses. */
+class TestBlocks extends ChangeNotifier {
+  snapshot: BlockListSnapshot = { status: 'ready', blocked: [] };
+  unblockAnswer: string | null = null;
+  constructor(private readonly log: string[]) {
+    super();
+  }
+  getSnapshot(): BlockListSnapshot {
+    return this.snapshot;
+  }
+  async unblock(id: string): Promise<string | null> {
+    this.log.push(`unblock ${id}`);
+    if (this.unblockAnswer === null) {
+      this.set(this.snapshot.blocked.filter((blocked) => blocked !== id));
+    }
+    return this.unblockAnswer;
+  }
+  set(blocked: string[]): void {
+    this.snapshot = { status: 'ready', blocked };
+    this.notifyListeners();
+  }
+}
+
+async function setUp(stored: Record<string, string> = {}, contactAddress: string | null = null) {
   const log: string[] = [];
   let n = 0;
   const session = new SessionStore(new MemoryPreferences(stored), {
@@ -50,6 +77,7 @@ async function setUp(stored: Record<string, string> = {}) {
   });
   await session.load();
   const names = new TestNames(log);
+  const blocks = new TestBlocks(log);
   const clipboard = recordingClipboard();
   const { copied } = clipboard;
   const auth = {
@@ -66,12 +94,19 @@ async function setUp(stored: Record<string, string> = {}) {
     <SafeAreaProvider initialMetrics={phoneMetrics}>
       <ClipboardContext.Provider value={clipboard}>
         <NoticeHost>
-          <SettingsView session={session} names={names} auth={auth} identityUsers={users} />
+          <SettingsView
+            session={session}
+            names={names}
+            auth={auth}
+            identityUsers={users}
+            blocks={blocks}
+            contactAddress={contactAddress}
+          />
         </NoticeHost>
       </ClipboardContext.Provider>
     </SafeAreaProvider>,
   );
-  return { session, names, log, copied };
+  return { session, names, blocks, log, copied };
 }
 
 const field = () => screen.getByTestId('name-field');
@@ -188,4 +223,41 @@ it('switches the theme from its selector', async () => {
   expect(session.themeMode).toBe('dark');
   await fireEventAsync.press(screen.getByRole('radio', { name: 'Sistema' }));
   expect(session.themeMode).toBe('system');
+});
+
+describe('blocked people and the about section', () => {
+  it('lists the people blocked by name and unblocks one, saying when it failed', async () => {
+    const { names, blocks, log } = await setUp();
+    expect(screen.getByText(NO_BLOCKED_USERS)).toBeTruthy();
+    const [beto, carla] = ['FP_beto', 'FP_carla'];
+    names.names.set(beto, 'Beto');
+    await act(async () => blocks.set([beto, carla]));
+    expect(screen.getByText('Beto')).toBeTruthy();
+    expect(screen.getByText(getAnimalName(carla))).toBeTruthy();
+
+    blocks.unblockAnswer = 'No se pudo desbloquear: sin conexión';
+    await fireEventAsync.press(screen.getByLabelText('Desbloquear a Beto'));
+    expect(notice()).toBe('No se pudo desbloquear: sin conexión');
+    expect(screen.getByText('Beto')).toBeTruthy();
+
+    blocks.unblockAnswer = null;
+    await fireEventAsync.press(screen.getByLabelText('Desbloquear a Beto'));
+    expect(notice()).toBe('Has desbloqueado a Beto');
+    expect(screen.queryByText('Beto')).toBeNull();
+    expect(log).toEqual([`unblock ${beto}`, `unblock ${beto}`]);
+  });
+
+  it.each([
+    ['contacto@soltrana.example', 'contacto@soltrana.example'],
+    [null, 'Sin dirección de contacto en esta versión'],
+  ])('shows the community rules and the contact address %p', async (address, shown) => {
+    const { copied } = await setUp({}, address);
+    expect(within(screen.getByTestId('community-rules')).getByText(/^1\. /)).toBeTruthy();
+    expect(screen.getByText(`${COMMUNITY_RULES.length}. ${COMMUNITY_RULES.at(-1)}`)).toBeTruthy();
+    expect(screen.getByTestId('contact-address').props.children).toBe(shown);
+    if (address) {
+      await fireEventAsync.press(screen.getAllByLabelText('Copiar').at(-1)!);
+      expect(copied).toEqual([address]);
+    }
+  });
 });

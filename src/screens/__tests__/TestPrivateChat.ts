@@ -6,6 +6,8 @@ import type { MessageType } from '../../models/MessageType';
 import type { PickedPhoto } from '../../models/PickedPhoto';
 import { PrivateMessage } from '../../models/PrivateMessage';
 import type { VoiceRecording } from '../../models/VoiceRecording';
+import type { PrivateSnapshot } from '../../services/PrivateChatService';
+import { ThreadLists } from '../../services/PrivateSnapshot';
 import type { PrivateThreads } from '../DmConversationView';
 import type { PrivateInbox } from '../DmInboxView';
 
@@ -27,6 +29,7 @@ export function dm(
     type: MessageType;
     replyTo: string;
     isFailed: boolean;
+    isDeleted: boolean;
   }> = {},
 ): PrivateMessage {
   return new PrivateMessage({
@@ -37,7 +40,10 @@ export function dm(
     createdAt: Instant.fromEpochMillis(Date.UTC(2026, 11, 20, 10) + (fields.at ?? 0) * 60_000),
     isRead: fields.isRead ?? false,
     type: fields.type ?? 'text',
-    metadata: new MessageMetadata({ replyTo: fields.replyTo ?? null }),
+    metadata: new MessageMetadata({
+      replyTo: fields.replyTo ?? null,
+      isDeleted: fields.isDeleted ?? null,
+    }),
     isFailed: fields.isFailed ?? false,
   });
 }
@@ -57,6 +63,32 @@ export class TestPrivateChat extends ChangeNotifier implements PrivateInbox, Pri
   readonly seen: string[] = [];
   /** What the conversation's composer said it holds, in order. */
   readonly composerTexts: string[] = [];
+
+  private readonly threads = new ThreadLists();
+  private snapshot: { readonly version: number; readonly value: PrivateSnapshot } | null = null;
+
+  /** What the fields say, taken anew after each notification, as the service's own is. */
+  getSnapshot(): PrivateSnapshot {
+    if (this.snapshot?.version !== this.version) {
+      const messages = Object.freeze([...this.messages]);
+      const threads = this.threads;
+      this.snapshot = {
+        version: this.version,
+        value: Object.freeze({
+          status: this.isLoading ? 'loading' : 'ready',
+          messages,
+          byId: (id: string | null | undefined) => messages.find((m) => m.id === id) ?? null,
+          lastError: this.lastError,
+          errorVersion: this.errorVersion,
+          conversations: this.conversations,
+          totalUnread: this.totalUnread,
+          peerTyping: this.peerTyping,
+          thread: (peer: string) => threads.of(messages, ME, peer),
+        }),
+      };
+    }
+    return this.snapshot.value;
+  }
 
   set(messages: PrivateMessage[], changes: { loading?: boolean } = {}): void {
     this.messages = messages;
@@ -140,6 +172,18 @@ export class TestPrivateChat extends ChangeNotifier implements PrivateInbox, Pri
 
   discard(message: PrivateMessage): boolean {
     this.calls.push(`discard ${message.id}`);
+    return true;
+  }
+
+  /** Ids of the messages the reader may delete for everyone. */
+  deletable = new Set<string>();
+
+  canDeleteForEveryone(message: PrivateMessage): boolean {
+    return this.deletable.has(message.id);
+  }
+
+  async deleteForEveryone(message: PrivateMessage): Promise<boolean> {
+    this.calls.push(`delete ${message.id}`);
     return true;
   }
 

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../../lib/ChangeNotifier';
 import type { Message } from '../../models/Message';
 import type { PickedPhoto } from '../../models/PickedPhoto';
 import type { VoiceRecording } from '../../models/VoiceRecording';
-import type { RoomConnection } from '../../services/ChatService';
+import type { RoomConnection, RoomSnapshot } from '../../services/ChatService';
 import type { TypingSignal } from '../../services/TypingSignal';
 import type { CommunityRoom } from '../CommunityChatView';
 
@@ -37,14 +37,42 @@ export class TestRoom extends ChangeNotifier implements CommunityRoom {
   mediaRefusal: string | null = null;
   private visible: readonly Message[] = [];
 
+  private snapshot: { readonly version: number; readonly value: RoomSnapshot } | null = null;
+
   get visibleMessages(): readonly Message[] {
     return this.visible;
+  }
+
+  /** What the fields say, taken anew after each notification, as the service's own is. */
+  getSnapshot(): RoomSnapshot {
+    if (this.snapshot?.version !== this.version) {
+      const messages = this.messages;
+      this.snapshot = {
+        version: this.version,
+        value: Object.freeze({
+          status: this.isLoading ? 'loading' : 'ready',
+          messages: this.visible,
+          byId: (id: string | null | undefined) => messages.find((m) => m.id === id) ?? null,
+          lastError: this.lastError,
+          errorVersion: this.errorVersion,
+          connection: this.connection,
+          onlineCount: this.onlineCount,
+          onlineUserIds: this.onlineUserIds,
+          typingUserIds: this.typingUserIds,
+          newWhileAwayCount: this.newWhileAwayCount,
+          isRefreshing: this.isRefreshing,
+          hasOlder: this.hasOlder,
+          isLoadingOlder: this.isLoadingOlder,
+        }),
+      };
+    }
+    return this.snapshot.value;
   }
 
   /** Replaces the room's messages, as a load or a burst of realtime changes would. */
   set(messages: Message[], changes: { away?: number } = {}): void {
     this.messages = messages;
-    this.visible = Object.freeze(messages.filter((m) => m.metadata?.isDeleted !== true));
+    this.visible = Object.freeze([...messages]);
     if (changes.away !== undefined) this.newWhileAwayCount = changes.away;
     this.notifyListeners();
   }
@@ -119,6 +147,18 @@ export class TestRoom extends ChangeNotifier implements CommunityRoom {
 
   discard(message: Message): boolean {
     this.calls.push(`discard ${message.id}`);
+    return true;
+  }
+
+  /** Ids of the messages the reader may delete for everyone. */
+  deletable = new Set<string>();
+
+  canDeleteForEveryone(message: Message): boolean {
+    return this.deletable.has(message.id);
+  }
+
+  async deleteForEveryone(message: Message): Promise<boolean> {
+    this.calls.push(`delete ${message.id}`);
     return true;
   }
 

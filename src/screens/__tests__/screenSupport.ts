@@ -1,3 +1,6 @@
+import { fireEventAsync, screen } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+
 import type { Clipboard } from '../../platform/Clipboard';
 
 /** A phone-sized window without insets. */
@@ -23,4 +26,10 @@ export function recordingClipboard(): Clipboard & { readonly copied: string[] } 
       return true;
     },
   };
+}
+
+/** Picks a message to answer as the reader does: a long press, then "Responder" in its menu. */
+export async function pickReply(target: ReactTestInstance): Promise<void> {
+  await fireEventAsync(target, 'longPress');
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Responder' }));
 }

@@ -67,7 +67,7 @@ it('loads an empty room, then the newest 500 of a longer one in order', async ()
   expect(fresh.visibleMessages).toBe(list);
 });
 
-it('skips an unreadable row alone and hides deleted ones, in loads and catch-ups', async () => {
+it('skips an unreadable row alone and keeps deleted ones in place, marked, in loads and catch-ups', async () => {
   const bad = (content: string) => ({
     user_id: partner.fingerprint,
     content,
@@ -86,19 +86,17 @@ it('skips an unreadable row alone and hides deleted ones, in loads and catch-ups
   const room = roomFor(await signedInUser(bed.backend));
   await room.fetchMessages();
   expect(room.lastError).toBeNull();
-  expect(contents(room).slice(-1)).toEqual(['legible 1']);
+  expect(contents(room).slice(-2)).toEqual(['legible 1', 'borrado']);
   expect(logs.some((line) => line.startsWith('Fila omitida') && line.includes('is_deleted'))).toBe(
     true,
   );
-  const deleted = room.byId(String(Math.max(...room.visibleMessages.map((m) => Number(m.id))) + 1));
-  expect(deleted?.content).toBe('borrado');
-  expect(room.visibleMessages).not.toContain(deleted);
+  expect(room.visibleMessages.at(-1)?.isDeleted).toBe(true);
 
   await write([bad('ilegible 2')]);
   await sendTexts(partner, ['legible 2']);
   await room.syncMissed();
   expect(room.lastError).toBeNull();
-  expect(contents(room).slice(-2)).toEqual(['legible 1', 'legible 2']);
+  expect(contents(room).slice(-3)).toEqual(['legible 1', 'borrado', 'legible 2']);
 });
 
 it('repairs a failed first load at the next subscription, even after a realtime row arrived', async () => {

@@ -173,7 +173,7 @@ it('counts what others send while the room is hidden, and notifies once per fram
     .from('messages')
     .insert({ user_id: partner.fingerprint, content: 'oculto', metadata: { is_deleted: true } });
   expect(error).toBeNull();
-  await waitFor('the hidden row', () => room.byId(lastIdOf(room)) !== null && hasHidden(room));
+  await waitFor('the deleted row', () => hasDeleted(room));
   expect(room.newWhileAwayCount).toBe(5);
   room.ackCommunityNew();
   expect(room.newWhileAwayCount).toBe(0);
@@ -219,11 +219,7 @@ async function untilQuiet(count: () => number): Promise<void> {
   );
 }
 
-function lastIdOf(room: ChatService): string {
-  return room.visibleMessages.at(-1)?.id ?? '';
-}
-
-function hasHidden(room: ChatService): boolean {
-  const newest = Math.max(...room.visibleMessages.map((message) => Number(message.id) || 0));
-  return room.byId(String(newest + 1))?.content === 'oculto';
+/** The row another device deleted arrived, and stays in place with its mark. */
+function hasDeleted(room: ChatService): boolean {
+  return room.visibleMessages.some((message) => message.content === 'oculto' && message.isDeleted);
 }

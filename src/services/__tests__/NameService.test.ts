@@ -184,3 +184,19 @@ it('reports a save that fails for lack of network and keeps the name shown', asy
     await unreachable.client.auth.stopAutoRefresh();
   }
 });
+
+it.each([
+  ['a blocked word', 'Soy Grosero', 'Tu mensaje contiene palabras no permitidas.'],
+  ['a suspended identifier', 'Soy Amable', 'Tu identificador está suspendido.'],
+])('says why the backend refused a name for %s', async (cause, name, said) => {
+  const user = await signedInUser(backend);
+  const names = directory({ backend: user.backend, auth: user.auth });
+  const operator = backendClient(backend.url, backend.serviceRoleKey);
+  const refusal =
+    cause === 'a blocked word'
+      ? operator.rpc('moderation_block_word', { p_word: 'Grosero' })
+      : operator.rpc('moderation_suspend', { p_fingerprint: user.fingerprint, p_reason: '' });
+  expect((await refusal).error).toBeNull();
+  expect(await names.saveName(user.fingerprint, name)).toBe(said);
+  expect(names.customNameFor(user.fingerprint)).toBeNull();
+});

@@ -91,11 +91,24 @@ describe('MessageBubble', () => {
     expect(screen.getByText('👑')).toBeTruthy();
   });
 
-  it.each(['text', 'poll', 'image', 'audio'] as const)(
-    'shows a deleted %s message only as deleted',
-    async (type) => {
-      await renderBubble(roomMessage({ type, content: 'secreto', metadata: { is_deleted: true } }));
-      expect(screen.getByText('🚫 mensaje eliminado')).toBeTruthy();
+  it.each([
+    ['text', 'author', '🚫 Mensaje eliminado'],
+    ['poll', 'author', '🚫 Mensaje eliminado'],
+    ['image', 'author', '🚫 Mensaje eliminado'],
+    ['audio', undefined, '🚫 Mensaje eliminado'],
+    ['text', 'moderation', '🚫 Mensaje eliminado por moderación'],
+    ['image', 'moderation', '🚫 Mensaje eliminado por moderación'],
+  ] as const)(
+    'shows a deleted %s message (deleted by %s) only as deleted',
+    async (type, deletedBy, shown) => {
+      await renderBubble(
+        roomMessage({
+          type,
+          content: 'secreto',
+          metadata: { is_deleted: true, ...(deletedBy ? { deleted_by: deletedBy } : {}) },
+        }),
+      );
+      expect(screen.getByText(shown)).toBeTruthy();
       expect(screen.queryByText('secreto')).toBeNull();
     },
   );

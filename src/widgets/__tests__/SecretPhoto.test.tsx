@@ -120,7 +120,7 @@ it.each([
     name: 'the deletion flag',
     metadata: { storage_path: 'FP_ana/img_1.jpg', is_deleted: true },
     content: '📷',
-    text: '🚫 mensaje eliminado',
+    text: '🚫 Mensaje eliminado',
   },
 ])(
   'shows a photo with $name as text, with nothing to open',
