@@ -111,11 +111,11 @@ export function describePushNotifications(
         .upsert({ fingerprint: member.fingerprint, token: token(member), ...row });
       expect(saved.error).toBeNull();
     };
-    const send = async (from: Member, to: Member) => {
+    const send = async (from: Member, to: Member, refusal: string | null = null) => {
       const sent = await from.client
         .from('private_messages')
         .insert({ sender_id: from.fingerprint, receiver_id: to.fingerprint, content: 'secreto' });
-      expect(sent.error).toBeNull();
+      expect(sent.error?.message ?? null).toBe(refusal);
     };
 
     beforeAll(async () => {
@@ -216,6 +216,7 @@ export function describePushNotifications(
       [
         'the receiver has the thread open',
         () => register(ana, { open_thread: beto.fingerprint, open_until: inMinutes(1) }),
+        null,
       ],
       [
         'the receiver blocked the sender',
@@ -225,12 +226,14 @@ export function describePushNotifications(
             .insert({ blocker: ana.fingerprint, blocked: beto.fingerprint });
           expect(blocked.error).toBeNull();
         },
+        // The database refuses the row itself; no push may go out for the attempt either.
+        'No puedes escribir a esta persona.',
       ],
-      ['the receiver turned notifications off', () => register(ana, { enabled: false })],
-    ])('sends none when %s', async (_case, arrange) => {
+      ['the receiver turned notifications off', () => register(ana, { enabled: false }), null],
+    ])('sends none when %s', async (_case, arrange, refusal) => {
       await arrange();
       const from = pushService.received.length;
-      await send(beto, ana);
+      await send(beto, ana, refusal);
       // What still goes out: another thread's message, to Ana or, with hers off, from her.
       await send(carla, beto);
       const pushes = await pushService.next(from, 1);

@@ -515,7 +515,8 @@ export function describeSafetyRules(engine: string, start: () => Promise<Running
       });
 
       it('lets the author remove the deleted message’s media, and nothing else', async () => {
-        const path = (n: string) => `${carla.fingerprint}/img_${n}.jpg`;
+        // Named as the app names photos: one for the message that stays, one for the deleted one.
+        const path = (n: string) => `${carla.fingerprint}/img_${n === 'kept' ? 1001 : 1002}.jpg`;
         const media = carla.client.storage.from('chat-media');
         for (const n of ['kept', 'gone']) {
           expect(
