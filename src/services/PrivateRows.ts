@@ -8,6 +8,7 @@ import { MessageMetadata } from '../models/MessageMetadata';
 import type { MessageType } from '../models/MessageType';
 import { LEVELS_KEY, voiceLevels } from '../models/VoiceLevels';
 import { PrivateMessage } from '../models/PrivateMessage';
+import type { Draft } from './conversation/ConversationCore';
 import type { ConversationRows, Row } from './conversation/ConversationRows';
 import { readRows } from './MessageSync';
 import { CLIENT_ID_KEY } from './Outbox';
@@ -93,6 +94,18 @@ export class PrivateRows implements ConversationRows<PrivateMessage> {
   /** Stores a message and gives back the stored row exactly as the backend returned it. */
   insert(draft: PrivateDraft): Promise<Row> {
     return this.insertRow(this.rowOf(draft));
+  }
+
+  /** What `senderId` stores for a message about to be sent to the draft's partner. */
+  draftOf(senderId: string, draft: Draft, clientId: string): PrivateDraft {
+    return {
+      senderId,
+      receiverId: draft.to ?? '',
+      type: draft.type,
+      content: draft.content,
+      metadata: this.metadataOf(draft.type, draft.fields, draft.replyTo),
+      clientId,
+    };
   }
 
   /**
