@@ -108,8 +108,8 @@ it('tells the others who is writing through the presence, once per change, and l
   await waitFor('the writer seen writing', () => reader.typingUserIds.includes(dora.fingerprint));
   // Nobody is told about themselves.
   expect(writer.typingUserIds).not.toContain(dora.fingerprint);
-  // Still writing two seconds on: the presence already says so and is not tracked again.
-  now = 2500;
+  // Still writing a moment on: the presence already says so and is not tracked again.
+  now = 1500;
   writer.setComposerText('hola');
   expect(await writer.sendMessage('hola')).toBe(true);
   // Sent within two seconds of the last update: the "stopped" waits until they are over, but
