@@ -1,4 +1,4 @@
-import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
 
 import type { TimerHandle } from '../lib/Scheduler';
 import { DmConversation } from '../models/DmConversation';
@@ -19,10 +19,15 @@ import type { VoiceRecording } from '../models/VoiceRecording';
 import { threadKey } from '../models/threadKey';
 import { conversationFacilities, type ConversationDeps } from './ConversationDeps';
 import { ConversationCore, lookupIn, type Draft } from './conversation/ConversationCore';
+import {
+  databaseChangesChannel,
+  inboxTopic,
+  type DatabaseChange,
+} from './conversation/databaseChanges';
 import { isLocalCopy } from './conversation/MessageStore';
 import { PHOTO_CAPTION, VOICE_CAPTION } from './MediaSends';
 import { subscribeWithCatchUp } from './MessageSync';
-import { PrivateRows, type Row } from './PrivateRows';
+import { PrivateRows } from './PrivateRows';
 import { ThreadLists, type PrivateSnapshot } from './PrivateSnapshot';
 import { firstAfter, SeenPoints } from './SeenPoints';
 import { announceTyping, TypingRoster, TYPING_EVENT } from './TypingRoster';
@@ -49,7 +54,7 @@ interface ReadMarks {
 
 /**
  * Every private thread on the shared conversation core: the inbox derived from the user's
- * private messages (as far as loaded), the personal channel and the open thread's channel, read
+ * private messages (as far as loaded), the inbox topic and the open thread's channel, read
  * marks, and a fallback sync every 20 seconds that repairs whatever the channels missed. Private
  * rows are only readable, writable and heard with the device's backend session, and are read
  * and written only through PrivateRows.
@@ -60,7 +65,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
   }
 
   private readonly _privateRows: PrivateRows;
-  private _globalChannel: RealtimeChannel | null = null;
+  private _inboxChannel: RealtimeChannel | null = null;
   private _threadChannel: RealtimeChannel | null = null;
   private _threadPeer: string | null = null;
   private _threadLeaving: Promise<unknown> = Promise.resolve();
@@ -154,7 +159,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     if (this._isStale(generation)) return;
     await this.loadInbox();
     if (this._isStale(generation)) return;
-    await this._subscribeGlobal();
+    await this._subscribeInbox();
     if (this._isStale(generation)) return;
     this._startFallbackSync();
   }
@@ -232,9 +237,9 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     this._typing.reset();
     this._writers.clear();
     this.notifyListeners();
-    const global = this._globalChannel;
-    this._globalChannel = null;
-    if (global) await this.client.removeChannel(global);
+    const inbox = this._inboxChannel;
+    this._inboxChannel = null;
+    if (inbox) await this.client.removeChannel(inbox);
     if (this._isStale(generation)) return;
     await this.initialize();
   }
@@ -245,10 +250,10 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     this._writers.clear();
     if (this._fallbackTimer !== null) this._timers.clearInterval(this._fallbackTimer);
     this._fallbackTimer = null;
-    for (const channel of [this._globalChannel, this._threadChannel]) {
+    for (const channel of [this._inboxChannel, this._threadChannel]) {
       if (channel) void this.client.removeChannel(channel);
     }
-    this._globalChannel = null;
+    this._inboxChannel = null;
     this._threadChannel = null;
   }
 
@@ -369,11 +374,6 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     );
   }
 
-  /** Tells the partner's open conversation at once. */
-  protected override _stored(message: PrivateMessage, row: Row): Promise<void> {
-    return this._broadcastStored(message.receiverId, row);
-  }
-
   protected buildSnapshot(): PrivateSnapshot {
     const all = this._store.all;
     const me = this._me;
@@ -445,29 +445,24 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     }
   }
 
-  private async _subscribeGlobal(): Promise<void> {
+  /**
+   * The user's inbox topic: the database sends it every private row the user sends or
+   * receives, and every change of one (the partner's read marks included), once each, whoever
+   * else is online. The partner's open thread needs nothing more from this device.
+   */
+  private async _subscribeInbox(): Promise<void> {
     const generation = this._generation.current;
-    const previous = this._globalChannel;
-    this._globalChannel = null;
+    const previous = this._inboxChannel;
+    this._inboxChannel = null;
     if (previous) await this.client.removeChannel(previous);
     await this._sessionForChannels();
-    if (this._isStale(generation) || this._globalChannel !== null) return;
-    const me = this._me;
-    const channel = this.client.channel(`global_notifications:${me}`).on(
-      'postgres_changes',
-      {
-        event: '*',
-        schema: 'public',
-        table: 'private_messages',
-        filter: `receiver_id=eq.${me}`,
-      },
-      (change) => {
-        if (this._globalChannel === channel && !this.isDisposed) this._handleServerChange(change);
-      },
-    );
-    this._globalChannel = channel;
+    if (this._isStale(generation) || this._inboxChannel !== null) return;
+    const channel = databaseChangesChannel(this.client, inboxTopic(this._me), (change) => {
+      if (this._inboxChannel === channel && !this.isDisposed) this._handleServerChange(change);
+    });
+    this._inboxChannel = channel;
     subscribeWithCatchUp(channel, {
-      isCurrent: () => !this.isDisposed && this._globalChannel === channel,
+      isCurrent: () => !this.isDisposed && this._inboxChannel === channel,
       catchUp: () => void this.syncMissed(),
     });
   }
@@ -485,40 +480,37 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
       return;
     }
     const me = this._me;
-    // Private: only the two owners of the thread may join it, hear it or broadcast on it.
+    // Private: only the two owners of the thread may join it, hear it or broadcast on it. It
+    // carries only who is there and who writes; the rows come through the inboxes. Each side is
+    // present with its own key and nothing else, so the user writes to nobody when the partner
+    // is not there, and hears no echo of their own updates.
     const channel = this.client.channel(`pchat_v2_${threadKey(me, peer)}`, {
-      config: { broadcast: { self: true, ack: false }, presence: { key: '' }, private: true },
+      config: { broadcast: { self: false, ack: false }, presence: { key: me }, private: true },
     });
     const isCurrent = () => this._threadChannel === channel && !this.isDisposed;
     channel
-      .on('broadcast', { event: 'msg' }, ({ payload }) => {
-        if (isCurrent()) this._applyBroadcast(peer, payload);
-      })
       .on('broadcast', { event: TYPING_EVENT }, ({ payload }) => {
-        // Only the partner's word about the partner counts; the channel echoes the user's own.
+        // Only the partner's word about the partner counts.
         const heard = TypingRoster.read(payload);
         if (isCurrent() && heard?.user_id === peer) this._writers.heard(peer, heard.typing);
       })
-      .on(
-        'postgres_changes',
-        // The user's own rows: the partner's read marks on them come only this way. Rows to
-        // the user arrive on the personal channel, so every other row change is not asked for.
-        { event: '*', schema: 'public', table: 'private_messages', filter: `sender_id=eq.${me}` },
-        (change) => {
-          if (!isCurrent()) return;
-          if (change.eventType === 'DELETE') {
-            this._applyDelete(change.old);
-            return;
-          }
-          const message = this._readChange(change.new);
-          if (message?.belongsTo(this._me, peer)) this._applyRow(message);
-        },
-      );
+      .on('presence', { event: 'join' }, ({ key }) => {
+        // A partner who arrives while the user writes hears it now, not at the next repeat.
+        if (isCurrent() && key === peer && this._typing.isTyping) this._announceTyping(true);
+      });
     this._threadChannel = channel;
     this._threadPeer = peer;
     subscribeWithCatchUp(channel, {
       isCurrent,
-      catchUp: () => void this._refreshReadMarks(peer),
+      catchUp: () => {
+        void this._refreshReadMarks(peer);
+        channel.track({}).then(
+          (result) => {
+            if (result !== 'ok') this._log(`Presencia en el chat no anunciada: ${result}`);
+          },
+          (error: unknown) => this._log(`Presencia en el chat no anunciada: ${errorText(error)}`),
+        );
+      },
     });
   }
 
@@ -558,24 +550,13 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     return leaving;
   }
 
-  /**
-   * A broadcast comes from whoever is in the thread, not from the backend: it may only add a
-   * message the list does not know, sent by the partner to the user. A partner could otherwise
-   * rewrite an existing row, or put words in the user's mouth.
-   */
-  private _applyBroadcast(peer: string, payload: unknown): void {
-    const message = this._readChange(payload);
-    if (!message || this.byId(message.id) !== null) return;
-    if (message.senderId !== peer || message.receiverId !== this._me) return;
-    this._applyRow(message);
-  }
-
-  private _handleServerChange(change: RealtimePostgresChangesPayload<Row>): void {
-    if (change.eventType === 'DELETE') {
-      this._applyDelete(change.old);
+  private _handleServerChange(change: DatabaseChange): void {
+    if (change.table !== 'private_messages') return;
+    if (change.kind === 'DELETE') {
+      this._applyDelete(change.row);
       return;
     }
-    const message = this._readChange(change.new);
+    const message = this._readChange(change.row);
     if (message?.involves(this._me)) this._applyRow(message);
   }
 
@@ -647,30 +628,15 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     return batches.running;
   }
 
-  /** Tells the partner whether the user writes, on the open thread's channel. */
-  private _announceTyping(typing: boolean): void {
-    if (!this.isDisposed) announceTyping(this._threadChannel, this._me, typing, this._log);
-  }
-
   /**
-   * Tells the partner's open conversation at once. Best effort: the row is stored and reaches
-   * the partner through their own channel anyway, so a failed broadcast is only logged (calling
-   * the message failed would invite a second copy). Only the thread of this very partner hears it.
+   * Tells the partner whether the user writes, on the open thread's channel, when the partner
+   * is there to hear it.
    */
-  private async _broadcastStored(peer: string, row: Row): Promise<void> {
+  private _announceTyping(typing: boolean): void {
     const channel = this._threadChannel;
-    if (!channel || this._threadPeer !== peer) return;
-    try {
-      // A thread opened a moment ago may still be joining; the backend then relays the broadcast.
-      if (channel.state === 'joined') {
-        const result = await channel.send({ type: 'broadcast', event: 'msg', payload: row });
-        if (result !== 'ok') throw new Error(String(result));
-      } else {
-        await channel.httpSend('msg', row);
-      }
-    } catch (error) {
-      this._log(`No se pudo avisar al chat abierto: ${errorText(error)}`);
-    }
+    const peer = this._threadPeer;
+    if (this.isDisposed || !channel || peer === null || !(peer in channel.presenceState())) return;
+    announceTyping(channel, this._me, typing, this._log);
   }
 }
 
