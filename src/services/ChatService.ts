@@ -26,11 +26,11 @@ import {
 import { isLocalCopy } from './conversation/MessageStore';
 import { subscribeWithCatchUp } from './MessageSync';
 import { CLIENT_ID_KEY } from './Outbox';
-import { presenceWriters } from './PresenceWriters';
 import { reconnectNow } from './reconnectNow';
 import { HISTORY_PAGE_SIZE, PAGE_SIZE, RoomRows, type VotePollParams } from './RoomRows';
 import type { RoomConnection, RoomSnapshot } from './RoomSnapshot';
 import { firstAfter, SeenPoints } from './SeenPoints';
+import { announceTyping, TypingRoster, TYPING_EVENT } from './TypingRoster';
 import { TypingSignal } from './TypingSignal';
 
 export { COLUMNS, HISTORY_PAGE_SIZE, PAGE_SIZE, type VotePollParams } from './RoomRows';
@@ -70,10 +70,8 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   private _isLoadingOlder = false;
   private readonly _stopNetwork: () => void;
   private readonly _typing: TypingSignal;
-  /** Others the presence state shows writing, first seen first. */
-  private _writers: readonly string[] = [];
-  /** The `typing` of the presence this device tracked last on the joined channel. */
-  private _trackedTyping: boolean | null = null;
+  /** Others who said they write, first heard first. */
+  private readonly _writers: TypingRoster;
   private readonly _seen: SeenPoints;
   private readonly _frames: FrameScheduler;
 
@@ -92,6 +90,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
       clock: this._clock,
       timers: this._timers,
     });
+    this._writers = new TypingRoster(() => this.notifyListeners(), { timers: this._timers });
     this._seen = new SeenPoints(facilities.preferences, SEEN_KEY, this._log);
   }
 
@@ -140,7 +139,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
 
   /** Others who are writing in the room now, first heard first. */
   get typingUserIds(): readonly string[] {
-    return this._writers;
+    return this._writers.ids;
   }
 
   /** The room without deleted messages; the same list object until something changes. */
@@ -266,7 +265,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     this._isLoadingOlder = false;
     this._newWhileAway = 0;
     this._typing.reset();
-    this._writers = [];
+    this._writers.clear();
     this.notifyListeners();
     const presence = this._presenceChannel;
     this._presenceChannel = null;
@@ -277,10 +276,12 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   }
 
   override dispose(): void {
+    // The last word, without waiting out the spacing: a writer who leaves has stopped.
+    if (this._typing.isTyping) this._announceTyping(false);
     super.dispose();
     this._stopNetwork();
     this._typing.dispose();
-    this._writers = [];
+    this._writers.clear();
     for (const channel of [this._roomChannel, this._presenceChannel]) {
       if (channel) void this.client.removeChannel(channel);
     }
@@ -464,7 +465,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
       connection: this.connection,
       onlineCount: this._onlineCount,
       onlineUserIds: this._onlineIds,
-      typingUserIds: this._writers,
+      typingUserIds: this._writers.ids,
       newWhileAwayCount: this._newWhileAway,
       isRefreshing: this._isRefreshing,
       hasOlder: this._hasOlder,
@@ -537,7 +538,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
    * otherwise: their "stopped" may wait out the spacing of presence updates.
    */
   private _sentBy(userId: string): void {
-    if (this._writers.includes(userId)) this._writers = this._writers.filter((id) => id !== userId);
+    this._writers.heard(userId, false);
   }
 
   private _readChange(row: unknown): Message | null {
@@ -556,21 +557,31 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     if (previous) await this.client.removeChannel(previous);
     if (this._isStale(generation)) return;
     const userId = this._me;
+    // The presence says who is here and nothing more; who writes goes by broadcast, so that
+    // writing changes no presence (hosted allows far fewer presence messages than others).
     const channel = this.client.channel('online-presence', {
       config: { presence: { key: userId } },
     });
     this._presenceChannel = channel;
-    channel.on('presence', { event: 'sync' }, () => {
-      if (this._presenceChannel !== channel || this.isDisposed) return;
-      // The state is a fresh copy each time it is asked for: asked once per sync.
-      const state = channel.presenceState();
-      const count = this._onlineFromPresence(state);
-      const writers = presenceWriters(state, this._me, this._writers);
-      if (count === this._onlineCount && writers === this._writers) return;
-      this._onlineCount = count;
-      this._writers = writers;
-      this.notifyListeners();
-    });
+    const isCurrent = () => this._presenceChannel === channel && !this.isDisposed;
+    channel
+      .on('presence', { event: 'sync' }, () => {
+        if (!isCurrent()) return;
+        // The state is a fresh copy each time it is asked for: asked once per sync.
+        const count = this._onlineFromPresence(channel.presenceState());
+        for (const id of this._writers.ids) {
+          if (!this._onlineIds.has(id)) this._writers.heard(id, false);
+        }
+        if (count === this._onlineCount) return;
+        this._onlineCount = count;
+        this.notifyListeners();
+      })
+      .on('broadcast', { event: TYPING_EVENT }, ({ payload }) => {
+        const heard = TypingRoster.read(payload);
+        if (isCurrent() && heard && heard.user_id !== this._me) {
+          this._writers.heard(heard.user_id, heard.typing);
+        }
+      });
     channel.subscribe(async (status) => {
       if (this.isDisposed || this._presenceChannel !== channel) return;
       const joined = status === 'SUBSCRIBED';
@@ -578,12 +589,9 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
         this._presenceJoined = joined;
         this.notifyListeners();
       }
-      if (!joined) {
-        this._trackedTyping = null;
-        return;
-      }
+      if (!joined) return;
       try {
-        const result = await this._track(channel, userId, this._typing.isTyping);
+        const result = await channel.track({});
         if (result !== 'ok') {
           const failure = new Error(`presencia: ${result}`);
           if (result === 'timed out') failure.name = 'TimeoutError';
@@ -615,35 +623,15 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   }
 
   /**
-   * Tells the room whether the user writes, through the presence's `typing`. The signal spaces
-   * its updates two seconds apart; a "still writing" repeat changes nothing in the presence and
-   * is not sent. Before the channel has joined nothing is sent: the join's own track carries the
-   * state as it is then.
+   * Tells the room whether the user writes, by broadcast on the presence channel, when anyone
+   * else is there to hear it. Before the channel has joined nothing is sent; a member who comes
+   * while the user writes hears of it with the next "still writing".
    */
   private _announceTyping(typing: boolean): void {
     const channel = this._presenceChannel;
     if (this.isDisposed || !channel || channel.state !== 'joined') return;
-    if (this._trackedTyping === null || this._trackedTyping === typing) return;
-    this._track(channel, this._me, typing).then(
-      (result) => {
-        if (result !== 'ok') this._log(`No se pudo avisar de que escribes: ${result}`);
-      },
-      (error: unknown) => this._log(`No se pudo avisar de que escribes: ${errorText(error)}`),
-    );
-  }
-
-  /**
-   * The device's presence in the room; tracking again replaces it. The client library as
-   * released kept the replaced entry, without the reference its leave is matched by, so a user
-   * who had written stayed online for everyone after leaving: patches/ mends it.
-   */
-  private _track(channel: RealtimeChannel, userId: string, typing: boolean) {
-    this._trackedTyping = typing;
-    return channel.track({
-      user_id: userId,
-      typing,
-      last_active: new Date(this._clock.now()).toISOString(),
-    });
+    if (![...this._onlineIds].some((id) => id !== this._me)) return;
+    announceTyping(channel, this._me, typing, this._log);
   }
 
   private _onlineFromPresence(state: RealtimePresenceState): number {
