@@ -8,7 +8,10 @@
  * - the room's fan-out: rows inserted into the room reach 1000 sockets joined to
  *   "room:changes" (PostgreSQL 15), beside a plain `ws` server sending the backend's own frame
  *   to as many sockets; and every frame those sockets receive meanwhile, so that a room message
- *   costs one realtime message per member and nothing more.
+ *   costs one realtime message per member and nothing more;
+ * - a typing burst: the room's service (src/services/ChatService) of one member writing for
+ *   ten seconds and then sending, beside 200 other members on the room's presence channel;
+ *   every frame they receive meanwhile, and the typing updates among them.
  *
  * Figures are printed against their targets; a missed target never fails the run.
  */
@@ -24,6 +27,7 @@ import {
   type BackendAddress,
   type Member,
 } from '../server/testing/testClients';
+import { ChatService } from '../src/services/ChatService';
 import { runBenchmark, sleep } from './support/figures';
 import { spread, type Spread } from './support/rawEcho';
 import { socketUrl } from './support/socketUrl';
@@ -44,6 +48,14 @@ interface PrivateFigures {
   lost: number;
 }
 
+interface TypingFigures {
+  members: number;
+  /** Typing updates each other member received for the burst. */
+  updatesPerMember: number;
+  /** Every realtime message the other members received for it, typing or not. */
+  delivered: number;
+}
+
 interface RoomFigures {
   plainRate: number;
   backendRate: number;
@@ -62,6 +74,34 @@ const CLIENT_PROCESSES = 4;
 const ROOM_ROWS = 1000;
 const STATEMENT_ROWS = 250;
 const DELIVERY_TIMEOUT_MS = 60_000;
+const TYPING_SOCKETS = 200;
+const BURST_MS = 10_000;
+const KEYSTROKE_MS = 150;
+/** After the send, long enough for a "stopped" that waits out the spacing of updates. */
+const AFTER_BURST_MS = 3000;
+const TYPING_MARK = '"typing":';
+const PRESENCE_JOIN_FRAME = JSON.stringify([
+  '1',
+  '1',
+  'realtime:online-presence',
+  'phx_join',
+  {
+    config: {
+      broadcast: { self: false, ack: false },
+      presence: { key: '', enabled: true },
+      postgres_changes: [],
+      private: false,
+    },
+  },
+]);
+const PRESENCE_TRACK_FRAME = JSON.stringify([
+  '1',
+  '2',
+  'realtime:online-presence',
+  'presence',
+  { type: 'presence', event: 'track', payload: {} },
+]);
+const TARGET_TYPING = 3;
 const TARGET_PRIVATE = 1.3;
 const TARGET_FAN_OUT = 0.8;
 /** What every room row's broadcast carries, and nothing else the sockets receive does. */
@@ -82,6 +122,7 @@ const ROOM_JOIN_FRAME = JSON.stringify([
 ]);
 
 async function main(): Promise<void> {
+  const typing = await typingBurst();
   const privates = [await privateRows('PGlite', [])];
   const postgres = await startPostgres();
   let room: RoomFigures;
@@ -91,7 +132,59 @@ async function main(): Promise<void> {
   } finally {
     await postgres.stop();
   }
-  report(privates, room);
+  report(privates, room, typing);
+}
+
+async function typingBurst(): Promise<TypingFigures> {
+  const backend = await spawnBenchBackend();
+  try {
+    const ready = JSON.parse(backend.line) as Ready;
+    const clients = await startSocketClients(
+      socketUrl(ready),
+      PRESENCE_JOIN_FRAME,
+      TYPING_SOCKETS,
+      CLIENT_PROCESSES,
+      TYPING_MARK,
+      PRESENCE_TRACK_FRAME,
+    );
+    const writer = await signedInMember(ready);
+    const room = new ChatService(writer.fingerprint, {
+      backend: { client: writer.client },
+      auth: { ready: () => Promise.resolve() },
+      log: () => {},
+    });
+    try {
+      await room.initialize();
+      const deadline = Date.now() + DELIVERY_TIMEOUT_MS;
+      while (room.onlineCount < TYPING_SOCKETS + 1) {
+        if (Date.now() > deadline) throw new Error('the members never showed as online');
+        await sleep(50);
+      }
+      // The writer's own arrival, and anything else before the burst, stays out of the count.
+      await sleep(1000);
+      const before = await clients.count();
+      let text = '';
+      for (let at = 0; at < BURST_MS; at += KEYSTROKE_MS) {
+        text += 'a';
+        room.setComposerText(text);
+        await sleep(KEYSTROKE_MS);
+      }
+      if (!(await room.sendMessage(text))) throw new Error('the burst message was not stored');
+      await sleep(AFTER_BURST_MS);
+      const after = await clients.count();
+      return {
+        members: TYPING_SOCKETS + 1,
+        updatesPerMember: (after.total - before.total) / TYPING_SOCKETS,
+        delivered: after.frames - before.frames,
+      };
+    } finally {
+      room.dispose();
+      await writer.client.removeAllChannels();
+      await clients.stop();
+    }
+  } finally {
+    await backend.stop();
+  }
 }
 
 async function privateRows(engine: string, flags: string[]): Promise<PrivateFigures> {
@@ -280,7 +373,7 @@ async function roomFanOut(databaseUrl: string): Promise<RoomFigures> {
   return { plainRate, backendRate, framesPerMember };
 }
 
-function report(privates: PrivateFigures[], room: RoomFigures): void {
+function report(privates: PrivateFigures[], room: RoomFigures, typing: TypingFigures): void {
   const ms = (n: number) => `${n.toFixed(2)} ms`.padStart(10);
   const verdict = (ok: boolean) => (ok ? 'pass' : 'FAIL');
   console.log(`\nA private row to its receiver's inbox topic, beside ${IDLE_SOCKETS} idle inboxes`);
@@ -330,6 +423,24 @@ function report(privates: PrivateFigures[], room: RoomFigures): void {
           'x',
           '≤',
           1,
+        ),
+      ),
+  );
+  const perMember = typing.delivered / typing.members;
+  console.log(
+    `\nA ${BURST_MS / 1000}-second typing burst in a room of ${typing.members} members, then the message`,
+  );
+  console.log(
+    `  typing updates each other member received: ${typing.updatesPerMember.toFixed(2)}; ` +
+      `realtime messages delivered: ${typing.delivered} = ${perMember.toFixed(2)} × members ` +
+      `(target ≤ ${TARGET_TYPING})  ` +
+      verdict(
+        recordTarget(
+          `realtime messages per ${BURST_MS / 1000} s typing burst ÷ members`,
+          perMember,
+          'x',
+          '≤',
+          TARGET_TYPING,
         ),
       ),
   );

@@ -2,9 +2,9 @@
  * A process of websocket clients for the fan-out benchmark, so that reading frames never
  * competes with the server under test for the benchmark's own event loop.
  *
- * `node --import tsx bench/support/socketClients.ts URL COUNT JOIN [MARK]`: opens COUNT sockets
- * to URL and sends each the JOIN text (none when it is empty), then prints one line once every
- * socket has had its first answer. Each frame that carries MARK (by default, what every row
+ * `node --import tsx bench/support/socketClients.ts URL COUNT JOIN [MARK] [AFTER]`: opens COUNT
+ * sockets to URL and sends each the JOIN text (none when it is empty), and the AFTER text once
+ * its join is answered, then prints one line once every socket has had its first answer. Each frame that carries MARK (by default, what every row
  * change carries) counts; on the line `count` on standard input it prints
  * `{"total","min","frames","sample"}`: frames counted over all sockets, the fewest of one
  * socket, every frame received after the first answers whatever it carried, and the first
@@ -14,7 +14,7 @@ import { createInterface } from 'node:readline';
 
 import WebSocket from 'ws';
 
-const [url, countText, join, mark] = process.argv.slice(2);
+const [url, countText, join, mark, after] = process.argv.slice(2);
 const COUNTED = Buffer.from(mark || '"postgres_changes",{"ids"');
 
 async function main(): Promise<void> {
@@ -35,6 +35,7 @@ async function main(): Promise<void> {
           ws.on('message', (data: Buffer) => {
             if (!answered) {
               answered = true;
+              if (after) ws.send(after);
               ready();
               return;
             }

@@ -23,8 +23,8 @@ export interface SocketClients {
 
 /**
  * `sockets` websockets to `url`, held by `processes` client processes of their own
- * (bench/support/socketClients.ts), each sending `join` first and counting the frames that
- * carry `mark`.
+ * (bench/support/socketClients.ts), each sending `join` first (and `after` once it is answered)
+ * and counting the frames that carry `mark`.
  */
 export async function startSocketClients(
   url: string,
@@ -32,13 +32,23 @@ export async function startSocketClients(
   sockets: number,
   processes: number,
   mark = '',
+  after = '',
 ): Promise<SocketClients> {
   const children: { child: ReadyChild; lines: Interface }[] = [];
   try {
     for (let i = 0; i < processes; i++) {
       const share = Math.floor(sockets / processes) + (i < sockets % processes ? 1 : 0);
       const child = await spawnReady(
-        ['--import', 'tsx', 'bench/support/socketClients.ts', url, String(share), join, mark],
+        [
+          '--import',
+          'tsx',
+          'bench/support/socketClients.ts',
+          url,
+          String(share),
+          join,
+          mark,
+          after,
+        ],
         { stdin: 'pipe' },
       );
       children.push({ child, lines: createInterface({ input: child.child.stdout! }) });
