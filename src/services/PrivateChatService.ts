@@ -557,7 +557,8 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
       return;
     }
     const message = this._readChange(change.row);
-    if (message?.involves(this._me)) this._applyRow(message);
+    // The user's own rows come back too, one send per party: one already held is no news.
+    if (message?.involves(this._me) && !this._holdsAsIs(message)) this._applyRow(message);
   }
 
   /**

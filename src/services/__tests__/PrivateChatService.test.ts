@@ -420,6 +420,17 @@ it("leaves a stored message to the database: both inboxes hear of it, no broadca
   expect(a.chat.errorVersion).toBe(0);
   // B's open thread read it; the mark comes back to the sender through the sender's own inbox.
   await waitFor('A to see it read', () => a.chat.thread(B)[0].statusFor(A) === 'delivered');
+
+  // A's own read mark comes back to A's inbox as A already holds it: no news the second time.
+  await a.chat.closeThread(B);
+  expect(await b.chat.send('respuesta', A)).toBe(true);
+  await waitFor('A to hear of it', () => a.chat.totalUnread === 1);
+  let notified = 0;
+  a.chat.addListener(() => (notified += 1));
+  await a.chat.markThreadRead(B);
+  await waitFor('the mark stored', () => b.chat.thread(A).at(-1)?.statusFor(B) === 'delivered');
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(notified).toBe(1);
 });
 
 it('keeps the new thread channel when a close and an open overlap', async () => {
