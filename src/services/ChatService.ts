@@ -1,23 +1,20 @@
-import type { RealtimeChannel, RealtimePresenceState } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
 
 import { animationFrames, type FrameScheduler } from '../lib/Scheduler';
 import type { Instant } from '../models/Instant';
-import {
-  copyJson,
-  errorText,
-  isJsonObject,
-  readText,
-  type JsonObject,
-} from '../models/JsonReaders';
+import type { JsonObject } from '../models/JsonReaders';
 import { Message } from '../models/Message';
-import { MessageMetadata } from '../models/MessageMetadata';
 import type { MessageType } from '../models/MessageType';
 import type { PickedPhoto } from '../models/PickedPhoto';
-import { PollOption } from '../models/PollOption';
 import { LEVELS_KEY } from '../models/VoiceLevels';
 import type { VoiceRecording } from '../models/VoiceRecording';
 import { conversationFacilities, type ConversationDeps } from './ConversationDeps';
-import { ConversationCore, lookupIn, type Draft } from './conversation/ConversationCore';
+import {
+  ConversationCore,
+  lookupIn,
+  type Draft,
+  type StoredNote,
+} from './conversation/ConversationCore';
 import {
   databaseChangesChannel,
   ROOM_TOPIC,
@@ -27,11 +24,11 @@ import { isLocalCopy } from './conversation/MessageStore';
 import { subscribeWithCatchUp } from './MessageSync';
 import { CLIENT_ID_KEY } from './Outbox';
 import { reconnectNow } from './reconnectNow';
+import { pollDraft, withVote } from './RoomPolls';
+import { RoomPresence } from './RoomPresence';
 import { HISTORY_PAGE_SIZE, PAGE_SIZE, RoomRows, type VotePollParams } from './RoomRows';
 import type { RoomConnection, RoomSnapshot } from './RoomSnapshot';
 import { firstAfter, SeenPoints } from './SeenPoints';
-import { announceTyping, TypingRoster, TYPING_EVENT } from './TypingRoster';
-import { TypingSignal } from './TypingSignal';
 
 export { COLUMNS, HISTORY_PAGE_SIZE, PAGE_SIZE, type VotePollParams } from './RoomRows';
 export type { RoomConnection, RoomSnapshot } from './RoomSnapshot';
@@ -54,10 +51,7 @@ const SEEN_ROOM = 'room';
  */
 export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   private readonly _roomRows: RoomRows;
-  private _onlineIds: ReadonlySet<string> = new Set();
   private _roomChannel: RealtimeChannel | null = null;
-  private _presenceChannel: RealtimeChannel | null = null;
-  private _onlineCount = 1;
   private _isRefreshing = false;
   private _loadedOnce = false;
   /** The community tab is the selected one; written by the home shell without notification. */
@@ -65,13 +59,10 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   private _newWhileAway = 0;
   private _notifyScheduled = false;
   private _online: boolean;
-  private _presenceJoined = false;
   private _hasOlder = true;
   private _isLoadingOlder = false;
   private readonly _stopNetwork: () => void;
-  private readonly _typing: TypingSignal;
-  /** Others who said they write, first heard first. */
-  private readonly _writers: TypingRoster;
+  private readonly _presence: RoomPresence;
   private readonly _seen: SeenPoints;
   private readonly _frames: FrameScheduler;
 
@@ -86,11 +77,14 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     this._frames = deps.frames ?? animationFrames;
     this._online = facilities.network.isOnline();
     this._stopNetwork = facilities.network.onChange((online) => this._onNetworkChange(online));
-    this._typing = new TypingSignal((typing) => this._announceTyping(typing), {
+    this._presence = new RoomPresence({
+      client: () => this.client,
       clock: this._clock,
       timers: this._timers,
+      log: this._log,
+      changed: () => this.notifyListeners(),
+      failed: (text, error) => this._reportError(text, error),
     });
-    this._writers = new TypingRoster(() => this.notifyListeners(), { timers: this._timers });
     this._seen = new SeenPoints(facilities.preferences, SEEN_KEY, this._log);
   }
 
@@ -107,13 +101,13 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   }
 
   get onlineCount(): number {
-    return this._onlineCount;
+    return this._presence.count;
   }
 
   /** A count is only shown while the presence channel is joined; anything else is a state. */
   get connection(): RoomConnection {
     if (!this._online) return 'offline';
-    return this._presenceJoined ? 'online' : 'connecting';
+    return this._presence.joined ? 'online' : 'connecting';
   }
 
   /** False once a history page came back short: the room's first message is held. */
@@ -126,7 +120,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   }
 
   get onlineUserIds(): ReadonlySet<string> {
-    return this._onlineIds;
+    return this._presence.ids;
   }
 
   get isRefreshing(): boolean {
@@ -139,7 +133,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
 
   /** Others who are writing in the room now, first heard first. */
   get typingUserIds(): readonly string[] {
-    return this._writers.ids;
+    return this._presence.writers;
   }
 
   /** The room without deleted messages; the same list object until something changes. */
@@ -149,20 +143,18 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
 
   /** The room's composer changed; the others learn whether the user writes. */
   setComposerText(text: string): void {
-    this._typing.composerChanged(text);
+    this._presence.composerChanged(text);
   }
 
-  async initialize(): Promise<void> {
+  initialize(): Promise<void> {
     const generation = this._generation.current;
-    await this._seen.open(this._me);
-    if (this._isStale(generation)) return;
-    await this._restoreOutbox();
-    if (this._isStale(generation)) return;
-    await this.fetchMessages();
-    if (this._isStale(generation)) return;
-    await this._subscribeToMessages();
-    if (this._isStale(generation)) return;
-    await this._subscribeToPresence();
+    return this._inOrder(
+      () => this._seen.open(this._me),
+      () => this._restoreOutbox(),
+      () => this.fetchMessages(),
+      () => this._subscribeToMessages(),
+      () => this._presence.join(this._me, () => this._isStale(generation)),
+    );
   }
 
   async fetchMessages({ silent = false }: { silent?: boolean } = {}): Promise<void> {
@@ -170,21 +162,18 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
       this._isRefreshing = true;
       this.notifyListeners();
     }
-    const generation = this._generation.current;
-    const loaded = await this._loadNewest(
-      { failure: LOAD_FAILURE, report: true, session: false },
+    const settled = () => {
+      this._isRefreshing = false;
+    };
+    await this._loadNewest(
+      { failure: LOAD_FAILURE, report: true, session: false, settled },
       (page, rows) => {
         if (!this._loadedOnce) this._hasOlder = rows.length >= PAGE_SIZE;
         this._noteIncoming(page);
         this._merge(page);
         this._loadedOnce = true;
-        this._isRefreshing = false;
       },
     );
-    if (!loaded && !this._isStale(generation) && this._isRefreshing) {
-      this._isRefreshing = false;
-      this.notifyListeners();
-    }
   }
 
   /**
@@ -264,29 +253,19 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     this._hasOlder = true;
     this._isLoadingOlder = false;
     this._newWhileAway = 0;
-    this._typing.reset();
-    this._writers.clear();
+    const leaving = this._presence.leave();
     this.notifyListeners();
-    const presence = this._presenceChannel;
-    this._presenceChannel = null;
-    this._presenceJoined = false;
-    if (presence) await this.client.removeChannel(presence);
+    await leaving;
     if (this._isStale(generation)) return;
     await this.initialize();
   }
 
   override dispose(): void {
-    // The last word, without waiting out the spacing: a writer who leaves has stopped.
-    if (this._typing.isTyping) this._announceTyping(false);
     super.dispose();
     this._stopNetwork();
-    this._typing.dispose();
-    this._writers.clear();
-    for (const channel of [this._roomChannel, this._presenceChannel]) {
-      if (channel) void this.client.removeChannel(channel);
-    }
+    this._presence.dispose();
+    if (this._roomChannel) void this.client.removeChannel(this._roomChannel);
     this._roomChannel = null;
-    this._presenceChannel = null;
   }
 
   /**
@@ -298,7 +277,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   async sendMessage(text: string, replyTo?: string | null): Promise<boolean> {
     const content = text.trim();
     if (!content) return false;
-    this._typing.stopped();
+    this._presence.stopped();
     return this._send({ type: 'text', content, replyTo: replyTo ?? null, fields: {} });
   }
 
@@ -352,25 +331,11 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
    * this device shows what everybody else sees; without a network the local mark stays.
    */
   markImageViewed(messageId: string): void {
-    const metadata = this._store.byId(messageId)?.metadata;
-    if (!metadata || metadata.isViewed === true) return;
-    if (Object.keys(metadata.raw).length === 0) return;
-    const updated: JsonObject = { ...copyJson(metadata.raw), is_viewed: true };
-    this._update(messageId, (held) =>
-      held.copyWith({ metadata: MessageMetadata.tryParse(updated) }),
+    this._markViewed(
+      messageId,
+      () => true,
+      () => this.fetchMessages({ silent: true }),
     );
-    const generation = this._generation.current;
-    void (async () => {
-      try {
-        await this._auth.ready();
-        await this._roomRows.markViewed(messageId, updated);
-      } catch (error) {
-        this._log(`No se pudo marcar la foto como vista: ${errorText(error)}`);
-        if (isBackendRefusal(error) && !this._isStale(generation)) {
-          await this.fetchMessages({ silent: true });
-        }
-      }
-    })();
   }
 
   protected get _rows(): RoomRows {
@@ -413,8 +378,8 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   }
 
   /** The room's notes carry their delete mark from the start, as its photos do. */
-  protected override _voiceFields(storagePath: string, recording: VoiceRecording): JsonObject {
-    const { [LEVELS_KEY]: levels, ...fields } = super._voiceFields(storagePath, recording);
+  protected override _voiceFields(storagePath: string, note: StoredNote): JsonObject {
+    const { [LEVELS_KEY]: levels, ...fields } = super._voiceFields(storagePath, note);
     return {
       ...fields,
       is_deleted: false,
@@ -463,9 +428,9 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
       lastError: this.lastError,
       errorVersion: this.errorVersion,
       connection: this.connection,
-      onlineCount: this._onlineCount,
-      onlineUserIds: this._onlineIds,
-      typingUserIds: this._writers.ids,
+      onlineCount: this._presence.count,
+      onlineUserIds: this._presence.ids,
+      typingUserIds: this._presence.writers,
       newWhileAwayCount: this._newWhileAway,
       isRefreshing: this._isRefreshing,
       hasOlder: this._hasOlder,
@@ -518,93 +483,18 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   private _handleMessageChange(change: DatabaseChange): void {
     if (this.isDisposed || change.table !== 'messages') return;
     if (change.kind === 'INSERT') {
-      const message = this._readChange(change.row);
+      const message = this._readLive(change.row);
       if (!message || this._store.byId(message.id) !== null) return;
       this._noteIncoming([message]);
-      this._sentBy(message.userId);
+      this._presence.sentBy(message.userId);
       this._merge([message]);
     } else if (change.kind === 'UPDATE') {
-      const message = this._readChange(change.row);
+      const message = this._readLive(change.row);
       if (!message || !this._store.update(message.id, () => message)) return;
-    } else {
-      const id = readText(isJsonObject(change.row) ? change.row.id : null);
-      if (!this._store.remove(id)) return;
+    } else if (!this._removeLive(change.row)) {
+      return;
     }
     this._notifyRealtime();
-  }
-
-  /**
-   * A writer whose message arrived has stopped writing, even while the presence still says
-   * otherwise: their "stopped" may wait out the spacing of presence updates.
-   */
-  private _sentBy(userId: string): void {
-    this._writers.heard(userId, false);
-  }
-
-  private _readChange(row: unknown): Message | null {
-    try {
-      return this._roomRows.read(row);
-    } catch (error) {
-      this._log(`Cambio en tiempo real omitido: ${errorText(error)}`);
-      return null;
-    }
-  }
-
-  private async _subscribeToPresence(): Promise<void> {
-    const generation = this._generation.current;
-    const previous = this._presenceChannel;
-    this._presenceChannel = null;
-    if (previous) await this.client.removeChannel(previous);
-    if (this._isStale(generation)) return;
-    const userId = this._me;
-    // The presence says who is here and nothing more; who writes goes by broadcast, so that
-    // writing changes no presence (hosted allows far fewer presence messages than others).
-    const channel = this.client.channel('online-presence', {
-      config: { presence: { key: userId } },
-    });
-    this._presenceChannel = channel;
-    const isCurrent = () => this._presenceChannel === channel && !this.isDisposed;
-    channel
-      .on('presence', { event: 'sync' }, () => {
-        if (!isCurrent()) return;
-        // The state is a fresh copy each time it is asked for: asked once per sync.
-        const count = this._onlineFromPresence(channel.presenceState());
-        for (const id of this._writers.ids) {
-          if (!this._onlineIds.has(id)) this._writers.heard(id, false);
-        }
-        if (count === this._onlineCount) return;
-        this._onlineCount = count;
-        this.notifyListeners();
-      })
-      .on('broadcast', { event: TYPING_EVENT }, ({ payload }) => {
-        const heard = TypingRoster.read(payload);
-        if (isCurrent() && heard && heard.user_id !== this._me) {
-          this._writers.heard(heard.user_id, heard.typing);
-        }
-      });
-    channel.subscribe(async (status) => {
-      if (this.isDisposed || this._presenceChannel !== channel) return;
-      const joined = status === 'SUBSCRIBED';
-      if (joined !== this._presenceJoined) {
-        this._presenceJoined = joined;
-        this.notifyListeners();
-      }
-      if (!joined) return;
-      try {
-        const result = await channel.track({});
-        if (result !== 'ok') {
-          const failure = new Error(`presencia: ${result}`);
-          if (result === 'timed out') failure.name = 'TimeoutError';
-          throw failure;
-        }
-        if (this._presenceChannel !== channel) return;
-        this._onlineCount = this._onlineFromPresence(channel.presenceState());
-        this.notifyListeners();
-      } catch (error) {
-        if (this._presenceChannel === channel)
-          this._reportError('No se pudo reportar tu presencia', error);
-      }
-    });
   }
 
   /**
@@ -621,69 +511,4 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     void reconnectNow(client);
     void this.syncMissed();
   }
-
-  /**
-   * Tells the room whether the user writes, by broadcast on the presence channel, when anyone
-   * else is there to hear it. Before the channel has joined nothing is sent; a member who comes
-   * while the user writes hears of it with the next "still writing".
-   */
-  private _announceTyping(typing: boolean): void {
-    const channel = this._presenceChannel;
-    if (this.isDisposed || !channel || channel.state !== 'joined') return;
-    if (![...this._onlineIds].some((id) => id !== this._me)) return;
-    announceTyping(channel, this._me, typing, this._log);
-  }
-
-  private _onlineFromPresence(state: RealtimePresenceState): number {
-    const online = new Set<string>();
-    for (const [key, presences] of Object.entries(state)) {
-      if (presences.length > 0) online.add(key);
-    }
-    this._onlineIds = online;
-    return Math.max(1, online.size);
-  }
-}
-
-function pollDraft(question: string, options: readonly string[]): Draft {
-  return {
-    type: 'poll',
-    content: question,
-    replyTo: null,
-    fields: {
-      question,
-      options: options.map((text) => ({ text, votes: 0, voters: [] })),
-      total_votes: 0,
-    },
-  };
-}
-
-/**
- * The poll with the user's vote for option `index` counted, as the backend will count it:
- * options matched by text, nothing more once the user has voted. Null for no such option.
- */
-function withVote(poll: Message, index: number, voter: string): Message | null {
-  const metadata = poll.metadata;
-  if (!metadata || !Number.isInteger(index) || index < 0 || index >= metadata.options.length) {
-    return null;
-  }
-  const chosen = metadata.options[index].text;
-  const alreadyVoted = metadata.options.some((option) => option.voters.includes(voter));
-  const options = metadata.options.map((option) =>
-    !alreadyVoted && option.text === chosen
-      ? new PollOption(option.text, option.votes + 1, [...option.voters, voter])
-      : option,
-  );
-  return poll.copyWith({
-    metadata: new MessageMetadata({
-      question: metadata.question,
-      options,
-      totalVotes: alreadyVoted ? metadata.totalVotes : metadata.totalVotes + 1,
-      raw: metadata.raw,
-    }),
-  });
-}
-
-/** The backend answered and said no (as opposed to a request that never got an answer). */
-function isBackendRefusal(error: unknown): boolean {
-  return isJsonObject(error) && typeof error.code === 'string' && error.code !== '';
 }
