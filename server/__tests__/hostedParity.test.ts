@@ -25,6 +25,16 @@ alter publication supabase_realtime add table public.parity_notes, public.parity
 create function public.parity_sleep(seconds float) returns boolean
 language sql as $$ select pg_sleep(seconds) is not null $$;
 grant execute on function public.parity_sleep(float) to anon, authenticated;
+create function public.parity_broadcast() returns trigger
+language plpgsql security definer as $$
+begin
+  perform realtime.broadcast_changes('parity:notes', tg_op, tg_op, tg_table_name, tg_table_schema, new, old);
+  return null;
+end $$;
+create trigger parity_broadcast after insert or update on public.parity_notes
+  for each row execute function public.parity_broadcast();
+create policy "parity listeners" on realtime.messages for select to authenticated
+  using (topic = (select realtime.topic()) and topic = 'parity:notes');
 `;
 
 interface Engine {
@@ -180,6 +190,48 @@ describe.each([
     await received.next();
     expect(received.items.map((b) => b.payload)).toEqual([{ content: 'miembro' }]);
     await beto.client.removeChannel(thread);
+  });
+
+  it('delivers realtime.broadcast_changes from a trigger, and a private row to both inboxes', async () => {
+    const notes = new Inbox<{ event: string; payload: Row; meta?: Row }>();
+    const listener = ana.client
+      .channel('parity:notes', { config: { private: true } })
+      .on('broadcast', { event: '*' }, (b) => notes.push(b as never));
+    await subscribed(listener);
+    expect((await admin.from('parity_notes').insert({ id: 70, body: 'uno' })).error).toBeNull();
+    expect(
+      (await admin.from('parity_notes').update({ body: 'dos' }).eq('id', 70)).error,
+    ).toBeNull();
+    const update = await notes.next((b) => b.event === 'UPDATE');
+    expect(update.payload).toEqual({
+      operation: 'UPDATE',
+      table: 'parity_notes',
+      schema: 'public',
+      record: { id: 70, body: 'dos', tag: null },
+      old_record: { id: 70, body: 'uno', tag: null },
+      id: update.meta?.id,
+    });
+    expect(notes.items.map((b) => b.event)).toEqual(['INSERT', 'UPDATE']);
+
+    const inboxes = [ana, beto].map((m) => {
+      const inbox = new Inbox<{ event: string; payload: { record: Row } }>();
+      const channel = m.client
+        .channel(`inbox:${m.fingerprint}`, { config: { private: true } })
+        .on('broadcast', { event: 'INSERT' }, (b) => inbox.push(b as never));
+      return { inbox, channel };
+    });
+    await Promise.all(inboxes.map((i) => subscribed(i.channel)));
+    const sent = await ana.client
+      .from('private_messages')
+      .insert({ sender_id: ana.fingerprint, receiver_id: beto.fingerprint, content: 'paridad' })
+      .select()
+      .single();
+    expect(sent.error).toBeNull();
+    for (const { inbox } of inboxes) {
+      expect((await inbox.next()).payload.record).toEqual(sent.data);
+    }
+    await ana.client.removeChannel(listener);
+    await Promise.all(inboxes.map((i, n) => [ana, beto][n].client.removeChannel(i.channel)));
   });
 
   it('sends deletes with the key alone, through filters on what the replica identity keeps', async () => {

@@ -102,13 +102,23 @@ export class PhoenixSerializer {
     return `{"join_ref":${JSON.stringify(joinRef)},"ref":null,"topic":${JSON.stringify(topic)},"event":${JSON.stringify(event)},"payload":${payloadJson}}`;
   }
 
-  /** Frame that delivers a user broadcast: binary kind 4 for vsn 2.0.0, text otherwise. */
-  encodeBroadcast(topic: string, event: string, encoding: 'json' | 'raw', body: Buffer): Frame {
+  /**
+   * Frame that delivers a user broadcast: binary kind 4 for vsn 2.0.0, text otherwise. `meta`
+   * (JSON text) is what hosted adds to a broadcast from the database: its message id.
+   */
+  encodeBroadcast(
+    topic: string,
+    event: string,
+    encoding: 'json' | 'raw',
+    body: Buffer,
+    meta: string | null = null,
+  ): Frame {
     if (this.vsn === '2.0.0') {
-      return { data: encodeUserBroadcast(topic, event, encoding, body), binary: true };
+      return { data: encodeUserBroadcast(topic, event, encoding, body, meta), binary: true };
     }
     const payload = encoding === 'json' ? body.toString('utf8') : JSON.stringify(body.toString());
-    const inner = `{"type":"broadcast","event":${JSON.stringify(event)},"payload":${payload}}`;
+    const metaField = meta === null ? '' : `,"meta":${meta}`;
+    const inner = `{"type":"broadcast","event":${JSON.stringify(event)},"payload":${payload}${metaField}}`;
     return { data: this.encodeRaw(null, topic, 'broadcast', inner), binary: false };
   }
 }
@@ -119,20 +129,22 @@ function encodeUserBroadcast(
   event: string,
   encoding: 'json' | 'raw',
   body: Buffer,
+  meta: string | null,
 ): Buffer {
   const topicBytes = Buffer.from(topic, 'utf8');
   const eventBytes = Buffer.from(event, 'utf8');
-  if (topicBytes.length > 255 || eventBytes.length > 255) {
-    throw new FrameError('topic or event longer than 255 bytes');
+  const metaBytes = Buffer.from(meta ?? '', 'utf8');
+  if (topicBytes.length > 255 || eventBytes.length > 255 || metaBytes.length > 255) {
+    throw new FrameError('topic, event or meta longer than 255 bytes');
   }
   const header = Buffer.from([
     KIND_USER_BROADCAST,
     topicBytes.length,
     eventBytes.length,
-    0,
+    metaBytes.length,
     encoding === 'json' ? ENCODING_JSON : ENCODING_RAW,
   ]);
-  return Buffer.concat([header, topicBytes, eventBytes, body]);
+  return Buffer.concat([header, topicBytes, eventBytes, metaBytes, body]);
 }
 
 /**

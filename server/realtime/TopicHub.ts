@@ -36,6 +36,7 @@ export class TopicHub {
     event: string,
     encoding: 'json' | 'raw',
     body: Buffer,
+    meta: string | null = null,
   ): void {
     const topic = this.topics.get(hubKey);
     if (!topic) return;
@@ -45,7 +46,7 @@ export class TopicHub {
       const serializer = member.connection.serializer;
       let frame = frames.get(serializer.vsn);
       if (!frame) {
-        frame = serializer.encodeBroadcast(topicName, event, encoding, body);
+        frame = serializer.encodeBroadcast(topicName, event, encoding, body, meta);
         frames.set(serializer.vsn, frame);
       }
       member.connection.sendFrame(frame);

@@ -14,6 +14,9 @@
 import { REQUEST_ROLES } from '../db/asRole';
 
 export const CHANGE_CHANNEL = 'local_realtime_changes';
+/** The table whose inserted rows are broadcast to their topics rather than published. */
+export const BROADCAST_SCHEMA = 'realtime';
+export const BROADCAST_TABLE = 'messages';
 /** The longest change a notification carries whole (see above). */
 const NOTIFIED_CHANGE_BYTES = 7000;
 /** A change as read back, by field: the query's columns and the notification's keys. */
@@ -138,6 +141,24 @@ language sql security definer set search_path = pg_catalog, pg_temp as $$
   values (p_schema, p_table, p_op, p_pk, p_record, p_old, clock_timestamp());
 $$;
 revoke all on function local_realtime.record_change(text, text, text, jsonb, jsonb, jsonb) from public;
+
+-- Broadcast from the database: a row inserted into realtime.messages travels as a captured
+-- change of its own, so it reaches its topic once committed and in commit order with the row
+-- changes. As hosted realtime does, rows without an event, a payload or a privacy flag (such as
+-- the probes of a channel's authorisation, which are rolled back anyway) are not sent.
+create or replace function local_realtime.capture_broadcast() returns trigger
+language plpgsql security definer set search_path = pg_catalog, pg_temp as $$
+begin
+  perform local_realtime.record_change('${BROADCAST_SCHEMA}', '${BROADCAST_TABLE}', 'INSERT', null,
+    jsonb_build_object('id', new.id, 'topic', new.topic, 'event', new.event,
+                       'private', new.private, 'payload', new.payload),
+    null);
+  return null;
+end $$;
+
+create or replace trigger local_realtime_broadcast after insert on realtime.messages
+  for each row when (new.event is not null and new.payload is not null and new.private is not null)
+  execute function local_realtime.capture_broadcast();
 
 create or replace function local_realtime.sequence_change() returns trigger
 language plpgsql security definer set search_path = pg_catalog, pg_temp as $$
@@ -558,6 +579,14 @@ limit $2`;
 export const lastSeqSql = `select coalesce(max(seq), 0)::text as seq from local_realtime.changes`;
 
 export const pruneSql = `delete from local_realtime.changes where seq <= $1::bigint`;
+
+/**
+ * Broadcasts stored more than $1 seconds ago. Hosted keeps them for days, to replay to channels
+ * that ask; here nothing replays them and each captured change carries its own copy, so they
+ * are kept only briefly. The column holds the inserting session's local time, as on hosted.
+ */
+export const pruneBroadcastsSql = `
+delete from realtime.messages where inserted_at < localtimestamp - make_interval(secs => $1::int)`;
 
 /** The answer of a row check called without the claims that it needs (see rowCheckSql). */
 export const NEEDS_CLAIMS = -1;

@@ -6,7 +6,7 @@ import { WebSocketServer } from 'ws';
 import { backgroundInterval } from './backgroundTimers';
 import { BroadcastEndpoint } from './BroadcastEndpoint';
 import { PostgresDatabase } from '../db/PostgresDatabase';
-import { ChangeCapture } from './ChangeCapture';
+import { ChangeCapture, type CapturedChange } from './ChangeCapture';
 import { ChannelAuthorizer } from './ChannelAuthorizer';
 import { ClientConnection, type ConnectionLimits } from './ClientConnection';
 import type { RealtimeOptions, RealtimeService } from './contract';
@@ -16,7 +16,8 @@ import { TableCatalog } from './TableCatalog';
 import { TopicHub } from './TopicHub';
 import { verifyChannelToken } from './verifyChannelToken';
 import { JoinRefused } from './JoinRefused';
-import type { Database } from '../db/Database';
+import type { Database, Sql } from '../db/Database';
+import { DatabaseBroadcasts } from './DatabaseBroadcasts';
 import { isUuid } from '../http/JsonValues';
 
 /** Limits and intervals; the defaults suit the app, tests and benchmarks shorten them. */
@@ -76,7 +77,7 @@ export function createRealtime(
   const authorizer = new ChannelAuthorizer(db);
   const connections = new Set<ClientConnection>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes });
-  let stopSweep: (() => void) | null = null;
+  let stopTimers: (() => void)[] = [];
   let closing = false;
   /** Upgrades still checking their key count against the connection limit too. */
   let upgrading = 0;
@@ -92,7 +93,18 @@ export function createRealtime(
     await capture.installTriggers();
     await catalog.load();
   });
-  const capture = new ChangeCapture(db, log, (changes, sql) => router.prepareBatch(changes, sql), {
+  const fromDatabase = new DatabaseBroadcasts(db, hub, log);
+  const prepareChanges = async (changes: CapturedChange[], sql: Sql) => {
+    const broadcasts = changes.filter(DatabaseBroadcasts.carries);
+    const rows =
+      broadcasts.length === 0 ? changes : changes.filter((c) => !DatabaseBroadcasts.carries(c));
+    const sendRows = rows.length === 0 ? () => undefined : await router.prepareBatch(rows, sql);
+    return () => {
+      sendRows();
+      fromDatabase.send(broadcasts);
+    };
+  };
+  const capture = new ChangeCapture(db, log, prepareChanges, {
     batchSize: limits.changeBatchSize,
     pollMs: limits.changePollMs,
     pruneMs: limits.changePruneMs,
@@ -130,7 +142,14 @@ export function createRealtime(
       await capture.start();
       await catalog.load();
       lastSweepAt = Date.now();
-      stopSweep = backgroundInterval(sweep, sweepEveryMs);
+      stopTimers = [
+        backgroundInterval(sweep, sweepEveryMs),
+        backgroundInterval(() => {
+          fromDatabase.prune().catch((error: unknown) => {
+            if (!closing) log.warn('realtime: pruning broadcasts failed', { error: String(error) });
+          });
+        }, limits.changePruneMs),
+      ];
       log.info('realtime: ready', { tables: catalog.all().map((t) => `${t.schema}.${t.table}`) });
     },
 
@@ -210,7 +229,7 @@ export function createRealtime(
 
     async close() {
       closing = true;
-      stopSweep?.();
+      for (const stop of stopTimers) stop();
       for (const connection of [...connections]) connection.terminate(1001);
       await capture.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));

@@ -1,4 +1,4 @@
-import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
 
 import { animationFrames, type FrameScheduler } from '../lib/Scheduler';
 import type { Instant } from '../models/Instant';
@@ -15,7 +15,11 @@ import {
   type Draft,
   type StoredNote,
 } from './conversation/ConversationCore';
-import type { Row } from './conversation/ConversationRows';
+import {
+  databaseChangesChannel,
+  ROOM_TOPIC,
+  type DatabaseChange,
+} from './conversation/databaseChanges';
 import { isLocalCopy } from './conversation/MessageStore';
 import { subscribeWithCatchUp } from './MessageSync';
 import { CLIENT_ID_KEY } from './Outbox';
@@ -467,11 +471,10 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     this._roomChannel = null;
     if (previous) await this.client.removeChannel(previous);
     if (this._isStale(generation)) return;
-    const channel = this.client
-      .channel('chat-room')
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'messages' }, (change) =>
-        this._handleMessageChange(change),
-      );
+    // The database sends every change of the room's rows to one topic, once, whoever listens.
+    const channel = databaseChangesChannel(this.client, ROOM_TOPIC, (change) => {
+      if (this._roomChannel === channel) this._handleMessageChange(change);
+    });
     this._roomChannel = channel;
     // The catch-up after a join also repairs a first load that failed.
     subscribeWithCatchUp(channel, {
@@ -480,20 +483,18 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     });
   }
 
-  private _handleMessageChange(change: RealtimePostgresChangesPayload<Row>): void {
-    if (this.isDisposed) return;
-    if (change.eventType === 'INSERT') {
-      const message = this._readLive(change.new);
+  private _handleMessageChange(change: DatabaseChange): void {
+    if (this.isDisposed || change.table !== 'messages') return;
+    if (change.kind === 'INSERT') {
+      const message = this._readLive(change.row);
       if (!message || this._store.byId(message.id) !== null) return;
       this._noteIncoming([message]);
       this._presence.sentBy(message.userId);
       this._merge([message]);
-    } else if (change.eventType === 'UPDATE') {
-      const message = this._readLive(change.new);
+    } else if (change.kind === 'UPDATE') {
+      const message = this._readLive(change.row);
       if (!message || !this._store.update(message.id, () => message)) return;
-    } else if (change.eventType === 'DELETE') {
-      if (!this._removeLive(change.old)) return;
-    } else {
+    } else if (!this._removeLive(change.row)) {
       return;
     }
     this._notifyRealtime();

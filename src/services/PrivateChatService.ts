@@ -1,4 +1,4 @@
-import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
 
 import type { TimerHandle } from '../lib/Scheduler';
 import type { DmConversation } from '../models/DmConversation';
@@ -12,10 +12,15 @@ import type { VoiceRecording } from '../models/VoiceRecording';
 import { threadKey } from '../models/threadKey';
 import { conversationFacilities, type ConversationDeps } from './ConversationDeps';
 import { ConversationCore, lookupIn, type Draft } from './conversation/ConversationCore';
+import {
+  databaseChangesChannel,
+  inboxTopic,
+  type DatabaseChange,
+} from './conversation/databaseChanges';
 import { isLocalCopy } from './conversation/MessageStore';
 import { PHOTO_CAPTION, VOICE_CAPTION } from './MediaSends';
 import { subscribeWithCatchUp } from './MessageSync';
-import { PrivateRows, type Row } from './PrivateRows';
+import { PrivateRows } from './PrivateRows';
 import { ThreadLists, type PrivateSnapshot } from './PrivateSnapshot';
 import { ReadMarks } from './ReadMarks';
 import { firstAfter, SeenPoints } from './SeenPoints';
@@ -43,7 +48,7 @@ export interface PrivateChatDeps extends ConversationDeps {
 
 /**
  * Every private thread on the shared conversation core: the inbox derived from the user's
- * private messages (as far as loaded), the personal channel and the open thread's channel, read
+ * private messages (as far as loaded), the inbox topic and the open thread's channel, read
  * marks, and a fallback sync every 20 seconds that repairs whatever the channels missed. Private
  * rows are only readable, writable and heard with the device's backend session, and are read
  * and written only through PrivateRows.
@@ -54,7 +59,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
   }
 
   private readonly _privateRows: PrivateRows;
-  private _globalChannel: RealtimeChannel | null = null;
+  private _inboxChannel: RealtimeChannel | null = null;
   private readonly _thread: ThreadChannel;
   private _fallbackTimer: TimerHandle | null = null;
   private _activePeer: string | null = null;
@@ -147,7 +152,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
       () => this._seen.open(this._me),
       () => this._restoreOutbox(),
       () => this.loadInbox(),
-      () => this._subscribeGlobal(),
+      () => this._subscribeInbox(),
       () => this._startFallbackSync(),
     );
   }
@@ -215,9 +220,9 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     this._readMarks = this._marksOfIdentity();
     this._thread.reset();
     this.notifyListeners();
-    const global = this._globalChannel;
-    this._globalChannel = null;
-    if (global) await this.client.removeChannel(global);
+    const inbox = this._inboxChannel;
+    this._inboxChannel = null;
+    if (inbox) await this.client.removeChannel(inbox);
     if (this._isStale(generation)) return;
     await this.initialize();
   }
@@ -227,8 +232,8 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     this._thread.dispose();
     if (this._fallbackTimer !== null) this._timers.clearInterval(this._fallbackTimer);
     this._fallbackTimer = null;
-    if (this._globalChannel) void this.client.removeChannel(this._globalChannel);
-    this._globalChannel = null;
+    if (this._inboxChannel) void this.client.removeChannel(this._inboxChannel);
+    this._inboxChannel = null;
   }
 
   /**
@@ -332,11 +337,6 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     );
   }
 
-  /** Tells the partner's open conversation at once. */
-  protected override _stored(message: PrivateMessage, row: Row): Promise<void> {
-    return this._thread.broadcastStored(message.receiverId, row);
-  }
-
   protected buildSnapshot(): PrivateSnapshot {
     const all = this._store.all;
     return Object.freeze({
@@ -401,51 +401,34 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     }
   }
 
-  private async _subscribeGlobal(): Promise<void> {
+  /**
+   * The user's inbox topic: the database sends it every private row the user sends or
+   * receives, and every change of one (the partner's read marks included), once each, whoever
+   * else is online. The partner's open thread needs nothing more from this device.
+   */
+  private async _subscribeInbox(): Promise<void> {
     const generation = this._generation.current;
-    const previous = this._globalChannel;
-    this._globalChannel = null;
+    const previous = this._inboxChannel;
+    this._inboxChannel = null;
     if (previous) await this.client.removeChannel(previous);
     await this._sessionForChannels();
-    if (this._isStale(generation) || this._globalChannel !== null) return;
-    const me = this._me;
-    const channel = this.client.channel(`global_notifications:${me}`).on(
-      'postgres_changes',
-      {
-        event: '*',
-        schema: 'public',
-        table: 'private_messages',
-        filter: `receiver_id=eq.${me}`,
-      },
-      (change) => {
-        if (this._globalChannel === channel && !this.isDisposed) this._handleServerChange(change);
-      },
-    );
-    this._globalChannel = channel;
+    if (this._isStale(generation) || this._inboxChannel !== null) return;
+    const channel = databaseChangesChannel(this.client, inboxTopic(this._me), (change) => {
+      if (this._inboxChannel === channel && !this.isDisposed) this._handleServerChange(change);
+    });
+    this._inboxChannel = channel;
     subscribeWithCatchUp(channel, {
-      isCurrent: () => !this.isDisposed && this._globalChannel === channel,
+      isCurrent: () => !this.isDisposed && this._inboxChannel === channel,
       catchUp: () => void this.syncMissed(),
     });
   }
 
   private _subscribeThread(peer: string): Promise<void> {
     const generation = this._generation.current;
-    const me = this._me;
     return this._thread.open(
-      me,
+      this._me,
       peer,
-      {
-        broadcast: (payload) => this._applyBroadcast(peer, payload),
-        ownRowChanged: (change) => {
-          if (change.eventType === 'DELETE') {
-            this._applyDelete(change.old);
-            return;
-          }
-          const message = this._readLive(change.new);
-          if (message?.belongsTo(me, peer)) this._applyRow(message);
-        },
-        joined: () => void this._refreshReadMarks(peer),
-      },
+      { joined: () => void this._refreshReadMarks(peer) },
       () => this._sessionForChannels(),
       () => !this._isStale(generation) && this._activePeer === peer,
     );
@@ -481,27 +464,15 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     }
   }
 
-  /**
-   * A broadcast comes from whoever is in the thread, not from the backend: it may only add a
-   * message the list does not know, sent by the partner to the user. A partner could otherwise
-   * rewrite an existing row, or put words in the user's mouth.
-   */
-  private _applyBroadcast(peer: string, payload: unknown): void {
-    // A channel joined before the user blocked the partner may still carry their broadcasts.
-    if (this._ignores(peer)) return;
-    const message = this._readLive(payload);
-    if (!message || this.byId(message.id) !== null) return;
-    if (message.senderId !== peer || message.receiverId !== this._me) return;
-    this._applyRow(message);
-  }
-
-  private _handleServerChange(change: RealtimePostgresChangesPayload<Row>): void {
-    if (change.eventType === 'DELETE') {
-      this._applyDelete(change.old);
+  private _handleServerChange(change: DatabaseChange): void {
+    if (change.table !== 'private_messages') return;
+    if (change.kind === 'DELETE') {
+      this._applyDelete(change.row);
       return;
     }
-    const message = this._readLive(change.new);
-    if (message?.involves(this._me)) this._applyRow(message);
+    const message = this._readLive(change.row);
+    // The user's own rows come back too, one send per party: one already held is no news.
+    if (message?.involves(this._me) && !this._holdsAsIs(message)) this._applyRow(message);
   }
 
   /**

@@ -1,8 +1,7 @@
 import type { RealtimeChannel, RealtimePresenceState, SupabaseClient } from '@supabase/supabase-js';
 
 import type { Clock, Timers } from '../lib/Scheduler';
-import { errorText } from '../models/JsonReaders';
-import { presenceWriters } from './PresenceWriters';
+import { announceTyping, TypingRoster, TYPING_EVENT } from './TypingRoster';
 import { TypingSignal } from './TypingSignal';
 
 export interface RoomPresenceDeps {
@@ -18,17 +17,17 @@ export interface RoomPresenceDeps {
 
 /**
  * Who is in the room and who writes there, on the "online-presence" channel: the count, the
- * identifiers, the others writing (first seen first), and the user's own `typing`, tracked with
- * the presence. Only a joined channel counts anyone.
+ * identifiers and the others writing (first heard first). The presence says who is here and
+ * nothing more; who writes goes by broadcast on the same channel, so that writing changes no
+ * presence (hosted allows far fewer presence messages than others). Only a joined channel
+ * counts anyone.
  */
 export class RoomPresence {
   private _channel: RealtimeChannel | null = null;
   private _joined = false;
   private _count = 1;
   private _ids: ReadonlySet<string> = new Set();
-  private _writers: readonly string[] = [];
-  /** The `typing` of the presence this device tracked last on the joined channel. */
-  private _trackedTyping: boolean | null = null;
+  private readonly _writers: TypingRoster;
   private _me = '';
   private _disposed = false;
   private readonly _typing: TypingSignal;
@@ -38,6 +37,7 @@ export class RoomPresence {
       clock: _deps.clock,
       timers: _deps.timers,
     });
+    this._writers = new TypingRoster(_deps.changed, { timers: _deps.timers });
   }
 
   get joined(): boolean {
@@ -53,7 +53,7 @@ export class RoomPresence {
   }
 
   get writers(): readonly string[] {
-    return this._writers;
+    return this._writers.ids;
   }
 
   /** The room's composer changed; the others learn whether the user writes. */
@@ -67,11 +67,11 @@ export class RoomPresence {
   }
 
   /**
-   * A writer whose message arrived has stopped writing, even while the presence still says
-   * otherwise: their "stopped" may wait out the spacing of presence updates.
+   * A writer whose message arrived has stopped writing: their "stopped" may wait out the
+   * spacing of typing updates.
    */
   sentBy(userId: string): void {
-    if (this._writers.includes(userId)) this._writers = this._writers.filter((id) => id !== userId);
+    this._writers.heard(userId, false);
   }
 
   /** Joins as `userId`, leaving the channel joined before; `isStale` drops a join overtaken. */
@@ -82,17 +82,25 @@ export class RoomPresence {
     const client = this._deps.client();
     const channel = client.channel('online-presence', { config: { presence: { key: userId } } });
     this._channel = channel;
-    channel.on('presence', { event: 'sync' }, () => {
-      if (this._channel !== channel || this._disposed) return;
-      // The state is a fresh copy each time it is asked for: asked once per sync.
-      const state = channel.presenceState();
-      const count = this._countOf(state);
-      const writers = presenceWriters(state, this._me, this._writers);
-      if (count === this._count && writers === this._writers) return;
-      this._count = count;
-      this._writers = writers;
-      this._deps.changed();
-    });
+    const isCurrent = () => this._channel === channel && !this._disposed;
+    channel
+      .on('presence', { event: 'sync' }, () => {
+        if (!isCurrent()) return;
+        // The state is a fresh copy each time it is asked for: asked once per sync.
+        const count = this._countOf(channel.presenceState());
+        for (const id of this._writers.ids) {
+          if (!this._ids.has(id)) this._writers.heard(id, false);
+        }
+        if (count === this._count) return;
+        this._count = count;
+        this._deps.changed();
+      })
+      .on('broadcast', { event: TYPING_EVENT }, ({ payload }) => {
+        const heard = TypingRoster.read(payload);
+        if (isCurrent() && heard && heard.user_id !== this._me) {
+          this._writers.heard(heard.user_id, heard.typing);
+        }
+      });
     channel.subscribe(async (status) => {
       if (this._disposed || this._channel !== channel) return;
       const joined = status === 'SUBSCRIBED';
@@ -100,12 +108,9 @@ export class RoomPresence {
         this._joined = joined;
         this._deps.changed();
       }
-      if (!joined) {
-        this._trackedTyping = null;
-        return;
-      }
+      if (!joined) return;
       try {
-        const result = await this._track(channel, this._typing.isTyping);
+        const result = await channel.track({});
         if (result !== 'ok') {
           const failure = new Error(`presencia: ${result}`);
           if (result === 'timed out') failure.name = 'TimeoutError';
@@ -126,47 +131,28 @@ export class RoomPresence {
     this._channel = null;
     this._joined = false;
     this._typing.reset();
-    this._writers = [];
+    this._writers.clear();
     if (channel) await this._deps.client().removeChannel(channel);
   }
 
   dispose(): void {
+    // The last word, without waiting out the spacing: a writer who leaves has stopped.
+    if (this._typing.isTyping) this._announceTyping(false);
     this._disposed = true;
     void this.leave();
     this._typing.dispose();
   }
 
   /**
-   * Tells the room whether the user writes, through the presence's `typing`. The signal spaces
-   * its updates two seconds apart; a "still writing" repeat changes nothing in the presence and
-   * is not sent. Before the channel has joined nothing is sent: the join's own track carries the
-   * state as it is then.
+   * Tells the room whether the user writes, by broadcast, when anyone else is there to hear
+   * it. Before the channel has joined nothing is sent; a member who comes while the user writes
+   * hears of it with the next "still writing".
    */
   private _announceTyping(typing: boolean): void {
     const channel = this._channel;
     if (this._disposed || !channel || channel.state !== 'joined') return;
-    if (this._trackedTyping === null || this._trackedTyping === typing) return;
-    const log = this._deps.log;
-    this._track(channel, typing).then(
-      (result) => {
-        if (result !== 'ok') log(`No se pudo avisar de que escribes: ${result}`);
-      },
-      (error: unknown) => log(`No se pudo avisar de que escribes: ${errorText(error)}`),
-    );
-  }
-
-  /**
-   * The device's presence in the room; tracking again replaces it. The client library as
-   * released kept the replaced entry, without the reference its leave is matched by, so a user
-   * who had written stayed online for everyone after leaving: patches/ mends it.
-   */
-  private _track(channel: RealtimeChannel, typing: boolean) {
-    this._trackedTyping = typing;
-    return channel.track({
-      user_id: this._me,
-      typing,
-      last_active: new Date(this._deps.clock.now()).toISOString(),
-    });
+    if (![...this._ids].some((id) => id !== this._me)) return;
+    announceTyping(channel, this._me, typing, this._deps.log);
   }
 
   private _countOf(state: RealtimePresenceState): number {

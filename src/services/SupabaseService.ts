@@ -8,6 +8,7 @@ import {
 import type { ForegroundChanges } from '../platform/AppLifecycle';
 import type { Preferences } from '../platform/Preferences';
 import type { BackendSettings } from './BackendSettings';
+import { reconnectDelay } from './reconnectDelay';
 
 export interface SupabaseServiceOptions {
   readonly settings: BackendSettings;
@@ -61,7 +62,7 @@ export class SupabaseService {
         autoRefreshToken: true,
         detectSessionInUrl: false,
       },
-      realtime: transport ? { transport } : {},
+      realtime: { reconnectAfterMs: reconnectDelay, ...(transport ? { transport } : {}) },
       global: fetch ? { fetch } : {},
     });
     foreground?.onForegroundChange((active) => {

@@ -1,13 +1,8 @@
-import type {
-  RealtimeChannel,
-  RealtimePostgresChangesPayload,
-  SupabaseClient,
-} from '@supabase/supabase-js';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
 import type { Clock, Timers } from '../lib/Scheduler';
 import { errorText } from '../models/JsonReaders';
 import { threadKey } from '../models/threadKey';
-import type { Row } from './conversation/ConversationRows';
 import { subscribeWithCatchUp } from './MessageSync';
 import { announceTyping, TypingRoster, TYPING_EVENT } from './TypingRoster';
 import { TypingSignal } from './TypingSignal';
@@ -21,20 +16,18 @@ export interface ThreadChannelDeps {
   readonly changed: () => void;
 }
 
-/** What the open thread's channel hands on, each only while it is the open one. */
+/** What the open thread's channel hands on, only while it is the open one. */
 export interface ThreadEvents {
-  /** A message the partner's device broadcast; not from the backend, so not to be trusted. */
-  broadcast(payload: unknown): void;
-  /** A change of one of the user's own rows (the partner's read marks come this way). */
-  ownRowChanged(change: RealtimePostgresChangesPayload<Row>): void;
   /** The channel (re)joined. */
   joined(): void;
 }
 
 /**
- * The channel of the one private thread on screen: the partner's messages broadcast the moment
- * they are stored, whether either of the two writes, and the user's own rows as they change.
- * Only the two owners of the thread may join it, hear it or broadcast on it.
+ * The channel of the one private thread on screen: who of the two is there and whether either
+ * writes. The rows themselves come through each party's inbox, where the database sends them.
+ * Only the two owners of the thread may join it, hear it or broadcast on it. Each side is
+ * present with its own key and nothing else, so the user writes to nobody when the partner is
+ * not there, and hears no echo of their own updates.
  */
 export class ThreadChannel {
   private _channel: RealtimeChannel | null = null;
@@ -94,30 +87,34 @@ export class ThreadChannel {
     if (this._disposed || !stillWanted() || this._channel !== null) return;
     this._me = me;
     const channel = this._deps.client().channel(`pchat_v2_${threadKey(me, peer)}`, {
-      config: { broadcast: { self: true, ack: false }, presence: { key: '' }, private: true },
+      config: { broadcast: { self: false, ack: false }, presence: { key: me }, private: true },
     });
     const isCurrent = () => this._channel === channel && !this._disposed;
     channel
-      .on('broadcast', { event: 'msg' }, ({ payload }) => {
-        if (isCurrent()) events.broadcast(payload);
-      })
       .on('broadcast', { event: TYPING_EVENT }, ({ payload }) => {
-        // Only the partner's word about the partner counts; the channel echoes the user's own.
+        // Only the partner's word about the partner counts.
         const heard = TypingRoster.read(payload);
         if (isCurrent() && heard?.user_id === peer) this._writers.heard(peer, heard.typing);
       })
-      .on(
-        'postgres_changes',
-        // The user's own rows: the partner's read marks on them come only this way. Rows to
-        // the user arrive on the personal channel, so every other row change is not asked for.
-        { event: '*', schema: 'public', table: 'private_messages', filter: `sender_id=eq.${me}` },
-        (change) => {
-          if (isCurrent()) events.ownRowChanged(change);
-        },
-      );
+      .on('presence', { event: 'join' }, ({ key }) => {
+        // A partner who arrives while the user writes hears it now, not at the next repeat.
+        if (isCurrent() && key === peer && this._typing.isTyping) this._announce(true);
+      });
     this._channel = channel;
     this._peer = peer;
-    subscribeWithCatchUp(channel, { isCurrent, catchUp: () => events.joined() });
+    subscribeWithCatchUp(channel, {
+      isCurrent,
+      catchUp: () => {
+        events.joined();
+        channel.track({}).then(
+          (result) => {
+            if (result !== 'ok') this._deps.log(`Presencia en el chat no anunciada: ${result}`);
+          },
+          (error: unknown) =>
+            this._deps.log(`Presencia en el chat no anunciada: ${errorText(error)}`),
+        );
+      },
+    });
   }
 
   /** Leaves the open thread; only the channel open when called is cleared. */
@@ -137,27 +134,6 @@ export class ThreadChannel {
     this._writers.clear();
   }
 
-  /**
-   * Tells the partner's open conversation at once. Best effort: the row is stored and reaches
-   * the partner through their own channel anyway, so a failed broadcast is only logged (calling
-   * the message failed would invite a second copy). Only the thread of this very partner hears it.
-   */
-  async broadcastStored(peer: string, row: Row): Promise<void> {
-    const channel = this._channel;
-    if (!channel || this._peer !== peer) return;
-    try {
-      // A thread opened a moment ago may still be joining; the backend then relays the broadcast.
-      if (channel.state === 'joined') {
-        const result = await channel.send({ type: 'broadcast', event: 'msg', payload: row });
-        if (result !== 'ok') throw new Error(String(result));
-      } else {
-        await channel.httpSend('msg', row);
-      }
-    } catch (error) {
-      this._deps.log(`No se pudo avisar al chat abierto: ${errorText(error)}`);
-    }
-  }
-
   dispose(): void {
     this._disposed = true;
     this._typing.dispose();
@@ -172,7 +148,11 @@ export class ThreadChannel {
     return leaving;
   }
 
+  /** Tells the partner whether the user writes, when the partner is there to hear it. */
   private _announce(typing: boolean): void {
-    if (!this._disposed) announceTyping(this._channel, this._me, typing, this._deps.log);
+    const channel = this._channel;
+    const peer = this._peer;
+    if (this._disposed || !channel || peer === null || !(peer in channel.presenceState())) return;
+    announceTyping(channel, this._me, typing, this._deps.log);
   }
 }

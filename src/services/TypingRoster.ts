@@ -2,10 +2,13 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 
 import { systemTimers, type TimerHandle, type Timers } from '../lib/Scheduler';
 import { errorText, readText, isJsonObject } from '../models/JsonReaders';
-import { TYPING_IDLE_MS } from './TypingSignal';
+import { TYPING_REPEAT_MS } from './TypingSignal';
 
-/** A writer not heard from for this long has stopped (their "stopped" may have been lost). */
-export const TYPING_STALE_MS = TYPING_IDLE_MS + 2000;
+/**
+ * A writer not heard from for this long has stopped (their "stopped" may have been lost): a
+ * writer still at it says so again within `TYPING_REPEAT_MS`.
+ */
+export const TYPING_STALE_MS = TYPING_REPEAT_MS + 2000;
 
 /** The broadcast event and payload by which a device says whether its user writes. */
 export const TYPING_EVENT = 'typing';

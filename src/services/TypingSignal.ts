@@ -8,8 +8,15 @@ import {
 
 /** The composer counts as being written in for this long after its last change. */
 export const TYPING_IDLE_MS = 4000;
-/** At most one update leaves the device in this span. */
+/** A change (writing, or no longer) leaves the device at least this long after the last update. */
 export const TYPING_UPDATE_MS = 2000;
+/**
+ * "Still writing" is said again at most this often. Every update reaches every other member of
+ * the conversation, so a ten-second burst costs three of them (writing, still writing, stopped)
+ * rather than one every two seconds; listeners wait a little longer than this before they take
+ * a silent writer as gone.
+ */
+export const TYPING_REPEAT_MS = 8000;
 
 export interface TypingSignalDeps {
   readonly clock?: Clock;
@@ -20,8 +27,8 @@ export interface TypingSignalDeps {
  * Whether the user is writing, as the others are told of it: true while the composer holds text
  * that changed in the last four seconds, false once it is sent, emptied or left alone. Updates
  * are spaced at least two seconds apart; a change inside that span goes out when it ends, as the
- * state is then. While the user keeps writing, "true" is repeated once per span, so a listener
- * that hears nothing new for a while may take the writer as gone.
+ * state is then. While the user keeps writing, "true" is repeated every eight seconds, so a
+ * listener that hears nothing new for a while may take the writer as gone.
  */
 export class TypingSignal {
   private readonly _publish: (typing: boolean) => void;
@@ -33,6 +40,8 @@ export class TypingSignal {
   private _changedSincePublish = false;
   private _idleTimer: TimerHandle | null = null;
   private _spacingTimer: TimerHandle | null = null;
+  /** When the spacing timer fires, on the clock of `_publishedAt`. */
+  private _spacingDueAt = 0;
   private _disposed = false;
 
   constructor(publish: (typing: boolean) => void, deps: TypingSignalDeps = {}) {
@@ -89,18 +98,30 @@ export class TypingSignal {
     this._flush();
   }
 
-  /** Sends the state when it is due; `spaced` when the two seconds since the last are over. */
-  private _flush(spaced = false): void {
-    const due = this._typing !== this._published || (this._typing && this._changedSincePublish);
-    if (!due || this._spacingTimer !== null) return;
-    const now = this._clock.now();
-    const wait =
-      spaced || this._publishedAt === null ? 0 : this._publishedAt + TYPING_UPDATE_MS - now;
-    if (wait > 0) {
+  /**
+   * Sends the state when it is due: a change two seconds after the last update, a repeat eight.
+   * `firedAt` is the time a spacing timer was set for, when it is that timer that calls: the
+   * time it stands for, whatever the clock says.
+   */
+  private _flush(firedAt: number | null = null): void {
+    const changed = this._typing !== this._published;
+    if (!changed && !(this._typing && this._changedSincePublish)) return;
+    const now = firedAt ?? this._clock.now();
+    const dueAt =
+      this._publishedAt === null
+        ? now
+        : this._publishedAt + (changed ? TYPING_UPDATE_MS : TYPING_REPEAT_MS);
+    if (this._spacingTimer !== null) {
+      // A repeat waits longer than a change: a change that comes meanwhile goes out sooner.
+      if (dueAt >= this._spacingDueAt) return;
+      this._clearSpacing();
+    }
+    if (dueAt > now) {
+      this._spacingDueAt = dueAt;
       this._spacingTimer = this._timers.setTimeout(() => {
         this._spacingTimer = null;
-        this._flush(true);
-      }, wait);
+        this._flush(dueAt);
+      }, dueAt - now);
       return;
     }
     this._published = this._typing;

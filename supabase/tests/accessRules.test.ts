@@ -947,6 +947,46 @@ const CASES: Case[] = [
       ],
     },
   },
+  {
+    name: 'realtime: a private row is sent once to the inbox of each party',
+    as: ALICE,
+    sql: insertPrivate,
+    params: [FP_A, FP_C, 'por difusión', null],
+    expect: { rows: [{ sender_id: FP_A, receiver_id: FP_C }] },
+  },
+  {
+    name: 'realtime: … stored for the two inboxes as private broadcasts',
+    as: SERVICE,
+    sql: "select topic, event, private, extension, payload->>'table' as table, payload ? 'id' as has_id from realtime.messages where payload->'record'->>'content' = 'por difusión' order by topic",
+    expect: {
+      rows: [FP_A, FP_C].sort().map((fp) => ({
+        topic: `inbox:${fp}`,
+        event: 'INSERT',
+        private: true,
+        extension: 'broadcast',
+        table: 'private_messages',
+        has_id: true,
+      })),
+    },
+  },
+  {
+    name: "realtime: the room's messages and names go to the room topic",
+    as: SERVICE,
+    sql: "select distinct payload->>'table' as table from realtime.messages where topic = 'room:changes' order by 1",
+    expect: { rows: [{ table: 'chat_names' }, { table: 'messages' }] },
+  },
+  {
+    name: 'realtime: a client sending to an inbox itself is refused without an error',
+    as: ALICE,
+    sql: `select realtime.send('{"forged": true}', 'INSERT', 'inbox:${FP_A}')::text as sent`,
+    expect: { rows: [{ sent: '' }] },
+  },
+  {
+    name: '… and stores nothing',
+    as: SERVICE,
+    sql: "select count(*)::int as n from realtime.messages where payload ? 'forged'",
+    expect: { rows: [{ n: 0 }] },
+  },
 ];
 
 describe.each(ENGINES)('access rules on %s', (engine) => {
@@ -1033,19 +1073,25 @@ describe.each(ENGINES)('access rules on %s', (engine) => {
           false,
         ],
         ['an owner on another private topic', ALICE, `room_${FP_A}`, 'broadcast', false],
-      ] as [string, Actor, string, string, boolean][]
-    ).map(([who, actor, topic, extension, allowed]) => ({
-      title: `${who} ${allowed ? 'may' : 'may not'} join and send`,
+        // Topics only the database sends to: joined to listen, never written by a client.
+        ['the owner of an inbox', ALICE, `inbox:${FP_A}`, 'broadcast', true, false],
+        ['the owner of an inbox, for presence,', ALICE, `inbox:${FP_A}`, 'presence', false],
+        ['another user', BOB, `inbox:${FP_A}`, 'broadcast', false],
+        ['a caller without a session', ANON, `inbox:${FP_A}`, 'broadcast', false],
+        ['the owner, on a longer topic,', ALICE, `inbox:${FP_A}_x`, 'broadcast', false],
+        ['a user', BOB, 'room:changes', 'broadcast', true, false],
+        ['a caller without a session', ANON, 'room:changes', 'broadcast', true, false],
+      ] as [string, Actor, string, string, boolean, boolean?][]
+    ).map(([who, actor, topic, extension, read, write = read]) => ({
+      title: `${who} ${read ? 'may' : 'may not'} join ${topic.split(/[:_]/)[0]} and ${write ? 'may' : 'may not'} send`,
       actor,
       topic,
       extension,
-      allowed,
+      read,
+      write,
     })),
-  )('realtime: $title', async ({ actor, topic, extension, allowed }) => {
-    expect(await realtimeAccess(db, actor, topic, extension)).toEqual({
-      read: allowed,
-      write: allowed,
-    });
+  )('realtime: $title', async ({ actor, topic, extension, read, write }) => {
+    expect(await realtimeAccess(db, actor, topic, extension)).toEqual({ read, write });
   });
 });
 
@@ -1077,16 +1123,17 @@ async function realtimeAccess(
   topic: string,
   extension: string,
 ): Promise<{ read: boolean; write: boolean }> {
-  const probe = `select count(*)::int as n from realtime.messages where topic = $1 and extension = $2`;
+  // The topic may hold broadcasts already: the probe is told apart by its id.
+  const probe = `select count(*)::int as n from realtime.messages where id = $1`;
   const read = await db.transaction(async (sql) => {
-    await sql.query(
-      'insert into realtime.messages (topic, extension, private) values ($1, $2, true)',
+    const inserted = await sql.query<{ id: string }>(
+      'insert into realtime.messages (topic, extension, private) values ($1, $2, true) returning id',
       [topic, extension],
     );
     await becomeActor(sql, actor, topic);
-    const { rows } = await sql.query<{ n: number }>(probe, [topic, extension]);
+    const { rows } = await sql.query<{ n: number }>(probe, [inserted.rows[0].id]);
     await sql.query('reset role');
-    await sql.query('delete from realtime.messages where topic = $1', [topic]);
+    await sql.query('delete from realtime.messages where id = $1', [inserted.rows[0].id]);
     return rows[0].n === 1;
   });
   const write = await db

@@ -416,7 +416,7 @@ describe('header, avatars and states', () => {
 describe('who is writing', () => {
   afterEach(() => jest.useRealTimers());
 
-  it('tells the room while the composer holds fresh text, at most once per two seconds', async () => {
+  it('tells the room while the composer holds fresh text: a change two seconds after the last update, a repeat eight', async () => {
     jest.useFakeTimers({ now: 0 });
     const room = new TestRoom();
     const told: string[] = [];
@@ -432,18 +432,26 @@ describe('who is writing', () => {
     await at(0, () => fireEventAsync.changeText(field, 'h'));
     await at(500, () => fireEventAsync.changeText(field, 'ho'));
     await at(1500, () => fireEventAsync.changeText(field, 'hol'));
-    // Still writing when the two seconds are over: told again then, not before.
-    await at(2000, () => {});
-    // Left alone for four seconds: no longer writing.
-    await at(6000, () => {});
-    expect(told).toEqual(['0 true', '2000 true', '5500 false']);
+    await at(5000, () => fireEventAsync.changeText(field, 'hola'));
+    // Still writing: told again eight seconds after the first, not before.
+    await at(8000, () => {});
+    // Left alone for four seconds (at 9 s): no longer writing, once two seconds have passed.
+    await at(10_000, () => {});
+    expect(told).toEqual(['0 true', '8000 true', '10000 false']);
 
     // A text of spaces is nothing written; sending clears at once when the spacing allows.
-    await at(7000, () => fireEventAsync.changeText(field, '   '));
-    await at(8000, () => fireEventAsync.changeText(field, 'hola'));
-    await at(8500, () => fireEventAsync.press(screen.getByRole('button', { name: 'Enviar' })));
-    await at(10_000, () => {});
-    expect(told.slice(3)).toEqual(['8000 true', '10000 false']);
+    await at(11_000, () => fireEventAsync.changeText(field, '   '));
+    await at(12_000, () => fireEventAsync.changeText(field, 'hola'));
+    await at(12_500, () => fireEventAsync.press(screen.getByRole('button', { name: 'Enviar' })));
+    await at(14_000, () => {});
+    expect(told.slice(3)).toEqual(['12000 true', '14000 false']);
+
+    // A stop does not wait for the repeat that was due later.
+    await at(15_000, () => fireEventAsync.changeText(field, 'y'));
+    await at(17_000, () => fireEventAsync.changeText(field, 'ya'));
+    await at(18_000, () => fireEventAsync.press(screen.getByRole('button', { name: 'Enviar' })));
+    await at(25_000, () => {});
+    expect(told.slice(5)).toEqual(['16000 true', '18000 false']);
     expect(room.calls).toContain('send hola -');
     expect(room.composerTexts.at(-1)).toBe('');
   });

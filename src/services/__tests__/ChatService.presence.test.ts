@@ -1,3 +1,5 @@
+import { RealtimeChannel } from '@supabase/supabase-js';
+
 import { ChatService, type ChatServiceDeps } from '../ChatService';
 import { FakeFrames } from './support/FakeFrames';
 import { FakeTimers } from './support/FakeTimers';
@@ -33,6 +35,24 @@ function roomFor(
   bed.keep(room);
   return room;
 }
+
+it('says nothing of writing to a room where the user is alone', async () => {
+  const alone = await signedInUser(bed.backend);
+  const timers = new FakeTimers();
+  const room = roomFor(alone, alone.auth, { timers });
+  await room.initialize();
+  await waitFor('the own presence', () => room.onlineCount === 1 && room.onlineUserIds.size === 1);
+  const send = jest.spyOn(RealtimeChannel.prototype, 'send');
+  try {
+    room.setComposerText('nadie me lee');
+    timers.fireTimeouts();
+    expect(await room.sendMessage('nadie me lee')).toBe(true);
+    expect(send.mock.calls.filter(([message]) => message.type === 'broadcast')).toEqual([]);
+  } finally {
+    send.mockRestore();
+  }
+  room.dispose();
+});
 
 it('counts who is online: 1 alone, 2 with another client, 1 again once it leaves', async () => {
   const ana = await signedInUser(bed.backend);
@@ -83,48 +103,63 @@ it('a new identity drops what the old one still had in flight', async () => {
   expect(data).toEqual([{ user_id: renewed, content: 'de la nueva' }]);
 });
 
-it('tells the others who is writing through the presence, once per change, and leaves no trace', async () => {
+it('tells the others who is writing by broadcast, and leaves the presence as it was', async () => {
   const [dora, eloy] = await Promise.all([signedInUser(bed.backend), signedInUser(bed.backend)]);
   let now = 0;
   const timers = new FakeTimers();
   const writer = roomFor(dora, dora.auth, { clock: { now: () => now }, timers });
-  const reader = roomFor(eloy);
-  // A bare client in the room: every presence the writer tracked, as it arrived.
+  // A bare client in the room: every presence the writer tracked and every typing update.
   const watcher = backendClient(bed.backend.url, bed.backend.anonKey);
   const tracked: unknown[] = [];
-  const watch = watcher.channel('online-presence', { config: { presence: { key: 'watcher' } } });
-  watch.on('presence', { event: 'join' }, ({ key, newPresences }) => {
-    if (key === dora.fingerprint) tracked.push(...newPresences.map((p) => p.typing));
-  });
+  const heard: unknown[] = [];
+  const watch = watcher
+    .channel('online-presence', { config: { presence: { key: 'watcher' } } })
+    .on('presence', { event: 'join' }, ({ key, newPresences }) => {
+      if (key === dora.fingerprint) tracked.push(...newPresences);
+    })
+    .on('broadcast', { event: 'typing' }, ({ payload }) => heard.push(payload));
+  await writer.initialize();
+  await waitFor('the own presence', () => writer.onlineUserIds.has(dora.fingerprint));
+
   await new Promise<void>((resolve) =>
     watch.subscribe((status) => status === 'SUBSCRIBED' && resolve()),
   );
-  await Promise.all([writer.initialize(), reader.initialize()]);
-  await waitFor('both present', () => reader.onlineUserIds.has(dora.fingerprint));
-  await waitFor('the first presence', () => tracked.length === 1);
+  const reader = roomFor(eloy);
+  await reader.initialize();
+  await waitFor(
+    'both present',
+    () => writer.onlineUserIds.has(eloy.fingerprint) && tracked.length > 0,
+  );
   expect(reader.typingUserIds).toEqual([]);
 
+  now = 6500;
   writer.setComposerText('ho');
   await waitFor('the writer seen writing', () => reader.typingUserIds.includes(dora.fingerprint));
   // Nobody is told about themselves.
   expect(writer.typingUserIds).not.toContain(dora.fingerprint);
-  // Still writing two seconds on: the presence already says so and is not tracked again.
-  now = 2500;
+  now = 7000;
   writer.setComposerText('hola');
   expect(await writer.sendMessage('hola')).toBe(true);
   // Sent within two seconds of the last update: the "stopped" waits until they are over, but
   // the message itself tells the reader that the writer stopped.
   await waitFor('the message read', () => reader.visibleMessages.some((m) => m.content === 'hola'));
   expect(reader.typingUserIds).toEqual([]);
-  expect(tracked).toEqual([false, true]);
-  now = 4500;
+  now = 9000;
   timers.fireTimeouts();
-  await waitFor('the stop tracked', () => tracked.length === 3);
-  expect(tracked).toEqual([false, true, false]);
+  await waitFor('the stop heard', () => heard.length === 2);
+  const me = dora.fingerprint;
+  expect(heard).toEqual([
+    { user_id: me, typing: true },
+    { user_id: me, typing: false },
+  ]);
+  // The presence carries nothing but who is here.
+  expect(tracked.map((presence) => Object.keys(presence as object))).toEqual(
+    tracked.map(() => ['presence_ref']),
+  );
   expect(reader.typingUserIds).toEqual([]);
   expect(reader.onlineUserIds.has(dora.fingerprint)).toBe(true);
 
-  // A presence tracked three times is one entry, and it goes with its device.
+  // A presence tracked once is one entry, and it goes with its device.
   expect(watch.presenceState()[dora.fingerprint]).toHaveLength(1);
   writer.dispose();
   await waitFor(`the writer gone ${STALE_HINT}`, () => !reader.onlineUserIds.has(dora.fingerprint));

@@ -234,7 +234,11 @@ it('keeps a third party out by query and by channel, and ignores forged or rewri
   expect(await refusal(intruder)).toMatch(/^CHANNEL_ERROR: Unauthorized/);
   await c.user.client.removeChannel(intruder);
 
-  // The partner may broadcast on the thread, but not rewrite a row or speak for the user.
+  const inbox = c.user.client.channel(`inbox:${B}`, { config: { private: true } });
+  expect(await refusal(inbox)).toMatch(/^CHANNEL_ERROR: Unauthorized/);
+  await c.user.client.removeChannel(inbox);
+
+  // The partner may broadcast on the thread, but rows come only from the database.
   const partnerChannel = a.user.client.channel(topic, { config: { private: true } });
   await subscribed(partnerChannel);
   const row = {
@@ -253,9 +257,10 @@ it('keeps a third party out by query and by channel, and ignores forged or rewri
   for (const payload of forged) {
     expect(await partnerChannel.send({ type: 'broadcast', event: 'msg', payload })).toBe('ok');
   }
-  await waitFor('the last broadcast', () => b.chat.thread(A).length === 2);
+  expect(await a.chat.send('de verdad', B)).toBe(true);
+  await waitFor('the stored one', () => b.chat.thread(A).length === 2);
   expect(overheard).toEqual([]);
-  expect(texts(b.chat.thread(A))).toEqual(['solo para B', 'nuevo del partner']);
+  expect(texts(b.chat.thread(A))).toEqual(['solo para B', 'de verdad']);
   await a.user.client.removeChannel(partnerChannel);
   expect(c.chat.conversations).toEqual([]);
 });
@@ -399,23 +404,33 @@ it('marks a refused send failed, and its retry stores exactly one row of the sam
   expect(a.chat.thread(B).map((m) => m.statusFor(A))).toEqual(['sent', 'sent']);
 });
 
-it('counts a stored message as sent when the thread broadcast fails; the partner still gets it', async () => {
+it("leaves a stored message to the database: both inboxes hear of it, no broadcast of the sender's", async () => {
   const a = await started();
   const b = await started();
-  const B = b.user.fingerprint;
-  await a.chat.openThread(B);
-  const send = jest.spyOn(RealtimeChannel.prototype, 'send').mockResolvedValueOnce('error');
+  const [A, B] = [a.user.fingerprint, b.user.fingerprint];
+  await Promise.all([a.chat.openThread(B), b.chat.openThread(A)]);
+  const send = jest.spyOn(RealtimeChannel.prototype, 'send');
   try {
     expect(await a.chat.send('sin eco', B)).toBe(true);
+    await waitFor('B to have it', () => b.chat.thread(A).some((m) => m.content === 'sin eco'));
+    expect(send.mock.calls.filter(([message]) => message.type === 'broadcast')).toEqual([]);
   } finally {
     send.mockRestore();
   }
-  expect([a.chat.errorVersion, a.chat.thread(B)[0].statusFor(a.user.fingerprint)]).toEqual([
-    0,
-    'sent',
-  ]);
-  expect(a.logs).toContain('No se pudo avisar al chat abierto: error');
-  await waitFor('B to hear of it', () => b.chat.totalUnread === 1);
+  expect(a.chat.errorVersion).toBe(0);
+  // B's open thread read it; the mark comes back to the sender through the sender's own inbox.
+  await waitFor('A to see it read', () => a.chat.thread(B)[0].statusFor(A) === 'delivered');
+
+  // A's own read mark comes back to A's inbox as A already holds it: no news the second time.
+  await a.chat.closeThread(B);
+  expect(await b.chat.send('respuesta', A)).toBe(true);
+  await waitFor('A to hear of it', () => a.chat.totalUnread === 1);
+  let notified = 0;
+  a.chat.addListener(() => (notified += 1));
+  await a.chat.markThreadRead(B);
+  await waitFor('the mark stored', () => b.chat.thread(A).at(-1)?.statusFor(B) === 'delivered');
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(notified).toBe(1);
 });
 
 it('keeps the new thread channel when a close and an open overlap', async () => {
@@ -495,12 +510,21 @@ it("tells the partner's open conversation that the user writes, until the text i
   const B = b.user.fingerprint;
   const threadJoined = (d: Device) =>
     d.user.client.getChannels().some((c) => c.topic.includes('pchat_v2_') && c.state === 'joined');
-  await Promise.all([a.chat.openThread(B), b.chat.openThread(A)]);
-  await waitFor('both threads joined', () => threadJoined(a) && threadJoined(b));
-
-  a.chat.setComposerText('ho');
+  await a.chat.openThread(B);
+  await waitFor('A in the thread', () => threadJoined(a));
+  // Nobody else in the conversation: nothing is sent. B, arriving, hears it at once.
+  const send = jest.spyOn(RealtimeChannel.prototype, 'send');
+  try {
+    a.chat.setComposerText('h');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(send.mock.calls.filter(([message]) => message.type === 'broadcast')).toEqual([]);
+  } finally {
+    send.mockRestore();
+  }
+  await b.chat.openThread(A);
   await waitFor('B to see A writing', () => b.chat.peerTyping);
   expect(a.chat.peerTyping).toBe(false);
+  a.chat.setComposerText('ho');
 
   expect(await a.chat.send('hola', B)).toBe(true);
   // The "stopped" waits out the two seconds since the last update; the message comes first.
@@ -519,12 +543,11 @@ it('shows the sender read marks made while its thread was closed or its channels
   expect(await a.chat.send('uno', B)).toBe(true);
   await waitFor('B to hear of it', () => b.chat.totalUnread === 1);
 
-  // Read while A's conversation is closed: no row change reaches A for it.
+  // Read while A's conversation is closed: the mark reaches A through A's inbox.
   await b.chat.openThread(A);
   expect(await readFlags()).toEqual([true]);
-  expect(a.chat.thread(B).map((m) => m.statusFor(A))).toEqual(['sent']);
-  await a.chat.openThread(B);
   await waitFor('A to see it read', () => a.chat.thread(B)[0].statusFor(A) === 'delivered');
+  await a.chat.openThread(B);
 
   // Read while A's realtime is down: the fallback sync brings the mark.
   await b.chat.closeThread(A);

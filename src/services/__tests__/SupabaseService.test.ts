@@ -30,6 +30,15 @@ describe('SupabaseService', () => {
     await client.auth.stopAutoRefresh();
   });
 
+  it('spreads the realtime reconnects of many devices instead of stepping them together', async () => {
+    const { supabase } = service('https://project.example');
+    const delays = Array.from({ length: 50 }, () => supabase.client.realtime.reconnectAfterMs(1));
+    expect(Math.min(...delays)).toBeGreaterThanOrEqual(500);
+    expect(Math.max(...delays)).toBeLessThanOrEqual(1500);
+    expect(new Set(delays).size).toBeGreaterThan(1);
+    await supabase.client.auth.stopAutoRefresh();
+  });
+
   it.each([['ftp://project.example'], ['project.example'], [''], ['https://']])(
     'refuses the address %j at start-up',
     async (url) => {

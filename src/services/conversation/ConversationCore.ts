@@ -211,9 +211,6 @@ export abstract class ConversationCore<
     };
   }
 
-  /** Happens once a copy's stored row took its place. */
-  protected _stored(_message: M, _row: Row): Promise<void> | void {}
-
   /** For a stored row without a client id: the copy it stands for, by the kind's own rule. */
   protected _looseCopyFor(_stored: M, _copies: readonly M[]): M | null {
     return null;
@@ -647,7 +644,6 @@ export abstract class ConversationCore<
     const stored = this._rows.read(row);
     this._merge([stored]);
     this.notifyListeners();
-    await this._stored(stored, row);
   }
 
   /** How the outbox stores a row of this kind and shows what came of it. */

@@ -1,0 +1,4 @@
+import { startBackend } from '../../startBackend';
+import { describeDatabaseBroadcasts } from './cases/databaseBroadcasts';
+
+describeDatabaseBroadcasts('PGlite', () => startBackend());
