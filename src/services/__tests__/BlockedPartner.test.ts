@@ -5,7 +5,7 @@ import { serviceTestBed } from './support/serviceTestBed';
 
 const bed = serviceTestBed();
 
-it('takes nothing a blocked partner broadcasts on a thread channel joined before the block', async () => {
+it('shows nothing a blocked partner broadcasts on a thread channel joined before the block', async () => {
   const [ana, beto] = [await signedInUser(bed.backend), await signedInUser(bed.backend)];
   const blocked = new Set<string>();
   const chat = bed.keep(
@@ -24,29 +24,40 @@ it('takes nothing a blocked partner broadcasts on a thread channel joined before
   await new Promise<void>((joined) =>
     channel.subscribe((status) => status === 'SUBSCRIBED' && joined()),
   );
-  const row = (id: number, content: string) => ({
-    id,
-    sender_id: beto.fingerprint,
-    receiver_id: ana.fingerprint,
-    content,
-    created_at: new Date().toISOString(),
-    is_read: false,
-    type: 'text',
-    metadata: {},
-  });
-  const said = (content: string) =>
-    chat.thread(beto.fingerprint).some((message) => message.content === content);
+  const typing = (on: boolean) =>
+    channel.send({
+      type: 'broadcast',
+      event: 'typing',
+      payload: { user_id: beto.fingerprint, typing: on },
+    });
 
-  expect(
-    await channel.send({ type: 'broadcast', event: 'msg', payload: row(900001, 'antes') }),
-  ).toBe('ok');
-  await waitFor('the broadcast before the block', () => said('antes'));
+  expect(await typing(true)).toBe('ok');
+  await waitFor('the typing before the block', () => chat.peerTyping);
 
   blocked.add(beto.fingerprint);
+  expect(chat.peerTyping).toBe(false);
+  expect(await typing(true)).toBe('ok');
+  // A stored row never comes from a partner's broadcast, blocked or not: only from the database.
   expect(
-    await channel.send({ type: 'broadcast', event: 'msg', payload: row(900002, 'después') }),
+    await channel.send({
+      type: 'broadcast',
+      event: 'msg',
+      payload: {
+        id: 900002,
+        sender_id: beto.fingerprint,
+        receiver_id: ana.fingerprint,
+        content: 'después',
+        created_at: new Date().toISOString(),
+        is_read: false,
+        type: 'text',
+        metadata: {},
+      },
+    }),
   ).toBe('ok');
-  // Nothing should arrive, so there is no event to wait for: the broadcast is given a while.
+  // Nothing should arrive, so there is no event to wait for: the broadcasts are given a while.
   await new Promise((settle) => setTimeout(settle, 500));
-  expect(said('después')).toBe(false);
+  expect(chat.peerTyping).toBe(false);
+  expect(chat.thread(beto.fingerprint).some((message) => message.content === 'después')).toBe(
+    false,
+  );
 });
