@@ -1,6 +1,7 @@
 import { animationFrames, systemClock, systemTimers } from './lib/Scheduler';
 import type { StartupDeps } from './main';
 import { deviceLifecycle } from './platform/AppLifecycle';
+import { takeEarlyRoomPage } from './platform/EarlyRoomPage';
 import { asyncStoragePreferences } from './platform/AsyncStoragePreferences';
 import { cryptoUuidSource } from './platform/CryptoUuidSource';
 import { deviceLeaveGuard } from './platform/LeaveGuardDevice';
@@ -23,5 +24,6 @@ export function deviceStartupDeps(): StartupDeps {
     files: deviceMediaFiles,
     leaveGuard: deviceLeaveGuard,
     foreground: deviceLifecycle,
+    firstRoomPage: takeEarlyRoomPage,
   };
 }

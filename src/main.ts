@@ -39,6 +39,8 @@ export interface StartupDeps {
   readonly foreground?: ForegroundChanges;
   /** Only where there is no global WebSocket (Node). */
   readonly transport?: WebSocketLikeConstructor;
+  /** The room's newest page, when the host asked for it before start-up (the web page does). */
+  readonly firstRoomPage?: () => Promise<unknown> | null;
   /** Debug lines of the services; the console when left out. */
   readonly log?: (line: string) => void;
 }
@@ -108,6 +110,7 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
     clock,
     timers,
     log,
+    firstPage: deps.firstRoomPage,
   });
   const privateChat = new PrivateChatService(session.fingerprint, {
     backend: supabase,

@@ -44,6 +44,12 @@ import {
 
 export interface ChatServiceDeps extends ConversationDeps {
   readonly frames?: FrameScheduler;
+  /**
+   * The newest page when it was asked for before the room existed (the web page asks while the
+   * bundle loads); taken by the first load only. An answer that is not a list of rows is ignored
+   * and the load asks the backend itself.
+   */
+  readonly firstPage?: () => Promise<unknown> | null;
 }
 
 export interface VotePollParams {
@@ -123,6 +129,7 @@ export class ChatService extends ChangeNotifier {
   private readonly _seen: SeenPoints;
   private readonly _outgoing: OutgoingMessages<Message>;
   private readonly _uuids: UuidSource;
+  private _firstPage: ChatServiceDeps['firstPage'];
 
   private readonly _backend: ChatServiceDeps['backend'];
   private readonly _auth: AuthGate;
@@ -140,6 +147,7 @@ export class ChatService extends ChangeNotifier {
     this._clock = facilities.clock;
     this._log = facilities.log;
     this._uuids = facilities.uuids;
+    this._firstPage = deps.firstPage;
     this._online = facilities.network.isOnline();
     this._stopNetwork = facilities.network.onChange((online) => this._onNetworkChange(online));
     this._typing = new TypingSignal((typing) => this._announceTyping(typing), {
@@ -248,15 +256,9 @@ export class ChatService extends ChangeNotifier {
       this.notifyListeners();
     }
     try {
-      const { data, error } = await this.client
-        .from('messages')
-        .select(COLUMNS)
-        .order('created_at', { ascending: false, nullsFirst: false })
-        .order('id', { ascending: false })
-        .limit(PAGE_SIZE);
-      if (error) throw error;
+      const newest = (await this._takeFirstPage()) ?? (await this._fetchNewestPage());
       if (this._isStale(generation)) return;
-      const rows = ((data ?? []) as Row[]).reverse();
+      const rows = [...newest].reverse();
       if (!this._loadedOnce) this._hasOlder = rows.length >= PAGE_SIZE;
       const page = this._readRows(rows);
       this._noteIncoming(page);
@@ -273,6 +275,24 @@ export class ChatService extends ChangeNotifier {
       this._isRefreshing = false;
       this._reportError('No se pudieron cargar los mensajes', error);
     }
+  }
+
+  private async _takeFirstPage(): Promise<readonly Row[] | null> {
+    const early = this._firstPage?.() ?? null;
+    this._firstPage = undefined;
+    const page = await Promise.resolve(early).catch(() => null);
+    return Array.isArray(page) && page.every(isJsonObject) ? page : null;
+  }
+
+  private async _fetchNewestPage(): Promise<readonly Row[]> {
+    const { data, error } = await this.client
+      .from('messages')
+      .select(COLUMNS)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .order('id', { ascending: false })
+      .limit(PAGE_SIZE);
+    if (error) throw error;
+    return (data ?? []) as Row[];
   }
 
   /**
