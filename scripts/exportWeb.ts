@@ -6,14 +6,19 @@ import { writeWebShell } from './webShell';
 /**
  * Builds the web bundle with the two backend settings baked in, and its page, which paints the
  * app's frame and asks for the room before the bundle has loaded, and the worker that keeps both for
- * later visits and offline use. `minify: false` keeps component
- * names, for tools that look at the React tree; `projectRoot` builds another app than this one.
+ * later visits and offline use. `minify: false` keeps component names, for tools that look at the
+ * React tree; `projectRoot` builds another app than this one; `appPage: false` leaves the
+ * bundler's plain page and no worker (another app, or this one as it was without them).
  */
 export async function exportWeb(
   outDir: string,
   backendUrl: string,
   backendPublicKey: string,
-  { minify = true, projectRoot }: { minify?: boolean; projectRoot?: string } = {},
+  {
+    minify = true,
+    projectRoot,
+    appPage = projectRoot === undefined,
+  }: { minify?: boolean; projectRoot?: string; appPage?: boolean } = {},
 ): Promise<void> {
   // --clear: the settings are inlined at transform time, and a warm cache can hand back a
   // bundle that still points at a previous backend.
@@ -39,6 +44,7 @@ export async function exportWeb(
     );
   });
   await bundled;
+  if (!appPage) return;
   writeWebShell(outDir, backendUrl, backendPublicKey);
   await makeInstallable(outDir);
 }
