@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
-import { COLUMNS, PAGE_SIZE } from '../src/services/ChatService';
+import { COLUMNS, PAGE_SIZE } from '../src/services/RoomRows';
 import { PREF_THEME_MODE } from '../src/session/SessionStore';
 import { AppTheme, withOpacity, type Theme } from '../src/theme/AppTheme';
 import { appGradient } from '../src/theme/Colors';
