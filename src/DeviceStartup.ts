@@ -3,6 +3,7 @@ import type { StartupDeps } from './main';
 import { deviceLifecycle } from './platform/AppLifecycle';
 import { takeEarlyRoomPage } from './platform/EarlyRoomPage';
 import { asyncStoragePreferences } from './platform/AsyncStoragePreferences';
+import { deviceCacheStore } from './platform/CacheStoreDevice';
 import { cryptoUuidSource } from './platform/CryptoUuidSource';
 import { deviceLeaveGuard } from './platform/LeaveGuardDevice';
 import { deviceMediaFiles } from './platform/MediaFilesDevice';
@@ -25,5 +26,6 @@ export function deviceStartupDeps(): StartupDeps {
     leaveGuard: deviceLeaveGuard,
     foreground: deviceLifecycle,
     firstRoomPage: takeEarlyRoomPage,
+    cacheStore: deviceCacheStore,
   };
 }

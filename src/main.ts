@@ -7,11 +7,13 @@ import type { ForegroundChanges } from './platform/AppLifecycle';
 import type { LeaveGuard } from './platform/LeaveGuard';
 import type { MediaFiles } from './platform/MediaFiles';
 import type { OrientationLock } from './platform/OrientationLock';
+import type { CacheStore } from './platform/CacheStore';
 import type { Preferences } from './platform/Preferences';
 import type { UuidSource } from './platform/UuidSource';
 import { AnonymousAuth } from './services/AnonymousAuth';
 import type { BackendSettings } from './services/BackendSettings';
 import { ChatService } from './services/ChatService';
+import { CACHE_LIMITS, DeviceCache } from './services/DeviceCache';
 import { NameService } from './services/NameService';
 import { PrivateChatService } from './services/PrivateChatService';
 import { XhrMediaUploader } from './services/MediaUploader';
@@ -39,6 +41,8 @@ export interface StartupDeps {
   readonly foreground?: ForegroundChanges;
   /** Only where there is no global WebSocket (Node). */
   readonly transport?: WebSocketLikeConstructor;
+  /** Where what the person has seen is kept between starts; nothing is kept when left out. */
+  readonly cacheStore?: CacheStore;
   /** The room's newest page, when the host asked for it before start-up (the web page does). */
   readonly firstRoomPage?: () => Promise<unknown> | null;
   /** Debug lines of the services; the console when left out. */
@@ -95,9 +99,19 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
     leaveGuard: deps.leaveGuard,
   });
 
+  // Read before anything is drawn: the lists and names the person saw last time come first.
+  const cache = deps.cacheStore
+    ? new DeviceCache(deps.cacheStore, CACHE_LIMITS, timers)
+    : undefined;
+  await cache?.open(session.fingerprint);
+
   const names = new NameService({ backend: supabase, auth, preferences, clock, log });
   const ownName = session.displayName;
   if (ownName) names.seed(session.fingerprint, ownName);
+  if (cache) {
+    names.showKept(cache.names);
+    names.addListener(() => cache.keepNames(names.knownNames));
+  }
 
   const chat = new ChatService(session.fingerprint, {
     backend: supabase,
@@ -110,11 +124,13 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
     clock,
     timers,
     log,
+    cache,
     firstPage: deps.firstRoomPage,
   });
   const privateChat = new PrivateChatService(session.fingerprint, {
     backend: supabase,
     auth,
+    cache,
     network,
     preferences,
     uuids,

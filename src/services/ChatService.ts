@@ -82,6 +82,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   constructor(userId: string, deps: ChatServiceDeps) {
     super(userId, deps, {
       outboxKey: 'outbox_room:',
+      cacheKey: 'room',
       waitingText: 'El mensaje espera conexión',
       rules: { hidden: (message) => message.isDeleted },
     });
@@ -158,6 +159,8 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   async initialize(): Promise<void> {
     const generation = this._generation.current;
     await this._seen.open(this._me);
+    if (this._isStale(generation)) return;
+    await this._showKept();
     if (this._isStale(generation)) return;
     await this._restoreOutbox();
     if (this._isStale(generation)) return;
@@ -521,14 +524,17 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     if (change.eventType === 'INSERT') {
       const message = this._readChange(change.new);
       if (!message || this._store.byId(message.id) !== null) return;
+      this._keep([change.new]);
       this._noteIncoming([message]);
       this._sentBy(message.userId);
       this._merge([message]);
     } else if (change.eventType === 'UPDATE') {
       const message = this._readChange(change.new);
       if (!message || !this._store.update(message.id, () => message)) return;
+      this._keep([change.new]);
     } else if (change.eventType === 'DELETE') {
       const id = readText(isJsonObject(change.old) ? change.old.id : null);
+      if (id !== null) this._forget([id]);
       if (!this._store.remove(id)) return;
     } else {
       return;

@@ -134,16 +134,11 @@ export class DeviceCache {
     return this._names;
   }
 
-  keepNames(names: ReadonlyMap<string, string | null>): void {
-    const next = { ...this._names };
-    for (const [id, name] of names) {
-      delete next[id];
-      if (name !== null) next[id] = name;
-    }
-    const entries = Object.entries(next);
-    this._names = Object.fromEntries(
-      entries.slice(Math.max(0, entries.length - this._limits.names)),
-    );
+  /** The directory as it stands now; the most recently learnt names are kept when it is full. */
+  keepNames(names: ReadonlyMap<string, string>): void {
+    if (this._identity === null) return;
+    const entries = [...names];
+    this._names = Object.fromEntries(entries.slice(-this._limits.names));
     this._dirty.add(NAMES_KEY);
     this._scheduleWrite();
   }

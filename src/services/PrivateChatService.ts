@@ -79,6 +79,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
   constructor(myId: string, deps: ConversationDeps) {
     super(myId, deps, {
       outboxKey: 'outbox_private:',
+      cacheKey: 'private',
       waitingText: 'El mensaje privado espera conexión',
       // A read flag once set stays set: a stale row cannot un-read a message.
       rules: {
@@ -149,6 +150,8 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
   async initialize(): Promise<void> {
     const generation = this._generation.current;
     await this._seen.open(this._me);
+    if (this._isStale(generation)) return;
+    await this._showKept();
     if (this._isStale(generation)) return;
     await this._restoreOutbox();
     if (this._isStale(generation)) return;
@@ -510,7 +513,9 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
             return;
           }
           const message = this._readChange(change.new);
-          if (message?.belongsTo(this._me, peer)) this._applyRow(message);
+          if (!message?.belongsTo(this._me, peer)) return;
+          this._keep([change.new]);
+          this._applyRow(message);
         },
       );
     this._threadChannel = channel;
@@ -575,7 +580,9 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
       return;
     }
     const message = this._readChange(change.new);
-    if (message?.involves(this._me)) this._applyRow(message);
+    if (!message?.involves(this._me)) return;
+    this._keep([change.new]);
+    this._applyRow(message);
   }
 
   /**
@@ -601,6 +608,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
   private _applyDelete(oldRow: unknown): void {
     const id = readText(isJsonObject(oldRow) ? oldRow.id : null);
     if (id === null) return;
+    this._forget([id]);
     if (this._store.remove(id) && !this.isDisposed) this.notifyListeners();
   }
 

@@ -17,6 +17,7 @@ import type { OutgoingBytes } from '../MediaSends';
 import { catchUp, Generation, ServerCursor } from '../MessageSync';
 import { copyCreatedMicros, type OutboxEntry } from '../Outbox';
 import { OutgoingMessages, type OutgoingStore } from '../OutgoingMessages';
+import type { DeviceCache } from '../DeviceCache';
 import type { ConversationRows, Row } from './ConversationRows';
 import { MessageStore, type HeldMessage, type StoreRules } from './MessageStore';
 
@@ -68,6 +69,8 @@ export interface ConversationKind<M extends HeldMessage> {
   readonly waitingText: string;
   /** How held messages merge, and which are hidden. */
   readonly rules: Omit<StoreRules<M>, 'copyFor'>;
+  /** Where this kind's rows are kept on the device between starts. */
+  readonly cacheKey: string;
 }
 
 /** How many rows one catch-up batch reads. */
@@ -107,6 +110,10 @@ export abstract class ConversationCore<
   private _lastCopyMicros = 0;
   private _snapshot: S | null = null;
   private readonly _outboxKey: string;
+  private readonly _cache: DeviceCache | null;
+  private readonly _cacheKey: string;
+  /** Shown from the device's cache and not yet confirmed by a load from the server. */
+  private _unconfirmed = new Set<string>();
 
   protected constructor(me: string, deps: ConversationDeps, kind: ConversationKind<M>) {
     super();
@@ -119,6 +126,8 @@ export abstract class ConversationCore<
     this._log = facilities.log;
     this._uuids = facilities.uuids;
     this._outboxKey = kind.outboxKey;
+    this._cache = deps.cache ?? null;
+    this._cacheKey = kind.cacheKey;
     this._store = new MessageStore<M>({
       ...kind.rules,
       copyFor: (stored, copies) => this._copyFor(stored, copies),
@@ -279,7 +288,40 @@ export abstract class ConversationCore<
     this._store.clear();
     this._cursor.reset();
     this._status = 'loading';
+    this._unconfirmed = new Set();
+    // What the device kept belongs to the earlier identity: opening it for this one empties it.
+    void this._cache?.open(me);
     return generation;
+  }
+
+  /**
+   * Shows what this device kept of the conversation from its last run, before any request: the
+   * rows as the server sent them, read as any row is. The first load then confirms them: what
+   * it no longer has (deleted or hidden meanwhile) leaves, and the catch-ups go on from its
+   * cursor, never from the kept rows.
+   */
+  protected async _showKept(): Promise<void> {
+    const cache = this._cache;
+    if (cache === null) return;
+    const generation = this._generation.current;
+    await cache.open(this._me);
+    const rows = await cache.rows(this._cacheKey);
+    if (this._isStale(generation) || rows.length === 0 || this._status === 'ready') return;
+    const kept = this._rows.readAll(rows).filter((message) => this.byId(message.id) === null);
+    if (kept.length === 0) return;
+    for (const message of kept) this._unconfirmed.add(message.id);
+    this._merge(kept);
+    this.notifyListeners();
+  }
+
+  /** Rows as the server sent them (a live change, an answer): kept for the next start. */
+  protected _keep(rows: readonly unknown[]): void {
+    this._cache?.keep(this._cacheKey, rows);
+  }
+
+  /** Rows the server no longer has. */
+  protected _forget(ids: readonly string[]): void {
+    this._cache?.forget(this._cacheKey, ids);
   }
 
   /** The screen gets a plain Spanish reason; the log keeps what actually went wrong. */
@@ -313,6 +355,8 @@ export abstract class ConversationCore<
       if (this._isStale(generation)) return false;
       const rows = await this._rows.newest(this._me);
       if (this._isStale(generation)) return false;
+      this._confirmKept(rows);
+      this._cache?.replace(this._cacheKey, rows);
       take(this._rows.readAll(rows).reverse(), rows);
       this._cursor.advance(rows.map((row) => this._rows.stampOf(row)));
       this._status = 'ready';
@@ -353,6 +397,7 @@ export abstract class ConversationCore<
           stampOf: (row) => this._rows.stampOf(row),
           isStale: () => this._isStale(generation),
           take: (rows) => {
+            this._keep(rows);
             const batch = this._rows.readAll(rows).filter((message) => !this._holdsAsIs(message));
             if (batch.length === 0) return;
             take(batch);
@@ -524,9 +569,18 @@ export abstract class ConversationCore<
       return;
     }
     const stored = this._rows.read(row);
+    this._keep([row]);
     this._merge([stored]);
     this.notifyListeners();
     await this._stored(stored, row);
+  }
+
+  /** The kept rows the server's newest page no longer holds leave the list. */
+  private _confirmKept(rows: readonly Row[]): void {
+    if (this._unconfirmed.size === 0) return;
+    for (const row of rows) this._unconfirmed.delete(String(row.id));
+    for (const id of this._unconfirmed) this._store.remove(id);
+    this._unconfirmed.clear();
   }
 
   /** How the outbox stores a row of this kind and shows what came of it. */
