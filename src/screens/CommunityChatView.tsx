@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import type { ChangeNotifier } from '../lib/ChangeNotifier';
-import { useNotifier } from '../lib/useNotifier';
+import { useNotifier, useSnapshot } from '../lib/useNotifier';
 import { MAX_MESSAGE_LENGTH, type Message } from '../models/Message';
 import { ADMIN_ID } from '../models/AdminId';
 import type { VoiceRecording } from '../models/VoiceRecording';
@@ -44,21 +44,12 @@ import { pendingCount, useNewestFollow } from './useNewestFollow';
 export type CommunityRoom = ChangeNotifier &
   Pick<
     ChatService,
+    | 'getSnapshot'
     | 'visibleMessages'
-    | 'onlineCount'
-    | 'connection'
-    | 'isLoading'
-    | 'isRefreshing'
-    | 'lastError'
-    | 'errorVersion'
     | 'newWhileAwayCount'
-    | 'onlineUserIds'
-    | 'typingUserIds'
+    | 'lastError'
     | 'setComposerText'
-    | 'byId'
     | 'fetchMessages'
-    | 'hasOlder'
-    | 'isLoadingOlder'
     | 'loadOlder'
     | 'ackCommunityNew'
     | 'firstUnseen'
@@ -73,7 +64,7 @@ export type CommunityRoom = ChangeNotifier &
     | 'markImageViewed'
   >;
 
-export type RoomNames = ChangeNotifier & Pick<NameService, 'nameFor' | 'resolve'>;
+export type RoomNames = ChangeNotifier & Pick<NameService, 'getSnapshot' | 'nameFor' | 'resolve'>;
 export type RoomSession = ChangeNotifier & Pick<SessionStore, 'fingerprint' | 'setThemeMode'>;
 
 export interface CommunityChatViewProps {
@@ -101,8 +92,8 @@ export function CommunityChatView({
   openConversation,
   photos,
 }: CommunityChatViewProps) {
-  const room = useNotifier(roomService);
-  const names = useNotifier(namesService);
+  const room = useSnapshot(roomService);
+  const names = useSnapshot(namesService);
   const session = useNotifier(sessionService);
   const theme = useAppTheme();
   const notices = useNotices();
@@ -116,7 +107,7 @@ export function CommunityChatView({
   const [uploadingPhoto, setUploadingPhoto] = useState(false);
   const uploadingNow = useRef(false);
 
-  const visible = room.visibleMessages;
+  const visible = room.messages;
   const viewerId = session.fingerprint;
 
   useEffect(() => {
@@ -136,7 +127,7 @@ export function CommunityChatView({
   // Coming back to the room with messages that arrived meanwhile (or since the app last showed
   // it), it opens on the first of them, once they are loaded. While shown, the room is seen.
   const awayCount = room.newWhileAwayCount;
-  const loaded = !room.isLoading;
+  const loaded = room.status !== 'loading';
   const unread = useUnreadMarker(
     active && loaded,
     () =>
@@ -278,11 +269,7 @@ export function CommunityChatView({
   );
   const nameFor = useCallback((id: string) => namesService.nameFor(id), [namesService]);
   // Poll cards name their voters: they get a function that changes whenever names do.
-  const namesVersion = names.version;
-  const pollNameFor = useMemo(
-    () => (id: string) => namesService.nameFor(id),
-    [namesService, namesVersion], // eslint-disable-line react-hooks/exhaustive-deps
-  );
+  const pollNameFor = names.nameFor;
   const fetchNow = useCallback(() => roomService.fetchMessages(), [roomService]);
   const refresh = useCallback(() => void fetchNow(), [fetchNow]);
   const loadOlder = useCallback(() => void roomService.loadOlder(), [roomService]);
@@ -303,7 +290,7 @@ export function CommunityChatView({
       if (row.kind === 'day') return <DaySeparator label={row.label} />;
       if (row.kind === 'unread') return <UnreadSeparator />;
       const message = row.message;
-      const target = message.replyTo ? roomService.byId(message.replyTo) : null;
+      const target = message.replyTo ? room.byId(message.replyTo) : null;
       const mine = message.userId === viewerId;
       return (
         <RoomMessageRow
@@ -327,11 +314,9 @@ export function CommunityChatView({
         />
       );
     },
-    // The service objects are stable; their versions say when what they hold changed.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [
-      room.version,
-      names.version,
+      room,
+      names,
       viewerId,
       online,
       highlightedId,
@@ -341,6 +326,9 @@ export function CommunityChatView({
       vote,
       retry,
       offerFailed,
+      markImageViewed,
+      pollNameFor,
+      nameFor,
     ],
   );
 
@@ -415,7 +403,7 @@ export function CommunityChatView({
               />
             </View>
           </>
-        ) : room.isLoading ? (
+        ) : room.status === 'loading' ? (
           <MessageSkeletonList count={6} />
         ) : (
           <ScrollView

@@ -2,11 +2,11 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import type { ChangeNotifier } from '../lib/ChangeNotifier';
-import { useNotifier } from '../lib/useNotifier';
+import { useNotifier, useSnapshot } from '../lib/useNotifier';
 import type { PrivateMessage } from '../models/PrivateMessage';
 import type { VoiceRecording } from '../models/VoiceRecording';
 import { photoFailureText, type PhotoPicker } from '../services/MediaService';
-import type { NameService } from '../services/NameService';
+import type { NameService, NamesSnapshot } from '../services/NameService';
 import type { PrivateChatService } from '../services/PrivateChatService';
 import type { SessionStore } from '../session/SessionStore';
 import { useAppTheme } from '../theme/AppTheme';
@@ -39,26 +39,23 @@ import { useOpenOnUnread, useUnreadMarker } from './useUnreadMarker';
 export type PrivateThreads = ChangeNotifier &
   Pick<
     PrivateChatService,
+    | 'getSnapshot'
     | 'thread'
     | 'openThread'
     | 'closeThread'
     | 'loadInbox'
-    | 'isLoading'
-    | 'lastError'
-    | 'errorVersion'
-    | 'byId'
     | 'send'
     | 'sendVoiceNote'
     | 'sendPhoto'
     | 'retry'
     | 'discard'
     | 'markPhotoViewed'
-    | 'peerTyping'
     | 'setComposerText'
     | 'firstUnseen'
     | 'markSeen'
   >;
-export type ThreadNames = ChangeNotifier & Pick<NameService, 'resolve' | 'nameFor' | 'colorFor'>;
+export type ThreadNames = ChangeNotifier &
+  Pick<NameService, 'getSnapshot' | 'resolve' | 'nameFor' | 'colorFor'>;
 export type ThreadSession = ChangeNotifier & Pick<SessionStore, 'fingerprint'>;
 
 export interface DmConversationViewProps {
@@ -88,8 +85,8 @@ export function DmConversationView({
   openSettings,
   photos,
 }: DmConversationViewProps) {
-  const threads = useNotifier(service);
-  const names = useNotifier(namesService);
+  const threads = useSnapshot(service);
+  const names = useSnapshot(namesService);
   const session = useNotifier(sessionService);
   const theme = useAppTheme();
   const copy = useCopy();
@@ -102,9 +99,9 @@ export function DmConversationView({
   const uploadingNow = useRef(false);
 
   const me = session.fingerprint;
-  // A new list only when the service changed, so rows and bubbles are reused between draws.
-  const version = threads.version;
-  const thread = useMemo(() => service.thread(peerId), [service, peerId, version]); // eslint-disable-line react-hooks/exhaustive-deps
+  // The same list while this conversation's messages stay the same, so rows and bubbles are
+  // reused between draws.
+  const thread = threads.thread(peerId);
 
   // The thread is open from the first frame until the page goes away: the partner's messages
   // are marked read as they arrive.
@@ -127,7 +124,8 @@ export function DmConversationView({
   // Opened with messages of the partner not seen yet, it opens on the first of them once the
   // thread is loaded (read marks are sent after the first frame, so the first draw still sees
   // them unread). While shown, the thread is seen.
-  const loaded = !threads.isLoading;
+  const loading = threads.status === 'loading';
+  const loaded = !loading;
   const unread = useUnreadMarker(loaded, () => service.firstUnseen(peerId));
   useEffect(() => {
     if (loaded) service.markSeen(peerId);
@@ -219,7 +217,7 @@ export function DmConversationView({
       if (row.kind === 'day') return <DaySeparator label={row.label} />;
       if (row.kind === 'unread') return <UnreadSeparator />;
       const message = row.message;
-      const target = message.metadata.replyTo ? service.byId(message.metadata.replyTo) : null;
+      const target = message.metadata.replyTo ? threads.byId(message.metadata.replyTo) : null;
       return (
         <PrivateMessageRow
           message={message}
@@ -236,11 +234,9 @@ export function DmConversationView({
         />
       );
     },
-    // The service objects are stable; their versions say when what they hold changed.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [
-      version,
-      names.version,
+      threads,
+      names,
       me,
       theme.colors.primary,
       highlightedId,
@@ -249,6 +245,7 @@ export function DmConversationView({
       retry,
       offerFailed,
       photoOpened,
+      nameFor,
     ],
   );
 
@@ -276,7 +273,7 @@ export function DmConversationView({
         subtitle={
           threads.peerTyping
             ? 'escribiendo…'
-            : threads.isLoading
+            : loading
               ? 'cargando hilo…'
               : 'Mensaje privado: solo lo ven los dos'
         }
@@ -304,7 +301,7 @@ export function DmConversationView({
               />
             </View>
           </>
-        ) : threads.isLoading ? (
+        ) : loading ? (
           <MessageSkeletonList count={6} />
         ) : (
           <ScrollView
@@ -352,7 +349,7 @@ export function DmConversationView({
 function quoteOf(
   target: PrivateMessage,
   me: string,
-  names: Pick<NameService, 'nameFor' | 'colorFor'>,
+  names: NamesSnapshot,
   primary: string,
 ): BubbleReply {
   const own = target.senderId === me;

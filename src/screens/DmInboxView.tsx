@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 
 import type { ChangeNotifier } from '../lib/ChangeNotifier';
-import { useNotifier } from '../lib/useNotifier';
+import { useNotifier, useSnapshot } from '../lib/useNotifier';
 import type { DmConversation } from '../models/DmConversation';
 import type { PrivateMessage } from '../models/PrivateMessage';
 import type { NameService } from '../services/NameService';
@@ -34,10 +34,7 @@ import { NewDmDialog } from './NewDmDialog';
 import { useErrorNotice } from './useErrorNotice';
 
 export type PrivateInbox = ChangeNotifier &
-  Pick<
-    PrivateChatService,
-    'conversations' | 'totalUnread' | 'isLoading' | 'lastError' | 'errorVersion' | 'loadInbox'
-  >;
+  Pick<PrivateChatService, 'getSnapshot' | 'conversations' | 'isLoading' | 'loadInbox'>;
 export type InboxNames = ChangeNotifier & Pick<NameService, 'resolve' | 'nameFor'>;
 export type InboxSession = ChangeNotifier & Pick<SessionStore, 'fingerprint'>;
 
@@ -67,7 +64,7 @@ export function DmInboxView({
   goToCommunity,
   openSettings,
 }: DmInboxViewProps) {
-  const inbox = useNotifier(inboxService);
+  const inbox = useSnapshot(inboxService);
   const names = useNotifier(namesService);
   const session = useNotifier(sessionService);
   const { colors } = useAppTheme();
@@ -180,7 +177,7 @@ export function DmInboxView({
             <AppText style={[styles.fabText, { color: colors.onPrimary }]}>Nuevo privado</AppText>
           </Pressable>
         </View>
-      ) : inbox.isLoading ? (
+      ) : inbox.status === 'loading' ? (
         <View style={styles.skeleton}>
           <MessageSkeletonList count={4} />
         </View>

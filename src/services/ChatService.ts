@@ -21,7 +21,7 @@ import { PollOption } from '../models/PollOption';
 import { LEVELS_KEY } from '../models/VoiceLevels';
 import type { VoiceRecording } from '../models/VoiceRecording';
 import { conversationFacilities, type ConversationDeps } from './ConversationDeps';
-import { ConversationCore, type Draft } from './conversation/ConversationCore';
+import { ConversationCore, lookupIn, type Draft } from './conversation/ConversationCore';
 import type { Row } from './conversation/ConversationRows';
 import { isLocalCopy } from './conversation/MessageStore';
 import { subscribeWithCatchUp } from './MessageSync';
@@ -459,10 +459,11 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     );
   }
 
-  protected _buildSnapshot(): RoomSnapshot {
+  protected buildSnapshot(): RoomSnapshot {
     return Object.freeze({
       status: this._status,
       messages: this._store.visible,
+      byId: lookupIn(this._store.all),
       lastError: this.lastError,
       errorVersion: this.errorVersion,
       connection: this.connection,

@@ -18,7 +18,7 @@ import { LEVELS_KEY, voiceLevels } from '../models/VoiceLevels';
 import type { VoiceRecording } from '../models/VoiceRecording';
 import { threadKey } from '../models/threadKey';
 import { conversationFacilities, type ConversationDeps } from './ConversationDeps';
-import { ConversationCore, type Draft } from './conversation/ConversationCore';
+import { ConversationCore, lookupIn, type Draft } from './conversation/ConversationCore';
 import { isLocalCopy } from './conversation/MessageStore';
 import { PHOTO_CAPTION, VOICE_CAPTION } from './MediaSends';
 import { subscribeWithCatchUp } from './MessageSync';
@@ -377,7 +377,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     return this._broadcastStored(message.receiverId, row);
   }
 
-  protected _buildSnapshot(): PrivateSnapshot {
+  protected buildSnapshot(): PrivateSnapshot {
     const all = this._store.all;
     const me = this._me;
     const threads = this._threads;
@@ -386,6 +386,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     return Object.freeze({
       status: this._status,
       messages: all,
+      byId: lookupIn(all),
       lastError: this.lastError,
       errorVersion: this.errorVersion,
       conversations,

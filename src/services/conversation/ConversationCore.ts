@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { ChangeNotifier } from '../../lib/ChangeNotifier';
+import { SnapshotNotifier } from '../../lib/SnapshotNotifier';
 import type { Clock, Timers } from '../../lib/Scheduler';
 import { Instant } from '../../models/Instant';
 import { errorText, type JsonObject } from '../../models/JsonReaders';
@@ -32,6 +32,20 @@ export interface ConversationSnapshot<M> {
   readonly lastError: string | null;
   /** Raised by one on every reported failure, so that each is shown once. */
   readonly errorVersion: number;
+  /** Any message held when the snapshot was taken, a hidden one too (quotes name it). */
+  byId(id: string | null | undefined): M | null;
+}
+
+/** `byId` over a frozen list, indexed on its first use. */
+export function lookupIn<M extends { readonly id: string }>(
+  all: readonly M[],
+): (id: string | null | undefined) => M | null {
+  let index: Map<string, M> | null = null;
+  return (id) => {
+    if (id === null || id === undefined) return null;
+    index ??= new Map(all.map((message) => [message.id, message]));
+    return index.get(id) ?? null;
+  };
 }
 
 /** What the shared core changes in a local copy while it is on its way. */
@@ -91,7 +105,7 @@ const OWN_RECENT_ROWS = 100;
 export abstract class ConversationCore<
   M extends ConversationMessage<M>,
   S extends ConversationSnapshot<M>,
-> extends ChangeNotifier {
+> extends SnapshotNotifier<S> {
   protected readonly _store: MessageStore<M>;
   protected readonly _generation = new Generation();
   protected readonly _cursor = new ServerCursor();
@@ -108,7 +122,6 @@ export abstract class ConversationCore<
   private _lastError: string | null = null;
   private _errorVersion = 0;
   private _lastCopyMicros = 0;
-  private _snapshot: S | null = null;
   private readonly _outboxKey: string;
   private readonly _cache: DeviceCache | null;
   private readonly _cacheKey: string;
@@ -154,9 +167,6 @@ export abstract class ConversationCore<
   protected abstract _draftOf(failed: M): Draft | null;
   /** The Spanish words for a message the backend refused for good. */
   protected abstract _refusedText(type: MessageType): string;
-  /** The snapshot of what the service holds now. */
-  protected abstract _buildSnapshot(): S;
-
   /** The held message as the backend has it already, so a catch-up brings nothing new. */
   protected abstract _holdsAsIs(incoming: M): boolean;
 
@@ -206,12 +216,6 @@ export abstract class ConversationCore<
 
   get status(): ConversationStatus {
     return this._status;
-  }
-
-  /** What the screens draw: the same object until the service notifies. */
-  getSnapshot(): S {
-    this._snapshot ??= this._buildSnapshot();
-    return this._snapshot;
   }
 
   /** Any held message, by id: a deleted one too (quotes name it), in every conversation. */
@@ -270,11 +274,6 @@ export abstract class ConversationCore<
 
   protected _isStale(generation: number): boolean {
     return !this._generation.isCurrent(generation) || this.isDisposed;
-  }
-
-  protected override notifyListeners(): void {
-    this._snapshot = null;
-    super.notifyListeners();
   }
 
   /**
