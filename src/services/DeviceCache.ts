@@ -42,6 +42,7 @@ export class DeviceCache {
   private readonly _dirty = new Set<string>();
   private _timer: TimerHandle | null = null;
   private _writing: Promise<void> = Promise.resolve();
+  private _changes: Promise<void> = Promise.resolve();
   /** The last `open`; every read and change waits for it, so none sees the earlier identity. */
   private _opened: Promise<void> = Promise.resolve();
 
@@ -100,7 +101,7 @@ export class DeviceCache {
 
   /** Rows as they arrived (a load, a catch-up, a live change, a send's answer): a later copy wins. */
   keep(conversation: string, rows: readonly unknown[]): void {
-    void this._change(conversation, (held) => {
+    this._queue(conversation, (held) => {
       for (const row of rows) {
         const id = isJsonObject(row) ? readText(row.id) : null;
         if (id !== null) held.set(id, row as Row);
@@ -113,7 +114,7 @@ export class DeviceCache {
    * closed is then gone from the cache too.
    */
   replace(conversation: string, rows: readonly unknown[]): void {
-    void this._change(conversation, (held) => {
+    this._queue(conversation, (held) => {
       held.clear();
       for (const row of rows) {
         const id = isJsonObject(row) ? readText(row.id) : null;
@@ -124,7 +125,7 @@ export class DeviceCache {
 
   /** Rows the server no longer has. */
   forget(conversation: string, ids: readonly string[]): void {
-    void this._change(conversation, (held) => {
+    this._queue(conversation, (held) => {
       for (const id of ids) held.delete(id);
     });
   }
@@ -145,8 +146,17 @@ export class DeviceCache {
 
   /** Writes what is waiting now; for a host about to close, and for tests. */
   async flush(): Promise<void> {
+    await this._changes;
     this._cancelWrite();
     await (this._writing = this._writing.then(() => this._write()));
+  }
+
+  /** Changes apply in the order they were asked for, each once its rows are read. */
+  private _queue(conversation: string, change: (held: Map<string, Row>) => void): void {
+    // A store that failed once must not stop every later change.
+    this._changes = this._changes
+      .then(() => this._change(conversation, change))
+      .catch(() => undefined);
   }
 
   private async _held(conversation: string): Promise<Map<string, Row>> {
