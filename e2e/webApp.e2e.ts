@@ -156,17 +156,23 @@ describe('the installed web app', () => {
     await page.close();
   });
 
-  it('opens from its own cache with the network off', async () => {
+  it('opens with the last messages from its own caches with the network off', async () => {
+    const text = say('Lo último antes de cortarse');
+    const { error } = await serviceClient()
+      .from('messages')
+      .insert({ user_id: newFingerprint(), content: text });
+    expect(error).toBeNull();
     const page = await context.newPage();
     await page.goto(web.url);
-    await page.getByTestId('app-column').waitFor({ timeout: 30000 });
+    await bubble(page, text).waitFor({ timeout: 30000 });
     await controlledByWorker(page);
 
     await context.setOffline(true);
     try {
       await page.reload();
-      await page.getByText('Sin conexión').waitFor({ timeout: 30000 });
-      await expect(page.getByText('Comunidad').first().isVisible()).resolves.toBe(true);
+      await page.getByText('Sin conexión').first().waitFor({ timeout: 30000 });
+      await bubble(page, text).waitFor({ timeout: 30000 });
+      await screenshot(page, 'offline-reload');
       await page.goto(web.url + '/ajustes');
       await page.getByTestId('settings').waitFor({ timeout: 30000 });
     } finally {

@@ -41,6 +41,9 @@ export class DeviceCache {
   private _names: Record<string, string> = {};
   private readonly _dirty = new Set<string>();
   private _timer: TimerHandle | null = null;
+  /** True within `WRITE_DELAY_MS` of a write; `_quiet` ends it. */
+  private _recent = false;
+  private _quiet: TimerHandle | null = null;
   private _writing: Promise<void> = Promise.resolve();
   private _changes: Promise<void> = Promise.resolve();
   /** The last `open`; every read and change waits for it, so none sees the earlier identity. */
@@ -199,11 +202,23 @@ export class DeviceCache {
     this._scheduleWrite();
   }
 
+  /**
+   * The first change after a quiet while is written at once (a page may be closed any moment
+   * after its first load); the changes that follow within `WRITE_DELAY_MS` are written together.
+   */
   private _scheduleWrite(): void {
-    this._timer ??= this._timers.setTimeout(() => {
+    if (this._timer !== null) return;
+    const wait = this._recent ? WRITE_DELAY_MS : 0;
+    this._timer = this._timers.setTimeout(() => {
       this._timer = null;
       this._writing = this._writing.then(() => this._write());
-    }, WRITE_DELAY_MS);
+      if (this._quiet !== null) this._timers.clearTimeout(this._quiet);
+      this._recent = true;
+      this._quiet = this._timers.setTimeout(() => {
+        this._quiet = null;
+        this._recent = false;
+      }, WRITE_DELAY_MS);
+    }, wait);
   }
 
   private _cancelWrite(): void {
