@@ -70,17 +70,23 @@ async function main(): Promise<void> {
     browser = await launchBrowser();
     const b = browser;
 
-    const blankPaint = median(await repeat(() => firstPaint(b, `${app.url}/${BLANK_PAGE}`)));
-    const framePaint = median(await repeat(() => firstPaint(b, app.url)));
-    const firstApp = median(await repeat(() => firstVisit(b, app.url, newest)));
-    const firstPlain = median(await repeat(() => firstVisit(b, plain.url, newest)));
-    const visit = (site: Site, shown: string, how: Visit) =>
-      repeat(() => secondVisit(b, site.url, backendUrl, shown, how)).then(median);
-    const second = await visit(app, newest, 'as is');
-    const secondDistant = await visit(app, newest, 'distant backend');
-    const offline = await visit(app, newest, 'offline');
+    const [framePaint, blankPaint] = await interleaved(
+      () => firstPaint(b, app.url),
+      () => firstPaint(b, `${app.url}/${BLANK_PAGE}`),
+    );
+    const [firstApp, firstPlain] = await interleaved(
+      () => firstVisit(b, app.url, newest),
+      () => firstVisit(b, plain.url, newest),
+    );
+    const visit = (site: Site, shown: string, how: Visit) => () =>
+      secondVisit(b, site.url, backendUrl, shown, how);
     // The floor asks the backend nothing: one figure stands beside all three.
-    const floorSecond = await visit(floor, FLOOR_SCREEN, 'as is');
+    const [second, secondDistant, offline, floorSecond] = await interleaved(
+      visit(app, newest, 'as is'),
+      visit(app, newest, 'distant backend'),
+      visit(app, newest, 'offline'),
+      visit(floor, FLOOR_SCREEN, 'as is'),
+    );
 
     console.log(`\nOpening the web build (medians of ${RUNS} runs)`);
     line('first paint of the frame', framePaint, 'a blank page', blankPaint, TARGET_FRAME_PAINT);
@@ -112,10 +118,16 @@ async function serve(dir: string): Promise<Site> {
   return { url: web.url, close: () => new Promise((ok) => web.server.close(() => ok())) };
 }
 
-async function repeat(measure: () => Promise<number>): Promise<number[]> {
-  const runs: number[] = [];
-  for (let run = 0; run < RUNS; run++) runs.push(await measure());
-  return runs;
+/**
+ * The medians of each measure, taken in turns, so that a load on the machine that comes and goes
+ * during the run weighs on each figure alike, and on the ratios between them not at all.
+ */
+async function interleaved(...measures: (() => Promise<number>)[]): Promise<number[]> {
+  const runs = measures.map((): number[] => []);
+  for (let run = 0; run < RUNS; run++) {
+    for (const [i, measure] of measures.entries()) runs[i].push(await measure());
+  }
+  return runs.map(median);
 }
 
 function line(what: string, value: number, beside: string, limit: number, target: number): void {

@@ -2,6 +2,15 @@ import { clear, createStore, get, set } from 'idb-keyval';
 
 import type { CacheStore } from './CacheStore';
 
+/** Storage that fails (a full disk, a closed database) finds nothing and keeps nothing. */
+async function attempt<T>(work: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await work();
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Browsers keep the cache in IndexedDB (through idb-keyval): unlike local storage it is read and
  * written off the page's thread, holds structured values without a JSON round trip, and is not
@@ -12,13 +21,8 @@ import type { CacheStore } from './CacheStore';
 function browserCacheStore(): CacheStore {
   let store: ReturnType<typeof createStore> | null = null;
   const open = () => (store ??= createStore('soltrana-cache', 'values'));
-  const attempt = async <T>(work: () => Promise<T>): Promise<T | undefined> => {
-    try {
-      return await work();
-    } catch {
-      return undefined;
-    }
-  };
+  // Opened while the rest of start-up still runs: the first read then finds the database ready.
+  void attempt(async () => open());
   return {
     get: (key) => attempt(() => get(key, open())),
     set: async (key, value) => void (await attempt(() => set(key, value, open()))),
