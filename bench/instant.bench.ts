@@ -127,7 +127,13 @@ async function interleaved(...measures: (() => Promise<number>)[]): Promise<numb
   for (let run = 0; run < RUNS; run++) {
     for (const [i, measure] of measures.entries()) runs[i].push(await measure());
   }
-  return runs.map(median);
+  // A run that never drew is left out of its median; with none left the figure is NaN.
+  return runs.map((values) => {
+    const drawn = values.filter(Number.isFinite);
+    if (drawn.length < values.length)
+      console.log(`  (${values.length - drawn.length} runs never drew)`);
+    return drawn.length === 0 ? NaN : median(drawn);
+  });
 }
 
 function line(what: string, value: number, beside: string, limit: number, target: number): void {
