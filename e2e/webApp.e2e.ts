@@ -65,8 +65,11 @@ describe('the web page', () => {
       // Nothing of the bundle may run: only the page's own inline script.
       await page.route('**/_expo/**', (route) => route.abort());
       await page.goto(appUrl());
-      await page.getByText('Chat Soltrana').waitFor();
-      await expect(page.getByText('Comunidad').isVisible()).resolves.toBe(true);
+      await page.locator('#startup-shell').waitFor();
+      const words = await page
+        .locator('#startup-shell .t')
+        .evaluateAll((elements) => elements.map((e) => getComputedStyle(e, '::before').content));
+      expect(words).toEqual(['"Chat Soltrana"', '"Conectando…"', '"Mensaje"', '"Comunidad"']);
       await expect(page.locator('#startup-shell .spinner').isVisible()).resolves.toBe(true);
       await expect(shellBackground(page)).resolves.toBe(background);
       if (chosen === null) {

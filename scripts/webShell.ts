@@ -92,6 +92,7 @@ html,body{background:var(--page)}
 ${face}
 #${SHELL_ID}{position:fixed;inset:0;z-index:1000;display:flex;justify-content:center;background:var(--page);font-family:-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif}
 #${SHELL_ID} .column{display:flex;flex-direction:column;width:100%;max-width:720px;background:var(--bg);box-shadow:0 0 24px rgba(15,23,42,.12)}
+#${SHELL_ID} .t::before{content:attr(data-t)}
 #${SHELL_ID} .i{font-family:shell-icons;font-size:24px;line-height:1;font-style:normal}
 #${SHELL_ID} header{display:flex;align-items:center;height:66px;padding:0 8px 0 12px;color:#fff;background:linear-gradient(135deg,${gradient})}
 #${SHELL_ID} header h1{flex:1;margin:0;font-size:16.5px;font-weight:800}
@@ -131,13 +132,18 @@ const SKELETON_ROWS = Array.from({ length: 6 }, (_, i) => {
     : `<div class="row"><div class="avatar"></div>${bar}</div>`;
 }).join('');
 
+/**
+ * Its words are drawn from attributes by the style sheet, and the whole frame is hidden from
+ * assistive technology: it stands in for the app's own screen for a moment, and neither a screen
+ * reader nor a search of the page's text should find the same header twice.
+ */
 const SHELL_MARKUP =
-  `<div id="${SHELL_ID}" aria-busy="true"><div class="column">` +
-  `<header><div style="flex:1"><h1>Chat Soltrana</h1><p>Conectando…</p></div>` +
-  `<i class="i" aria-hidden="true">${glyph('refresh')}</i><i class="i" aria-hidden="true">${glyph('weather-night')}</i></header>` +
-  `<div class="list" aria-label="Cargando mensajes">${SKELETON_ROWS}<div class="spinner" role="progressbar"></div></div>` +
-  `<div class="composer" aria-hidden="true"><i class="i">${glyph('plus-circle-outline')}</i><i class="i">${glyph('emoticon-outline')}</i><div class="field">Mensaje</div><i class="i mic">${glyph('microphone')}</i></div>` +
-  `<nav aria-hidden="true"><div class="on"><span class="pill"><i class="i">${glyph('forum')}</i></span>Comunidad</div>` +
+  `<div id="${SHELL_ID}" aria-hidden="true"><div class="column">` +
+  `<header><div style="flex:1"><h1 class="t" data-t="Chat Soltrana"></h1><p class="t" data-t="Conectando…"></p></div>` +
+  `<i class="i">${glyph('refresh')}</i><i class="i">${glyph('weather-night')}</i></header>` +
+  `<div class="list">${SKELETON_ROWS}<div class="spinner"></div></div>` +
+  `<div class="composer"><i class="i">${glyph('plus-circle-outline')}</i><i class="i">${glyph('emoticon-outline')}</i><div class="field t" data-t="Mensaje"></div><i class="i mic">${glyph('microphone')}</i></div>` +
+  `<nav><div class="on"><span class="pill"><i class="i">${glyph('forum')}</i></span><span class="t" data-t="Comunidad"></span></div>` +
   `<div><span class="pill"><i class="i">${glyph('email-outline')}</i></span></div>` +
   `<div><span class="pill"><i class="i">${glyph('cog-outline')}</i></span></div></nav>` +
   `</div></div>`;
