@@ -74,15 +74,18 @@ export class DeviceCache {
     this._rows.clear();
     this._order = [];
     this._names = {};
-    const owner = await this._store.get(IDENTITY_KEY);
+    // Read side by side: the start waits for this.
+    const [owner, index, names] = await Promise.all(
+      [IDENTITY_KEY, INDEX_KEY, NAMES_KEY].map((key) => this._store.get(key)),
+    );
     if (owner !== identity) {
       await this._store.clear();
       await this._store.set(IDENTITY_KEY, identity);
       return;
     }
-    const index = await this._store.get(INDEX_KEY);
     this._order = Array.isArray(index) ? index.filter((key) => typeof key === 'string') : [];
-    const names = await this._store.get(NAMES_KEY);
+    // The conversations are read now, together, rather than one by one as each kind starts.
+    await Promise.all(this._order.map((conversation) => this._held(conversation)));
     if (isJsonObject(names)) {
       for (const [id, name] of Object.entries(names)) {
         if (typeof name === 'string') this._names[id] = name;
