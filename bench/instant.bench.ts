@@ -167,7 +167,7 @@ async function seedRoom(admin: ReturnType<typeof createTestClient>): Promise<str
 
 /** First contentful paint of a new device's page, ms. */
 async function firstPaint(browser: Browser, url: string): Promise<number> {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(browser, { serviceWorkers: 'allow' });
   try {
     const page = await context.newPage();
     await page.goto(url);
@@ -196,7 +196,7 @@ async function drawnAt(page: Page, url: string, newest: string): Promise<number>
 }
 
 async function firstVisit(browser: Browser, url: string, newest: string): Promise<number> {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(browser, { serviceWorkers: 'allow' });
   try {
     return await drawnAt(await context.newPage(), url, newest);
   } finally {
@@ -216,7 +216,7 @@ async function secondVisit(
   newest: string,
   how: Visit,
 ): Promise<number> {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(browser, { serviceWorkers: 'allow' });
   try {
     const first = await context.newPage();
     await drawnAt(first, url, newest);

@@ -137,7 +137,7 @@ describe('the installed web app', () => {
     cpSync(EXPORT, root, { recursive: true });
     web = await serveStatic(root, 0);
     browser = await launchBrowser();
-    context = await newPhoneContext(browser);
+    context = await newPhoneContext(browser, { serviceWorkers: 'allow' });
   });
   afterAll(async () => {
     await browser.close();

@@ -140,6 +140,8 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
     log,
   });
 
+  // Local reads only: the first frame then draws the conversations as the person left them.
+  await Promise.all([chat.showKept(), privateChat.showKept()]);
   // Started, not awaited: the first frame is drawn while the room, the inbox and the own name load.
   void chat.initialize();
   void privateChat.initialize();

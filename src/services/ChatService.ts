@@ -160,7 +160,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     const generation = this._generation.current;
     await this._seen.open(this._me);
     if (this._isStale(generation)) return;
-    await this._showKept();
+    await this.showKept();
     if (this._isStale(generation)) return;
     await this._restoreOutbox();
     if (this._isStale(generation)) return;

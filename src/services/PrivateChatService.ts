@@ -151,7 +151,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     const generation = this._generation.current;
     await this._seen.open(this._me);
     if (this._isStale(generation)) return;
-    await this._showKept();
+    await this.showKept();
     if (this._isStale(generation)) return;
     await this._restoreOutbox();
     if (this._isStale(generation)) return;

@@ -297,9 +297,10 @@ export abstract class ConversationCore<
    * Shows what this device kept of the conversation from its last run, before any request: the
    * rows as the server sent them, read as any row is. The first load then confirms them: what
    * it no longer has (deleted or hidden meanwhile) leaves, and the catch-ups go on from its
-   * cursor, never from the kept rows.
+   * cursor, never from the kept rows. Start-up awaits it before the first frame; `initialize`
+   * calls it too, for a conversation started without it, and then finds its rows held already.
    */
-  protected async _showKept(): Promise<void> {
+  async showKept(): Promise<void> {
     const cache = this._cache;
     if (cache === null) return;
     const generation = this._generation.current;
