@@ -1,37 +1,30 @@
-import type {
-  RealtimeChannel,
-  RealtimePostgresChangesPayload,
-  RealtimePresenceState,
-} from '@supabase/supabase-js';
+import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 
 import { animationFrames, type FrameScheduler } from '../lib/Scheduler';
 import type { Instant } from '../models/Instant';
-import {
-  copyJson,
-  errorText,
-  isJsonObject,
-  readText,
-  type JsonObject,
-} from '../models/JsonReaders';
+import type { JsonObject } from '../models/JsonReaders';
 import { Message } from '../models/Message';
-import { MessageMetadata } from '../models/MessageMetadata';
 import type { MessageType } from '../models/MessageType';
 import type { PickedPhoto } from '../models/PickedPhoto';
-import { PollOption } from '../models/PollOption';
 import { LEVELS_KEY } from '../models/VoiceLevels';
 import type { VoiceRecording } from '../models/VoiceRecording';
 import { conversationFacilities, type ConversationDeps } from './ConversationDeps';
-import { ConversationCore, lookupIn, type Draft } from './conversation/ConversationCore';
+import {
+  ConversationCore,
+  lookupIn,
+  type Draft,
+  type StoredNote,
+} from './conversation/ConversationCore';
 import type { Row } from './conversation/ConversationRows';
 import { isLocalCopy } from './conversation/MessageStore';
 import { subscribeWithCatchUp } from './MessageSync';
 import { CLIENT_ID_KEY } from './Outbox';
-import { presenceWriters } from './PresenceWriters';
 import { reconnectNow } from './reconnectNow';
+import { pollDraft, withVote } from './RoomPolls';
+import { RoomPresence } from './RoomPresence';
 import { HISTORY_PAGE_SIZE, PAGE_SIZE, RoomRows, type VotePollParams } from './RoomRows';
 import type { RoomConnection, RoomSnapshot } from './RoomSnapshot';
 import { firstAfter, SeenPoints } from './SeenPoints';
-import { TypingSignal } from './TypingSignal';
 
 export { COLUMNS, HISTORY_PAGE_SIZE, PAGE_SIZE, type VotePollParams } from './RoomRows';
 export type { RoomConnection, RoomSnapshot } from './RoomSnapshot';
@@ -56,10 +49,7 @@ const SEEN_ROOM = 'room';
  */
 export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   private readonly _roomRows: RoomRows;
-  private _onlineIds: ReadonlySet<string> = new Set();
   private _roomChannel: RealtimeChannel | null = null;
-  private _presenceChannel: RealtimeChannel | null = null;
-  private _onlineCount = 1;
   private _isRefreshing = false;
   private _loadedOnce = false;
   /** The community tab is the selected one; written by the home shell without notification. */
@@ -67,15 +57,10 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   private _newWhileAway = 0;
   private _notifyScheduled = false;
   private _online: boolean;
-  private _presenceJoined = false;
   private _hasOlder = true;
   private _isLoadingOlder = false;
   private readonly _stopNetwork: () => void;
-  private readonly _typing: TypingSignal;
-  /** Others the presence state shows writing, first seen first. */
-  private _writers: readonly string[] = [];
-  /** The `typing` of the presence this device tracked last on the joined channel. */
-  private _trackedTyping: boolean | null = null;
+  private readonly _presence: RoomPresence;
   private readonly _seen: SeenPoints;
   private readonly _frames: FrameScheduler;
 
@@ -91,9 +76,13 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     this._frames = deps.frames ?? animationFrames;
     this._online = facilities.network.isOnline();
     this._stopNetwork = facilities.network.onChange((online) => this._onNetworkChange(online));
-    this._typing = new TypingSignal((typing) => this._announceTyping(typing), {
+    this._presence = new RoomPresence({
+      client: () => this.client,
       clock: this._clock,
       timers: this._timers,
+      log: this._log,
+      changed: () => this.notifyListeners(),
+      failed: (text, error) => this._reportError(text, error),
     });
     this._seen = new SeenPoints(facilities.preferences, SEEN_KEY, this._log);
   }
@@ -111,13 +100,13 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   }
 
   get onlineCount(): number {
-    return this._onlineCount;
+    return this._presence.count;
   }
 
   /** A count is only shown while the presence channel is joined; anything else is a state. */
   get connection(): RoomConnection {
     if (!this._online) return 'offline';
-    return this._presenceJoined ? 'online' : 'connecting';
+    return this._presence.joined ? 'online' : 'connecting';
   }
 
   /** False once a history page came back short: the room's first message is held. */
@@ -130,7 +119,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   }
 
   get onlineUserIds(): ReadonlySet<string> {
-    return this._onlineIds;
+    return this._presence.ids;
   }
 
   get isRefreshing(): boolean {
@@ -143,7 +132,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
 
   /** Others who are writing in the room now, first heard first. */
   get typingUserIds(): readonly string[] {
-    return this._writers;
+    return this._presence.writers;
   }
 
   /** The room without deleted messages; the same list object until something changes. */
@@ -153,22 +142,19 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
 
   /** The room's composer changed; the others learn whether the user writes. */
   setComposerText(text: string): void {
-    this._typing.composerChanged(text);
+    this._presence.composerChanged(text);
   }
 
-  async initialize(): Promise<void> {
+  initialize(): Promise<void> {
     const generation = this._generation.current;
-    await this._seen.open(this._me);
-    if (this._isStale(generation)) return;
-    await this.showKept();
-    if (this._isStale(generation)) return;
-    await this._restoreOutbox();
-    if (this._isStale(generation)) return;
-    await this.fetchMessages();
-    if (this._isStale(generation)) return;
-    await this._subscribeToMessages();
-    if (this._isStale(generation)) return;
-    await this._subscribeToPresence();
+    return this._inOrder(
+      () => this._seen.open(this._me),
+      () => this.showKept(),
+      () => this._restoreOutbox(),
+      () => this.fetchMessages(),
+      () => this._subscribeToMessages(),
+      () => this._presence.join(this._me, () => this._isStale(generation)),
+    );
   }
 
   async fetchMessages({ silent = false }: { silent?: boolean } = {}): Promise<void> {
@@ -176,21 +162,18 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
       this._isRefreshing = true;
       this.notifyListeners();
     }
-    const generation = this._generation.current;
-    const loaded = await this._loadNewest(
-      { failure: LOAD_FAILURE, report: true, session: false },
+    const settled = () => {
+      this._isRefreshing = false;
+    };
+    await this._loadNewest(
+      { failure: LOAD_FAILURE, report: true, session: false, settled },
       (page, rows) => {
         if (!this._loadedOnce) this._hasOlder = rows.length >= PAGE_SIZE;
         this._noteIncoming(page);
         this._merge(page);
         this._loadedOnce = true;
-        this._isRefreshing = false;
       },
     );
-    if (!loaded && !this._isStale(generation) && this._isRefreshing) {
-      this._isRefreshing = false;
-      this.notifyListeners();
-    }
   }
 
   /**
@@ -270,13 +253,9 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     this._hasOlder = true;
     this._isLoadingOlder = false;
     this._newWhileAway = 0;
-    this._typing.reset();
-    this._writers = [];
+    const leaving = this._presence.leave();
     this.notifyListeners();
-    const presence = this._presenceChannel;
-    this._presenceChannel = null;
-    this._presenceJoined = false;
-    if (presence) await this.client.removeChannel(presence);
+    await leaving;
     if (this._isStale(generation)) return;
     await this.initialize();
   }
@@ -284,13 +263,9 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   override dispose(): void {
     super.dispose();
     this._stopNetwork();
-    this._typing.dispose();
-    this._writers = [];
-    for (const channel of [this._roomChannel, this._presenceChannel]) {
-      if (channel) void this.client.removeChannel(channel);
-    }
+    this._presence.dispose();
+    if (this._roomChannel) void this.client.removeChannel(this._roomChannel);
     this._roomChannel = null;
-    this._presenceChannel = null;
   }
 
   /**
@@ -302,7 +277,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   async sendMessage(text: string, replyTo?: string | null): Promise<boolean> {
     const content = text.trim();
     if (!content) return false;
-    this._typing.stopped();
+    this._presence.stopped();
     return this._send({ type: 'text', content, replyTo: replyTo ?? null, fields: {} });
   }
 
@@ -356,25 +331,11 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
    * this device shows what everybody else sees; without a network the local mark stays.
    */
   markImageViewed(messageId: string): void {
-    const metadata = this._store.byId(messageId)?.metadata;
-    if (!metadata || metadata.isViewed === true) return;
-    if (Object.keys(metadata.raw).length === 0) return;
-    const updated: JsonObject = { ...copyJson(metadata.raw), is_viewed: true };
-    this._update(messageId, (held) =>
-      held.copyWith({ metadata: MessageMetadata.tryParse(updated) }),
+    this._markViewed(
+      messageId,
+      () => true,
+      () => this.fetchMessages({ silent: true }),
     );
-    const generation = this._generation.current;
-    void (async () => {
-      try {
-        await this._auth.ready();
-        await this._roomRows.markViewed(messageId, updated);
-      } catch (error) {
-        this._log(`No se pudo marcar la foto como vista: ${errorText(error)}`);
-        if (isBackendRefusal(error) && !this._isStale(generation)) {
-          await this.fetchMessages({ silent: true });
-        }
-      }
-    })();
   }
 
   protected get _rows(): RoomRows {
@@ -417,8 +378,8 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   }
 
   /** The room's notes carry their delete mark from the start, as its photos do. */
-  protected override _voiceFields(storagePath: string, recording: VoiceRecording): JsonObject {
-    const { [LEVELS_KEY]: levels, ...fields } = super._voiceFields(storagePath, recording);
+  protected override _voiceFields(storagePath: string, note: StoredNote): JsonObject {
+    const { [LEVELS_KEY]: levels, ...fields } = super._voiceFields(storagePath, note);
     return {
       ...fields,
       is_deleted: false,
@@ -467,9 +428,9 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
       lastError: this.lastError,
       errorVersion: this.errorVersion,
       connection: this.connection,
-      onlineCount: this._onlineCount,
-      onlineUserIds: this._onlineIds,
-      typingUserIds: this._writers,
+      onlineCount: this._presence.count,
+      onlineUserIds: this._presence.ids,
+      typingUserIds: this._presence.writers,
       newWhileAwayCount: this._newWhileAway,
       isRefreshing: this._isRefreshing,
       hasOlder: this._hasOlder,
@@ -523,91 +484,22 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   private _handleMessageChange(change: RealtimePostgresChangesPayload<Row>): void {
     if (this.isDisposed) return;
     if (change.eventType === 'INSERT') {
-      const message = this._readChange(change.new);
+      const message = this._readLive(change.new);
       if (!message || this._store.byId(message.id) !== null) return;
       this._keep([change.new]);
       this._noteIncoming([message]);
-      this._sentBy(message.userId);
+      this._presence.sentBy(message.userId);
       this._merge([message]);
     } else if (change.eventType === 'UPDATE') {
-      const message = this._readChange(change.new);
+      const message = this._readLive(change.new);
       if (!message || !this._store.update(message.id, () => message)) return;
       this._keep([change.new]);
     } else if (change.eventType === 'DELETE') {
-      const id = readText(isJsonObject(change.old) ? change.old.id : null);
-      if (id !== null) this._forget([id]);
-      if (!this._store.remove(id)) return;
+      if (!this._removeLive(change.old)) return;
     } else {
       return;
     }
     this._notifyRealtime();
-  }
-
-  /**
-   * A writer whose message arrived has stopped writing, even while the presence still says
-   * otherwise: their "stopped" may wait out the spacing of presence updates.
-   */
-  private _sentBy(userId: string): void {
-    if (this._writers.includes(userId)) this._writers = this._writers.filter((id) => id !== userId);
-  }
-
-  private _readChange(row: unknown): Message | null {
-    try {
-      return this._roomRows.read(row);
-    } catch (error) {
-      this._log(`Cambio en tiempo real omitido: ${errorText(error)}`);
-      return null;
-    }
-  }
-
-  private async _subscribeToPresence(): Promise<void> {
-    const generation = this._generation.current;
-    const previous = this._presenceChannel;
-    this._presenceChannel = null;
-    if (previous) await this.client.removeChannel(previous);
-    if (this._isStale(generation)) return;
-    const userId = this._me;
-    const channel = this.client.channel('online-presence', {
-      config: { presence: { key: userId } },
-    });
-    this._presenceChannel = channel;
-    channel.on('presence', { event: 'sync' }, () => {
-      if (this._presenceChannel !== channel || this.isDisposed) return;
-      // The state is a fresh copy each time it is asked for: asked once per sync.
-      const state = channel.presenceState();
-      const count = this._onlineFromPresence(state);
-      const writers = presenceWriters(state, this._me, this._writers);
-      if (count === this._onlineCount && writers === this._writers) return;
-      this._onlineCount = count;
-      this._writers = writers;
-      this.notifyListeners();
-    });
-    channel.subscribe(async (status) => {
-      if (this.isDisposed || this._presenceChannel !== channel) return;
-      const joined = status === 'SUBSCRIBED';
-      if (joined !== this._presenceJoined) {
-        this._presenceJoined = joined;
-        this.notifyListeners();
-      }
-      if (!joined) {
-        this._trackedTyping = null;
-        return;
-      }
-      try {
-        const result = await this._track(channel, userId, this._typing.isTyping);
-        if (result !== 'ok') {
-          const failure = new Error(`presencia: ${result}`);
-          if (result === 'timed out') failure.name = 'TimeoutError';
-          throw failure;
-        }
-        if (this._presenceChannel !== channel) return;
-        this._onlineCount = this._onlineFromPresence(channel.presenceState());
-        this.notifyListeners();
-      } catch (error) {
-        if (this._presenceChannel === channel)
-          this._reportError('No se pudo reportar tu presencia', error);
-      }
-    });
   }
 
   /**
@@ -624,89 +516,4 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     void reconnectNow(client);
     void this.syncMissed();
   }
-
-  /**
-   * Tells the room whether the user writes, through the presence's `typing`. The signal spaces
-   * its updates two seconds apart; a "still writing" repeat changes nothing in the presence and
-   * is not sent. Before the channel has joined nothing is sent: the join's own track carries the
-   * state as it is then.
-   */
-  private _announceTyping(typing: boolean): void {
-    const channel = this._presenceChannel;
-    if (this.isDisposed || !channel || channel.state !== 'joined') return;
-    if (this._trackedTyping === null || this._trackedTyping === typing) return;
-    this._track(channel, this._me, typing).then(
-      (result) => {
-        if (result !== 'ok') this._log(`No se pudo avisar de que escribes: ${result}`);
-      },
-      (error: unknown) => this._log(`No se pudo avisar de que escribes: ${errorText(error)}`),
-    );
-  }
-
-  /**
-   * The device's presence in the room; tracking again replaces it. The client library as
-   * released kept the replaced entry, without the reference its leave is matched by, so a user
-   * who had written stayed online for everyone after leaving: patches/ mends it.
-   */
-  private _track(channel: RealtimeChannel, userId: string, typing: boolean) {
-    this._trackedTyping = typing;
-    return channel.track({
-      user_id: userId,
-      typing,
-      last_active: new Date(this._clock.now()).toISOString(),
-    });
-  }
-
-  private _onlineFromPresence(state: RealtimePresenceState): number {
-    const online = new Set<string>();
-    for (const [key, presences] of Object.entries(state)) {
-      if (presences.length > 0) online.add(key);
-    }
-    this._onlineIds = online;
-    return Math.max(1, online.size);
-  }
-}
-
-function pollDraft(question: string, options: readonly string[]): Draft {
-  return {
-    type: 'poll',
-    content: question,
-    replyTo: null,
-    fields: {
-      question,
-      options: options.map((text) => ({ text, votes: 0, voters: [] })),
-      total_votes: 0,
-    },
-  };
-}
-
-/**
- * The poll with the user's vote for option `index` counted, as the backend will count it:
- * options matched by text, nothing more once the user has voted. Null for no such option.
- */
-function withVote(poll: Message, index: number, voter: string): Message | null {
-  const metadata = poll.metadata;
-  if (!metadata || !Number.isInteger(index) || index < 0 || index >= metadata.options.length) {
-    return null;
-  }
-  const chosen = metadata.options[index].text;
-  const alreadyVoted = metadata.options.some((option) => option.voters.includes(voter));
-  const options = metadata.options.map((option) =>
-    !alreadyVoted && option.text === chosen
-      ? new PollOption(option.text, option.votes + 1, [...option.voters, voter])
-      : option,
-  );
-  return poll.copyWith({
-    metadata: new MessageMetadata({
-      question: metadata.question,
-      options,
-      totalVotes: alreadyVoted ? metadata.totalVotes : metadata.totalVotes + 1,
-      raw: metadata.raw,
-    }),
-  });
-}
-
-/** The backend answered and said no (as opposed to a request that never got an answer). */
-function isBackendRefusal(error: unknown): boolean {
-  return isJsonObject(error) && typeof error.code === 'string' && error.code !== '';
 }

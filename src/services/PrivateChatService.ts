@@ -1,20 +1,13 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 
 import type { TimerHandle } from '../lib/Scheduler';
-import { DmConversation } from '../models/DmConversation';
+import type { DmConversation } from '../models/DmConversation';
 import type { Instant } from '../models/Instant';
-import {
-  copyJson,
-  errorText,
-  isJsonObject,
-  readText,
-  type JsonObject,
-} from '../models/JsonReaders';
-import { MessageMetadata } from '../models/MessageMetadata';
+import { errorText, type JsonObject } from '../models/JsonReaders';
 import type { MessageType } from '../models/MessageType';
 import type { PickedPhoto } from '../models/PickedPhoto';
 import type { PrivateMessage } from '../models/PrivateMessage';
-import { LEVELS_KEY, voiceLevels } from '../models/VoiceLevels';
+import { voiceLevels } from '../models/VoiceLevels';
 import type { VoiceRecording } from '../models/VoiceRecording';
 import { threadKey } from '../models/threadKey';
 import { conversationFacilities, type ConversationDeps } from './ConversationDeps';
@@ -24,9 +17,10 @@ import { PHOTO_CAPTION, VOICE_CAPTION } from './MediaSends';
 import { subscribeWithCatchUp } from './MessageSync';
 import { PrivateRows, type Row } from './PrivateRows';
 import { ThreadLists, type PrivateSnapshot } from './PrivateSnapshot';
+import { ReadMarks } from './ReadMarks';
 import { firstAfter, SeenPoints } from './SeenPoints';
-import { announceTyping, TypingRoster, TYPING_EVENT } from './TypingRoster';
-import { TypingSignal } from './TypingSignal';
+import { summariseInbox } from './InboxSummary';
+import { ThreadChannel } from './ThreadChannel';
 
 export type { PrivateSnapshot } from './PrivateSnapshot';
 
@@ -42,11 +36,6 @@ const SEEN_KEY = 'seen_private:';
 /** How many of the newest unread sent messages a thread asks the read marks of. */
 const READ_MARKS_ASKED = 100;
 
-interface ReadMarks {
-  readonly pending: Set<string>;
-  running: Promise<void> | null;
-}
-
 /**
  * Every private thread on the shared conversation core: the inbox derived from the user's
  * private messages (as far as loaded), the personal channel and the open thread's channel, read
@@ -61,9 +50,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
 
   private readonly _privateRows: PrivateRows;
   private _globalChannel: RealtimeChannel | null = null;
-  private _threadChannel: RealtimeChannel | null = null;
-  private _threadPeer: string | null = null;
-  private _threadLeaving: Promise<unknown> = Promise.resolve();
+  private readonly _thread: ThreadChannel;
   private _fallbackTimer: TimerHandle | null = null;
   private _activePeer: string | null = null;
   private _summary: { of: readonly PrivateMessage[]; conversations: readonly DmConversation[] } = {
@@ -71,10 +58,8 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     conversations: [],
   };
   private readonly _threads = new ThreadLists();
-  private readonly _readMarks = new Map<string, ReadMarks>();
+  private _readMarks: ReadMarks;
   private readonly _seen: SeenPoints;
-  private readonly _typing: TypingSignal;
-  private readonly _writers: TypingRoster;
 
   constructor(myId: string, deps: ConversationDeps) {
     super(myId, deps, {
@@ -88,12 +73,15 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
       },
     });
     this._privateRows = new PrivateRows(() => this.client, this._clock, this._log);
+    this._readMarks = this._marksOfIdentity();
     this._seen = new SeenPoints(conversationFacilities(deps).preferences, SEEN_KEY, this._log);
-    this._typing = new TypingSignal((typing) => this._announceTyping(typing), {
+    this._thread = new ThreadChannel({
+      client: () => this.client,
       clock: this._clock,
       timers: this._timers,
+      log: this._log,
+      changed: () => this.notifyListeners(),
     });
-    this._writers = new TypingRoster(() => this.notifyListeners(), { timers: this._timers });
   }
 
   get myId(): string {
@@ -104,7 +92,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
   get conversations(): readonly DmConversation[] {
     const all = this._store.all;
     if (this._summary.of !== all)
-      this._summary = { of: all, conversations: summarise(all, this._me) };
+      this._summary = { of: all, conversations: summariseInbox(all, this._me) };
     return this._summary.conversations;
   }
 
@@ -119,12 +107,12 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
 
   /** True while the partner of the open conversation writes to the user. */
   get peerTyping(): boolean {
-    return this._threadPeer !== null && this._writers.ids.includes(this._threadPeer);
+    return this._thread.peerTyping;
   }
 
   /** The open conversation's composer changed; the partner learns whether the user writes. */
   setComposerText(text: string): void {
-    this._typing.composerChanged(text);
+    this._thread.composerChanged(text);
   }
 
   /**
@@ -147,19 +135,15 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     if (newest) this._seen.saw(peer, newest);
   }
 
-  async initialize(): Promise<void> {
-    const generation = this._generation.current;
-    await this._seen.open(this._me);
-    if (this._isStale(generation)) return;
-    await this.showKept();
-    if (this._isStale(generation)) return;
-    await this._restoreOutbox();
-    if (this._isStale(generation)) return;
-    await this.loadInbox();
-    if (this._isStale(generation)) return;
-    await this._subscribeGlobal();
-    if (this._isStale(generation)) return;
-    this._startFallbackSync();
+  initialize(): Promise<void> {
+    return this._inOrder(
+      () => this._seen.open(this._me),
+      () => this.showKept(),
+      () => this._restoreOutbox(),
+      () => this.loadInbox(),
+      () => this._subscribeGlobal(),
+      () => this._startFallbackSync(),
+    );
   }
 
   loadInbox({ silent = false }: { silent?: boolean } = {}): Promise<void> {
@@ -198,14 +182,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
   async closeThread(peer?: string): Promise<void> {
     if (peer !== undefined && peer !== this._activePeer) return;
     this._activePeer = null;
-    this._typing.stopped();
-    this._typing.reset();
-    this._writers.clear();
-    const channel = this._threadChannel;
-    if (!channel) return;
-    this._threadChannel = null;
-    this._threadPeer = null;
-    await this._leaveThread(channel);
+    await this._thread.close();
   }
 
   /**
@@ -222,18 +199,15 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
       return message.copyWith({ isRead: true });
     });
     if (changed) this.notifyListeners();
-    if (ids.length > 0 || (this._readMarks.get(peer)?.pending.size ?? 0) > 0) {
-      await this._sendReadMarks(peer, ids);
-    }
+    if (ids.length > 0 || this._readMarks.hasPending(peer)) await this._readMarks.send(peer, ids);
   }
 
   async useIdentity(newId: string): Promise<void> {
     if (newId === this._me) return;
     const generation = this._becomes(newId);
     this._threads.clear();
-    this._readMarks.clear();
-    this._typing.reset();
-    this._writers.clear();
+    this._readMarks = this._marksOfIdentity();
+    this._thread.reset();
     this.notifyListeners();
     const global = this._globalChannel;
     this._globalChannel = null;
@@ -244,15 +218,11 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
 
   override dispose(): void {
     super.dispose();
-    this._typing.dispose();
-    this._writers.clear();
+    this._thread.dispose();
     if (this._fallbackTimer !== null) this._timers.clearInterval(this._fallbackTimer);
     this._fallbackTimer = null;
-    for (const channel of [this._globalChannel, this._threadChannel]) {
-      if (channel) void this.client.removeChannel(channel);
-    }
+    if (this._globalChannel) void this.client.removeChannel(this._globalChannel);
     this._globalChannel = null;
-    this._threadChannel = null;
   }
 
   /**
@@ -263,7 +233,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
   async send(text: string, peer: string, replyTo?: string | null): Promise<boolean> {
     const content = text.trim();
     if (!content) return false;
-    this._typing.stopped();
+    this._thread.stopped();
     return this._send({ type: 'text', content, replyTo: replyTo ?? null, fields: {}, to: peer });
   }
 
@@ -286,21 +256,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
    * marked.
    */
   markPhotoViewed(id: string): void {
-    const message = this.byId(id);
-    if (!message) return;
-    const { metadata } = message;
-    if (metadata.isViewed === true || Object.keys(metadata.raw).length === 0) return;
-    const raw = { ...copyJson(metadata.raw), is_viewed: true };
-    this._update(id, (held) => held.copyWith({ metadata: MessageMetadata.tryParse(raw) }));
-    if (message.receiverId !== this._me) return;
-    void (async () => {
-      try {
-        await this._auth.ready();
-        await this._privateRows.markViewed(id, raw);
-      } catch (error) {
-        this._log(`No se pudo marcar la foto como vista: ${errorText(error)}`);
-      }
-    })();
+    this._markViewed(id, (message) => message.receiverId === this._me);
   }
 
   protected get _rows(): PrivateRows {
@@ -332,23 +288,17 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     const to = failed.peerId(this._me);
     const { storagePath, audioUrl, duration, fileSize, replyTo } = failed.metadata;
     if (failed.type === 'audio' && storagePath !== null && audioUrl !== null) {
-      const levels = voiceLevels(failed.metadata);
-      const fields: JsonObject = {
-        storage_path: storagePath,
-        audio_url: audioUrl,
-        duration: duration ?? 0,
-        file_size: fileSize ?? 0,
-        ...(levels.length > 0 ? { [LEVELS_KEY]: [...levels] } : {}),
+      const note = {
+        durationSeconds: duration ?? 0,
+        sizeBytes: fileSize ?? 0,
+        levels: voiceLevels(failed.metadata),
+        audioUrl,
       };
+      const fields = this._voiceFields(storagePath, note);
       return { type: 'audio', content: VOICE_CAPTION, replyTo: null, fields, to };
     }
     if (failed.type === 'image' && storagePath !== null) {
-      const fields: JsonObject = {
-        storage_path: storagePath,
-        file_size: fileSize ?? 0,
-        is_viewed: false,
-        is_deleted: false,
-      };
+      const fields = this._photoFields(storagePath, fileSize ?? 0);
       return { type: 'image', content: PHOTO_CAPTION, replyTo, fields, to };
     }
     return { type: 'text', content: failed.content, replyTo, fields: {}, to };
@@ -374,7 +324,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
 
   /** Tells the partner's open conversation at once. */
   protected override _stored(message: PrivateMessage, row: Row): Promise<void> {
-    return this._broadcastStored(message.receiverId, row);
+    return this._thread.broadcastStored(message.receiverId, row);
   }
 
   protected buildSnapshot(): PrivateSnapshot {
@@ -412,6 +362,21 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
       metadata: this._privateRows.metadataOf(draft.type, draft.fields, draft.replyTo),
       clientId,
     };
+  }
+
+  /** The read marks of the identity the service has now; none of them is sent for another. */
+  private _marksOfIdentity(): ReadMarks {
+    const generation = this._generation.current;
+    const me = this._me;
+    const isStale = () => this._isStale(generation);
+    return new ReadMarks({
+      store: async (peer, ids) => {
+        await this._auth.ready();
+        if (!isStale()) await this._privateRows.markRead(me, peer, ids);
+      },
+      isStale,
+      log: this._log,
+    });
   }
 
   /**
@@ -475,56 +440,29 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     });
   }
 
-  private async _subscribeThread(peer: string): Promise<void> {
+  private _subscribeThread(peer: string): Promise<void> {
     const generation = this._generation.current;
-    const previous = this._threadChannel;
-    this._threadChannel = null;
-    this._threadPeer = null;
-    if (previous) void this._leaveThread(previous);
-    // Until a leave is answered the client hands back the leaving channel for the same name.
-    await this._threadLeaving;
-    await this._sessionForChannels();
-    if (this._isStale(generation) || this._activePeer !== peer || this._threadChannel !== null) {
-      return;
-    }
     const me = this._me;
-    // Private: only the two owners of the thread may join it, hear it or broadcast on it.
-    const channel = this.client.channel(`pchat_v2_${threadKey(me, peer)}`, {
-      config: { broadcast: { self: true, ack: false }, presence: { key: '' }, private: true },
-    });
-    const isCurrent = () => this._threadChannel === channel && !this.isDisposed;
-    channel
-      .on('broadcast', { event: 'msg' }, ({ payload }) => {
-        if (isCurrent()) this._applyBroadcast(peer, payload);
-      })
-      .on('broadcast', { event: TYPING_EVENT }, ({ payload }) => {
-        // Only the partner's word about the partner counts; the channel echoes the user's own.
-        const heard = TypingRoster.read(payload);
-        if (isCurrent() && heard?.user_id === peer) this._writers.heard(peer, heard.typing);
-      })
-      .on(
-        'postgres_changes',
-        // The user's own rows: the partner's read marks on them come only this way. Rows to
-        // the user arrive on the personal channel, so every other row change is not asked for.
-        { event: '*', schema: 'public', table: 'private_messages', filter: `sender_id=eq.${me}` },
-        (change) => {
-          if (!isCurrent()) return;
+    return this._thread.open(
+      me,
+      peer,
+      {
+        broadcast: (payload) => this._applyBroadcast(peer, payload),
+        ownRowChanged: (change) => {
           if (change.eventType === 'DELETE') {
             this._applyDelete(change.old);
             return;
           }
-          const message = this._readChange(change.new);
-          if (!message?.belongsTo(this._me, peer)) return;
+          const message = this._readLive(change.new);
+          if (!message?.belongsTo(me, peer)) return;
           this._keep([change.new]);
           this._applyRow(message);
         },
-      );
-    this._threadChannel = channel;
-    this._threadPeer = peer;
-    subscribeWithCatchUp(channel, {
-      isCurrent,
-      catchUp: () => void this._refreshReadMarks(peer),
-    });
+        joined: () => void this._refreshReadMarks(peer),
+      },
+      () => this._sessionForChannels(),
+      () => !this._isStale(generation) && this._activePeer === peer,
+    );
   }
 
   /**
@@ -557,19 +495,13 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     }
   }
 
-  private _leaveThread(channel: RealtimeChannel): Promise<unknown> {
-    const leaving = this.client.removeChannel(channel);
-    this._threadLeaving = leaving;
-    return leaving;
-  }
-
   /**
    * A broadcast comes from whoever is in the thread, not from the backend: it may only add a
    * message the list does not know, sent by the partner to the user. A partner could otherwise
    * rewrite an existing row, or put words in the user's mouth.
    */
   private _applyBroadcast(peer: string, payload: unknown): void {
-    const message = this._readChange(payload);
+    const message = this._readLive(payload);
     if (!message || this.byId(message.id) !== null) return;
     if (message.senderId !== peer || message.receiverId !== this._me) return;
     this._applyRow(message);
@@ -580,7 +512,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
       this._applyDelete(change.old);
       return;
     }
-    const message = this._readChange(change.new);
+    const message = this._readLive(change.new);
     if (!message?.involves(this._me)) return;
     this._keep([change.new]);
     this._applyRow(message);
@@ -599,108 +531,13 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     this._merge([message]);
     const peer = this._activePeer;
     if (peer !== null && message.senderId === peer && !message.isFrom(this._me)) {
-      // The partner's "stopped" may still wait out the spacing of typing updates.
-      this._writers.heard(peer, false);
+      this._thread.peerSent(peer);
       void this.markThreadRead(peer);
     }
     if (!this.isDisposed) this.notifyListeners();
   }
 
   private _applyDelete(oldRow: unknown): void {
-    const id = readText(isJsonObject(oldRow) ? oldRow.id : null);
-    if (id === null) return;
-    this._forget([id]);
-    if (this._store.remove(id) && !this.isDisposed) this.notifyListeners();
+    if (this._removeLive(oldRow) && !this.isDisposed) this.notifyListeners();
   }
-
-  private _readChange(row: unknown): PrivateMessage | null {
-    try {
-      return this._privateRows.read(row);
-    } catch (error) {
-      this._log(`Cambio en tiempo real omitido: ${errorText(error)}`);
-      return null;
-    }
-  }
-
-  /** At most one read-mark request per partner is on its way; ids asked for meanwhile go next. */
-  private _sendReadMarks(peer: string, ids: readonly string[]): Promise<void> {
-    let marks = this._readMarks.get(peer);
-    if (!marks) {
-      marks = { pending: new Set(), running: null };
-      this._readMarks.set(peer, marks);
-    }
-    for (const id of ids) marks.pending.add(id);
-    if (marks.running) return marks.running;
-    const generation = this._generation.current;
-    const me = this._me;
-    const batches = marks;
-    batches.running = (async () => {
-      while (batches.pending.size > 0) {
-        const batch = [...batches.pending];
-        batches.pending.clear();
-        try {
-          await this._auth.ready();
-          if (this._isStale(generation)) return;
-          await this._privateRows.markRead(me, peer, batch);
-        } catch (error) {
-          // Kept for the next mark of this thread; the local marks stay.
-          for (const id of batch) batches.pending.add(id);
-          this._log(`No se pudo marcar leídos: ${errorText(error)}`);
-          return;
-        }
-      }
-    })().finally(() => {
-      batches.running = null;
-    });
-    return batches.running;
-  }
-
-  /** Tells the partner whether the user writes, on the open thread's channel. */
-  private _announceTyping(typing: boolean): void {
-    if (!this.isDisposed) announceTyping(this._threadChannel, this._me, typing, this._log);
-  }
-
-  /**
-   * Tells the partner's open conversation at once. Best effort: the row is stored and reaches
-   * the partner through their own channel anyway, so a failed broadcast is only logged (calling
-   * the message failed would invite a second copy). Only the thread of this very partner hears it.
-   */
-  private async _broadcastStored(peer: string, row: Row): Promise<void> {
-    const channel = this._threadChannel;
-    if (!channel || this._threadPeer !== peer) return;
-    try {
-      // A thread opened a moment ago may still be joining; the backend then relays the broadcast.
-      if (channel.state === 'joined') {
-        const result = await channel.send({ type: 'broadcast', event: 'msg', payload: row });
-        if (result !== 'ok') throw new Error(String(result));
-      } else {
-        await channel.httpSend('msg', row);
-      }
-    } catch (error) {
-      this._log(`No se pudo avisar al chat abierto: ${errorText(error)}`);
-    }
-  }
-}
-
-/**
- * One summary per partner in order of first appearance: the newest message (the earlier-listed
- * one on equal times) and the count of the partner's unread messages; newest first.
- */
-function summarise(messages: readonly PrivateMessage[], me: string): readonly DmConversation[] {
-  const byPeer = new Map<string, { last: PrivateMessage; unread: number }>();
-  for (const message of messages) {
-    const peer = message.peerId(me);
-    if (peer === '') continue;
-    const unread = !message.isFrom(me) && !message.isRead ? 1 : 0;
-    const known = byPeer.get(peer);
-    if (!known) {
-      byPeer.set(peer, { last: message, unread });
-      continue;
-    }
-    if (message.createdAt.isAfter(known.last.createdAt)) known.last = message;
-    known.unread += unread;
-  }
-  return [...byPeer.entries()]
-    .map(([peer, { last, unread }]) => new DmConversation(peer, last, unread))
-    .sort((a, b) => b.lastMessage.createdAt.compareTo(a.lastMessage.createdAt));
 }

@@ -3,8 +3,15 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { SnapshotNotifier } from '../../lib/SnapshotNotifier';
 import type { Clock, Timers } from '../../lib/Scheduler';
 import { Instant } from '../../models/Instant';
-import { errorText, type JsonObject } from '../../models/JsonReaders';
+import {
+  copyJson,
+  errorText,
+  isJsonObject,
+  readText,
+  type JsonObject,
+} from '../../models/JsonReaders';
 import { MEDIA_BUCKET } from '../../models/MediaObjectPath';
+import { MessageMetadata } from '../../models/MessageMetadata';
 import type { MessageType } from '../../models/MessageType';
 import type { PickedPhoto } from '../../models/PickedPhoto';
 import { LEVELS_KEY } from '../../models/VoiceLevels';
@@ -50,6 +57,7 @@ export function lookupIn<M extends { readonly id: string }>(
 
 /** What the shared core changes in a local copy while it is on its way. */
 export interface CopyChanges {
+  metadata?: MessageMetadata;
   isOptimistic?: boolean;
   isFailed?: boolean;
   isWaiting?: boolean;
@@ -61,6 +69,7 @@ export interface ConversationMessage<M> extends HeldMessage {
   readonly type: MessageType;
   readonly content: string;
   readonly isWaiting: boolean;
+  readonly metadata: MessageMetadata | null;
   copyWith(changes: CopyChanges): M;
 }
 
@@ -73,6 +82,14 @@ export interface Draft {
   readonly fields: JsonObject;
   /** The partner a private message goes to; absent in the room. */
   readonly to?: string;
+}
+
+/** What a voice note's row says of it; `audioUrl` only once its address is known. */
+export interface StoredNote {
+  readonly durationSeconds: number;
+  readonly sizeBytes: number;
+  readonly levels: readonly number[];
+  readonly audioUrl?: string;
 }
 
 /** What one conversation kind tells the core about itself. */
@@ -89,6 +106,16 @@ export interface ConversationKind<M extends HeldMessage> {
 
 /** How many rows one catch-up batch reads. */
 const CATCH_UP_PAGE = 500;
+/** How a load tells its failure, and what it needs first. */
+interface LoadRules {
+  readonly failure: string;
+  /** On screen; else in the log only. */
+  readonly report: boolean;
+  /** Waits for the device's backend session first. */
+  readonly session: boolean;
+  readonly settled?: () => void;
+}
+
 /** A catch-up that keeps coming back full stops after this many batches; the next one goes on. */
 const MAX_CATCH_UP_BATCHES = 20;
 /** How far back among the user's own rows a resend looks for the one it duplicates. */
@@ -171,26 +198,21 @@ export abstract class ConversationCore<
   protected abstract _holdsAsIs(incoming: M): boolean;
 
   /** A photo's metadata fields, its bytes stored under `storagePath`; not viewed yet. */
-  protected _photoFields(storagePath: string, photo: PickedPhoto): JsonObject {
-    return {
-      storage_path: storagePath,
-      file_size: photo.sizeBytes,
-      is_viewed: false,
-      is_deleted: false,
-    };
+  protected _photoFields(storagePath: string, sizeBytes: number): JsonObject {
+    return { storage_path: storagePath, file_size: sizeBytes, is_viewed: false, is_deleted: false };
   }
 
   /**
    * A voice note's metadata fields, its bytes stored under `storagePath`. `levels`, its level
    * strip, travels under a key of its own that older peers ignore.
    */
-  protected _voiceFields(storagePath: string, recording: VoiceRecording): JsonObject {
+  protected _voiceFields(storagePath: string, note: StoredNote): JsonObject {
     return {
       storage_path: storagePath,
-      audio_url: this._publicUrl(storagePath),
-      duration: recording.durationSeconds,
-      file_size: recording.sizeBytes,
-      ...(recording.levels.length > 0 ? { [LEVELS_KEY]: [...recording.levels] } : {}),
+      audio_url: note.audioUrl ?? this._publicUrl(storagePath),
+      duration: note.durationSeconds,
+      file_size: note.sizeBytes,
+      ...(note.levels.length > 0 ? { [LEVELS_KEY]: [...note.levels] } : {}),
     };
   }
 
@@ -319,9 +341,33 @@ export abstract class ConversationCore<
     this._cache?.keep(this._cacheKey, rows);
   }
 
-  /** Rows the server no longer has. */
-  protected _forget(ids: readonly string[]): void {
-    this._cache?.forget(this._cacheKey, ids);
+  /** A row from a channel or a broadcast; an unreadable one is logged and left out. */
+  protected _readLive(row: unknown): M | null {
+    try {
+      return this._rows.read(row);
+    } catch (error) {
+      this._log(`Cambio en tiempo real omitido: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** Takes away the message a delete change names; false when none was held. */
+  protected _removeLive(oldRow: unknown): boolean {
+    const id = readText(isJsonObject(oldRow) ? oldRow.id : null);
+    if (id !== null) this._cache?.forget(this._cacheKey, [id]);
+    return this._store.remove(id);
+  }
+
+  /**
+   * Runs start-up steps one after another, stopping as soon as the identity they started for is
+   * no longer the service's.
+   */
+  protected async _inOrder(...steps: (() => Promise<unknown> | unknown)[]): Promise<void> {
+    const generation = this._generation.current;
+    for (const step of steps) {
+      if (this._isStale(generation)) return;
+      await step();
+    }
   }
 
   /** The screen gets a plain Spanish reason; the log keeps what actually went wrong. */
@@ -343,10 +389,11 @@ export abstract class ConversationCore<
   /**
    * Loads the newest rows; `take` merges them. A failure is reported with the words `failure`
    * when `report`, else only logged (a load standing in for a catch-up). `session`: the rows are
-   * only readable with the device's backend session. True when it loaded.
+   * only readable with the device's backend session. `settled` runs before either outcome is
+   * told. True when it loaded.
    */
   protected async _loadNewest(
-    { failure, report, session }: { failure: string; report: boolean; session: boolean },
+    { failure, report, session, settled }: LoadRules,
     take: (page: M[], rows: Row[]) => void = (page) => this._merge(page),
   ): Promise<boolean> {
     const generation = this._generation.current;
@@ -358,6 +405,7 @@ export abstract class ConversationCore<
       this._confirmKept(rows);
       this._cache?.replace(this._cacheKey, rows);
       take(this._rows.readAll(rows).reverse(), rows);
+      settled?.();
       this._cursor.advance(rows.map((row) => this._rows.stampOf(row)));
       this._status = 'ready';
       this.notifyListeners();
@@ -366,6 +414,7 @@ export abstract class ConversationCore<
     } catch (error) {
       if (this._isStale(generation)) return false;
       if (this._status === 'loading') this._status = 'failed';
+      settled?.();
       if (report) this._reportError(failure, error);
       else {
         this._log(`⚠️ ${failure}: ${errorText(error)}`);
@@ -381,7 +430,7 @@ export abstract class ConversationCore<
    * (`failure` said how, on screen when `report`, else in the log).
    */
   protected async _catchUp(
-    { failure, report, session }: { failure: string; report: boolean; session: boolean },
+    { failure, report, session }: LoadRules,
     take: (fresh: M[]) => void = (fresh) => this._merge(fresh),
   ): Promise<M[] | null> {
     const generation = this._generation.current;
@@ -472,7 +521,7 @@ export abstract class ConversationCore<
         type: 'image',
         content,
         replyTo,
-        fields: this._photoFields(path, photo),
+        fields: this._photoFields(path, photo.sizeBytes),
         to,
       }),
     );
@@ -495,6 +544,35 @@ export abstract class ConversationCore<
     const changed = this._store.update(id, change);
     if (changed) this.notifyListeners();
     return changed;
+  }
+
+  /**
+   * Marks a view-once photo opened here at once, then stores the mark when `store` says so.
+   * Local copies (no stored metadata yet) are never marked. `refused`: what to do when the
+   * backend said no (as opposed to a request that never got an answer).
+   */
+  protected _markViewed(
+    id: string,
+    store: (message: M) => boolean,
+    refused?: () => Promise<void>,
+  ): void {
+    const message = this.byId(id);
+    const metadata = message?.metadata;
+    if (!message || !metadata || metadata.isViewed === true) return;
+    if (Object.keys(metadata.raw).length === 0) return;
+    const raw: JsonObject = { ...copyJson(metadata.raw), is_viewed: true };
+    this._update(id, (held) => held.copyWith({ metadata: MessageMetadata.tryParse(raw) }));
+    if (!store(message)) return;
+    const generation = this._generation.current;
+    void (async () => {
+      try {
+        await this._auth.ready();
+        await this._rows.markViewed(id, raw);
+      } catch (error) {
+        this._log(`No se pudo marcar la foto como vista: ${errorText(error)}`);
+        if (refused && isBackendRefusal(error) && !this._isStale(generation)) await refused();
+      }
+    })();
   }
 
   /** Changes a local copy's delivery marks; nothing when its mark stays what it was. */
@@ -601,4 +679,9 @@ export abstract class ConversationCore<
       log: (line) => this._log(line),
     };
   }
+}
+
+/** The backend answered and said no (as opposed to a request that never got an answer). */
+function isBackendRefusal(error: unknown): boolean {
+  return isJsonObject(error) && typeof error.code === 'string' && error.code !== '';
 }
