@@ -67,7 +67,8 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   constructor(userId: string, deps: ChatServiceDeps) {
     super(userId, deps, {
       outboxKey: 'outbox_room:',
-      cacheKey: 'room',
+      cachePrefix: 'room',
+      cacheKeyOf: () => 'room',
       waitingText: 'El mensaje espera conexión',
       rules: { hidden: (message) => message.isDeleted },
     });

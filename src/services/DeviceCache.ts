@@ -105,6 +105,14 @@ export class DeviceCache {
     return sortRows([...held.values()]);
   }
 
+  /** The kept rows of every conversation whose key starts with `prefix`, oldest first. */
+  async rowsUnder(prefix: string): Promise<readonly Row[]> {
+    await this._opened;
+    const keys = this._order.filter((key) => key.startsWith(prefix));
+    const held = await Promise.all(keys.map((key) => this._held(key)));
+    return sortRows(held.flatMap((rows) => [...rows.values()]));
+  }
+
   /** Rows as they arrived (a load, a catch-up, a live change, a send's answer): a later copy wins. */
   keep(conversation: string, rows: readonly unknown[]): void {
     this._queue(conversation, (held) => {
@@ -129,11 +137,11 @@ export class DeviceCache {
     });
   }
 
-  /** Rows the server no longer has. */
-  forget(conversation: string, ids: readonly string[]): void {
-    this._queue(conversation, (held) => {
-      for (const id of ids) held.delete(id);
-    });
+  /** Rows the server no longer has, in whichever conversation kept them. */
+  forget(ids: readonly string[]): void {
+    for (const conversation of this._order) {
+      this._queue(conversation, (held) => ids.some((id) => held.delete(id)), false);
+    }
   }
 
   /** The kept directory: identifier → display name. */
@@ -158,10 +166,14 @@ export class DeviceCache {
   }
 
   /** Changes apply in the order they were asked for, each once its rows are read. */
-  private _queue(conversation: string, change: (held: Map<string, Row>) => void): void {
+  private _queue(
+    conversation: string,
+    change: (held: Map<string, Row>) => boolean | void,
+    arrived = true,
+  ): void {
     // A store that failed once must not stop every later change.
     this._changes = this._changes
-      .then(() => this._change(conversation, change))
+      .then(() => this._change(conversation, change, arrived))
       .catch(() => undefined);
   }
 
@@ -183,17 +195,31 @@ export class DeviceCache {
     return held;
   }
 
-  private async _change(conversation: string, change: (held: Map<string, Row>) => void) {
+  /**
+   * Applies a change to a conversation's rows, keeping its newest within the bound. `arrived`:
+   * rows came in, so the conversation becomes the most recent one; a change that only took
+   * rows away (reporting false when it took none) leaves the order alone.
+   */
+  private async _change(
+    conversation: string,
+    change: (held: Map<string, Row>) => boolean | void,
+    arrived: boolean,
+  ) {
     if (this._identity === null) return;
     const identity = this._identity;
     await this._opened;
     const held = await this._held(conversation);
     if (this._identity !== identity) return;
-    change(held);
+    if (change(held) === false) return;
     if (held.size > this._limits.rows) {
       const newest = sortRows([...held.values()]).slice(-this._limits.rows);
       held.clear();
       for (const row of newest) held.set(readText(row.id)!, row);
+    }
+    if (!arrived) {
+      this._dirty.add(ROWS_KEY + conversation);
+      this._scheduleWrite();
+      return;
     }
     this._order = [...this._order.filter((key) => key !== conversation), conversation];
     for (const gone of this._order.splice(0, this._order.length - this._limits.conversations)) {

@@ -3,7 +3,7 @@ import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/
 import type { TimerHandle } from '../lib/Scheduler';
 import type { DmConversation } from '../models/DmConversation';
 import type { Instant } from '../models/Instant';
-import { errorText, type JsonObject } from '../models/JsonReaders';
+import { errorText, readText, type JsonObject } from '../models/JsonReaders';
 import type { MessageType } from '../models/MessageType';
 import type { PickedPhoto } from '../models/PickedPhoto';
 import type { PrivateMessage } from '../models/PrivateMessage';
@@ -64,7 +64,12 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
   constructor(myId: string, deps: ConversationDeps) {
     super(myId, deps, {
       outboxKey: 'outbox_private:',
-      cacheKey: 'private',
+      cachePrefix: 'thread:',
+      cacheKeyOf: (row) => {
+        const sender = readText(row.sender_id);
+        const receiver = readText(row.receiver_id);
+        return sender && receiver ? `thread:${threadKey(sender, receiver)}` : null;
+      },
       waitingText: 'El mensaje privado espera conexión',
       // A read flag once set stays set: a stale row cannot un-read a message.
       rules: {

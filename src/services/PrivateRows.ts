@@ -36,6 +36,8 @@ const TABLE = 'private_messages';
  * changes only this file.
  */
 export class PrivateRows implements ConversationRows<PrivateMessage> {
+  readonly newestPageSize = PRIVATE_PAGE_SIZE;
+
   constructor(
     private readonly _client: () => SupabaseClient,
     private readonly _clock: Clock,

@@ -41,6 +41,8 @@ export interface VotePollParams {
  * a row's columns into a message.
  */
 export class RoomRows implements ConversationRows<Message> {
+  readonly newestPageSize = PAGE_SIZE;
+
   /**
    * `firstPage`: the newest page when it was asked for before the room existed (the web page
    * asks while the bundle loads); the first `newest` takes it. An answer that is not a list of

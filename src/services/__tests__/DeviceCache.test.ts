@@ -1,10 +1,12 @@
 import { MemoryCacheStore } from '../../platform/MemoryCacheStore';
 import { ChatService } from '../ChatService';
+import { PAGE_SIZE } from '../RoomRows';
 import { DeviceCache, type CacheLimits } from '../DeviceCache';
 import { PrivateChatService } from '../PrivateChatService';
 import { FakeFrames } from './support/FakeFrames';
 import { FakeTimers } from './support/FakeTimers';
 import {
+  insertRows,
   newFingerprint,
   recordingFetch,
   sendTexts,
@@ -108,6 +110,33 @@ it('draws the kept room before any request, and the first load brings what was m
   ]);
 });
 
+it('keeps shown a kept row older than a full newest page, which cannot speak for it', async () => {
+  const me = await device();
+  const partner = await signedInUser(bed.backend);
+  const old = `antiguo ${me.user.fingerprint.slice(-6)}`;
+  const { error } = await partner.writer.from('messages').insert({
+    user_id: partner.fingerprint,
+    content: old,
+    created_at: new Date(Date.now() - 3600_000).toISOString(),
+  });
+  expect(error).toBeNull();
+  const first = roomRun(me);
+  await first.room.initialize();
+  expect(shown(first.room)).toContain(old);
+  await first.cache.flush();
+  first.room.dispose();
+
+  await insertRows(
+    partner,
+    Array.from({ length: PAGE_SIZE }, (_, i) => ({ content: `ráfaga ${i}` })),
+  );
+  const next = roomRun(me);
+  await next.room.initialize();
+  const burst = Array.from({ length: PAGE_SIZE }, (_, i) => `ráfaga ${i}`);
+  expect(shown(next.room)[0]).toBe(old);
+  expect(shown(next.room).slice(-PAGE_SIZE)).toEqual(burst);
+});
+
 it('keeps the private threads as the server sent them, and a new identity empties the cache', async () => {
   const me = await device();
   const partner = await signedInUser(bed.backend);
@@ -132,7 +161,7 @@ it('keeps the private threads as the server sent them, and a new identity emptie
 
   const later = new DeviceCache(me.store);
   await later.open(me.user.fingerprint);
-  const [row] = await later.rows('private');
+  const [row] = await later.rowsUnder('thread:');
   expect(row).toMatchObject({ sender_id: partner.fingerprint, content: 'hola en privado' });
 
   const other = newFingerprint();
@@ -140,7 +169,7 @@ it('keeps the private threads as the server sent them, and a new identity emptie
   await cache.flush();
   const next = new DeviceCache(me.store);
   await next.open(me.user.fingerprint);
-  expect(await next.rows('private')).toEqual([]);
+  expect(await next.rowsUnder('thread:')).toEqual([]);
 });
 
 describe('its bounds', () => {

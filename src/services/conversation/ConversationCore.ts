@@ -100,8 +100,12 @@ export interface ConversationKind<M extends HeldMessage> {
   readonly waitingText: string;
   /** How held messages merge, and which are hidden. */
   readonly rules: Omit<StoreRules<M>, 'copyFor'>;
-  /** Where this kind's rows are kept on the device between starts. */
-  readonly cacheKey: string;
+  /**
+   * Where a row of this kind is kept on the device between starts (the room as one list, each
+   * private thread as its own); every key of the kind starts with `cachePrefix`.
+   */
+  cacheKeyOf(row: Row): string | null;
+  readonly cachePrefix: string;
 }
 
 /** How many rows one catch-up batch reads. */
@@ -151,7 +155,7 @@ export abstract class ConversationCore<
   private _lastCopyMicros = 0;
   private readonly _outboxKey: string;
   private readonly _cache: DeviceCache | null;
-  private readonly _cacheKey: string;
+  private readonly _cacheKind: Pick<ConversationKind<M>, 'cacheKeyOf' | 'cachePrefix'>;
   /** Shown from the device's cache and not yet confirmed by a load from the server. */
   private _unconfirmed = new Set<string>();
 
@@ -167,7 +171,7 @@ export abstract class ConversationCore<
     this._uuids = facilities.uuids;
     this._outboxKey = kind.outboxKey;
     this._cache = deps.cache ?? null;
-    this._cacheKey = kind.cacheKey;
+    this._cacheKind = kind;
     this._store = new MessageStore<M>({
       ...kind.rules,
       copyFor: (stored, copies) => this._copyFor(stored, copies),
@@ -327,7 +331,7 @@ export abstract class ConversationCore<
     if (cache === null) return;
     const generation = this._generation.current;
     await cache.open(this._me);
-    const rows = await cache.rows(this._cacheKey);
+    const rows = await cache.rowsUnder(this._cacheKind.cachePrefix);
     if (this._isStale(generation) || rows.length === 0 || this._status === 'ready') return;
     const kept = this._rows.readAll(rows).filter((message) => this.byId(message.id) === null);
     if (kept.length === 0) return;
@@ -338,7 +342,9 @@ export abstract class ConversationCore<
 
   /** Rows as the server sent them (a live change, an answer): kept for the next start. */
   protected _keep(rows: readonly unknown[]): void {
-    this._cache?.keep(this._cacheKey, rows);
+    const cache = this._cache;
+    if (cache === null) return;
+    for (const [key, group] of this._byCacheKey(rows)) cache.keep(key, group);
   }
 
   /** A row from a channel or a broadcast; an unreadable one is logged and left out. */
@@ -354,7 +360,7 @@ export abstract class ConversationCore<
   /** Takes away the message a delete change names; false when none was held. */
   protected _removeLive(oldRow: unknown): boolean {
     const id = readText(isJsonObject(oldRow) ? oldRow.id : null);
-    if (id !== null) this._cache?.forget(this._cacheKey, [id]);
+    if (id !== null) this._cache?.forget([id]);
     return this._store.remove(id);
   }
 
@@ -403,7 +409,7 @@ export abstract class ConversationCore<
       const rows = await this._rows.newest(this._me);
       if (this._isStale(generation)) return false;
       this._confirmKept(rows);
-      this._cache?.replace(this._cacheKey, rows);
+      for (const [key, group] of this._byCacheKey(rows)) this._cache?.replace(key, group);
       take(this._rows.readAll(rows).reverse(), rows);
       settled?.();
       this._cursor.advance(rows.map((row) => this._rows.stampOf(row)));
@@ -653,12 +659,33 @@ export abstract class ConversationCore<
     await this._stored(stored, row);
   }
 
-  /** The kept rows the server's newest page no longer holds leave the list. */
+  /**
+   * The kept rows the server's newest page no longer holds leave the list. A kept row older than
+   * a full page is beyond what the page could say, and stays.
+   */
   private _confirmKept(rows: readonly Row[]): void {
     if (this._unconfirmed.size === 0) return;
     for (const row of rows) this._unconfirmed.delete(String(row.id));
-    for (const id of this._unconfirmed) this._store.remove(id);
+    const full = rows.length >= this._rows.newestPageSize;
+    const oldest = rows.length > 0 ? this._rows.stampOf(rows[rows.length - 1]) : null;
+    for (const id of this._unconfirmed) {
+      const kept = this._store.byId(id);
+      const beyond = full && oldest !== null && kept !== null && oldest.isAfter(kept.createdAt);
+      if (!beyond) this._store.remove(id);
+    }
     this._unconfirmed.clear();
+  }
+
+  private _byCacheKey(rows: readonly unknown[]): Map<string, unknown[]> {
+    const groups = new Map<string, unknown[]>();
+    for (const row of rows) {
+      const key = isJsonObject(row) ? this._cacheKind.cacheKeyOf(row) : null;
+      if (key === null) continue;
+      const group = groups.get(key);
+      if (group) group.push(row);
+      else groups.set(key, [row]);
+    }
+    return groups;
   }
 
   /** How the outbox stores a row of this kind and shows what came of it. */
