@@ -104,6 +104,12 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
     ? new DeviceCache(deps.cacheStore, CACHE_LIMITS, timers)
     : undefined;
   await cache?.open(session.fingerprint);
+  // A page closed or an app sent away may never run again: what waits to be kept is written now.
+  if (cache) {
+    foreground?.onForegroundChange((shown) => {
+      if (!shown) void cache.flush();
+    });
+  }
 
   const names = new NameService({ backend: supabase, auth, preferences, clock, log });
   const ownName = session.displayName;
