@@ -6,8 +6,8 @@ import { isJsonObject, readText, type JsonObject } from '../models/JsonReaders';
 import { Message } from '../models/Message';
 import { MessageMetadata } from '../models/MessageMetadata';
 import type { MessageType } from '../models/MessageType';
-import type { ConversationRows, Row } from './conversation/ConversationRows';
-import { readRows } from './MessageSync';
+import type { Row } from './conversation/ConversationRows';
+import { TableRows } from './conversation/TableRows';
 import { CLIENT_ID_KEY } from './Outbox';
 
 /** What the room reads of a message, and how many of the newest it loads (benchmarks read the same). */
@@ -40,73 +40,46 @@ export interface VotePollParams {
  * Every read and write of `messages`: the one place that builds a community-row insert or turns
  * a row's columns into a message.
  */
-export class RoomRows implements ConversationRows<Message> {
-  readonly newestPageSize = PAGE_SIZE;
-
+export class RoomRows extends TableRows<Message> {
   /**
    * `firstPage`: the newest page when it was asked for before the room existed (the web page
    * asks while the bundle loads); the first `newest` takes it. An answer that is not a list of
    * rows is passed over, and the backend is asked.
    */
   constructor(
-    private readonly _client: () => SupabaseClient,
-    private readonly _clock: Clock,
-    private readonly _log: (line: string) => void,
+    client: () => SupabaseClient,
+    clock: Clock,
+    log: (line: string) => void,
     private _firstPage?: () => Promise<unknown> | null,
-  ) {}
+  ) {
+    super(client, clock, log, {
+      table: TABLE,
+      columns: COLUMNS,
+      author: 'user_id',
+      pageSize: PAGE_SIZE,
+    });
+  }
+
+  override async newest(me: string): Promise<Row[]> {
+    const early = this._firstPage?.() ?? null;
+    this._firstPage = undefined;
+    const page = await Promise.resolve(early).catch(() => null);
+    if (Array.isArray(page) && page.every(isJsonObject)) return page;
+    return super.newest(me);
+  }
 
   read(row: unknown): Message {
     return Message.fromJson(row, this._clock);
-  }
-
-  readAll(rows: readonly unknown[]): Message[] {
-    return readRows(rows, (row) => this.read(row), this._log);
-  }
-
-  stampOf(row: Row): Instant {
-    return Message.parseDate(row.created_at, this._clock);
   }
 
   clientIdOf(message: Message): string | null {
     return readText(message.metadata?.raw[CLIENT_ID_KEY]);
   }
 
-  /** The room's newest rows, newest first. */
-  async newest(): Promise<Row[]> {
-    const early = this._firstPage?.() ?? null;
-    this._firstPage = undefined;
-    const page = await Promise.resolve(early).catch(() => null);
-    if (Array.isArray(page) && page.every(isJsonObject)) return page;
-    const { data, error } = await this._client()
-      .from(TABLE)
-      .select(COLUMNS)
-      .order('created_at', { ascending: false, nullsFirst: false })
-      .order('id', { ascending: false })
-      .limit(PAGE_SIZE);
-    if (error) throw error;
-    return (data ?? []) as Row[];
-  }
-
-  async since(_me: string, since: Instant, offset: number, limit: number): Promise<Row[]> {
-    const query = this._client()
-      .from(TABLE)
-      .select(COLUMNS)
-      .gte('created_at', since.toIsoString())
-      .order('created_at', { ascending: true, nullsFirst: false })
-      .order('id', { ascending: true });
-    const { data, error } = await (offset > 0
-      ? query.range(offset, offset + limit - 1)
-      : query.limit(limit));
-    if (error) throw error;
-    return (data ?? []) as Row[];
-  }
-
   /** The page of history before `oldest`, in (created_at, id) order, newest first. */
   async before(oldest: Message): Promise<Row[]> {
     const at = oldest.createdAt.toIsoString();
-    const { data, error } = await this._client()
-      .from(TABLE)
-      .select(COLUMNS)
+    const { data, error } = await this._select()
       .or(`created_at.lt.${at},and(created_at.eq.${at},id.lt.${storedId(oldest.id)})`)
       .order('created_at', { ascending: false, nullsFirst: false })
       .order('id', { ascending: false })
@@ -144,32 +117,6 @@ export class RoomRows implements ConversationRows<Message> {
     };
     if (draft.type !== 'text') row.type = draft.type;
     return row;
-  }
-
-  async insertRow(row: JsonObject): Promise<Row> {
-    const { data, error } = await this._client().from(TABLE).insert(row).select(COLUMNS).single();
-    if (error) throw error;
-    return data as Row;
-  }
-
-  async findSent(me: string, clientId: string, among: number): Promise<Row | null> {
-    const { data, error } = await this._client()
-      .from(TABLE)
-      .select(COLUMNS)
-      .eq('user_id', me)
-      .order('created_at', { ascending: false, nullsFirst: false })
-      .limit(among);
-    if (error) throw error;
-    return (
-      ((data ?? []) as Row[]).find(
-        (row) => isJsonObject(row.metadata) && row.metadata[CLIENT_ID_KEY] === clientId,
-      ) ?? null
-    );
-  }
-
-  async markViewed(id: string, metadata: JsonObject): Promise<void> {
-    const { error } = await this._client().from(TABLE).update({ metadata }).eq('id', id);
-    if (error) throw error;
   }
 
   /** Counts the user's vote; the backend decides whether it may. */
