@@ -21,7 +21,11 @@ class ServiceWorkerUpdates extends AppUpdates {
       this._ready = true;
       this.notifyListeners();
     });
-    this._workbox.register().catch((error: unknown) => console.warn('service worker', error));
+    // The worker fetches the whole build to keep it: only once the page has loaded and the
+    // browser is idle, so a first visit never shares its start with that download.
+    whenIdleAfterLoad(() =>
+      this._workbox.register().catch((error: unknown) => console.warn('service worker', error)),
+    );
     // A tab left open for days still learns of a new build when it is looked at again.
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') void this._workbox.update();
@@ -36,6 +40,15 @@ class ServiceWorkerUpdates extends AppUpdates {
     this._workbox.addEventListener('controlling', () => window.location.reload());
     this._workbox.messageSkipWaiting();
   }
+}
+
+function whenIdleAfterLoad(run: () => void): void {
+  const idle = () =>
+    'requestIdleCallback' in window
+      ? requestIdleCallback(run, { timeout: 2000 })
+      : setTimeout(run, 200);
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
 }
 
 /** The development server serves no worker, and its bundle must never be kept. */
