@@ -29,6 +29,7 @@ import { startBackend, type RunningBackend } from '../server/startBackend';
 import { createTestClient, newFingerprint } from '../server/testing/testClients';
 import { Message } from '../src/models/Message';
 import { COLUMNS, PAGE_SIZE } from '../src/services/ChatService';
+import { devicePage, type Device } from './support/devicePage';
 import { check, median, percentile, runBenchmark, sleep } from './support/figures';
 import { recordTarget } from './support/targets';
 import {
@@ -348,33 +349,8 @@ async function measureFloor(browser: Browser, backend: RunningBackend): Promise<
   }
 }
 
-/** What a device adds to this machine's browser: a slower CPU, a longer round trip. */
-interface Device {
-  cpuSlowdown?: number;
-  roundTripMs?: number;
-}
-
 const SLOW_PHONE: Device = { cpuSlowdown: CPU_SLOWDOWN };
 const DISTANT_PHONE: Device = { roundTripMs: ROUND_TRIP_MS };
-
-/** A page of a new device under the device's conditions. */
-async function devicePage(browser: Browser, device: Device): Promise<Page> {
-  const page = await newPhonePage(browser);
-  if (device.cpuSlowdown === undefined && device.roundTripMs === undefined) return page;
-  const cdp = await page.context().newCDPSession(page);
-  if (device.cpuSlowdown !== undefined)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: device.cpuSlowdown });
-  if (device.roundTripMs !== undefined) {
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: device.roundTripMs,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
-  }
-  return page;
-}
 
 /** First paint of a page that holds one line of text: what any page costs this browser. */
 async function blankPaint(browser: Browser, url: string): Promise<number> {

@@ -38,12 +38,18 @@ export function launchBrowser({ fakeMicrophone = false } = {}): Promise<Browser>
   });
 }
 
-/** A fresh phone-sized context with its own storage, so each one is a new device. */
+/**
+ * A fresh phone-sized context with its own storage, so each one is a new device. The page's
+ * service worker is kept out unless asked for (`serviceWorkers: 'allow'`): it would fetch the
+ * whole bundle again beside every test's own requests, and only the tests of the installed app
+ * are about it.
+ */
 export function newPhoneContext(
   browser: Browser,
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
+    serviceWorkers: 'block',
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 2,
     hasTouch: true,

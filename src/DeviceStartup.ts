@@ -1,7 +1,9 @@
 import { animationFrames, systemClock, systemTimers } from './lib/Scheduler';
 import type { StartupDeps } from './main';
 import { deviceLifecycle } from './platform/AppLifecycle';
+import { takeEarlyRoomPage } from './platform/EarlyRoomPage';
 import { asyncStoragePreferences } from './platform/AsyncStoragePreferences';
+import { deviceCacheStore } from './platform/CacheStoreDevice';
 import { cryptoUuidSource } from './platform/CryptoUuidSource';
 import { deviceLeaveGuard } from './platform/LeaveGuardDevice';
 import { deviceMediaFiles } from './platform/MediaFilesDevice';
@@ -25,5 +27,7 @@ export function deviceStartupDeps(): StartupDeps {
     leaveGuard: deviceLeaveGuard,
     foreground: deviceLifecycle,
     notifications: deviceNotifications,
+    firstRoomPage: takeEarlyRoomPage,
+    cacheStore: deviceCacheStore,
   };
 }

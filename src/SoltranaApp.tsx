@@ -12,6 +12,7 @@ import {
 import { useNotifier } from './lib/useNotifier';
 import { animationFrames, systemClock, type Clock, type FrameScheduler } from './lib/Scheduler';
 import type { AppServices } from './main';
+import type { AppUpdates } from './platform/AppUpdates';
 import { useDeviceColorScheme } from './platform/DeviceColorScheme';
 import type { ThemePreference } from './session/ThemePreference';
 import { AppTheme, AppThemeContext, type Theme } from './theme/AppTheme';
@@ -20,6 +21,7 @@ import { AppColumn } from './widgets/AppColumn';
 import { NoticeHost } from './widgets/NoticeHost';
 import type { VoiceService } from './services/VoiceService';
 import { MediaEnvironmentContext, type MediaEnvironment } from './widgets/MediaEnvironment';
+import { UpdateBanner } from './widgets/UpdateBanner';
 import { LazySlot, VoiceSlotContext } from './widgets/VoiceSlot';
 
 export const THEME_TRANSITION_MS = 200;
@@ -30,6 +32,8 @@ export interface SoltranaAppProps {
   readonly createVoiceService?: () => VoiceService;
   /** The device's players, speed and photo picking; without them media show as unavailable. */
   readonly media?: Omit<MediaEnvironment, 'backendUrl'>;
+  /** A new build of the app waiting to replace this one; only the web has them. */
+  readonly updates?: AppUpdates;
   /** Drive the theme transition; tests pass their own. */
   readonly clock?: Clock;
   readonly frames?: FrameScheduler;
@@ -48,6 +52,7 @@ export function SoltranaApp({
   services,
   createVoiceService,
   media,
+  updates,
   clock = systemClock,
   frames = animationFrames,
   children,
@@ -75,6 +80,7 @@ export function SoltranaApp({
             {TextFit.clamp(
               <AppColumn>
                 <NoticeHost>{children}</NoticeHost>
+                {updates ? <UpdateBanner updates={updates} /> : null}
               </AppColumn>,
             )}
           </AppThemeContext.Provider>

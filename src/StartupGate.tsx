@@ -3,6 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { AppServices } from './main';
 import { useDeviceColorScheme } from './platform/DeviceColorScheme';
+import { dismissStartupShell } from './platform/StartupShell';
+import { createDeviceAppUpdates } from './platform/AppUpdatesDevice';
 import { SoltranaApp, themeFor } from './SoltranaApp';
 import { asyncStoragePreferences } from './platform/AsyncStoragePreferences';
 import { createDevicePlayback } from './platform/AudioPlaybackDevice';
@@ -36,7 +38,14 @@ export function StartupGate({ children }: { children: ReactNode }) {
     };
   }, []);
 
+  // The page's painted frame stays until this gate draws something of its own.
+  const settled = services !== null || failure !== null;
+  useEffect(() => {
+    if (settled) dismissStartupShell();
+  }, [settled]);
+
   const media = useMemo(() => (services ? deviceMedia() : undefined), [services]);
+  const [updates] = useState(createDeviceAppUpdates);
   const createVoice = useCallback(() => deviceVoiceService(services!), [services]);
 
   if (failure) {
@@ -48,7 +57,12 @@ export function StartupGate({ children }: { children: ReactNode }) {
   }
   if (!services) return <View style={[styles.fill, { backgroundColor: colors.background }]} />;
   return (
-    <SoltranaApp services={services} createVoiceService={createVoice} media={media}>
+    <SoltranaApp
+      services={services}
+      createVoiceService={createVoice}
+      media={media}
+      updates={updates}
+    >
       {children}
     </SoltranaApp>
   );

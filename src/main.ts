@@ -8,6 +8,7 @@ import type { LeaveGuard } from './platform/LeaveGuard';
 import type { MediaFiles } from './platform/MediaFiles';
 import type { Notifications } from './platform/Notifications';
 import type { OrientationLock } from './platform/OrientationLock';
+import type { CacheStore } from './platform/CacheStore';
 import type { Preferences } from './platform/Preferences';
 import type { UuidSource } from './platform/UuidSource';
 import { quietNotifications } from './platform/QuietNotifications';
@@ -15,6 +16,7 @@ import { AnonymousAuth } from './services/AnonymousAuth';
 import type { BackendSettings } from './services/BackendSettings';
 import { BlockList } from './services/BlockList';
 import { ChatService } from './services/ChatService';
+import { CACHE_LIMITS, DeviceCache } from './services/DeviceCache';
 import { NameService } from './services/NameService';
 import { NotificationService } from './services/NotificationService';
 import { PrivateChatService } from './services/PrivateChatService';
@@ -46,6 +48,10 @@ export interface StartupDeps {
   readonly transport?: WebSocketLikeConstructor;
   /** The device's notifications; none when left out. */
   readonly notifications?: Notifications;
+  /** Where what the person has seen is kept between starts; nothing is kept when left out. */
+  readonly cacheStore?: CacheStore;
+  /** The room's newest page, when the host asked for it before start-up (the web page does). */
+  readonly firstRoomPage?: () => Promise<unknown> | null;
   /** Debug lines of the services; the console when left out. */
   readonly log?: (line: string) => void;
 }
@@ -103,9 +109,25 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
     leaveGuard: deps.leaveGuard,
   });
 
+  // Read before anything is drawn: the lists and names the person saw last time come first.
+  const cache = deps.cacheStore
+    ? new DeviceCache(deps.cacheStore, CACHE_LIMITS, timers)
+    : undefined;
+  await cache?.open(session.fingerprint);
+  // A page closed or an app sent away may never run again: what waits to be kept is written now.
+  if (cache) {
+    foreground?.onForegroundChange((shown) => {
+      if (!shown) void cache.flush();
+    });
+  }
+
   const names = new NameService({ backend: supabase, auth, preferences, clock, log });
   const ownName = session.displayName;
   if (ownName) names.seed(session.fingerprint, ownName);
+  if (cache) {
+    names.showKept(cache.names);
+    names.addListener(() => cache.keepNames(names.knownNames));
+  }
 
   const chat = new ChatService(session.fingerprint, {
     backend: supabase,
@@ -118,12 +140,15 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
     clock,
     timers,
     log,
+    cache,
+    firstPage: deps.firstRoomPage,
   });
   const blocks = new BlockList(session.fingerprint, { backend: supabase, auth, log });
   const privateChat = new PrivateChatService(session.fingerprint, {
     ignores: (identifier) => blocks.isBlocked(identifier),
     backend: supabase,
     auth,
+    cache,
     network,
     preferences,
     uuids,
@@ -154,6 +179,8 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
 
   const reports = new Reports({ backend: supabase, auth });
 
+  // Local reads only: the first frame then draws the conversations as the person left them.
+  await Promise.all([chat.showKept(), privateChat.showKept()]);
   // Started, not awaited: the first frame is drawn while the room, the inbox, the own name, the
   // block list and the notification settings load.
   void notifications.initialize();

@@ -35,6 +35,8 @@ export type { RoomConnection, RoomSnapshot } from './RoomSnapshot';
 
 export interface ChatServiceDeps extends ConversationDeps {
   readonly frames?: FrameScheduler;
+  /** The room's newest page when the host asked for it before start-up (see `RoomRows`). */
+  readonly firstPage?: () => Promise<unknown> | null;
 }
 
 const AWAY_LIMIT = 999;
@@ -69,11 +71,13 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   constructor(userId: string, deps: ChatServiceDeps) {
     super(userId, deps, {
       outboxKey: 'outbox_room:',
+      cachePrefix: 'room',
+      cacheKeyOf: () => 'room',
       waitingText: 'El mensaje espera conexión',
       rules: {},
     });
     const facilities = conversationFacilities(deps);
-    this._roomRows = new RoomRows(() => this.client, this._clock, this._log);
+    this._roomRows = new RoomRows(() => this.client, this._clock, this._log, deps.firstPage);
     this._frames = deps.frames ?? animationFrames;
     this._online = facilities.network.isOnline();
     this._stopNetwork = facilities.network.onChange((online) => this._onNetworkChange(online));
@@ -153,6 +157,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     const generation = this._generation.current;
     return this._inOrder(
       () => this._seen.open(this._me),
+      () => this.showKept(),
       () => this._restoreOutbox(),
       () => this.fetchMessages(),
       () => this._subscribeToMessages(),
@@ -488,12 +493,14 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     if (change.kind === 'INSERT') {
       const message = this._readLive(change.row);
       if (!message || this._store.byId(message.id) !== null) return;
+      this._keep([change.row]);
       this._noteIncoming([message]);
       this._presence.sentBy(message.userId);
       this._merge([message]);
     } else if (change.kind === 'UPDATE') {
       const message = this._readLive(change.row);
       if (!message || !this._store.update(message.id, () => message)) return;
+      this._keep([change.row]);
     } else if (!this._removeLive(change.row)) {
       return;
     }

@@ -6,6 +6,7 @@ import { assumedOnline, type NetworkStatus } from '../platform/NetworkStatus';
 import type { Preferences } from '../platform/Preferences';
 import { globalCryptoUuids, type UuidSource } from '../platform/UuidSource';
 import type { AuthGate } from './AuthGate';
+import type { DeviceCache } from './DeviceCache';
 import type { UploadQueue } from './UploadQueue';
 
 /** What start-up hands each conversation kind, the room and the private messages alike. */
@@ -20,6 +21,8 @@ export interface ConversationDeps {
   readonly preferences?: Preferences;
   /** The ids written into each sent row; the platform's generator when left out. */
   readonly uuids?: UuidSource;
+  /** What the device keeps of the conversations between starts; nothing is kept without it. */
+  readonly cache?: DeviceCache;
   /** Uploads the bytes of photos and voice notes; without it the conversation sends none. */
   readonly uploads?: UploadQueue;
   readonly clock?: Clock;

@@ -62,6 +62,8 @@ export class NameService extends SnapshotNotifier<NamesSnapshot> {
   private _namesChannel: RealtimeChannel | null = null;
   private _tableMissing = false;
   private readonly _noNameUntil = new Map<string, number>();
+  /** Names this device kept from its last run, shown until a lookup confirms or drops them. */
+  private readonly _unconfirmed = new Set<string>();
 
   private readonly _backend: NameServiceDeps['backend'];
   private readonly _auth: AuthGate;
@@ -90,6 +92,27 @@ export class NameService extends SnapshotNotifier<NamesSnapshot> {
   }
 
   /**
+   * Names kept on the device from its last run: shown at once, and still looked up once, since
+   * a name changed or cleared while the app was closed reached no channel of this device.
+   */
+  showKept(names: Readonly<Record<string, string>>): void {
+    let changed = false;
+    for (const [identifier, name] of Object.entries(names)) {
+      const trimmed = NameText.trim(name);
+      if (!trimmed || this._nameCache.has(identifier)) continue;
+      this._nameCache.set(identifier, trimmed);
+      this._unconfirmed.add(identifier);
+      changed = true;
+    }
+    if (changed) this.notifyListeners();
+  }
+
+  /** Every name known now, for the device to keep. */
+  get knownNames(): ReadonlyMap<string, string> {
+    return this._nameCache;
+  }
+
+  /**
    * Looks up, in one query, the names of the identifiers not yet known nor being looked up, and
    * settles once every one asked for is known or has been looked up (by this call or another).
    */
@@ -101,7 +124,7 @@ export class NameService extends SnapshotNotifier<NamesSnapshot> {
       (id) =>
         id !== ADMIN_ID &&
         isQueryableId(id) &&
-        !this._nameCache.has(id) &&
+        (!this._nameCache.has(id) || this._unconfirmed.has(id)) &&
         !this._pendingIds.has(id) &&
         (this._noNameUntil.get(id) ?? 0) <= now,
     );
@@ -142,7 +165,12 @@ export class NameService extends SnapshotNotifier<NamesSnapshot> {
       }
       this._tableMissing = false;
       const retryAt = this._clock.now() + NO_NAME_RETRY_MS;
-      for (const id of wanted) if (!named.has(id)) this._noNameUntil.set(id, retryAt);
+      for (const id of wanted) {
+        if (this._unconfirmed.delete(id) && !named.has(id) && this._nameCache.delete(id)) {
+          changed = true;
+        }
+        if (!named.has(id)) this._noNameUntil.set(id, retryAt);
+      }
     } catch (error) {
       this._handleError(error);
     } finally {

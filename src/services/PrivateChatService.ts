@@ -3,7 +3,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { TimerHandle } from '../lib/Scheduler';
 import type { DmConversation } from '../models/DmConversation';
 import type { Instant } from '../models/Instant';
-import { errorText, type JsonObject } from '../models/JsonReaders';
+import { errorText, readText, type JsonObject } from '../models/JsonReaders';
 import type { MessageType } from '../models/MessageType';
 import type { PickedPhoto } from '../models/PickedPhoto';
 import type { PrivateMessage } from '../models/PrivateMessage';
@@ -76,6 +76,12 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
   constructor(myId: string, deps: PrivateChatDeps) {
     super(myId, deps, {
       outboxKey: 'outbox_private:',
+      cachePrefix: 'thread:',
+      cacheKeyOf: (row) => {
+        const sender = readText(row.sender_id);
+        const receiver = readText(row.receiver_id);
+        return sender && receiver ? `thread:${threadKey(sender, receiver)}` : null;
+      },
       waitingText: 'El mensaje privado espera conexión',
       // A read flag once set stays set: a stale row cannot un-read a message.
       rules: {
@@ -150,6 +156,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
   initialize(): Promise<void> {
     return this._inOrder(
       () => this._seen.open(this._me),
+      () => this.showKept(),
       () => this._restoreOutbox(),
       () => this.loadInbox(),
       () => this._subscribeInbox(),
@@ -471,8 +478,10 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
       return;
     }
     const message = this._readLive(change.row);
+    if (!message?.involves(this._me)) return;
+    this._keep([change.row]);
     // The user's own rows come back too, one send per party: one already held is no news.
-    if (message?.involves(this._me) && !this._holdsAsIs(message)) this._applyRow(message);
+    if (!this._holdsAsIs(message)) this._applyRow(message);
   }
 
   /**

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { Clock } from '../lib/Scheduler';
 import type { Instant } from '../models/Instant';
-import { readText, type JsonObject } from '../models/JsonReaders';
+import { isJsonObject, readText, type JsonObject } from '../models/JsonReaders';
 import { Message } from '../models/Message';
 import { MessageMetadata } from '../models/MessageMetadata';
 import type { MessageType } from '../models/MessageType';
@@ -42,13 +42,31 @@ export interface VotePollParams {
  * a row's columns into a message.
  */
 export class RoomRows extends TableRows<Message> {
-  constructor(client: () => SupabaseClient, clock: Clock, log: (line: string) => void) {
+  /**
+   * `firstPage`: the newest page when it was asked for before the room existed (the web page
+   * asks while the bundle loads); the first `newest` takes it. An answer that is not a list of
+   * rows is passed over, and the backend is asked.
+   */
+  constructor(
+    client: () => SupabaseClient,
+    clock: Clock,
+    log: (line: string) => void,
+    private _firstPage?: () => Promise<unknown> | null,
+  ) {
     super(client, clock, log, {
       table: TABLE,
       columns: COLUMNS,
       author: 'user_id',
       pageSize: PAGE_SIZE,
     });
+  }
+
+  override async newest(me: string): Promise<Row[]> {
+    const early = this._firstPage?.() ?? null;
+    this._firstPage = undefined;
+    const page = await Promise.resolve(early).catch(() => null);
+    if (Array.isArray(page) && page.every(isJsonObject)) return page;
+    return super.newest(me);
   }
 
   read(row: unknown): Message {

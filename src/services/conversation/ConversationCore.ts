@@ -24,6 +24,7 @@ import type { OutgoingBytes } from '../MediaSends';
 import { catchUp, Generation, ServerCursor } from '../MessageSync';
 import { copyCreatedMicros, type OutboxEntry } from '../Outbox';
 import { OutgoingMessages, type OutgoingStore } from '../OutgoingMessages';
+import type { DeviceCache } from '../DeviceCache';
 import type { ConversationRows, Row } from './ConversationRows';
 import { isLocalCopy, MessageStore, type HeldMessage, type StoreRules } from './MessageStore';
 
@@ -100,6 +101,12 @@ export interface ConversationKind<M extends HeldMessage> {
   readonly waitingText: string;
   /** How held messages merge, and which are hidden. */
   readonly rules: Omit<StoreRules<M>, 'copyFor'>;
+  /**
+   * Where a row of this kind is kept on the device between starts (the room as one list, each
+   * private thread as its own); every key of the kind starts with `cachePrefix`.
+   */
+  cacheKeyOf(row: Row): string | null;
+  readonly cachePrefix: string;
 }
 
 /** How many rows one catch-up batch reads. */
@@ -151,6 +158,10 @@ export abstract class ConversationCore<
   private _errorVersion = 0;
   private _lastCopyMicros = 0;
   private readonly _outboxKey: string;
+  private readonly _cache: DeviceCache | null;
+  private readonly _cacheKind: Pick<ConversationKind<M>, 'cacheKeyOf' | 'cachePrefix'>;
+  /** Shown from the device's cache and not yet confirmed by a load from the server. */
+  private _unconfirmed = new Set<string>();
 
   protected constructor(me: string, deps: ConversationDeps, kind: ConversationKind<M>) {
     super();
@@ -163,6 +174,8 @@ export abstract class ConversationCore<
     this._log = facilities.log;
     this._uuids = facilities.uuids;
     this._outboxKey = kind.outboxKey;
+    this._cache = deps.cache ?? null;
+    this._cacheKind = kind;
     this._store = new MessageStore<M>({
       ...kind.rules,
       copyFor: (stored, copies) => this._copyFor(stored, copies),
@@ -338,7 +351,38 @@ export abstract class ConversationCore<
     this._store.clear();
     this._cursor.reset();
     this._status = 'loading';
+    this._unconfirmed = new Set();
+    // What the device kept belongs to the earlier identity: opening it for this one empties it.
+    void this._cache?.open(me);
     return generation;
+  }
+
+  /**
+   * Shows what this device kept of the conversation from its last run, before any request: the
+   * rows as the server sent them, read as any row is. The first load then confirms them: what
+   * it no longer has (deleted or hidden meanwhile) leaves, and the catch-ups go on from its
+   * cursor, never from the kept rows. Start-up awaits it before the first frame; `initialize`
+   * calls it too, for a conversation started without it, and then finds its rows held already.
+   */
+  async showKept(): Promise<void> {
+    const cache = this._cache;
+    if (cache === null) return;
+    const generation = this._generation.current;
+    await cache.open(this._me);
+    const rows = await cache.rowsUnder(this._cacheKind.cachePrefix);
+    if (this._isStale(generation) || rows.length === 0 || this._status === 'ready') return;
+    const kept = this._rows.readAll(rows).filter((message) => this.byId(message.id) === null);
+    if (kept.length === 0) return;
+    for (const message of kept) this._unconfirmed.add(message.id);
+    this._merge(kept);
+    this.notifyListeners();
+  }
+
+  /** Rows as the server sent them (a live change, an answer): kept for the next start. */
+  protected _keep(rows: readonly unknown[]): void {
+    const cache = this._cache;
+    if (cache === null) return;
+    for (const [key, group] of this._byCacheKey(rows)) cache.keep(key, group);
   }
 
   /** A row from a channel or a broadcast; an unreadable one is logged and left out. */
@@ -353,7 +397,9 @@ export abstract class ConversationCore<
 
   /** Takes away the message a delete change names; false when none was held. */
   protected _removeLive(oldRow: unknown): boolean {
-    return this._store.remove(readText(isJsonObject(oldRow) ? oldRow.id : null));
+    const id = readText(isJsonObject(oldRow) ? oldRow.id : null);
+    if (id !== null) this._cache?.forget([id]);
+    return this._store.remove(id);
   }
 
   /**
@@ -400,6 +446,8 @@ export abstract class ConversationCore<
       if (this._isStale(generation)) return false;
       const rows = await this._rows.newest(this._me);
       if (this._isStale(generation)) return false;
+      this._confirmKept(rows);
+      for (const [key, group] of this._byCacheKey(rows)) this._cache?.replace(key, group);
       take(this._rows.readAll(rows).reverse(), rows);
       settled?.();
       this._cursor.advance(rows.map((row) => this._rows.stampOf(row)));
@@ -442,6 +490,7 @@ export abstract class ConversationCore<
           stampOf: (row) => this._rows.stampOf(row),
           isStale: () => this._isStale(generation),
           take: (rows) => {
+            this._keep(rows);
             const batch = this._rows.readAll(rows).filter((message) => !this._holdsAsIs(message));
             if (batch.length === 0) return;
             take(batch);
@@ -642,8 +691,38 @@ export abstract class ConversationCore<
       return;
     }
     const stored = this._rows.read(row);
+    this._keep([row]);
     this._merge([stored]);
     this.notifyListeners();
+  }
+
+  /**
+   * The kept rows the server's newest page no longer holds leave the list. A kept row older than
+   * a full page is beyond what the page could say, and stays.
+   */
+  private _confirmKept(rows: readonly Row[]): void {
+    if (this._unconfirmed.size === 0) return;
+    for (const row of rows) this._unconfirmed.delete(String(row.id));
+    const full = rows.length >= this._rows.newestPageSize;
+    const oldest = rows.length > 0 ? this._rows.stampOf(rows[rows.length - 1]) : null;
+    for (const id of this._unconfirmed) {
+      const kept = this._store.byId(id);
+      const beyond = full && oldest !== null && kept !== null && oldest.isAfter(kept.createdAt);
+      if (!beyond) this._store.remove(id);
+    }
+    this._unconfirmed.clear();
+  }
+
+  private _byCacheKey(rows: readonly unknown[]): Map<string, unknown[]> {
+    const groups = new Map<string, unknown[]>();
+    for (const row of rows) {
+      const key = isJsonObject(row) ? this._cacheKind.cacheKeyOf(row) : null;
+      if (key === null) continue;
+      const group = groups.get(key);
+      if (group) group.push(row);
+      else groups.set(key, [row]);
+    }
+    return groups;
   }
 
   /** How the outbox stores a row of this kind and shows what came of it. */

@@ -17,6 +17,8 @@ export interface ConversationRows<M> {
   clientIdOf(message: M): string | null;
   /** The newest rows `me` may read, newest first. */
   newest(me: string): Promise<Row[]>;
+  /** How many rows `newest` reads at most: a shorter answer holds every row there is. */
+  readonly newestPageSize: number;
   /** The rows `me` may read created at or after `since`, oldest first, skipping `offset`. */
   since(me: string, since: Instant, offset: number, limit: number): Promise<Row[]>;
   /** Stores a row built for an outbox entry, and gives it back as the backend stored it. */

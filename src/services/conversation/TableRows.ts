@@ -35,6 +35,10 @@ export abstract class TableRows<M> implements ConversationRows<M> {
     private readonly _shape: TableShape,
   ) {}
 
+  get newestPageSize(): number {
+    return this._shape.pageSize;
+  }
+
   abstract read(row: unknown): M;
   abstract clientIdOf(message: M): string | null;
   abstract deleteForEveryone(id: string): Promise<Row>;
