@@ -97,7 +97,8 @@ it('draws the kept room before any request, and the first load brings what was m
 
   const online = roomRun(me);
   await online.room.initialize();
-  expect(shown(online.room)).toEqual([say('uno'), say('cuatro'), say('cinco')]);
+  // The deleted row keeps its place, marked deleted; the one taken away is gone.
+  expect(shown(online.room)).toEqual([say('uno'), say('dos'), say('cuatro'), say('cinco')]);
   expect(online.room.byId(deleted)?.isDeleted).toBe(true);
   await online.cache.flush();
   const again = new DeviceCache(me.store);
