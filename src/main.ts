@@ -1,5 +1,6 @@
 import type { WebSocketLikeConstructor } from '@supabase/supabase-js';
 
+import type { RandomBytes } from './crypto/RandomBytes';
 import type { Clock, FrameScheduler, Timers } from './lib/Scheduler';
 import { deviceStartupDeps } from './DeviceStartup';
 import type { NetworkStatus } from './platform/NetworkStatus';
@@ -8,10 +9,12 @@ import type { LeaveGuard } from './platform/LeaveGuard';
 import type { MediaFiles } from './platform/MediaFiles';
 import type { OrientationLock } from './platform/OrientationLock';
 import type { Preferences } from './platform/Preferences';
+import type { SecretStore } from './platform/SecretStore';
 import type { UuidSource } from './platform/UuidSource';
 import { AnonymousAuth } from './services/AnonymousAuth';
 import type { BackendSettings } from './services/BackendSettings';
 import { ChatService } from './services/ChatService';
+import { KeyDirectory } from './services/KeyDirectory';
 import { NameService } from './services/NameService';
 import { PrivateChatService } from './services/PrivateChatService';
 import { XhrMediaUploader } from './services/MediaUploader';
@@ -24,6 +27,10 @@ export interface StartupDeps {
   readonly settings: BackendSettings;
   readonly preferences: Preferences;
   readonly uuids: UuidSource;
+  /** Where the identity's secret keys are kept: never the preferences. */
+  readonly secrets: SecretStore;
+  /** Secure random bytes for keys and nonces. */
+  readonly random: RandomBytes;
   readonly orientation: OrientationLock;
   readonly network: NetworkStatus;
   readonly clock: Clock;
@@ -52,6 +59,8 @@ export interface AppServices {
   readonly names: NameService;
   readonly chat: ChatService;
   readonly privateChat: PrivateChatService;
+  /** The identity's keys and its partners' pinned keys. */
+  readonly keys: KeyDirectory;
   /** The photos and voice notes of both kinds of conversation on their way to the bucket. */
   readonly uploads: UploadQueue;
 }
@@ -71,7 +80,8 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
   const supabase = new SupabaseService({ settings, preferences, transport, foreground });
   await supabase.initialize();
 
-  const session = new SessionStore(preferences, uuids);
+  const keys = new KeyDirectory(() => supabase.client, deps.secrets, preferences, deps.random);
+  const session = new SessionStore(preferences, uuids, keys);
   await session.load();
 
   // Restoring or creating the backend session never holds up the first frame; whatever needs
@@ -109,17 +119,11 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
     timers,
     log,
   });
-  const privateChat = new PrivateChatService(session.fingerprint, {
-    backend: supabase,
-    auth,
-    network,
-    preferences,
-    uuids,
-    uploads,
-    clock,
-    timers,
-    log,
-  });
+  const privateChat = new PrivateChatService(
+    session.fingerprint,
+    { backend: supabase, auth, network, preferences, uuids, uploads, clock, timers, log },
+    { keys, random: deps.random, nameFor: (fingerprint) => names.nameFor(fingerprint) },
+  );
 
   // Started, not awaited: the first frame is drawn while the room, the inbox and the own name load.
   void chat.initialize();
@@ -127,5 +131,5 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
   void names.resolve([session.fingerprint]);
   names.subscribeToChanges();
 
-  return { settings, supabase, session, auth, names, chat, privateChat, uploads };
+  return { settings, supabase, session, auth, names, chat, privateChat, keys, uploads };
 }

@@ -16,7 +16,10 @@ import { ConversationCore, lookupIn, type Draft } from './conversation/Conversat
 import { isLocalCopy } from './conversation/MessageStore';
 import { PHOTO_CAPTION, VOICE_CAPTION } from './MediaSends';
 import { subscribeWithCatchUp } from './MessageSync';
-import { PrivateRows, type Row } from './PrivateRows';
+import { KeyChangedError } from './KeyChangedError';
+import type { KeyDirectory } from './KeyDirectory';
+import { PeerWithoutKeysError } from './PeerWithoutKeysError';
+import { PrivateRows, type Row, type Sealing } from './PrivateRows';
 import { ThreadLists, type PrivateSnapshot } from './PrivateSnapshot';
 import { ReadMarks } from './ReadMarks';
 import { firstAfter, SeenPoints } from './SeenPoints';
@@ -34,6 +37,14 @@ const SEND_FAILURE: Record<Exclude<MessageType, 'poll'>, string> = {
 };
 /** Where the reader left each conversation, one list per identity, in the preferences. */
 const SEEN_KEY = 'seen_private:';
+const SEAL_FAILURE = 'No se pudo preparar el cifrado de este chat; inténtalo con conexión';
+
+/** How a thread is sealed: the device's keys, nonces, and the names its warnings use. */
+export interface PrivateSealing extends Sealing {
+  readonly keys: KeyDirectory;
+  readonly nameFor: (fingerprint: string) => string;
+}
+
 /** How many of the newest unread sent messages a thread asks the read marks of. */
 const READ_MARKS_ASKED = 100;
 
@@ -62,7 +73,11 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
   private _readMarks: ReadMarks;
   private readonly _seen: SeenPoints;
 
-  constructor(myId: string, deps: ConversationDeps) {
+  constructor(
+    myId: string,
+    deps: ConversationDeps,
+    private readonly _sealing: PrivateSealing | null = null,
+  ) {
     super(myId, deps, {
       outboxKey: 'outbox_private:',
       waitingText: 'El mensaje privado espera conexión',
@@ -72,7 +87,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
           held.isRead && !message.isRead ? message.copyWith({ isRead: true }) : message,
       },
     });
-    this._privateRows = new PrivateRows(() => this.client, this._clock, this._log);
+    this._privateRows = new PrivateRows(() => this.client, this._clock, this._log, _sealing);
     this._readMarks = this._marksOfIdentity();
     this._seen = new SeenPoints(conversationFacilities(deps).preferences, SEEN_KEY, this._log);
     this._thread = new ThreadChannel({
@@ -137,6 +152,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
 
   initialize(): Promise<void> {
     return this._inOrder(
+      () => this._publishKeys(),
       () => this._seen.open(this._me),
       () => this._restoreOutbox(),
       () => this.loadInbox(),
@@ -229,11 +245,13 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
    * for a connection (it is then sent by itself); false when it was refused, or when only white
    * space is left after trimming (nothing is shown then).
    */
-  async send(text: string, peer: string, replyTo?: string | null): Promise<boolean> {
+  send(text: string, peer: string, replyTo?: string | null): Promise<boolean> {
     const content = text.trim();
-    if (!content) return false;
+    if (!content) return Promise.resolve(false);
     this._thread.stopped();
-    return this._send({ type: 'text', content, replyTo: replyTo ?? null, fields: {}, to: peer });
+    return this._afterSealReady(peer, () =>
+      this._send({ type: 'text', content, replyTo: replyTo ?? null, fields: {}, to: peer }),
+    );
   }
 
   /**
@@ -241,12 +259,12 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
    * through the outbox. False when its bytes were refused.
    */
   sendVoiceNote(recording: VoiceRecording, peer: string): Promise<boolean> {
-    return this._sendVoiceNote(recording, peer);
+    return this._afterSealReady(peer, () => this._sendVoiceNote(recording, peer));
   }
 
   /** Shows a view-once photo at once and sends it as `sendVoiceNote` does. */
   sendPhoto(photo: PickedPhoto, peer: string, replyTo?: string | null): Promise<boolean> {
-    return this._sendPhoto(photo, replyTo ?? null, peer);
+    return this._afterSealReady(peer, () => this._sendPhoto(photo, replyTo ?? null, peer));
   }
 
   /**
@@ -262,10 +280,11 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     const raw = { ...copyJson(metadata.raw), is_viewed: true };
     this._update(id, (held) => held.copyWith({ metadata: MessageMetadata.tryParse(raw) }));
     if (message.receiverId !== this._me) return;
+    const stored = this._privateRows.viewedMetadataOf(message);
     void (async () => {
       try {
         await this._auth.ready();
-        await this._privateRows.markViewed(id, raw);
+        await this._privateRows.markViewed(id, stored);
       } catch (error) {
         this._log(`No se pudo marcar la foto como vista: ${errorText(error)}`);
       }
@@ -363,6 +382,61 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
         }
         return list;
       },
+    });
+  }
+
+  /**
+   * Runs a send once the thread key is derived, so every row is sealed when it is built; with
+   * the key at hand (or no sealing) at once, so the copy shows in the same turn.
+   */
+  private _afterSealReady(peer: string, send: () => Promise<boolean>): Promise<boolean> {
+    if (this._sealing === null || this._sealing.keys.cachedKey(this._me, peer) !== null) {
+      return send();
+    }
+    return this._readyToSeal(this._sealing, peer).then((ready) => (ready ? send() : false));
+  }
+
+  /** A partner's changed key or missing keys stop the send with the reason. */
+  private async _readyToSeal(sealing: PrivateSealing, peer: string): Promise<boolean> {
+    try {
+      await this._auth.ready();
+      await sealing.keys.prepare(this._me, peer);
+      return true;
+    } catch (error) {
+      const name = () => sealing.nameFor(peer);
+      this._showError(
+        error instanceof KeyChangedError
+          ? `La clave de seguridad de ${name()} cambió`
+          : error instanceof PeerWithoutKeysError
+            ? `${name()} todavía no puede recibir mensajes cifrados`
+            : SEAL_FAILURE,
+      );
+      this._log(`No se pudo preparar el cifrado con ${peer}: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Puts this identity's keys where partners find them; a failure is tried again next start. */
+  private async _publishKeys(): Promise<void> {
+    const sealing = this._sealing;
+    if (sealing === null) return;
+    try {
+      await this._auth.ready();
+      await sealing.keys.publish(this._me);
+    } catch (error) {
+      this._log(`⚠️ No se pudieron publicar las claves: ${errorText(error)}`);
+    }
+  }
+
+  /** A live row whose thread key is not derived yet is read once it is. */
+  private _whenOpenable(row: unknown, then: () => void): void {
+    if (!this._privateRows.needsKeys(row)) {
+      then();
+      return;
+    }
+    const generation = this._generation.current;
+    void this._privateRows.prepareFor(this._me, [row]).then(() => {
+      if (!this._isStale(generation) && !this.isDisposed) then();
     });
   }
 
@@ -466,8 +540,10 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
             this._applyDelete(change.old);
             return;
           }
-          const message = this._readLive(change.new);
-          if (message?.belongsTo(me, peer)) this._applyRow(message);
+          this._whenOpenable(change.new, () => {
+            const message = this._readLive(change.new);
+            if (message?.belongsTo(me, peer)) this._applyRow(message);
+          });
         },
         joined: () => void this._refreshReadMarks(peer),
       },
@@ -512,6 +588,10 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
    * rewrite an existing row, or put words in the user's mouth.
    */
   private _applyBroadcast(peer: string, payload: unknown): void {
+    this._whenOpenable(payload, () => this._applyBroadcastNow(peer, payload));
+  }
+
+  private _applyBroadcastNow(peer: string, payload: unknown): void {
     const message = this._readLive(payload);
     if (!message || this.byId(message.id) !== null) return;
     if (message.senderId !== peer || message.receiverId !== this._me) return;
@@ -523,8 +603,10 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
       this._applyDelete(change.old);
       return;
     }
-    const message = this._readLive(change.new);
-    if (message?.involves(this._me)) this._applyRow(message);
+    this._whenOpenable(change.new, () => {
+      const message = this._readLive(change.new);
+      if (message?.involves(this._me)) this._applyRow(message);
+    });
   }
 
   /**

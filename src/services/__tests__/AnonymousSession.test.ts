@@ -9,6 +9,8 @@ import { animationFrames, systemClock, systemTimers } from '../../lib/Scheduler'
 import { main, type AppServices, type StartupDeps } from '../../main';
 import { MemoryFiles } from '../../platform/MemoryFiles';
 import { MemoryPreferences } from '../../platform/MemoryPreferences';
+import { MemorySecretStore } from '../../platform/MemorySecretStore';
+import { secureRandomBytes } from '../../platform/secureRandomBytes.web';
 import { assumedOnline } from '../../platform/NetworkStatus';
 import {
   NO_CONNECTION_MESSAGE,
@@ -35,6 +37,8 @@ async function startDevice(
     settings: { backendUrl: url, backendPublicKey: anonKey },
     preferences: prefs,
     uuids: { randomUUID },
+    secrets: new MemorySecretStore(),
+    random: secureRandomBytes,
     orientation: { lockPortrait: locked },
     network: assumedOnline,
     clock: systemClock,

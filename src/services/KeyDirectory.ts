@@ -1,0 +1,205 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { sha256 } from '@noble/hashes/sha2.js';
+
+import { fromBase64Url, toBase64Url } from '../crypto/Base64Url';
+import {
+  createIdentityKeys,
+  fingerprintOf,
+  identityKeysFrom,
+  publishedKeysOf,
+  verifyPublishedKeys,
+  type IdentityKeys,
+  type PeerKeys,
+  type PublishedKeys,
+} from '../crypto/IdentityKeys';
+import type { RandomBytes } from '../crypto/RandomBytes';
+import { threadKey } from '../crypto/threadKey';
+import { isJsonObject, readText } from '../models/JsonReaders';
+import type { Preferences } from '../platform/Preferences';
+import type { SecretStore } from '../platform/SecretStore';
+import { KeyChangedError } from './KeyChangedError';
+import { PeerWithoutKeysError } from './PeerWithoutKeysError';
+
+const TABLE = 'identity_keys';
+const COLUMNS = 'fingerprint, identity_key, dh_key, dh_key_sig';
+const secretKeyOf = (fingerprint: string) => `identity.${fingerprint}`;
+/** Pins are public facts (hashes of published keys), so the preferences hold them. */
+const PINS_KEY = 'key_pins:';
+
+/**
+ * The device's identity keys and what it knows of its partners': publishes its own once, looks
+ * partners' up, checks their signatures, pins the first key seen for each (a later change stops
+ * sending), and holds the thread keys derived from them.
+ */
+export class KeyDirectory {
+  private readonly _own = new Map<string, Promise<IdentityKeys>>();
+  private readonly _threadKeys = new Map<string, Uint8Array>();
+  private readonly _peers = new Map<string, PeerKeys>();
+  /** Pins of one identity are one entry, so their writes go one after another. */
+  private _pinning: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly _client: () => SupabaseClient,
+    private readonly _secrets: SecretStore,
+    private readonly _preferences: Preferences,
+    private readonly _random: RandomBytes,
+  ) {}
+
+  /** Makes and keeps the keys of a new identity, and gives back the identifier they certify. */
+  async createIdentity(): Promise<string> {
+    const keys = createIdentityKeys(this._random);
+    const fingerprint = fingerprintOf(keys.identityKey);
+    await this._store(fingerprint, keys);
+    this._own.set(fingerprint, Promise.resolve(keys));
+    return fingerprint;
+  }
+
+  /** Wipes an identity's secret keys, its pins and every thread key derived with them. */
+  async forget(fingerprint: string): Promise<void> {
+    this._own.delete(fingerprint);
+    for (const pair of [...this._threadKeys.keys()]) {
+      if ((JSON.parse(pair) as string[]).includes(fingerprint)) this._threadKeys.delete(pair);
+    }
+    await this._secrets.remove(secretKeyOf(fingerprint));
+    await this._preferences.remove(PINS_KEY + fingerprint);
+  }
+
+  /** The identity's keys; an identifier made before keys existed gets its keys now. */
+  ownKeys(fingerprint: string): Promise<IdentityKeys> {
+    let keys = this._own.get(fingerprint);
+    if (keys === undefined) {
+      keys = this._loadOrCreate(fingerprint);
+      this._own.set(fingerprint, keys);
+      keys.catch(() => this._own.delete(fingerprint));
+    }
+    return keys;
+  }
+
+  /**
+   * Publishes the identity's keys, once. Finding them published already is fine when they are
+   * this device's; anything else means the identifier's keys are not ours to use.
+   */
+  async publish(fingerprint: string): Promise<void> {
+    const row = publishedKeysOf(fingerprint, await this.ownKeys(fingerprint));
+    const { error } = await this._client().from(TABLE).insert(row);
+    if (!error) return;
+    const stored = await this._published(fingerprint);
+    if (
+      stored === null ||
+      stored.identity_key !== row.identity_key ||
+      stored.dh_key !== row.dh_key
+    ) {
+      throw new Error(`Las claves publicadas de ${fingerprint} no son las de este dispositivo`);
+    }
+  }
+
+  /** The thread key of `me` and `peer` once `prepare` has derived it; null before. */
+  cachedKey(a: string, b: string): Uint8Array | null {
+    return this._threadKeys.get(pairOf(a, b)) ?? null;
+  }
+
+  /** The partner's checked keys, as last looked up; null before. */
+  peer(fingerprint: string): PeerKeys | null {
+    return this._peers.get(fingerprint) ?? null;
+  }
+
+  /**
+   * Looks the partner's keys up, checks them against their signature and this device's pin, and
+   * derives the thread key. Throws PeerWithoutKeysError, KeyChangedError or KeyCheckError.
+   */
+  async prepare(me: string, peer: string): Promise<Uint8Array> {
+    const cached = this.cachedKey(me, peer);
+    if (cached !== null) return cached;
+    const own = await this.ownKeys(me);
+    const row = await this._published(peer);
+    if (row === null) throw new PeerWithoutKeysError(peer);
+    const keys = verifyPublishedKeys(peer, row);
+    await this._checkPin(me, keys);
+    this._peers.set(peer, keys);
+    const key = threadKey({ fingerprint: me, dhKey: own.dhKey }, own.dhSecret, {
+      fingerprint: peer,
+      dhKey: keys.dhKey,
+    });
+    this._threadKeys.set(pairOf(me, peer), key);
+    return key;
+  }
+
+  private _checkPin(me: string, keys: PeerKeys): Promise<void> {
+    const check = this._pinning.then(() => this._checkPinNow(me, keys));
+    this._pinning = check.catch(() => undefined);
+    return check;
+  }
+
+  private async _checkPinNow(me: string, keys: PeerKeys): Promise<void> {
+    const pins = await this._pins(me);
+    const seen = toBase64Url(sha256(keys.identityKey));
+    const pinned = pins[keys.fingerprint];
+    if (pinned === undefined) {
+      await this._preferences.setString(
+        PINS_KEY + me,
+        JSON.stringify({ ...pins, [keys.fingerprint]: seen }),
+      );
+      return;
+    }
+    if (pinned !== seen) throw new KeyChangedError(keys.fingerprint);
+  }
+
+  private async _pins(me: string): Promise<Record<string, string>> {
+    const text = await this._preferences.getString(PINS_KEY + me);
+    if (text === null) return {};
+    const parsed: unknown = JSON.parse(text);
+    if (!isJsonObject(parsed)) return {};
+    return Object.fromEntries(
+      Object.entries(parsed).flatMap(([peer, pin]) =>
+        typeof pin === 'string' ? [[peer, pin]] : [],
+      ),
+    );
+  }
+
+  private async _published(fingerprint: string): Promise<PublishedKeys | null> {
+    const { data, error } = await this._client()
+      .from(TABLE)
+      .select(COLUMNS)
+      .eq('fingerprint', fingerprint)
+      .maybeSingle();
+    if (error) throw error;
+    if (!isJsonObject(data)) return null;
+    return {
+      fingerprint: readText(data.fingerprint) ?? '',
+      identity_key: readText(data.identity_key) ?? '',
+      dh_key: readText(data.dh_key) ?? '',
+      dh_key_sig: readText(data.dh_key_sig) ?? '',
+    };
+  }
+
+  private async _loadOrCreate(fingerprint: string): Promise<IdentityKeys> {
+    const text = await this._secrets.get(secretKeyOf(fingerprint));
+    if (text !== null) {
+      const stored: unknown = JSON.parse(text);
+      if (isJsonObject(stored)) {
+        const identity = readText(stored.identity_secret);
+        const dh = readText(stored.dh_secret);
+        if (identity !== null && dh !== null) {
+          return identityKeysFrom(fromBase64Url(identity), fromBase64Url(dh));
+        }
+      }
+    }
+    const keys = createIdentityKeys(this._random);
+    await this._store(fingerprint, keys);
+    return keys;
+  }
+
+  private _store(fingerprint: string, keys: IdentityKeys): Promise<void> {
+    return this._secrets.set(
+      secretKeyOf(fingerprint),
+      JSON.stringify({
+        identity_secret: toBase64Url(keys.identitySecret),
+        dh_secret: toBase64Url(keys.dhSecret),
+      }),
+    );
+  }
+}
+
+function pairOf(a: string, b: string): string {
+  return JSON.stringify(a < b ? [a, b] : [b, a]);
+}

@@ -1,0 +1,179 @@
+import { randomUUID } from 'node:crypto';
+
+import { MemoryPreferences } from '../../platform/MemoryPreferences';
+import { MemorySecretStore } from '../../platform/MemorySecretStore';
+import { KeyDirectory } from '../KeyDirectory';
+import { PrivateChatService } from '../PrivateChatService';
+import { UNOPENED_TEXT } from '../PrivateRows';
+import { FakeTimers } from './support/FakeTimers';
+import { signedInUser, waitFor, type TestUser } from './support/TestBackend';
+import { serviceTestBed } from './support/serviceTestBed';
+
+const bed = serviceTestBed();
+const random = (length: number) => globalThis.crypto.getRandomValues(new Uint8Array(length));
+
+interface Device {
+  readonly user: TestUser;
+  readonly chat: PrivateChatService;
+  readonly keys: KeyDirectory;
+  readonly preferences: MemoryPreferences;
+  readonly secrets: MemorySecretStore;
+}
+
+/** A device whose identifier certifies its own new keys, as every new identity's does. */
+async function device(options: { legacy?: boolean; preferences?: MemoryPreferences } = {}) {
+  const preferences = options.preferences ?? new MemoryPreferences();
+  const secrets = new MemorySecretStore();
+  let client: TestUser['client'] | null = null;
+  const keys = new KeyDirectory(
+    () => {
+      if (client === null) throw new Error('no client yet');
+      return client;
+    },
+    secrets,
+    preferences,
+    random,
+  );
+  const fingerprint = options.legacy ? `FP_${randomUUID()}` : await keys.createIdentity();
+  const user = await signedInUser(bed.backend, bed.backend.url, fingerprint);
+  client = user.client;
+  const chat = new PrivateChatService(
+    user.fingerprint,
+    { backend: user.backend, auth: user.auth, timers: new FakeTimers(), log: () => {} },
+    { keys, random, nameFor: (fp) => `Nombre de ${fp.slice(3, 7)}` },
+  );
+  bed.keep(chat);
+  await chat.initialize();
+  return { user, chat, keys, preferences, secrets } satisfies Device;
+}
+
+async function storedFrom(sender: string): Promise<Record<string, unknown>[]> {
+  const { data, error } = await bed.admin
+    .from('private_messages')
+    .select('*')
+    .eq('sender_id', sender)
+    .order('id');
+  if (error) throw new Error(error.message);
+  return data;
+}
+
+it('seals texts and replies so the backend holds no plaintext, and the partner reads them live and on load', async () => {
+  const a = await device();
+  const b = await device({ legacy: true });
+  const A = a.user.fingerprint;
+  const B = b.user.fingerprint;
+  const canary = `CANARY-${randomUUID()}`;
+
+  expect(await a.chat.send(canary, B)).toBe(true);
+  await waitFor('B to open it live', () => b.chat.thread(A).length === 1);
+  const [first] = b.chat.thread(A);
+  expect([first.content, first.seal, first.type]).toEqual([canary, 'sealed', 'text']);
+  expect(await b.chat.send('respuesta', A, first.id)).toBe(true);
+  await waitFor('A to open the reply', () => a.chat.thread(B).length === 2);
+  expect(a.chat.thread(B)[1].metadata.replyTo).toBe(a.chat.thread(B)[0].id);
+
+  const rows = [...(await storedFrom(A)), ...(await storedFrom(B))];
+  expect(rows.map((row) => [row.type, row.content, Object.keys(row.metadata as object)])).toEqual([
+    ['sealed', '', ['client_id']],
+    ['sealed', '', ['client_id']],
+  ]);
+  expect(JSON.stringify(rows)).not.toContain(canary);
+  expect(JSON.stringify(rows)).not.toContain('respuesta');
+
+  // B's next start (same secret keys, nothing cached) opens the whole history from the server.
+  b.chat.dispose();
+  await waitFor('the old channel to close', () => b.user.client.getChannels().length === 0);
+  const restarted = new KeyDirectory(() => b.user.client, b.secrets, b.preferences, random);
+  const reload = new PrivateChatService(
+    B,
+    { backend: b.user.backend, auth: b.user.auth, timers: new FakeTimers(), log: () => {} },
+    { keys: restarted, random, nameFor: () => 'A' },
+  );
+  bed.keep(reload);
+  await reload.initialize();
+  expect(reload.thread(A).map((m) => [m.content, m.seal])).toEqual([
+    [canary, 'sealed'],
+    ['respuesta', 'sealed'],
+  ]);
+  expect(reload.conversations.map((c) => c.lastMessage.content)).toEqual(['respuesta']);
+});
+
+it('marks administrator rows as not sealed, and shows a moved or altered row as unopenable', async () => {
+  const a = await device();
+  const b = await device();
+  const A = a.user.fingerprint;
+  const B = b.user.fingerprint;
+  expect(await a.chat.send('original', B)).toBe(true);
+  const [sealed] = await storedFrom(A);
+  const clientId = (sealed.metadata as { client_id: string }).client_id;
+  const envelope = String(sealed.envelope);
+  const flipped = envelope.slice(0, -2) + (envelope.endsWith('A') ? 'B' : 'A') + envelope.slice(-1);
+  const rows = [
+    { sender_id: '__ADMIN__', receiver_id: B, type: 'text', envelope: null, metadata: {} },
+    // The same envelope as a row of B's to A: the seal binds its direction.
+    { sender_id: B, receiver_id: A, type: 'sealed', envelope, metadata: { client_id: clientId } },
+    // A replay under another client id.
+    {
+      sender_id: A,
+      receiver_id: B,
+      type: 'sealed',
+      envelope,
+      metadata: { client_id: randomUUID() },
+    },
+    {
+      sender_id: A,
+      receiver_id: B,
+      type: 'sealed',
+      envelope: flipped,
+      metadata: { client_id: randomUUID() },
+    },
+  ];
+  const { error } = await bed.admin
+    .from('private_messages')
+    .insert(rows.map((row, i) => ({ content: i === 0 ? 'Aviso del equipo' : '', ...row })));
+  expect(error).toBeNull();
+
+  await b.chat.loadInbox();
+  expect(b.chat.thread(A).map((m) => [m.content, m.seal])).toEqual([
+    ['original', 'sealed'],
+    [UNOPENED_TEXT, 'unopened'],
+    [UNOPENED_TEXT, 'unopened'],
+    [UNOPENED_TEXT, 'unopened'],
+  ]);
+  expect(b.chat.thread('__ADMIN__').map((m) => [m.content, m.seal])).toEqual([
+    ['Aviso del equipo', 'plain'],
+  ]);
+});
+
+it('stops sending when a pinned key changed or the partner has no keys, and says why', async () => {
+  const a = await device();
+  const b = await device();
+  const A = a.user.fingerprint;
+  const B = b.user.fingerprint;
+  // What a device that saw another key for B first has pinned.
+  await a.preferences.setString(`key_pins:${A}`, JSON.stringify({ [B]: 'otra-clave' }));
+  expect(await a.chat.send('hola', B)).toBe(false);
+  expect(a.chat.lastError).toBe(`La clave de seguridad de Nombre de ${B.slice(3, 7)} cambió`);
+
+  const withoutKeys = (await signedInUser(bed.backend)).fingerprint;
+  expect(await a.chat.send('hola', withoutKeys)).toBe(false);
+  expect(a.chat.lastError).toBe(
+    `Nombre de ${withoutKeys.slice(3, 7)} todavía no puede recibir mensajes cifrados`,
+  );
+  expect(a.chat.thread(B)).toEqual([]);
+  expect(await storedFrom(A)).toEqual([]);
+});
+
+it('refuses to publish over keys another device published for the same identifier', async () => {
+  const a = await device();
+  const impostor = new KeyDirectory(
+    () => a.user.client,
+    new MemorySecretStore(),
+    new MemoryPreferences(),
+    random,
+  );
+  await expect(impostor.publish(a.user.fingerprint)).rejects.toThrow(
+    `Las claves publicadas de ${a.user.fingerprint} no son las de este dispositivo`,
+  );
+  await expect(a.keys.publish(a.user.fingerprint)).resolves.toBeUndefined();
+});
