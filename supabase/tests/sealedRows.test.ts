@@ -4,11 +4,14 @@ import { ENGINES, attempt, openDatabase, stopEngines, type Actor } from './suppo
 
 const ALICE = { role: 'authenticated', sub: 'a0000000-0000-4000-8000-00000000000a' } as const;
 const BOB = { role: 'authenticated', sub: 'b0000000-0000-4000-8000-00000000000b' } as const;
+const CAROL = { role: 'authenticated', sub: 'c0000000-0000-4000-8000-00000000000c' } as const;
 const ANON: Actor = { role: 'anon' };
 const SERVICE: Actor = { role: 'service_role' };
 
 const FP_A = 'FP_3f2a7c1e-1d2b-4c3d-8e4f-5a6b7c8d9e0a';
 const FP_B = 'FP_9c8b7a6d-5e4f-4a3b-9c2d-1e0f9a8b7c6b';
+/** Neither B nor C publishes keys: the rows of older apps between them stay as they were. */
+const FP_C = 'FP_5d4c3b2a-1f0e-4d9c-ab8a-7f6e5d4c3b2c';
 const KEY = 'C1EJKojP_kLH53urLEhIh2SX4yQM2sQYIFM8Q01Mcyk';
 const SIG = 'R'.repeat(86);
 const ENVELOPE = `v1.${'n'.repeat(32)}.${'c'.repeat(120)}`;
@@ -41,6 +44,7 @@ const sealed = (name: string, params: unknown[], message: string | RegExp): Case
 const CASES: Case[] = [
   { name: 'claim A', as: ALICE, sql: claim, params: [FP_A], expect: { rows: 1 } },
   { name: 'claim B', as: BOB, sql: claim, params: [FP_B], expect: { rows: 1 } },
+  { name: 'claim C', as: CAROL, sql: claim, params: [FP_C], expect: { rows: 1 } },
   {
     name: 'keys: nobody publishes for an identifier they do not own',
     as: BOB,
@@ -139,11 +143,30 @@ const CASES: Case[] = [
     params: [],
     expect: { error: '42501', message: 'permission denied for table private_messages' },
   },
+  ...(
+    [
+      ['from an identity with keys', ALICE, FP_A, FP_B],
+      ['to an identity with keys', BOB, FP_B, FP_A],
+    ] as const
+  ).map(([what, as, from, to]): Case => ({
+    name: `plain row: refused ${what}`,
+    as,
+    sql: insertSealed,
+    params: [from, to, null, null, 'text', 'hola'],
+    expect: { error: '42501', message: /van cifrados/ },
+  })),
   {
-    name: 'sealed row: the service role still writes plain rows',
+    name: 'plain row: still written between two identities without keys',
+    as: BOB,
+    sql: insertSealed,
+    params: [FP_B, FP_C, null, null, 'text', 'hola'],
+    expect: { rows: 1 },
+  },
+  {
+    name: 'plain row: the service role still writes to an identity with keys',
     as: SERVICE,
     sql: insertSealed,
-    params: ['__ADMIN__', FP_B, null, null, 'text', 'Aviso'],
+    params: ['__ADMIN__', FP_A, null, null, 'text', 'Aviso'],
     expect: { rows: 1 },
   },
 ];
