@@ -73,6 +73,8 @@ export interface DmConversationViewProps {
 }
 
 const NOTICE_MS = 4000;
+/** Under a private message that travelled in the clear: the administrator's, or an old one. */
+const UNSEALED_NOTE = 'no cifrado';
 
 /** One private thread: the list anchored at the newest message, the pill and the composer. */
 export function DmConversationView({
@@ -433,6 +435,7 @@ const PrivateMessageRow = memo(
           onRetry={onRetry ? retry : undefined}
           onPhotoOpened={opened}
           nameFor={nameFor}
+          unsealedNote={message.seal === 'plain' ? UNSEALED_NOTE : null}
         />
       </SwipeToReply>
     );

@@ -11,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ClipboardContext } from '../../platform/Clipboard';
 import { MemoryPreferences } from '../../platform/MemoryPreferences';
 import { NameService } from '../../services/NameService';
+import { UNOPENED_TEXT } from '../../services/PrivateRows';
 import { SessionStore } from '../../session/SessionStore';
 import { getAnimalName } from '../../utils/AnimalNames';
 import { ChatFormat } from '../../utils/ChatFormat';
@@ -107,6 +108,20 @@ describe('the conversation page', () => {
     const dialog = screen.getByLabelText('Mensaje no enviado');
     await fireEventAsync.press(within(dialog).getByRole('button', { name: 'Descartar' }));
     expect(service.calls).toContain('discard opt_9');
+  });
+
+  it('marks only the messages that travelled in the clear as not sealed', async () => {
+    const service = new TestPrivateChat();
+    const rows = [
+      dm(ANA, ME, 'sellado', { id: 'p-sealed', at: 1 }),
+      dm(ANA, ME, 'de antes', { id: 'p-plain', at: 2, seal: 'plain' }),
+      dm(ANA, ME, UNOPENED_TEXT, { id: 'p-unopened', at: 3, seal: 'unopened' }),
+    ];
+    service.set(rows);
+    await setUp(service, 'Ana');
+    expect(screen.getByText(UNOPENED_TEXT)).toBeTruthy();
+    expect(screen.getAllByText('no cifrado')).toHaveLength(1);
+    expect(within(screen.getByTestId('bubble-p-plain')).getByText('no cifrado')).toBeTruthy();
   });
 
   it('answers a message with a text, and drops a target that left the thread', async () => {

@@ -1,3 +1,4 @@
+import type { MessageSeal } from '../../models/MessageSeal';
 import { ChangeNotifier } from '../../lib/ChangeNotifier';
 import { DmConversation } from '../../models/DmConversation';
 import { Instant } from '../../models/Instant';
@@ -29,6 +30,7 @@ export function dm(
     type: MessageType;
     replyTo: string;
     isFailed: boolean;
+    seal: MessageSeal;
   }> = {},
 ): PrivateMessage {
   return new PrivateMessage({
@@ -41,6 +43,8 @@ export function dm(
     type: fields.type ?? 'text',
     metadata: new MessageMetadata({ replyTo: fields.replyTo ?? null }),
     isFailed: fields.isFailed ?? false,
+    // What the app shows nearly always: a message opened from its seal.
+    seal: fields.seal ?? 'sealed',
   });
 }
 
