@@ -2,50 +2,18 @@ import { randomUUID } from 'node:crypto';
 
 import { MemoryPreferences } from '../../platform/MemoryPreferences';
 import { MemorySecretStore } from '../../platform/MemorySecretStore';
+import { sealedDevice, testRandom } from './support/sealedDevice';
 import { KeyDirectory } from '../KeyDirectory';
 import { PrivateChatService } from '../PrivateChatService';
 import { UNOPENED_TEXT } from '../PrivateRows';
 import { FakeTimers } from './support/FakeTimers';
-import { signedInUser, waitFor, type TestUser } from './support/TestBackend';
+import { signedInUser, waitFor } from './support/TestBackend';
 import { serviceTestBed } from './support/serviceTestBed';
 
 const bed = serviceTestBed();
-const random = (length: number) => globalThis.crypto.getRandomValues(new Uint8Array(length));
-
-interface Device {
-  readonly user: TestUser;
-  readonly chat: PrivateChatService;
-  readonly keys: KeyDirectory;
-  readonly preferences: MemoryPreferences;
-  readonly secrets: MemorySecretStore;
-}
-
-/** A device whose identifier certifies its own new keys, as every new identity's does. */
-async function device(options: { legacy?: boolean; preferences?: MemoryPreferences } = {}) {
-  const preferences = options.preferences ?? new MemoryPreferences();
-  const secrets = new MemorySecretStore();
-  let client: TestUser['client'] | null = null;
-  const keys = new KeyDirectory(
-    () => {
-      if (client === null) throw new Error('no client yet');
-      return client;
-    },
-    secrets,
-    preferences,
-    random,
-  );
-  const fingerprint = options.legacy ? `FP_${randomUUID()}` : await keys.createIdentity();
-  const user = await signedInUser(bed.backend, bed.backend.url, fingerprint);
-  client = user.client;
-  const chat = new PrivateChatService(
-    user.fingerprint,
-    { backend: user.backend, auth: user.auth, timers: new FakeTimers(), log: () => {} },
-    { keys, random, nameFor: (fp) => `Nombre de ${fp.slice(3, 7)}` },
-  );
-  bed.keep(chat);
-  await chat.initialize();
-  return { user, chat, keys, preferences, secrets } satisfies Device;
-}
+const random = testRandom;
+const device = (options: { legacy?: boolean } = {}) =>
+  sealedDevice(bed.backend, { ...options, keep: (chat) => bed.keep(chat) });
 
 async function storedFrom(sender: string): Promise<Record<string, unknown>[]> {
   const { data, error } = await bed.admin
