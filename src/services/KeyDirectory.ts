@@ -22,6 +22,8 @@ import { PeerWithoutKeysError } from './PeerWithoutKeysError';
 
 const TABLE = 'identity_keys';
 const COLUMNS = 'fingerprint, identity_key, dh_key, dh_key_sig';
+/** Identifiers per key lookup: 100 of them keep the request line near 5 kB. */
+const LOOKUP_BATCH = 100;
 const secretKeyOf = (fingerprint: string) => `identity.${fingerprint}`;
 /** Pins are public facts (hashes of published keys), so the preferences hold them. */
 const PINS_KEY = 'key_pins:';
@@ -110,9 +112,40 @@ export class KeyDirectory {
   async prepare(me: string, peer: string): Promise<Uint8Array> {
     const cached = this.cachedKey(me, peer);
     if (cached !== null) return cached;
+    const row = (await this._publishedAmong([peer])).get(peer);
+    return this._derive(me, peer, row);
+  }
+
+  /**
+   * `prepare` for many partners with one lookup, as an inbox load needs; each partner whose keys
+   * fail is given to `failed` and left out.
+   */
+  async prepareAll(
+    me: string,
+    peers: readonly string[],
+    failed: (peer: string, error: unknown) => void,
+  ): Promise<void> {
+    const missing = peers.filter((peer) => this.cachedKey(me, peer) === null);
+    if (missing.length === 0) return;
+    let rows: Map<string, PublishedKeys>;
+    try {
+      rows = await this._publishedAmong(missing);
+    } catch (error) {
+      for (const peer of missing) failed(peer, error);
+      return;
+    }
+    await Promise.all(
+      missing.map((peer) => this._derive(me, peer, rows.get(peer)).catch((e) => failed(peer, e))),
+    );
+  }
+
+  private async _derive(
+    me: string,
+    peer: string,
+    row: PublishedKeys | undefined,
+  ): Promise<Uint8Array> {
     const own = await this.ownKeys(me);
-    const row = await this._published(peer);
-    if (row === null) throw new PeerWithoutKeysError(peer);
+    if (row === undefined) throw new PeerWithoutKeysError(peer);
     const keys = verifyPublishedKeys(peer, row);
     await this._checkPin(me, keys);
     this._peers.set(peer, keys);
@@ -157,19 +190,32 @@ export class KeyDirectory {
   }
 
   private async _published(fingerprint: string): Promise<PublishedKeys | null> {
-    const { data, error } = await this._client()
-      .from(TABLE)
-      .select(COLUMNS)
-      .eq('fingerprint', fingerprint)
-      .maybeSingle();
-    if (error) throw error;
-    if (!isJsonObject(data)) return null;
-    return {
-      fingerprint: readText(data.fingerprint) ?? '',
-      identity_key: readText(data.identity_key) ?? '',
-      dh_key: readText(data.dh_key) ?? '',
-      dh_key_sig: readText(data.dh_key_sig) ?? '',
-    };
+    return (await this._publishedAmong([fingerprint])).get(fingerprint) ?? null;
+  }
+
+  /** The published rows of `fingerprints` (in batches the request line can hold), by identifier. */
+  private async _publishedAmong(
+    fingerprints: readonly string[],
+  ): Promise<Map<string, PublishedKeys>> {
+    const found = new Map<string, PublishedKeys>();
+    for (let i = 0; i < fingerprints.length; i += LOOKUP_BATCH) {
+      const { data, error } = await this._client()
+        .from(TABLE)
+        .select(COLUMNS)
+        .in('fingerprint', fingerprints.slice(i, i + LOOKUP_BATCH));
+      if (error) throw error;
+      for (const row of (data ?? []) as unknown[]) {
+        if (!isJsonObject(row)) continue;
+        const keys = {
+          fingerprint: readText(row.fingerprint) ?? '',
+          identity_key: readText(row.identity_key) ?? '',
+          dh_key: readText(row.dh_key) ?? '',
+          dh_key_sig: readText(row.dh_key_sig) ?? '',
+        };
+        found.set(keys.fingerprint, keys);
+      }
+    }
+    return found;
   }
 
   private async _loadOrCreate(fingerprint: string): Promise<IdentityKeys> {

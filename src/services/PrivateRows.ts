@@ -37,7 +37,7 @@ export interface PrivateDraft {
 
 /** Sealing for private rows: the thread keys and the random nonces each envelope takes. */
 export interface Sealing {
-  readonly keys: Pick<KeyDirectory, 'cachedKey' | 'prepare'>;
+  readonly keys: Pick<KeyDirectory, 'cachedKey' | 'prepare' | 'prepareAll'>;
   readonly random: RandomBytes;
 }
 
@@ -106,13 +106,10 @@ export class PrivateRows implements ConversationRows<PrivateMessage> {
         peers.add(sender === me ? receiver : sender);
       }
     }
-    await Promise.all(
-      [...peers].map((peer) =>
-        sealing.keys.prepare(me, peer).catch((error: unknown) => {
-          this._log(`Sin clave para el hilo con ${peer}: ${errorText(error)}`);
-        }),
-      ),
-    );
+    if (peers.size === 0) return;
+    await sealing.keys.prepareAll(me, [...peers], (peer, error) => {
+      this._log(`Sin clave para el hilo con ${peer}: ${errorText(error)}`);
+    });
   }
 
   /** True when a row needs a thread key this device has not derived yet. */
