@@ -55,10 +55,11 @@ async function main(): Promise<void> {
     const plainMe = await signedInMember(ready);
     const partners = await publishedPartners(admin);
     await seed(admin, sealedMe, plainMe.fingerprint, partners);
-    const sealed = await measureInbox(() => sealedService(sealedMe));
+    const cold = await measureInbox(() => sealedService(sealedMe, false));
+    const warm = await measureInbox(() => sealedService(sealedMe, true));
     const plain = await measureInbox(() => plainService(plainMe));
     const firstContact = await measureFirstContact(ready, admin);
-    report(sealMs, sealed, plain, firstContact);
+    report(sealMs, { cold, warm, plain }, firstContact);
   } finally {
     await backend.stop();
   }
@@ -170,9 +171,18 @@ async function seed(
   }
 }
 
-/** A fresh start of the user's device: its keys and pins kept, no thread key derived yet. */
-function sealedService(me: SealedMember): PrivateChatService {
-  const keys = new KeyDirectory(() => me.client, me.secrets, me.preferences, random);
+/**
+ * A fresh start of the user's device: warm, with what earlier runs kept (pins and thread keys);
+ * cold, with only its own identity keys, as on the first start after publishing them.
+ */
+async function sealedService(me: SealedMember, warm: boolean): Promise<PrivateChatService> {
+  const secrets = warm ? me.secrets : new MemorySecretStore();
+  const preferences = warm ? me.preferences : new MemoryPreferences();
+  if (!warm) {
+    const identity = `identity.${me.fingerprint}`;
+    await secrets.set(identity, (await me.secrets.get(identity))!);
+  }
+  const keys = new KeyDirectory(() => me.client, secrets, preferences, random);
   return new PrivateChatService(
     me.fingerprint,
     { backend: { client: me.client }, auth: { ready: () => Promise.resolve() }, log: () => {} },
@@ -188,10 +198,10 @@ function plainService(me: Member): PrivateChatService {
   });
 }
 
-async function measureInbox(make: () => PrivateChatService): Promise<number> {
+async function measureInbox(make: () => PrivateChatService | Promise<PrivateChatService>) {
   const times: number[] = [];
   for (let run = 0; run < INBOX_RUNS; run++) {
-    const service = make();
+    const service = await make();
     const started = performance.now();
     await service.loadInbox();
     const conversations = service.conversations;
@@ -220,17 +230,24 @@ async function measureFirstContact(ready: Ready, admin: SupabaseClient): Promise
   return median(times.slice(WARM_RUNS));
 }
 
-function report(sealMs: number, sealed: number, plain: number, firstContact: number): void {
+function report(
+  sealMs: number,
+  { cold, warm, plain }: { cold: number; warm: number; plain: number },
+  firstContact: number,
+): void {
   const ms = (n: number) => `${n.toFixed(3)} ms`.padStart(11);
   console.log(`\nseal + open of a 200-character message: median ${ms(sealMs)} (target ≤ 1 ms)`);
   recordTarget('seal and open a 200-character message', sealMs, 'ms', '≤', 1);
   console.log(
     `\ninbox of ${PRIVATE_PAGE_SIZE} rows over ${PARTNERS} partners, loaded and summarised`,
   );
-  console.log(`  in the clear:              median ${ms(plain)}`);
-  console.log(`  sealed, cold key cache:    median ${ms(sealed)}`);
-  console.log(`  ratio ${(sealed / plain).toFixed(2)}x (target ≤ 2x)`);
-  recordTarget('sealed inbox ÷ the same inbox in the clear', sealed / plain, 'x', '≤', 2);
+  console.log(`  in the clear:                    median ${ms(plain)}`);
+  console.log(`  sealed, thread keys kept:        median ${ms(warm)}`);
+  console.log(`  sealed, every key agreed afresh: median ${ms(cold)}`);
+  console.log(
+    `  kept ${(warm / plain).toFixed(2)}x (target ≤ 2x), afresh ${(cold / plain).toFixed(2)}x`,
+  );
+  recordTarget('sealed inbox ÷ the same inbox in the clear', warm / plain, 'x', '≤', 2);
   console.log(
     `\nfirst contact (key fetch, check, agreement): median ${ms(firstContact)} (target ≤ 100 ms)`,
   );

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { fromBase64Url, toBase64Url } from '../crypto/Base64Url';
+import { openEnvelope, sealEnvelope } from '../crypto/Envelope';
 import {
   createIdentityKeys,
   fingerprintOf,
@@ -24,6 +25,10 @@ const TABLE = 'identity_keys';
 const COLUMNS = 'fingerprint, identity_key, dh_key, dh_key_sig';
 /** Identifiers per key lookup: 100 of them keep the request line near 5 kB. */
 const LOOKUP_BATCH = 100;
+const cacheSecretOf = (fingerprint: string) => `threadcache.${fingerprint}`;
+/** The sealed thread keys of one identity, in the preferences. */
+const CACHE_KEY = 'thread_keys:';
+const cacheBinding = (me: string) => ({ sender: me, receiver: 'thread-keys', clientId: 'v1' });
 const secretKeyOf = (fingerprint: string) => `identity.${fingerprint}`;
 /** Pins are public facts (hashes of published keys), so the preferences hold them. */
 const PINS_KEY = 'key_pins:';
@@ -39,6 +44,8 @@ export class KeyDirectory {
   private readonly _peers = new Map<string, PeerKeys>();
   /** Pins of one identity are one entry, so their writes go one after another. */
   private _pinning: Promise<void> = Promise.resolve();
+  /** The thread keys of earlier runs, read back once per identity. */
+  private readonly _restored = new Map<string, Promise<void>>();
 
   constructor(
     private readonly _client: () => SupabaseClient,
@@ -62,8 +69,11 @@ export class KeyDirectory {
     for (const pair of [...this._threadKeys.keys()]) {
       if ((JSON.parse(pair) as string[]).includes(fingerprint)) this._threadKeys.delete(pair);
     }
+    this._restored.delete(fingerprint);
     await this._secrets.remove(secretKeyOf(fingerprint));
+    await this._secrets.remove(cacheSecretOf(fingerprint));
     await this._preferences.remove(PINS_KEY + fingerprint);
+    await this._preferences.remove(CACHE_KEY + fingerprint);
   }
 
   /** The identity's keys; an identifier made before keys existed gets its keys now. */
@@ -110,10 +120,13 @@ export class KeyDirectory {
    * derives the thread key. Throws PeerWithoutKeysError, KeyChangedError or KeyCheckError.
    */
   async prepare(me: string, peer: string): Promise<Uint8Array> {
+    await this._restore(me);
     const cached = this.cachedKey(me, peer);
     if (cached !== null) return cached;
     const row = (await this._publishedAmong([peer])).get(peer);
-    return this._derive(me, peer, row);
+    const key = await this._derive(me, peer, row);
+    await this._keepCache(me);
+    return key;
   }
 
   /**
@@ -125,6 +138,7 @@ export class KeyDirectory {
     peers: readonly string[],
     failed: (peer: string, error: unknown) => void,
   ): Promise<void> {
+    await this._restore(me);
     const missing = peers.filter((peer) => this.cachedKey(me, peer) === null);
     if (missing.length === 0) return;
     let rows: Map<string, PublishedKeys>;
@@ -137,6 +151,7 @@ export class KeyDirectory {
     await Promise.all(
       missing.map((peer) => this._derive(me, peer, rows.get(peer)).catch((e) => failed(peer, e))),
     );
+    await this._keepCache(me);
   }
 
   private async _derive(
@@ -155,6 +170,55 @@ export class KeyDirectory {
     });
     this._threadKeys.set(pairOf(me, peer), key);
     return key;
+  }
+
+  /**
+   * Thread keys are kept between runs, sealed under a key of their own in the secret store, so a
+   * start opens its inbox without checking and agreeing every partner's keys again. A key kept
+   * this way was checked and pinned when it was derived.
+   */
+  private _restore(me: string): Promise<void> {
+    let restored = this._restored.get(me);
+    if (restored === undefined) {
+      restored = this._readCache(me).catch(() => undefined);
+      this._restored.set(me, restored);
+    }
+    return restored;
+  }
+
+  private async _readCache(me: string): Promise<void> {
+    const sealed = await this._preferences.getString(CACHE_KEY + me);
+    const secret = await this._secrets.get(cacheSecretOf(me));
+    if (sealed === null || secret === null) return;
+    const body = openEnvelope(fromBase64Url(secret), cacheBinding(me), sealed);
+    const keys = isJsonObject(body.keys) ? body.keys : {};
+    for (const [peer, key] of Object.entries(keys)) {
+      const bytes = typeof key === 'string' ? fromBase64Url(key) : null;
+      if (bytes?.length === 32 && this.cachedKey(me, peer) === null) {
+        this._threadKeys.set(pairOf(me, peer), bytes);
+      }
+    }
+  }
+
+  private _keepCache(me: string): Promise<void> {
+    const write = this._pinning.then(() => this._writeCache(me));
+    this._pinning = write.catch(() => undefined);
+    return write;
+  }
+
+  private async _writeCache(me: string): Promise<void> {
+    let secret = await this._secrets.get(cacheSecretOf(me));
+    if (secret === null) {
+      secret = toBase64Url(this._random(32));
+      await this._secrets.set(cacheSecretOf(me), secret);
+    }
+    const keys: Record<string, string> = {};
+    for (const [pair, key] of this._threadKeys) {
+      const [a, b] = JSON.parse(pair) as [string, string];
+      if (a === me || b === me) keys[a === me ? b : a] = toBase64Url(key);
+    }
+    const sealed = sealEnvelope(fromBase64Url(secret), cacheBinding(me), { keys }, this._random);
+    await this._preferences.setString(CACHE_KEY + me, sealed);
   }
 
   private _checkPin(me: string, keys: PeerKeys): Promise<void> {

@@ -145,3 +145,29 @@ it('refuses to publish over keys another device published for the same identifie
   );
   await expect(a.keys.publish(a.user.fingerprint)).resolves.toBeUndefined();
 });
+
+it('keeps thread keys sealed between runs, and looks keys up again when that record was altered', async () => {
+  const a = await device();
+  const b = await device();
+  const A = a.user.fingerprint;
+  const B = b.user.fingerprint;
+  await a.keys.prepare(A, B);
+  const offline = () => {
+    throw new Error('sin conexión');
+  };
+  const restarted = new KeyDirectory(offline, a.secrets, a.preferences, random);
+  const failed: string[] = [];
+  await restarted.prepareAll(A, [B], (peer) => failed.push(peer));
+  expect([failed, restarted.cachedKey(A, B)]).toEqual([[], a.keys.cachedKey(A, B)]);
+  expect(JSON.stringify(a.preferences.snapshot())).not.toContain(
+    Buffer.from(a.keys.cachedKey(A, B)!).toString('base64url'),
+  );
+
+  const sealed = (await a.preferences.getString(`thread_keys:${A}`))!;
+  const at = sealed.length - 5;
+  const flipped = sealed.slice(0, at) + (sealed[at] === 'A' ? 'B' : 'A') + sealed.slice(at + 1);
+  await a.preferences.setString(`thread_keys:${A}`, flipped);
+  const altered = new KeyDirectory(offline, a.secrets, a.preferences, random);
+  await altered.prepareAll(A, [B], (peer) => failed.push(peer));
+  expect([failed, altered.cachedKey(A, B)]).toEqual([[B], null]);
+});
