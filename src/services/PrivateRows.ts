@@ -4,21 +4,15 @@ import { openEnvelope, sealEnvelope, type SealedBody } from '../crypto/Envelope'
 import type { RandomBytes } from '../crypto/RandomBytes';
 import type { Clock } from '../lib/Scheduler';
 import type { Instant } from '../models/Instant';
-import {
-  copyJson,
-  errorText,
-  isJsonObject,
-  readText,
-  type JsonObject,
-} from '../models/JsonReaders';
-import { Message } from '../models/Message';
+import { errorText, isJsonObject, readText, type JsonObject } from '../models/JsonReaders';
 import { MessageMetadata } from '../models/MessageMetadata';
 import type { MessageSeal } from '../models/MessageSeal';
 import { MessageType } from '../models/MessageType';
 import { LEVELS_KEY, voiceLevels } from '../models/VoiceLevels';
 import { PrivateMessage } from '../models/PrivateMessage';
-import type { ConversationRows, Row } from './conversation/ConversationRows';
-import { readRows } from './MessageSync';
+import type { Draft } from './conversation/ConversationCore';
+import type { Row } from './conversation/ConversationRows';
+import { TableRows, type TableQuery } from './conversation/TableRows';
 import type { KeyDirectory } from './KeyDirectory';
 import { CLIENT_ID_KEY } from './Outbox';
 
@@ -60,19 +54,31 @@ const TABLE = 'private_messages';
  * media fields travel in an envelope only the two parties open; rows in the clear (the
  * administrator's, or written before threads were sealed) still read, marked as such.
  */
-export class PrivateRows implements ConversationRows<PrivateMessage> {
+export class PrivateRows extends TableRows<PrivateMessage> {
+  /** The ids of rows read as sealed, whose view mark touches only their clear metadata. */
+  private readonly _sealedIds = new Set<string>();
+
   constructor(
-    private readonly _client: () => SupabaseClient,
-    private readonly _clock: Clock,
-    private readonly _log: (line: string) => void,
+    client: () => SupabaseClient,
+    clock: Clock,
+    private readonly _logLine: (line: string) => void,
     private readonly _sealing: Sealing | null = null,
-  ) {}
+  ) {
+    super(client, clock, _logLine, {
+      table: TABLE,
+      columns: '*',
+      author: 'sender_id',
+      pageSize: PRIVATE_PAGE_SIZE,
+    });
+  }
 
   /** One row, from REST, a row change or a broadcast; throws for an unreadable one. */
   read(row: unknown): PrivateMessage {
     const json = isJsonObject(row) ? row : {};
     const envelope = readText(json.envelope);
     if (envelope === null) return PrivateMessage.fromJson(row, this._clock, 'plain');
+    const id = readText(json.id);
+    if (id !== null) this._sealedIds.add(id);
     const clear = isJsonObject(json.metadata) ? json.metadata : {};
     const body = this._open(json, clear, envelope);
     if (body === null) {
@@ -87,6 +93,24 @@ export class PrivateRows implements ConversationRows<PrivateMessage> {
       metadata: { ...meta, ...clear },
     };
     return PrivateMessage.fromJson(opened, this._clock, 'sealed');
+  }
+
+  override async newest(me: string): Promise<Row[]> {
+    return this._prepared(me, await super.newest(me));
+  }
+
+  override async since(me: string, since: Instant, offset: number, limit: number): Promise<Row[]> {
+    return this._prepared(me, await super.since(me, since, offset, limit));
+  }
+
+  /** A sealed row's view mark keeps everything sealed out of the request. */
+  override markViewed(id: string, metadata: JsonObject): Promise<void> {
+    if (!this._sealedIds.has(id)) return super.markViewed(id, metadata);
+    const clientId = readText(metadata[CLIENT_ID_KEY]);
+    return super.markViewed(id, {
+      ...(clientId === null ? {} : { [CLIENT_ID_KEY]: clientId }),
+      [VIEWED_KEY]: true,
+    });
   }
 
   /**
@@ -108,7 +132,7 @@ export class PrivateRows implements ConversationRows<PrivateMessage> {
     }
     if (peers.size === 0) return;
     await sealing.keys.prepareAll(me, [...peers], (peer, error) => {
-      this._log(`Sin clave para el hilo con ${peer}: ${errorText(error)}`);
+      this._logLine(`Sin clave para el hilo con ${peer}: ${errorText(error)}`);
     });
   }
 
@@ -122,6 +146,11 @@ export class PrivateRows implements ConversationRows<PrivateMessage> {
     return this._sealing.keys.cachedKey(sender, receiver) === null;
   }
 
+  private async _prepared(me: string, rows: Row[]): Promise<Row[]> {
+    await this.prepareFor(me, rows);
+    return rows;
+  }
+
   private _open(json: JsonObject, clear: JsonObject, envelope: string): SealedBody | null {
     const sender = readText(json.sender_id) ?? '';
     const receiver = readText(json.receiver_id) ?? '';
@@ -131,20 +160,11 @@ export class PrivateRows implements ConversationRows<PrivateMessage> {
       const clientId = readText(clear[CLIENT_ID_KEY]) ?? '';
       return openEnvelope(key, { sender, receiver, clientId }, envelope);
     } catch (error) {
-      this._log(
+      this._logLine(
         `Mensaje privado que no se abre (${readText(json.id) ?? '?'}): ${errorText(error)}`,
       );
       return null;
     }
-  }
-
-  /** The rows that can be read; each unreadable one is logged and skipped alone. */
-  readAll(rows: readonly unknown[]): PrivateMessage[] {
-    return readRows(rows, (row) => this.read(row), this._log);
-  }
-
-  stampOf(row: Row): Instant {
-    return Message.parseDate(row.created_at, this._clock);
   }
 
   /** The id of the local copy a stored message came from, if this device sent it. */
@@ -152,51 +172,21 @@ export class PrivateRows implements ConversationRows<PrivateMessage> {
     return readText(message.metadata.raw[CLIENT_ID_KEY]);
   }
 
-  /** The newest rows the user sent or received, newest first. */
-  async newest(me: string): Promise<Row[]> {
-    return this._prepared(me, await this._newest(me));
-  }
-
-  private async _newest(me: string): Promise<Row[]> {
-    const { data, error } = await this._client()
-      .from(TABLE)
-      .select('*')
-      .or(involving(me))
-      .order('created_at', { ascending: false, nullsFirst: false })
-      .order('id', { ascending: false })
-      .limit(PRIVATE_PAGE_SIZE);
-    if (error) throw error;
-    return (data ?? []) as Row[];
-  }
-
-  /** The user's rows created at or after `since`, oldest first, skipping `offset`. */
-  async since(me: string, since: Instant, offset: number, limit: number): Promise<Row[]> {
-    return this._prepared(me, await this._since(me, since, offset, limit));
-  }
-
-  private async _prepared(me: string, rows: Row[]): Promise<Row[]> {
-    await this.prepareFor(me, rows);
-    return rows;
-  }
-
-  private async _since(me: string, since: Instant, offset: number, limit: number): Promise<Row[]> {
-    const query = this._client()
-      .from(TABLE)
-      .select('*')
-      .or(involving(me))
-      .gte('created_at', since.toIsoString())
-      .order('created_at', { ascending: true, nullsFirst: false })
-      .order('id', { ascending: true });
-    const { data, error } = await (offset > 0
-      ? query.range(offset, offset + limit - 1)
-      : query.limit(limit));
-    if (error) throw error;
-    return (data ?? []) as Row[];
-  }
-
   /** Stores a message and gives back the stored row exactly as the backend returned it. */
   insert(draft: PrivateDraft): Promise<Row> {
     return this.insertRow(this.rowOf(draft));
+  }
+
+  /** What `senderId` stores for a message about to be sent to the draft's partner. */
+  draftOf(senderId: string, draft: Draft, clientId: string): PrivateDraft {
+    return {
+      senderId,
+      receiverId: draft.to ?? '',
+      type: draft.type,
+      content: draft.content,
+      metadata: this.metadataOf(draft.type, draft.fields, draft.replyTo),
+      clientId,
+    };
   }
 
   /**
@@ -259,40 +249,9 @@ export class PrivateRows implements ConversationRows<PrivateMessage> {
     };
   }
 
-  /** The metadata a view mark stores: a sealed row's clear part only, never its sealed fields. */
-  viewedMetadataOf(message: PrivateMessage): JsonObject {
-    if (message.seal === 'plain') return { ...copyJson(message.metadata.raw), [VIEWED_KEY]: true };
-    const clientId = this.clientIdOf(message);
-    return { ...(clientId === null ? {} : { [CLIENT_ID_KEY]: clientId }), [VIEWED_KEY]: true };
-  }
-
-  /** Stores a row built by `rowOf`, as the backend returned it. */
-  async insertRow(row: JsonObject): Promise<Row> {
-    const { data, error } = await this._client().from(TABLE).insert(row).select('*').single();
-    if (error) throw error;
-    return data as Row;
-  }
-
-  /** Stores a photo's metadata with its view mark set; the backend refuses any other change. */
-  async markViewed(id: string, metadata: JsonObject): Promise<void> {
-    const { error } = await this._client().from(TABLE).update({ metadata }).eq('id', id);
-    if (error) throw error;
-  }
-
-  /** The user's stored row that carries `clientId`, among their newest; null when not found. */
-  async findSent(me: string, clientId: string, among: number): Promise<Row | null> {
-    const { data, error } = await this._client()
-      .from(TABLE)
-      .select('*')
-      .eq('sender_id', me)
-      .order('created_at', { ascending: false, nullsFirst: false })
-      .limit(among);
-    if (error) throw error;
-    return (
-      ((data ?? []) as Row[]).find(
-        (row) => isJsonObject(row.metadata) && row.metadata[CLIENT_ID_KEY] === clientId,
-      ) ?? null
-    );
+  /** Only the rows the user sent or received. */
+  protected override _visibleTo(query: TableQuery, me: string): TableQuery {
+    return query.or(involving(me));
   }
 
   /** Which of the user's sent messages among `ids` have been read by now. */
