@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { MemoryPreferences } from '../../platform/MemoryPreferences';
 import { MemorySecretStore } from '../../platform/MemorySecretStore';
 import { sealedDevice, testRandom } from './support/sealedDevice';
+import { pickedPhoto } from './support/TestUploads';
 import { KeyDirectory } from '../KeyDirectory';
 import { PrivateChatService } from '../PrivateChatService';
 import { UNOPENED_TEXT } from '../PrivateRows';
@@ -64,6 +65,31 @@ it('seals texts and replies so the backend holds no plaintext, and the partner r
     ['respuesta', 'sealed'],
   ]);
   expect(reload.conversations.map((c) => c.lastMessage.content)).toEqual(['respuesta']);
+});
+
+it('seals a photo message and stores its receiver’s view mark without its sealed fields', async () => {
+  const a = await device();
+  const b = await device();
+  const A = a.user.fingerprint;
+  const B = b.user.fingerprint;
+  expect(await a.chat.sendPhoto(pickedPhoto(a.files, 999), B)).toBe(true);
+  await waitFor('B to open the photo message', () => b.chat.thread(A).length === 1);
+  const [photo] = b.chat.thread(A);
+  expect([photo.type, photo.seal, photo.metadata.fileSize]).toEqual(['image', 'sealed', 999]);
+  expect(photo.metadata.storagePath).toMatch(new RegExp(`^${A}/img_\\d+\\.jpg$`));
+
+  b.chat.markPhotoViewed(photo.id);
+  let row: Record<string, unknown> = {};
+  for (
+    let tries = 0;
+    tries < 100 && (row.metadata as { is_viewed?: boolean })?.is_viewed !== true;
+    tries++
+  ) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    [row] = await storedFrom(A);
+  }
+  expect(Object.keys(row.metadata as object).sort()).toEqual(['client_id', 'is_viewed']);
+  expect([row.type, row.content]).toEqual(['sealed', '']);
 });
 
 it('marks administrator rows as not sealed, and shows a moved or altered row as unopenable', async () => {

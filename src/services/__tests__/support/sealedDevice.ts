@@ -5,8 +5,10 @@ import { MemoryPreferences } from '../../../platform/MemoryPreferences';
 import { MemorySecretStore } from '../../../platform/MemorySecretStore';
 import { KeyDirectory } from '../../KeyDirectory';
 import { PrivateChatService } from '../../PrivateChatService';
+import type { MemoryFiles } from '../../../platform/MemoryFiles';
 import { FakeTimers } from './FakeTimers';
 import { signedInUser, type TestUser } from './TestBackend';
+import { uploadsFor } from './TestUploads';
 
 export const testRandom = (length: number) =>
   globalThis.crypto.getRandomValues(new Uint8Array(length));
@@ -17,6 +19,8 @@ export interface SealedDevice {
   readonly keys: KeyDirectory;
   readonly preferences: MemoryPreferences;
   readonly secrets: MemorySecretStore;
+  /** Where its photos and notes wait to be uploaded. */
+  readonly files: MemoryFiles;
 }
 
 /**
@@ -42,12 +46,18 @@ export async function sealedDevice(
   const fingerprint = options.legacy ? `FP_${randomUUID()}` : await keys.createIdentity();
   const user = await signedInUser(backend, backend.url, fingerprint);
   client = user.client;
+  const timers = new FakeTimers();
+  const { uploads, files } = uploadsFor(user, {
+    url: backend.url,
+    anonKey: backend.anonKey,
+    timers,
+  });
   const chat = new PrivateChatService(
     user.fingerprint,
-    { backend: user.backend, auth: user.auth, timers: new FakeTimers(), log: () => {} },
+    { backend: user.backend, auth: user.auth, uploads, timers, log: () => {} },
     { keys, random: testRandom, nameFor: (fp) => `Nombre de ${fp.slice(3, 7)}` },
   );
   options.keep?.(chat);
   await chat.initialize();
-  return { user, chat, keys, preferences, secrets };
+  return { user, chat, keys, preferences, secrets, files };
 }
