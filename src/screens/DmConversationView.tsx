@@ -27,6 +27,7 @@ import { RefreshButton } from '../widgets/RefreshButton';
 import { ReplyPreview } from '../widgets/ReplyPreview';
 import { useDialogHost } from '../widgets/DialogHost';
 import { FailedCopyDialog } from '../widgets/FailedCopyDialog';
+import { SafetyNumberDialog } from '../widgets/SafetyNumberDialog';
 import { SwipeToReply } from '../widgets/SwipeToReply';
 import { MESSAGE_COPIED, useCopy } from '../widgets/useCopy';
 import { useNotices } from '../widgets/NoticeHost';
@@ -53,6 +54,7 @@ export type PrivateThreads = ChangeNotifier &
     | 'setComposerText'
     | 'firstUnseen'
     | 'markSeen'
+    | 'verification'
   >;
 export type ThreadNames = ChangeNotifier &
   Pick<NameService, 'getSnapshot' | 'resolve' | 'nameFor' | 'colorFor'>;
@@ -75,6 +77,7 @@ export interface DmConversationViewProps {
 const NOTICE_MS = 4000;
 /** Under a private message that travelled in the clear: the administrator's, or an old one. */
 const UNSEALED_NOTE = 'no cifrado';
+const SAFETY_NUMBER_COPIED = 'Número de seguridad copiado';
 
 /** One private thread: the list anchored at the newest message, the pill and the composer. */
 export function DmConversationView({
@@ -264,6 +267,12 @@ export function DmConversationView({
     [sendImage, photos, uploadingPhoto],
   );
   const title = peerName || names.nameFor(peerId);
+  const verify = async () => {
+    const verification = await service.verification(peerId);
+    if (verification === null || !mounted.current) return;
+    const choice = await SafetyNumberDialog.show(dialogs.host, verification, title);
+    if (choice === 'copy') await copy(verification.safetyNumber, SAFETY_NUMBER_COPIED);
+  };
 
   return (
     <GestureRoot
@@ -280,7 +289,16 @@ export function DmConversationView({
               : 'Mensaje privado: solo lo ven los dos'
         }
         leading={<IconButton icon="arrow-left" tooltip="Volver" color="#FFFFFF" onPress={onBack} />}
-        actions={[<RefreshButton key="refresh" onRefresh={fetchNow} color="#FFFFFF" />]}
+        actions={[
+          <IconButton
+            key="verify"
+            icon="lock-outline"
+            tooltip="Verificar cifrado"
+            color="#FFFFFF"
+            onPress={() => void verify()}
+          />,
+          <RefreshButton key="refresh" onRefresh={fetchNow} color="#FFFFFF" />,
+        ]}
       />
       <View style={styles.listArea}>
         {thread.length > 0 ? (

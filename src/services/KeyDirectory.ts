@@ -14,7 +14,9 @@ import {
   type PublishedKeys,
 } from '../crypto/IdentityKeys';
 import type { RandomBytes } from '../crypto/RandomBytes';
+import { safetyNumber } from '../crypto/safetyNumber';
 import { threadKey } from '../crypto/threadKey';
+import type { ThreadVerification } from '../models/ThreadVerification';
 import { isJsonObject, readText } from '../models/JsonReaders';
 import type { Preferences } from '../platform/Preferences';
 import type { SecretStore } from '../platform/SecretStore';
@@ -127,6 +129,26 @@ export class KeyDirectory {
     const key = await this._derive(me, peer, row);
     await this._keepCache(me);
     return key;
+  }
+
+  /** The safety number of a thread and whether the partner's identifier certifies their key. */
+  async verificationOf(me: string, peer: string): Promise<ThreadVerification> {
+    const own = await this.ownKeys(me);
+    let keys = this._peers.get(peer);
+    if (keys === undefined) {
+      const row = (await this._publishedAmong([peer])).get(peer);
+      if (row === undefined) throw new PeerWithoutKeysError(peer);
+      keys = verifyPublishedKeys(peer, row);
+      await this._checkPin(me, keys);
+      this._peers.set(peer, keys);
+    }
+    return Object.freeze({
+      safetyNumber: safetyNumber(
+        { fingerprint: me, identityKey: own.identityKey },
+        { fingerprint: peer, identityKey: keys.identityKey },
+      ),
+      selfCertified: keys.selfCertified,
+    });
   }
 
   /**

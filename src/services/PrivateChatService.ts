@@ -7,6 +7,7 @@ import { errorText, type JsonObject } from '../models/JsonReaders';
 import type { MessageType } from '../models/MessageType';
 import type { PickedPhoto } from '../models/PickedPhoto';
 import type { PrivateMessage } from '../models/PrivateMessage';
+import type { ThreadVerification } from '../models/ThreadVerification';
 import { voiceLevels } from '../models/VoiceLevels';
 import type { VoiceRecording } from '../models/VoiceRecording';
 import { threadKey } from '../models/threadKey';
@@ -267,6 +268,22 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
   }
 
   /**
+   * What both people compare to verify the thread with `peer`; null without sealing, or when
+   * it cannot be had now (the reason is shown).
+   */
+  async verification(peer: string): Promise<ThreadVerification | null> {
+    const sealing = this._sealing;
+    if (sealing === null) return null;
+    try {
+      await this._auth.ready();
+      return await sealing.keys.verificationOf(this._me, peer);
+    } catch (error) {
+      this._showError(this._sealFailureText(sealing, peer, error));
+      return null;
+    }
+  }
+
+  /**
    * Marks a view-once photo opened here at once. The receiver's opening is stored too, so the
    * sender's phone shows the photo as seen. Local copies (no stored metadata yet) are never
    * marked.
@@ -380,17 +397,20 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
       await sealing.keys.prepare(this._me, peer);
       return true;
     } catch (error) {
-      const name = () => sealing.nameFor(peer);
-      this._showError(
-        error instanceof KeyChangedError
-          ? `La clave de seguridad de ${name()} cambió`
-          : error instanceof PeerWithoutKeysError
-            ? `${name()} todavía no puede recibir mensajes cifrados`
-            : SEAL_FAILURE,
-      );
-      this._log(`No se pudo preparar el cifrado con ${peer}: ${errorText(error)}`);
+      this._showError(this._sealFailureText(sealing, peer, error));
       return false;
     }
+  }
+
+  private _sealFailureText(sealing: PrivateSealing, peer: string, error: unknown): string {
+    this._log(`No se pudo preparar el cifrado con ${peer}: ${errorText(error)}`);
+    if (error instanceof KeyChangedError) {
+      return `La clave de seguridad de ${sealing.nameFor(peer)} cambió`;
+    }
+    if (error instanceof PeerWithoutKeysError) {
+      return `${sealing.nameFor(peer)} todavía no puede recibir mensajes cifrados`;
+    }
+    return SEAL_FAILURE;
   }
 
   /** Puts this identity's keys where partners find them; a failure is tried again next start. */

@@ -29,7 +29,13 @@ async function setUp(service = new TestPrivateChat(), peerName?: string) {
     preferences: new MemoryPreferences(),
   });
   const onBack = jest.fn();
-  const clipboard = { setText: async () => true };
+  const copied: string[] = [];
+  const clipboard = {
+    setText: async (text: string) => {
+      copied.push(text);
+      return true;
+    },
+  };
   const utils = await renderAsync(
     <SafeAreaProvider initialMetrics={phoneMetrics}>
       <ClipboardContext.Provider value={clipboard}>
@@ -46,7 +52,7 @@ async function setUp(service = new TestPrivateChat(), peerName?: string) {
       </ClipboardContext.Provider>
     </SafeAreaProvider>,
   );
-  return { service, onBack, unmount: utils.unmountAsync };
+  return { service, onBack, copied, unmount: utils.unmountAsync };
 }
 
 const scrollTo = (y: number) =>
@@ -123,6 +129,27 @@ describe('the conversation page', () => {
     expect(screen.getAllByText('no cifrado')).toHaveLength(1);
     expect(within(screen.getByTestId('bubble-p-plain')).getByText('no cifrado')).toBeTruthy();
   });
+
+  it.each([
+    [true, 'Verificado por identificador'],
+    [false, 'Compara estos números con Ana'],
+  ])(
+    '"Verificar cifrado" shows the safety number in groups and copies it (self-certified: %s)',
+    async (selfCertified, note) => {
+      const service = new TestPrivateChat();
+      const safetyNumber = '0123456789'.repeat(6);
+      service.verifies = { safetyNumber, selfCertified };
+      const { copied } = await setUp(service, 'Ana');
+      await fireEventAsync.press(screen.getByRole('button', { name: 'Verificar cifrado' }));
+      const digits = screen.getByTestId('safety-number');
+      expect(within(digits).getAllByText('01234')).toHaveLength(6);
+      expect(within(digits).getAllByText('56789')).toHaveLength(6);
+      expect(screen.getByText(new RegExp(note))).toBeTruthy();
+      await fireEventAsync.press(screen.getByRole('button', { name: 'Copiar' }));
+      expect(copied).toEqual([safetyNumber]);
+      expect(service.calls).toContain(`verify ${ANA}`);
+    },
+  );
 
   it('answers a message with a text, and drops a target that left the thread', async () => {
     const service = new TestPrivateChat();

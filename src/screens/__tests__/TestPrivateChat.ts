@@ -1,3 +1,4 @@
+import type { ThreadVerification } from '../../models/ThreadVerification';
 import type { MessageSeal } from '../../models/MessageSeal';
 import { ChangeNotifier } from '../../lib/ChangeNotifier';
 import { DmConversation } from '../../models/DmConversation';
@@ -136,6 +137,14 @@ export class TestPrivateChat extends ChangeNotifier implements PrivateInbox, Pri
 
   markSeen(peer: string): void {
     this.seen.push(`${peer} ${this.thread(peer).at(-1)?.id ?? '-'}`);
+  }
+
+  /** What `verification` answers; null as when it cannot be had. */
+  verifies: ThreadVerification | null = null;
+
+  async verification(peer: string): Promise<ThreadVerification | null> {
+    this.calls.push(`verify ${peer}`);
+    return this.verifies;
   }
 
   async loadInbox({ silent = false }: { silent?: boolean } = {}): Promise<void> {

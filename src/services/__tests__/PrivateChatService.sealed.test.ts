@@ -197,3 +197,15 @@ it('keeps thread keys sealed between runs, and looks keys up again when that rec
   await altered.prepareAll(A, [B], (peer) => failed.push(peer));
   expect([failed, altered.cachedKey(A, B)]).toEqual([[B], null]);
 });
+
+it('gives both people the same safety number, verified by identifier only for a self-certifying one', async () => {
+  const a = await device();
+  const b = await device({ legacy: true });
+  const A = a.user.fingerprint;
+  const B = b.user.fingerprint;
+  const fromA = await a.chat.verification(B);
+  const fromB = await b.chat.verification(A);
+  expect(fromA?.safetyNumber).toMatch(/^\d{60}$/);
+  expect(fromB?.safetyNumber).toBe(fromA?.safetyNumber);
+  expect([fromA?.selfCertified, fromB?.selfCertified]).toEqual([false, true]);
+});
