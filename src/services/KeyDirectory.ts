@@ -122,7 +122,7 @@ export class KeyDirectory {
    * derives the thread key. Throws PeerWithoutKeysError, KeyChangedError or KeyCheckError.
    */
   async prepare(me: string, peer: string): Promise<Uint8Array> {
-    await this._restore(me);
+    await this.restoreKept(me);
     const cached = this.cachedKey(me, peer);
     if (cached !== null) return cached;
     const row = (await this._publishedAmong([peer])).get(peer);
@@ -160,7 +160,7 @@ export class KeyDirectory {
     peers: readonly string[],
     failed: (peer: string, error: unknown) => void,
   ): Promise<void> {
-    await this._restore(me);
+    await this.restoreKept(me);
     const missing = peers.filter((peer) => this.cachedKey(me, peer) === null);
     if (missing.length === 0) return;
     let rows: Map<string, PublishedKeys>;
@@ -199,7 +199,7 @@ export class KeyDirectory {
    * start opens its inbox without checking and agreeing every partner's keys again. A key kept
    * this way was checked and pinned when it was derived.
    */
-  private _restore(me: string): Promise<void> {
+  restoreKept(me: string): Promise<void> {
     let restored = this._restored.get(me);
     if (restored === undefined) {
       restored = this._readCache(me).catch(() => undefined);

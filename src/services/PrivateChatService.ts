@@ -152,10 +152,12 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
 
   initialize(): Promise<void> {
     return this._inOrder(
-      () => this._publishKeys(),
+      // Kept rows are sealed: their thread keys must be at hand before the copies are shown.
+      () => this._sealing?.keys.restoreKept(this._me),
       () => this._seen.open(this._me),
       () => this._restoreOutbox(),
       () => this.loadInbox(),
+      () => this._publishKeys(),
       () => this._subscribeGlobal(),
       () => this._startFallbackSync(),
     );

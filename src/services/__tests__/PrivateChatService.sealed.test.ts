@@ -209,3 +209,46 @@ it('gives both people the same safety number, verified by identifier only for a 
   expect(fromB?.safetyNumber).toBe(fromA?.safetyNumber);
   expect([fromA?.selfCertified, fromB?.selfCertified]).toEqual([false, true]);
 });
+
+it('shows a sealed message kept offline as written after a restart, and sends it', async () => {
+  const a = await device();
+  const b = await device();
+  const A = a.user.fingerprint;
+  const B = b.user.fingerprint;
+  await a.keys.prepare(A, B);
+  a.chat.dispose();
+  // A session that never comes: the row stays in the outbox, as when the app closes offline.
+  const stuck = { ready: () => new Promise<void>(() => {}) };
+  const start = (auth: { ready: () => Promise<void> }, keys: KeyDirectory) => {
+    const chat = new PrivateChatService(
+      A,
+      {
+        backend: a.user.backend,
+        auth,
+        preferences: a.preferences,
+        timers: new FakeTimers(),
+        log: () => {},
+      },
+      { keys, random, nameFor: () => 'B' },
+    );
+    bed.keep(chat);
+    return chat;
+  };
+  const before = start(stuck, a.keys);
+  // Its start gets as far as opening the outbox, then waits for the session.
+  void before.initialize();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  void before.send('pendiente', B);
+  await waitFor(
+    'the kept row',
+    () => a.preferences.snapshot()[`outbox_private:${A}`] !== undefined,
+  );
+  expect(a.preferences.snapshot()[`outbox_private:${A}`]).not.toContain('pendiente');
+  before.dispose();
+
+  const restarted = new KeyDirectory(() => a.user.client, a.secrets, a.preferences, random);
+  const after = start(a.user.auth, restarted);
+  await after.initialize();
+  expect(after.thread(B).map((m) => m.content)).toEqual(['pendiente']);
+  await waitFor('B to open it', () => b.chat.thread(A).some((m) => m.content === 'pendiente'));
+});
