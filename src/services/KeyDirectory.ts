@@ -21,6 +21,7 @@ import { isJsonObject, readText } from '../models/JsonReaders';
 import type { Preferences } from '../platform/Preferences';
 import type { SecretStore } from '../platform/SecretStore';
 import { KeyChangedError } from './KeyChangedError';
+import { OwnKeysMismatchError } from './OwnKeysMismatchError';
 import { PeerWithoutKeysError } from './PeerWithoutKeysError';
 
 const TABLE = 'identity_keys';
@@ -46,6 +47,8 @@ export class KeyDirectory {
   private readonly _peers = new Map<string, PeerKeys>();
   /** Pins of one identity are one entry, so their writes go one after another. */
   private _pinning: Promise<void> = Promise.resolve();
+  /** Identities whose published keys turned out not to be this device's. */
+  private readonly _mismatched = new Set<string>();
   /** The thread keys of earlier runs, read back once per identity. */
   private readonly _restored = new Map<string, Promise<void>>();
 
@@ -98,12 +101,11 @@ export class KeyDirectory {
     const { error } = await this._client().from(TABLE).insert(row);
     if (!error) return;
     const stored = await this._published(fingerprint);
-    if (
-      stored === null ||
-      stored.identity_key !== row.identity_key ||
-      stored.dh_key !== row.dh_key
-    ) {
-      throw new Error(`Las claves publicadas de ${fingerprint} no son las de este dispositivo`);
+    // Not published at all: the insert failed for its own reason, which is the one to tell.
+    if (stored === null) throw error;
+    if (stored.identity_key !== row.identity_key || stored.dh_key !== row.dh_key) {
+      this._mismatched.add(fingerprint);
+      throw new OwnKeysMismatchError(fingerprint);
     }
   }
 
@@ -181,6 +183,7 @@ export class KeyDirectory {
     peer: string,
     row: PublishedKeys | undefined,
   ): Promise<Uint8Array> {
+    if (this._mismatched.has(me)) throw new OwnKeysMismatchError(me);
     const own = await this.ownKeys(me);
     if (row === undefined) throw new PeerWithoutKeysError(peer);
     const keys = verifyPublishedKeys(peer, row);

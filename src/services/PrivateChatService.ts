@@ -17,6 +17,7 @@ import { isLocalCopy } from './conversation/MessageStore';
 import { PHOTO_CAPTION, VOICE_CAPTION } from './MediaSends';
 import { subscribeWithCatchUp } from './MessageSync';
 import { KeyChangedError } from './KeyChangedError';
+import { OwnKeysMismatchError } from './OwnKeysMismatchError';
 import type { KeyDirectory } from './KeyDirectory';
 import { PeerWithoutKeysError } from './PeerWithoutKeysError';
 import { PrivateRows, type Row, type Sealing } from './PrivateRows';
@@ -37,6 +38,8 @@ const SEND_FAILURE: Record<Exclude<MessageType, 'poll'>, string> = {
 };
 /** Where the reader left each conversation, one list per identity, in the preferences. */
 const SEEN_KEY = 'seen_private:';
+const OWN_KEYS_MISMATCH =
+  'Este dispositivo perdió sus claves de cifrado; crea una identidad nueva en Ajustes';
 const SEAL_FAILURE = 'No se pudo preparar el cifrado de este chat; inténtalo con conexión';
 
 /** How a thread is sealed: the device's keys, nonces, and the names its warnings use. */
@@ -409,6 +412,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     if (error instanceof KeyChangedError) {
       return `La clave de seguridad de ${sealing.nameFor(peer)} cambió`;
     }
+    if (error instanceof OwnKeysMismatchError) return OWN_KEYS_MISMATCH;
     if (error instanceof PeerWithoutKeysError) {
       return `${sealing.nameFor(peer)} todavía no puede recibir mensajes cifrados`;
     }

@@ -158,7 +158,7 @@ it('stops sending when a pinned key changed or the partner has no keys, and says
   expect(await storedFrom(A)).toEqual([]);
 });
 
-it('refuses to publish over keys another device published for the same identifier', async () => {
+it('refuses to publish over keys another device published for the same identifier, and then to seal', async () => {
   const a = await device();
   const impostor = new KeyDirectory(
     () => a.user.client,
@@ -170,6 +170,11 @@ it('refuses to publish over keys another device published for the same identifie
     `Las claves publicadas de ${a.user.fingerprint} no son las de este dispositivo`,
   );
   await expect(a.keys.publish(a.user.fingerprint)).resolves.toBeUndefined();
+  // Sealed with keys nobody published, nothing would open: the impostor seals nothing.
+  const b = await device();
+  await expect(impostor.prepare(a.user.fingerprint, b.user.fingerprint)).rejects.toThrow(
+    'no son las de este dispositivo',
+  );
 });
 
 it('keeps thread keys sealed between runs, and looks keys up again when that record was altered', async () => {
