@@ -25,6 +25,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-image-picker', { photosPermission: 'Soltrana Chat abre tu galería para enviar fotos.' }],
     'expo-screen-orientation',
     'expo-notifications',
+    'expo-secure-store',
   ],
   experiments: { typedRoutes: false },
   extra: {

@@ -32,6 +32,21 @@ module.exports = defineConfig([
     },
   },
   {
+    // Private rows are sealed where they are built: nothing else in the app may write one.
+    files: ['src/**', 'app/**'],
+    ignores: ['**/__tests__/**', 'src/services/PrivateRows.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.property.name=/^(insert|upsert|update)$/][callee.object.callee.property.name='from'][callee.object.arguments.0.value='private_messages']",
+          message: 'Private rows are written only through PrivateRows, which seals them.',
+        },
+      ],
+    },
+  },
+  {
     files: ['jest/**', '**/__tests__/**', 'e2e/**', 'supabase/tests/**'],
     languageOptions: { globals: { ...globals.jest, ...globals.node } },
   },

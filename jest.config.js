@@ -1,6 +1,6 @@
 // One run, two projects: the app under jest-expo, and plain Node for the local backend,
 // the schema and every service that only needs TypeScript and the real backend client.
-const esmPackages = ['jose'].join('|');
+const esmPackages = ['jose', '@noble/(curves|ciphers|hashes)', 'idb-keyval'].join('|');
 
 module.exports = {
   maxWorkers: 6,

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import type { Browser, Page } from 'playwright-core';
 
 import {
@@ -94,6 +96,56 @@ describe('private conversations in the browser', () => {
     await beto.getByRole('button', { name: 'Volver' }).click();
     await beto.getByText('Solo los ven tú y esa persona').waitFor();
     await until('badge', () => tab(beto, 1).getByTestId('tab-badge').count(), 0);
+  });
+
+  it('sealed what they wrote: the rows hold no text, and the keys are in IndexedDB, never in local storage', async () => {
+    const [anaId, betoId] = await Promise.all([identifierOf(ana), identifierOf(beto)]);
+    const admin = serviceClient();
+    const { data: rows } = await admin
+      .from('private_messages')
+      .select('*')
+      .in('sender_id', [anaId, betoId])
+      .in('receiver_id', [anaId, betoId]);
+    expect(rows!.map((row) => [row.type, row.content])).toEqual([
+      ['sealed', ''],
+      ['sealed', ''],
+    ]);
+    for (const text of [say('Hola Beto, en privado'), say('Hola Ana')]) {
+      expect(JSON.stringify(rows)).not.toContain(text);
+    }
+    const { data: published } = await admin
+      .from('identity_keys')
+      .select('fingerprint, identity_key')
+      .eq('fingerprint', anaId)
+      .single();
+    // A new identity's identifier is cut from the hash of its identity key.
+    const digest = createHash('sha256')
+      .update('soltrana-fp-v1')
+      .update(Buffer.from(published!.identity_key as string, 'base64url'))
+      .digest('hex');
+    expect(anaId.slice(3).replaceAll('-', '').slice(0, 12)).toBe(digest.slice(0, 12));
+
+    // A text, not a function: the test's own transpiler would put helpers into a function.
+    const stored = (await ana.evaluate(`(async () => {
+      const db = await new Promise((resolve, reject) => {
+        const request = indexedDB.open('soltrana-secrets');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const keys = await new Promise((resolve, reject) => {
+        const request = db.transaction('secrets').objectStore('secrets').getAllKeys();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      db.close();
+      return { local: Object.keys(localStorage), secrets: keys.map(String) };
+    })()`)) as { local: string[]; secrets: string[] };
+    expect(stored.secrets).toContain(`identity.${anaId}`);
+    expect(stored.local.filter((key) => key.startsWith('identity.'))).toEqual([]);
+    const secret = await ana.evaluate(() =>
+      localStorage.getItem('thread_keys:' + localStorage.getItem('fp_v2')),
+    );
+    expect(secret).toMatch(/^v1\./);
   });
 
   it('keeps the conversation on reload, and the browser back button closes it', async () => {

@@ -89,10 +89,16 @@ describe('the web app', () => {
       url: process.env.E2E_BACKEND_URL!,
       anonKey: process.env.E2E_ANON_KEY!,
     });
-    for (const content of ['hola', '¿estás?']) {
-      const { error } = await sender.client
-        .from('private_messages')
-        .insert({ sender_id: sender.fingerprint, receiver_id: own, content });
+    // The app published its keys, so what reaches it is sealed; the badge counts it unopened.
+    for (let i = 0; i < 2; i++) {
+      const envelope = `v1.${'n'.repeat(32)}.${'c'.repeat(64)}`;
+      const { error } = await sender.client.from('private_messages').insert({
+        sender_id: sender.fingerprint,
+        receiver_id: own,
+        type: 'sealed',
+        envelope,
+        metadata: { client_id: randomUUID() },
+      });
       expect(error).toBeNull();
     }
     const inbox = page.getByTestId('home-tab-1');

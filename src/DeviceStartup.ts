@@ -10,6 +10,8 @@ import { deviceMediaFiles } from './platform/MediaFilesDevice';
 import { deviceNetworkStatus } from './platform/NetworkStatusDevice';
 import { deviceNotifications } from './platform/NotificationsDevice';
 import { deviceOrientationLock } from './platform/OrientationLockDevice';
+import { deviceSecretStore } from './platform/SecretStoreDevice';
+import { secureRandomBytes } from './platform/secureRandomBytes';
 import { loadBackendSettings } from './services/BackendSettings';
 
 /** What start-up uses on a phone or in a browser: the build's settings and the real device. */
@@ -18,6 +20,8 @@ export function deviceStartupDeps(): StartupDeps {
     settings: loadBackendSettings(),
     preferences: asyncStoragePreferences,
     uuids: cryptoUuidSource,
+    secrets: deviceSecretStore,
+    random: secureRandomBytes,
     orientation: deviceOrientationLock,
     network: deviceNetworkStatus(),
     clock: systemClock,

@@ -1,5 +1,6 @@
 import type { WebSocketLikeConstructor } from '@supabase/supabase-js';
 
+import type { RandomBytes } from './crypto/RandomBytes';
 import type { Clock, FrameScheduler, Timers } from './lib/Scheduler';
 import { deviceStartupDeps } from './DeviceStartup';
 import type { NetworkStatus } from './platform/NetworkStatus';
@@ -10,6 +11,7 @@ import type { Notifications } from './platform/Notifications';
 import type { OrientationLock } from './platform/OrientationLock';
 import type { CacheStore } from './platform/CacheStore';
 import type { Preferences } from './platform/Preferences';
+import type { SecretStore } from './platform/SecretStore';
 import type { UuidSource } from './platform/UuidSource';
 import { quietNotifications } from './platform/QuietNotifications';
 import { AnonymousAuth } from './services/AnonymousAuth';
@@ -17,6 +19,7 @@ import type { BackendSettings } from './services/BackendSettings';
 import { BlockList } from './services/BlockList';
 import { ChatService } from './services/ChatService';
 import { CACHE_LIMITS, DeviceCache } from './services/DeviceCache';
+import { KeyDirectory } from './services/KeyDirectory';
 import { NameService } from './services/NameService';
 import { NotificationService } from './services/NotificationService';
 import { PrivateChatService } from './services/PrivateChatService';
@@ -31,6 +34,10 @@ export interface StartupDeps {
   readonly settings: BackendSettings;
   readonly preferences: Preferences;
   readonly uuids: UuidSource;
+  /** Where the identity's secret keys are kept: never the preferences. */
+  readonly secrets: SecretStore;
+  /** Secure random bytes for keys and nonces. */
+  readonly random: RandomBytes;
   readonly orientation: OrientationLock;
   readonly network: NetworkStatus;
   readonly clock: Clock;
@@ -65,6 +72,8 @@ export interface AppServices {
   readonly names: NameService;
   readonly chat: ChatService;
   readonly privateChat: PrivateChatService;
+  /** The identity's keys and its partners' pinned keys. */
+  readonly keys: KeyDirectory;
   /** The photos and voice notes of both kinds of conversation on their way to the bucket. */
   readonly uploads: UploadQueue;
   readonly notifications: NotificationService;
@@ -87,7 +96,8 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
   const supabase = new SupabaseService({ settings, preferences, transport, foreground });
   await supabase.initialize();
 
-  const session = new SessionStore(preferences, uuids);
+  const keys = new KeyDirectory(() => supabase.client, deps.secrets, preferences, deps.random);
+  const session = new SessionStore(preferences, uuids, keys);
   await session.load();
 
   // Restoring or creating the backend session never holds up the first frame; whatever needs
@@ -144,19 +154,23 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
     firstPage: deps.firstRoomPage,
   });
   const blocks = new BlockList(session.fingerprint, { backend: supabase, auth, log });
-  const privateChat = new PrivateChatService(session.fingerprint, {
-    ignores: (identifier) => blocks.isBlocked(identifier),
-    backend: supabase,
-    auth,
-    cache,
-    network,
-    preferences,
-    uuids,
-    uploads,
-    clock,
-    timers,
-    log,
-  });
+  const privateChat = new PrivateChatService(
+    session.fingerprint,
+    {
+      ignores: (identifier) => blocks.isBlocked(identifier),
+      backend: supabase,
+      auth,
+      cache,
+      network,
+      preferences,
+      uuids,
+      uploads,
+      clock,
+      timers,
+      log,
+    },
+    { keys, random: deps.random, nameFor: (fingerprint) => names.nameFor(fingerprint) },
+  );
 
   const notifications = new NotificationService(session.fingerprint, {
     notifications: deps.notifications ?? quietNotifications,
@@ -198,6 +212,7 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
     names,
     chat,
     privateChat,
+    keys,
     uploads,
     notifications,
     blocks,

@@ -6,6 +6,8 @@ import { animationFrames, systemClock, systemTimers } from '../lib/Scheduler';
 import { main, type AppServices, type StartupDeps } from '../main';
 import { MemoryFiles } from '../platform/MemoryFiles';
 import { MemoryPreferences } from '../platform/MemoryPreferences';
+import { MemorySecretStore } from '../platform/MemorySecretStore';
+import { secureRandomBytes } from '../platform/secureRandomBytes.web';
 import { assumedOnline } from '../platform/NetworkStatus';
 
 // Start-up gets its device facilities from the test; the real ones need a phone or a browser.
@@ -21,6 +23,8 @@ function deps(overrides: Partial<StartupDeps> = {}): StartupDeps {
     settings: { backendUrl: UNREACHABLE, backendPublicKey: 'public-key' },
     preferences: new MemoryPreferences(),
     uuids: { randomUUID },
+    secrets: new MemorySecretStore(),
+    random: secureRandomBytes,
     orientation: { lockPortrait: async () => {} },
     network: assumedOnline,
     clock: systemClock,

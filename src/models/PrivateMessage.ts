@@ -4,6 +4,7 @@ import type { Instant } from './Instant';
 import { isJsonObject, readFlag, readText, type JsonObject } from './JsonReaders';
 import { Message } from './Message';
 import { MessageMetadata } from './MessageMetadata';
+import type { MessageSeal } from './MessageSeal';
 import { MessageType } from './MessageType';
 
 export interface PrivateMessageFields {
@@ -19,6 +20,7 @@ export interface PrivateMessageFields {
   isFailed?: boolean;
   isWaiting?: boolean;
   uploadProgress?: number | null;
+  seal?: MessageSeal;
 }
 
 export interface PrivateMessageChanges {
@@ -49,6 +51,7 @@ export class PrivateMessage {
   readonly isWaiting: boolean;
   /** How much of a local copy's photo or voice note is uploaded, 0 to 1; null when none is. */
   readonly uploadProgress: number | null;
+  readonly seal: MessageSeal;
 
   constructor(fields: PrivateMessageFields) {
     this.id = fields.id;
@@ -63,6 +66,7 @@ export class PrivateMessage {
     this.isFailed = fields.isFailed ?? false;
     this.isWaiting = fields.isWaiting ?? false;
     this.uploadProgress = fields.uploadProgress ?? null;
+    this.seal = fields.seal ?? 'plain';
   }
 
   /**
@@ -70,7 +74,7 @@ export class PrivateMessage {
    * with defaults for whatever is missing. Throws `UnreadableRowError` for an "is_read",
    * "is_viewed" or "is_deleted" that is present but neither a flag nor null.
    */
-  static fromJson(row: unknown, clock?: Clock): PrivateMessage {
+  static fromJson(row: unknown, clock?: Clock, seal: MessageSeal = 'plain'): PrivateMessage {
     const json: JsonObject = isJsonObject(row) ? row : {};
     return new PrivateMessage({
       id: readText(json.id) ?? '',
@@ -81,6 +85,7 @@ export class PrivateMessage {
       isRead: readFlag(json, 'is_read') ?? false,
       type: MessageType.from(json.type),
       metadata: MessageMetadata.tryParse(json.metadata),
+      seal,
     });
   }
 
@@ -99,6 +104,7 @@ export class PrivateMessage {
       isWaiting: changes.isWaiting ?? this.isWaiting,
       uploadProgress:
         changes.uploadProgress === undefined ? this.uploadProgress : changes.uploadProgress,
+      seal: this.seal,
     });
   }
 

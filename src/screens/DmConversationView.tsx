@@ -30,6 +30,7 @@ import { RefreshButton } from '../widgets/RefreshButton';
 import { ReplyPreview } from '../widgets/ReplyPreview';
 import { useDialogHost } from '../widgets/DialogHost';
 import { FailedCopyDialog } from '../widgets/FailedCopyDialog';
+import { SafetyNumberDialog } from '../widgets/SafetyNumberDialog';
 import { SwipeToReply } from '../widgets/SwipeToReply';
 import { MESSAGE_COPIED, useCopy } from '../widgets/useCopy';
 import { useNotices } from '../widgets/NoticeHost';
@@ -60,6 +61,7 @@ export type PrivateThreads = ChangeNotifier &
     | 'markSeen'
     | 'canDeleteForEveryone'
     | 'deleteForEveryone'
+    | 'verification'
   >;
 export type ThreadNames = ChangeNotifier &
   Pick<NameService, 'getSnapshot' | 'resolve' | 'nameFor' | 'colorFor'>;
@@ -82,6 +84,9 @@ export interface DmConversationViewProps {
 }
 
 const NOTICE_MS = 4000;
+/** Under a private message that travelled in the clear: the administrator's, or an old one. */
+const UNSEALED_NOTE = 'no cifrado';
+const SAFETY_NUMBER_COPIED = 'Número de seguridad copiado';
 
 /** One private thread: the list anchored at the newest message, the pill and the composer. */
 export function DmConversationView({
@@ -305,6 +310,12 @@ export function DmConversationView({
             onPress={() => void safety.block(peerId, title)}
           />,
         ];
+  const verify = async () => {
+    const verification = await service.verification(peerId);
+    if (verification === null || !mounted.current) return;
+    const choice = await SafetyNumberDialog.show(dialogs.host, verification, title);
+    if (choice === 'copy') await copy(verification.safetyNumber, SAFETY_NUMBER_COPIED);
+  };
 
   return (
     <GestureRoot
@@ -322,6 +333,13 @@ export function DmConversationView({
         }
         leading={<IconButton icon="arrow-left" tooltip="Volver" color="#FFFFFF" onPress={onBack} />}
         actions={[
+          <IconButton
+            key="verify"
+            icon="lock-outline"
+            tooltip="Verificar cifrado"
+            color="#FFFFFF"
+            onPress={() => void verify()}
+          />,
           ...peerActions,
           <RefreshButton key="refresh" onRefresh={fetchNow} color="#FFFFFF" />,
         ]}
@@ -483,6 +501,7 @@ const PrivateMessageRow = memo(
           onRetry={onRetry ? retry : undefined}
           onPhotoOpened={opened}
           nameFor={nameFor}
+          unsealedNote={message.seal === 'plain' ? UNSEALED_NOTE : null}
         />
       </SwipeToReply>
     );

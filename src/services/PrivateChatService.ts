@@ -7,6 +7,7 @@ import { errorText, readText, type JsonObject } from '../models/JsonReaders';
 import type { MessageType } from '../models/MessageType';
 import type { PickedPhoto } from '../models/PickedPhoto';
 import type { PrivateMessage } from '../models/PrivateMessage';
+import type { ThreadVerification } from '../models/ThreadVerification';
 import { voiceLevels } from '../models/VoiceLevels';
 import type { VoiceRecording } from '../models/VoiceRecording';
 import { threadKey } from '../models/threadKey';
@@ -20,7 +21,11 @@ import {
 import { isLocalCopy } from './conversation/MessageStore';
 import { PHOTO_CAPTION, VOICE_CAPTION } from './MediaSends';
 import { subscribeWithCatchUp } from './MessageSync';
-import { PrivateRows } from './PrivateRows';
+import { KeyChangedError } from './KeyChangedError';
+import { OwnKeysMismatchError } from './OwnKeysMismatchError';
+import type { KeyDirectory } from './KeyDirectory';
+import { PeerWithoutKeysError } from './PeerWithoutKeysError';
+import { PrivateRows, type Sealing } from './PrivateRows';
 import { ThreadLists, type PrivateSnapshot } from './PrivateSnapshot';
 import { ReadMarks } from './ReadMarks';
 import { firstAfter, SeenPoints } from './SeenPoints';
@@ -38,6 +43,16 @@ const SEND_FAILURE: Record<Exclude<MessageType, 'poll'>, string> = {
 };
 /** Where the reader left each conversation, one list per identity, in the preferences. */
 const SEEN_KEY = 'seen_private:';
+const OWN_KEYS_MISMATCH =
+  'Este dispositivo perdió sus claves de cifrado; crea una identidad nueva en Ajustes';
+const SEAL_FAILURE = 'No se pudo preparar el cifrado de este chat; inténtalo con conexión';
+
+/** How a thread is sealed: the device's keys, nonces, and the names its warnings use. */
+export interface PrivateSealing extends Sealing {
+  readonly keys: KeyDirectory;
+  readonly nameFor: (fingerprint: string) => string;
+}
+
 /** How many of the newest unread sent messages a thread asks the read marks of. */
 const READ_MARKS_ASKED = 100;
 
@@ -73,7 +88,11 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
 
   private readonly _ignores: (identifier: string) => boolean;
 
-  constructor(myId: string, deps: PrivateChatDeps) {
+  constructor(
+    myId: string,
+    deps: PrivateChatDeps,
+    private readonly _sealing: PrivateSealing | null = null,
+  ) {
     super(myId, deps, {
       outboxKey: 'outbox_private:',
       cachePrefix: 'thread:',
@@ -89,7 +108,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
           held.isRead && !message.isRead ? message.copyWith({ isRead: true }) : message,
       },
     });
-    this._privateRows = new PrivateRows(() => this.client, this._clock, this._log);
+    this._privateRows = new PrivateRows(() => this.client, this._clock, this._log, _sealing);
     this._readMarks = this._marksOfIdentity();
     this._seen = new SeenPoints(conversationFacilities(deps).preferences, SEEN_KEY, this._log);
     this._ignores = deps.ignores ?? (() => false);
@@ -155,10 +174,13 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
 
   initialize(): Promise<void> {
     return this._inOrder(
+      // Kept rows are sealed: their thread keys must be at hand before the copies are shown.
+      () => this._sealing?.keys.restoreKept(this._me),
       () => this._seen.open(this._me),
       () => this.showKept(),
       () => this._restoreOutbox(),
       () => this.loadInbox(),
+      () => this._publishKeys(),
       () => this._subscribeInbox(),
       () => this._startFallbackSync(),
     );
@@ -248,11 +270,13 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
    * for a connection (it is then sent by itself); false when it was refused, or when only white
    * space is left after trimming (nothing is shown then).
    */
-  async send(text: string, peer: string, replyTo?: string | null): Promise<boolean> {
+  send(text: string, peer: string, replyTo?: string | null): Promise<boolean> {
     const content = text.trim();
-    if (!content) return false;
+    if (!content) return Promise.resolve(false);
     this._thread.stopped();
-    return this._send({ type: 'text', content, replyTo: replyTo ?? null, fields: {}, to: peer });
+    return this._afterSealReady(peer, () =>
+      this._send({ type: 'text', content, replyTo: replyTo ?? null, fields: {}, to: peer }),
+    );
   }
 
   /**
@@ -260,12 +284,28 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
    * through the outbox. False when its bytes were refused.
    */
   sendVoiceNote(recording: VoiceRecording, peer: string): Promise<boolean> {
-    return this._sendVoiceNote(recording, peer);
+    return this._afterSealReady(peer, () => this._sendVoiceNote(recording, peer));
   }
 
   /** Shows a view-once photo at once and sends it as `sendVoiceNote` does. */
   sendPhoto(photo: PickedPhoto, peer: string, replyTo?: string | null): Promise<boolean> {
-    return this._sendPhoto(photo, replyTo ?? null, peer);
+    return this._afterSealReady(peer, () => this._sendPhoto(photo, replyTo ?? null, peer));
+  }
+
+  /**
+   * What both people compare to verify the thread with `peer`; null without sealing, or when
+   * it cannot be had now (the reason is shown).
+   */
+  async verification(peer: string): Promise<ThreadVerification | null> {
+    const sealing = this._sealing;
+    if (sealing === null) return null;
+    try {
+      await this._auth.ready();
+      return await sealing.keys.verificationOf(this._me, peer);
+    } catch (error) {
+      this._showError(this._sealFailureText(sealing, peer, error));
+      return null;
+    }
   }
 
   /**
@@ -356,6 +396,65 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
       totalUnread: this.totalUnread,
       peerTyping: this.peerTyping,
       thread: this._threads.readerOf(all, this._me),
+    });
+  }
+
+  /**
+   * Runs a send once the thread key is derived, so every row is sealed when it is built; with
+   * the key at hand (or no sealing) at once, so the copy shows in the same turn.
+   */
+  private _afterSealReady(peer: string, send: () => Promise<boolean>): Promise<boolean> {
+    if (this._sealing === null || this._sealing.keys.cachedKey(this._me, peer) !== null) {
+      return send();
+    }
+    return this._readyToSeal(this._sealing, peer).then((ready) => (ready ? send() : false));
+  }
+
+  /** A partner's changed key or missing keys stop the send with the reason. */
+  private async _readyToSeal(sealing: PrivateSealing, peer: string): Promise<boolean> {
+    try {
+      await this._auth.ready();
+      await sealing.keys.prepare(this._me, peer);
+      return true;
+    } catch (error) {
+      this._showError(this._sealFailureText(sealing, peer, error));
+      return false;
+    }
+  }
+
+  private _sealFailureText(sealing: PrivateSealing, peer: string, error: unknown): string {
+    this._log(`No se pudo preparar el cifrado con ${peer}: ${errorText(error)}`);
+    if (error instanceof KeyChangedError) {
+      return `La clave de seguridad de ${sealing.nameFor(peer)} cambió`;
+    }
+    if (error instanceof OwnKeysMismatchError) return OWN_KEYS_MISMATCH;
+    if (error instanceof PeerWithoutKeysError) {
+      return `${sealing.nameFor(peer)} todavía no puede recibir mensajes cifrados`;
+    }
+    return SEAL_FAILURE;
+  }
+
+  /** Puts this identity's keys where partners find them; a failure is tried again next start. */
+  private async _publishKeys(): Promise<void> {
+    const sealing = this._sealing;
+    if (sealing === null) return;
+    try {
+      await this._auth.ready();
+      await sealing.keys.publish(this._me);
+    } catch (error) {
+      this._log(`⚠️ No se pudieron publicar las claves: ${errorText(error)}`);
+    }
+  }
+
+  /** A live row whose thread key is not derived yet is read once it is. */
+  private _whenOpenable(row: unknown, then: () => void): void {
+    if (!this._privateRows.needsKeys(row)) {
+      then();
+      return;
+    }
+    const generation = this._generation.current;
+    void this._privateRows.prepareFor(this._me, [row]).then(() => {
+      if (!this._isStale(generation) && !this.isDisposed) then();
     });
   }
 
@@ -477,11 +576,12 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
       this._applyDelete(change.row);
       return;
     }
-    const message = this._readLive(change.row);
-    if (!message?.involves(this._me)) return;
     this._keep([change.row]);
-    // The user's own rows come back too, one send per party: one already held is no news.
-    if (!this._holdsAsIs(message)) this._applyRow(message);
+    this._whenOpenable(change.row, () => {
+      const message = this._readLive(change.row);
+      // The user's own rows come back too, one send per party: one already held is no news.
+      if (message?.involves(this._me) && !this._holdsAsIs(message)) this._applyRow(message);
+    });
   }
 
   /**

@@ -1,15 +1,19 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { openEnvelope, sealEnvelope, type SealedBody } from '../crypto/Envelope';
+import type { RandomBytes } from '../crypto/RandomBytes';
 import type { Clock } from '../lib/Scheduler';
 import type { Instant } from '../models/Instant';
-import { readText, type JsonObject } from '../models/JsonReaders';
+import { errorText, isJsonObject, readText, type JsonObject } from '../models/JsonReaders';
 import { MessageMetadata } from '../models/MessageMetadata';
-import type { MessageType } from '../models/MessageType';
+import type { MessageSeal } from '../models/MessageSeal';
+import { MessageType } from '../models/MessageType';
 import { LEVELS_KEY, voiceLevels } from '../models/VoiceLevels';
 import { PrivateMessage } from '../models/PrivateMessage';
 import type { Draft } from './conversation/ConversationCore';
 import type { Row } from './conversation/ConversationRows';
 import { TableRows, type TableQuery } from './conversation/TableRows';
+import type { KeyDirectory } from './KeyDirectory';
 import { CLIENT_ID_KEY } from './Outbox';
 import { deleteForEveryone } from './conversation/deleteForEveryone';
 
@@ -26,6 +30,20 @@ export interface PrivateDraft {
   readonly clientId: string;
 }
 
+/** Sealing for private rows: the thread keys and the random nonces each envelope takes. */
+export interface Sealing {
+  readonly keys: Pick<KeyDirectory, 'cachedKey' | 'prepare' | 'prepareAll'>;
+  readonly random: RandomBytes;
+}
+
+/** What a sealed row shows when this device cannot open it. */
+export const UNOPENED_TEXT = 'No se pudo descifrar este mensaje';
+
+/** The kind given to sealed rows; their real kind travels inside the seal. */
+const SEALED_TYPE = 'sealed';
+/** The only metadata a sealed row keeps in the clear, besides its client id. */
+const VIEWED_KEY = 'is_viewed';
+
 /** How many of the newest rows an inbox load reads, and the size of one catch-up batch. */
 export const PRIVATE_PAGE_SIZE = 500;
 
@@ -33,12 +51,21 @@ const TABLE = 'private_messages';
 
 /**
  * Every read and write of `private_messages`: the one place that builds an insert or turns a
- * row's content and metadata into a message. A thread whose rows are sealed on the device
- * changes only this file.
+ * row's content and metadata into a message. With sealing, every message's kind, text, reply and
+ * media fields travel in an envelope only the two parties open; rows in the clear (the
+ * administrator's, or written before threads were sealed) still read, marked as such.
  */
 export class PrivateRows extends TableRows<PrivateMessage> {
-  constructor(client: () => SupabaseClient, clock: Clock, log: (line: string) => void) {
-    super(client, clock, log, {
+  /** The ids of rows read as sealed, whose view mark touches only their clear metadata. */
+  private readonly _sealedIds = new Set<string>();
+
+  constructor(
+    client: () => SupabaseClient,
+    clock: Clock,
+    private readonly _logLine: (line: string) => void,
+    private readonly _sealing: Sealing | null = null,
+  ) {
+    super(client, clock, _logLine, {
       table: TABLE,
       columns: '*',
       author: 'sender_id',
@@ -48,7 +75,97 @@ export class PrivateRows extends TableRows<PrivateMessage> {
 
   /** One row, from REST, a row change or a broadcast; throws for an unreadable one. */
   read(row: unknown): PrivateMessage {
-    return PrivateMessage.fromJson(row, this._clock);
+    const json = isJsonObject(row) ? row : {};
+    const envelope = readText(json.envelope);
+    if (envelope === null) return PrivateMessage.fromJson(row, this._clock, 'plain');
+    const id = readText(json.id);
+    if (id !== null) this._sealedIds.add(id);
+    const clear = isJsonObject(json.metadata) ? json.metadata : {};
+    const body = this._open(json, clear, envelope);
+    if (body === null) {
+      const unopened = { ...json, type: 'text', content: UNOPENED_TEXT, metadata: clear };
+      return PrivateMessage.fromJson(unopened, this._clock, 'unopened');
+    }
+    const meta = isJsonObject(body.meta) ? body.meta : {};
+    const opened = {
+      ...json,
+      type: MessageType.from(body.kind),
+      content: readText(body.text) ?? '',
+      metadata: { ...meta, ...clear },
+    };
+    return PrivateMessage.fromJson(opened, this._clock, 'sealed');
+  }
+
+  override async newest(me: string): Promise<Row[]> {
+    return this._prepared(me, await super.newest(me));
+  }
+
+  override async since(me: string, since: Instant, offset: number, limit: number): Promise<Row[]> {
+    return this._prepared(me, await super.since(me, since, offset, limit));
+  }
+
+  /** A sealed row's view mark keeps everything sealed out of the request. */
+  override markViewed(id: string, metadata: JsonObject): Promise<void> {
+    if (!this._sealedIds.has(id)) return super.markViewed(id, metadata);
+    const clientId = readText(metadata[CLIENT_ID_KEY]);
+    return super.markViewed(id, {
+      ...(clientId === null ? {} : { [CLIENT_ID_KEY]: clientId }),
+      [VIEWED_KEY]: true,
+    });
+  }
+
+  /**
+   * Derives the thread keys the sealed rows among `rows` need, so `read` can open them; a
+   * partner whose keys cannot be had leaves those rows unopened, which is logged.
+   */
+  async prepareFor(me: string, rows: readonly unknown[]): Promise<void> {
+    const sealing = this._sealing;
+    if (sealing === null) return;
+    const peers = new Set<string>();
+    for (const row of rows) {
+      if (!isJsonObject(row) || readText(row.envelope) === null) continue;
+      const sender = readText(row.sender_id);
+      const receiver = readText(row.receiver_id);
+      if (sender === null || receiver === null || (sender !== me && receiver !== me)) continue;
+      if (sealing.keys.cachedKey(sender, receiver) === null) {
+        peers.add(sender === me ? receiver : sender);
+      }
+    }
+    if (peers.size === 0) return;
+    await sealing.keys.prepareAll(me, [...peers], (peer, error) => {
+      this._logLine(`Sin clave para el hilo con ${peer}: ${errorText(error)}`);
+    });
+  }
+
+  /** True when a row needs a thread key this device has not derived yet. */
+  needsKeys(row: unknown): boolean {
+    if (this._sealing === null || !isJsonObject(row) || readText(row.envelope) === null) {
+      return false;
+    }
+    const sender = readText(row.sender_id) ?? '';
+    const receiver = readText(row.receiver_id) ?? '';
+    return this._sealing.keys.cachedKey(sender, receiver) === null;
+  }
+
+  private async _prepared(me: string, rows: Row[]): Promise<Row[]> {
+    await this.prepareFor(me, rows);
+    return rows;
+  }
+
+  private _open(json: JsonObject, clear: JsonObject, envelope: string): SealedBody | null {
+    const sender = readText(json.sender_id) ?? '';
+    const receiver = readText(json.receiver_id) ?? '';
+    const key = this._sealing?.keys.cachedKey(sender, receiver) ?? null;
+    if (key === null) return null;
+    try {
+      const clientId = readText(clear[CLIENT_ID_KEY]) ?? '';
+      return openEnvelope(key, { sender, receiver, clientId }, envelope);
+    } catch (error) {
+      this._logLine(
+        `Mensaje privado que no se abre (${readText(json.id) ?? '?'}): ${errorText(error)}`,
+      );
+      return null;
+    }
   }
 
   /** The id of the local copy a stored message came from, if this device sent it. */
@@ -96,7 +213,9 @@ export class PrivateRows extends TableRows<PrivateMessage> {
 
   /** The local copy that shows a draft until its row is stored. */
   copyOf(draft: PrivateDraft, id: string, createdAt: Instant): PrivateMessage {
+    const seal: MessageSeal = this._sealing === null ? 'plain' : 'sealed';
     return new PrivateMessage({
+      seal,
       id,
       senderId: draft.senderId,
       receiverId: draft.receiverId,
@@ -110,7 +229,25 @@ export class PrivateRows extends TableRows<PrivateMessage> {
 
   /** The row a draft is stored as, for an outbox to keep until it can be sent. */
   rowOf(draft: PrivateDraft): JsonObject {
-    return insertOf(draft);
+    const sealing = this._sealing;
+    if (sealing === null) return insertOf(draft);
+    const key = sealing.keys.cachedKey(draft.senderId, draft.receiverId);
+    // Sends derive the key first; reaching here without one is a fault, never a plain row.
+    if (key === null) throw new Error(`Falta la clave del hilo con ${draft.receiverId}`);
+    const binding = {
+      sender: draft.senderId,
+      receiver: draft.receiverId,
+      clientId: draft.clientId,
+    };
+    const body = { kind: draft.type, text: draft.content, meta: metadataOf(draft) };
+    return {
+      sender_id: draft.senderId,
+      receiver_id: draft.receiverId,
+      content: '',
+      type: SEALED_TYPE,
+      envelope: sealEnvelope(key, binding, body, sealing.random),
+      metadata: { [CLIENT_ID_KEY]: draft.clientId },
+    };
   }
 
   deleteForEveryone(id: string): Promise<Row> {
@@ -150,20 +287,23 @@ export class PrivateRows extends TableRows<PrivateMessage> {
   }
 }
 
-/** The row a draft is stored as; keys in the order written. */
+/** A draft's metadata as stored, without its client id. */
+function metadataOf(draft: PrivateDraft): JsonObject {
+  return draft.type === 'text'
+    ? draft.metadata.replyTo === null
+      ? {}
+      : { reply_to: draft.metadata.replyTo }
+    : { ...draft.metadata.toJson(), ...levelsOf(draft.metadata) };
+}
+
+/** The row a draft is stored as in the clear; keys in the order written. */
 function insertOf(draft: PrivateDraft): JsonObject {
-  const metadata =
-    draft.type === 'text'
-      ? draft.metadata.replyTo === null
-        ? {}
-        : { reply_to: draft.metadata.replyTo }
-      : { ...draft.metadata.toJson(), ...levelsOf(draft.metadata) };
   return {
     sender_id: draft.senderId,
     receiver_id: draft.receiverId,
     content: draft.content,
     type: draft.type,
-    metadata: { ...metadata, [CLIENT_ID_KEY]: draft.clientId },
+    metadata: { ...metadataOf(draft), [CLIENT_ID_KEY]: draft.clientId },
   };
 }
 

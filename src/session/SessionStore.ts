@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../lib/ChangeNotifier';
 import type { Preferences } from '../platform/Preferences';
 import type { UuidSource } from '../platform/UuidSource';
 import { MAX_NAME_LENGTH, NameText } from '../utils/NameText';
+import type { IdentityMaker } from './IdentityMaker';
 import type { ThemePreference } from './ThemePreference';
 
 /** Preference keys; their texts are shared with earlier releases of the app. */
@@ -25,6 +26,8 @@ export class SessionStore extends ChangeNotifier {
   constructor(
     private readonly _devicePreferences: Preferences,
     private readonly _uuids: UuidSource,
+    /** Where new identifiers come from once identities have keys; random ones without. */
+    private readonly _identities: IdentityMaker | null = null,
   ) {
     super();
   }
@@ -54,7 +57,7 @@ export class SessionStore extends ChangeNotifier {
     const current = nonEmpty(await prefs.getString(PREF_FINGERPRINT));
     const found = current ?? nonEmpty(await prefs.getString(PREF_LEGACY_FINGERPRINT));
     if (found === null) {
-      this._fingerprint = this._newFingerprint();
+      this._fingerprint = await this._newFingerprint();
       await prefs.setString(PREF_FINGERPRINT, this._fingerprint);
     } else {
       this._fingerprint = found;
@@ -89,14 +92,17 @@ export class SessionStore extends ChangeNotifier {
   }
 
   /**
-   * Takes a new identifier and forgets the custom name. Listeners hear only after every write,
+   * Takes a new identifier and forgets the custom name and the old identity's keys, so nothing
+   * links the two. Listeners hear only after every write,
    * so nobody sees the new identifier beside the old name. Telling the message services is the
    * caller's job.
    */
   async resetIdentity(): Promise<string> {
     const prefs = this._loadedPreferences();
-    const fingerprint = this._newFingerprint();
+    const previous = this._fingerprint;
+    const fingerprint = await this._newFingerprint();
     this._fingerprint = fingerprint;
+    await this._identities?.forget(previous);
     await prefs.setString(PREF_FINGERPRINT, fingerprint);
     await prefs.remove(PREF_LEGACY_FINGERPRINT);
     await prefs.remove(PREF_DISPLAY_NAME);
@@ -118,7 +124,8 @@ export class SessionStore extends ChangeNotifier {
     return collapsed.length === 0 ? null : NameText.cut(collapsed, MAX_NAME_LENGTH);
   }
 
-  private _newFingerprint(): string {
+  private async _newFingerprint(): Promise<string> {
+    if (this._identities !== null) return this._identities.createIdentity();
     return `FP_${this._uuids.randomUUID()}`;
   }
 

@@ -71,6 +71,8 @@ export interface ChatBubbleProps {
   onVote?: (index: number) => void;
   onPhotoOpened?: () => void;
   nameFor: (fingerprint: string) => string;
+  /** A private message that was not sealed says so under its text. */
+  unsealedNote?: string | null;
 }
 
 /**
@@ -145,6 +147,14 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
           />
         </View>
       </View>
+      {props.unsealedNote ? (
+        <AppText
+          style={[styles.time, styles.unsealed, cachedStyle({ color: palette.time })]}
+          testID={`unsealed-${props.messageId}`}
+        >
+          {props.unsealedNote}
+        </AppText>
+      ) : null}
       {props.uploadProgress != null && props.status !== 'failed' ? (
         <UploadProgress fraction={props.uploadProgress} color={palette.time} />
       ) : null}
@@ -470,6 +480,7 @@ const styles = StyleSheet.create({
   stamp: { marginLeft: 8, marginBottom: 1, flexShrink: 0 },
   stampRow: { flexDirection: 'row', alignItems: 'center' },
   time: { fontSize: 11 },
+  unsealed: { marginTop: 2, fontStyle: 'italic' },
   mark: { marginLeft: 3, minWidth: 14, alignItems: 'center', justifyContent: 'center' },
   spinner: { transform: [{ scale: 0.55 }], width: 11, height: 11 },
   quote: {

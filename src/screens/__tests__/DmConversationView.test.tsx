@@ -11,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ClipboardContext } from '../../platform/Clipboard';
 import { MemoryPreferences } from '../../platform/MemoryPreferences';
 import { NameService } from '../../services/NameService';
+import { UNOPENED_TEXT } from '../../services/PrivateRows';
 import { SessionStore } from '../../session/SessionStore';
 import { getAnimalName } from '../../utils/AnimalNames';
 import { ChatFormat } from '../../utils/ChatFormat';
@@ -31,7 +32,13 @@ async function setUp(service = new TestPrivateChat(), peerName?: string) {
   const onBack = jest.fn();
   const blocks = new TestBlocks();
   const reports = new TestReports();
-  const clipboard = { setText: async () => true };
+  const copied: string[] = [];
+  const clipboard = {
+    setText: async (text: string) => {
+      copied.push(text);
+      return true;
+    },
+  };
   const utils = await renderAsync(
     <SafeAreaProvider initialMetrics={phoneMetrics}>
       <ClipboardContext.Provider value={clipboard}>
@@ -50,7 +57,7 @@ async function setUp(service = new TestPrivateChat(), peerName?: string) {
       </ClipboardContext.Provider>
     </SafeAreaProvider>,
   );
-  return { service, onBack, blocks, reports, unmount: utils.unmountAsync };
+  return { service, onBack, blocks, reports, copied, unmount: utils.unmountAsync };
 }
 
 const scrollTo = (y: number) =>
@@ -113,6 +120,41 @@ describe('the conversation page', () => {
     await fireEventAsync.press(within(dialog).getByRole('button', { name: 'Descartar' }));
     expect(service.calls).toContain('discard opt_9');
   });
+
+  it('marks only the messages that travelled in the clear as not sealed', async () => {
+    const service = new TestPrivateChat();
+    const rows = [
+      dm(ANA, ME, 'sellado', { id: 'p-sealed', at: 1 }),
+      dm(ANA, ME, 'de antes', { id: 'p-plain', at: 2, seal: 'plain' }),
+      dm(ANA, ME, UNOPENED_TEXT, { id: 'p-unopened', at: 3, seal: 'unopened' }),
+    ];
+    service.set(rows);
+    await setUp(service, 'Ana');
+    expect(screen.getByText(UNOPENED_TEXT)).toBeTruthy();
+    expect(screen.getAllByText('no cifrado')).toHaveLength(1);
+    expect(within(screen.getByTestId('bubble-p-plain')).getByText('no cifrado')).toBeTruthy();
+  });
+
+  it.each([
+    [true, 'Verificado por identificador'],
+    [false, 'Compara estos números con Ana'],
+  ])(
+    '"Verificar cifrado" shows the safety number in groups and copies it (self-certified: %s)',
+    async (selfCertified, note) => {
+      const service = new TestPrivateChat();
+      const safetyNumber = '0123456789'.repeat(6);
+      service.verifies = { safetyNumber, selfCertified };
+      const { copied } = await setUp(service, 'Ana');
+      await fireEventAsync.press(screen.getByRole('button', { name: 'Verificar cifrado' }));
+      const digits = screen.getByTestId('safety-number');
+      expect(within(digits).getAllByText('01234')).toHaveLength(6);
+      expect(within(digits).getAllByText('56789')).toHaveLength(6);
+      expect(screen.getByText(new RegExp(note))).toBeTruthy();
+      await fireEventAsync.press(screen.getByRole('button', { name: 'Copiar' }));
+      expect(copied).toEqual([safetyNumber]);
+      expect(service.calls).toContain(`verify ${ANA}`);
+    },
+  );
 
   it('answers a message with a text, and drops a target that left the thread', async () => {
     const service = new TestPrivateChat();

@@ -1,3 +1,5 @@
+import type { ThreadVerification } from '../../models/ThreadVerification';
+import type { MessageSeal } from '../../models/MessageSeal';
 import { ChangeNotifier } from '../../lib/ChangeNotifier';
 import { DmConversation } from '../../models/DmConversation';
 import { Instant } from '../../models/Instant';
@@ -30,6 +32,7 @@ export function dm(
     replyTo: string;
     isFailed: boolean;
     isDeleted: boolean;
+    seal: MessageSeal;
   }> = {},
 ): PrivateMessage {
   return new PrivateMessage({
@@ -45,6 +48,8 @@ export function dm(
       isDeleted: fields.isDeleted ?? null,
     }),
     isFailed: fields.isFailed ?? false,
+    // What the app shows nearly always: a message opened from its seal.
+    seal: fields.seal ?? 'sealed',
   });
 }
 
@@ -136,6 +141,14 @@ export class TestPrivateChat extends ChangeNotifier implements PrivateInbox, Pri
 
   markSeen(peer: string): void {
     this.seen.push(`${peer} ${this.thread(peer).at(-1)?.id ?? '-'}`);
+  }
+
+  /** What `verification` answers; null as when it cannot be had. */
+  verifies: ThreadVerification | null = null;
+
+  async verification(peer: string): Promise<ThreadVerification | null> {
+    this.calls.push(`verify ${peer}`);
+    return this.verifies;
   }
 
   async loadInbox({ silent = false }: { silent?: boolean } = {}): Promise<void> {

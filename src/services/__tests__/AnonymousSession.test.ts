@@ -9,6 +9,8 @@ import { animationFrames, systemClock, systemTimers } from '../../lib/Scheduler'
 import { main, type AppServices, type StartupDeps } from '../../main';
 import { MemoryFiles } from '../../platform/MemoryFiles';
 import { MemoryPreferences } from '../../platform/MemoryPreferences';
+import { MemorySecretStore } from '../../platform/MemorySecretStore';
+import { secureRandomBytes } from '../../platform/secureRandomBytes.web';
 import { assumedOnline } from '../../platform/NetworkStatus';
 import {
   NO_CONNECTION_MESSAGE,
@@ -23,6 +25,21 @@ jest.mock('../../DeviceStartup', () => ({}));
 
 const started: AppServices[] = [];
 
+/**
+ * A private row as an app that seals writes it; the database checks only its shape, and
+ * between identities with keys it takes no other.
+ */
+function sealedRow(sender: string, receiver: string) {
+  const envelope = `v1.${'n'.repeat(32)}.${'c'.repeat(64)}`;
+  return {
+    sender_id: sender,
+    receiver_id: receiver,
+    type: 'sealed',
+    envelope,
+    metadata: { client_id: randomUUID() },
+  };
+}
+
 /** One device: its own preferences, started through the real start-up against `url`. */
 async function startDevice(
   url: string,
@@ -35,6 +52,8 @@ async function startDevice(
     settings: { backendUrl: url, backendPublicKey: anonKey },
     preferences: prefs,
     uuids: { randomUUID },
+    secrets: new MemorySecretStore(),
+    random: secureRandomBytes,
     orientation: { lockPortrait: locked },
     network: assumedOnline,
     clock: systemClock,
@@ -210,7 +229,7 @@ describe('the anonymous session', () => {
     await partner.auth.ready();
     const sent = await partner.supabase.client
       .from('private_messages')
-      .insert({ sender_id: partner.session.fingerprint, receiver_id: own, content: 'hola' });
+      .insert(sealedRow(partner.session.fingerprint, own));
     expect(sent.error).toBeNull();
 
     const device = await startDevice(
@@ -220,21 +239,19 @@ describe('the anonymous session', () => {
     );
     const client = device.supabase.client;
     const [write, read] = await Promise.all([
-      device.auth.ready().then(() =>
-        client.from('private_messages').insert({
-          sender_id: own,
-          receiver_id: partner.session.fingerprint,
-          content: 'qué tal',
-        }),
-      ),
       device.auth
         .ready()
-        .then(() => client.from('private_messages').select('content').eq('receiver_id', own)),
+        .then(() =>
+          client.from('private_messages').insert(sealedRow(own, partner.session.fingerprint)),
+        ),
+      device.auth
+        .ready()
+        .then(() => client.from('private_messages').select('sender_id').eq('receiver_id', own)),
     ]);
 
     expect(write.error).toBeNull();
     expect(read.error).toBeNull();
-    expect(read.data).toEqual([{ content: 'hola' }]);
+    expect(read.data).toEqual([{ sender_id: partner.session.fingerprint }]);
   });
 
   it('keeps the same session across starts', async () => {

@@ -1,6 +1,9 @@
 import { randomUUID } from 'node:crypto';
 
+import { fingerprintOf } from '../../crypto/IdentityKeys';
 import { MemoryPreferences } from '../../platform/MemoryPreferences';
+import { MemorySecretStore } from '../../platform/MemorySecretStore';
+import { KeyDirectory } from '../../services/KeyDirectory';
 import type { UuidSource } from '../../platform/UuidSource';
 import { SessionStore } from '../SessionStore';
 
@@ -184,5 +187,32 @@ describe('SessionStore.resetIdentity', () => {
   it('refuses to run before load', async () => {
     const store = new SessionStore(new MemoryPreferences(), uuids);
     await expect(store.resetIdentity()).rejects.toThrow(/before load/);
+  });
+});
+
+describe('SessionStore with identity keys', () => {
+  it('takes self-certifying identifiers from its keys and wipes the old keys on a new identity', async () => {
+    const prefs = new MemoryPreferences();
+    const secrets = new MemorySecretStore();
+    const random = (length: number) => globalThis.crypto.getRandomValues(new Uint8Array(length));
+    const keys = new KeyDirectory(
+      () => {
+        throw new Error('no backend here');
+      },
+      secrets,
+      prefs,
+      random,
+    );
+    const store = new SessionStore(prefs, uuids, keys);
+    await store.load();
+    const first = store.fingerprint;
+    expect(first).toMatch(FINGERPRINT);
+    expect(first).toBe(fingerprintOf((await keys.ownKeys(first)).identityKey));
+    expect(secrets.keys()).toEqual([`identity.${first}`]);
+
+    const fresh = await store.resetIdentity();
+    expect(fresh).not.toBe(first);
+    expect(fresh).toBe(fingerprintOf((await keys.ownKeys(fresh)).identityKey));
+    expect(secrets.keys()).toEqual([`identity.${fresh}`]);
   });
 });

@@ -1,0 +1,220 @@
+import { hexToBytes } from '@noble/hashes/utils.js';
+
+import { fromBase64Url, toBase64Url } from '../Base64Url';
+import { openEnvelope, padded, sealEnvelope, type EnvelopeBinding } from '../Envelope';
+import { EnvelopeError } from '../EnvelopeError';
+import {
+  createIdentityKeys,
+  fingerprintOf,
+  identityKeysFrom,
+  publishedKeysOf,
+  verifyPublishedKeys,
+  type IdentityKeys,
+} from '../IdentityKeys';
+import { KeyCheckError } from '../KeyCheckError';
+import { safetyNumber } from '../safetyNumber';
+import { threadKey } from '../threadKey';
+import vectors from './fixtures/sealVectors.json';
+import * as reference from './support/nodeReference';
+
+const CANONICAL_V4 = /^FP_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const random = (length: number) => globalThis.crypto.getRandomValues(new Uint8Array(length));
+const fixedNonce = (hex: string) => () => hexToBytes(hex);
+
+type Side = typeof vectors.alice;
+const keysOf = (side: Side) =>
+  identityKeysFrom(hexToBytes(side.identitySecret), hexToBytes(side.dhSecret));
+const alice = keysOf(vectors.alice);
+const bob = keysOf(vectors.bob);
+const key = hexToBytes(vectors.threadKey);
+const bindingOf = (m: (typeof vectors.messages)[number]): EnvelopeBinding => ({
+  sender: m.sender,
+  receiver: m.receiver,
+  clientId: m.clientId,
+});
+
+describe('committed vectors', () => {
+  it.each([
+    ['alice', vectors.alice, alice],
+    ['bob', vectors.bob, bob],
+  ] as const)('%s: keys, identifier and DH-key signature match', (_, side, keys) => {
+    expect(toBase64Url(keys.identityKey)).toBe(side.identityKey);
+    expect(toBase64Url(keys.dhKey)).toBe(side.dhKey);
+    expect(fingerprintOf(keys.identityKey)).toBe(side.fingerprint);
+    expect(publishedKeysOf(side.fingerprint, keys).dh_key_sig).toBe(side.dhKeySig);
+  });
+
+  it('both sides derive the committed thread key', () => {
+    const sideOf = (keys: IdentityKeys, fp: string) => ({ fingerprint: fp, dhKey: keys.dhKey });
+    const a = sideOf(alice, vectors.alice.fingerprint);
+    const b = sideOf(bob, vectors.bob.fingerprint);
+    expect(Buffer.from(threadKey(a, alice.dhSecret, b)).toString('hex')).toBe(vectors.threadKey);
+    expect(Buffer.from(threadKey(b, bob.dhSecret, a)).toString('hex')).toBe(vectors.threadKey);
+  });
+
+  it.each(vectors.messages.map((m, i) => [i, m] as const))(
+    'message %i seals to the committed envelope and opens back',
+    (_, m) => {
+      expect(Buffer.from(padded(m.body)).toString('hex')).toBe(m.padded);
+      expect(sealEnvelope(key, bindingOf(m), m.body, fixedNonce(m.nonce))).toBe(m.envelope);
+      expect(openEnvelope(key, bindingOf(m), m.envelope)).toEqual(m.body);
+    },
+  );
+
+  // The same vectors from Node's OpenSSL, so phones, browsers and Node are held to one format.
+  it('a second implementation computes the same bytes', () => {
+    for (const side of [vectors.alice, vectors.bob]) {
+      const seed = hexToBytes(side.identitySecret);
+      const identityKey = reference.ed25519Public(seed);
+      const dhKey = reference.x25519Public(hexToBytes(side.dhSecret));
+      expect(identityKey.toString('base64url')).toBe(side.identityKey);
+      expect(dhKey.toString('base64url')).toBe(side.dhKey);
+      expect(reference.fingerprintOf(identityKey)).toBe(side.fingerprint);
+      const statement = Buffer.concat([Buffer.from(`soltrana-dh-v1|${side.fingerprint}|`), dhKey]);
+      expect(reference.ed25519Sign(seed, statement).toString('base64url')).toBe(side.dhKeySig);
+    }
+    const shared = reference.x25519Shared(alice.dhSecret, bob.dhKey);
+    expect(shared.toString('hex')).toBe(vectors.sharedSecret);
+    const [lo, hi] = [vectors.alice, vectors.bob].sort((x, y) =>
+      x.fingerprint < y.fingerprint ? -1 : 1,
+    );
+    const info = Buffer.concat([
+      Buffer.from(`soltrana-thread-v1|${lo.fingerprint}|${hi.fingerprint}|`),
+      fromBase64Url(lo.dhKey),
+      fromBase64Url(hi.dhKey),
+    ]);
+    expect(reference.hkdfSha256(shared, info).toString('hex')).toBe(vectors.threadKey);
+    for (const m of vectors.messages) {
+      const nonce = hexToBytes(m.nonce);
+      const aad = Buffer.from(`v1|${m.sender}|${m.receiver}|${m.clientId}`);
+      const sealed = reference.xchachaSeal(key, nonce, aad, hexToBytes(m.padded));
+      expect(`v1.${Buffer.from(nonce).toString('base64url')}.${sealed.toString('base64url')}`).toBe(
+        m.envelope,
+      );
+    }
+  });
+});
+
+describe('envelopes that must not open', () => {
+  const m = vectors.messages[0];
+  const binding = bindingOf(m);
+  const [, nonce, sealed] = m.envelope.split('.');
+  const flipped = (text: string, at: number) => {
+    const bytes = fromBase64Url(text);
+    bytes[at] ^= 1;
+    return toBase64Url(bytes);
+  };
+
+  it.each([
+    ['a flipped ciphertext bit', key, binding, `v1.${nonce}.${flipped(sealed, 3)}`],
+    [
+      'a flipped tag bit',
+      key,
+      binding,
+      `v1.${nonce}.${flipped(sealed, fromBase64Url(sealed).length - 1)}`,
+    ],
+    ['a flipped nonce bit', key, binding, `v1.${flipped(nonce, 0)}.${sealed}`],
+    [
+      'the row moved to the other direction',
+      key,
+      { ...binding, sender: m.receiver, receiver: m.sender },
+      m.envelope,
+    ],
+    ['another message id', key, { ...binding, clientId: vectors.messages[1].clientId }, m.envelope],
+    ['another thread key', random(32), binding, m.envelope],
+    ['an unknown version', key, binding, `v2.${nonce}.${sealed}`],
+    ['a cut ciphertext', key, binding, `v1.${nonce}.${sealed.slice(0, 20)}`],
+    ['not an envelope', key, binding, 'hola'],
+  ])('%s', (_, k, b, envelope) => {
+    expect(() => openEnvelope(k, b, envelope)).toThrow(EnvelopeError);
+  });
+
+  it('another row of the same thread opens only with its own binding', () => {
+    const other = vectors.messages[1];
+    expect(() => openEnvelope(key, binding, other.envelope)).toThrow(EnvelopeError);
+  });
+});
+
+describe('padding', () => {
+  // {"t":"…"} is 8 bytes of JSON around the text, and the length prefix takes 2 more.
+  it.each([
+    [0, 64],
+    [54, 64],
+    [55, 128],
+    [200, 256],
+  ])('a text of %i bytes takes %i bytes', (length, size) => {
+    expect(padded({ t: 'x'.repeat(length) }).length).toBe(size);
+  });
+
+  it('refuses a body the length prefix cannot hold', () => {
+    expect(() => padded({ t: 'x'.repeat(70000) })).toThrow(EnvelopeError);
+  });
+});
+
+describe('published keys', () => {
+  const fresh = createIdentityKeys(random);
+  const fp = fingerprintOf(fresh.identityKey);
+  const row = publishedKeysOf(fp, fresh);
+
+  it('fresh identifiers are canonical version-4 identifiers and certify their key', () => {
+    for (let i = 0; i < 50; i++) {
+      expect(fingerprintOf(createIdentityKeys(random).identityKey)).toMatch(CANONICAL_V4);
+    }
+    expect(verifyPublishedKeys(fp, row).selfCertified).toBe(true);
+  });
+
+  it('an older random identifier checks out but is not self-certified', () => {
+    const legacy = 'FP_0f8fad5b-d9cb-469f-a165-70867728950e';
+    expect(verifyPublishedKeys(legacy, publishedKeysOf(legacy, fresh)).selfCertified).toBe(false);
+  });
+
+  const stranger = createIdentityKeys(random);
+  const strangerRow = publishedKeysOf(fp, stranger);
+  it.each([
+    ['a substituted DH key', { ...row, dh_key: toBase64Url(stranger.dhKey) }],
+    ['a substituted identity key', { ...row, identity_key: strangerRow.identity_key }],
+    [
+      'a signature for another identifier',
+      { ...row, dh_key_sig: publishedKeysOf('FP_x', fresh).dh_key_sig },
+    ],
+    ['a malformed key', { ...row, dh_key: 'abc' }],
+    ['a row of another identifier', { ...row, fingerprint: 'FP_otro' }],
+  ])('%s is refused', (_, published) => {
+    expect(() => verifyPublishedKeys(fp, published)).toThrow(KeyCheckError);
+  });
+
+  it('a substituted key for a self-certifying identifier is never taken as certified', () => {
+    const resigned = publishedKeysOf(fp, stranger);
+    expect(verifyPublishedKeys(fp, resigned).selfCertified).toBe(false);
+  });
+
+  it('a low-order peer key cannot make a thread key', () => {
+    const own = { fingerprint: 'FP_a', dhKey: alice.dhKey };
+    expect(() =>
+      threadKey(own, alice.dhSecret, { fingerprint: 'FP_b', dhKey: new Uint8Array(32) }),
+    ).toThrow(KeyCheckError);
+  });
+});
+
+describe('safety number', () => {
+  const a = { fingerprint: vectors.alice.fingerprint, identityKey: alice.identityKey };
+  const b = { fingerprint: vectors.bob.fingerprint, identityKey: bob.identityKey };
+
+  it('is 60 digits, the same from both sides, and changes with a key', () => {
+    expect(safetyNumber(a, b)).toMatch(/^\d{60}$/);
+    expect(safetyNumber(b, a)).toBe(safetyNumber(a, b));
+    expect(safetyNumber(a, { ...b, identityKey: createIdentityKeys(random).identityKey })).not.toBe(
+      safetyNumber(a, b),
+    );
+  });
+});
+
+describe('base64url', () => {
+  it.each([[''], ['Zg'], ['Zm8'], ['Zm9v'], ['_-8']])('%s round-trips', (text) => {
+    expect(toBase64Url(fromBase64Url(text))).toBe(text);
+  });
+
+  it.each([['Z'], ['Zh'], ['a+b/'], ['Zm9v=']])('%s is refused', (text) => {
+    expect(() => fromBase64Url(text)).toThrow();
+  });
+});

@@ -1,0 +1,340 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { sha256 } from '@noble/hashes/sha2.js';
+
+import { fromBase64Url, toBase64Url } from '../crypto/Base64Url';
+import { openEnvelope, sealEnvelope } from '../crypto/Envelope';
+import {
+  createIdentityKeys,
+  fingerprintOf,
+  identityKeysFrom,
+  publishedKeysOf,
+  verifyPublishedKeys,
+  type IdentityKeys,
+  type PeerKeys,
+  type PublishedKeys,
+} from '../crypto/IdentityKeys';
+import type { RandomBytes } from '../crypto/RandomBytes';
+import { safetyNumber } from '../crypto/safetyNumber';
+import { threadKey } from '../crypto/threadKey';
+import type { ThreadVerification } from '../models/ThreadVerification';
+import { isJsonObject, readText } from '../models/JsonReaders';
+import type { Preferences } from '../platform/Preferences';
+import type { SecretStore } from '../platform/SecretStore';
+import { KeyChangedError } from './KeyChangedError';
+import { OwnKeysMismatchError } from './OwnKeysMismatchError';
+import { PeerWithoutKeysError } from './PeerWithoutKeysError';
+
+const TABLE = 'identity_keys';
+const COLUMNS = 'fingerprint, identity_key, dh_key, dh_key_sig';
+/** Identifiers per key lookup: 100 of them keep the request line near 5 kB. */
+const LOOKUP_BATCH = 100;
+const cacheSecretOf = (fingerprint: string) => `threadcache.${fingerprint}`;
+/** The sealed thread keys of one identity, in the preferences. */
+const CACHE_KEY = 'thread_keys:';
+const cacheBinding = (me: string) => ({ sender: me, receiver: 'thread-keys', clientId: 'v1' });
+const secretKeyOf = (fingerprint: string) => `identity.${fingerprint}`;
+/** Pins are public facts (hashes of published keys), so the preferences hold them. */
+const PINS_KEY = 'key_pins:';
+
+/**
+ * The device's identity keys and what it knows of its partners': publishes its own once, looks
+ * partners' up, checks their signatures, pins the first key seen for each (a later change stops
+ * sending), and holds the thread keys derived from them.
+ */
+export class KeyDirectory {
+  private readonly _own = new Map<string, Promise<IdentityKeys>>();
+  private readonly _threadKeys = new Map<string, Uint8Array>();
+  private readonly _peers = new Map<string, PeerKeys>();
+  /** Pins of one identity are one entry, so their writes go one after another. */
+  private _pinning: Promise<void> = Promise.resolve();
+  /** Identities whose published keys turned out not to be this device's. */
+  private readonly _mismatched = new Set<string>();
+  /** The thread keys of earlier runs, read back once per identity. */
+  private readonly _restored = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly _client: () => SupabaseClient,
+    private readonly _secrets: SecretStore,
+    private readonly _preferences: Preferences,
+    private readonly _random: RandomBytes,
+  ) {}
+
+  /** Makes and keeps the keys of a new identity, and gives back the identifier they certify. */
+  async createIdentity(): Promise<string> {
+    const keys = createIdentityKeys(this._random);
+    const fingerprint = fingerprintOf(keys.identityKey);
+    await this._store(fingerprint, keys);
+    this._own.set(fingerprint, Promise.resolve(keys));
+    return fingerprint;
+  }
+
+  /** Wipes an identity's secret keys, its pins and every thread key derived with them. */
+  async forget(fingerprint: string): Promise<void> {
+    this._own.delete(fingerprint);
+    for (const pair of [...this._threadKeys.keys()]) {
+      if ((JSON.parse(pair) as string[]).includes(fingerprint)) this._threadKeys.delete(pair);
+    }
+    this._restored.delete(fingerprint);
+    await this._secrets.remove(secretKeyOf(fingerprint));
+    await this._secrets.remove(cacheSecretOf(fingerprint));
+    await this._preferences.remove(PINS_KEY + fingerprint);
+    await this._preferences.remove(CACHE_KEY + fingerprint);
+  }
+
+  /** The identity's keys; an identifier made before keys existed gets its keys now. */
+  ownKeys(fingerprint: string): Promise<IdentityKeys> {
+    let keys = this._own.get(fingerprint);
+    if (keys === undefined) {
+      keys = this._loadOrCreate(fingerprint);
+      this._own.set(fingerprint, keys);
+      keys.catch(() => this._own.delete(fingerprint));
+    }
+    return keys;
+  }
+
+  /**
+   * Publishes the identity's keys, once. Finding them published already is fine when they are
+   * this device's; anything else means the identifier's keys are not ours to use.
+   */
+  async publish(fingerprint: string): Promise<void> {
+    const row = publishedKeysOf(fingerprint, await this.ownKeys(fingerprint));
+    const { error } = await this._client().from(TABLE).insert(row);
+    if (!error) return;
+    const stored = await this._published(fingerprint);
+    // Not published at all: the insert failed for its own reason, which is the one to tell.
+    if (stored === null) throw error;
+    if (stored.identity_key !== row.identity_key || stored.dh_key !== row.dh_key) {
+      this._mismatched.add(fingerprint);
+      throw new OwnKeysMismatchError(fingerprint);
+    }
+  }
+
+  /** The thread key of `me` and `peer` once `prepare` has derived it; null before. */
+  cachedKey(a: string, b: string): Uint8Array | null {
+    return this._threadKeys.get(pairOf(a, b)) ?? null;
+  }
+
+  /** The partner's checked keys, as last looked up; null before. */
+  peer(fingerprint: string): PeerKeys | null {
+    return this._peers.get(fingerprint) ?? null;
+  }
+
+  /**
+   * Looks the partner's keys up, checks them against their signature and this device's pin, and
+   * derives the thread key. Throws PeerWithoutKeysError, KeyChangedError or KeyCheckError.
+   */
+  async prepare(me: string, peer: string): Promise<Uint8Array> {
+    await this.restoreKept(me);
+    const cached = this.cachedKey(me, peer);
+    if (cached !== null) return cached;
+    const row = (await this._publishedAmong([peer])).get(peer);
+    const key = await this._derive(me, peer, row);
+    await this._keepCache(me);
+    return key;
+  }
+
+  /** The safety number of a thread and whether the partner's identifier certifies their key. */
+  async verificationOf(me: string, peer: string): Promise<ThreadVerification> {
+    const own = await this.ownKeys(me);
+    let keys = this._peers.get(peer);
+    if (keys === undefined) {
+      const row = (await this._publishedAmong([peer])).get(peer);
+      if (row === undefined) throw new PeerWithoutKeysError(peer);
+      keys = verifyPublishedKeys(peer, row);
+      await this._checkPin(me, keys);
+      this._peers.set(peer, keys);
+    }
+    return Object.freeze({
+      safetyNumber: safetyNumber(
+        { fingerprint: me, identityKey: own.identityKey },
+        { fingerprint: peer, identityKey: keys.identityKey },
+      ),
+      selfCertified: keys.selfCertified,
+    });
+  }
+
+  /**
+   * `prepare` for many partners with one lookup, as an inbox load needs; each partner whose keys
+   * fail is given to `failed` and left out.
+   */
+  async prepareAll(
+    me: string,
+    peers: readonly string[],
+    failed: (peer: string, error: unknown) => void,
+  ): Promise<void> {
+    await this.restoreKept(me);
+    const missing = peers.filter((peer) => this.cachedKey(me, peer) === null);
+    if (missing.length === 0) return;
+    let rows: Map<string, PublishedKeys>;
+    try {
+      rows = await this._publishedAmong(missing);
+    } catch (error) {
+      for (const peer of missing) failed(peer, error);
+      return;
+    }
+    await Promise.all(
+      missing.map((peer) => this._derive(me, peer, rows.get(peer)).catch((e) => failed(peer, e))),
+    );
+    await this._keepCache(me);
+  }
+
+  private async _derive(
+    me: string,
+    peer: string,
+    row: PublishedKeys | undefined,
+  ): Promise<Uint8Array> {
+    if (this._mismatched.has(me)) throw new OwnKeysMismatchError(me);
+    const own = await this.ownKeys(me);
+    if (row === undefined) throw new PeerWithoutKeysError(peer);
+    const keys = verifyPublishedKeys(peer, row);
+    await this._checkPin(me, keys);
+    this._peers.set(peer, keys);
+    const key = threadKey({ fingerprint: me, dhKey: own.dhKey }, own.dhSecret, {
+      fingerprint: peer,
+      dhKey: keys.dhKey,
+    });
+    this._threadKeys.set(pairOf(me, peer), key);
+    return key;
+  }
+
+  /**
+   * Thread keys are kept between runs, sealed under a key of their own in the secret store, so a
+   * start opens its inbox without checking and agreeing every partner's keys again. A key kept
+   * this way was checked and pinned when it was derived.
+   */
+  restoreKept(me: string): Promise<void> {
+    let restored = this._restored.get(me);
+    if (restored === undefined) {
+      restored = this._readCache(me).catch(() => undefined);
+      this._restored.set(me, restored);
+    }
+    return restored;
+  }
+
+  private async _readCache(me: string): Promise<void> {
+    const sealed = await this._preferences.getString(CACHE_KEY + me);
+    const secret = await this._secrets.get(cacheSecretOf(me));
+    if (sealed === null || secret === null) return;
+    const body = openEnvelope(fromBase64Url(secret), cacheBinding(me), sealed);
+    const keys = isJsonObject(body.keys) ? body.keys : {};
+    for (const [peer, key] of Object.entries(keys)) {
+      const bytes = typeof key === 'string' ? fromBase64Url(key) : null;
+      if (bytes?.length === 32 && this.cachedKey(me, peer) === null) {
+        this._threadKeys.set(pairOf(me, peer), bytes);
+      }
+    }
+  }
+
+  private _keepCache(me: string): Promise<void> {
+    const write = this._pinning.then(() => this._writeCache(me));
+    this._pinning = write.catch(() => undefined);
+    return write;
+  }
+
+  private async _writeCache(me: string): Promise<void> {
+    let secret = await this._secrets.get(cacheSecretOf(me));
+    if (secret === null) {
+      secret = toBase64Url(this._random(32));
+      await this._secrets.set(cacheSecretOf(me), secret);
+    }
+    const keys: Record<string, string> = {};
+    for (const [pair, key] of this._threadKeys) {
+      const [a, b] = JSON.parse(pair) as [string, string];
+      if (a === me || b === me) keys[a === me ? b : a] = toBase64Url(key);
+    }
+    const sealed = sealEnvelope(fromBase64Url(secret), cacheBinding(me), { keys }, this._random);
+    await this._preferences.setString(CACHE_KEY + me, sealed);
+  }
+
+  private _checkPin(me: string, keys: PeerKeys): Promise<void> {
+    const check = this._pinning.then(() => this._checkPinNow(me, keys));
+    this._pinning = check.catch(() => undefined);
+    return check;
+  }
+
+  private async _checkPinNow(me: string, keys: PeerKeys): Promise<void> {
+    const pins = await this._pins(me);
+    const seen = toBase64Url(sha256(keys.identityKey));
+    const pinned = pins[keys.fingerprint];
+    if (pinned === undefined) {
+      await this._preferences.setString(
+        PINS_KEY + me,
+        JSON.stringify({ ...pins, [keys.fingerprint]: seen }),
+      );
+      return;
+    }
+    if (pinned !== seen) throw new KeyChangedError(keys.fingerprint);
+  }
+
+  private async _pins(me: string): Promise<Record<string, string>> {
+    const text = await this._preferences.getString(PINS_KEY + me);
+    if (text === null) return {};
+    const parsed: unknown = JSON.parse(text);
+    if (!isJsonObject(parsed)) return {};
+    return Object.fromEntries(
+      Object.entries(parsed).flatMap(([peer, pin]) =>
+        typeof pin === 'string' ? [[peer, pin]] : [],
+      ),
+    );
+  }
+
+  private async _published(fingerprint: string): Promise<PublishedKeys | null> {
+    return (await this._publishedAmong([fingerprint])).get(fingerprint) ?? null;
+  }
+
+  /** The published rows of `fingerprints` (in batches the request line can hold), by identifier. */
+  private async _publishedAmong(
+    fingerprints: readonly string[],
+  ): Promise<Map<string, PublishedKeys>> {
+    const found = new Map<string, PublishedKeys>();
+    for (let i = 0; i < fingerprints.length; i += LOOKUP_BATCH) {
+      const { data, error } = await this._client()
+        .from(TABLE)
+        .select(COLUMNS)
+        .in('fingerprint', fingerprints.slice(i, i + LOOKUP_BATCH));
+      if (error) throw error;
+      for (const row of (data ?? []) as unknown[]) {
+        if (!isJsonObject(row)) continue;
+        const keys = {
+          fingerprint: readText(row.fingerprint) ?? '',
+          identity_key: readText(row.identity_key) ?? '',
+          dh_key: readText(row.dh_key) ?? '',
+          dh_key_sig: readText(row.dh_key_sig) ?? '',
+        };
+        found.set(keys.fingerprint, keys);
+      }
+    }
+    return found;
+  }
+
+  private async _loadOrCreate(fingerprint: string): Promise<IdentityKeys> {
+    const text = await this._secrets.get(secretKeyOf(fingerprint));
+    if (text !== null) {
+      const stored: unknown = JSON.parse(text);
+      if (isJsonObject(stored)) {
+        const identity = readText(stored.identity_secret);
+        const dh = readText(stored.dh_secret);
+        if (identity !== null && dh !== null) {
+          return identityKeysFrom(fromBase64Url(identity), fromBase64Url(dh));
+        }
+      }
+    }
+    const keys = createIdentityKeys(this._random);
+    await this._store(fingerprint, keys);
+    return keys;
+  }
+
+  private _store(fingerprint: string, keys: IdentityKeys): Promise<void> {
+    return this._secrets.set(
+      secretKeyOf(fingerprint),
+      JSON.stringify({
+        identity_secret: toBase64Url(keys.identitySecret),
+        dh_secret: toBase64Url(keys.dhSecret),
+      }),
+    );
+  }
+}
+
+function pairOf(a: string, b: string): string {
+  return JSON.stringify(a < b ? [a, b] : [b, a]);
+}
