@@ -1,6 +1,5 @@
-// One run, three projects: the app under jest-expo, once with each phone platform's module
-// resolution, and plain Node for the local backend, the schema and every service that only needs
-// TypeScript and the real backend client.
+// One run: the app under jest-expo once per phone platform, and plain Node for the local backend,
+// the schema and every service that only needs TypeScript and the real backend client.
 const esmPackages = ['jose'].join('|');
 
 // Both phone projects share every setting but the preset, so a platform file that one of them
