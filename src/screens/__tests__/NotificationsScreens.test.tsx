@@ -18,6 +18,10 @@ import { offlineBackend, phoneMetrics } from './screenSupport';
 const ME = 'FP_00000000-0000-4000-8000-000000000001';
 const PEER = 'FP_00000000-0000-4000-8000-000000000002';
 
+// The drawn switch holds its state as `value` on iOS and as `on` on Android.
+const isOn = (toggle: { props: { value?: boolean; on?: boolean } }) =>
+  toggle.props.value ?? toggle.props.on;
+
 async function service(preferences = new MemoryPreferences()) {
   const notifications = new FakeNotifications();
   const notifier = new NotificationService(ME, {
@@ -88,11 +92,11 @@ it('switches notifications off and on for this identity, and says when the devic
   notifications.answer = 'denied';
   await renderAsync(<NotificationsSetting notifications={notifier} />);
   const toggle = screen.getByLabelText(NOTIFICATIONS_LABEL);
-  expect(toggle.props.value).toBe(true);
+  expect(isOn(toggle)).toBe(true);
   expect(screen.getByTestId('notifications-state').props.children).toMatch(/Te avisamos/);
 
   await fireEventAsync(toggle, 'valueChange', false);
-  expect(screen.getByLabelText(NOTIFICATIONS_LABEL).props.value).toBe(false);
+  expect(isOn(screen.getByLabelText(NOTIFICATIONS_LABEL))).toBe(false);
   expect(screen.getByTestId('notifications-state').props.children).toMatch(/No te avisamos/);
   expect(await preferences.getString(`notifications.enabled.${ME}`)).toBe('false');
 
