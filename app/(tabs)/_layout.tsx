@@ -5,7 +5,7 @@ import { animationFrames, systemTimers } from '../../src/lib/Scheduler';
 import { useNotifier } from '../../src/lib/useNotifier';
 import { HomeShell } from '../../src/screens/HomeShell';
 import type { ChatService } from '../../src/services/ChatService';
-import { useServices } from '../../src/SoltranaApp';
+import { useServices } from '../../src/ServicesContext';
 
 const LATER_TABS = ['mensajes', 'ajustes'] as const;
 

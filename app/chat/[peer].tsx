@@ -4,7 +4,7 @@ import { useNotifier } from '../../src/lib/useNotifier';
 import { conversationPeer } from '../../src/screens/conversationPeer';
 import { DmConversationScreen } from '../../src/screens/DmConversationScreen';
 import { NotFoundScreen } from '../../src/screens/NotFoundScreen';
-import { useServices } from '../../src/SoltranaApp';
+import { useServices } from '../../src/ServicesContext';
 
 /**
  * The conversation page. Only the identifier in the address is read, and the page names the

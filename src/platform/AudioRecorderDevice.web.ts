@@ -1,7 +1,5 @@
+import { AAC_IN_MP4, OPUS_IN_WEBM, type AudioFormat } from '../models/AudioFormat';
 import {
-  AAC_IN_MP4,
-  OPUS_IN_WEBM,
-  type AudioFormat,
   type AudioRecorder,
   type MicrophonePermission,
   type RecordingSettings,

@@ -1,5 +1,5 @@
-import { useServices } from '../SoltranaApp';
-import { ConversationMedia } from '../widgets/ConversationMedia';
+import { useServices } from '../ServicesContext';
+import { ConversationMedia } from './conversation/ConversationMedia';
 import { useOwnPhotoService } from '../widgets/MediaEnvironment';
 import { CommunityChatView } from './CommunityChatView';
 import { useOpenConversation } from './useOpenConversation';

@@ -1,8 +1,8 @@
 import { useRouter } from 'expo-router';
 import { useCallback } from 'react';
 
-import { useServices } from '../SoltranaApp';
-import { ConversationMedia } from '../widgets/ConversationMedia';
+import { useServices } from '../ServicesContext';
+import { ConversationMedia } from './conversation/ConversationMedia';
 import { useOwnPhotoService } from '../widgets/MediaEnvironment';
 import { DmConversationView } from './DmConversationView';
 

@@ -916,22 +916,6 @@ export class ChatService extends ChangeNotifier {
     });
   }
 
-  private async _insertThenSync(payload: JsonObject, failure: string): Promise<boolean> {
-    const generation = this._generation.current;
-    try {
-      await this._auth.ready();
-      if (this._isStale(generation)) return false;
-      const { error } = await this.client.from('messages').insert(payload);
-      if (error) throw error;
-    } catch (error) {
-      if (this._isStale(generation)) return false;
-      this._reportError(failure, error);
-      return false;
-    }
-    await this.syncMissed();
-    return true;
-  }
-
   private async _subscribeToMessages(): Promise<void> {
     const generation = this._generation.current;
     const previous = this._roomChannel;

@@ -8,7 +8,7 @@ import { cachedStyle } from '../theme/cachedStyle';
 import { ChatFormat } from '../utils/ChatFormat';
 import { AppText } from './AppText';
 import { Icon } from './Icon';
-import { useHasVoiceNotes, useVoiceNote } from './ConversationMedia';
+import { useHasVoiceNotes, useVoiceNote } from './ConversationMediaContext';
 import { useMediaEnvironment } from './MediaEnvironment';
 import { useNotices } from './NoticeHost';
 

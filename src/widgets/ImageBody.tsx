@@ -4,7 +4,7 @@ import type { MessageMetadata } from '../models/MessageMetadata';
 import { cachedStyle } from '../theme/cachedStyle';
 import { ChatFormat } from '../utils/ChatFormat';
 import { AppText } from './AppText';
-import { usePhotoViewer } from './ConversationMedia';
+import { usePhotoViewer } from './ConversationMediaContext';
 import { useMediaEnvironment } from './MediaEnvironment';
 import { SecretPhotoCard } from './SecretPhotoCard';
 

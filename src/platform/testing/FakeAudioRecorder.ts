@@ -1,6 +1,5 @@
+import { AAC_IN_MP4, type AudioFormat } from '../../models/AudioFormat';
 import {
-  AAC_IN_MP4,
-  type AudioFormat,
   type AudioRecorder,
   type MicrophonePermission,
   type RecordingSettings,

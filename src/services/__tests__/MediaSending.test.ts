@@ -1,5 +1,5 @@
 import { VoiceRecording } from '../../models/VoiceRecording';
-import { OPUS_IN_WEBM } from '../../platform/AudioRecorder';
+import { OPUS_IN_WEBM } from '../../models/AudioFormat';
 import { codedError } from '../../platform/testing/FakeImagePicker';
 import { ChatService } from '../ChatService';
 import { PrivateChatService } from '../PrivateChatService';

@@ -1,4 +1,4 @@
-import { OPUS_IN_WEBM } from '../../platform/AudioRecorder';
+import { OPUS_IN_WEBM } from '../../models/AudioFormat';
 import { MemoryFiles } from '../../platform/MemoryFiles';
 import {
   FakeAudioRecorder,

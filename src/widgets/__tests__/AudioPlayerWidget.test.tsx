@@ -4,7 +4,7 @@ import { MemoryPreferences } from '../../platform/MemoryPreferences';
 import { FakeAudioPlayback } from '../../platform/testing/FakeAudioPlayback';
 import { PlaybackSpeed, PLAYBACK_RATE_KEY } from '../../session/PlaybackSpeed';
 import { AudioPlayerWidget, type AudioPlayerWidgetProps } from '../AudioPlayerWidget';
-import { ConversationMedia } from '../ConversationMedia';
+import { ConversationMedia } from '../../screens/conversation/ConversationMedia';
 import { MediaEnvironmentContext, type MediaEnvironment } from '../MediaEnvironment';
 import { NoticeHost } from '../NoticeHost';
 

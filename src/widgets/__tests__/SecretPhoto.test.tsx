@@ -4,7 +4,7 @@ import type { Message } from '../../models/Message';
 import { MemoryPreferences } from '../../platform/MemoryPreferences';
 import { FakeAudioPlayback } from '../../platform/testing/FakeAudioPlayback';
 import { PlaybackSpeed } from '../../session/PlaybackSpeed';
-import { ConversationMedia } from '../ConversationMedia';
+import { ConversationMedia } from '../../screens/conversation/ConversationMedia';
 import { MediaEnvironmentContext, type MediaEnvironment } from '../MediaEnvironment';
 import { MessageBubble } from '../MessageBubble';
 import { roomMessage } from './fixtures';

@@ -2,7 +2,7 @@ import { NodeXMLHttpRequest } from '../../../../server/testing/NodeXMLHttpReques
 import type { Timers } from '../../../lib/Scheduler';
 import { PickedPhoto } from '../../../models/PickedPhoto';
 import { VoiceRecording } from '../../../models/VoiceRecording';
-import { AAC_IN_MP4 } from '../../../platform/AudioRecorder';
+import { AAC_IN_MP4 } from '../../../models/AudioFormat';
 import type { LeaveGuard } from '../../../platform/LeaveGuard';
 import { MemoryFiles } from '../../../platform/MemoryFiles';
 import type { NetworkStatus } from '../../../platform/NetworkStatus';

@@ -1,48 +1,21 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useCallback, useContext, useEffect, useSyncExternalStore } from 'react';
 
 import { NOTHING_TO_UNSUBSCRIBE, useNotifier } from '../lib/useNotifier';
 
 import type { VoiceNotePlayer } from '../services/VoiceNotePlayer';
-import { VoiceNotePlayers } from '../services/VoiceNotePlayers';
-import { FullScreenPhoto } from './FullScreenPhoto';
-import { useMediaEnvironment } from './MediaEnvironment';
-
-interface ConversationMediaValue {
-  readonly voiceNotes: VoiceNotePlayers | null;
-  readonly showPhoto: (url: string) => void;
-}
-
-const ConversationMediaContext = createContext<ConversationMediaValue | null>(null);
+import type { VoiceNotePlayers } from '../services/VoiceNotePlayers';
 
 /**
  * What a conversation's media needs beyond the bubble it is drawn in: a bubble comes and goes
  * as rows arrive and the reader scrolls, while the note it started keeps playing and the photo it
- * opened stays open. Every note stops when the conversation closes.
+ * opened stays open. The conversation screen provides it.
  */
-export function ConversationMedia({ children }: { children: ReactNode }) {
-  const media = useMediaEnvironment();
-  const [voiceNotes] = useState(() =>
-    media ? new VoiceNotePlayers(media.createPlayback, media.playbackSpeed) : null,
-  );
-  useEffect(() => () => voiceNotes?.dispose(), [voiceNotes]);
-  const [photo, setPhoto] = useState<string | null>(null);
-  const value = useMemo(() => ({ voiceNotes, showPhoto: setPhoto }), [voiceNotes]);
-  return (
-    <ConversationMediaContext.Provider value={value}>
-      {children}
-      {photo ? <FullScreenPhoto url={photo} onClose={() => setPhoto(null)} /> : null}
-    </ConversationMediaContext.Provider>
-  );
+export interface ConversationMediaValue {
+  readonly voiceNotes: VoiceNotePlayers | null;
+  readonly showPhoto: (url: string) => void;
 }
+
+export const ConversationMediaContext = createContext<ConversationMediaValue | null>(null);
 
 /**
  * The player of the note at `url` in the conversation the bubble is drawn in, held while the
