@@ -3,6 +3,16 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 const globals = require('globals');
 
+// Folders of src and app reach one another through the @/ alias (tsconfig.json `paths`), so a
+// move rewrites one kind of path; a path climbing two folders is the kind a move breaks.
+const CLIMBING = { regex: '^(\\.\\./){2,}', message: 'Import through the @/ alias.' };
+// Tests also reach the local backend and the scripts, which are outside the alias.
+const CLIMBING_IN_TESTS = {
+  regex: '^(\\.\\./){2,}(?!(\\.\\./)*(server|scripts)/)',
+  message: 'Import through the @/ alias.',
+};
+const TESTS = '**/__tests__/**';
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -13,9 +23,9 @@ module.exports = defineConfig([
     files: ['src/**', 'app/**'],
     ignores: [
       '**/__tests__/**',
-      'src/widgets/GestureRoot.tsx',
-      'src/widgets/PhotoZoom.tsx',
-      'src/widgets/SwipeToReply.tsx',
+      'src/widgets/media/GestureRoot.tsx',
+      'src/widgets/media/PhotoZoom.tsx',
+      'src/widgets/bubble/SwipeToReply.tsx',
     ],
     rules: {
       'no-restricted-imports': [
@@ -29,6 +39,17 @@ module.exports = defineConfig([
           ],
         },
       ],
+    },
+  },
+  {
+    files: ['src/**', 'app/**'],
+    ignores: [TESTS],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [CLIMBING] }] },
+  },
+  {
+    files: ['src/**/__tests__/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [CLIMBING_IN_TESTS] }],
     },
   },
   {

@@ -1,8 +1,8 @@
 import { DefaultTheme, Stack, ThemeProvider, type Theme as NavigationTheme } from 'expo-router';
 import { useMemo } from 'react';
 
-import { StartupGate } from '../src/StartupGate';
-import { useAppTheme, type Theme } from '../src/theme/AppTheme';
+import { StartupGate } from '@/StartupGate';
+import { useAppTheme, type Theme } from '@/theme/AppTheme';
 
 export default function RootLayout() {
   return (

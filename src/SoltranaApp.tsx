@@ -1,19 +1,19 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
-import { useNotifier } from './lib/useNotifier';
-import { animationFrames, systemClock, type Clock, type FrameScheduler } from './lib/Scheduler';
+import { useNotifier } from '@/lib/useNotifier';
+import { animationFrames, systemClock, type Clock, type FrameScheduler } from '@/lib/Scheduler';
 import type { AppServices } from './main';
-import { useDeviceColorScheme } from './platform/DeviceColorScheme';
+import { useDeviceColorScheme } from '@/platform/DeviceColorScheme';
 import { ServicesContext } from './ServicesContext';
-import type { ThemePreference } from './session/ThemePreference';
-import { AppTheme, AppThemeContext, type Theme } from './theme/AppTheme';
-import { TextFit } from './utils/TextFit';
-import { AppColumn } from './widgets/AppColumn';
-import { NoticeHost } from './widgets/NoticeHost';
-import type { VoiceService } from './services/VoiceService';
-import { MediaEnvironmentContext, type MediaEnvironment } from './widgets/MediaEnvironment';
-import { LazySlot, VoiceSlotContext } from './widgets/VoiceSlot';
+import type { ThemePreference } from '@/session/ThemePreference';
+import { AppTheme, AppThemeContext, type Theme } from '@/theme/AppTheme';
+import { TextFit } from '@/widgets/text/TextFit';
+import { AppColumn } from '@/widgets/layout/AppColumn';
+import { NoticeHost } from '@/widgets/dialogs/NoticeHost';
+import type { VoiceService } from '@/services/VoiceService';
+import { MediaEnvironmentContext, type MediaEnvironment } from '@/widgets/media/MediaEnvironment';
+import { LazySlot, VoiceSlotContext } from '@/widgets/media/VoiceSlot';
 
 export const THEME_TRANSITION_MS = 200;
 

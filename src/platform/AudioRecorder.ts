@@ -1,4 +1,4 @@
-import type { AudioFormat } from '../models/AudioFormat';
+import type { AudioFormat } from '@/models/AudioFormat';
 
 /** How voice notes are recorded. The platform applies what it can: browsers choose their codec. */
 export interface RecordingSettings {

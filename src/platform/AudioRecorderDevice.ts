@@ -9,7 +9,7 @@ import {
 } from 'expo-audio';
 import { Platform } from 'react-native';
 
-import { AAC_IN_MP4 } from '../models/AudioFormat';
+import { AAC_IN_MP4 } from '@/models/AudioFormat';
 import {
   type AudioRecorder,
   type MicrophonePermission,

@@ -1,4 +1,4 @@
-import { AAC_IN_MP4, OPUS_IN_WEBM, type AudioFormat } from '../models/AudioFormat';
+import { AAC_IN_MP4, OPUS_IN_WEBM, type AudioFormat } from '@/models/AudioFormat';
 import {
   type AudioRecorder,
   type MicrophonePermission,

@@ -1,6 +1,6 @@
-import type { Instant } from '../models/Instant';
-import type { Message } from '../models/Message';
-import { ChatFormat } from '../utils/ChatFormat';
+import type { Instant } from '@/models/Instant';
+import type { Message } from '@/models/Message';
+import { ChatFormat } from '@/utils/ChatFormat';
 
 /** What a row needs of a message of either kind of conversation. */
 export interface DatedMessage {

@@ -10,26 +10,26 @@ import {
   type ListRenderItemInfo,
 } from 'react-native';
 
-import type { ChangeNotifier } from '../lib/ChangeNotifier';
-import { useNotifier } from '../lib/useNotifier';
-import type { DmConversation } from '../models/DmConversation';
-import type { PrivateMessage } from '../models/PrivateMessage';
-import type { NameService } from '../services/NameService';
-import type { PrivateChatService } from '../services/PrivateChatService';
-import type { SessionStore } from '../session/SessionStore';
-import { useAppTheme, withOpacity } from '../theme/AppTheme';
-import { ChatFormat } from '../utils/ChatFormat';
-import { AppText } from '../widgets/AppText';
-import { AvatarWidget } from '../widgets/AvatarWidget';
-import { ChatEmptyState } from '../widgets/ChatEmptyState';
-import { useDialogHost } from '../widgets/DialogHost';
-import { GradientHeader } from '../widgets/GradientHeader';
-import { Icon } from '../widgets/Icon';
-import { IconButton } from '../widgets/IconButton';
-import { MessageSkeletonList } from '../widgets/MessageSkeletonList';
-import { NewMessagesPill } from '../widgets/NewMessagesPill';
-import { useNotices } from '../widgets/NoticeHost';
-import { ShortLabel } from '../widgets/ShortLabel';
+import type { ChangeNotifier } from '@/lib/ChangeNotifier';
+import { useNotifier } from '@/lib/useNotifier';
+import type { DmConversation } from '@/models/DmConversation';
+import type { PrivateMessage } from '@/models/PrivateMessage';
+import type { NameService } from '@/services/NameService';
+import type { PrivateChatService } from '@/services/PrivateChatService';
+import type { SessionStore } from '@/session/SessionStore';
+import { useAppTheme, withOpacity } from '@/theme/AppTheme';
+import { ChatFormat } from '@/utils/ChatFormat';
+import { AppText } from '@/widgets/text/AppText';
+import { AvatarWidget } from '@/widgets/people/AvatarWidget';
+import { ChatEmptyState } from '@/widgets/list/ChatEmptyState';
+import { useDialogHost } from '@/widgets/dialogs/DialogHost';
+import { GradientHeader } from '@/widgets/layout/GradientHeader';
+import { Icon } from '@/widgets/controls/Icon';
+import { IconButton } from '@/widgets/controls/IconButton';
+import { MessageSkeletonList } from '@/widgets/list/MessageSkeletonList';
+import { NewMessagesPill } from '@/widgets/list/NewMessagesPill';
+import { useNotices } from '@/widgets/dialogs/NoticeHost';
+import { ShortLabel } from '@/widgets/text/ShortLabel';
 import { NewDmDialog } from './NewDmDialog';
 import { useErrorNotice } from './useErrorNotice';
 

@@ -11,18 +11,18 @@ import {
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import type { ChangeNotifier } from '../lib/ChangeNotifier';
-import { systemTimers, type TimerHandle, type Timers } from '../lib/Scheduler';
-import { useNotifier } from '../lib/useNotifier';
-import { deviceAppExit, type AppExit } from '../platform/AppExit';
-import { deviceLifecycle, type AppLifecycle } from '../platform/AppLifecycle';
-import { deviceBackButton, type BackButton } from '../platform/BackButton';
-import { useAppTheme } from '../theme/AppTheme';
-import { TextFit } from '../utils/TextFit';
-import { AppText } from '../widgets/AppText';
-import { Icon, type IconName } from '../widgets/Icon';
-import { useNotices } from '../widgets/NoticeHost';
-import { useSafeInsets } from '../widgets/useSafeInsets';
+import type { ChangeNotifier } from '@/lib/ChangeNotifier';
+import { systemTimers, type TimerHandle, type Timers } from '@/lib/Scheduler';
+import { useNotifier } from '@/lib/useNotifier';
+import { deviceAppExit, type AppExit } from '@/platform/AppExit';
+import { deviceLifecycle, type AppLifecycle } from '@/platform/AppLifecycle';
+import { deviceBackButton, type BackButton } from '@/platform/BackButton';
+import { useAppTheme } from '@/theme/AppTheme';
+import { TextFit } from '@/widgets/text/TextFit';
+import { AppText } from '@/widgets/text/AppText';
+import { Icon, type IconName } from '@/widgets/controls/Icon';
+import { useNotices } from '@/widgets/dialogs/NoticeHost';
+import { useSafeInsets } from '@/widgets/layout/useSafeInsets';
 
 /** The community room as the shell sees it: its badge count and whether it is on screen. */
 export interface CommunityBadgeSource extends ChangeNotifier {

@@ -1,13 +1,13 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useAppTheme, withOpacity } from '../theme/AppTheme';
-import { AppDialog } from '../widgets/AppDialog';
-import { AppText } from '../widgets/AppText';
-import { AppTextField } from '../widgets/AppTextField';
-import type { DialogHost } from '../widgets/DialogHost';
-import { Icon } from '../widgets/Icon';
-import { useCopy } from '../widgets/useCopy';
+import { useAppTheme, withOpacity } from '@/theme/AppTheme';
+import { AppDialog } from '@/widgets/dialogs/AppDialog';
+import { AppText } from '@/widgets/text/AppText';
+import { AppTextField } from '@/widgets/text/AppTextField';
+import type { DialogHost } from '@/widgets/dialogs/DialogHost';
+import { Icon } from '@/widgets/controls/Icon';
+import { useCopy } from '@/widgets/dialogs/useCopy';
 
 export const INCOMPLETE_ID = 'El identificador se ve incompleto.';
 

@@ -1,9 +1,9 @@
 import { View } from 'react-native';
 
-import { useAppTheme } from '../theme/AppTheme';
-import { ChatEmptyState } from '../widgets/ChatEmptyState';
-import { GradientHeader } from '../widgets/GradientHeader';
-import { IconButton } from '../widgets/IconButton';
+import { useAppTheme } from '@/theme/AppTheme';
+import { ChatEmptyState } from '@/widgets/list/ChatEmptyState';
+import { GradientHeader } from '@/widgets/layout/GradientHeader';
+import { IconButton } from '@/widgets/controls/IconButton';
 
 export const NOT_FOUND_TITLE = 'Página no encontrada';
 

@@ -1,9 +1,9 @@
 import { memo, useCallback } from 'react';
 import { StyleSheet } from 'react-native';
 
-import type { Message } from '../models/Message';
-import { MessageBubble } from '../widgets/MessageBubble';
-import { SwipeToReply } from '../widgets/SwipeToReply';
+import type { Message } from '@/models/Message';
+import { MessageBubble } from '@/widgets/bubble/MessageBubble';
+import { SwipeToReply } from '@/widgets/bubble/SwipeToReply';
 
 export interface RoomMessageRowProps {
   message: Message;

@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 
-import { useServices } from '../ServicesContext';
+import { useServices } from '@/ServicesContext';
 import { SettingsView } from './SettingsView';
 
 /** The settings tab with the app's services. */

@@ -1,25 +1,25 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import type { ChangeNotifier } from '../lib/ChangeNotifier';
-import { useNotifier } from '../lib/useNotifier';
-import { SAVE_FAILED_MESSAGE, type NameService } from '../services/NameService';
-import type { SessionStore } from '../session/SessionStore';
-import type { ThemePreference } from '../session/ThemePreference';
-import { useAppTheme, withOpacity } from '../theme/AppTheme';
-import { getAnimalName } from '../utils/AnimalNames';
-import { MAX_NAME_LENGTH, NameText } from '../utils/NameText';
-import { AppDialog } from '../widgets/AppDialog';
-import { AppText } from '../widgets/AppText';
-import { AppTextField } from '../widgets/AppTextField';
-import { AvatarWidget } from '../widgets/AvatarWidget';
-import { useDialogHost, type DialogHost } from '../widgets/DialogHost';
-import { GradientHeader } from '../widgets/GradientHeader';
-import { Icon, type IconName } from '../widgets/Icon';
-import { IconButton } from '../widgets/IconButton';
-import { useNotices } from '../widgets/NoticeHost';
-import { ShortLabel } from '../widgets/ShortLabel';
-import { useCopy } from '../widgets/useCopy';
+import type { ChangeNotifier } from '@/lib/ChangeNotifier';
+import { useNotifier } from '@/lib/useNotifier';
+import { SAVE_FAILED_MESSAGE, type NameService } from '@/services/NameService';
+import type { SessionStore } from '@/session/SessionStore';
+import type { ThemePreference } from '@/session/ThemePreference';
+import { useAppTheme, withOpacity } from '@/theme/AppTheme';
+import { getAnimalName } from '@/utils/AnimalNames';
+import { MAX_NAME_LENGTH, NameText } from '@/utils/NameText';
+import { AppDialog } from '@/widgets/dialogs/AppDialog';
+import { AppText } from '@/widgets/text/AppText';
+import { AppTextField } from '@/widgets/text/AppTextField';
+import { AvatarWidget } from '@/widgets/people/AvatarWidget';
+import { useDialogHost, type DialogHost } from '@/widgets/dialogs/DialogHost';
+import { GradientHeader } from '@/widgets/layout/GradientHeader';
+import { Icon, type IconName } from '@/widgets/controls/Icon';
+import { IconButton } from '@/widgets/controls/IconButton';
+import { useNotices } from '@/widgets/dialogs/NoticeHost';
+import { ShortLabel } from '@/widgets/text/ShortLabel';
+import { useCopy } from '@/widgets/dialogs/useCopy';
 
 export type SettingsSession = ChangeNotifier &
   Pick<

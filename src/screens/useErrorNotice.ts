@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 
-import { NOT_CLAIMABLE_MESSAGE, OWNED_ELSEWHERE_MESSAGE } from '../services/AnonymousAuth';
-import { useNotices } from '../widgets/NoticeHost';
+import { NOT_CLAIMABLE_MESSAGE, OWNED_ELSEWHERE_MESSAGE } from '@/services/AnonymousAuth';
+import { useNotices } from '@/widgets/dialogs/NoticeHost';
 
 /** What a message service reports its failures through. */
 export interface ErrorSource {

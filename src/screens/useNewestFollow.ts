@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 
-import type { AnchoredMessageListHandle } from '../widgets/AnchoredMessageListTypes';
+import type { AnchoredMessageListHandle } from '@/widgets/list/AnchoredMessageListTypes';
 
 /** Within this distance of the newest end the list counts as at the bottom. */
 export const AT_BOTTOM_SLACK = 26;

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 
-import type { AnchoredMessageListHandle } from '../widgets/AnchoredMessageListTypes';
-import { HIGHLIGHT_MS } from '../widgets/HighlightBand';
+import type { AnchoredMessageListHandle } from '@/widgets/list/AnchoredMessageListTypes';
+import { HIGHLIGHT_MS } from '@/widgets/bubble/HighlightBand';
 import type { DatedMessage, RoomRow } from './CommunityRoomRows';
 
 export interface QuoteJump {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState, type RefObject } from 'react';
 
-import type { AnchoredMessageListHandle } from '../widgets/AnchoredMessageListTypes';
+import type { AnchoredMessageListHandle } from '@/widgets/list/AnchoredMessageListTypes';
 
 export interface UnreadMarker {
   /** The message the "Mensajes no leídos" bar stands above; null when there is none. */

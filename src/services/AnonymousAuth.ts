@@ -1,6 +1,6 @@
 import { isAuthRetryableFetchError, type PostgrestError } from '@supabase/supabase-js';
 
-import { systemTimers, type Timers } from '../lib/Scheduler';
+import { systemTimers, type Timers } from '@/lib/Scheduler';
 import type { AuthGate } from './AuthGate';
 import type { SupabaseService } from './SupabaseService';
 

@@ -5,24 +5,18 @@ import type {
   SupabaseClient,
 } from '@supabase/supabase-js';
 
-import { ChangeNotifier } from '../lib/ChangeNotifier';
-import { animationFrames, type Clock, type FrameScheduler } from '../lib/Scheduler';
-import { Instant } from '../models/Instant';
-import {
-  copyJson,
-  errorText,
-  isJsonObject,
-  readText,
-  type JsonObject,
-} from '../models/JsonReaders';
-import { Message, type MessageChanges } from '../models/Message';
-import { MessageMetadata } from '../models/MessageMetadata';
-import { PollOption } from '../models/PollOption';
-import { MEDIA_BUCKET } from '../models/MediaObjectPath';
-import type { PickedPhoto } from '../models/PickedPhoto';
-import { LEVELS_KEY } from '../models/VoiceLevels';
-import type { VoiceRecording } from '../models/VoiceRecording';
-import type { UuidSource } from '../platform/UuidSource';
+import { ChangeNotifier } from '@/lib/ChangeNotifier';
+import { animationFrames, type Clock, type FrameScheduler } from '@/lib/Scheduler';
+import { Instant } from '@/models/Instant';
+import { copyJson, errorText, isJsonObject, readText, type JsonObject } from '@/models/JsonReaders';
+import { Message, type MessageChanges } from '@/models/Message';
+import { MessageMetadata } from '@/models/MessageMetadata';
+import { PollOption } from '@/models/PollOption';
+import { MEDIA_BUCKET } from '@/models/MediaObjectPath';
+import type { PickedPhoto } from '@/models/PickedPhoto';
+import { LEVELS_KEY } from '@/models/VoiceLevels';
+import type { VoiceRecording } from '@/models/VoiceRecording';
+import type { UuidSource } from '@/platform/UuidSource';
 import type { AuthGate } from './AuthGate';
 import { conversationFacilities, type ConversationDeps } from './ConversationDeps';
 import { CLIENT_ID_KEY, copyCreatedMicros, type OutboxEntry } from './Outbox';

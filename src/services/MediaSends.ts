@@ -1,4 +1,4 @@
-import { mediaObjectPath } from '../models/MediaObjectPath';
+import { mediaObjectPath } from '@/models/MediaObjectPath';
 import type { Outbox, OutboxEntry, SendOutcome } from './Outbox';
 import type { PendingUpload, UploadListener, UploadQueue } from './UploadQueue';
 

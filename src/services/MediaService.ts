@@ -1,7 +1,7 @@
-import { PickedPhoto } from '../models/PickedPhoto';
-import type { ImagePicker, ImagePickRequest } from '../platform/ImagePicker';
-import type { MediaFiles } from '../platform/MediaFiles';
-import { platformFailureCode } from '../platform/PlatformFailure';
+import { PickedPhoto } from '@/models/PickedPhoto';
+import type { ImagePicker, ImagePickRequest } from '@/platform/ImagePicker';
+import type { MediaFiles } from '@/platform/MediaFiles';
+import { platformFailureCode } from '@/platform/PlatformFailure';
 
 export interface MediaServiceDeps {
   readonly picker: ImagePicker;

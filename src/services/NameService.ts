@@ -4,14 +4,14 @@ import type {
   SupabaseClient,
 } from '@supabase/supabase-js';
 
-import { ChangeNotifier } from '../lib/ChangeNotifier';
-import { systemClock, type Clock } from '../lib/Scheduler';
-import { ADMIN_ID } from '../models/AdminId';
-import { errorText, isJsonObject, readText } from '../models/JsonReaders';
-import type { Preferences } from '../platform/Preferences';
-import { colorForName, type Color } from '../theme/Colors';
-import { getAnimalName } from '../utils/AnimalNames';
-import { NameText } from '../utils/NameText';
+import { ChangeNotifier } from '@/lib/ChangeNotifier';
+import { systemClock, type Clock } from '@/lib/Scheduler';
+import { ADMIN_ID } from '@/models/AdminId';
+import { errorText, isJsonObject, readText } from '@/models/JsonReaders';
+import type { Preferences } from '@/platform/Preferences';
+import { colorForName, type Color } from '@/theme/Colors';
+import { getAnimalName } from '@/utils/AnimalNames';
+import { NameText } from '@/utils/NameText';
 import { SessionUnavailableError } from './AnonymousAuth';
 import type { AuthGate } from './AuthGate';
 

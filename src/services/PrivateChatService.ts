@@ -4,20 +4,20 @@ import type {
   SupabaseClient,
 } from '@supabase/supabase-js';
 
-import { ChangeNotifier } from '../lib/ChangeNotifier';
-import type { Clock, TimerHandle, Timers } from '../lib/Scheduler';
-import { DmConversation } from '../models/DmConversation';
-import { Instant } from '../models/Instant';
-import { copyJson, errorText, isJsonObject, readText } from '../models/JsonReaders';
-import { MEDIA_BUCKET } from '../models/MediaObjectPath';
-import { MessageMetadata } from '../models/MessageMetadata';
-import { MessageType } from '../models/MessageType';
-import { PrivateMessage, type PrivateMessageChanges } from '../models/PrivateMessage';
-import type { PickedPhoto } from '../models/PickedPhoto';
-import { LEVELS_KEY, voiceLevels } from '../models/VoiceLevels';
-import type { VoiceRecording } from '../models/VoiceRecording';
-import { threadKey } from '../models/threadKey';
-import type { UuidSource } from '../platform/UuidSource';
+import { ChangeNotifier } from '@/lib/ChangeNotifier';
+import type { Clock, TimerHandle, Timers } from '@/lib/Scheduler';
+import { DmConversation } from '@/models/DmConversation';
+import { Instant } from '@/models/Instant';
+import { copyJson, errorText, isJsonObject, readText } from '@/models/JsonReaders';
+import { MEDIA_BUCKET } from '@/models/MediaObjectPath';
+import { MessageMetadata } from '@/models/MessageMetadata';
+import { MessageType } from '@/models/MessageType';
+import { PrivateMessage, type PrivateMessageChanges } from '@/models/PrivateMessage';
+import type { PickedPhoto } from '@/models/PickedPhoto';
+import { LEVELS_KEY, voiceLevels } from '@/models/VoiceLevels';
+import type { VoiceRecording } from '@/models/VoiceRecording';
+import { threadKey } from '@/models/threadKey';
+import type { UuidSource } from '@/platform/UuidSource';
 import type { AuthGate } from './AuthGate';
 import { conversationFacilities, type ConversationDeps } from './ConversationDeps';
 import { failureText } from './failureText';

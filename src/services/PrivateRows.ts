@@ -1,13 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import type { Clock } from '../lib/Scheduler';
-import type { Instant } from '../models/Instant';
-import { isJsonObject, readText, type JsonObject } from '../models/JsonReaders';
-import { Message } from '../models/Message';
-import type { MessageMetadata } from '../models/MessageMetadata';
-import type { MessageType } from '../models/MessageType';
-import { LEVELS_KEY, voiceLevels } from '../models/VoiceLevels';
-import { PrivateMessage } from '../models/PrivateMessage';
+import type { Clock } from '@/lib/Scheduler';
+import type { Instant } from '@/models/Instant';
+import { isJsonObject, readText, type JsonObject } from '@/models/JsonReaders';
+import { Message } from '@/models/Message';
+import type { MessageMetadata } from '@/models/MessageMetadata';
+import type { MessageType } from '@/models/MessageType';
+import { LEVELS_KEY, voiceLevels } from '@/models/VoiceLevels';
+import { PrivateMessage } from '@/models/PrivateMessage';
 import { readRows } from './MessageSync';
 import { CLIENT_ID_KEY } from './Outbox';
 

@@ -5,8 +5,8 @@ import {
   type WebSocketLikeConstructor,
 } from '@supabase/supabase-js';
 
-import type { ForegroundChanges } from '../platform/AppLifecycle';
-import type { Preferences } from '../platform/Preferences';
+import type { ForegroundChanges } from '@/platform/AppLifecycle';
+import type { Preferences } from '@/platform/Preferences';
 import type { BackendSettings } from './BackendSettings';
 
 export interface SupabaseServiceOptions {

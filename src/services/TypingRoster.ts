@@ -1,7 +1,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 
-import { systemTimers, type TimerHandle, type Timers } from '../lib/Scheduler';
-import { errorText, readText, isJsonObject } from '../models/JsonReaders';
+import { systemTimers, type TimerHandle, type Timers } from '@/lib/Scheduler';
+import { errorText, readText, isJsonObject } from '@/models/JsonReaders';
 import { TYPING_IDLE_MS } from './TypingSignal';
 
 /** A writer not heard from for this long has stopped (their "stopped" may have been lost). */

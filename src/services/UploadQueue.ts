@@ -1,11 +1,11 @@
-import type { Timers } from '../lib/Scheduler';
-import { errorText } from '../models/JsonReaders';
-import { MEDIA_BUCKET, MEDIA_CACHE_SECONDS } from '../models/MediaObjectPath';
-import { noLeaveGuard, type LeaveGuard } from '../platform/LeaveGuard';
-import type { MediaFiles } from '../platform/MediaFiles';
-import { MemoryPreferences } from '../platform/MemoryPreferences';
-import { platformFailureCode } from '../platform/PlatformFailure';
-import type { NetworkStatus } from '../platform/NetworkStatus';
+import type { Timers } from '@/lib/Scheduler';
+import { errorText } from '@/models/JsonReaders';
+import { MEDIA_BUCKET, MEDIA_CACHE_SECONDS } from '@/models/MediaObjectPath';
+import { noLeaveGuard, type LeaveGuard } from '@/platform/LeaveGuard';
+import type { MediaFiles } from '@/platform/MediaFiles';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import { platformFailureCode } from '@/platform/PlatformFailure';
+import type { NetworkStatus } from '@/platform/NetworkStatus';
 import type { AuthGate } from './AuthGate';
 import { failureText, isTransientFailure } from './failureText';
 import {

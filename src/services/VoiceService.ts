@@ -1,19 +1,19 @@
-import { ChangeNotifier } from '../lib/ChangeNotifier';
+import { ChangeNotifier } from '@/lib/ChangeNotifier';
 import {
   systemClock,
   systemTimers,
   type Clock,
   type TimerHandle,
   type Timers,
-} from '../lib/Scheduler';
-import { errorText } from '../models/JsonReaders';
-import { VoiceRecording } from '../models/VoiceRecording';
+} from '@/lib/Scheduler';
+import { errorText } from '@/models/JsonReaders';
+import { VoiceRecording } from '@/models/VoiceRecording';
 import type {
   AudioRecorder,
   MicrophonePermission,
   RecordingSettings,
-} from '../platform/AudioRecorder';
-import type { MediaFiles } from '../platform/MediaFiles';
+} from '@/platform/AudioRecorder';
+import type { MediaFiles } from '@/platform/MediaFiles';
 
 export interface VoiceServiceDeps {
   readonly recorder: AudioRecorder;

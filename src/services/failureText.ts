@@ -1,4 +1,4 @@
-import { isJsonObject } from '../models/JsonReaders';
+import { isJsonObject } from '@/models/JsonReaders';
 import { NO_CONNECTION_MESSAGE, SessionUnavailableError } from './AnonymousAuth';
 
 export const OFFLINE_TEXT = 'sin conexión';

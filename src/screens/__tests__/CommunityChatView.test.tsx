@@ -9,18 +9,18 @@ import {
 import { AccessibilityInfo, FlatList } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ClipboardContext } from '../../platform/Clipboard';
-import { MemoryPreferences } from '../../platform/MemoryPreferences';
-import { ChatService } from '../../services/ChatService';
-import { NameService } from '../../services/NameService';
-import { TypingSignal } from '../../services/TypingSignal';
-import { SessionStore } from '../../session/SessionStore';
-import { HIGHLIGHT_MS } from '../../widgets/HighlightBand';
-import { NoticeHost } from '../../widgets/NoticeHost';
-import { MIN_SPIN_MS } from '../../widgets/RefreshButton';
-import { roomMessage } from '../../widgets/__tests__/fixtures';
-import { buildRoomRows } from '../CommunityRoomRows';
-import { CommunityChatView, type CommunityRoom } from '../CommunityChatView';
+import { ClipboardContext } from '@/platform/Clipboard';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import { ChatService } from '@/services/ChatService';
+import { NameService } from '@/services/NameService';
+import { TypingSignal } from '@/services/TypingSignal';
+import { SessionStore } from '@/session/SessionStore';
+import { HIGHLIGHT_MS } from '@/widgets/bubble/HighlightBand';
+import { NoticeHost } from '@/widgets/dialogs/NoticeHost';
+import { MIN_SPIN_MS } from '@/widgets/controls/RefreshButton';
+import { roomMessage } from '@/widgets/__tests__/fixtures';
+import { buildRoomRows } from '@/screens/CommunityRoomRows';
+import { CommunityChatView, type CommunityRoom } from '@/screens/CommunityChatView';
 import { TestRoom } from './TestRoom';
 import { phoneMetrics, offlineBackend, recordingClipboard } from './screenSupport';
 

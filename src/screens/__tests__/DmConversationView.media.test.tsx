@@ -1,15 +1,15 @@
 import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { MemoryPreferences } from '../../platform/MemoryPreferences';
-import { PickedPhoto } from '../../models/PickedPhoto';
-import type { PhotoPicker } from '../../services/MediaService';
-import { NameService } from '../../services/NameService';
-import { offlineVoice } from '../../services/__tests__/support/OfflineVoice';
-import { SessionStore } from '../../session/SessionStore';
-import { NoticeHost } from '../../widgets/NoticeHost';
-import { LazySlot, VoiceSlotContext } from '../../widgets/VoiceSlot';
-import { DmConversationView } from '../DmConversationView';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import { PickedPhoto } from '@/models/PickedPhoto';
+import type { PhotoPicker } from '@/services/MediaService';
+import { NameService } from '@/services/NameService';
+import { offlineVoice } from '@/services/__tests__/support/OfflineVoice';
+import { SessionStore } from '@/session/SessionStore';
+import { NoticeHost } from '@/widgets/dialogs/NoticeHost';
+import { LazySlot, VoiceSlotContext } from '@/widgets/media/VoiceSlot';
+import { DmConversationView } from '@/screens/DmConversationView';
 import { ANA, ME, TestPrivateChat, dm } from './TestPrivateChat';
 import { offlineBackend, phoneMetrics } from './screenSupport';
 

@@ -3,19 +3,19 @@ import { useState } from 'react';
 import { Dimensions, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ChangeNotifier } from '../../lib/ChangeNotifier';
-import type { AppExit } from '../../platform/AppExit';
-import type { AppLifecycle } from '../../platform/AppLifecycle';
-import type { BackButton } from '../../platform/BackButton';
-import { TextFit } from '../../utils/TextFit';
-import { NoticeHost } from '../../widgets/NoticeHost';
+import { ChangeNotifier } from '@/lib/ChangeNotifier';
+import type { AppExit } from '@/platform/AppExit';
+import type { AppLifecycle } from '@/platform/AppLifecycle';
+import type { BackButton } from '@/platform/BackButton';
+import { TextFit } from '@/widgets/text/TextFit';
+import { NoticeHost } from '@/widgets/dialogs/NoticeHost';
 import {
   EXIT_NOTICE,
   HomeShell,
   useHomeShell,
   type CommunityBadgeSource,
   type UnreadTotalSource,
-} from '../HomeShell';
+} from '@/screens/HomeShell';
 
 class FakeRoom extends ChangeNotifier implements CommunityBadgeSource {
   newWhileAwayCount = 0;

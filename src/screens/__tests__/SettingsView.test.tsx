@@ -1,14 +1,14 @@
 import { act, fireEventAsync, renderAsync, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ChangeNotifier } from '../../lib/ChangeNotifier';
-import { ClipboardContext } from '../../platform/Clipboard';
-import { MemoryPreferences } from '../../platform/MemoryPreferences';
-import { SAVE_FAILED_MESSAGE } from '../../services/NameService';
-import { SessionStore } from '../../session/SessionStore';
-import { getAnimalName } from '../../utils/AnimalNames';
-import { NoticeHost } from '../../widgets/NoticeHost';
-import { SettingsView, shortenId, type SettingsNames } from '../SettingsView';
+import { ChangeNotifier } from '@/lib/ChangeNotifier';
+import { ClipboardContext } from '@/platform/Clipboard';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import { SAVE_FAILED_MESSAGE } from '@/services/NameService';
+import { SessionStore } from '@/session/SessionStore';
+import { getAnimalName } from '@/utils/AnimalNames';
+import { NoticeHost } from '@/widgets/dialogs/NoticeHost';
+import { SettingsView, shortenId, type SettingsNames } from '@/screens/SettingsView';
 import { phoneMetrics, recordingClipboard } from './screenSupport';
 
 /** The directory as the screen uses it, with answers the test chooses. */

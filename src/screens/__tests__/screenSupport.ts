@@ -1,4 +1,4 @@
-import type { Clipboard } from '../../platform/Clipboard';
+import type { Clipboard } from '@/platform/Clipboard';
 
 /** A phone-sized window without insets. */
 export const phoneMetrics = {

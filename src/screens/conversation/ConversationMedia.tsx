@@ -1,9 +1,9 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 
-import { VoiceNotePlayers } from '../../services/VoiceNotePlayers';
-import { ConversationMediaContext } from '../../widgets/ConversationMediaContext';
-import { FullScreenPhoto } from '../../widgets/FullScreenPhoto';
-import { useMediaEnvironment } from '../../widgets/MediaEnvironment';
+import { VoiceNotePlayers } from '@/services/VoiceNotePlayers';
+import { ConversationMediaContext } from '@/widgets/media/ConversationMediaContext';
+import { FullScreenPhoto } from '@/widgets/media/FullScreenPhoto';
+import { useMediaEnvironment } from '@/widgets/media/MediaEnvironment';
 
 /**
  * The media of one open conversation: its voice notes play on while their bubbles come and go,

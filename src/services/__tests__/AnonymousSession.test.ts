@@ -5,21 +5,21 @@ import WebSocket from 'ws';
 
 import { JwtKeys } from '../../../server/auth/JwtKeys';
 import { startBackend, type RunningBackend } from '../../../server/startBackend';
-import { animationFrames, systemClock, systemTimers } from '../../lib/Scheduler';
-import { main, type AppServices, type StartupDeps } from '../../main';
-import { MemoryFiles } from '../../platform/MemoryFiles';
-import { MemoryPreferences } from '../../platform/MemoryPreferences';
-import { assumedOnline } from '../../platform/NetworkStatus';
+import { animationFrames, systemClock, systemTimers } from '@/lib/Scheduler';
+import { main, type AppServices, type StartupDeps } from '@/main';
+import { MemoryFiles } from '@/platform/MemoryFiles';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import { assumedOnline } from '@/platform/NetworkStatus';
 import {
   NO_CONNECTION_MESSAGE,
   NOT_CLAIMABLE_MESSAGE,
   OWNED_ELSEWHERE_MESSAGE,
   TIMED_OUT_MESSAGE,
-} from '../AnonymousAuth';
-import type { Timers } from '../../lib/Scheduler';
+} from '@/services/AnonymousAuth';
+import type { Timers } from '@/lib/Scheduler';
 
 // Start-up gets its device facilities from the test; the real ones need a phone or a browser.
-jest.mock('../../DeviceStartup', () => ({}));
+jest.mock('@/DeviceStartup', () => ({}));
 
 const started: AppServices[] = [];
 

@@ -1,8 +1,14 @@
-import { OWNED_ELSEWHERE_MESSAGE, SessionUnavailableError } from '../AnonymousAuth';
-import { ChatService } from '../ChatService';
-import { FakeFrames } from './support/FakeFrames';
-import { insertRows, sendTexts, signedInUser, waitFor, type TestUser } from './support/TestBackend';
-import { serviceTestBed } from './support/serviceTestBed';
+import { OWNED_ELSEWHERE_MESSAGE, SessionUnavailableError } from '@/services/AnonymousAuth';
+import { ChatService } from '@/services/ChatService';
+import { FakeFrames } from '@/services/__tests__/support/FakeFrames';
+import {
+  insertRows,
+  sendTexts,
+  signedInUser,
+  waitFor,
+  type TestUser,
+} from '@/services/__tests__/support/TestBackend';
+import { serviceTestBed } from '@/services/__tests__/support/serviceTestBed';
 
 const bed = serviceTestBed({ relay: true });
 let partner: TestUser;

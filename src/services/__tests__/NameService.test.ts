@@ -1,13 +1,13 @@
 import WebSocket from 'ws';
 
 import type { RunningBackend } from '../../../server/startBackend';
-import { MemoryPreferences } from '../../platform/MemoryPreferences';
-import { colorForName } from '../../theme/Colors';
-import { SessionStore } from '../../session/SessionStore';
-import { getAnimalName } from '../../utils/AnimalNames';
-import { AnonymousAuth, OWNED_ELSEWHERE_MESSAGE } from '../AnonymousAuth';
-import { NameService, SAVE_FAILED_MESSAGE, type NameServiceDeps } from '../NameService';
-import { SupabaseService } from '../SupabaseService';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import { colorForName } from '@/theme/Colors';
+import { SessionStore } from '@/session/SessionStore';
+import { getAnimalName } from '@/utils/AnimalNames';
+import { AnonymousAuth, OWNED_ELSEWHERE_MESSAGE } from '@/services/AnonymousAuth';
+import { NameService, SAVE_FAILED_MESSAGE, type NameServiceDeps } from '@/services/NameService';
+import { SupabaseService } from '@/services/SupabaseService';
 import {
   backendClient,
   closeClients,
@@ -17,7 +17,7 @@ import {
   startTestBackend,
   waitFor,
   type TestUser,
-} from './support/TestBackend';
+} from '@/services/__tests__/support/TestBackend';
 
 let backend: RunningBackend;
 let ana: TestUser;

@@ -5,15 +5,20 @@ import {
   OWNED_ELSEWHERE_MESSAGE,
   SessionUnavailableError,
   type AnonymousAuth,
-} from '../AnonymousAuth';
-import type { MemoryFiles } from '../../platform/MemoryFiles';
-import { ChatService } from '../ChatService';
-import { PrivateChatService } from '../PrivateChatService';
-import { FakeFrames } from './support/FakeFrames';
-import { FakeTimers } from './support/FakeTimers';
-import { newFingerprint, signedInUser, waitFor, type TestUser } from './support/TestBackend';
-import { serviceTestBed } from './support/serviceTestBed';
-import { pickedPhoto, recordedNote, uploadsFor } from './support/TestUploads';
+} from '@/services/AnonymousAuth';
+import type { MemoryFiles } from '@/platform/MemoryFiles';
+import { ChatService } from '@/services/ChatService';
+import { PrivateChatService } from '@/services/PrivateChatService';
+import { FakeFrames } from '@/services/__tests__/support/FakeFrames';
+import { FakeTimers } from '@/services/__tests__/support/FakeTimers';
+import {
+  newFingerprint,
+  signedInUser,
+  waitFor,
+  type TestUser,
+} from '@/services/__tests__/support/TestBackend';
+import { serviceTestBed } from '@/services/__tests__/support/serviceTestBed';
+import { pickedPhoto, recordedNote, uploadsFor } from '@/services/__tests__/support/TestUploads';
 
 const bed = serviceTestBed({ relay: true });
 

@@ -1,12 +1,9 @@
-import { OPUS_IN_WEBM } from '../../models/AudioFormat';
-import { MemoryFiles } from '../../platform/MemoryFiles';
-import {
-  FakeAudioRecorder,
-  FakeMicrophonePermission,
-} from '../../platform/testing/FakeAudioRecorder';
-import { ManualTime } from '../../platform/testing/ManualTime';
-import type { VoiceRecording } from '../../models/VoiceRecording';
-import { LIMIT_TEXT, VoiceService, summarise } from '../VoiceService';
+import { OPUS_IN_WEBM } from '@/models/AudioFormat';
+import { MemoryFiles } from '@/platform/MemoryFiles';
+import { FakeAudioRecorder, FakeMicrophonePermission } from '@/platform/testing/FakeAudioRecorder';
+import { ManualTime } from '@/platform/testing/ManualTime';
+import type { VoiceRecording } from '@/models/VoiceRecording';
+import { LIMIT_TEXT, VoiceService, summarise } from '@/services/VoiceService';
 const services: VoiceService[] = [];
 
 afterAll(() => services.forEach((service) => service.dispose()));

@@ -3,9 +3,13 @@ import {
   NO_CONNECTION_MESSAGE,
   OWNED_ELSEWHERE_MESSAGE,
   SessionUnavailableError,
-} from '../AnonymousAuth';
-import { failureText } from '../failureText';
-import { backendClient, closeClients, startTestBackend } from './support/TestBackend';
+} from '@/services/AnonymousAuth';
+import { failureText } from '@/services/failureText';
+import {
+  backendClient,
+  closeClients,
+  startTestBackend,
+} from '@/services/__tests__/support/TestBackend';
 
 let backend: RunningBackend;
 

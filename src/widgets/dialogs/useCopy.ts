@@ -1,0 +1,21 @@
+import { useCallback, useContext } from 'react';
+
+import { ClipboardContext } from '@/platform/Clipboard';
+import { useNotices } from './NoticeHost';
+
+export const COPY_FAILED = 'No se pudo copiar';
+export const MESSAGE_COPIED = 'Mensaje copiado';
+
+/** Puts a text on the clipboard and then says so with `done`, or that it could not. */
+export function useCopy(): (text: string, done: string) => Promise<void> {
+  const clipboard = useContext(ClipboardContext);
+  const notices = useNotices();
+  return useCallback(
+    async (text: string, done: string) => {
+      const copied = await clipboard.setText(text);
+      notices.hide();
+      notices.show(copied ? done : COPY_FAILED);
+    },
+    [clipboard, notices],
+  );
+}

@@ -1,0 +1,56 @@
+import { StyleSheet } from 'react-native';
+
+import type { MessageMetadata } from '@/models/MessageMetadata';
+import { cachedStyle } from '@/theme/cachedStyle';
+import { ChatFormat } from '@/utils/ChatFormat';
+import { AppText } from '@/widgets/text/AppText';
+import { usePhotoViewer } from './ConversationMediaContext';
+import { useMediaEnvironment } from './MediaEnvironment';
+import { SecretPhotoCard } from './SecretPhotoCard';
+
+export interface ImageBodyProps {
+  readonly content: string;
+  readonly metadata?: MessageMetadata | null;
+  readonly isMine: boolean;
+  readonly onPhotoOpened?: () => void;
+  readonly textColor: string;
+}
+
+/**
+ * A photo message's body: the view-once card, which reports each opening and has the conversation
+ * show the photo full screen; without an address, the message's text.
+ */
+export function ImageBody({ content, metadata, isMine, onPhotoOpened, textColor }: ImageBodyProps) {
+  const media = useMediaEnvironment();
+  const showPhoto = usePhotoViewer();
+  const url = media && metadata ? metadata.mediaUrl(media.backendUrl) : null;
+  if (!url || !metadata || !showPhoto) {
+    return (
+      <AppText style={[styles.text, cachedStyle({ color: textColor })]}>
+        {content.length > 0 ? content : 'Imagen no disponible'}
+      </AppText>
+    );
+  }
+  const viewed = metadata.isViewed === true;
+  const size =
+    metadata.raw.file_size === undefined || metadata.raw.file_size === null
+      ? 'Imagen'
+      : ChatFormat.fileSize(metadata.fileSize ?? 0);
+  const open = () => {
+    onPhotoOpened?.();
+    showPhoto(url);
+  };
+  return (
+    <SecretPhotoCard
+      title={viewed ? 'Foto vista' : 'Foto secreta'}
+      subtitle={`${size} · ${viewed ? 'toca para ver otra vez' : 'toca para ver'}`}
+      viewed={viewed}
+      isMine={isMine}
+      onTap={open}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  text: { fontSize: 15, lineHeight: 20 },
+});
