@@ -31,7 +31,7 @@ import { RefreshButton } from '@/widgets/controls/RefreshButton';
 import { ReplyPreview } from '@/widgets/composer/ReplyPreview';
 import { UnreadSeparator } from '@/widgets/list/UnreadSeparator';
 import { typingLabel } from '@/utils/TypingLabel';
-import { MESSAGE_COPIED, useCopy } from '@/widgets/dialogs/useCopy';
+import { useCopy } from '@/widgets/dialogs/useCopy';
 import { buildRoomRows, rowKey, type RoomRow } from './CommunityRoomRows';
 import { HomeShell, useHomeShell } from './HomeShell';
 import { RoomMessageRow } from './RoomMessageRow';
@@ -39,6 +39,7 @@ import { firstOfNewest, useOpenOnUnread, useUnreadMarker } from './useUnreadMark
 import { useErrorNotice } from './useErrorNotice';
 import { useQuoteJump } from './useQuoteJump';
 import { pendingCount, useNewestFollow } from './useNewestFollow';
+import { Texts } from '@/texts/Texts';
 
 /** What the room screen reads from and asks of the community service. */
 export type CommunityRoom = ChangeNotifier &
@@ -188,7 +189,7 @@ export function CommunityChatView({
   // The answered message was deleted or never loaded: the banner goes with it.
   if (replyToId !== null && replyTarget === null) setReplyToId(null);
   const copyReplyTarget = () => {
-    if (replyTarget) void copy(replyTarget.content, MESSAGE_COPIED);
+    if (replyTarget) void copy(replyTarget.content, Texts.dialogs.messageCopied);
   };
 
   const send = useCallback(

@@ -28,13 +28,14 @@ import { ReplyPreview } from '@/widgets/composer/ReplyPreview';
 import { useDialogHost } from '@/widgets/dialogs/DialogHost';
 import { FailedCopyDialog } from '@/widgets/dialogs/FailedCopyDialog';
 import { SwipeToReply } from '@/widgets/bubble/SwipeToReply';
-import { MESSAGE_COPIED, useCopy } from '@/widgets/dialogs/useCopy';
+import { useCopy } from '@/widgets/dialogs/useCopy';
 import { useNotices } from '@/widgets/dialogs/NoticeHost';
 import { buildRoomRows, rowKey, type RoomRow } from './CommunityRoomRows';
 import { useErrorNotice } from './useErrorNotice';
 import { useQuoteJump } from './useQuoteJump';
 import { useNewestFollow } from './useNewestFollow';
 import { useOpenOnUnread, useUnreadMarker } from './useUnreadMarker';
+import { Texts } from '@/texts/Texts';
 
 export type PrivateThreads = ChangeNotifier &
   Pick<
@@ -337,7 +338,7 @@ export function DmConversationView({
               onCancel={clearReply}
               onCopy={
                 replyTarget.type === 'text'
-                  ? () => void copy(replyTarget.content, MESSAGE_COPIED)
+                  ? () => void copy(replyTarget.content, Texts.dialogs.messageCopied)
                   : undefined
               }
             />

@@ -23,6 +23,7 @@ import { AppText } from '@/widgets/text/AppText';
 import { Icon, type IconName } from '@/widgets/controls/Icon';
 import { useNotices } from '@/widgets/dialogs/NoticeHost';
 import { useSafeInsets } from '@/widgets/layout/useSafeInsets';
+import { Texts } from '@/texts/Texts';
 
 /** The community room as the shell sees it: its badge count and whether it is on screen. */
 export interface CommunityBadgeSource extends ChangeNotifier {
@@ -72,14 +73,13 @@ interface TabSpec {
 }
 
 export const HOME_TABS: readonly TabSpec[] = [
-  { label: 'Comunidad', icon: 'forum-outline', selectedIcon: 'forum' },
-  { label: 'Mensajes', icon: 'email-outline', selectedIcon: 'email' },
-  { label: 'Ajustes', icon: 'cog-outline', selectedIcon: 'cog' },
+  { label: Texts.home.community, icon: 'forum-outline', selectedIcon: 'forum' },
+  { label: Texts.home.messages, icon: 'email-outline', selectedIcon: 'email' },
+  { label: Texts.home.settings, icon: 'cog-outline', selectedIcon: 'cog' },
 ];
 
 export const SETTINGS_TAB = 2;
 export const EXIT_WINDOW_MS = 2000;
-export const EXIT_NOTICE = 'Presiona atrás otra vez para salir';
 const BAR_HEIGHT = 60;
 const BADGE_RED = '#EF4444';
 
@@ -154,7 +154,7 @@ export function HomeShell({
       }
       exitArmed.current = true;
       notices.hide();
-      notices.show(EXIT_NOTICE, EXIT_WINDOW_MS);
+      notices.show(Texts.home.exit, EXIT_WINDOW_MS);
       cancelExitTimer();
       exitTimer.current = timers.setTimeout(() => {
         exitTimer.current = null;

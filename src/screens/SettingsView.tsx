@@ -20,6 +20,7 @@ import { IconButton } from '@/widgets/controls/IconButton';
 import { useNotices } from '@/widgets/dialogs/NoticeHost';
 import { ShortLabel } from '@/widgets/text/ShortLabel';
 import { useCopy } from '@/widgets/dialogs/useCopy';
+import { Texts } from '@/texts/Texts';
 
 export type SettingsSession = ChangeNotifier &
   Pick<
@@ -54,22 +55,12 @@ export interface SettingsViewProps {
   log?: (line: string) => void;
 }
 
-export const NEW_IDENTITY_TITLE = 'Crear una identidad nueva';
-const NEW_IDENTITY_TEXT =
-  'Se genera un identificador distinto y se quita tu nombre visible. Los mensajes que ya enviaste siguen firmados por la identidad anterior, y los mensajes privados antiguos no se abren con la identidad nueva. Esta acción no se puede deshacer.';
 const RED = '#EF4444';
 
 const THEME_CHOICES: readonly { mode: ThemePreference; label: string; icon: IconName }[] = [
-  { mode: 'system', label: 'Sistema', icon: 'brightness-auto' },
-  { mode: 'light', label: 'Claro', icon: 'white-balance-sunny' },
-  { mode: 'dark', label: 'Oscuro', icon: 'weather-night' },
-];
-
-const ABOUT_ROWS: readonly [label: string, value: string][] = [
-  ['Mensajes que se descargan', 'Los últimos 500'],
-  ['Contador de en línea', 'Presencia real por canal'],
-  ['Mensajes privados', 'Tabla aparte, no se mezclan'],
-  ['Versión', '1.0.0'],
+  { mode: 'system', label: Texts.settings.themeSystem, icon: 'brightness-auto' },
+  { mode: 'light', label: Texts.settings.themeLight, icon: 'white-balance-sunny' },
+  { mode: 'dark', label: Texts.settings.themeDark, icon: 'weather-night' },
 ];
 
 /** The settings tab: how the user appears, the theme, the identifier and a new identity. */
@@ -131,7 +122,7 @@ export function SettingsView({
     await sessionService.setDisplayName(name);
     if (!mounted.current) return;
     setSaving(false);
-    show(notices, failure ?? `Listo, aparecerás como ${name}`);
+    show(notices, failure ?? Texts.settings.saved(name));
   };
 
   const resetToAnimalName = async () => {
@@ -149,8 +140,7 @@ export function SettingsView({
       return;
     }
     await sessionService.setDisplayName(null);
-    if (mounted.current)
-      show(notices, `Volviste al nombre de animal: ${getAnimalName(fingerprint)}`);
+    if (mounted.current) show(notices, Texts.settings.backToAnimalDone(getAnimalName(fingerprint)));
   };
 
   const createNewIdentity = async () => {
@@ -164,7 +154,7 @@ export function SettingsView({
     if (mounted.current) {
       setField('');
       setErrorText(null);
-      show(notices, 'Identidad nueva lista');
+      show(notices, Texts.settings.newIdentityReady);
     }
     await oldNameGone;
     auth.restart(fresh).catch((error: unknown) => {
@@ -177,23 +167,25 @@ export function SettingsView({
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]} testID="settings">
       <GradientHeader
-        title="Ajustes"
-        subtitle="Así apareces en el chat"
+        title={Texts.settings.title}
+        subtitle={Texts.settings.subtitle}
         actions={[<AvatarWidget key="avatar" size={38} name={currentName} />]}
       />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <SettingsSection title="Perfil" icon="card-account-details-outline">
+        <SettingsSection title={Texts.settings.profile} icon="card-account-details-outline">
           <ProfileHeader name={currentName} />
-          <AppText style={[styles.label, { color: colors.onSurface }]}>Tu nombre visible</AppText>
+          <AppText style={[styles.label, { color: colors.onSurface }]}>
+            {Texts.settings.displayName}
+          </AppText>
           <AppText style={[styles.help, { color: withOpacity(colors.onSurface, 0.6) }]}>
-            Entre 2 y 24 caracteres, en una línea.
+            {Texts.settings.nameRule}
           </AppText>
           <AppTextField
             icon="account-outline"
             value={field}
             onChangeText={edit}
             placeholder={animalName}
-            accessibilityLabel="Tu nombre visible"
+            accessibilityLabel={Texts.settings.displayName}
             autoCapitalize="sentences"
             autoCorrect={false}
             returnKeyType="done"
@@ -208,7 +200,7 @@ export function SettingsView({
               {errorText ?? ''}
             </AppText>
             <AppText style={[styles.counter, { color: withOpacity(colors.onSurface, 0.55) }]}>
-              {`${trimmed.length}/${MAX_NAME_LENGTH}`}
+              {Texts.settings.nameCounter(trimmed.length, MAX_NAME_LENGTH)}
             </AppText>
           </View>
           <Pressable
@@ -228,12 +220,12 @@ export function SettingsView({
               <Icon name="check" size={18} color={saveTint} />
             )}
             <AppText style={[styles.saveText, { color: saveTint }]}>
-              {saving ? 'Guardando…' : 'Guardar nombre'}
+              {saving ? Texts.settings.saving : Texts.settings.saveName}
             </AppText>
           </Pressable>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Volver al nombre de animal"
+            accessibilityLabel={Texts.settings.backToAnimal}
             accessibilityState={{ disabled: saving }}
             disabled={saving}
             onPress={() => void resetToAnimalName()}
@@ -246,25 +238,25 @@ export function SettingsView({
                 { color: saving ? colors.inputHint : colors.primary },
               ]}
             >
-              Volver al nombre de animal
+              {Texts.settings.backToAnimal}
             </AppText>
           </Pressable>
-          <FinePrint text="Con ese nombre publicas en el chat comunitario. Cualquiera puede cambiar el suyo y no hay recuperación, así que elige uno que no te importe mostrar." />
+          <FinePrint text={Texts.settings.nameNote} />
         </SettingsSection>
 
-        <SettingsSection title="Apariencia" icon="palette-outline">
+        <SettingsSection title={Texts.settings.appearance} icon="palette-outline">
           <ThemeSelector
             value={session.themeMode}
             onChange={(mode) => void sessionService.setThemeMode(mode)}
           />
         </SettingsSection>
 
-        <SettingsSection title="Identidad" icon="fingerprint">
+        <SettingsSection title={Texts.settings.identity} icon="fingerprint">
           <View style={styles.row}>
             <Icon name="tag-outline" size={22} color={withOpacity(colors.onSurface, 0.7)} />
             <View style={styles.rowText}>
               <AppText style={[styles.rowTitle, { color: colors.onSurface }]}>
-                Tu identificador
+                {Texts.settings.yourIdentifier}
               </AppText>
               <AppText
                 style={[styles.mono, { color: withOpacity(colors.onSurface, 0.7) }]}
@@ -276,9 +268,9 @@ export function SettingsView({
             </View>
             <IconButton
               icon="content-copy"
-              tooltip="Copiar"
+              tooltip={Texts.common.copy}
               color={colors.primary}
-              onPress={() => void copy(fingerprint, 'Identificador copiado')}
+              onPress={() => void copy(fingerprint, Texts.settings.identifierCopied)}
             />
           </View>
           <View style={[styles.divider, { backgroundColor: colors.divider }]} />
@@ -293,21 +285,21 @@ export function SettingsView({
             <Icon name="account-plus-outline" size={22} color={RED} />
             <View style={styles.rowText}>
               <AppText style={[styles.rowTitle, { color: colors.onSurface }]}>
-                Cerrar sesión y crear nueva identidad
+                {Texts.settings.newIdentity}
               </AppText>
               <AppText style={[styles.rowSubtitle, { color: withOpacity(colors.onSurface, 0.6) }]}>
-                Empiezas de cero: nombre, presencia e hilos privados.
+                {Texts.settings.newIdentityNote}
               </AppText>
             </View>
             <Icon name="chevron-right" size={22} color={withOpacity(colors.onSurface, 0.45)} />
           </Pressable>
         </SettingsSection>
 
-        <SettingsSection title="Acerca de" icon="information-outline">
-          {ABOUT_ROWS.map(([label, value]) => (
+        <SettingsSection title={Texts.settings.about} icon="information-outline">
+          {Texts.settings.aboutRows.map(([label, value]) => (
             <InfoRow key={label} label={label} value={value} />
           ))}
-          <FinePrint text="App anónima: no hay contraseña ni correo. Cualquiera con la clave pública puede publicar, así que no escribas aquí datos que no mostrarías en público." />
+          <FinePrint text={Texts.settings.aboutNote} />
         </SettingsSection>
       </ScrollView>
       {dialogs.slot}
@@ -329,11 +321,16 @@ function show(notices: ReturnType<typeof useNotices>, text: string): void {
 function confirmNewIdentity(host: DialogHost): Promise<boolean> {
   return host.present<boolean>((close) => (
     <AppDialog
-      title={NEW_IDENTITY_TITLE}
+      title={Texts.settings.newIdentityTitle}
       onDismiss={() => close(false)}
       actions={[
-        { label: 'Cancelar', onPress: () => close(false) },
-        { label: 'Crear identidad', onPress: () => close(true), filled: true, color: RED },
+        { label: Texts.common.cancel, onPress: () => close(false) },
+        {
+          label: Texts.settings.createIdentity,
+          onPress: () => close(true),
+          filled: true,
+          color: RED,
+        },
       ]}
     >
       <NewIdentityText />
@@ -345,7 +342,7 @@ function NewIdentityText() {
   const { colors } = useAppTheme();
   return (
     <AppText style={[styles.dialogText, { color: withOpacity(colors.onSurface, 0.8) }]}>
-      {NEW_IDENTITY_TEXT}
+      {Texts.settings.newIdentityText}
     </AppText>
   );
 }
@@ -386,7 +383,7 @@ function ProfileHeader({ name }: { name: string }) {
       <View style={styles.profileText}>
         <ShortLabel text={name} style={[styles.profileName, { color: colors.onSurface }]} />
         <AppText style={[styles.rowSubtitle, { color: withOpacity(colors.onSurface, 0.6) }]}>
-          Así firman tus mensajes en la comunidad
+          {Texts.settings.signature}
         </AppText>
       </View>
     </View>

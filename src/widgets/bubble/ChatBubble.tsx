@@ -34,6 +34,7 @@ import { AudioPlayerWidget } from '@/widgets/media/AudioPlayerWidget';
 import { ImageBody } from '@/widgets/media/ImageBody';
 import { useMediaEnvironment } from '@/widgets/media/MediaEnvironment';
 import { UploadProgress } from './UploadProgress';
+import { Texts } from '@/texts/Texts';
 
 const AMBER = '#F59E0B';
 const ORANGE = '#F97316';
@@ -41,7 +42,7 @@ const RED = '#EF4444';
 const WHITE = '#FFFFFF';
 const AVATAR_SIZE = 30;
 /** Screen readers reach the long press, which picks the reply target, as a named action. */
-const REPLY_ACTIONS = [{ name: 'longpress', label: 'Responder' }];
+const REPLY_ACTIONS = [{ name: 'longpress', label: Texts.bubble.reply }];
 
 export interface ChatBubbleProps {
   authorId: string;
@@ -163,7 +164,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
             start={{ x: 0, y: 0.5 }}
             end={{ x: 1, y: 0.5 }}
             style={[styles.crown, styles.avatar]}
-            accessibilityLabel="Administrador"
+            accessibilityLabel={Texts.bubble.admin}
           >
             <AppText style={styles.crownText}>👑</AppText>
           </Gradient>
@@ -179,7 +180,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
       ) : null}
       <Pressable
         onLongPress={onLongPress}
-        accessibilityHint="Mantén pulsado para responder"
+        accessibilityHint={Texts.bubble.replyHint}
         accessibilityActions={REPLY_ACTIONS}
         onAccessibilityAction={(e) => {
           if (e.nativeEvent.actionName === 'longpress') onLongPress();
@@ -339,25 +340,25 @@ function StatusMark({ status, onRetry }: { status: BubbleStatus; onRetry?: () =>
   switch (status) {
     case 'sending':
       return (
-        <View style={styles.mark} accessibilityLabel="Enviando">
+        <View style={styles.mark} accessibilityLabel={Texts.bubble.sending}>
           <ActivityIndicator size="small" color={WHITE} style={styles.spinner} />
         </View>
       );
     case 'waiting':
       return (
-        <View style={styles.mark} accessibilityLabel="Esperando conexión">
+        <View style={styles.mark} accessibilityLabel={Texts.bubble.waiting}>
           <Icon name="clock-outline" size={13} color={withOpacity(WHITE, 0.85)} />
         </View>
       );
     case 'sent':
       return (
-        <View style={styles.mark} accessibilityLabel="Enviado">
+        <View style={styles.mark} accessibilityLabel={Texts.bubble.sent}>
           <Icon name="check" size={14} color={withOpacity(WHITE, 0.85)} />
         </View>
       );
     case 'delivered':
       return (
-        <View style={styles.mark} accessibilityLabel="Leído">
+        <View style={styles.mark} accessibilityLabel={Texts.bubble.read}>
           <Icon name="check-all" size={14} color={withOpacity(WHITE, 0.85)} />
         </View>
       );
@@ -367,7 +368,7 @@ function StatusMark({ status, onRetry }: { status: BubbleStatus; onRetry?: () =>
           onPress={onRetry}
           disabled={!onRetry}
           accessibilityRole="button"
-          accessibilityLabel="Reintentar"
+          accessibilityLabel={Texts.common.retry}
           hitSlop={12}
           style={styles.mark}
           testID="bubble-retry"
@@ -417,7 +418,7 @@ function ReplyQuote({
       onPress={onTap}
       onLongPress={onLongPress}
       accessibilityRole="button"
-      accessibilityHint="Muestra el mensaje citado"
+      accessibilityHint={Texts.bubble.quoteHint}
       style={style}
       testID="bubble-quote"
     >

@@ -4,6 +4,7 @@ import type { Message } from '@/models/Message';
 import { colorForName } from '@/theme/Colors';
 import { BubbleReply } from './BubbleReply';
 import { ChatBubble } from './ChatBubble';
+import { Texts } from '@/texts/Texts';
 
 const OWN_BLUE = '#2563EB';
 
@@ -86,7 +87,7 @@ function replyFor(
 ): BubbleReply | undefined {
   if (!target) return undefined;
   const own = target.userId === viewerId;
-  const name = own ? 'Tú' : (targetAuthorName ?? nameFor(target.userId));
+  const name = own ? Texts.common.you : (targetAuthorName ?? nameFor(target.userId));
   const color = own ? OWN_BLUE : colorForName(name);
   const text = target.isDeleted ? 'mensaje eliminado' : target.content;
   return new BubbleReply(name, color, text);

@@ -6,6 +6,7 @@ import type { PollOption } from '@/models/PollOption';
 import { useAppTheme, withOpacity } from '@/theme/AppTheme';
 import { AppText } from '@/widgets/text/AppText';
 import { Icon } from '@/widgets/controls/Icon';
+import { Texts } from '@/texts/Texts';
 
 const BLUE = '#2563EB';
 const SKY = '#0EA5E9';
@@ -49,10 +50,10 @@ export const PollWidget = memo(function PollWidget({
   const question = metadata?.question;
 
   const footer = hasVoted
-    ? ' votos · ya participaste'
+    ? Texts.poll.votedFooter
     : onVote === undefined
-      ? ' votos'
-      : ' votos · toca una opción';
+      ? Texts.poll.closedFooter
+      : Texts.poll.openFooter;
 
   return (
     <View>
@@ -164,9 +165,9 @@ export function voterNamesFor(
   if (voters.length === 0) return undefined;
   const names = voters
     .slice(0, 3)
-    .map((v) => (v === viewerId ? 'tú' : nameFor(v)))
+    .map((v) => (v === viewerId ? Texts.poll.youVoted : nameFor(v)))
     .join(', ');
-  return voters.length > 3 ? `${names} y ${voters.length - 3} más` : names;
+  return voters.length > 3 ? Texts.poll.voters(names, voters.length - 3) : names;
 }
 
 const styles = StyleSheet.create({

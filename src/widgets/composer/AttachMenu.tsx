@@ -6,6 +6,7 @@ import { AppText } from '@/widgets/text/AppText';
 import { Icon } from '@/widgets/controls/Icon';
 import { IconButton } from '@/widgets/controls/IconButton';
 import type { InputAction } from './InputAction';
+import { Texts } from '@/texts/Texts';
 
 const BLUE = '#2563EB';
 const ROW_HEIGHT = 48;
@@ -46,12 +47,17 @@ export function AttachMenu({ actions }: { actions: readonly InputAction[] }) {
 
   return (
     <View ref={button} collapsable={false}>
-      <IconButton icon="plus-circle-outline" tooltip="Adjuntar" onPress={open} color={BLUE} />
+      <IconButton
+        icon="plus-circle-outline"
+        tooltip={Texts.composer.attach}
+        onPress={open}
+        color={BLUE}
+      />
       <Modal transparent visible={isOpen} onRequestClose={close} animationType="fade">
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={close}
-          accessibilityLabel="Cerrar menú"
+          accessibilityLabel={Texts.composer.closeMenu}
         />
         <View
           accessibilityRole="menu"

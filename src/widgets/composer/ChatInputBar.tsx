@@ -34,7 +34,8 @@ import { useKeyboardOverlap } from './useKeyboardOverlap';
 import { useVoiceService } from '@/widgets/media/VoiceSlot';
 import { RecordingBar } from './RecordingBar';
 import type { VoiceRecording } from '@/models/VoiceRecording';
-import { LIMIT_TEXT, type RecordingOwner } from '@/services/VoiceService';
+import type { RecordingOwner } from '@/services/VoiceService';
+import { Texts } from '@/texts/Texts';
 
 export interface ChatInputBarProps {
   /** Receives the trimmed text; the field is already empty when it runs. */
@@ -112,7 +113,7 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
   }, [onVoiceNote]);
   const [owner] = useState<RecordingOwner>(() => ({
     onLimitReached: (recording) => {
-      if (mounted.current) notices.show(LIMIT_TEXT, NOTICE_MS);
+      if (mounted.current) notices.show(Texts.voice.limit, NOTICE_MS);
       if (recording.durationSeconds > 0) void handOn.current?.(recording);
     },
   }));
@@ -162,7 +163,7 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
     if (!voice) return;
     const started = await voice.start(owner);
     if (!started && mounted.current) {
-      notices.show(voice.lastError ?? 'No se pudo grabar el audio', NOTICE_MS);
+      notices.show(voice.lastError ?? Texts.voice.failed, NOTICE_MS);
     }
   }, [notices, voice, owner]);
 
@@ -172,7 +173,7 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
     if (recording && recording.durationSeconds > 0) {
       await handOn.current?.(recording);
     } else if (recording) {
-      if (mounted.current) notices.show('Grabación demasiado corta', NOTICE_MS);
+      if (mounted.current) notices.show(Texts.voice.tooShort, NOTICE_MS);
     } else if (voice.lastError && mounted.current) {
       notices.show(voice.lastError, NOTICE_MS);
     }
@@ -211,7 +212,9 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
           style={[styles.counter, { color: tooLong ? colors.error : colors.inputHint }]}
           testID="composer-counter"
         >
-          {tooLong ? `Máximo ${maxLength} caracteres (${length})` : `${length}/${maxLength}`}
+          {tooLong
+            ? Texts.composer.tooLong(maxLength, length)
+            : Texts.composer.counter(length, maxLength)}
         </AppText>
       ) : null}
       <View style={[styles.row, { paddingBottom: 6 + bottomSpace }]}>
@@ -219,7 +222,7 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
         {showEmoji ? (
           <IconButton
             icon="keyboard-outline"
-            tooltip="Teclado"
+            tooltip={Texts.composer.keyboard}
             color={colors.primary}
             keepFocus
             onPress={() => setShowEmoji(false)}
@@ -227,7 +230,7 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
         ) : (
           <IconButton
             icon="emoticon-outline"
-            tooltip="Emojis"
+            tooltip={Texts.composer.emoji}
             color={colors.onSurface}
             keepFocus
             onPress={() => setShowEmoji(true)}
@@ -272,7 +275,7 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
             send={
               <RoundButton
                 icon="send"
-                tooltip="Enviar"
+                tooltip={Texts.composer.send}
                 solid
                 onPress={tooLong ? undefined : () => void send()}
               />
@@ -280,7 +283,7 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
             mic={
               <RoundButton
                 icon="microphone"
-                tooltip="Mensaje de voz"
+                tooltip={Texts.composer.voiceNote}
                 solid={false}
                 onPress={
                   voice && onVoiceNote && !voice.isRecording

@@ -1,3 +1,5 @@
+import { Texts } from '@/texts/Texts';
+
 /** One tab of the emoji panel. */
 export interface EmojiCategory {
   readonly name: string;
@@ -9,27 +11,27 @@ export interface EmojiCategory {
  * selector (U+FE0F) insert it too; "Animales" lists the owl twice, as the table has always had it.
  */
 export const EMOJI_CATEGORIES: readonly EmojiCategory[] = [
-  category('Caras', [
+  category(Texts.composer.emojiCategories.faces, [
     '😀 😃 😄 😁 😆 😅 😂 🤣 🥲 ☺️ 😊 😇 🙂 🙃 😉 😌 😍 🥰 😘 😗',
     '😙 😚 😋 😛 😝 😜 🤪 🤨 🧐 🤓 😎 🥸 🤩 🥳 😏 😒 😞 😔 😟 😕',
     '🙁 ☹️ 😣 😖 😫 😩 🥺 😢 😭 😤 😠 😡 🤬 🤯 😳 🥵 🥶 😱 😨 😰',
     '😥 😓 🤗 🤔 🤭 🤫 🤥 😶 😐 😑 😬 🙄 😯 😦 😧 😮 😲 🥱 😴 🤤',
     '😪 😵 🤐 🥴 🤢 🤮 🤧 😷 🤒 🤕 🤑 🤠',
   ]),
-  category('Animales', [
+  category(Texts.composer.emojiCategories.animals, [
     '😺 😸 😹 😻 😼 😽 🙀 😿 😾 🙈 🙉 🙊 🐵 🐒 🐶 🐱 🦊 🦉 🐺 🐻',
     '🐼 🐨 🦁 🐯 🐸 🐧 🦅 🦆 🦉 🐴 🦄 🐝 🐛 🦋 🐌 🐞 🐢 🐍 🦖 🐙',
     '🦑 🦀 🐠 🐟 🐬 🐳 🦈 🐊',
   ]),
-  category('Manos', [
+  category(Texts.composer.emojiCategories.hands, [
     '👋 🤚 🖐️ ✋ 🖖 👌 🤌 🤏 ✌️ 🤞 🤟 🤘 🤙 👈 👉 👆 👇 ☝️ 👍 👎',
     '✊ 👊 🤛 🤜 👏 🙌 👐 🤲 🤝 🙏 💅 🤳 💪',
   ]),
-  category('Corazones', [
+  category(Texts.composer.emojiCategories.hearts, [
     '❤️ 🧡 💛 💚 💙 💜 🤎 🖤 🤍 💔 ❣️ 💕 💞 💓 💗 💖 💘 💝 💟 ☮️',
     '✝️ 🕊️ 💌 💋',
   ]),
-  category('Otros', [
+  category(Texts.composer.emojiCategories.others, [
     '🔥 ✨ ⭐️ 🌟 💥 💯 💢 💦 💨 💤 💣 💬 👀 🧠 🫀 🤖 👽 👾 🤡 💩',
     '👻 🎉 🎊 🎈 🏆 🥇 ⚽️ 🎮 🎧 📚 💡 🌙 ☀️ 🌈 ☁️ ⚡️ 🍕 🍔 🍟 🌮',
     '🍿 ☕️ 🍺 🍷 🎂 🍩',

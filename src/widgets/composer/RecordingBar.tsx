@@ -8,6 +8,7 @@ import { AppText } from '@/widgets/text/AppText';
 import { Icon } from '@/widgets/controls/Icon';
 import { RoundButton } from '@/widgets/controls/RoundButton';
 import { useSafeInsets } from '@/widgets/layout/useSafeInsets';
+import { Texts } from '@/texts/Texts';
 
 const RED = '#EF4444';
 /** A leftward swipe faster than this (points per second) cancels the recording. */
@@ -55,22 +56,22 @@ export function RecordingBar({ elapsedSeconds, level, onCancel, onFinish }: Reco
       <View style={styles.top}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Cancelar"
+          accessibilityLabel={Texts.common.cancel}
           onPress={onCancel}
           hitSlop={6}
           style={styles.cancel}
         >
           <Icon name="close" size={20} color={RED} />
-          <AppText style={styles.cancelText}>Cancelar</AppText>
+          <AppText style={styles.cancelText}>{Texts.common.cancel}</AppText>
         </Pressable>
         <AppText
           style={[styles.elapsed, cachedStyle({ color: colors.onSurface })]}
-          accessibilityLabel={`Grabando ${ChatFormat.duration(elapsedSeconds)}`}
+          accessibilityLabel={Texts.composer.recording(ChatFormat.duration(elapsedSeconds))}
           accessibilityLiveRegion="polite"
         >
           {ChatFormat.duration(elapsedSeconds)}
         </AppText>
-        <RoundButton icon="check" tooltip="Enviar nota de voz" solid onPress={onFinish} />
+        <RoundButton icon="check" tooltip={Texts.composer.sendVoiceNote} solid onPress={onFinish} />
       </View>
       <View
         style={[styles.track, cachedStyle({ backgroundColor: withOpacity(colors.primary, 0.12) })]}
@@ -85,7 +86,7 @@ export function RecordingBar({ elapsedSeconds, level, onCancel, onFinish }: Reco
         />
       </View>
       <AppText style={[styles.hint, cachedStyle({ color: withOpacity(colors.onSurface, 0.6) })]}>
-        Desliza hacia aquí ← para cancelar
+        {Texts.composer.slideToCancel}
       </AppText>
     </View>
   );

@@ -4,6 +4,7 @@ import { useAppTheme, withOpacity } from '@/theme/AppTheme';
 import { AppText } from '@/widgets/text/AppText';
 import { IconButton } from '@/widgets/controls/IconButton';
 import { ShortLabel } from '@/widgets/text/ShortLabel';
+import { Texts } from '@/texts/Texts';
 
 const BLUE = '#2563EB';
 
@@ -26,7 +27,7 @@ export function ReplyPreview({ authorName, content, onCancel, onCopy }: ReplyPre
       <View style={styles.bar} />
       <View style={styles.column}>
         <ShortLabel
-          text={`Respondiendo a ${authorName}`}
+          text={Texts.composer.replyingTo(authorName)}
           style={[styles.author, { color: colors.primary }]}
         />
         <AppText
@@ -41,7 +42,7 @@ export function ReplyPreview({ authorName, content, onCancel, onCopy }: ReplyPre
         <IconButton
           icon="content-copy"
           size={18}
-          tooltip="Copiar"
+          tooltip={Texts.common.copy}
           onPress={onCopy}
           color={withOpacity(colors.onSurface, 0.7)}
           style={styles.close}
@@ -50,7 +51,7 @@ export function ReplyPreview({ authorName, content, onCancel, onCopy }: ReplyPre
       <IconButton
         icon="close"
         size={18}
-        tooltip="Cancelar respuesta"
+        tooltip={Texts.composer.cancelReply}
         onPress={onCancel}
         color={withOpacity(colors.onSurface, 0.7)}
         style={styles.close}

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet } from 'react-native';
 
 import { IconButton } from './IconButton';
+import { Texts } from '@/texts/Texts';
 
 /** A spin shorter than this reads as a flicker, so a quick answer still spins this long. */
 export const MIN_SPIN_MS = 700;
@@ -43,12 +44,14 @@ export function RefreshButton({ refreshing = false, onRefresh, color }: RefreshB
   };
 
   if (!spinning) {
-    return <IconButton icon="refresh" tooltip="Actualizar" color={color} onPress={press} />;
+    return (
+      <IconButton icon="refresh" tooltip={Texts.common.refresh} color={color} onPress={press} />
+    );
   }
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Actualizando"
+      accessibilityLabel={Texts.common.refreshing}
       accessibilityState={{ disabled: true, busy: true }}
       disabled
       style={styles.button}

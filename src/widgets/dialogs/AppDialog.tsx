@@ -11,6 +11,7 @@ import {
 import { useAppTheme, withOpacity } from '@/theme/AppTheme';
 import { AppText } from '@/widgets/text/AppText';
 import { NoticeHost } from './NoticeHost';
+import { Texts } from '@/texts/Texts';
 
 export interface DialogButton {
   readonly label: string;
@@ -40,7 +41,7 @@ export function AppDialog({ title, onDismiss, actions, children }: AppDialogProp
           <Pressable
             style={[StyleSheet.absoluteFill, styles.scrim]}
             onPress={onDismiss}
-            accessibilityLabel="Cerrar"
+            accessibilityLabel={Texts.common.close}
             accessibilityRole="button"
           />
           <View style={styles.center} pointerEvents="box-none">

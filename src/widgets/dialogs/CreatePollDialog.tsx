@@ -16,6 +16,7 @@ import { AppTextField } from '@/widgets/text/AppTextField';
 import type { DialogHost } from './DialogHost';
 import { Icon } from '@/widgets/controls/Icon';
 import { IconButton } from '@/widgets/controls/IconButton';
+import { Texts } from '@/texts/Texts';
 
 const QUESTION_MAX = 120;
 const OPTION_MAX = 60;
@@ -76,7 +77,7 @@ function PollDialog({ onClose }: { onClose: (draft: PollDraft | null) => void })
         <Pressable
           style={[StyleSheet.absoluteFill, styles.scrim]}
           onPress={() => onClose(null)}
-          accessibilityLabel="Cerrar"
+          accessibilityLabel={Texts.common.close}
           accessibilityRole="button"
         />
         <View style={styles.center} pointerEvents="box-none">
@@ -92,15 +93,15 @@ function PollDialog({ onClose }: { onClose: (draft: PollDraft | null) => void })
             ]}
           >
             <AppText style={[styles.title, { color: colors.onSurface }]} accessibilityRole="header">
-              Crear encuesta
+              {Texts.poll.createTitle}
             </AppText>
             <ScrollView keyboardShouldPersistTaps="handled" style={styles.body}>
               <AppText style={[styles.label, { color: withOpacity(colors.onSurface, 0.7) }]}>
-                Pregunta
+                {Texts.poll.question}
               </AppText>
               <AppTextField
-                accessibilityLabel="Pregunta"
-                placeholder="¿Qué preferiste?"
+                accessibilityLabel={Texts.poll.question}
+                placeholder={Texts.poll.questionPlaceholder}
                 value={question}
                 onChangeText={setQuestion}
                 maxLength={QUESTION_MAX}
@@ -122,8 +123,8 @@ function PollDialog({ onClose }: { onClose: (draft: PollDraft | null) => void })
                     </View>
                     <View style={{ width: 8 }} />
                     <AppTextField
-                      accessibilityLabel={`Opción ${index + 1}`}
-                      placeholder="Opción"
+                      accessibilityLabel={Texts.poll.optionNumber(index + 1)}
+                      placeholder={Texts.poll.option}
                       value={option.text}
                       onChangeText={(text) => setOption(index, text)}
                       maxLength={OPTION_MAX}
@@ -133,7 +134,7 @@ function PollDialog({ onClose }: { onClose: (draft: PollDraft | null) => void })
                     <IconButton
                       icon="minus-circle-outline"
                       size={20}
-                      tooltip="Quitar opción"
+                      tooltip={Texts.poll.removeOption}
                       onPress={canRemove ? () => removeOption(index) : undefined}
                       testID={`poll-remove-${index}`}
                     />
@@ -143,7 +144,7 @@ function PollDialog({ onClose }: { onClose: (draft: PollDraft | null) => void })
                       accessibilityLiveRegion="polite"
                       style={[styles.repeated, { color: colors.error }]}
                     >
-                      Esta opción ya está en la encuesta
+                      {Texts.poll.repeatedOption}
                     </AppText>
                   ) : null}
                 </View>
@@ -166,7 +167,7 @@ function PollDialog({ onClose }: { onClose: (draft: PollDraft | null) => void })
                     { color: canAdd ? colors.primary : withOpacity(colors.onSurface, 0.38) },
                   ]}
                 >
-                  {`Añadir opción (${options.length}/${PollDraft.maxOptions})`}
+                  {Texts.poll.addOption(options.length, PollDraft.maxOptions)}
                 </AppText>
               </Pressable>
             </ScrollView>
@@ -176,7 +177,9 @@ function PollDialog({ onClose }: { onClose: (draft: PollDraft | null) => void })
                 onPress={() => onClose(null)}
                 style={styles.textButton}
               >
-                <AppText style={[styles.actionText, { color: colors.primary }]}>Cancelar</AppText>
+                <AppText style={[styles.actionText, { color: colors.primary }]}>
+                  {Texts.common.cancel}
+                </AppText>
               </Pressable>
               <Pressable
                 accessibilityRole="button"
@@ -199,7 +202,7 @@ function PollDialog({ onClose }: { onClose: (draft: PollDraft | null) => void })
                     { color: canSubmit ? colors.onPrimary : withOpacity(colors.onSurface, 0.38) },
                   ]}
                 >
-                  Crear
+                  {Texts.poll.create}
                 </AppText>
               </Pressable>
             </View>

@@ -4,6 +4,7 @@ import { useAppTheme, withOpacity } from '@/theme/AppTheme';
 import { AppDialog } from './AppDialog';
 import { AppText } from '@/widgets/text/AppText';
 import type { DialogHost } from './DialogHost';
+import { Texts } from '@/texts/Texts';
 
 /** What the sender chose for a message that was not sent; null when the dialog was dismissed. */
 export type FailedCopyChoice = 'retry' | 'discard' | null;
@@ -22,12 +23,12 @@ export const FailedCopyDialog = {
   show(host: DialogHost): Promise<FailedCopyChoice> {
     return host.present<FailedCopyChoice>((close) => (
       <AppDialog
-        title="Mensaje no enviado"
+        title={Texts.dialogs.failedCopyTitle}
         onDismiss={() => close(null)}
         actions={[
-          { label: 'Cancelar', onPress: () => close(null) },
-          { label: 'Descartar', onPress: () => close('discard'), color: DISCARD_RED },
-          { label: 'Reintentar', onPress: () => close('retry'), filled: true },
+          { label: Texts.common.cancel, onPress: () => close(null) },
+          { label: Texts.dialogs.discard, onPress: () => close('discard'), color: DISCARD_RED },
+          { label: Texts.common.retry, onPress: () => close('retry'), filled: true },
         ]}
       >
         <FailedCopyText />
@@ -49,7 +50,7 @@ function FailedCopyText() {
   const { colors } = useAppTheme();
   return (
     <AppText style={[styles.text, { color: withOpacity(colors.onSurface, 0.8) }]}>
-      Puedes enviarlo otra vez o descartarlo. Descartado, desaparece de este dispositivo.
+      {Texts.dialogs.failedCopyBody}
     </AppText>
   );
 }

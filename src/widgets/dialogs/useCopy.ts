@@ -2,9 +2,7 @@ import { useCallback, useContext } from 'react';
 
 import { ClipboardContext } from '@/platform/Clipboard';
 import { useNotices } from './NoticeHost';
-
-export const COPY_FAILED = 'No se pudo copiar';
-export const MESSAGE_COPIED = 'Mensaje copiado';
+import { Texts } from '@/texts/Texts';
 
 /** Puts a text on the clipboard and then says so with `done`, or that it could not. */
 export function useCopy(): (text: string, done: string) => Promise<void> {
@@ -14,7 +12,7 @@ export function useCopy(): (text: string, done: string) => Promise<void> {
     async (text: string, done: string) => {
       const copied = await clipboard.setText(text);
       notices.hide();
-      notices.show(copied ? done : COPY_FAILED);
+      notices.show(copied ? done : Texts.dialogs.copyFailed);
     },
     [clipboard, notices],
   );

@@ -8,6 +8,7 @@ import { withOpacity } from '@/theme/AppTheme';
 import { AppText } from '@/widgets/text/AppText';
 import { OFFLINE_GREY, OnlinePulseDot } from '@/widgets/people/OnlinePulseDot';
 import { ShortLabel } from '@/widgets/text/ShortLabel';
+import { Texts } from '@/texts/Texts';
 
 export const HEADER_HEIGHT = 66;
 
@@ -15,8 +16,8 @@ export const HEADER_HEIGHT = 66;
 export type HeaderConnection = 'offline' | 'connecting' | 'online';
 
 const CONNECTION_TEXTS: Record<Exclude<HeaderConnection, 'online'>, string> = {
-  offline: 'Sin conexión',
-  connecting: 'Conectando…',
+  offline: Texts.header.offline,
+  connecting: Texts.header.connecting,
 };
 
 export interface GradientHeaderProps {
@@ -87,7 +88,7 @@ function SecondLine({
         <OnlinePulseDot size={7} color={live ? undefined : OFFLINE_GREY} />
         <View style={{ width: 6 }} />
         <ShortLabel
-          text={live ? `${onlineCount} en línea` : CONNECTION_TEXTS[connection]}
+          text={live ? Texts.header.online(onlineCount) : CONNECTION_TEXTS[connection]}
           style={styles.onlineText}
         />
       </View>

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { useAppTheme, withOpacity } from '@/theme/AppTheme';
+import { Texts } from '@/texts/Texts';
 
 const HALF_CYCLE_MS = 1200;
 
@@ -37,7 +38,7 @@ export function MessageSkeletonList({ count }: { count: number }) {
     <View
       style={styles.list}
       pointerEvents="none"
-      accessibilityLabel="Cargando mensajes"
+      accessibilityLabel={Texts.list.loading}
       testID="message-skeletons"
     >
       {Array.from({ length: count }, (_, i) => {

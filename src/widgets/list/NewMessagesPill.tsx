@@ -4,6 +4,7 @@ import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { useAppTheme, withOpacity } from '@/theme/AppTheme';
 import { AppText } from '@/widgets/text/AppText';
 import { Icon } from '@/widgets/controls/Icon';
+import { Texts } from '@/texts/Texts';
 
 const BLUE = '#2563EB';
 const FADE_MS = 180;
@@ -32,7 +33,7 @@ export function NewMessagesPill({ count, onTap, showJump }: NewMessagesPillProps
 
   const jump = count < 1 || showJump;
   const scale = progress.interpolate({ inputRange: [0, 1], outputRange: [0.85, 1] });
-  const label = jump ? 'ir al final' : 'mensajes nuevos';
+  const label = jump ? Texts.list.toNewest : Texts.list.newMessages;
   return (
     <Animated.View
       pointerEvents={visible ? 'auto' : 'none'}

@@ -2,6 +2,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useAppTheme, withOpacity } from '@/theme/AppTheme';
 import { ShortLabel } from '@/widgets/text/ShortLabel';
+import { Texts } from '@/texts/Texts';
 
 /** The row above the oldest message: older history on its way, or the start of the room. */
 export function OlderHistoryRow({ loading }: { loading: boolean }) {
@@ -12,11 +13,11 @@ export function OlderHistoryRow({ loading }: { loading: boolean }) {
         <ActivityIndicator
           size={20}
           color={colors.progress}
-          accessibilityLabel="Cargando mensajes anteriores"
+          accessibilityLabel={Texts.list.loadingOlder}
         />
       ) : (
         <ShortLabel
-          text="No hay mensajes anteriores"
+          text={Texts.list.noOlder}
           style={[styles.text, { color: withOpacity(colors.onSurface, 0.55) }]}
         />
       )}

@@ -3,8 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { useAppTheme, withOpacity } from '@/theme/AppTheme';
 import { ShortLabel } from '@/widgets/text/ShortLabel';
-
-export const UNREAD_LABEL = 'Mensajes no leídos';
+import { Texts } from '@/texts/Texts';
 
 /** The bar above the first message the reader has not seen yet. */
 export const UnreadSeparator = memo(function UnreadSeparator() {
@@ -13,7 +12,7 @@ export const UnreadSeparator = memo(function UnreadSeparator() {
     <View style={styles.row} accessibilityRole="header" testID="unread-separator">
       <View style={[styles.line, { backgroundColor: withOpacity(colors.primary, 0.35) }]} />
       <View style={[styles.chip, { backgroundColor: withOpacity(colors.primary, 0.14) }]}>
-        <ShortLabel text={UNREAD_LABEL} style={[styles.text, { color: colors.primary }]} />
+        <ShortLabel text={Texts.list.unread} style={[styles.text, { color: colors.primary }]} />
       </View>
       <View style={[styles.line, { backgroundColor: withOpacity(colors.primary, 0.35) }]} />
     </View>

@@ -11,6 +11,7 @@ import { Icon } from '@/widgets/controls/Icon';
 import { useHasVoiceNotes, useVoiceNote } from './ConversationMediaContext';
 import { useMediaEnvironment } from './MediaEnvironment';
 import { useNotices } from '@/widgets/dialogs/NoticeHost';
+import { Texts } from '@/texts/Texts';
 
 const BLUE = '#2563EB';
 const SKY = '#0EA5E9';
@@ -61,7 +62,7 @@ export const AudioPlayerWidget = memo(function AudioPlayerWidget({
 
   const togglePlay = useCallback(async () => {
     if (!available || !player) {
-      notices.show('Este audio todavía no está disponible');
+      notices.show(Texts.media.audioNotReady);
       return;
     }
     if (player.playing) {
@@ -71,7 +72,7 @@ export const AudioPlayerWidget = memo(function AudioPlayerWidget({
     try {
       await player.play();
     } catch (error) {
-      if (mounted.current) notices.show(`No se pudo reproducir el audio: ${errorText(error)}`);
+      if (mounted.current) notices.show(Texts.media.audioFailed(errorText(error)));
     }
   }, [available, notices, player]);
 
@@ -91,12 +92,12 @@ export const AudioPlayerWidget = memo(function AudioPlayerWidget({
   const inactive = withOpacity(text, 0.18);
   const icon = loading ? 'timer-sand' : failed ? 'refresh' : playing ? 'pause' : 'play';
   const label = loading
-    ? 'Cargando audio'
+    ? Texts.media.audioLoading
     : failed
-      ? 'Reintentar audio'
+      ? Texts.media.audioRetry
       : playing
-        ? 'Pausar'
-        : 'Reproducir';
+        ? Texts.media.pause
+        : Texts.media.play;
 
   return (
     <View
@@ -148,7 +149,7 @@ export const AudioPlayerWidget = memo(function AudioPlayerWidget({
             <AppText
               style={[styles.time, styles.missing, cachedStyle({ color: withOpacity(text, 0.6) })]}
             >
-              audio no disponible
+              {Texts.media.audioMissing}
             </AppText>
           )}
         </View>
@@ -156,8 +157,8 @@ export const AudioPlayerWidget = memo(function AudioPlayerWidget({
       {speed ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`Velocidad ${rateLabel(rate)}`}
-          accessibilityHint="Cambia la velocidad de todas las notas de voz"
+          accessibilityLabel={Texts.media.speed(rateLabel(rate))}
+          accessibilityHint={Texts.media.speedHint}
           onPress={() => speed.next()}
           hitSlop={8}
           style={[styles.rate, cachedStyle({ borderColor: withOpacity(text, 0.35) })]}
@@ -204,7 +205,7 @@ function SeekBar({
   return (
     <View
       accessibilityRole="adjustable"
-      accessibilityLabel="Posición del audio"
+      accessibilityLabel={Texts.media.audioPosition}
       accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
       accessibilityState={{ disabled: !enabled }}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}

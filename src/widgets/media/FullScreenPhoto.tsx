@@ -7,6 +7,7 @@ import { GestureRoot } from './GestureRoot';
 import { PhotoZoom } from './PhotoZoom';
 import { IconButton } from '@/widgets/controls/IconButton';
 import { useSafeInsets } from '@/widgets/layout/useSafeInsets';
+import { Texts } from '@/texts/Texts';
 
 export interface FullScreenPhotoProps {
   readonly url: string;
@@ -31,7 +32,7 @@ export function FullScreenPhoto({ url, onClose }: FullScreenPhotoProps) {
             style={styles.fill}
             onLoad={() => setState('shown')}
             onError={() => setState('failed')}
-            accessibilityLabel="Foto"
+            accessibilityLabel={Texts.media.photo}
             testID="photo-viewer-image"
           />
         </PhotoZoom>
@@ -44,12 +45,12 @@ export function FullScreenPhoto({ url, onClose }: FullScreenPhotoProps) {
         ) : null}
         {state === 'failed' ? (
           <View style={styles.center} pointerEvents="none">
-            <AppText style={styles.failed}>La foto ya no está disponible</AppText>
+            <AppText style={styles.failed}>{Texts.media.photoGone}</AppText>
           </View>
         ) : null}
         <IconButton
           icon="close"
-          tooltip="Cerrar"
+          tooltip={Texts.common.close}
           size={26}
           color="#FFFFFF"
           onPress={onClose}

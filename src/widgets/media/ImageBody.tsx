@@ -7,6 +7,7 @@ import { AppText } from '@/widgets/text/AppText';
 import { usePhotoViewer } from './ConversationMediaContext';
 import { useMediaEnvironment } from './MediaEnvironment';
 import { SecretPhotoCard } from './SecretPhotoCard';
+import { Texts } from '@/texts/Texts';
 
 export interface ImageBodyProps {
   readonly content: string;
@@ -27,14 +28,14 @@ export function ImageBody({ content, metadata, isMine, onPhotoOpened, textColor 
   if (!url || !metadata || !showPhoto) {
     return (
       <AppText style={[styles.text, cachedStyle({ color: textColor })]}>
-        {content.length > 0 ? content : 'Imagen no disponible'}
+        {content.length > 0 ? content : Texts.media.imageUnavailable}
       </AppText>
     );
   }
   const viewed = metadata.isViewed === true;
   const size =
     metadata.raw.file_size === undefined || metadata.raw.file_size === null
-      ? 'Imagen'
+      ? Texts.media.image
       : ChatFormat.fileSize(metadata.fileSize ?? 0);
   const open = () => {
     onPhotoOpened?.();
@@ -42,8 +43,8 @@ export function ImageBody({ content, metadata, isMine, onPhotoOpened, textColor 
   };
   return (
     <SecretPhotoCard
-      title={viewed ? 'Foto vista' : 'Foto secreta'}
-      subtitle={`${size} · ${viewed ? 'toca para ver otra vez' : 'toca para ver'}`}
+      title={viewed ? Texts.media.photoViewed : Texts.media.secretPhoto}
+      subtitle={`${size} · ${viewed ? Texts.media.tapToSeeAgain : Texts.media.tapToSee}`}
       viewed={viewed}
       isMine={isMine}
       onTap={open}

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View, type StyleProp, type TextStyle } from 'rea
 import { isHighSurrogate } from '@/utils/AnimalNames';
 import { AppText } from './AppText';
 import { LinkedText } from './LinkedText';
+import { Texts } from '@/texts/Texts';
 
 /** Texts longer than this are drawn cut, with "Leer más" to open them in place. */
 export const COLLAPSE_OVER = 1200;
@@ -35,11 +36,13 @@ export function LongText({ text, selectable, style, linkColor }: LongTextProps) 
       />
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Leer más"
+        accessibilityLabel={Texts.bubble.readMore}
         onPress={() => setOpen(true)}
         hitSlop={8}
       >
-        <AppText style={[style, styles.more, { color: linkColor }]}>Leer más</AppText>
+        <AppText style={[style, styles.more, { color: linkColor }]}>
+          {Texts.bubble.readMore}
+        </AppText>
       </Pressable>
     </View>
   );
