@@ -11,7 +11,21 @@ const CLIMBING_IN_TESTS = {
   regex: '^(\\.\\./){2,}(?!(\\.\\./)*(server|scripts)/)',
   message: 'Import through the @/ alias.',
 };
+const SERVICE_VALUES = {
+  group: ['@/services/**', '**/services/**'],
+  allowTypeImports: true,
+  message: 'Widgets take only types from services; the screen hands them what they need.',
+};
 const TESTS = '**/__tests__/**';
+const UI_AND_DEVICE = [
+  './src/platform',
+  './src/services',
+  './src/session',
+  './src/screens',
+  './src/widgets',
+  './src/theme',
+  './app',
+];
 
 module.exports = defineConfig([
   expoConfig,
@@ -47,9 +61,42 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [CLIMBING] }] },
   },
   {
+    files: ['src/widgets/**'],
+    ignores: [TESTS],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [CLIMBING, SERVICE_VALUES] },
+      ],
+    },
+  },
+  {
     files: ['src/**/__tests__/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', { patterns: [CLIMBING_IN_TESTS] }],
+    },
+  },
+  {
+    // Layers: the plain data and helpers stand on their own, widgets never reach the screens
+    // that use them, and the app and the local backend meet only in tests.
+    files: ['src/**', 'app/**', 'server/**'],
+    ignores: [TESTS],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: ['./src/models', './src/lib', './src/utils'],
+              from: UI_AND_DEVICE,
+              message: 'Models, lib and utils import no platform, service or UI code.',
+            },
+            { target: './src/widgets', from: './src/screens' },
+            { target: ['./src', './app'], from: './server' },
+            { target: './server', from: ['./src', './app'] },
+          ],
+        },
+      ],
     },
   },
   {
