@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'reac
 
 import type { ChangeNotifier } from '@/lib/ChangeNotifier';
 import { useNotifier } from '@/lib/useNotifier';
-import { SAVE_FAILED_MESSAGE, type NameService } from '@/services/NameService';
+import { type NameService } from '@/services/NameService';
 import type { SessionStore } from '@/session/SessionStore';
 import type { ThemePreference } from '@/session/ThemePreference';
 import { useAppTheme, withOpacity } from '@/theme/AppTheme';
@@ -135,7 +135,7 @@ export function SettingsView({
       // user can try again.
       if (mounted.current) {
         setField(before);
-        show(notices, SAVE_FAILED_MESSAGE);
+        show(notices, Texts.names.saveFailed);
       }
       return;
     }

@@ -1,6 +1,5 @@
 import { useEffect, useRef } from 'react';
 
-import { NOT_CLAIMABLE_MESSAGE, OWNED_ELSEWHERE_MESSAGE } from '@/services/AnonymousAuth';
 import { useNotices } from '@/widgets/dialogs/NoticeHost';
 import { Texts } from '@/texts/Texts';
 
@@ -44,5 +43,5 @@ export function useErrorNotice(
 
 /** The backend will not let this device write as its identifier until it takes a new one. */
 export function asksForNewIdentity(text: string): boolean {
-  return text.includes(OWNED_ELSEWHERE_MESSAGE) || text.includes(NOT_CLAIMABLE_MESSAGE);
+  return text.includes(Texts.session.ownedElsewhere) || text.includes(Texts.session.notClaimable);
 }

@@ -14,6 +14,7 @@ import { getAnimalName } from '@/utils/AnimalNames';
 import { NameText } from '@/utils/NameText';
 import { SessionUnavailableError } from './AnonymousAuth';
 import type { AuthGate } from './AuthGate';
+import { Texts } from '@/texts/Texts';
 
 export interface NameServiceDeps {
   /** Holder of the shared backend client; read on first use only. */
@@ -27,9 +28,6 @@ export interface NameServiceDeps {
 
 type Row = Record<string, unknown>;
 
-export const ADMIN_NAME = 'Administrador';
-export const SAVE_FAILED_MESSAGE =
-  'No se pudo guardar el nombre. Revisa la conexión e inténtalo otra vez.';
 const FALLBACK_KEY_PREFIX = 'display_name_local_fallback:';
 /**
  * An identifier that has no custom name is not asked for again within this time: screens resolve
@@ -138,8 +136,9 @@ export class NameService extends ChangeNotifier {
       this._log(`No se pudo guardar el nombre: ${errorText(error)}`);
       // No session for want of a connection is the usual lack of network, so it gets the usual
       // advice; a refusal that a retry cannot mend says why in its own words.
-      if (error instanceof SessionUnavailableError && !error.permanent) return SAVE_FAILED_MESSAGE;
-      return error instanceof Error && error.message ? error.message : SAVE_FAILED_MESSAGE;
+      if (error instanceof SessionUnavailableError && !error.permanent)
+        return Texts.names.saveFailed;
+      return error instanceof Error && error.message ? error.message : Texts.names.saveFailed;
     }
     const { error } = await this.client.from('chat_names').upsert(
       {
@@ -161,7 +160,7 @@ export class NameService extends ChangeNotifier {
       return null;
     }
     this._log(`No se pudo guardar el nombre: ${errorText(error)}`);
-    return SAVE_FAILED_MESSAGE;
+    return Texts.names.saveFailed;
   }
 
   /**
@@ -194,7 +193,7 @@ export class NameService extends ChangeNotifier {
   }
 
   nameFor(identifier: string): string {
-    if (identifier === ADMIN_ID) return ADMIN_NAME;
+    if (identifier === ADMIN_ID) return Texts.names.admin;
     return this.customNameFor(identifier) ?? getAnimalName(identifier);
   }
 

@@ -195,4 +195,63 @@ export const Texts = {
     aboutNote:
       'App anónima: no hay contraseña ni correo. Cualquiera con la clave pública puede publicar, así que no escribas aquí datos que no mostrarías en público.',
   },
+  time: {
+    today: 'Hoy',
+    yesterday: 'Ayer',
+  },
+  typing: {
+    one: (name: string) => `${name} está escribiendo…`,
+    two: (first: string, second: string) => `${first} y ${second} están escribiendo…`,
+    many: 'Varios están escribiendo…',
+  },
+  names: {
+    guest: 'Invitado Misterioso',
+    admin: 'Administrador',
+    empty: 'Escribe un nombre.',
+    tooShort: 'El nombre necesita al menos 2 caracteres.',
+    tooLong: 'Máximo 24 caracteres.',
+    oneLine: 'El nombre va en una sola línea.',
+    saveFailed: 'No se pudo guardar el nombre. Revisa la conexión e inténtalo otra vez.',
+  },
+  session: {
+    ownedElsewhere:
+      'Este identificador pertenece a otra sesión. Crea una identidad nueva en Ajustes.',
+    notClaimable: 'Este identificador no es válido. Crea una identidad nueva en Ajustes.',
+    noConnection: 'No hay conexión con el servidor.',
+    timedOut: 'El servidor no respondió a tiempo.',
+    signInRefused: 'El servidor no aceptó la sesión anónima.',
+    claimFailed: 'El servidor no pudo registrar tu identificador.',
+  },
+  /** Why something failed, after the prefix of what failed ("No se pudo enviar: …"). */
+  failures: {
+    offline: 'sin conexión',
+    timedOut: 'el servidor no respondió a tiempo',
+    unavailable: 'el servidor no está disponible',
+    refused: 'el servidor rechazó la petición',
+    unexpected: 'error inesperado',
+    forbidden: 'no tienes permiso para hacerlo',
+    exists: 'ya existe',
+    textTooLong: 'el texto es demasiado largo',
+    invalidData: 'los datos no son válidos',
+    sessionInvalid: 'la sesión no es válida',
+    sessionExpired: 'la sesión caducó',
+    fileRefused: 'el servidor rechazó el archivo',
+  },
+  photos: {
+    sendFailed: 'No se pudo enviar la foto',
+    pickedGone: 'La foto seleccionada ya no está disponible',
+    galleryPermission: 'Permite el acceso a la galería para poder enviar fotos.',
+    pickFailed: 'No se pudo elegir la foto.',
+    uploadFailed: 'No se pudo subir la foto. Revisa la conexión e inténtalo otra vez.',
+    uploadFailedBecause: (reason: string) => `No se pudo subir la foto: ${reason}`,
+  },
+  voiceUploads: {
+    failedBecause: (reason: string) => `El audio no se pudo subir: ${reason}`,
+    recordingGone: 'El audio no se pudo subir: la grabación ya no está en el dispositivo',
+  },
+  startup: {
+    missingSettings: (missing: string) =>
+      `Faltan los ajustes del servidor (${missing}). Define SOLTRANA_BACKEND_URL y SOLTRANA_BACKEND_PUBLIC_KEY al compilar o al iniciar la app.`,
+    invalidBackendUrl: (url: string) => `La dirección del servidor no es válida: ${url}`,
+  },
 } as const;

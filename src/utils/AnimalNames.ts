@@ -1,3 +1,5 @@
+import { Texts } from '@/texts/Texts';
+
 /**
  * Default names, initials and avatar colours computed from a text alone, so every device shows
  * the same ones without asking anybody. The lists' lengths and order are part of the contract:
@@ -38,13 +40,12 @@ export const AVATAR_COLORS: readonly string[] = [
   '#D946EF', '#84CC16', '#0EA5E9', '#F43F5E', '#A855F7', '#22C55E', '#EAB308', '#06B6D4', '#F472B6', '#38BDF8',
 ];
 
-const GUEST_NAME = 'Invitado Misterioso';
 const TWO_31 = 2 ** 31;
 const TWO_32 = 2 ** 32;
 
 /** The default display name of an identifier: an animal, a space, an adjective. */
 export function getAnimalName(identifier: string): string {
-  if (identifier.length === 0) return GUEST_NAME;
+  if (identifier.length === 0) return Texts.names.guest;
   const h = nameHash(identifier);
   return `${ANIMALS[h % ANIMALS.length]} ${ADJECTIVES[(h >>> 3) % ADJECTIVES.length]}`;
 }

@@ -1,11 +1,7 @@
 import { RealtimeChannel } from '@supabase/supabase-js';
 
 import { refusal, subscribed } from '../../../server/testing/channels';
-import {
-  OWNED_ELSEWHERE_MESSAGE,
-  SessionUnavailableError,
-  type AnonymousAuth,
-} from '@/services/AnonymousAuth';
+import { SessionUnavailableError, type AnonymousAuth } from '@/services/AnonymousAuth';
 import type { MemoryFiles } from '@/platform/MemoryFiles';
 import { ChatService } from '@/services/ChatService';
 import { PrivateChatService } from '@/services/PrivateChatService';
@@ -19,6 +15,7 @@ import {
 } from '@/services/__tests__/support/TestBackend';
 import { serviceTestBed } from '@/services/__tests__/support/serviceTestBed';
 import { pickedPhoto, recordedNote, uploadsFor } from '@/services/__tests__/support/TestUploads';
+import { Texts } from '@/texts/Texts';
 
 const bed = serviceTestBed({ relay: true });
 
@@ -59,7 +56,7 @@ async function device(url = bed.backend.url, gate?: WriteGate): Promise<Device> 
   const auth = {
     ready: () =>
       gate?.refused
-        ? Promise.reject(new SessionUnavailableError(OWNED_ELSEWHERE_MESSAGE, true))
+        ? Promise.reject(new SessionUnavailableError(Texts.session.ownedElsewhere, true))
         : user.auth.ready(),
   };
   const { uploads, files } = uploadsFor(user, { url, anonKey: bed.backend.anonKey, auth, timers });

@@ -2,7 +2,7 @@ import type { RunningBackend } from '../../../server/startBackend';
 import { mediaObjectPath } from '@/models/MediaObjectPath';
 import type { MemoryFiles } from '@/platform/MemoryFiles';
 import { codedError } from '@/platform/testing/FakeImagePicker';
-import { PHOTO_UPLOAD_TEXT, type PendingUpload, type UploadListener } from '@/services/UploadQueue';
+import { type PendingUpload, type UploadListener } from '@/services/UploadQueue';
 import { FakeTimers } from '@/services/__tests__/support/FakeTimers';
 import { NetworkSwitch } from '@/services/__tests__/support/NetworkSwitch';
 import {
@@ -18,6 +18,7 @@ import {
   recordedNote,
   uploadsFor,
 } from '@/services/__tests__/support/TestUploads';
+import { Texts } from '@/texts/Texts';
 
 let backend: RunningBackend;
 let relay: NetworkSwitch;
@@ -126,7 +127,7 @@ it.each([
     name: 'a photo at a path already stored',
     upload: (files: MemoryFiles) => photoUpload(files, 'opt_d'),
     before: 'upload twice',
-    text: PHOTO_UPLOAD_TEXT,
+    text: Texts.photos.uploadFailed,
   },
   {
     name: 'a note in somebody else’s folder',
