@@ -24,6 +24,7 @@ export const Texts = {
     sent: 'Enviado',
     read: 'Leído',
     readMore: 'Leer más',
+    deleted: 'mensaje eliminado',
   },
   poll: {
     votedFooter: ' votos · ya participaste',
@@ -51,6 +52,7 @@ export const Texts = {
     tooLong: (max: number, length: number) => `Máximo ${max} caracteres (${length})`,
     counter: (length: number, max: number) => `${length}/${max}`,
     replyingTo: (name: string) => `Respondiendo a ${name}`,
+    yourself: 'ti mismo',
     cancelReply: 'Cancelar respuesta',
     recording: (duration: string) => `Grabando ${duration}`,
     sendVoiceNote: 'Enviar nota de voz',
@@ -253,5 +255,27 @@ export const Texts = {
     missingSettings: (missing: string) =>
       `Faltan los ajustes del servidor (${missing}). Define SOLTRANA_BACKEND_URL y SOLTRANA_BACKEND_PUBLIC_KEY al compilar o al iniciar la app.`,
     invalidBackendUrl: (url: string) => `La dirección del servidor no es válida: ${url}`,
+  },
+  room: {
+    title: 'Chat Soltrana',
+    toggleTheme: 'Cambiar tema',
+    createPoll: 'Crear Encuesta',
+    pollFailed: 'No se pudo crear la encuesta',
+    uploadingPhoto: 'Subiendo foto…',
+    uploadingVoice: 'Subiendo nota de voz…',
+    voiceFailed: 'El audio no se pudo enviar',
+    emptyTitle: 'Aún no hay mensajes',
+    emptyBody:
+      'Saluda a la comunidad con el primer mensaje. Tus notas de voz y encuestas aparecen aquí mismo.',
+    hint: 'Mensaje',
+  },
+  thread: {
+    typing: 'escribiendo…',
+    loading: 'cargando hilo…',
+    onlyYouTwo: 'Mensaje privado: solo lo ven los dos',
+    emptyTitle: 'Hilo privado vacío',
+    emptyBody:
+      'Nadie ha escrito todavía. Lo que envíes aquí no aparece en el chat comunitario ni en la web pública.',
+    hint: 'Mensaje privado…',
   },
 } as const;

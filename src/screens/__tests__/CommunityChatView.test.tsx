@@ -19,7 +19,7 @@ import { HIGHLIGHT_MS } from '@/widgets/bubble/HighlightBand';
 import { NoticeHost } from '@/widgets/dialogs/NoticeHost';
 import { MIN_SPIN_MS } from '@/widgets/controls/RefreshButton';
 import { roomMessage } from '@/widgets/__tests__/fixtures';
-import { buildRoomRows } from '@/screens/CommunityRoomRows';
+import { buildConversationRows } from '@/screens/conversation/ConversationRows';
 import { CommunityChatView, type CommunityRoom } from '@/screens/CommunityChatView';
 import { TestRoom } from './TestRoom';
 import { phoneMetrics, offlineBackend, recordingClipboard } from './screenSupport';
@@ -155,8 +155,8 @@ describe('the room list and its pill', () => {
   });
 
   it('keeps every row key when a message arrives, separators included', () => {
-    const before = buildRoomRows(few(3));
-    const after = buildRoomRows(few(4));
+    const before = buildConversationRows(few(3));
+    const after = buildConversationRows(few(4));
     expect(after.slice(1).map((r) => r.key)).toEqual(before.map((r) => r.key));
     expect(after[0].key).toBe('m3');
   });

@@ -89,6 +89,6 @@ function replyFor(
   const own = target.userId === viewerId;
   const name = own ? Texts.common.you : (targetAuthorName ?? nameFor(target.userId));
   const color = own ? OWN_BLUE : colorForName(name);
-  const text = target.isDeleted ? 'mensaje eliminado' : target.content;
+  const text = target.isDeleted ? Texts.bubble.deleted : target.content;
   return new BubbleReply(name, color, text);
 }

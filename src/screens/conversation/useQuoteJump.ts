@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type RefObject } from 'react'
 
 import type { AnchoredMessageListHandle } from '@/widgets/list/AnchoredMessageListTypes';
 import { HIGHLIGHT_MS } from '@/widgets/bubble/HighlightBand';
-import type { DatedMessage, RoomRow } from './CommunityRoomRows';
+import type { DatedMessage, ConversationRow } from './ConversationRows';
 
 export interface QuoteJump {
   /** The message just jumped to, drawn marked for a moment; null otherwise. */
@@ -17,7 +17,7 @@ export interface QuoteJump {
  * The room and the private conversation share it.
  */
 export function useQuoteJump<M extends DatedMessage>(
-  rows: readonly RoomRow<M>[],
+  rows: readonly ConversationRow<M>[],
   list: RefObject<AnchoredMessageListHandle | null>,
 ): QuoteJump {
   const rowsNow = useRef(rows);

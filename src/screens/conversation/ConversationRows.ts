@@ -9,7 +9,7 @@ export interface DatedMessage {
 }
 
 /** One row of a chat list: a message, the chip that opens a new day, or the unread bar. */
-export type RoomRow<M extends DatedMessage = Message> =
+export type ConversationRow<M extends DatedMessage = Message> =
   | { readonly kind: 'message'; readonly key: string; readonly message: M }
   | { readonly kind: 'day'; readonly key: string; readonly label: string }
   | { readonly kind: 'unread'; readonly key: string };
@@ -23,12 +23,12 @@ export const UNREAD_ROW_KEY = 'unread';
  * never shifts another row's key. The unread bar stands right above the message `unreadFrom`,
  * below that message's day chip. The room and the private conversation share it.
  */
-export function buildRoomRows<M extends DatedMessage>(
+export function buildConversationRows<M extends DatedMessage>(
   messages: readonly M[],
   now: Date = new Date(),
   unreadFrom: string | null = null,
-): RoomRow<M>[] {
-  const rows: RoomRow<M>[] = [];
+): ConversationRow<M>[] {
+  const rows: ConversationRow<M>[] = [];
   let previous: Date | null = null;
   for (const message of messages) {
     const at = message.createdAt.toDate();
