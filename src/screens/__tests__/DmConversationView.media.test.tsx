@@ -88,3 +88,12 @@ it('hands a note to the long-lived service at once, so closing the page does not
   expect(sendVoiceNote).toHaveBeenCalledTimes(1);
   expect(await device.files.exists(sendVoiceNote.mock.calls[0][0].path)).toBe(true);
 });
+
+it('sends a photo picked after the page closed, as the room does', async () => {
+  const { service, picked, unmount } = await setUp();
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Adjuntar' }));
+  await fireEventAsync.press(photoItem());
+  await unmount();
+  await act(async () => picked[0](new PickedPhoto('memory://tmp/picked_8.jpg', 256)));
+  expect(service.calls).toContain(`photo memory://tmp/picked_8.jpg 256 ${ANA} -`);
+});
