@@ -21,19 +21,19 @@ import { useNotices } from '@/widgets/dialogs/NoticeHost';
 import { GradientHeader } from '@/widgets/layout/GradientHeader';
 import { OlderHistoryRow } from '@/widgets/list/OlderHistoryRow';
 import { GestureRoot } from '@/widgets/media/GestureRoot';
-import { ConversationComposerBar } from './conversation/ConversationComposerBar';
-import { ConversationBody, type EmptyConversation } from './conversation/ConversationBody';
-import type { ConversationRow } from './conversation/ConversationRows';
-import { ConversationSeparator } from './conversation/ConversationSeparator';
-import { RoomMessageRow } from './conversation/RoomMessageRow';
+import { ConversationComposerBar } from '@/screens/conversation/ConversationComposerBar';
+import { ConversationBody, type EmptyConversation } from '@/screens/conversation/ConversationBody';
+import type { ConversationRow } from '@/screens/conversation/ConversationRows';
+import { ConversationSeparator } from '@/screens/conversation/ConversationSeparator';
+import { RoomMessageRow } from '@/screens/conversation/RoomMessageRow';
 import {
   useConversationComposer,
   type UploadNotices,
-} from './conversation/useConversationComposer';
-import { useConversationList } from './conversation/useConversationList';
-import { pendingCount } from './conversation/useNewestFollow';
-import { useRowHandlers } from './conversation/useRowHandlers';
-import { firstOfNewest } from './conversation/useUnreadMarker';
+} from '@/screens/conversation/useConversationComposer';
+import { useConversationList } from '@/screens/conversation/useConversationList';
+import { pendingCount } from '@/screens/conversation/useNewestFollow';
+import { useRowHandlers } from '@/screens/conversation/useRowHandlers';
+import { firstOfNewest } from '@/screens/conversation/useUnreadMarker';
 import { HomeShell, useHomeShell } from './HomeShell';
 import { useErrorNotice } from './useErrorNotice';
 

@@ -15,14 +15,14 @@ import { RefreshButton } from '@/widgets/controls/RefreshButton';
 import { useDialogHost } from '@/widgets/dialogs/DialogHost';
 import { GradientHeader } from '@/widgets/layout/GradientHeader';
 import { GestureRoot } from '@/widgets/media/GestureRoot';
-import { ConversationComposerBar } from './conversation/ConversationComposerBar';
-import { ConversationBody, type EmptyConversation } from './conversation/ConversationBody';
-import type { ConversationRow } from './conversation/ConversationRows';
-import { ConversationSeparator } from './conversation/ConversationSeparator';
-import { PrivateMessageRow } from './conversation/PrivateMessageRow';
-import { useConversationComposer } from './conversation/useConversationComposer';
-import { useConversationList } from './conversation/useConversationList';
-import { useRowHandlers } from './conversation/useRowHandlers';
+import { ConversationComposerBar } from '@/screens/conversation/ConversationComposerBar';
+import { ConversationBody, type EmptyConversation } from '@/screens/conversation/ConversationBody';
+import type { ConversationRow } from '@/screens/conversation/ConversationRows';
+import { ConversationSeparator } from '@/screens/conversation/ConversationSeparator';
+import { PrivateMessageRow } from '@/screens/conversation/PrivateMessageRow';
+import { useConversationComposer } from '@/screens/conversation/useConversationComposer';
+import { useConversationList } from '@/screens/conversation/useConversationList';
+import { useRowHandlers } from '@/screens/conversation/useRowHandlers';
 import { useErrorNotice } from './useErrorNotice';
 
 export type PrivateThreads = ChangeNotifier &
