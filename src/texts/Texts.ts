@@ -24,6 +24,8 @@ export const Texts = {
     sent: 'Enviado',
     read: 'Leído',
     readMore: 'Leer más',
+    uploading: 'Subiendo',
+    uploadProgress: (percent: number) => `Subiendo ${percent} %`,
     deleted: 'mensaje eliminado',
   },
   poll: {
@@ -75,6 +77,7 @@ export const Texts = {
     noFile: 'La grabación no devolvió ningún archivo',
     fileMissing: 'El archivo grabado no existe',
     stopFailed: 'No se pudo terminar la grabación',
+    browserCannotRecord: 'Este navegador no puede grabar audio',
   },
   media: {
     imageUnavailable: 'Imagen no disponible',
@@ -225,6 +228,10 @@ export const Texts = {
     claimFailed: 'El servidor no pudo registrar tu identificador.',
   },
   /** Why something failed, after the prefix of what failed ("No se pudo enviar: …"). */
+  rows: {
+    unreadable: (reason: string) => `Fila ilegible: ${reason}`,
+    notAFlag: (key: string, kind: string) => `"${key}" no es un indicador (${kind})`,
+  },
   failures: {
     offline: 'sin conexión',
     timedOut: 'el servidor no respondió a tiempo',
@@ -255,6 +262,8 @@ export const Texts = {
     missingSettings: (missing: string) =>
       `Faltan los ajustes del servidor (${missing}). Define SOLTRANA_BACKEND_URL y SOLTRANA_BACKEND_PUBLIC_KEY al compilar o al iniciar la app.`,
     invalidBackendUrl: (url: string) => `La dirección del servidor no es válida: ${url}`,
+    invalidUuid: (value: string) =>
+      `El generador de identificadores devolvió un valor no válido: ${value}`,
   },
   room: {
     title: 'Chat Soltrana',

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { withOpacity } from '@/theme/AppTheme';
 import { cachedStyle } from '@/theme/cachedStyle';
 import { AppText } from '@/widgets/text/AppText';
+import { Texts } from '@/texts/Texts';
 
 /** An upload that ends sooner than this shows no progress: a bar that only flashes is noise. */
 export const PROGRESS_DELAY_MS = 400;
@@ -21,7 +22,7 @@ export function UploadProgress({ fraction, color }: { fraction: number; color: s
     <View
       style={styles.box}
       role="progressbar"
-      aria-label="Subiendo"
+      aria-label={Texts.bubble.uploading}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={percent}
@@ -32,7 +33,9 @@ export function UploadProgress({ fraction, color }: { fraction: number; color: s
           style={[styles.fill, { width: `${percent}%` }, cachedStyle({ backgroundColor: color })]}
         />
       </View>
-      <AppText style={[styles.label, cachedStyle({ color })]}>{`Subiendo ${percent} %`}</AppText>
+      <AppText style={[styles.label, cachedStyle({ color })]}>
+        {Texts.bubble.uploadProgress(percent)}
+      </AppText>
     </View>
   );
 }
