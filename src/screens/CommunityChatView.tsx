@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 
 import type { ChangeNotifier } from '@/lib/ChangeNotifier';
-import { useNotifier } from '@/lib/useNotifier';
+import { useNotifier, useSnapshot } from '@/lib/useNotifier';
 import { ADMIN_ID } from '@/models/AdminId';
 import { MAX_MESSAGE_LENGTH, type Message } from '@/models/Message';
 import type { ChatService } from '@/services/ChatService';
@@ -41,21 +41,12 @@ import { useErrorNotice } from './useErrorNotice';
 export type CommunityRoom = ChangeNotifier &
   Pick<
     ChatService,
+    | 'getSnapshot'
     | 'visibleMessages'
-    | 'onlineCount'
-    | 'connection'
-    | 'isLoading'
-    | 'isRefreshing'
-    | 'lastError'
-    | 'errorVersion'
     | 'newWhileAwayCount'
-    | 'onlineUserIds'
-    | 'typingUserIds'
+    | 'lastError'
     | 'setComposerText'
-    | 'byId'
     | 'fetchMessages'
-    | 'hasOlder'
-    | 'isLoadingOlder'
     | 'loadOlder'
     | 'ackCommunityNew'
     | 'firstUnseen'
@@ -70,7 +61,7 @@ export type CommunityRoom = ChangeNotifier &
     | 'markImageViewed'
   >;
 
-export type RoomNames = ChangeNotifier & Pick<NameService, 'nameFor' | 'resolve'>;
+export type RoomNames = ChangeNotifier & Pick<NameService, 'getSnapshot' | 'nameFor' | 'resolve'>;
 export type RoomSession = ChangeNotifier & Pick<SessionStore, 'fingerprint' | 'setThemeMode'>;
 
 export interface CommunityChatViewProps {
@@ -112,8 +103,8 @@ export function CommunityChatView({
   openConversation,
   photos,
 }: CommunityChatViewProps) {
-  const room = useNotifier(roomService);
-  const names = useNotifier(namesService);
+  const room = useSnapshot(roomService);
+  const names = useSnapshot(namesService);
   const session = useNotifier(sessionService);
   const theme = useAppTheme();
   const notices = useNotices();
@@ -123,7 +114,7 @@ export function CommunityChatView({
     activeNow.current = active;
   });
 
-  const visible = room.visibleMessages;
+  const visible = room.messages;
   const viewerId = session.fingerprint;
 
   // Each new error is shown once, whether or not the tab is on screen.
@@ -135,7 +126,7 @@ export function CommunityChatView({
   // room follows new messages and clears the away counter.
   const awayCount = room.newWhileAwayCount;
   const list = useConversationList(visible, {
-    shown: active && !room.isLoading,
+    shown: active && room.status !== 'loading',
     active,
     firstUnread: () =>
       roomService.firstUnseen() ??
@@ -204,11 +195,7 @@ export function CommunityChatView({
     names: namesService,
   });
   // Poll cards name their voters: they get a function that changes whenever names do.
-  const namesVersion = names.version;
-  const pollNameFor = useMemo(
-    () => (id: string) => namesService.nameFor(id),
-    [namesService, namesVersion], // eslint-disable-line react-hooks/exhaustive-deps
-  );
+  const pollNameFor = names.nameFor;
   const fetchNow = useCallback(() => roomService.fetchMessages(), [roomService]);
   const refresh = useCallback(() => void fetchNow(), [fetchNow]);
   const loadOlder = useCallback(() => void roomService.loadOlder(), [roomService]);
@@ -229,7 +216,7 @@ export function CommunityChatView({
     (row: ConversationRow<Message>) => {
       if (row.kind !== 'message') return <ConversationSeparator row={row} />;
       const message = row.message;
-      const target = message.replyTo ? roomService.byId(message.replyTo) : null;
+      const target = message.replyTo ? room.byId(message.replyTo) : null;
       const mine = message.userId === viewerId;
       return (
         <RoomMessageRow
@@ -250,11 +237,9 @@ export function CommunityChatView({
         />
       );
     },
-    // The service objects are stable; their versions say when what they hold changed.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [
-      room.version,
-      names.version,
+      room,
+      names,
       viewerId,
       online,
       highlightedId,
@@ -262,6 +247,7 @@ export function CommunityChatView({
       openDm,
       vote,
       rowActions,
+      pollNameFor,
     ],
   );
 
@@ -307,7 +293,7 @@ export function CommunityChatView({
         list={list}
         renderRow={renderRow}
         pending={pendingCount(awayCount, list.unseen)}
-        isLoading={room.isLoading}
+        isLoading={room.status === 'loading'}
         refreshing={room.isRefreshing}
         onRefresh={refresh}
         onNearOldest={loadOlder}

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo } from 'react';
 import { StyleSheet } from 'react-native';
 
 import type { ChangeNotifier } from '@/lib/ChangeNotifier';
-import { useNotifier } from '@/lib/useNotifier';
+import { useNotifier, useSnapshot } from '@/lib/useNotifier';
 import type { PrivateMessage } from '@/models/PrivateMessage';
 import type { PhotoPicker } from '@/services/MediaService';
 import type { NameService } from '@/services/NameService';
@@ -28,26 +28,23 @@ import { useErrorNotice } from './useErrorNotice';
 export type PrivateThreads = ChangeNotifier &
   Pick<
     PrivateChatService,
+    | 'getSnapshot'
     | 'thread'
     | 'openThread'
     | 'closeThread'
     | 'loadInbox'
-    | 'isLoading'
-    | 'lastError'
-    | 'errorVersion'
-    | 'byId'
     | 'send'
     | 'sendVoiceNote'
     | 'sendPhoto'
     | 'retry'
     | 'discard'
     | 'markPhotoViewed'
-    | 'peerTyping'
     | 'setComposerText'
     | 'firstUnseen'
     | 'markSeen'
   >;
-export type ThreadNames = ChangeNotifier & Pick<NameService, 'resolve' | 'nameFor' | 'colorFor'>;
+export type ThreadNames = ChangeNotifier &
+  Pick<NameService, 'getSnapshot' | 'resolve' | 'nameFor' | 'colorFor'>;
 export type ThreadSession = ChangeNotifier & Pick<SessionStore, 'fingerprint'>;
 
 export interface DmConversationViewProps {
@@ -88,16 +85,17 @@ export function DmConversationView({
   openSettings,
   photos,
 }: DmConversationViewProps) {
-  const threads = useNotifier(service);
-  const names = useNotifier(namesService);
+  const threads = useSnapshot(service);
+  const names = useSnapshot(namesService);
   const session = useNotifier(sessionService);
   const theme = useAppTheme();
   const dialogs = useDialogHost();
 
   const me = session.fingerprint;
-  // A new list only when the service changed, so rows and bubbles are reused between draws.
-  const version = threads.version;
-  const thread = useMemo(() => service.thread(peerId), [service, peerId, version]); // eslint-disable-line react-hooks/exhaustive-deps
+  // The same list while this conversation's messages stay the same, so rows and bubbles are
+  // reused between draws.
+  const thread = threads.thread(peerId);
+  const loading = threads.status === 'loading';
 
   // The thread is open from the first frame until the page goes away; read marks are sent after
   // that frame, so the first draw still sees the partner's messages unread.
@@ -118,7 +116,7 @@ export function DmConversationView({
   useErrorNotice(threads, NOTICE_MS, openSettings);
 
   const list = useConversationList(thread, {
-    shown: !threads.isLoading,
+    shown: !loading,
     firstUnread: () => service.firstUnseen(peerId),
     current: () => service.thread(peerId),
     markSeen: () => service.markSeen(peerId),
@@ -131,7 +129,7 @@ export function DmConversationView({
     sendText: (text, replyTo) => service.send(text, peerId, replyTo),
     sendPhoto: (photo, replyTo) => service.sendPhoto(photo, peerId, replyTo),
     sendVoiceNote: (recording) => service.sendVoiceNote(recording, peerId),
-    lastError: () => service.lastError,
+    lastError: () => service.getSnapshot().lastError,
     photos,
     scrollToBottom: list.scrollToBottom,
     clearUnread: list.unread.clear,
@@ -155,7 +153,7 @@ export function DmConversationView({
     (row: ConversationRow<PrivateMessage>) => {
       if (row.kind !== 'message') return <ConversationSeparator row={row} />;
       const message = row.message;
-      const target = message.metadata.replyTo ? service.byId(message.metadata.replyTo) : null;
+      const target = message.metadata.replyTo ? threads.byId(message.metadata.replyTo) : null;
       return (
         <PrivateMessageRow
           message={message}
@@ -171,9 +169,7 @@ export function DmConversationView({
         />
       );
     },
-    // The service objects are stable; their versions say when what they hold changed.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [version, names.version, me, highlightedId, showQuoted, rowActions],
+    [threads, names, me, highlightedId, showQuoted, rowActions],
   );
 
   const actions = useMemo(() => [composer.photoAction], [composer.photoAction]);
@@ -188,7 +184,7 @@ export function DmConversationView({
         subtitle={
           threads.peerTyping
             ? Texts.thread.typing
-            : threads.isLoading
+            : loading
               ? Texts.thread.loading
               : Texts.thread.onlyYouTwo
         }
@@ -205,7 +201,7 @@ export function DmConversationView({
       <ConversationBody
         list={list}
         renderRow={renderRow}
-        isLoading={threads.isLoading}
+        isLoading={loading}
         refreshing={false}
         onRefresh={refresh}
         empty={THREAD_EMPTY}

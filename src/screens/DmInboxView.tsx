@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 
 import type { ChangeNotifier } from '@/lib/ChangeNotifier';
-import { useNotifier } from '@/lib/useNotifier';
+import { useNotifier, useSnapshot } from '@/lib/useNotifier';
 import type { DmConversation } from '@/models/DmConversation';
 import type { PrivateMessage } from '@/models/PrivateMessage';
 import type { NameService } from '@/services/NameService';
@@ -35,10 +35,7 @@ import { useErrorNotice } from './useErrorNotice';
 import { Texts } from '@/texts/Texts';
 
 export type PrivateInbox = ChangeNotifier &
-  Pick<
-    PrivateChatService,
-    'conversations' | 'totalUnread' | 'isLoading' | 'lastError' | 'errorVersion' | 'loadInbox'
-  >;
+  Pick<PrivateChatService, 'getSnapshot' | 'conversations' | 'isLoading' | 'loadInbox'>;
 export type InboxNames = ChangeNotifier & Pick<NameService, 'resolve' | 'nameFor'>;
 export type InboxSession = ChangeNotifier & Pick<SessionStore, 'fingerprint'>;
 
@@ -67,7 +64,7 @@ export function DmInboxView({
   goToCommunity,
   openSettings,
 }: DmInboxViewProps) {
-  const inbox = useNotifier(inboxService);
+  const inbox = useSnapshot(inboxService);
   const names = useNotifier(namesService);
   const session = useNotifier(sessionService);
   const { colors } = useAppTheme();
@@ -182,7 +179,7 @@ export function DmInboxView({
             </AppText>
           </Pressable>
         </View>
-      ) : inbox.isLoading ? (
+      ) : inbox.status === 'loading' ? (
         <View style={styles.skeleton}>
           <MessageSkeletonList count={4} />
         </View>

@@ -5,15 +5,13 @@ import {
   useEffect,
   useMemo,
   useRef,
-  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import type { ChangeNotifier } from '@/lib/ChangeNotifier';
 import { systemTimers, type TimerHandle, type Timers } from '@/lib/Scheduler';
-import { useNotifier } from '@/lib/useNotifier';
+import { useSnapshot, type SnapshotSource } from '@/lib/useNotifier';
 import { deviceAppExit, type AppExit } from '@/platform/AppExit';
 import { deviceLifecycle, type AppLifecycle } from '@/platform/AppLifecycle';
 import { deviceBackButton, type BackButton } from '@/platform/BackButton';
@@ -26,15 +24,14 @@ import { useSafeInsets } from '@/widgets/layout/useSafeInsets';
 import { Texts } from '@/texts/Texts';
 
 /** The community room as the shell sees it: its badge count and whether it is on screen. */
-export interface CommunityBadgeSource extends ChangeNotifier {
+export interface CommunityBadgeSource extends SnapshotSource<{
   readonly newWhileAwayCount: number;
+}> {
   communityVisible: boolean;
 }
 
 /** A source of the unread total shown on the "Mensajes" tab. */
-export interface UnreadTotalSource extends ChangeNotifier {
-  readonly totalUnread: number;
-}
+export type UnreadTotalSource = SnapshotSource<{ readonly totalUnread: number }>;
 
 /** A message service that can fetch what arrived while the app was away. */
 export interface MissedMessagesSource {
@@ -293,18 +290,16 @@ function badgeText(count: number): string | null {
   return count > 999 ? '999+' : String(count);
 }
 
+const awayCount = (room: { readonly newWhileAwayCount: number }) => room.newWhileAwayCount;
+const unreadTotal = (inbox: { readonly totalUnread: number }) => inbox.totalUnread;
+
 /** Re-renders only when the count changes, not on every notification of the room. */
 function useNewWhileAwayCount(community: CommunityBadgeSource): number {
-  const subscribe = useCallback(
-    (onChange: () => void) => community.addListener(onChange),
-    [community],
-  );
-  const read = useCallback(() => community.newWhileAwayCount, [community]);
-  return useSyncExternalStore(subscribe, read, read);
+  return useSnapshot(community, awayCount) ?? 0;
 }
 
 function useUnreadTotal(source: UnreadTotalSource | undefined): number {
-  return useNotifier(source)?.totalUnread ?? 0;
+  return useSnapshot(source, unreadTotal) ?? 0;
 }
 
 const styles = StyleSheet.create({

@@ -38,7 +38,7 @@ export function useErrorNotice(
     } else {
       notices.show(lastError, durationMs);
     }
-  }, [errorVersion]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [errorVersion, lastError, notices, durationMs]);
 }
 
 /** The backend will not let this device write as its identifier until it takes a new one. */

@@ -42,6 +42,8 @@ export interface MergeRules<M extends Timed> {
   combine?(held: M, incoming: M): M;
   /** The id of a held local copy that a new incoming message stands for; the copy then leaves. */
   copyOf?(incoming: M, held: ReadonlyMap<string, M>): string | null;
+  /** The order of the merged list; conversation order by default. */
+  order?(a: M, b: M): number;
 }
 
 /**
@@ -65,7 +67,7 @@ export function mergeById<M extends Timed>(
     if (copy !== null && copy !== undefined) byId.delete(copy);
     byId.set(message.id, message);
   }
-  return [...byId.values()].sort(compareTimed);
+  return [...byId.values()].sort(rules.order ?? compareTimed);
 }
 
 /** Reads rows one by one: an unreadable row is skipped alone, since failing the read would empty the list. */

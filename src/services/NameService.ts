@@ -4,8 +4,8 @@ import type {
   SupabaseClient,
 } from '@supabase/supabase-js';
 
-import { ChangeNotifier } from '@/lib/ChangeNotifier';
 import { systemClock, type Clock } from '@/lib/Scheduler';
+import { SnapshotNotifier } from '@/lib/SnapshotNotifier';
 import { ADMIN_ID } from '@/models/AdminId';
 import { errorText, isJsonObject, readText } from '@/models/JsonReaders';
 import type { Preferences } from '@/platform/Preferences';
@@ -28,6 +28,17 @@ export interface NameServiceDeps {
 
 type Row = Record<string, unknown>;
 
+/** The names known at one moment, as screens draw them; a new snapshot when any changes. */
+export interface NamesSnapshot {
+  nameFor(identifier: string): string;
+  colorFor(identifier: string): Color;
+}
+
+/** The name shown for `identifier`: the administrator's, a saved one, or its animal name. */
+function nameIn(names: ReadonlyMap<string, string>, identifier: string): string {
+  if (identifier === ADMIN_ID) return Texts.names.admin;
+  return names.get(identifier) || getAnimalName(identifier);
+}
 const FALLBACK_KEY_PREFIX = 'display_name_local_fallback:';
 /**
  * An identifier that has no custom name is not asked for again within this time: screens resolve
@@ -40,7 +51,7 @@ const NO_NAME_RETRY_MS = 5 * 60_000;
  * the rest, the "chat-names" channel, and the user's own saves. Without a `chat_names` table in
  * the backend it keeps names on this device only.
  */
-export class NameService extends ChangeNotifier {
+export class NameService extends SnapshotNotifier<NamesSnapshot> {
   private _client: SupabaseClient | null = null;
   private readonly _nameCache = new Map<string, string>();
   private readonly _pendingIds = new Set<string>();
@@ -193,8 +204,7 @@ export class NameService extends ChangeNotifier {
   }
 
   nameFor(identifier: string): string {
-    if (identifier === ADMIN_ID) return Texts.names.admin;
-    return this.customNameFor(identifier) ?? getAnimalName(identifier);
+    return nameIn(this._nameCache, identifier);
   }
 
   customNameFor(identifier: string): string | null {
@@ -204,6 +214,15 @@ export class NameService extends ChangeNotifier {
 
   colorFor(identifier: string): Color {
     return colorForName(this.nameFor(identifier));
+  }
+
+  protected buildSnapshot(): NamesSnapshot {
+    const names: ReadonlyMap<string, string> = new Map(this._nameCache);
+    const nameFor = (identifier: string) => nameIn(names, identifier);
+    return Object.freeze({
+      nameFor,
+      colorFor: (identifier: string) => colorForName(nameFor(identifier)),
+    });
   }
 
   subscribeToChanges(): void {

@@ -4,14 +4,15 @@ import type { Clock } from '@/lib/Scheduler';
 import type { Instant } from '@/models/Instant';
 import { isJsonObject, readText, type JsonObject } from '@/models/JsonReaders';
 import { Message } from '@/models/Message';
-import type { MessageMetadata } from '@/models/MessageMetadata';
+import { MessageMetadata } from '@/models/MessageMetadata';
 import type { MessageType } from '@/models/MessageType';
 import { LEVELS_KEY, voiceLevels } from '@/models/VoiceLevels';
 import { PrivateMessage } from '@/models/PrivateMessage';
+import type { ConversationRows, Row } from '@/services/conversation/ConversationRows';
 import { readRows } from './MessageSync';
 import { CLIENT_ID_KEY } from './Outbox';
 
-export type Row = Record<string, unknown>;
+export type { Row } from '@/services/conversation/ConversationRows';
 
 /** A message the device is about to store: what the insert writes, and the copy it stands for. */
 export interface PrivateDraft {
@@ -34,7 +35,7 @@ const TABLE = 'private_messages';
  * row's content and metadata into a message. A thread whose rows are sealed on the device
  * changes only this file.
  */
-export class PrivateRows {
+export class PrivateRows implements ConversationRows<PrivateMessage> {
   constructor(
     private readonly _client: () => SupabaseClient,
     private readonly _clock: Clock,
@@ -92,6 +93,41 @@ export class PrivateRows {
   /** Stores a message and gives back the stored row exactly as the backend returned it. */
   insert(draft: PrivateDraft): Promise<Row> {
     return this.insertRow(this.rowOf(draft));
+  }
+
+  /**
+   * The metadata of a private message about to be sent, from its photo or voice-note `fields`
+   * as stored; a text keeps only its reply target.
+   */
+  metadataOf(type: MessageType, fields: JsonObject, replyTo: string | null): MessageMetadata {
+    if (type === 'text') return new MessageMetadata({ replyTo });
+    const number = (key: string) => (typeof fields[key] === 'number' ? fields[key] : null);
+    const flag = (key: string) => (typeof fields[key] === 'boolean' ? fields[key] : null);
+    const levels = voiceLevels(new MessageMetadata({ raw: fields }));
+    return new MessageMetadata({
+      storagePath: readText(fields.storage_path),
+      audioUrl: readText(fields.audio_url),
+      duration: number('duration'),
+      fileSize: number('file_size'),
+      isViewed: flag('is_viewed'),
+      isDeleted: flag('is_deleted'),
+      replyTo,
+      raw: levels.length > 0 ? { [LEVELS_KEY]: [...levels] } : {},
+    });
+  }
+
+  /** The local copy that shows a draft until its row is stored. */
+  copyOf(draft: PrivateDraft, id: string, createdAt: Instant): PrivateMessage {
+    return new PrivateMessage({
+      id,
+      senderId: draft.senderId,
+      receiverId: draft.receiverId,
+      content: draft.content,
+      createdAt,
+      type: draft.type,
+      metadata: draft.metadata,
+      isOptimistic: true,
+    });
   }
 
   /** The row a draft is stored as, for an outbox to keep until it can be sent. */

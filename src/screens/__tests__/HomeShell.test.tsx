@@ -21,6 +21,7 @@ class FakeRoom extends ChangeNotifier implements CommunityBadgeSource {
   newWhileAwayCount = 0;
   communityVisible = true;
   syncMissed = jest.fn(async () => {});
+  getSnapshot = () => ({ newWhileAwayCount: this.newWhileAwayCount });
   setAway(count: number) {
     this.newWhileAwayCount = count;
     this.notifyListeners();
@@ -30,6 +31,7 @@ class FakeRoom extends ChangeNotifier implements CommunityBadgeSource {
 class FakeInbox extends ChangeNotifier implements UnreadTotalSource {
   totalUnread = 0;
   syncMissed = jest.fn(async () => {});
+  getSnapshot = () => ({ totalUnread: this.totalUnread });
   setUnread(count: number) {
     this.totalUnread = count;
     this.notifyListeners();

@@ -6,6 +6,8 @@ import type { MessageType } from '@/models/MessageType';
 import type { PickedPhoto } from '@/models/PickedPhoto';
 import { PrivateMessage } from '@/models/PrivateMessage';
 import type { VoiceRecording } from '@/models/VoiceRecording';
+import type { PrivateSnapshot } from '@/services/PrivateChatService';
+import { ThreadLists } from '@/services/PrivateSnapshot';
 import type { PrivateThreads } from '@/screens/DmConversationView';
 import type { PrivateInbox } from '@/screens/DmInboxView';
 
@@ -57,6 +59,32 @@ export class TestPrivateChat extends ChangeNotifier implements PrivateInbox, Pri
   readonly seen: string[] = [];
   /** What the conversation's composer said it holds, in order. */
   readonly composerTexts: string[] = [];
+
+  private readonly threads = new ThreadLists();
+  private snapshot: { readonly version: number; readonly value: PrivateSnapshot } | null = null;
+
+  /** What the fields say, taken anew after each notification, as the service's own is. */
+  getSnapshot(): PrivateSnapshot {
+    if (this.snapshot?.version !== this.version) {
+      const messages = Object.freeze([...this.messages]);
+      const threads = this.threads;
+      this.snapshot = {
+        version: this.version,
+        value: Object.freeze({
+          status: this.isLoading ? 'loading' : 'ready',
+          messages,
+          byId: (id: string | null | undefined) => messages.find((m) => m.id === id) ?? null,
+          lastError: this.lastError,
+          errorVersion: this.errorVersion,
+          conversations: this.conversations,
+          totalUnread: this.totalUnread,
+          peerTyping: this.peerTyping,
+          thread: (peer: string) => threads.of(messages, ME, peer),
+        }),
+      };
+    }
+    return this.snapshot.value;
+  }
 
   set(messages: PrivateMessage[], changes: { loading?: boolean } = {}): void {
     this.messages = messages;

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '@/lib/ChangeNotifier';
 import type { Message } from '@/models/Message';
 import type { PickedPhoto } from '@/models/PickedPhoto';
 import type { VoiceRecording } from '@/models/VoiceRecording';
-import type { RoomConnection } from '@/services/ChatService';
+import type { RoomConnection, RoomSnapshot } from '@/services/ChatService';
 import type { TypingSignal } from '@/services/TypingSignal';
 import type { CommunityRoom } from '@/screens/CommunityChatView';
 
@@ -37,8 +37,36 @@ export class TestRoom extends ChangeNotifier implements CommunityRoom {
   mediaRefusal: string | null = null;
   private visible: readonly Message[] = [];
 
+  private snapshot: { readonly version: number; readonly value: RoomSnapshot } | null = null;
+
   get visibleMessages(): readonly Message[] {
     return this.visible;
+  }
+
+  /** What the fields say, taken anew after each notification, as the service's own is. */
+  getSnapshot(): RoomSnapshot {
+    if (this.snapshot?.version !== this.version) {
+      const messages = this.messages;
+      this.snapshot = {
+        version: this.version,
+        value: Object.freeze({
+          status: this.isLoading ? 'loading' : 'ready',
+          messages: this.visible,
+          byId: (id: string | null | undefined) => messages.find((m) => m.id === id) ?? null,
+          lastError: this.lastError,
+          errorVersion: this.errorVersion,
+          connection: this.connection,
+          onlineCount: this.onlineCount,
+          onlineUserIds: this.onlineUserIds,
+          typingUserIds: this.typingUserIds,
+          newWhileAwayCount: this.newWhileAwayCount,
+          isRefreshing: this.isRefreshing,
+          hasOlder: this.hasOlder,
+          isLoadingOlder: this.isLoadingOlder,
+        }),
+      };
+    }
+    return this.snapshot.value;
   }
 
   /** Replaces the room's messages, as a load or a burst of realtime changes would. */

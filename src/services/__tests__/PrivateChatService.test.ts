@@ -309,7 +309,7 @@ it('marks read what a load brings in after the thread was opened', async () => {
   expect((await storedBetween(A, B)).map((row) => row.is_read)).toEqual([true]);
 });
 
-it('keeps a message read when a stale unread row arrives, and when the read mark fails', async () => {
+it('keeps a message read when a stale unread row arrives, and sends a failed read mark on the next opening', async () => {
   const a = await started();
   const b = await started(bed.relay.url);
   const A = a.user.fingerprint;
@@ -324,10 +324,19 @@ it('keeps a message read when a stale unread row arrives, and when the read mark
   }
   expect(b.logs.some((line) => line.startsWith('No se pudo marcar leídos: '))).toBe(true);
   expect(b.chat.totalUnread).toBe(0);
+  await b.chat.closeThread(A);
   // The row still says unread; loading it again must not un-read the message.
   await b.chat.loadInbox({ silent: true });
   expect(b.chat.thread(A)[0].isRead).toBe(true);
   expect(b.chat.totalUnread).toBe(0);
+  const stored = async () => (await storedBetween(A, b.user.fingerprint)).map((r) => r.is_read);
+  expect(await stored()).toEqual([false]);
+
+  // Nothing is unread here any more, yet the backend still waits for the mark.
+  const before = b.readMarks.length;
+  await b.chat.openThread(A);
+  expect(b.readMarks).toHaveLength(before + 1);
+  expect(await stored()).toEqual([true]);
 });
 
 it('waits without a connection and sends by itself, in order, once each', async () => {

@@ -1,0 +1,174 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import type { Clock } from '@/lib/Scheduler';
+import type { Instant } from '@/models/Instant';
+import { isJsonObject, readText, type JsonObject } from '@/models/JsonReaders';
+import { Message } from '@/models/Message';
+import { MessageMetadata } from '@/models/MessageMetadata';
+import type { MessageType } from '@/models/MessageType';
+import type { ConversationRows, Row } from '@/services/conversation/ConversationRows';
+import { readRows } from './MessageSync';
+import { CLIENT_ID_KEY } from './Outbox';
+
+/** What the room reads of a message, and how many of the newest it loads (benchmarks read the same). */
+export const COLUMNS = 'id, user_id, content, reply_to, created_at, type, metadata';
+export const PAGE_SIZE = 500;
+/** Older history comes in pages of this size, before the oldest message held. */
+export const HISTORY_PAGE_SIZE = 100;
+
+const TABLE = 'messages';
+
+/** A message of the room about to be stored. */
+export interface RoomDraft {
+  readonly userId: string;
+  readonly type: MessageType;
+  readonly content: string;
+  readonly replyTo: string | null;
+  /** The photo, voice-note or poll fields of its metadata. */
+  readonly fields: JsonObject;
+  /** Kept in the stored row, so its answer, its echo or a resend finds the local copy. */
+  readonly clientId: string;
+}
+
+export interface VotePollParams {
+  readonly p_message_id: string;
+  readonly p_option_index: number;
+  readonly p_fingerprint: string;
+}
+
+/**
+ * Every read and write of `messages`: the one place that builds a community-row insert or turns
+ * a row's columns into a message.
+ */
+export class RoomRows implements ConversationRows<Message> {
+  constructor(
+    private readonly _client: () => SupabaseClient,
+    private readonly _clock: Clock,
+    private readonly _log: (line: string) => void,
+  ) {}
+
+  read(row: unknown): Message {
+    return Message.fromJson(row, this._clock);
+  }
+
+  readAll(rows: readonly unknown[]): Message[] {
+    return readRows(rows, (row) => this.read(row), this._log);
+  }
+
+  stampOf(row: Row): Instant {
+    return Message.parseDate(row.created_at, this._clock);
+  }
+
+  clientIdOf(message: Message): string | null {
+    return readText(message.metadata?.raw[CLIENT_ID_KEY]);
+  }
+
+  /** The room's newest rows, newest first. */
+  async newest(): Promise<Row[]> {
+    const { data, error } = await this._client()
+      .from(TABLE)
+      .select(COLUMNS)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .order('id', { ascending: false })
+      .limit(PAGE_SIZE);
+    if (error) throw error;
+    return (data ?? []) as Row[];
+  }
+
+  async since(_me: string, since: Instant, offset: number, limit: number): Promise<Row[]> {
+    const query = this._client()
+      .from(TABLE)
+      .select(COLUMNS)
+      .gte('created_at', since.toIsoString())
+      .order('created_at', { ascending: true, nullsFirst: false })
+      .order('id', { ascending: true });
+    const { data, error } = await (offset > 0
+      ? query.range(offset, offset + limit - 1)
+      : query.limit(limit));
+    if (error) throw error;
+    return (data ?? []) as Row[];
+  }
+
+  /** The page of history before `oldest`, in (created_at, id) order, newest first. */
+  async before(oldest: Message): Promise<Row[]> {
+    const at = oldest.createdAt.toIsoString();
+    const { data, error } = await this._client()
+      .from(TABLE)
+      .select(COLUMNS)
+      .or(`created_at.lt.${at},and(created_at.eq.${at},id.lt.${storedId(oldest.id)})`)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .order('id', { ascending: false })
+      .limit(HISTORY_PAGE_SIZE);
+    if (error) throw error;
+    return (data ?? []) as Row[];
+  }
+
+  /** The metadata a draft's local copy and row carry. */
+  metadataOf(fields: JsonObject, clientId: string): JsonObject {
+    return { ...fields, [CLIENT_ID_KEY]: clientId };
+  }
+
+  /** The local copy that shows a draft until its row is stored. */
+  copyOf(draft: RoomDraft, id: string, createdAt: Instant): Message {
+    return new Message({
+      id,
+      content: draft.content,
+      userId: draft.userId,
+      createdAt,
+      replyTo: draft.replyTo,
+      type: draft.type,
+      metadata: MessageMetadata.tryParse(this.metadataOf(draft.fields, draft.clientId)),
+      isOptimistic: true,
+    });
+  }
+
+  /** The row a draft is stored as; a text leaves its type to the column's default. */
+  rowOf(draft: RoomDraft): JsonObject {
+    const row: JsonObject = {
+      user_id: draft.userId,
+      content: draft.content,
+      reply_to: draft.replyTo,
+      metadata: this.metadataOf(draft.fields, draft.clientId),
+    };
+    if (draft.type !== 'text') row.type = draft.type;
+    return row;
+  }
+
+  async insertRow(row: JsonObject): Promise<Row> {
+    const { data, error } = await this._client().from(TABLE).insert(row).select(COLUMNS).single();
+    if (error) throw error;
+    return data as Row;
+  }
+
+  async findSent(me: string, clientId: string, among: number): Promise<Row | null> {
+    const { data, error } = await this._client()
+      .from(TABLE)
+      .select(COLUMNS)
+      .eq('user_id', me)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .limit(among);
+    if (error) throw error;
+    return (
+      ((data ?? []) as Row[]).find(
+        (row) => isJsonObject(row.metadata) && row.metadata[CLIENT_ID_KEY] === clientId,
+      ) ?? null
+    );
+  }
+
+  async markViewed(id: string, metadata: JsonObject): Promise<void> {
+    const { error } = await this._client().from(TABLE).update({ metadata }).eq('id', id);
+    if (error) throw error;
+  }
+
+  /** Counts the user's vote; the backend decides whether it may. */
+  async vote(params: VotePollParams): Promise<void> {
+    const { error } = await this._client().rpc('vote_poll', params);
+    if (error) throw error;
+  }
+}
+
+/** A stored id is a whole number; anything else never reaches the filter text. */
+function storedId(id: string): string {
+  if (!/^\d+$/.test(id)) throw new Error(`Identificador de mensaje no válido: ${id}`);
+  return id;
+}
