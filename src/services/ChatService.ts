@@ -159,21 +159,18 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
       this._isRefreshing = true;
       this.notifyListeners();
     }
-    const generation = this._generation.current;
-    const loaded = await this._loadNewest(
-      { failure: LOAD_FAILURE, report: true, session: false },
+    const settled = () => {
+      this._isRefreshing = false;
+    };
+    await this._loadNewest(
+      { failure: LOAD_FAILURE, report: true, session: false, settled },
       (page, rows) => {
         if (!this._loadedOnce) this._hasOlder = rows.length >= PAGE_SIZE;
         this._noteIncoming(page);
         this._merge(page);
         this._loadedOnce = true;
-        this._isRefreshing = false;
       },
     );
-    if (!loaded && !this._isStale(generation) && this._isRefreshing) {
-      this._isRefreshing = false;
-      this.notifyListeners();
-    }
   }
 
   /**

@@ -163,11 +163,16 @@ it('keeps a poll made offline across a restart, and stores it once, without vote
   bed.relay.setRest(true);
   losing.state.lose = 1;
   const after = roomFor(me, preferences);
-  const starting = after.initialize();
   const poll = () => after.visibleMessages.find((m) => m.content === '¿Playa o montaña?');
-  await waitFor('the kept poll', () => poll() !== undefined);
-  expect(poll()).toMatchObject({ type: 'poll', status: 'waiting' });
-  expect(poll()?.metadata?.options.map((option) => option.text)).toEqual(['Playa', 'Montaña']);
+  // Seen as it is first shown: the load that follows may bring the stored row at once.
+  let kept: ReturnType<typeof poll>;
+  after.addListener(() => {
+    kept ??= poll();
+  });
+  const starting = after.initialize();
+  await waitFor('the kept poll', () => kept !== undefined);
+  expect(kept).toMatchObject({ type: 'poll', status: 'waiting' });
+  expect(kept?.metadata?.options.map((option) => option.text)).toEqual(['Playa', 'Montaña']);
   await starting;
   await waitFor('the poll stored', () => poll()?.status === 'sent');
   await waitFor('the outbox emptied', () => Object.keys(preferences.snapshot()).length === 0);

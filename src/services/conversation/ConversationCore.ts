@@ -94,6 +94,16 @@ export interface ConversationKind<M extends HeldMessage> {
 
 /** How many rows one catch-up batch reads. */
 const CATCH_UP_PAGE = 500;
+/** How a load tells its failure, and what it needs first. */
+interface LoadRules {
+  readonly failure: string;
+  /** On screen; else in the log only. */
+  readonly report: boolean;
+  /** Waits for the device's backend session first. */
+  readonly session: boolean;
+  readonly settled?: () => void;
+}
+
 /** A catch-up that keeps coming back full stops after this many batches; the next one goes on. */
 const MAX_CATCH_UP_BATCHES = 20;
 /** How far back among the user's own rows a resend looks for the one it duplicates. */
@@ -330,10 +340,11 @@ export abstract class ConversationCore<
   /**
    * Loads the newest rows; `take` merges them. A failure is reported with the words `failure`
    * when `report`, else only logged (a load standing in for a catch-up). `session`: the rows are
-   * only readable with the device's backend session. True when it loaded.
+   * only readable with the device's backend session. `settled` runs before either outcome is
+   * told. True when it loaded.
    */
   protected async _loadNewest(
-    { failure, report, session }: { failure: string; report: boolean; session: boolean },
+    { failure, report, session, settled }: LoadRules,
     take: (page: M[], rows: Row[]) => void = (page) => this._merge(page),
   ): Promise<boolean> {
     const generation = this._generation.current;
@@ -343,6 +354,7 @@ export abstract class ConversationCore<
       const rows = await this._rows.newest(this._me);
       if (this._isStale(generation)) return false;
       take(this._rows.readAll(rows).reverse(), rows);
+      settled?.();
       this._cursor.advance(rows.map((row) => this._rows.stampOf(row)));
       this._status = 'ready';
       this.notifyListeners();
@@ -351,6 +363,7 @@ export abstract class ConversationCore<
     } catch (error) {
       if (this._isStale(generation)) return false;
       if (this._status === 'loading') this._status = 'failed';
+      settled?.();
       if (report) this._reportError(failure, error);
       else {
         this._log(`⚠️ ${failure}: ${errorText(error)}`);
@@ -366,7 +379,7 @@ export abstract class ConversationCore<
    * (`failure` said how, on screen when `report`, else in the log).
    */
   protected async _catchUp(
-    { failure, report, session }: { failure: string; report: boolean; session: boolean },
+    { failure, report, session }: LoadRules,
     take: (fresh: M[]) => void = (fresh) => this._merge(fresh),
   ): Promise<M[] | null> {
     const generation = this._generation.current;
