@@ -26,6 +26,7 @@ import { RoomPresence } from './RoomPresence';
 import { HISTORY_PAGE_SIZE, PAGE_SIZE, RoomRows, type VotePollParams } from './RoomRows';
 import type { RoomConnection, RoomSnapshot } from './RoomSnapshot';
 import { firstAfter, SeenPoints } from './SeenPoints';
+import { Texts } from '@/texts/Texts';
 
 export { COLUMNS, HISTORY_PAGE_SIZE, PAGE_SIZE, type VotePollParams } from './RoomRows';
 export type { RoomConnection, RoomSnapshot } from './RoomSnapshot';
@@ -35,7 +36,6 @@ export interface ChatServiceDeps extends ConversationDeps {
 }
 
 const AWAY_LIMIT = 999;
-const LOAD_FAILURE = 'No se pudieron cargar los mensajes';
 /** Where the reader left the room, one per identity, in the preferences. */
 const SEEN_KEY = 'seen_room:';
 const SEEN_ROOM = 'room';
@@ -66,7 +66,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   constructor(userId: string, deps: ChatServiceDeps) {
     super(userId, deps, {
       outboxKey: 'outbox_room:',
-      waitingText: 'El mensaje espera conexión',
+      waitingText: Texts.room.waiting,
       rules: { hidden: (message) => message.isDeleted },
     });
     const facilities = conversationFacilities(deps);
@@ -163,7 +163,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
       this._isRefreshing = false;
     };
     await this._loadNewest(
-      { failure: LOAD_FAILURE, report: true, session: false, settled },
+      { failure: Texts.room.loadFailed, report: true, session: false, settled },
       (page, rows) => {
         if (!this._loadedOnce) this._hasOlder = rows.length >= PAGE_SIZE;
         this._noteIncoming(page);
@@ -183,7 +183,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
       return;
     }
     await this._catchUp(
-      { failure: 'No se pudieron sincronizar los mensajes', report: true, session: false },
+      { failure: Texts.room.syncFailed, report: true, session: false },
       (fresh) => {
         this._noteIncoming(fresh);
         this._merge(fresh);
@@ -239,7 +239,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     } catch (error) {
       if (this._isStale(generation)) return;
       this._isLoadingOlder = false;
-      this._reportError('No se pudieron cargar los mensajes anteriores', error);
+      this._reportError(Texts.room.olderFailed, error);
     }
   }
 
@@ -316,7 +316,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
       // claim a vote nobody stored, nor stay locked until a reload can reach the backend. A newer
       // version of the row that arrived meanwhile stays.
       if (poll && counted) this._store.update(messageId, (now) => (now === counted ? poll : now));
-      this._reportError('No se pudo registrar el voto', error);
+      this._reportError(Texts.room.voteFailed, error);
       await this.fetchMessages({ silent: true });
       return false;
     }
@@ -399,7 +399,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   }
 
   protected _refusedText(type: MessageType): string {
-    return type === 'poll' ? 'No se pudo crear la encuesta' : 'El mensaje no se envió';
+    return type === 'poll' ? Texts.room.pollFailed : Texts.room.sendFailed;
   }
 
   protected _holdsAsIs(incoming: Message): boolean {

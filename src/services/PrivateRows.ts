@@ -11,6 +11,7 @@ import { PrivateMessage } from '@/models/PrivateMessage';
 import type { ConversationRows, Row } from '@/services/conversation/ConversationRows';
 import { readRows } from './MessageSync';
 import { CLIENT_ID_KEY } from './Outbox';
+import { Texts } from '@/texts/Texts';
 
 export type { Row } from '@/services/conversation/ConversationRows';
 
@@ -221,6 +222,6 @@ function levelsOf(metadata: MessageMetadata): JsonObject {
  * holds, is refused.
  */
 function involving(me: string): string {
-  if (/["\\]/.test(me)) throw new Error(`Identificador no válido: ${JSON.stringify(me)}`);
+  if (/["\\]/.test(me)) throw new Error(Texts.thread.invalidIdentifier(JSON.stringify(me)));
   return `sender_id.eq."${me}",receiver_id.eq."${me}"`;
 }

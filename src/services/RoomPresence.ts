@@ -4,6 +4,7 @@ import type { Clock, Timers } from '@/lib/Scheduler';
 import { errorText } from '@/models/JsonReaders';
 import { presenceWriters } from './PresenceWriters';
 import { TypingSignal } from './TypingSignal';
+import { Texts } from '@/texts/Texts';
 
 export interface RoomPresenceDeps {
   readonly client: () => SupabaseClient;
@@ -115,7 +116,7 @@ export class RoomPresence {
         this._count = this._countOf(channel.presenceState());
         this._deps.changed();
       } catch (error) {
-        if (this._channel === channel) this._deps.failed('No se pudo reportar tu presencia', error);
+        if (this._channel === channel) this._deps.failed(Texts.room.presenceFailed, error);
       }
     });
   }

@@ -9,6 +9,7 @@ import type { MessageType } from '@/models/MessageType';
 import type { ConversationRows, Row } from '@/services/conversation/ConversationRows';
 import { readRows } from './MessageSync';
 import { CLIENT_ID_KEY } from './Outbox';
+import { Texts } from '@/texts/Texts';
 
 /** What the room reads of a message, and how many of the newest it loads (benchmarks read the same). */
 export const COLUMNS = 'id, user_id, content, reply_to, created_at, type, metadata';
@@ -169,6 +170,6 @@ export class RoomRows implements ConversationRows<Message> {
 
 /** A stored id is a whole number; anything else never reaches the filter text. */
 function storedId(id: string): string {
-  if (!/^\d+$/.test(id)) throw new Error(`Identificador de mensaje no válido: ${id}`);
+  if (!/^\d+$/.test(id)) throw new Error(Texts.room.invalidMessageId(id));
   return id;
 }

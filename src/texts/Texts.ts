@@ -246,6 +246,14 @@ export const Texts = {
     sessionExpired: 'la sesión caducó',
     fileRefused: 'el servidor rechazó el archivo',
   },
+  /** What a photo's or a note's row says in its text, for those who cannot show it. */
+  captions: {
+    photo: '📷 Imagen efímera',
+    voice: '🎤 Mensaje de voz',
+  },
+  uploads: {
+    noFiles: 'Este dispositivo no puede enviar archivos',
+  },
   photos: {
     sendFailed: 'No se pudo enviar la foto',
     pickedGone: 'La foto seleccionada ya no está disponible',
@@ -266,6 +274,14 @@ export const Texts = {
       `El generador de identificadores devolvió un valor no válido: ${value}`,
   },
   room: {
+    loadFailed: 'No se pudieron cargar los mensajes',
+    syncFailed: 'No se pudieron sincronizar los mensajes',
+    olderFailed: 'No se pudieron cargar los mensajes anteriores',
+    voteFailed: 'No se pudo registrar el voto',
+    sendFailed: 'El mensaje no se envió',
+    waiting: 'El mensaje espera conexión',
+    presenceFailed: 'No se pudo reportar tu presencia',
+    invalidMessageId: (id: string) => `Identificador de mensaje no válido: ${id}`,
     title: 'Chat Soltrana',
     toggleTheme: 'Cambiar tema',
     createPoll: 'Crear Encuesta',
@@ -279,6 +295,13 @@ export const Texts = {
     hint: 'Mensaje',
   },
   thread: {
+    loadFailed: 'No se pudieron cargar tus mensajes privados',
+    catchUpFailed: 'No se pudieron completar los mensajes privados',
+    sendFailed: 'El mensaje privado no se envió',
+    voiceFailed: 'El audio no se pudo enviar',
+    photoFailed: 'La foto no se pudo enviar',
+    waiting: 'El mensaje privado espera conexión',
+    invalidIdentifier: (id: string) => `Identificador no válido: ${id}`,
     typing: 'escribiendo…',
     loading: 'cargando hilo…',
     onlyYouTwo: 'Mensaje privado: solo lo ven los dos',
