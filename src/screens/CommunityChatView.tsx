@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { StyleSheet } from 'react-native';
 
 import type { ChangeNotifier } from '@/lib/ChangeNotifier';
 import { useNotifier, useSnapshot } from '@/lib/useNotifier';
@@ -20,7 +19,7 @@ import { useDialogHost } from '@/widgets/dialogs/DialogHost';
 import { useNotices } from '@/widgets/dialogs/NoticeHost';
 import { GradientHeader } from '@/widgets/layout/GradientHeader';
 import { OlderHistoryRow } from '@/widgets/list/OlderHistoryRow';
-import { GestureRoot } from '@/widgets/media/GestureRoot';
+import { ConversationPage } from '@/screens/conversation/ConversationPage';
 import { ConversationComposerBar } from '@/screens/conversation/ConversationComposerBar';
 import { ConversationBody, type EmptyConversation } from '@/screens/conversation/ConversationBody';
 import type { ConversationRow } from '@/screens/conversation/ConversationRows';
@@ -147,14 +146,13 @@ export function CommunityChatView({
     messages: visible,
     viewerId,
     authorOf: (message) => message.userId,
-    nameFor: (id) => names.nameFor(id),
+    names,
     sendText: (text, replyTo) => roomService.sendMessage(text, replyTo),
     sendPhoto: (photo, replyTo) => roomService.sendPhoto(photo, replyTo),
     sendVoiceNote: (recording) => roomService.sendVoiceNote(recording),
     lastError: () => roomService.lastError,
     photos,
-    scrollToBottom: list.scrollToBottom,
-    clearUnread: list.unread.clear,
+    list,
     focusOnReply: true,
     uploadNotices: ROOM_UPLOADS,
     noticeMs: NOTICE_MS,
@@ -261,12 +259,7 @@ export function CommunityChatView({
   );
 
   return (
-    // Phones recognise the rows' swipes only below a gesture root; one here keeps the screen
-    // independent of what the app's root provides.
-    <GestureRoot
-      style={[styles.page, { backgroundColor: theme.colors.background }]}
-      testID="community-room"
-    >
+    <ConversationPage testID="community-room">
       <GradientHeader
         title={Texts.room.title}
         // Who writes is news only while connected; otherwise the line says why nobody is counted.
@@ -313,10 +306,6 @@ export function CommunityChatView({
         actions={actions}
       />
       {dialogs.slot}
-    </GestureRoot>
+    </ConversationPage>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1 },
-});

@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useMemo } from 'react';
-import { StyleSheet } from 'react-native';
 
 import type { ChangeNotifier } from '@/lib/ChangeNotifier';
 import { useNotifier, useSnapshot } from '@/lib/useNotifier';
@@ -9,12 +8,11 @@ import type { NameService } from '@/services/NameService';
 import type { PrivateChatService } from '@/services/PrivateChatService';
 import type { SessionStore } from '@/session/SessionStore';
 import { Texts } from '@/texts/Texts';
-import { useAppTheme } from '@/theme/AppTheme';
 import { IconButton } from '@/widgets/controls/IconButton';
 import { RefreshButton } from '@/widgets/controls/RefreshButton';
 import { useDialogHost } from '@/widgets/dialogs/DialogHost';
 import { GradientHeader } from '@/widgets/layout/GradientHeader';
-import { GestureRoot } from '@/widgets/media/GestureRoot';
+import { ConversationPage } from '@/screens/conversation/ConversationPage';
 import { ConversationComposerBar } from '@/screens/conversation/ConversationComposerBar';
 import { ConversationBody, type EmptyConversation } from '@/screens/conversation/ConversationBody';
 import type { ConversationRow } from '@/screens/conversation/ConversationRows';
@@ -88,7 +86,6 @@ export function DmConversationView({
   const threads = useSnapshot(service);
   const names = useSnapshot(namesService);
   const session = useNotifier(sessionService);
-  const theme = useAppTheme();
   const dialogs = useDialogHost();
 
   const me = session.fingerprint;
@@ -125,14 +122,13 @@ export function DmConversationView({
     messages: thread,
     viewerId: me,
     authorOf: (message) => message.senderId,
-    nameFor: (id) => names.nameFor(id),
+    names,
     sendText: (text, replyTo) => service.send(text, peerId, replyTo),
     sendPhoto: (photo, replyTo) => service.sendPhoto(photo, peerId, replyTo),
     sendVoiceNote: (recording) => service.sendVoiceNote(recording, peerId),
     lastError: () => service.getSnapshot().lastError,
     photos,
-    scrollToBottom: list.scrollToBottom,
-    clearUnread: list.unread.clear,
+    list,
     noticeMs: NOTICE_MS,
   });
 
@@ -175,10 +171,7 @@ export function DmConversationView({
   const actions = useMemo(() => [composer.photoAction], [composer.photoAction]);
 
   return (
-    <GestureRoot
-      style={[styles.page, { backgroundColor: theme.colors.background }]}
-      testID="conversation"
-    >
+    <ConversationPage testID="conversation">
       <GradientHeader
         title={peerName || names.nameFor(peerId)}
         subtitle={
@@ -214,10 +207,6 @@ export function DmConversationView({
         actions={actions}
       />
       {dialogs.slot}
-    </GestureRoot>
+    </ConversationPage>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1 },
-});

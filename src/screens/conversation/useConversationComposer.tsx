@@ -9,6 +9,8 @@ import type { InputAction } from '@/widgets/composer/InputAction';
 import { ReplyPreview } from '@/widgets/composer/ReplyPreview';
 import { useNotices } from '@/widgets/dialogs/NoticeHost';
 import { useCopy } from '@/widgets/dialogs/useCopy';
+import type { NewestFollow } from './useNewestFollow';
+import type { UnreadMarker } from './useUnreadMarker';
 
 /** What the composer needs of a message of either kind. */
 export interface ComposedMessage {
@@ -31,7 +33,7 @@ export interface ConversationComposerOptions<M extends ComposedMessage> {
   readonly messages: readonly M[];
   readonly viewerId: string;
   readonly authorOf: (message: M) => string;
-  readonly nameFor: (fingerprint: string) => string;
+  readonly names: { nameFor(fingerprint: string): string };
   readonly sendText: (text: string, replyTo: string | null) => Promise<boolean>;
   readonly sendPhoto: (photo: PickedPhoto, replyTo: string | null) => Promise<boolean>;
   /** A voice note never answers a message. */
@@ -40,10 +42,8 @@ export interface ConversationComposerOptions<M extends ComposedMessage> {
   readonly lastError: () => string | null;
   /** The screen's own photo service; without one "Enviar Imagen" is off. */
   readonly photos?: PhotoPicker;
-  /** Brings the newest message into view after a send. */
-  readonly scrollToBottom: (animate?: boolean) => Promise<void>;
-  /** The reader wrote: the unread bar goes. */
-  readonly clearUnread: () => void;
+  /** After a send the newest message comes into view, and the unread bar goes. */
+  readonly list: Pick<NewestFollow, 'scrollToBottom'> & { readonly unread: UnreadMarker };
   /** Picking a reply target brings the keyboard up with the banner. */
   readonly focusOnReply?: boolean;
   readonly uploadNotices?: UploadNotices;
@@ -75,7 +75,7 @@ const UPLOAD_NOTICE_MS = 120_000;
 export function useConversationComposer<M extends ComposedMessage>(
   options: ConversationComposerOptions<M>,
 ): ConversationComposer<M> {
-  const { messages, viewerId, authorOf, nameFor, photos, focusOnReply = false } = options;
+  const { messages, viewerId, authorOf, names, photos, focusOnReply = false } = options;
   const latest = useRef(options);
   useEffect(() => {
     latest.current = options;
@@ -116,12 +116,12 @@ export function useConversationComposer<M extends ComposedMessage>(
 
   const send = useCallback(
     async (text: string) => {
-      const { sendText, clearUnread, scrollToBottom } = latest.current;
+      const { sendText, list } = latest.current;
       const replyTo = replyToId;
       setReplyToId(null);
-      clearUnread();
+      list.unread.clear();
       const sent = await sendText(text, replyTo);
-      if (sent && mounted.current) await scrollToBottom(false);
+      if (sent && mounted.current) await list.scrollToBottom(false);
     },
     [replyToId],
   );
@@ -138,7 +138,7 @@ export function useConversationComposer<M extends ComposedMessage>(
   );
 
   const sendImage = useCallback(async () => {
-    const { photos: picker, uploadNotices, sendPhoto, scrollToBottom, noticeMs } = latest.current;
+    const { photos: picker, uploadNotices, sendPhoto, list, noticeMs } = latest.current;
     if (uploadingNow.current || !picker) return;
     const replyTo = replyToId;
     uploadingNow.current = true;
@@ -153,7 +153,7 @@ export function useConversationComposer<M extends ComposedMessage>(
       const sending = sendPhoto(photo, replyTo);
       if (mounted.current) {
         setReplyToId(null);
-        void scrollToBottom(true);
+        void list.scrollToBottom(true);
       }
       settleUpload(await sending, 'photoFailed');
     } catch (error) {
@@ -166,10 +166,10 @@ export function useConversationComposer<M extends ComposedMessage>(
 
   const sendVoice = useCallback(
     async (recording: VoiceRecording) => {
-      const { uploadNotices, sendVoiceNote, scrollToBottom } = latest.current;
+      const { uploadNotices, sendVoiceNote, list } = latest.current;
       if (uploadNotices) notices.show(uploadNotices.voice, UPLOAD_NOTICE_MS);
       const sending = sendVoiceNote(recording);
-      if (mounted.current) void scrollToBottom(true);
+      if (mounted.current) void list.scrollToBottom(true);
       settleUpload(await sending, 'voiceFailed');
     },
     [notices, settleUpload],
@@ -190,7 +190,7 @@ export function useConversationComposer<M extends ComposedMessage>(
       authorName={
         authorOf(replyTarget) === viewerId
           ? Texts.composer.yourself
-          : nameFor(authorOf(replyTarget))
+          : names.nameFor(authorOf(replyTarget))
       }
       content={replyTarget.content}
       onCancel={clearReply}
