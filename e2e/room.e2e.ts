@@ -116,7 +116,7 @@ describe('the community room in the browser', () => {
       .locator('[data-testid^="bubble-"]')
       .filter({ hasText: say('ok') })
       .last();
-    // Measured once stored: the local copy's row gives way to the stored row's.
+    // The mark is drawn once the row is stored; the boxes are read after that, not before.
     await row.getByLabel('Enviado').waitFor();
     const rowBox = await row.boundingBox();
     const markBox = await row.getByLabel('Enviado').boundingBox();

@@ -3,8 +3,7 @@ import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/
 import type { TimerHandle } from '@/lib/Scheduler';
 import type { DmConversation } from '@/models/DmConversation';
 import type { Instant } from '@/models/Instant';
-import { copyJson, errorText, type JsonObject } from '@/models/JsonReaders';
-import { MessageMetadata } from '@/models/MessageMetadata';
+import { errorText, type JsonObject } from '@/models/JsonReaders';
 import type { MessageType } from '@/models/MessageType';
 import type { PickedPhoto } from '@/models/PickedPhoto';
 import type { PrivateMessage } from '@/models/PrivateMessage';
@@ -254,21 +253,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
    * marked.
    */
   markPhotoViewed(id: string): void {
-    const message = this.byId(id);
-    if (!message) return;
-    const { metadata } = message;
-    if (metadata.isViewed === true || Object.keys(metadata.raw).length === 0) return;
-    const raw = { ...copyJson(metadata.raw), is_viewed: true };
-    this._update(id, (held) => held.copyWith({ metadata: MessageMetadata.tryParse(raw) }));
-    if (message.receiverId !== this._me) return;
-    void (async () => {
-      try {
-        await this._auth.ready();
-        await this._privateRows.markViewed(id, raw);
-      } catch (error) {
-        this._log(`No se pudo marcar la foto como vista: ${errorText(error)}`);
-      }
-    })();
+    this._markViewed(id, (message) => message.receiverId === this._me);
   }
 
   protected get _rows(): PrivateRows {

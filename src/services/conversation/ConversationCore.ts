@@ -3,8 +3,9 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { SnapshotNotifier } from '@/lib/SnapshotNotifier';
 import type { Clock, Timers } from '@/lib/Scheduler';
 import { Instant } from '@/models/Instant';
-import { errorText, isJsonObject, readText, type JsonObject } from '@/models/JsonReaders';
+import { copyJson, errorText, isJsonObject, readText, type JsonObject } from '@/models/JsonReaders';
 import { MEDIA_BUCKET } from '@/models/MediaObjectPath';
+import { MessageMetadata } from '@/models/MessageMetadata';
 import type { MessageType } from '@/models/MessageType';
 import type { PickedPhoto } from '@/models/PickedPhoto';
 import { LEVELS_KEY } from '@/models/VoiceLevels';
@@ -49,6 +50,7 @@ export function lookupIn<M extends { readonly id: string }>(
 
 /** What the shared core changes in a local copy while it is on its way. */
 export interface CopyChanges {
+  metadata?: MessageMetadata;
   isOptimistic?: boolean;
   isFailed?: boolean;
   isWaiting?: boolean;
@@ -60,6 +62,7 @@ export interface ConversationMessage<M> extends HeldMessage {
   readonly type: MessageType;
   readonly content: string;
   readonly isWaiting: boolean;
+  readonly metadata: MessageMetadata | null;
   copyWith(changes: CopyChanges): M;
 }
 
@@ -494,6 +497,35 @@ export abstract class ConversationCore<
     return changed;
   }
 
+  /**
+   * Marks a view-once photo opened here at once, then stores the mark when `store` says so.
+   * Local copies (no stored metadata yet) are never marked. `refused`: what to do when the
+   * backend said no (as opposed to a request that never got an answer).
+   */
+  protected _markViewed(
+    id: string,
+    store: (message: M) => boolean,
+    refused?: () => Promise<void>,
+  ): void {
+    const message = this.byId(id);
+    const metadata = message?.metadata;
+    if (!message || !metadata || metadata.isViewed === true) return;
+    if (Object.keys(metadata.raw).length === 0) return;
+    const raw: JsonObject = { ...copyJson(metadata.raw), is_viewed: true };
+    this._update(id, (held) => held.copyWith({ metadata: MessageMetadata.tryParse(raw) }));
+    if (!store(message)) return;
+    const generation = this._generation.current;
+    void (async () => {
+      try {
+        await this._auth.ready();
+        await this._rows.markViewed(id, raw);
+      } catch (error) {
+        this._log(`No se pudo marcar la foto como vista: ${errorText(error)}`);
+        if (refused && isBackendRefusal(error) && !this._isStale(generation)) await refused();
+      }
+    })();
+  }
+
   /** Changes a local copy's delivery marks; nothing when its mark stays what it was. */
   protected _markCopy(copyId: string, changes: CopyChanges): void {
     this._update(copyId, (copy) => {
@@ -589,4 +621,9 @@ export abstract class ConversationCore<
       log: (line) => this._log(line),
     };
   }
+}
+
+/** The backend answered and said no (as opposed to a request that never got an answer). */
+function isBackendRefusal(error: unknown): boolean {
+  return isJsonObject(error) && typeof error.code === 'string' && error.code !== '';
 }
