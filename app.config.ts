@@ -23,10 +23,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     ['expo-image-picker', { photosPermission: 'Soltrana Chat abre tu galería para enviar fotos.' }],
     'expo-screen-orientation',
+    'expo-notifications',
   ],
   experiments: { typedRoutes: false },
   extra: {
     backendUrl: process.env.SOLTRANA_BACKEND_URL ?? '',
     backendPublicKey: process.env.SOLTRANA_BACKEND_PUBLIC_KEY ?? '',
+    // Push tokens name the Expo project the build belongs to; without one a phone gets none.
+    ...(process.env.SOLTRANA_EAS_PROJECT_ID
+      ? { eas: { projectId: process.env.SOLTRANA_EAS_PROJECT_ID } }
+      : {}),
   },
 });

@@ -103,4 +103,11 @@ module.exports = defineConfig([
     files: ['jest/**', '**/__tests__/**', 'e2e/**', 'supabase/tests/**'],
     languageOptions: { globals: { ...globals.jest, ...globals.node } },
   },
+  {
+    // Edge Functions and what serves them locally run under Deno, which resolves imports by
+    // their full file names.
+    files: ['supabase/functions/**', 'server/functions/deno/**'],
+    languageOptions: { globals: { Deno: 'readonly' } },
+    rules: { 'import/no-unresolved': 'off', 'import/extensions': 'off' },
+  },
 ]);

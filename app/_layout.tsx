@@ -1,6 +1,7 @@
 import { DefaultTheme, Stack, ThemeProvider, type Theme as NavigationTheme } from 'expo-router';
 import { useMemo } from 'react';
 
+import { NotificationRouting } from '@/screens/NotificationRouting';
 import { StartupGate } from '@/StartupGate';
 import { useAppTheme, type Theme } from '@/theme/AppTheme';
 
@@ -19,6 +20,7 @@ function ThemedStack() {
   return (
     <ThemeProvider value={navigationTheme}>
       <Stack screenOptions={{ headerShown: false }} />
+      <NotificationRouting />
     </ThemeProvider>
   );
 }

@@ -49,6 +49,9 @@ export function newPhoneContext(
     hasTouch: true,
     isMobile: true,
     locale: 'es-ES',
+    // A device that already allowed notifications: the app's question before the permission
+    // would otherwise stand over the first private thread of every test.
+    permissions: ['notifications'],
     ...options,
   });
 }

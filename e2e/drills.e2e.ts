@@ -41,6 +41,8 @@ async function newDevice(
     hasTouch: true,
     isMobile: true,
     locale: 'es-ES',
+    // Already allowed, so the question before the permission does not cover the first thread.
+    permissions: ['notifications'],
   });
   if (clockOffsetMs !== 0) await context.addInitScript(skewedClockScript(clockOffsetMs));
   const page = await context.newPage();

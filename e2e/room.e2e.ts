@@ -53,9 +53,13 @@ async function swipe(page: Page, target: Locator, dx: number): Promise<void> {
 /** `target` is drawn within the room's list, not merely built above or below its viewport. */
 async function inList(page: Page, target: Locator): Promise<boolean> {
   if ((await target.count()) === 0) return false;
+  // A row far from the screen may be let go between the count and the box: that is "not drawn".
   const [list, box] = await Promise.all([
     page.getByTestId('room-list').boundingBox(),
-    target.first().boundingBox(),
+    target
+      .first()
+      .boundingBox({ timeout: 1000 })
+      .catch(() => null),
   ]);
   return (
     list !== null && box !== null && box.y >= list.y && box.y + box.height <= list.y + list.height

@@ -5,9 +5,9 @@
 import { parseArgs } from 'node:util';
 
 import { backgroundTimeout } from './realtime/backgroundTimers';
-import { startBackend, type BackendOptions } from './startBackend';
+import { EXPO_PUSH_URL, startBackend, type BackendOptions } from './startBackend';
 
-const HELP = `Soltrana local backend: Supabase Auth, REST, Storage and Realtime on one port.
+const HELP = `Soltrana local backend: Supabase Auth, REST, Storage, Realtime and Edge Functions on one port.
 
 Usage: npm run backend -- [flags]
 
@@ -24,6 +24,8 @@ Usage: npm run backend -- [flags]
   --log-level LEVEL    silent, error, warn, info (default) or debug; logs go to stderr
   --sign-ups-per-hour N  anonymous sign-ups one address may make per hour (default 600,
                        as supabase/config.toml sets it; benchmarks that sign in many raise it)
+  --push-url URL       where the Edge Functions send push notifications (default
+                       ${EXPO_PUSH_URL}); EXPO_ACCESS_TOKEN goes with them when set
   --help               show this text
 
 When ready it prints {"url":…,"anonKey":…,"serviceRoleKey":…} on one line on stdout.
@@ -46,6 +48,7 @@ function options(argv: string[]): BackendOptions | null {
       'jwt-secret': { type: 'string' },
       'log-level': { type: 'string' },
       'sign-ups-per-hour': { type: 'string' },
+      'push-url': { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -74,7 +77,16 @@ function options(argv: string[]): BackendOptions | null {
     jwtSecret: values['jwt-secret'],
     logLevel: logLevel as BackendOptions['logLevel'],
     signUpsPerHour: signUps,
+    pushServiceUrl: pushUrl(values['push-url']),
   };
+}
+
+function pushUrl(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  if (!/^https?:\/\/[^\s]+$/.test(value) || !URL.canParse(value)) {
+    throw new Error(`--push-url must be an http or https address, not ${value}`);
+  }
+  return value;
 }
 
 async function main(): Promise<void> {

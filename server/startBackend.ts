@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,8 @@ import { JwtKeys } from './auth/JwtKeys';
 import { DataDirLock, restrictModes } from './DataDirLock';
 import type { Database } from './db/Database';
 import { prepareDatabase } from './db/migrate';
+import { EdgeFunctions } from './functions/EdgeFunctions';
+import { NetWorker } from './functions/NetWorker';
 import { PgliteDatabase } from './db/PgliteDatabase';
 import { PostgresDatabase } from './db/PostgresDatabase';
 import {
@@ -46,6 +49,10 @@ export interface BackendOptions {
   http?: Partial<HttpLimits>;
   /** Realtime limits other than the defaults (tests reach them quickly). */
   realtime?: Partial<RealtimeTuning>;
+  /** Where the functions send push notifications; Expo's push service unless given. */
+  pushServiceUrl?: string;
+  /** How old a push is before its receipt is asked for (tests: 0); the function's own default. */
+  pushReceiptAgeSeconds?: number;
 }
 
 export interface RunningBackend {
@@ -60,6 +67,7 @@ const UPLOAD_LIMIT = 50 * 1024 * 1024;
 const SHUTDOWN_GRACE_MS = 3000;
 const REFRESH_REUSE_SECONDS = 10;
 const SIGN_UPS_PER_HOUR = 600;
+export const EXPO_PUSH_URL = 'https://exp.host/--/api/v2/push/send';
 
 /** The local Supabase-compatible backend: Auth, REST, Storage and Realtime on one port. */
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
@@ -116,6 +124,33 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     await db.transaction((sql) => catalogue.load(sql));
     const store = await ObjectStore.open(filesDir);
 
+    // The database reaches the push function through pg_net, as on hosted; the secret it shows
+    // there is new at every start and known only to the two of them.
+    const hookSecret = randomBytes(32).toString('hex');
+    await db.transaction((sql) =>
+      sql.query(
+        `insert into private.push_hook (id, url, secret) values (true, $1, $2)
+         on conflict (id) do update set url = excluded.url, secret = excluded.secret`,
+        [`${url}/functions/v1/notify-private`, hookSecret],
+      ),
+    );
+    const functions = new EdgeFunctions({
+      log,
+      env: {
+        SUPABASE_URL: url,
+        SUPABASE_ANON_KEY: keys.anonKey,
+        SUPABASE_SERVICE_ROLE_KEY: keys.serviceRoleKey,
+        PUSH_HOOK_SECRET: hookSecret,
+        EXPO_PUSH_URL: options.pushServiceUrl ?? EXPO_PUSH_URL,
+        EXPO_ACCESS_TOKEN: process.env.EXPO_ACCESS_TOKEN ?? '',
+        PUSH_RECEIPT_AGE_SECONDS: String(options.pushReceiptAgeSeconds ?? ''),
+      },
+    });
+    cleanup.push({ order: 2, step: () => functions.close() });
+    const net = new NetWorker(db, log);
+    await net.start();
+    cleanup.push({ order: 2, step: () => net.stop() });
+
     const realtime = createRealtime({ db, jwt: keys, log }, options.realtime);
     await realtime.start();
     // The server only finishes closing once every connection, websockets too, has ended.
@@ -133,6 +168,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       }),
       rest: new RestHandler({ db, keys, catalogue, log, maxBodyBytes: REST_BODY_LIMIT }),
       storage: new StorageHandler({ db, keys, store, log, maxUploadBytes: UPLOAD_LIMIT }),
+      functions,
       realtime,
     };
     log.info('backend ready', { url, engine: db.engine, dataDir: dataDir ?? 'memory' });

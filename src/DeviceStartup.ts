@@ -6,6 +6,7 @@ import { cryptoUuidSource } from '@/platform/CryptoUuidSource';
 import { deviceLeaveGuard } from '@/platform/LeaveGuardDevice';
 import { deviceMediaFiles } from '@/platform/MediaFilesDevice';
 import { deviceNetworkStatus } from '@/platform/NetworkStatusDevice';
+import { deviceNotifications } from '@/platform/NotificationsDevice';
 import { deviceOrientationLock } from '@/platform/OrientationLockDevice';
 import { loadBackendSettings } from '@/services/BackendSettings';
 
@@ -23,5 +24,6 @@ export function deviceStartupDeps(): StartupDeps {
     files: deviceMediaFiles,
     leaveGuard: deviceLeaveGuard,
     foreground: deviceLifecycle,
+    notifications: deviceNotifications,
   };
 }

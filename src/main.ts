@@ -6,13 +6,16 @@ import type { NetworkStatus } from '@/platform/NetworkStatus';
 import type { ForegroundChanges } from '@/platform/AppLifecycle';
 import type { LeaveGuard } from '@/platform/LeaveGuard';
 import type { MediaFiles } from '@/platform/MediaFiles';
+import type { Notifications } from '@/platform/Notifications';
 import type { OrientationLock } from '@/platform/OrientationLock';
 import type { Preferences } from '@/platform/Preferences';
 import type { UuidSource } from '@/platform/UuidSource';
+import { quietNotifications } from '@/platform/QuietNotifications';
 import { AnonymousAuth } from '@/services/AnonymousAuth';
 import type { BackendSettings } from '@/services/BackendSettings';
 import { ChatService } from '@/services/ChatService';
 import { NameService } from '@/services/NameService';
+import { NotificationService } from '@/services/NotificationService';
 import { PrivateChatService } from '@/services/PrivateChatService';
 import { XhrMediaUploader } from '@/services/MediaUploader';
 import { SupabaseService } from '@/services/SupabaseService';
@@ -39,6 +42,8 @@ export interface StartupDeps {
   readonly foreground?: ForegroundChanges;
   /** Only where there is no global WebSocket (Node). */
   readonly transport?: WebSocketLikeConstructor;
+  /** The device's notifications; none when left out. */
+  readonly notifications?: Notifications;
   /** Debug lines of the services; the console when left out. */
   readonly log?: (line: string) => void;
 }
@@ -54,6 +59,7 @@ export interface AppServices {
   readonly privateChat: PrivateChatService;
   /** The photos and voice notes of both kinds of conversation on their way to the bucket. */
   readonly uploads: UploadQueue;
+  readonly notifications: NotificationService;
 }
 
 /**
@@ -121,11 +127,31 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
     log,
   });
 
+  const notifications = new NotificationService(session.fingerprint, {
+    notifications: deps.notifications ?? quietNotifications,
+    backend: supabase,
+    auth,
+    preferences,
+    timers,
+    clock,
+    unread: {
+      subscribe: (listener) => privateChat.addListener(listener),
+      unread: () => privateChat.conversations,
+    },
+    nameFor: async (identifier) => {
+      await names.resolve([identifier]);
+      return names.nameFor(identifier);
+    },
+    foreground,
+    log,
+  });
+
   // Started, not awaited: the first frame is drawn while the room, the inbox and the own name load.
+  void notifications.initialize();
   void chat.initialize();
   void privateChat.initialize();
   void names.resolve([session.fingerprint]);
   names.subscribeToChanges();
 
-  return { settings, supabase, session, auth, names, chat, privateChat, uploads };
+  return { settings, supabase, session, auth, names, chat, privateChat, uploads, notifications };
 }

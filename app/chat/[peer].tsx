@@ -4,6 +4,7 @@ import { useNotifier } from '@/lib/useNotifier';
 import { conversationPeer } from '@/screens/conversationPeer';
 import { DmConversationScreen } from '@/screens/DmConversationScreen';
 import { NotFoundScreen } from '@/screens/NotFoundScreen';
+import { useThreadNotifications } from '@/screens/useThreadNotifications';
 import { useServices } from '@/ServicesContext';
 
 /**
@@ -12,10 +13,11 @@ import { useServices } from '@/ServicesContext';
  */
 export default function ConversationRoute() {
   const { peer: param } = useLocalSearchParams<{ peer: string }>();
-  const { session } = useServices();
+  const { session, notifications } = useServices();
   const { fingerprint } = useNotifier(session);
   const router = useRouter();
   const peer = conversationPeer(param, fingerprint);
+  useThreadNotifications(notifications, peer);
   if (!peer) {
     return (
       <NotFoundScreen onBack={() => (router.canGoBack() ? router.back() : router.replace('/'))} />

@@ -72,6 +72,7 @@ describe('npm run backend', () => {
       [['--memory', '--port', port], /port \d+ on 127\.0\.0\.1 is already in use/],
       [['--data', file, '--port', '0'], /data directory .* cannot be used/],
       [['--memory', '--jwt-secret', 'short', '--port', '0'], /at least 32 characters/],
+      [['--memory', '--push-url', 'file:///etc/passwd'], /--push-url must be an http/],
     ];
     const runs = await Promise.all(cases.map(([args]) => backend(args)));
     expect(runs.map((r) => [r.code, r.stdout])).toEqual(cases.map(() => [1, '']));
@@ -88,6 +89,7 @@ describe('npm run backend', () => {
       '--memory',
       '--database-url',
       '--jwt-secret',
+      '--push-url',
     ]) {
       expect(run.stdout).toContain(flag);
     }

@@ -276,6 +276,71 @@ begin
 end
 $$;
 
+-- net --------------------------------------------------------------------------------------
+-- pg_net's surface: `net.http_post` queues a request and returns its id; a worker sends the
+-- queued requests once the writing transaction has committed (here the backend's own worker,
+-- woken by a notification that arrives only after commit) and keeps each answer in
+-- `net._http_response`. Only the migration role may queue requests.
+create schema if not exists net;
+revoke all on schema net from public;
+
+create table if not exists net.http_request_queue (
+  id bigserial primary key,
+  method text not null,
+  url text not null,
+  headers jsonb not null,
+  body bytea,
+  timeout_milliseconds integer not null
+);
+
+create table if not exists net._http_response (
+  id bigint,
+  status_code integer,
+  content_type text,
+  headers jsonb,
+  content text,
+  timed_out boolean,
+  error_msg text,
+  created timestamptz not null default now()
+);
+
+create or replace function net.http_post(
+  url text,
+  body jsonb default '{}'::jsonb,
+  params jsonb default '{}'::jsonb,
+  headers jsonb default '{"Content-Type": "application/json"}'::jsonb,
+  timeout_milliseconds integer default 5000
+) returns bigint
+language plpgsql volatile security definer
+set search_path = ''
+as $$
+declare
+  v_id bigint;
+begin
+  -- Query parameters are not needed here; the address carries its own.
+  if params <> '{}'::jsonb then
+    raise exception 'net.http_post: query parameters are not supported here' using errcode = '0A000';
+  end if;
+  insert into net.http_request_queue (method, url, headers, body, timeout_milliseconds)
+  values ('POST', url, headers, convert_to(body::text, 'UTF8'), timeout_milliseconds)
+  returning id into v_id;
+  perform pg_notify('net_http_request', v_id::text);
+  return v_id;
+end
+$$;
+
+revoke all on function net.http_post(text, jsonb, jsonb, jsonb, integer) from public;
+
+do $$
+declare
+  v_role text := local_platform.migration_role();
+begin
+  execute format('grant usage on schema net to %I', v_role);
+  execute format('grant execute on function net.http_post(text, jsonb, jsonb, jsonb, integer) to %I',
+                 v_role);
+end
+$$;
+
 -- The platform's tables belong to the platform's roles. As on hosted, the migration role may
 -- read and write storage and realtime rows and put policies on them, but not alter the
 -- tables (hosted grants the policies alone; membership in the owners plus the event trigger

@@ -12,6 +12,7 @@ export interface HttpRoutes {
   auth: Route;
   rest: Route;
   storage: Route;
+  functions: Route;
   realtime: RealtimeService;
 }
 
@@ -120,6 +121,7 @@ function dispatch(
   if (path.startsWith('/auth/v1/')) return routes.auth.handle(req, res, url);
   if (path.startsWith('/storage/v1/')) return routes.storage.handle(req, res, url);
   if (path.startsWith('/realtime/v1/')) return routes.realtime.handleHttp(req, res);
+  if (path.startsWith('/functions/v1/')) return routes.functions.handle(req, res, url);
   sendJson(res, 404, { message: 'no route matched with those values' });
   return Promise.resolve();
 }

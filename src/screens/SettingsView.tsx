@@ -6,6 +6,7 @@ import { useNotifier } from '@/lib/useNotifier';
 import { type NameService } from '@/services/NameService';
 import type { SessionStore } from '@/session/SessionStore';
 import type { ThemePreference } from '@/session/ThemePreference';
+import { NotificationsSetting, type NotificationSettings } from './NotificationsSetting';
 import { useAppTheme, withOpacity } from '@/theme/AppTheme';
 import { getAnimalName } from '@/utils/AnimalNames';
 import { MAX_NAME_LENGTH, NameText } from '@/utils/NameText';
@@ -52,6 +53,8 @@ export interface SettingsViewProps {
   auth: SessionRestart;
   /** The message services, re-keyed together when a new identity is taken. */
   identityUsers: readonly IdentityUser[];
+  /** This identity's private-message notifications; the section is left out without them. */
+  notifications?: NotificationSettings;
   log?: (line: string) => void;
 }
 
@@ -69,6 +72,7 @@ export function SettingsView({
   names: namesService,
   auth,
   identityUsers,
+  notifications,
   log = (line) => console.debug(line),
 }: SettingsViewProps) {
   const session = useNotifier(sessionService);
@@ -250,6 +254,12 @@ export function SettingsView({
             onChange={(mode) => void sessionService.setThemeMode(mode)}
           />
         </SettingsSection>
+
+        {notifications ? (
+          <SettingsSection title={Texts.settings.notifications} icon="email-outline">
+            <NotificationsSetting notifications={notifications} />
+          </SettingsSection>
+        ) : null}
 
         <SettingsSection title={Texts.settings.identity} icon="fingerprint">
           <View style={styles.row}>

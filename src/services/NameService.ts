@@ -54,7 +54,8 @@ const NO_NAME_RETRY_MS = 5 * 60_000;
 export class NameService extends SnapshotNotifier<NamesSnapshot> {
   private _client: SupabaseClient | null = null;
   private readonly _nameCache = new Map<string, string>();
-  private readonly _pendingIds = new Set<string>();
+  /** The lookup each identifier being looked up waits on. */
+  private readonly _pendingIds = new Map<string, Promise<void>>();
   private _namesChannel: RealtimeChannel | null = null;
   private _tableMissing = false;
   private readonly _noNameUntil = new Map<string, number>();
@@ -85,10 +86,15 @@ export class NameService extends SnapshotNotifier<NamesSnapshot> {
     this.notifyListeners();
   }
 
-  /** Looks up, in one query, the names of the identifiers not yet known nor being looked up. */
+  /**
+   * Looks up, in one query, the names of the identifiers not yet known nor being looked up, and
+   * settles once every one asked for is known or has been looked up (by this call or another).
+   */
   async resolve(identifiers: Iterable<string>): Promise<void> {
     const now = this._clock.now();
-    const wanted = [...new Set(identifiers)].filter(
+    const asked = [...new Set(identifiers)];
+    const elsewhere = asked.flatMap((id) => this._pendingIds.get(id) ?? []);
+    const wanted = asked.filter(
       (id) =>
         id !== ADMIN_ID &&
         isQueryableId(id) &&
@@ -96,8 +102,22 @@ export class NameService extends SnapshotNotifier<NamesSnapshot> {
         !this._pendingIds.has(id) &&
         (this._noNameUntil.get(id) ?? 0) <= now,
     );
-    if (wanted.length === 0 || this._tableMissing) return;
-    for (const id of wanted) this._pendingIds.add(id);
+    if (wanted.length === 0 || this._tableMissing) {
+      await Promise.all(elsewhere);
+      return;
+    }
+    let settle = () => {};
+    const lookup = new Promise<void>((ok) => (settle = ok));
+    for (const id of wanted) this._pendingIds.set(id, lookup);
+    try {
+      await this._lookUp(wanted);
+    } finally {
+      settle();
+    }
+    await Promise.all(elsewhere);
+  }
+
+  private async _lookUp(wanted: string[]): Promise<void> {
     let changed = false;
     try {
       const { data, error } = await this.client

@@ -180,6 +180,7 @@ export const Texts = {
     themeSystem: 'Sistema',
     themeLight: 'Claro',
     themeDark: 'Oscuro',
+    notifications: 'Avisos',
     identity: 'Identidad',
     yourIdentifier: 'Tu identificador',
     identifierCopied: 'Identificador copiado',

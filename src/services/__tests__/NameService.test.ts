@@ -70,10 +70,12 @@ it('looks names up in one batch, never twice at once, and not again soon when th
   ]);
 
   const [nobody, other] = [newFingerprint(), newFingerprint()];
-  await Promise.all([
+  // The second call asks for nothing the first is not already asking, and settles with it.
+  const [, nameOnceSettled] = await Promise.all([
     anaNames.resolve([bruno.fingerprint, nobody, other, bruno.fingerprint]),
-    anaNames.resolve([nobody, bruno.fingerprint]),
+    anaNames.resolve([nobody, bruno.fingerprint]).then(() => anaNames.nameFor(bruno.fingerprint)),
   ]);
+  expect(nameOnceSettled).toBe('Bruno  B');
   expect(lookups.requests).toHaveLength(1);
   expect(lookups.requests[0]).toContain('limit=13');
   expect(notified).toBe(2);

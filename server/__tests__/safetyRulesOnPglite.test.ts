@@ -1,0 +1,4 @@
+import { startBackend } from '../startBackend';
+import { describeSafetyRules } from './cases/safetyRules';
+
+describeSafetyRules('PGlite', () => startBackend());

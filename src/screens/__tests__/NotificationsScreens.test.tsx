@@ -1,0 +1,108 @@
+import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import { FakeNotifications } from '@/platform/testing/FakeNotifications';
+import { NotificationService } from '@/services/NotificationService';
+import { NoticeHost } from '@/widgets/dialogs/NoticeHost';
+import {
+  NotificationPrompt,
+  PROMPT_ACCEPT,
+  PROMPT_DECLINE,
+  PROMPT_TITLE,
+} from '@/widgets/NotificationPrompt';
+import { NOTIFICATIONS_LABEL, NotificationsSetting } from '@/screens/NotificationsSetting';
+import { useThreadNotifications } from '@/screens/useThreadNotifications';
+import { offlineBackend, phoneMetrics } from './screenSupport';
+
+const ME = 'FP_00000000-0000-4000-8000-000000000001';
+const PEER = 'FP_00000000-0000-4000-8000-000000000002';
+
+async function service(preferences = new MemoryPreferences()) {
+  const notifications = new FakeNotifications();
+  const notifier = new NotificationService(ME, {
+    notifications,
+    backend: offlineBackend,
+    auth: { ready: () => Promise.resolve() },
+    preferences,
+    timers: {
+      setTimeout: () => 0,
+      clearTimeout: () => {},
+      setInterval: () => 0,
+      clearInterval: () => {},
+    },
+    clock: { now: () => 0 },
+    unread: { subscribe: () => () => {}, unread: () => [] },
+    nameFor: (id) => Promise.resolve(id),
+    log: () => {},
+  });
+  await notifier.initialize();
+  return { notifier, notifications, preferences };
+}
+
+/** A conversation page as far as notifications see it. */
+function Thread({ notifier, peer }: { notifier: NotificationService; peer: string }) {
+  useThreadNotifications(notifier, peer);
+  return null;
+}
+
+function App({ notifier, open }: { notifier: NotificationService; open: boolean }) {
+  return (
+    <SafeAreaProvider initialMetrics={phoneMetrics}>
+      <NoticeHost>
+        {open ? <Thread notifier={notifier} peer={PEER} /> : null}
+        <NotificationPrompt notifications={notifier} />
+      </NoticeHost>
+    </SafeAreaProvider>
+  );
+}
+
+it.each([
+  [PROMPT_ACCEPT, 1, 'granted'],
+  [PROMPT_DECLINE, 0, 'undetermined'],
+])(
+  'explains when a private thread first opens; "%s" asks the system %i time(s) and the explanation never returns',
+  async (button, requests, permission) => {
+    const { notifier, notifications } = await service();
+    const view = await renderAsync(<App notifier={notifier} open={false} />);
+    expect(screen.queryByText(PROMPT_TITLE)).toBeNull();
+
+    await view.rerenderAsync(<App notifier={notifier} open />);
+    expect(screen.getByText(PROMPT_TITLE)).toBeTruthy();
+    expect(screen.getByText(/nunca lo que dice el mensaje/)).toBeTruthy();
+    await fireEventAsync.press(screen.getByText(button));
+    expect(screen.queryByText(PROMPT_TITLE)).toBeNull();
+    expect([notifications.requests, notifier.getSnapshot().permission]).toEqual([
+      requests,
+      permission,
+    ]);
+
+    await view.rerenderAsync(<App notifier={notifier} open={false} />);
+    await view.rerenderAsync(<App notifier={notifier} open />);
+    expect(screen.queryByText(PROMPT_TITLE)).toBeNull();
+  },
+);
+
+it('switches notifications off and on for this identity, and says when the device refuses them', async () => {
+  const { notifier, notifications, preferences } = await service();
+  notifications.answer = 'denied';
+  await renderAsync(<NotificationsSetting notifications={notifier} />);
+  const toggle = screen.getByLabelText(NOTIFICATIONS_LABEL);
+  expect(toggle.props.value).toBe(true);
+  expect(screen.getByTestId('notifications-state').props.children).toMatch(/Te avisamos/);
+
+  await fireEventAsync(toggle, 'valueChange', false);
+  expect(screen.getByLabelText(NOTIFICATIONS_LABEL).props.value).toBe(false);
+  expect(screen.getByTestId('notifications-state').props.children).toMatch(/No te avisamos/);
+  expect(await preferences.getString(`notifications.enabled.${ME}`)).toBe('false');
+
+  // On again: the system is asked, and refuses.
+  await fireEventAsync(screen.getByLabelText(NOTIFICATIONS_LABEL), 'valueChange', true);
+  expect(notifications.requests).toBe(1);
+  expect(screen.getByTestId('notifications-state').props.children).toMatch(/no las permite/);
+
+  // A new start of the same identity remembers the choice.
+  await act(() => notifier.setEnabled(false));
+  const again = await service(preferences);
+  expect(again.notifier.getSnapshot().enabled).toBe(false);
+});
