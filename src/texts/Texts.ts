@@ -311,4 +311,18 @@ export const Texts = {
       'Nadie ha escrito todavía. Lo que envíes aquí no aparece en el chat comunitario ni en la web pública.',
     hint: 'Mensaje privado…',
   },
+  notifications: {
+    promptTitle: '¿Te avisamos de tus mensajes privados?',
+    promptAccept: 'Activar avisos',
+    promptDecline: 'Ahora no',
+    promptBody:
+      'Así sabrás cuándo alguien te escribe en privado, aunque tengas la app cerrada. El aviso solo dice quién te escribió, nunca lo que dice el mensaje. Puedes cambiarlo cuando quieras en Ajustes.',
+    label: 'Notificaciones',
+    refused: 'El dispositivo no las permite: actívalas en sus ajustes.',
+    on: 'Te avisamos de los mensajes privados, sin mostrar el texto.',
+    off: 'No te avisamos de los mensajes privados.',
+    privateBody: 'Nuevo mensaje privado',
+    channel: 'Mensajes privados',
+    appTitle: 'Soltrana Chat',
+  },
 } as const;

@@ -4,7 +4,6 @@ import { FakeNotifications } from '@/platform/testing/FakeNotifications';
 import {
   NotificationService,
   OPEN_THREAD_BEAT_MS,
-  PRIVATE_NOTICE_BODY,
   type UnreadEntry,
 } from '@/services/NotificationService';
 import { FakeTimers } from '@/services/__tests__/support/FakeTimers';
@@ -17,6 +16,7 @@ import {
   waitFor,
   type TestUser,
 } from '@/services/__tests__/support/TestBackend';
+import { Texts } from '@/texts/Texts';
 
 let backend: RunningBackend;
 let ana: TestUser;
@@ -224,7 +224,7 @@ it('raises its own notice and counts unread in the title only while hidden', asy
   expect(notifications.shown).toEqual([
     {
       title: `Nombre de ${PEER.slice(0, 6)}`,
-      body: PRIVATE_NOTICE_BODY,
+      body: Texts.notifications.privateBody,
       peer: PEER,
       thread: ana.fingerprint < PEER ? `${ana.fingerprint}_${PEER}` : `${PEER}_${ana.fingerprint}`,
     },

@@ -4,15 +4,12 @@ import type { ChangeNotifier } from '@/lib/ChangeNotifier';
 import { useNotifier } from '@/lib/useNotifier';
 import type { NotificationService } from '@/services/NotificationService';
 import { useAppTheme, withOpacity } from '@/theme/AppTheme';
-import { AppDialog } from '@/widgets/dialogs/AppDialog';
+import { AppDialog } from './AppDialog';
 import { AppText } from '@/widgets/text/AppText';
+import { Texts } from '@/texts/Texts';
 
 export type NotificationAsking = ChangeNotifier &
   Pick<NotificationService, 'getSnapshot' | 'accept' | 'decline'>;
-
-export const PROMPT_TITLE = '¿Te avisamos de tus mensajes privados?';
-export const PROMPT_ACCEPT = 'Activar avisos';
-export const PROMPT_DECLINE = 'Ahora no';
 
 /** Why the app is about to ask for notifications, shown before the system's own question. */
 export function NotificationPrompt({ notifications }: { notifications: NotificationAsking }) {
@@ -22,17 +19,19 @@ export function NotificationPrompt({ notifications }: { notifications: Notificat
   const decline = () => void notifications.decline();
   return (
     <AppDialog
-      title={PROMPT_TITLE}
+      title={Texts.notifications.promptTitle}
       onDismiss={decline}
       actions={[
-        { label: PROMPT_DECLINE, onPress: decline },
-        { label: PROMPT_ACCEPT, onPress: () => void notifications.accept(), filled: true },
+        { label: Texts.notifications.promptDecline, onPress: decline },
+        {
+          label: Texts.notifications.promptAccept,
+          onPress: () => void notifications.accept(),
+          filled: true,
+        },
       ]}
     >
       <AppText style={[styles.text, { color: withOpacity(colors.onSurface, 0.8) }]}>
-        Así sabrás cuándo alguien te escribe en privado, aunque tengas la app cerrada. El aviso solo
-        dice quién te escribió, nunca lo que dice el mensaje. Puedes cambiarlo cuando quieras en
-        Ajustes.
+        {Texts.notifications.promptBody}
       </AppText>
     </AppDialog>
   );
