@@ -3,8 +3,6 @@ import type { Outbox, OutboxEntry, SendOutcome } from './Outbox';
 import type { PendingUpload, UploadListener, UploadQueue } from './UploadQueue';
 import { Texts } from '@/texts/Texts';
 
-/** The text a photo's or a voice note's row carries, the same in both conversation kinds. */
-
 /** The bytes of a photo or note a conversation sends, and what they are. */
 export interface OutgoingBytes {
   readonly kind: PendingUpload['kind'];

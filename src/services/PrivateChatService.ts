@@ -270,11 +270,15 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     createdAt: Instant,
     clientId: string,
   ): PrivateMessage {
-    return this._privateRows.copyOf(this._privateDraft(draft, clientId), id, createdAt);
+    return this._privateRows.copyOf(
+      this._privateRows.draftOf(this._me, draft, clientId),
+      id,
+      createdAt,
+    );
   }
 
   protected _rowOf(draft: Draft, clientId: string): JsonObject {
-    return this._privateRows.rowOf(this._privateDraft(draft, clientId));
+    return this._privateRows.rowOf(this._privateRows.draftOf(this._me, draft, clientId));
   }
 
   /**
@@ -326,39 +330,17 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
 
   protected buildSnapshot(): PrivateSnapshot {
     const all = this._store.all;
-    const me = this._me;
-    const threads = this._threads;
-    const lists = new Map<string, readonly PrivateMessage[]>();
-    const conversations = this.conversations;
     return Object.freeze({
       status: this._status,
       messages: all,
       byId: lookupIn(all),
       lastError: this.lastError,
       errorVersion: this.errorVersion,
-      conversations,
+      conversations: this.conversations,
       totalUnread: this.totalUnread,
       peerTyping: this.peerTyping,
-      thread(peer: string) {
-        let list = lists.get(peer);
-        if (list === undefined) {
-          list = threads.of(all, me, peer);
-          lists.set(peer, list);
-        }
-        return list;
-      },
+      thread: this._threads.readerOf(all, this._me),
     });
-  }
-
-  private _privateDraft(draft: Draft, clientId: string) {
-    return {
-      senderId: this._me,
-      receiverId: draft.to ?? '',
-      type: draft.type,
-      content: draft.content,
-      metadata: this._privateRows.metadataOf(draft.type, draft.fields, draft.replyTo),
-      clientId,
-    };
   }
 
   /** The read marks of the identity the service has now; none of them is sent for another. */

@@ -2,12 +2,12 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { Clock } from '@/lib/Scheduler';
 import type { Instant } from '@/models/Instant';
-import { isJsonObject, readText, type JsonObject } from '@/models/JsonReaders';
+import { readText, type JsonObject } from '@/models/JsonReaders';
 import { Message } from '@/models/Message';
 import { MessageMetadata } from '@/models/MessageMetadata';
 import type { MessageType } from '@/models/MessageType';
-import type { ConversationRows, Row } from '@/services/conversation/ConversationRows';
-import { readRows } from './MessageSync';
+import type { Row } from '@/services/conversation/ConversationRows';
+import { TableRows } from '@/services/conversation/TableRows';
 import { CLIENT_ID_KEY } from './Outbox';
 import { Texts } from '@/texts/Texts';
 
@@ -41,61 +41,28 @@ export interface VotePollParams {
  * Every read and write of `messages`: the one place that builds a community-row insert or turns
  * a row's columns into a message.
  */
-export class RoomRows implements ConversationRows<Message> {
-  constructor(
-    private readonly _client: () => SupabaseClient,
-    private readonly _clock: Clock,
-    private readonly _log: (line: string) => void,
-  ) {}
+export class RoomRows extends TableRows<Message> {
+  constructor(client: () => SupabaseClient, clock: Clock, log: (line: string) => void) {
+    super(client, clock, log, {
+      table: TABLE,
+      columns: COLUMNS,
+      author: 'user_id',
+      pageSize: PAGE_SIZE,
+    });
+  }
 
   read(row: unknown): Message {
     return Message.fromJson(row, this._clock);
-  }
-
-  readAll(rows: readonly unknown[]): Message[] {
-    return readRows(rows, (row) => this.read(row), this._log);
-  }
-
-  stampOf(row: Row): Instant {
-    return Message.parseDate(row.created_at, this._clock);
   }
 
   clientIdOf(message: Message): string | null {
     return readText(message.metadata?.raw[CLIENT_ID_KEY]);
   }
 
-  /** The room's newest rows, newest first. */
-  async newest(): Promise<Row[]> {
-    const { data, error } = await this._client()
-      .from(TABLE)
-      .select(COLUMNS)
-      .order('created_at', { ascending: false, nullsFirst: false })
-      .order('id', { ascending: false })
-      .limit(PAGE_SIZE);
-    if (error) throw error;
-    return (data ?? []) as Row[];
-  }
-
-  async since(_me: string, since: Instant, offset: number, limit: number): Promise<Row[]> {
-    const query = this._client()
-      .from(TABLE)
-      .select(COLUMNS)
-      .gte('created_at', since.toIsoString())
-      .order('created_at', { ascending: true, nullsFirst: false })
-      .order('id', { ascending: true });
-    const { data, error } = await (offset > 0
-      ? query.range(offset, offset + limit - 1)
-      : query.limit(limit));
-    if (error) throw error;
-    return (data ?? []) as Row[];
-  }
-
   /** The page of history before `oldest`, in (created_at, id) order, newest first. */
   async before(oldest: Message): Promise<Row[]> {
     const at = oldest.createdAt.toIsoString();
-    const { data, error } = await this._client()
-      .from(TABLE)
-      .select(COLUMNS)
+    const { data, error } = await this._select()
       .or(`created_at.lt.${at},and(created_at.eq.${at},id.lt.${storedId(oldest.id)})`)
       .order('created_at', { ascending: false, nullsFirst: false })
       .order('id', { ascending: false })
@@ -133,32 +100,6 @@ export class RoomRows implements ConversationRows<Message> {
     };
     if (draft.type !== 'text') row.type = draft.type;
     return row;
-  }
-
-  async insertRow(row: JsonObject): Promise<Row> {
-    const { data, error } = await this._client().from(TABLE).insert(row).select(COLUMNS).single();
-    if (error) throw error;
-    return data as Row;
-  }
-
-  async findSent(me: string, clientId: string, among: number): Promise<Row | null> {
-    const { data, error } = await this._client()
-      .from(TABLE)
-      .select(COLUMNS)
-      .eq('user_id', me)
-      .order('created_at', { ascending: false, nullsFirst: false })
-      .limit(among);
-    if (error) throw error;
-    return (
-      ((data ?? []) as Row[]).find(
-        (row) => isJsonObject(row.metadata) && row.metadata[CLIENT_ID_KEY] === clientId,
-      ) ?? null
-    );
-  }
-
-  async markViewed(id: string, metadata: JsonObject): Promise<void> {
-    const { error } = await this._client().from(TABLE).update({ metadata }).eq('id', id);
-    if (error) throw error;
   }
 
   /** Counts the user's vote; the backend decides whether it may. */

@@ -52,8 +52,6 @@ export interface UploadQueueDeps {
   readonly leaveGuard?: LeaveGuard;
 }
 
-/** What a photo that did not go says: every cause reads the same to the user. */
-
 interface Held {
   readonly upload: PendingUpload;
   readonly listener: UploadListener;

@@ -247,7 +247,7 @@ export const Texts = {
     sessionExpired: 'la sesión caducó',
     fileRefused: 'el servidor rechazó el archivo',
   },
-  /** What a photo's or a note's row says in its text, for those who cannot show it. */
+  /** The text a photo's or a voice note's row carries, the same in both conversation kinds. */
   captions: {
     photo: '📷 Imagen efímera',
     voice: '🎤 Mensaje de voz',
@@ -260,6 +260,7 @@ export const Texts = {
     pickedGone: 'La foto seleccionada ya no está disponible',
     galleryPermission: 'Permite el acceso a la galería para poder enviar fotos.',
     pickFailed: 'No se pudo elegir la foto.',
+    /** What a photo that did not go says: every cause reads the same to the user. */
     uploadFailed: 'No se pudo subir la foto. Revisa la conexión e inténtalo otra vez.',
     uploadFailedBecause: (reason: string) => `No se pudo subir la foto: ${reason}`,
   },
