@@ -106,7 +106,9 @@ async function measureUpload(backend: RunningBackend): Promise<UploadFigures> {
   });
   const ignore = () => {};
   const listener = { progress: ignore, waiting: ignore, uploaded: ignore, refused: ignore };
-  const bucket = member.client.storage.from('chat-media');
+  // The plain uploads come from a second device: one device uploads at most 30 a minute.
+  const plain = await signedInMember(backend);
+  const bucket = plain.client.storage.from('chat-media');
   const service: number[] = [];
   const raw: number[] = [];
   for (let run = 0; run < UPLOAD_RUNS; run++) {
@@ -128,7 +130,7 @@ async function measureUpload(backend: RunningBackend): Promise<UploadFigures> {
     await sleep(2);
 
     started = performance.now();
-    const rawPath = mediaObjectPath(member.fingerprint, 'raw_', Date.now() + run, '.m4a');
+    const rawPath = mediaObjectPath(plain.fingerprint, 'audio_', Date.now() + run, '.m4a');
     check(
       await bucket.upload(rawPath, bytes, {
         cacheControl: '3600',

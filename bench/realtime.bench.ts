@@ -323,7 +323,8 @@ async function memoryPerIdleConnection(flags: string[]): Promise<number> {
      const gc = require('node:vm').runInNewContext('gc');
      const { startBackend } = require(${JSON.stringify(join(ROOT, 'server/startBackend.ts'))});
      const flags = ${JSON.stringify(flags)};
-     startBackend({ memory: true, databaseUrl: flags[1] }).then((b) => {
+     // Every socket of the benchmark comes from this one machine's address.
+     startBackend({ memory: true, databaseUrl: flags[1], realtime: { maxConnectionsPerAddress: 2000 } }).then((b) => {
        console.log(JSON.stringify({ url: b.url, anonKey: b.anonKey }));
        require('node:readline').createInterface({ input: process.stdin }).on('line', () => {
          gc(); gc();

@@ -26,6 +26,7 @@ import { RestHandler } from './rest/RestHandler';
 import { restSchemaSql } from './rest/restSql';
 import { ObjectStore } from './storage/ObjectStore';
 import { StorageHandler } from './storage/StorageHandler';
+import type { UploadLimits } from './storage/UploadBudget';
 
 export interface BackendOptions {
   /** Database and files in memory / a temporary directory (the default when `dataDir` is absent). */
@@ -45,8 +46,12 @@ export interface BackendOptions {
   refreshTokenReuseSeconds?: number;
   /** Anonymous sign-ups per address per hour; 600 (as supabase/config.toml sets it) unless given. */
   signUpsPerHour?: number;
+  /** Identifier claims per address per hour; as many as sign-ups unless given. */
+  claimsPerHour?: number;
   /** HTTP connection limits other than the defaults (tests reach them quickly). */
   http?: Partial<HttpLimits>;
+  /** Bytes of unfinished uploads other than the defaults (tests reach them quickly). */
+  uploads?: Partial<UploadLimits>;
   /** Realtime limits other than the defaults (tests reach them quickly). */
   realtime?: Partial<RealtimeTuning>;
   /** Where the functions send push notifications; Expo's push service unless given. */
@@ -64,6 +69,11 @@ export interface RunningBackend {
 
 const REST_BODY_LIMIT = 1024 * 1024;
 const UPLOAD_LIMIT = 50 * 1024 * 1024;
+/** One address may hold a few of the largest uploads at once; everyone together, a few more. */
+const UPLOADS_IN_FLIGHT: UploadLimits = {
+  perAddress: 100 * 1024 * 1024,
+  overall: 400 * 1024 * 1024,
+};
 const SHUTDOWN_GRACE_MS = 3000;
 const REFRESH_REUSE_SECONDS = 10;
 const SIGN_UPS_PER_HOUR = 600;
@@ -166,8 +176,22 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         onSessionsEnded: (ids) => realtime.endSessions(ids),
         signUpsPerHour: options.signUpsPerHour ?? SIGN_UPS_PER_HOUR,
       }),
-      rest: new RestHandler({ db, keys, catalogue, log, maxBodyBytes: REST_BODY_LIMIT }),
-      storage: new StorageHandler({ db, keys, store, log, maxUploadBytes: UPLOAD_LIMIT }),
+      rest: new RestHandler({
+        db,
+        keys,
+        catalogue,
+        log,
+        maxBodyBytes: REST_BODY_LIMIT,
+        claimsPerHour: options.claimsPerHour ?? options.signUpsPerHour ?? SIGN_UPS_PER_HOUR,
+      }),
+      storage: new StorageHandler({
+        db,
+        keys,
+        store,
+        log,
+        maxUploadBytes: UPLOAD_LIMIT,
+        uploadLimits: { ...UPLOADS_IN_FLIGHT, ...options.uploads },
+      }),
       functions,
       realtime,
     };

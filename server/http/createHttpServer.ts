@@ -22,13 +22,16 @@ export interface HttpLimits {
   idleTimeout: number;
   keepAliveTimeout: number;
   maxConnections: number;
+  /** Connections from one address, below `maxConnections`, so that one peer cannot take all. */
+  maxConnectionsPerAddress: number;
 }
 
 /**
  * Connection limits against peers that hold connections without using them: the whole
  * request head must arrive within `headersTimeout`, a connection with no traffic at all is
  * closed after `idleTimeout`, and past `maxConnections` new ones are cut at once (websockets
- * count too; realtime refuses its own beyond its lower limit with a 503 first).
+ * count too; realtime refuses its own beyond its lower limit with a 503 first), as are those
+ * of an address past `maxConnectionsPerAddress`.
  */
 export const HTTP_LIMITS: HttpLimits = {
   headersTimeout: 10_000,
@@ -36,6 +39,7 @@ export const HTTP_LIMITS: HttpLimits = {
   idleTimeout: 60_000,
   keepAliveTimeout: 5_000,
   maxConnections: 4096,
+  maxConnectionsPerAddress: 2048,
 };
 
 const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
@@ -100,6 +104,21 @@ export function createHttpServer(
   );
   server.timeout = limits.idleTimeout;
   server.maxConnections = limits.maxConnections;
+  const byAddress = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (byAddress.get(address) ?? 0) + 1;
+    if (count > limits.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    byAddress.set(address, count);
+    socket.once('close', () => {
+      const left = (byAddress.get(address) ?? 1) - 1;
+      if (left > 0) byAddress.set(address, left);
+      else byAddress.delete(address);
+    });
+  });
   server.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     const ready = routes();

@@ -50,6 +50,25 @@ export class ChannelAuthorizer {
     }
     return permissions!;
   }
+
+  /**
+   * Whether `key` is an identifier claimed by a session other than the one of `claims`:
+   * presence under it would show someone else online. Keys nobody claimed (realtime-js picks a
+   * random one when the app names none) are free to use.
+   */
+  async isOthersIdentifier(key: string, claims: Claims): Promise<boolean> {
+    const sub = typeof claims.sub === 'string' ? claims.sub : '';
+    const { rows } = await this.db.transaction((sql) =>
+      sql.query<{ taken: boolean }>(
+        `select exists (
+           select 1 from private.fingerprint_claims c
+           where c.fingerprint = $1 and c.user_id::text is distinct from $2
+         ) as taken`,
+        [key, sub],
+      ),
+    );
+    return rows[0].taken;
+  }
 }
 
 const ROLLBACK = new Error('rollback of the authorisation probe');

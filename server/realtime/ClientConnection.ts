@@ -53,6 +53,9 @@ export interface ConnectionLimits {
   presencePerSecond: number;
   /** Bytes of a topic name. */
   maxTopicBytes: number;
+  /** Row-change bindings of one join, and of all the channels of one socket together. */
+  maxBindingsPerJoin: number;
+  maxBindingsPerSocket: number;
 }
 
 const WS_CLOSE_TRY_AGAIN_LATER = 1013;
@@ -187,7 +190,7 @@ export class ClientConnection implements MemberConnection {
         this.onTextBroadcast(member, message);
         return;
       case 'presence':
-        this.onPresence(member, message);
+        await this.onPresence(member, message);
         return;
       default:
         if (message.ref !== null) this.reply(message, 'error', { reason: 'unknown event' });
@@ -213,6 +216,20 @@ export class ClientConnection implements MemberConnection {
       return `Too many channels: at most ${limits.maxChannels} on one connection`;
     }
     if (!this.joins.take()) return 'Too many joins per second on this connection';
+    // Each binding is checked against every change of its table, so they are bounded like
+    // channels: per join, and for the whole socket.
+    const wanted = asObject(asObject(message.payload).config).postgres_changes;
+    const asked = Array.isArray(wanted) ? wanted.length : 0;
+    if (asked > limits.maxBindingsPerJoin) {
+      return `Too many postgres_changes bindings: at most ${limits.maxBindingsPerJoin} on one channel`;
+    }
+    let held = asked;
+    for (const [topic, member] of this.channels) {
+      if (topic !== message.topic) held += member.bindings.length;
+    }
+    if (held > limits.maxBindingsPerSocket) {
+      return `Too many postgres_changes bindings: at most ${limits.maxBindingsPerSocket} on one connection`;
+    }
     return null;
   }
 
@@ -380,7 +397,7 @@ export class ClientConnection implements MemberConnection {
     if (member.config.ack && message.ref !== null) this.reply(message, 'ok', {});
   }
 
-  private onPresence(member: ChannelMember, message: PhoenixMessage): void {
+  private async onPresence(member: ChannelMember, message: PhoenixMessage): Promise<void> {
     const payload = asObject(message.payload);
     if (!this.presenceEvents.take()) {
       this.reply(message, 'error', { reason: 'Too many presence messages per second' });
@@ -401,6 +418,16 @@ export class ClientConnection implements MemberConnection {
         });
         return;
       }
+      if (
+        !member.config.isPrivate &&
+        (await this.deps.authorizer.isOthersIdentifier(member.config.presenceKey, member.claims))
+      ) {
+        this.reply(message, 'error', {
+          reason: 'Unauthorized: the presence key is an identifier of another session',
+        });
+        return;
+      }
+      if (!member.active) return;
       this.deps.hub.track(member, meta);
       this.reply(message, 'ok', {});
     } else if (payload.event === 'untrack') {

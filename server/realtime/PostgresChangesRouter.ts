@@ -245,12 +245,17 @@ export class PostgresChangesRouter {
         info = this.catalog.get(change.schema, change.table);
       }
       if (!info) continue;
-      // A delete's filters see only what the replica identity keeps of the old row.
+      // A delete's filters see only what the replica identity keeps of the old row. Under row
+      // level security nobody can be asked any more whether they could read it, so a filter on
+      // a kept column outside the key lets every delete through (its key alone): matched on
+      // the row's content, it would tell a subscriber what a row it could not read held.
       const filtered =
         change.type === 'DELETE' && !info.replicaIdentityFull ? pick(record, info.pk) : record;
+      const keyOnly =
+        change.type === 'DELETE' && info.rls && info.replicaIdentityFull ? info.pk : null;
       const targets = new Map<ChannelMember, number[]>();
       for (const b of this.bindings) {
-        if (!matches(b, change, filtered)) continue;
+        if (!matches(b, change, filtered, keyOnly)) continue;
         const ids = targets.get(b.member);
         if (!ids) targets.set(b.member, [b.id]);
         else if (!ids.includes(b.id)) ids.push(b.id);
@@ -367,11 +372,16 @@ interface Routed {
   targets: Map<ChannelMember, number[]>;
 }
 
-function matches(b: PostgresBinding, change: CapturedChange, record: Record<string, unknown>) {
+function matches(
+  b: PostgresBinding,
+  change: CapturedChange,
+  record: Record<string, unknown>,
+  keyOnly: readonly string[] | null,
+) {
   if (b.event !== '*' && b.event !== change.type) return false;
   if (b.schema !== '*' && b.schema !== change.schema) return false;
   if (b.table !== '*' && b.table !== change.table) return false;
-  if (!b.filter) return true;
+  if (!b.filter || (keyOnly && !keyOnly.includes(b.filter.column))) return true;
   const value = record[b.filter.column];
   if (value === null || value === undefined) return false;
   if (b.filter.numeric) return Number(value) === Number(b.filter.value);

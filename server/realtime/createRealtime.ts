@@ -29,6 +29,8 @@ export interface RealtimeTuning extends ConnectionLimits {
   maxFrameBytes: number;
   /** Open sockets of the whole backend; one more is answered 503. */
   maxConnections: number;
+  /** Open sockets from one address, below the whole backend's; one more is answered 429. */
+  maxConnectionsPerAddress: number;
   changeBatchSize: number;
   changePollMs: number;
   changePruneMs: number;
@@ -40,7 +42,10 @@ const DEFAULT_TUNING: RealtimeTuning = {
   maxBufferedBytes: 16 * 1024 * 1024,
   maxFrameBytes: 256 * 1024,
   maxConnections: 2000,
+  maxConnectionsPerAddress: 1000,
   maxChannels: 100,
+  maxBindingsPerJoin: 100,
+  maxBindingsPerSocket: 500,
   joinBurst: 20,
   joinsPerSecond: 10,
   maxPresenceBytes: 10 * 1024,
@@ -75,6 +80,13 @@ export function createRealtime(
   let closing = false;
   /** Upgrades still checking their key count against the connection limit too. */
   let upgrading = 0;
+  /** Open sockets and upgrades under way, per address. */
+  const byAddress = new Map<string, number>();
+  const countAddress = (address: string, change: number) => {
+    const count = (byAddress.get(address) ?? 0) + change;
+    if (count > 0) byAddress.set(address, count);
+    else byAddress.delete(address);
+  };
 
   const router: PostgresChangesRouter = new PostgresChangesRouter(db, catalog, async () => {
     await capture.installTriggers();
@@ -139,15 +151,33 @@ export function createRealtime(
           });
           return refuse(socket, 503, 'too many connections');
         }
+        const address = req.socket.remoteAddress ?? '';
+        if ((byAddress.get(address) ?? 0) >= limits.maxConnectionsPerAddress) {
+          log.warn('realtime: refusing a socket over the limit of one address', {
+            limit: limits.maxConnectionsPerAddress,
+          });
+          return refuse(socket, 429, 'too many connections from this address');
+        }
         upgrading += 1;
+        countAddress(address, 1);
+        let counted = true;
+        const uncount = () => {
+          if (counted) countAddress(address, -1);
+          counted = false;
+        };
         try {
           await verifyToken(apiKey);
         } catch {
+          uncount();
           return refuse(socket, 401, 'apikey not valid');
         } finally {
           upgrading -= 1;
         }
-        if (closing || socket.destroyed) return refuse(socket, 503, 'shutting down');
+        if (closing || socket.destroyed) {
+          uncount();
+          return refuse(socket, 503, 'shutting down');
+        }
+        socket.once('close', uncount);
         wss.handleUpgrade(req, socket, head, (ws) => {
           const connection = new ClientConnection(ws, socket, serializer, apiKey, {
             hub,
@@ -200,7 +230,14 @@ async function sessionLive(db: Database, sessionId: string): Promise<boolean> {
 }
 
 function refuse(socket: Duplex, status: number, message: string): void {
-  const reason = status === 400 ? 'Bad Request' : status === 401 ? 'Unauthorized' : 'Unavailable';
+  const reason =
+    status === 400
+      ? 'Bad Request'
+      : status === 401
+        ? 'Unauthorized'
+        : status === 429
+          ? 'Too Many Requests'
+          : 'Unavailable';
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
       `Content-Length: ${Buffer.byteLength(message)}\r\n\r\n${message}`,

@@ -50,6 +50,11 @@ export function fromDatabaseError(error: unknown, withUserToken: boolean): Postg
 }
 
 function statusFor(code: string, withUserToken: boolean): number {
+  // A function picks its own status with a "PT" code, as PostgREST lets it (floods raise PT429).
+  const chosen = /^PT([1-5][0-9]{2})$/.exec(code);
+  if (chosen) return Number(chosen[1]);
+  // A statement stopped by its time limit is the service being busy, not a fault of the server.
+  if (code === '57014') return 503;
   if (code === '42501') return withUserToken ? 403 : 401;
   if (code === '23503' || code === '23505') return 409;
   if (code === '42P01' || code === '42883') return 404;

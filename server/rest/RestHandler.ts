@@ -5,10 +5,11 @@ import { asRole, asRoleBatch, checkRole, ForbiddenRoleError } from '../db/asRole
 import type { Claims, Database, Sql, SqlQuery, SqlResult } from '../db/Database';
 import { BodyTooLargeError, presentedToken, readBody, sendJson } from '../http/HttpIo';
 import { isObject, JsonTooDeepError, parseBoundedJson } from '../http/JsonValues';
+import { KeyedTokenBuckets } from '../http/TokenBucket';
 import type { Logger } from '../Logger';
 import type { Catalogue, FunctionInfo, TableInfo } from './Catalogue';
 import { badQuery, fromDatabaseError, PostgrestError } from './PostgrestError';
-import { parseQuery, usesOperator, type PostgrestQuery } from './PostgrestQuery';
+import { parseQuery, usesOperator, type Filter, type PostgrestQuery } from './PostgrestQuery';
 import { SqlBuilder, type Statement } from './SqlBuilder';
 
 export interface RestOptions {
@@ -17,6 +18,8 @@ export interface RestOptions {
   catalogue: Catalogue;
   log: Logger;
   maxBodyBytes: number;
+  /** Identifier claims one address may make per hour. */
+  claimsPerHour: number;
 }
 
 interface Preferences {
@@ -38,6 +41,7 @@ interface RowsResult {
 }
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
+const CLAIM_FUNCTION = 'claim_fingerprint';
 /** Rows one insert may carry: a bulk insert beyond it is one request holding the database long. */
 const MAX_BODY_ROWS = 1000;
 
@@ -50,12 +54,17 @@ class RollbackWith extends Error {
 
 /** `/rest/v1/<table>` and `/rest/v1/rpc/<function>`, the PostgREST dialect of postgrest-js. */
 export class RestHandler {
-  constructor(private readonly options: RestOptions) {}
+  /** Each claim is a new identity with limits of its own, so one address makes only so many. */
+  private readonly claims: KeyedTokenBuckets;
+
+  constructor(private readonly options: RestOptions) {
+    this.claims = new KeyedTokenBuckets(options.claimsPerHour, options.claimsPerHour / 3600);
+  }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     let withUserToken = false;
     try {
-      const claims = await this.claims(req);
+      const claims = await this.verifiedClaims(req);
       withUserToken = claims.role === 'authenticated';
       const outcome = await this.run(req, url, claims);
       sendJson(res, outcome.status, outcome.body ?? '', outcome.headers);
@@ -72,7 +81,7 @@ export class RestHandler {
     }
   }
 
-  private async claims(req: IncomingMessage): Promise<Claims> {
+  private async verifiedClaims(req: IncomingMessage): Promise<Claims> {
     const presented = presentedToken(req);
     if (!presented) {
       throw new PostgrestError(
@@ -107,6 +116,13 @@ export class RestHandler {
         throw new PostgrestError(405, 'PGRST101', 'Functions are called with POST here');
       }
       const args = await this.jsonBody(req, 'object');
+      if (segments[1] === CLAIM_FUNCTION && !this.claims.take(req.socket.remoteAddress ?? '')) {
+        throw new PostgrestError(
+          429,
+          'PT429',
+          'Demasiados identificadores nuevos desde esta dirección: espera un momento',
+        );
+      }
       const fn = prefs.rollback
         ? undefined
         : this.options.catalogue.cachedFunction(segments[1], args.keys);
@@ -124,6 +140,7 @@ export class RestHandler {
     }
     const query = parseQuery(url.searchParams);
     if (this.options.db.engine === 'pglite') refuseUnbounded(query);
+    refuseCostlyPatterns(query.filters);
     const name = segments[0];
     const known = prefs.rollback ? undefined : this.options.catalogue.cached(name);
     if (method === 'GET' || method === 'HEAD') {
@@ -361,6 +378,42 @@ function refuseUnbounded(query: PostgrestQuery): void {
       'the embedded database cannot stop a statement that runs too long; use like or ilike',
     );
   }
+}
+
+/** What `like`/`ilike` filters one request may carry; see `refuseCostlyPatterns`. */
+export const PATTERN_LIMITS = { length: 100, wildcards: 4, filters: 4 };
+
+/**
+ * A pattern's cost grows with its length and its `%` wildcards times the length of every text
+ * it is tried on, and on PGlite one statement holds every other request meanwhile: patterns
+ * are bounded so that no filter costs much more than an ordinary read.
+ */
+function refuseCostlyPatterns(filters: Filter[]): void {
+  const patterns = patternValues(filters);
+  const refuse = (details: string) => {
+    throw new PostgrestError(400, 'PGRST100', 'The like or ilike filter is too costly', details);
+  };
+  if (patterns.length > PATTERN_LIMITS.filters) {
+    refuse(`at most ${PATTERN_LIMITS.filters} like or ilike filters in one request`);
+  }
+  for (const pattern of patterns) {
+    if (pattern.length > PATTERN_LIMITS.length) {
+      refuse(`a pattern has at most ${PATTERN_LIMITS.length} characters`);
+    }
+    if ((pattern.match(/[%*]/g)?.length ?? 0) > PATTERN_LIMITS.wildcards) {
+      refuse(`a pattern has at most ${PATTERN_LIMITS.wildcards} wildcards (% or *)`);
+    }
+  }
+}
+
+function patternValues(filters: Filter[]): string[] {
+  return filters.flatMap((f) =>
+    f.kind === 'group'
+      ? patternValues(f.items)
+      : f.op === 'like' || f.op === 'ilike'
+        ? [f.value]
+        : [],
+  );
 }
 
 function checkProfile(req: IncomingMessage): void {

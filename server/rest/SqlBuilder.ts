@@ -40,6 +40,9 @@ const COMPARE_SQL: Record<string, string> = {
   isdistinct: 'is distinct from',
 };
 
+/** Rows one read answers at most, as `max_rows` in `supabase/config.toml` sets it on hosted. */
+export const MAX_ROWS = 1000;
+
 /**
  * Turns a parsed query into one SQL statement. Every name comes from the catalogue entry and
  * is quoted; every value is a bound parameter. The JSON body is built by the database.
@@ -232,8 +235,9 @@ export class SqlBuilder {
   }
 
   private limitOffset(query: PostgrestQuery): string {
+    const limit = Math.min(query.limit ?? MAX_ROWS, MAX_ROWS);
     return (
-      (query.limit !== null ? ` limit ${this.param(query.limit)}` : '') +
+      ` limit ${this.param(limit)}` +
       (query.offset !== null ? ` offset ${this.param(query.offset)}` : '')
     );
   }

@@ -2,8 +2,16 @@ import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, type ReadStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 
 const ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+export class StagedTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`the object is larger than ${limit} bytes`);
+    this.name = 'StagedTooLargeError';
+  }
+}
 
 export interface StagedFile {
   path: string;
@@ -29,16 +37,60 @@ export class ObjectStore {
     return new ObjectStore(root);
   }
 
-  async stage(data: Buffer): Promise<StagedFile> {
+  /**
+   * Writes what `source` sends into a staged file as it arrives. Once a chunk is refused (past
+   * `limit` bytes, or by `take`), the rest is read and dropped, so the sender still gets an
+   * answer, and the staging fails with the reason.
+   */
+  async stage(
+    source: Readable,
+    limit: number,
+    take: (bytes: number) => void = () => undefined,
+  ): Promise<StagedFile> {
     const path = join(this.root, 'tmp', randomUUID());
     const handle = await open(path, 'wx', 0o600);
+    const hash = createHash('md5');
+    let size = 0;
+    let refused: unknown = null;
     try {
-      await handle.writeFile(data);
+      await new Promise<void>((done, fail) => {
+        source.on('data', (chunk: Buffer) => {
+          if (refused) return;
+          try {
+            if (size + chunk.length > limit) throw new StagedTooLargeError(limit);
+            take(chunk.length);
+          } catch (error) {
+            refused = error;
+            return;
+          }
+          size += chunk.length;
+          hash.update(chunk);
+          source.pause();
+          handle.write(chunk).then(
+            () => source.resume(),
+            (error: unknown) => {
+              refused = error;
+              source.resume();
+            },
+          );
+        });
+        let ended = false;
+        source.on('end', () => {
+          ended = true;
+          if (refused) fail(refused);
+          else done();
+        });
+        source.on('error', fail);
+        source.on('close', () => ended || fail(new Error('the upload was cut off')));
+      });
       await handle.sync();
-    } finally {
+    } catch (error) {
       await handle.close();
+      await rm(path, { force: true });
+      throw error;
     }
-    return { path, size: data.length, md5: createHash('md5').update(data).digest('hex') };
+    await handle.close();
+    return { path, size, md5: hash.digest('hex') };
   }
 
   async place(staged: StagedFile, id: string): Promise<void> {

@@ -4,10 +4,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { InvalidTokenError, type JwtKeys } from '../auth/JwtKeys';
 import { asRole, ForbiddenRoleError } from '../db/asRole';
 import type { Claims, Database, Sql } from '../db/Database';
-import { BodyTooLargeError, presentedToken, readBody, send, sendJson } from '../http/HttpIo';
+import { presentedToken, send, sendJson } from '../http/HttpIo';
 import type { Logger } from '../Logger';
-import { MultipartError, parseMultipart } from './Multipart';
-import type { ObjectStore } from './ObjectStore';
+import { StagedTooLargeError, type ObjectStore } from './ObjectStore';
+import {
+  UploadBudget,
+  UploadBudgetError,
+  type UploadLease,
+  type UploadLimits,
+} from './UploadBudget';
+import { MultipartError, receiveUpload } from './UploadBody';
 import { InvalidPathError, parseObjectPath, type ObjectPath } from './StoragePath';
 import { isUuid } from '../http/JsonValues';
 
@@ -18,6 +24,8 @@ export interface StorageOptions {
   log: Logger;
   /** Upper bound for any upload, whatever a bucket allows. */
   maxUploadBytes: number;
+  /** Bytes of unfinished uploads per address and in all. */
+  uploadLimits: UploadLimits;
 }
 
 /** Hosted Storage answers 400 for every client error and puts the real code in the body. */
@@ -53,7 +61,6 @@ interface StoredMetadata {
 }
 
 const DEFAULT_CACHE = 'max-age=3600';
-const DEFAULT_TYPE = 'text/plain;charset=UTF-8';
 const OBJECT_COLUMNS = `o.id, o.metadata::text as metadata, to_json(o.updated_at) #>> '{}' as updated_at`;
 /** Read under the caller's role: the policies on `storage.objects` decide. */
 const OBJECT_SQL = `select ${OBJECT_COLUMNS} from storage.objects o where o.bucket_id = $1 and o.name = $2`;
@@ -64,7 +71,11 @@ const PUBLIC_OBJECT_SQL = `select ${OBJECT_COLUMNS} from storage.objects o
 
 /** `/storage/v1`: uploads checked by the policies on `storage.objects`, public and private reads. */
 export class StorageHandler {
-  constructor(private readonly options: StorageOptions) {}
+  private readonly budget: UploadBudget;
+
+  constructor(private readonly options: StorageOptions) {
+    this.budget = new UploadBudget(options.uploadLimits);
+  }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     try {
@@ -122,13 +133,36 @@ export class StorageHandler {
       this.options.maxUploadBytes,
       bucket.file_size_limit === null ? Infinity : Number(bucket.file_size_limit),
     );
-    const { data, contentType, cacheControl } = await this.uploadBody(req, limit);
-    if (data.length > limit) throw tooLarge();
-    checkMimeType(contentType, bucket.allowed_mime_types);
+    const lease = this.budget.lease(req.socket.remoteAddress ?? '');
+    try {
+      return await this.store(req, path, claims, replace, bucket, limit, lease);
+    } finally {
+      lease.release();
+    }
+  }
 
+  private async store(
+    req: IncomingMessage,
+    path: ObjectPath,
+    claims: Claims,
+    replace: boolean,
+    bucket: BucketRow,
+    limit: number,
+    lease: UploadLease,
+  ): Promise<Record<string, string>> {
+    const received = await receiveUpload(req, this.options.store, limit, lease);
+    const { staged } = received;
+    const contentType = received.contentType;
+    const cacheControl = cacheControlOf(received.cacheControl);
     const upsert = replace || String(req.headers['x-upsert']).toLowerCase() === 'true';
-    const previous = upsert ? await this.existingId(path) : null;
-    const staged = await this.options.store.stage(data);
+    let previous: string | null;
+    try {
+      checkMimeType(contentType, bucket.allowed_mime_types);
+      previous = upsert ? await this.existingId(path) : null;
+    } catch (error) {
+      await this.options.store.discard(staged);
+      throw error;
+    }
     const id = randomUUID();
     const metadata = {
       eTag: `"${staged.md5}"`,
@@ -176,38 +210,6 @@ export class StorageHandler {
     if (previous && previous !== id) await this.options.store.remove(previous);
     const key = `${path.bucket}/${path.name}`;
     return { Key: key, Id: id, id };
-  }
-
-  private async uploadBody(
-    req: IncomingMessage,
-    limit: number,
-  ): Promise<{ data: Buffer; contentType: string; cacheControl: string }> {
-    const type = String(req.headers['content-type'] ?? DEFAULT_TYPE);
-    const multipart = type.toLowerCase().startsWith('multipart/form-data');
-    let body: Buffer;
-    try {
-      // Room for the multipart framing around a file of the largest allowed size.
-      body = await readBody(req, multipart ? limit + 64 * 1024 : limit);
-    } catch (error) {
-      if (error instanceof BodyTooLargeError) throw tooLarge();
-      throw error;
-    }
-    if (!multipart) {
-      return {
-        data: body,
-        contentType: type,
-        cacheControl: cacheControlOf(req.headers['cache-control']),
-      };
-    }
-    const form = parseMultipart(type, body);
-    if (!form.file) throw new StorageError('400', 'InvalidRequest', 'the form holds no file');
-    return {
-      data: form.file.data,
-      // The form parser hosted uses reads a part's type as its bare lower-case "type/subtype";
-      // a `contentType` field, when present, stands instead.
-      contentType: form.fields.get('contentType') || bareType(form.file.contentType),
-      cacheControl: cacheControlOf(form.fields.get('cacheControl')),
-    };
   }
 
   private async serve(
@@ -304,9 +306,24 @@ export class StorageHandler {
       return new StorageError('400', 'InvalidKey', error.message);
     if (error instanceof MultipartError)
       return new StorageError('400', 'InvalidRequest', error.message);
+    if (error instanceof StagedTooLargeError) return tooLarge();
+    if (error instanceof UploadBudgetError) {
+      return error.scope === 'address'
+        ? new StorageError(
+            '429',
+            'too_many_requests',
+            'Too many uploads at once: wait a moment',
+            429,
+          )
+        : new StorageError('503', 'unavailable', 'The server is busy: wait a moment', 503);
+    }
     const code = (error as { code?: unknown }).code;
     if (code === '23505')
       return new StorageError('409', 'Duplicate', 'The resource already exists');
+    if (code === 'PT429') {
+      const message = (error as Error).message;
+      return new StorageError('429', 'too_many_requests', message, 429);
+    }
     if (code === '42501') {
       return new StorageError('403', 'Unauthorized', 'new row violates row-level security policy');
     }
@@ -335,13 +352,15 @@ function notFound(): StorageError {
 /**
  * As hosted Storage compares: the type as received (a raw upload's header with any parameters)
  * split at "/", both halves exactly equal to an allowed entry's, or the entry's second half
- * `*`. So `audio/webm;codecs=opus` and `Audio/WebM` are refused where `audio/webm` is allowed.
+ * `*`. So `audio/webm;codecs=opus` and `Audio/WebM` are refused where `audio/webm` is allowed,
+ * and so is a type with more than two segments (`image/jpeg/x`), which would be served as written.
  */
 function checkMimeType(contentType: string, allowed: string[] | null): void {
   if (!allowed || allowed.length === 0) return;
-  const [type, subtype] = contentType.split('/');
+  const [type, subtype, ...extra] = contentType.split('/');
   const ok =
     subtype !== undefined &&
+    extra.length === 0 &&
     allowed.some((entry) => {
       const [allowedType, allowedSubtype] = entry.split('/');
       return allowedType === type && (allowedSubtype === '*' || allowedSubtype === subtype);
@@ -349,10 +368,6 @@ function checkMimeType(contentType: string, allowed: string[] | null): void {
   if (!ok) {
     throw new StorageError('415', 'invalid_mime_type', `mime type ${contentType} is not supported`);
   }
-}
-
-function bareType(contentType: string): string {
-  return contentType.split(';')[0].trim().toLowerCase();
 }
 
 /** `3600` (multipart field) or `max-age=3600` (header); anything odd falls back to the default. */

@@ -7,11 +7,11 @@ const POSTGRES_TEXTS: Readonly<Record<string, string>> = {
   '42501': Texts.failures.forbidden,
   '23505': Texts.failures.exists,
   '22001': Texts.failures.textTooLong,
-  '57014': Texts.failures.timedOut,
+  '57014': Texts.failures.busy,
   '22': Texts.failures.invalidData,
   '23': Texts.failures.invalidData,
   '08': Texts.failures.unavailable,
-  '53': Texts.failures.unavailable,
+  '53': Texts.failures.busy,
   '57': Texts.failures.unavailable,
 };
 
@@ -40,17 +40,34 @@ export function failureText(error: unknown): string {
   if (isJsonObject(error)) {
     const code = typeof error.code === 'string' ? error.code : '';
     const message = typeof error.message === 'string' ? error.message.trim() : '';
+    if (isBusy(error, code, message)) {
+      return /^[0-9A-Z]{5}$/.test(code) && message !== '' && !/^[a-z]/.test(message)
+        ? message
+        : Texts.failures.busy;
+    }
     if (code.startsWith('PGRST')) return POSTGREST_TEXTS[code] ?? Texts.failures.refused;
     if (/^[0-9A-Z]{5}$/.test(code)) {
       if (message !== '' && !/^[a-z]/.test(message)) return message;
       return POSTGRES_TEXTS[code] ?? POSTGRES_TEXTS[code.slice(0, 2)] ?? Texts.failures.refused;
     }
     if (/^(AbortError|TimeoutError)\b/.test(message)) return Texts.failures.timedOut;
-    if (/^(Bad Gateway|Service Unavailable|Gateway Timeout)$/i.test(message)) {
+    if (/^(Bad Gateway|Gateway Timeout)$/i.test(message)) {
       return Texts.failures.unavailable;
     }
   }
   return Texts.failures.unexpected;
+}
+
+/** A 429 or 503: a rate limit, a flood refusal, a statement stopped by its time limit. */
+function isBusy(error: { [key: string]: unknown }, code: string, message: string): boolean {
+  const status = Number(error.status ?? error.statusCode);
+  return (
+    status === 429 ||
+    status === 503 ||
+    /^PT(429|503)$/.test(code) ||
+    code === 'over_request_rate_limit' ||
+    /^(Too Many Requests|Service Unavailable)$/i.test(message)
+  );
 }
 
 /**

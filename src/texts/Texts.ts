@@ -239,6 +239,8 @@ export const Texts = {
     unavailable: 'el servidor no está disponible',
     refused: 'el servidor rechazó la petición',
     unexpected: 'error inesperado',
+    /** The backend is busy or holds back one who asks too often: it passes by waiting, not by reconnecting. */
+    busy: 'Espera un momento',
     forbidden: 'no tienes permiso para hacerlo',
     exists: 'ya existe',
     textTooLong: 'el texto es demasiado largo',

@@ -88,7 +88,7 @@ const markRead =
 const upsertName =
   'insert into public.chat_names (fingerprint, display_name, updated_at) values ($1, $2, now()) on conflict (fingerprint) do update set fingerprint = excluded.fingerprint, display_name = excluded.display_name, updated_at = excluded.updated_at returning fingerprint, display_name';
 const upload =
-  'insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, auth.uid(), \'{"mimetype":"image/jpeg"}\') returning name';
+  'insert into storage.objects (bucket_id, name, owner, owner_id, metadata) values ($1, $2, auth.uid(), auth.uid()::text, \'{"mimetype":"image/jpeg"}\') returning name';
 
 const nameCase = (name: string, value: string, expectation: Case['expect']): Case => ({
   name: `names: ${name}`,
@@ -107,7 +107,7 @@ const CASES: Case[] = [
     sql: claim,
     params: [FP_A],
     expect: {
-      error: { code: '42501', message: 'Hace falta una sesión para reclamar un identificador' },
+      error: { code: '42501', message: 'permission denied for function claim_fingerprint' },
     },
   },
   {
@@ -374,11 +374,11 @@ const CASES: Case[] = [
     expect: { rows: [{ metadata: { ...photoMetadata, is_viewed: true } }] },
   },
   {
-    name: 'messages: marking it again without a session changes nothing',
+    name: 'messages: marking it without a session is refused',
     as: ANON,
     sql: setMetadata,
     params: (ids) => [ids.photo, JSON.stringify({ ...photoMetadata, is_viewed: true })],
-    expect: { rows: [{ metadata: { ...photoMetadata, is_viewed: true } }] },
+    expect: denied('messages'),
   },
   {
     name: 'messages: viewed and deleted at once',
@@ -527,7 +527,7 @@ const CASES: Case[] = [
     as: ANON,
     sql: vote,
     params: (ids) => [ids.poll, 0, FP_A],
-    expect: notYours,
+    expect: { error: { code: '42501', message: 'permission denied for function vote_poll' } },
   },
   {
     name: 'vote: an index past the end',
@@ -843,6 +843,24 @@ const CASES: Case[] = [
     expect: rls('objects'),
   },
   {
+    name: 'storage: a name the app never writes',
+    as: ALICE,
+    sql: upload,
+    params: ['chat-media', `${FP_A}/page.html`],
+    expect: rls('objects'),
+  },
+  {
+    name: 'storage: more than 10 objects in one go',
+    as: ALICE,
+    sql: `insert into storage.objects (bucket_id, name, owner, owner_id)
+          select 'chat-media', $1 || '/img_' || (100 + n) || '.jpg', auth.uid(), auth.uid()::text
+          from generate_series(1, 11) n returning name`,
+    params: [FP_A],
+    expect: {
+      error: { code: 'PT429', message: 'No se pueden subir más de 10 archivos a la vez' },
+    },
+  },
+  {
     name: 'storage: an existing object is never replaced',
     as: ALICE,
     sql: upload,
@@ -864,16 +882,42 @@ const CASES: Case[] = [
     expect: { rows: [] },
   },
   {
-    name: 'storage: everyone reads the bucket',
+    name: 'lookups: the fingerprints of another user are not told',
+    as: BOB,
+    sql: 'select private.fingerprints_of($1::uuid) as fingerprint',
+    params: [ALICE.sub],
+    expect: { rows: [] },
+  },
+  {
+    name: 'lookups: the caller’s own fingerprints are',
+    as: ALICE,
+    sql: 'select private.fingerprints_of($1::uuid) as fingerprint',
+    params: [ALICE.sub],
+    expect: { rows: [{ fingerprint: FP_A }] },
+  },
+  {
+    name: 'lookups: nothing of the private schema without a session',
     as: ANON,
+    sql: 'select private.my_fingerprints()',
+    expect: { error: { code: '42501', message: 'permission denied for schema private' } },
+  },
+  {
+    name: 'storage: nobody without a session lists the bucket',
+    as: ANON,
+    sql: "select name from storage.objects where bucket_id = 'chat-media'",
+    expect: { rows: [] },
+  },
+  {
+    name: 'storage: another person lists none of it',
+    as: BOB,
+    sql: "select name, owner_id from storage.objects where bucket_id = 'chat-media'",
+    expect: { rows: [] },
+  },
+  {
+    name: 'storage: the uploader lists its own objects',
+    as: ALICE,
     sql: "select name from storage.objects where bucket_id = 'chat-media' order by name",
-    expect: {
-      rows: [
-        { name: `${FP_A}/audio_2.m4a` },
-        { name: `${FP_A}/img_1.jpg` },
-        { name: 'FP_a_b/img_3.jpg' },
-      ],
-    },
+    expect: { rows: [{ name: `${FP_A}/audio_2.m4a` }, { name: `${FP_A}/img_1.jpg` }] },
   },
   {
     name: 'storage: the bucket is public with its limit and types',

@@ -286,8 +286,11 @@ export function describeAppCalls(engine: string, start: () => Promise<RunningBac
       expect(cached.status).toBe(304);
       const head = await fetch(url, { method: 'HEAD' });
       expect(head.headers.get('content-length')).toBe('64');
-      const downloaded = await beto.client.storage.from('chat-media').download(path);
+      // The signed-in read goes by the listing rule: its uploader's alone; others use the public address.
+      const downloaded = await bucket.download(path);
       expect(Buffer.from(await downloaded.data!.arrayBuffer())).toEqual(bytes);
+      const stranger = await beto.client.storage.from('chat-media').download(path);
+      expect(stranger.error).toMatchObject({ statusCode: '404' });
 
       // A web browser's recording is a Blob, which storage-js sends as multipart form data.
       const webm = `${ana.fingerprint}/audio_${Date.now()}.webm`;

@@ -34,9 +34,13 @@ interface Context {
 }
 
 /** Limits small enough for a test to reach in a moment; the defaults are in the README. */
-export const HOSTILE_LIMITS: Pick<BackendOptions, 'http' | 'realtime' | 'signUpsPerHour'> = {
+export const HOSTILE_LIMITS: Pick<
+  BackendOptions,
+  'http' | 'realtime' | 'signUpsPerHour' | 'claimsPerHour'
+> = {
   http: { headersTimeout: 1000 },
   signUpsPerHour: 10,
+  claimsPerHour: 5,
   realtime: {
     maxConnections: 12,
     maxChannels: 5,
@@ -340,6 +344,20 @@ const CASES: HostileCase[] = [
     expected: { status: 413, code: 'PGRST413' },
   },
   {
+    name: 'identifier claims from one address past the hourly limit',
+    attack: async ({ backend }) => {
+      let status = 0;
+      for (let i = 0; i < 5 && status !== 429; i++) {
+        const device = createTestClient(backend);
+        await device.auth.signInAnonymously();
+        status = (await device.rpc('claim_fingerprint', { p_fingerprint: newFingerprint() }))
+          .status;
+      }
+      return { status };
+    },
+    expected: { status: 429 },
+  },
+  {
     name: 'anonymous sign-ups from one address past the hourly limit (kept last: it uses them up)',
     attack: async ({ backend }) => {
       let status = 0;
@@ -423,7 +441,7 @@ export function describeHostileRequests(
           hostile.expected.status === 'by engine'
             ? ctx.engine === 'pglite'
               ? { status: 400, code: 'PGRST100' }
-              : { status: 500, code: '57014' }
+              : { status: 503, code: '57014' }
             : hostile.expected;
         expect(observed).toEqual(expect.objectContaining(expected));
 

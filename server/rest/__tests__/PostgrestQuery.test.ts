@@ -44,8 +44,8 @@ describe('PostgREST query strings', () => {
       ],
       [
         'select=*&or=(user_id.eq.FP_a,content.eq.FP_a)',
-        'select * from "public"."messages" where ("user_id" = $1 or "content" = $2)',
-        ['FP_a', 'FP_a'],
+        'select * from "public"."messages" where ("user_id" = $1 or "content" = $2) limit $3',
+        ['FP_a', 'FP_a', 1000],
       ],
       [
         'select=user_id,content&user_id=in.(a,"b,c",d"e)&limit=13',
@@ -59,13 +59,14 @@ describe('PostgREST query strings', () => {
       ],
       [
         'select=id&order=id.desc.nullslast,created_at.desc.nullsfirst',
-        'select "id" from "public"."messages" order by "id" desc, "created_at" desc nulls first',
-        [],
+        'select "id" from "public"."messages" order by "id" desc, "created_at" desc nulls first limit $1',
+        [1000],
       ],
+      ['select=id&limit=5000', 'select "id" from "public"."messages" limit $1', [1000]],
       [
         'select=*&user_id=in.()&content=eq.',
-        'select * from "public"."messages" where false and "content" = $1',
-        [''],
+        'select * from "public"."messages" where false and "content" = $1 limit $2',
+        ['', 1000],
       ],
     ];
     for (const [query, inner, params] of cases) {
@@ -86,7 +87,7 @@ describe('PostgREST query strings', () => {
     );
     expect(statement.text).not.toContain('drop');
     expect(statement.text).not.toContain(';');
-    expect(statement.params).toEqual([hostile, hostile, '%;%']);
+    expect(statement.params).toEqual([hostile, hostile, '%;%', 1000]);
   });
 
   it('refuses malformed queries and unknown names with PostgREST codes', () => {

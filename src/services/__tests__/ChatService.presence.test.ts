@@ -139,7 +139,10 @@ it('keeps an identity online on its second device, and drops it once the last on
   ]);
   const reader = roomFor(gala);
   const first = roomFor(fede);
-  // The same identifier from a second device (only its presence matters here).
+  // The same identity on a second device: its session, copied (only its presence matters here;
+  // the backend keeps presence under an identifier to the session that owns it).
+  const { session } = (await fede.client.auth.getSession()).data;
+  await otherDevice.client.auth.setSession(session!);
   const second = new ChatService(fede.fingerprint, {
     backend: otherDevice.backend,
     auth: otherDevice.auth,

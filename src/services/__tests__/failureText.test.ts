@@ -28,6 +28,10 @@ async function errorOf(call: PromiseLike<{ error: unknown }>): Promise<unknown> 
 
 it('says why in plain Spanish, whatever failed', async () => {
   const anon = backendClient(backend.url, backend.anonKey);
+  const member = backendClient(backend.url, backend.anonKey);
+  const { data } = await member.auth.signInAnonymously();
+  const mine = `FP_${data.user!.id}`;
+  await member.rpc('claim_fingerprint', { p_fingerprint: mine });
   const nowhere = backendClient('http://127.0.0.1:9', backend.anonKey);
   const timedOut = new Error('presencia: timed out');
   timedOut.name = 'TimeoutError';
@@ -53,7 +57,7 @@ it('says why in plain Spanish, whatever failed', async () => {
     [
       "the schema's own refusal",
       await errorOf(
-        anon.rpc('vote_poll', { p_message_id: 'x', p_option_index: 0, p_fingerprint: 'FP_x' }),
+        member.rpc('vote_poll', { p_message_id: 'x', p_option_index: 0, p_fingerprint: 'FP_x' }),
       ),
       'El identificador no pertenece a esta sesión',
     ],
@@ -73,6 +77,26 @@ it('says why in plain Spanish, whatever failed', async () => {
       'el servidor no está disponible',
     ],
     ['a timeout', timedOut, 'el servidor no respondió a tiempo'],
+    [
+      "a flood refusal in the schema's words",
+      await errorOf(
+        member
+          .from('messages')
+          .insert(Array.from({ length: 11 }, () => ({ user_id: mine, content: 'x' }))),
+      ),
+      'No se pueden enviar más de 10 mensajes a la vez',
+    ],
+    [
+      'a statement stopped by its time limit',
+      { code: '57014', message: 'canceling statement due to statement timeout' },
+      'Espera un momento',
+    ],
+    [
+      'the sign-in rate limit',
+      { name: 'AuthApiError', status: 429, code: 'over_request_rate_limit', message: 'x' },
+      'Espera un momento',
+    ],
+    ['a busy gateway', { message: 'Service Unavailable' }, 'Espera un momento'],
     [
       'a fault of the app',
       new TypeError("Cannot read properties of undefined (reading 'id')"),
