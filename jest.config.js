@@ -1,6 +1,8 @@
 // One run, two projects: the app under jest-expo, and plain Node for the local backend,
 // the schema and every service that only needs TypeScript and the real backend client.
 const esmPackages = ['jose'].join('|');
+// The app's one import alias (tsconfig.json `paths`, which Metro and tsx read by themselves).
+const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 module.exports = {
   maxWorkers: 6,
@@ -14,6 +16,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/__tests__/**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest/app.setup.js'],
       resolver: 'react-native-worklets/jest/resolver',
+      moduleNameMapper: alias,
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@supabase/.*|' +
           esmPackages +
@@ -35,6 +38,7 @@ module.exports = {
       },
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages}|@electric-sql/pglite)/)`],
       setupFiles: ['<rootDir>/jest/node.setup.js'],
+      moduleNameMapper: alias,
     },
   ],
 };

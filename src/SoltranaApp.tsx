@@ -1,26 +1,19 @@
 import { StatusBar } from 'expo-status-bar';
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
-import { useNotifier } from './lib/useNotifier';
-import { animationFrames, systemClock, type Clock, type FrameScheduler } from './lib/Scheduler';
+import { useNotifier } from '@/lib/useNotifier';
+import { animationFrames, systemClock, type Clock, type FrameScheduler } from '@/lib/Scheduler';
 import type { AppServices } from './main';
-import { useDeviceColorScheme } from './platform/DeviceColorScheme';
-import type { ThemePreference } from './session/ThemePreference';
-import { AppTheme, AppThemeContext, type Theme } from './theme/AppTheme';
-import { TextFit } from './utils/TextFit';
-import { AppColumn } from './widgets/AppColumn';
-import { NoticeHost } from './widgets/NoticeHost';
-import type { VoiceService } from './services/VoiceService';
-import { MediaEnvironmentContext, type MediaEnvironment } from './widgets/MediaEnvironment';
-import { LazySlot, VoiceSlotContext } from './widgets/VoiceSlot';
+import { useDeviceColorScheme } from '@/platform/DeviceColorScheme';
+import { ServicesContext } from './ServicesContext';
+import type { ThemePreference } from '@/session/ThemePreference';
+import { AppTheme, AppThemeContext, type Theme } from '@/theme/AppTheme';
+import { TextFit } from '@/widgets/text/TextFit';
+import { AppColumn } from '@/widgets/layout/AppColumn';
+import { NoticeHost } from '@/widgets/dialogs/NoticeHost';
+import type { VoiceService } from '@/services/VoiceService';
+import { MediaEnvironmentContext, type MediaEnvironment } from '@/widgets/media/MediaEnvironment';
+import { LazySlot, VoiceSlotContext } from '@/widgets/media/VoiceSlot';
 
 export const THEME_TRANSITION_MS = 200;
 
@@ -35,8 +28,6 @@ export interface SoltranaAppProps {
   readonly frames?: FrameScheduler;
   readonly children: ReactNode;
 }
-
-const ServicesContext = createContext<AppServices | null>(null);
 
 /**
  * The root: offers the long-lived services to every screen, applies the user's theme (following
@@ -82,12 +73,6 @@ export function SoltranaApp({
       </VoiceSlotContext.Provider>
     </ServicesContext.Provider>
   );
-}
-
-export function useServices(): AppServices {
-  const services = useContext(ServicesContext);
-  if (!services) throw new Error('useServices must be used inside SoltranaApp');
-  return services;
 }
 
 export function themeFor(mode: ThemePreference, device: 'light' | 'dark'): Theme {

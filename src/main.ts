@@ -1,28 +1,28 @@
 import type { WebSocketLikeConstructor } from '@supabase/supabase-js';
 
-import type { Clock, FrameScheduler, Timers } from './lib/Scheduler';
+import type { Clock, FrameScheduler, Timers } from '@/lib/Scheduler';
 import { deviceStartupDeps } from './DeviceStartup';
-import type { NetworkStatus } from './platform/NetworkStatus';
-import type { ForegroundChanges } from './platform/AppLifecycle';
-import type { LeaveGuard } from './platform/LeaveGuard';
-import type { MediaFiles } from './platform/MediaFiles';
-import type { Notifications } from './platform/Notifications';
-import type { OrientationLock } from './platform/OrientationLock';
-import type { Preferences } from './platform/Preferences';
-import type { UuidSource } from './platform/UuidSource';
-import { quietNotifications } from './platform/QuietNotifications';
-import { AnonymousAuth } from './services/AnonymousAuth';
-import type { BackendSettings } from './services/BackendSettings';
-import { BlockList } from './services/BlockList';
-import { ChatService } from './services/ChatService';
-import { NameService } from './services/NameService';
-import { NotificationService } from './services/NotificationService';
-import { PrivateChatService } from './services/PrivateChatService';
-import { Reports } from './services/Reports';
-import { XhrMediaUploader } from './services/MediaUploader';
-import { SupabaseService } from './services/SupabaseService';
-import { UploadQueue } from './services/UploadQueue';
-import { SessionStore } from './session/SessionStore';
+import type { NetworkStatus } from '@/platform/NetworkStatus';
+import type { ForegroundChanges } from '@/platform/AppLifecycle';
+import type { LeaveGuard } from '@/platform/LeaveGuard';
+import type { MediaFiles } from '@/platform/MediaFiles';
+import type { Notifications } from '@/platform/Notifications';
+import type { OrientationLock } from '@/platform/OrientationLock';
+import type { Preferences } from '@/platform/Preferences';
+import type { UuidSource } from '@/platform/UuidSource';
+import { quietNotifications } from '@/platform/QuietNotifications';
+import { AnonymousAuth } from '@/services/AnonymousAuth';
+import type { BackendSettings } from '@/services/BackendSettings';
+import { BlockList } from '@/services/BlockList';
+import { ChatService } from '@/services/ChatService';
+import { NameService } from '@/services/NameService';
+import { NotificationService } from '@/services/NotificationService';
+import { PrivateChatService } from '@/services/PrivateChatService';
+import { Reports } from '@/services/Reports';
+import { XhrMediaUploader } from '@/services/MediaUploader';
+import { SupabaseService } from '@/services/SupabaseService';
+import { UploadQueue } from '@/services/UploadQueue';
+import { SessionStore } from '@/session/SessionStore';
 
 /** Everything start-up takes from outside: settings, device facilities, time. */
 export interface StartupDeps {

@@ -1,15 +1,15 @@
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import type { ChangeNotifier } from '../lib/ChangeNotifier';
-import { useNotifier, useSnapshot } from '../lib/useNotifier';
-import type { BlockList } from '../services/BlockList';
-import type { NameService } from '../services/NameService';
-import { useAppTheme, withOpacity } from '../theme/AppTheme';
-import { AppText } from '../widgets/AppText';
-import { AvatarWidget } from '../widgets/AvatarWidget';
-import { useNotices } from '../widgets/NoticeHost';
-import { ShortLabel } from '../widgets/ShortLabel';
+import type { ChangeNotifier } from '@/lib/ChangeNotifier';
+import { useNotifier, useSnapshot } from '@/lib/useNotifier';
+import type { BlockList } from '@/services/BlockList';
+import type { NameService } from '@/services/NameService';
+import { useAppTheme, withOpacity } from '@/theme/AppTheme';
+import { AppText } from '@/widgets/text/AppText';
+import { AvatarWidget } from '@/widgets/people/AvatarWidget';
+import { useNotices } from '@/widgets/dialogs/NoticeHost';
+import { ShortLabel } from '@/widgets/text/ShortLabel';
 
 export type BlockedUsers = ChangeNotifier & Pick<BlockList, 'getSnapshot' | 'unblock'>;
 export type BlockedNames = ChangeNotifier & Pick<NameService, 'nameFor' | 'resolve'>;

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
-import { useAppTheme, withOpacity } from '../theme/AppTheme';
-import { AppText } from '../widgets/AppText';
+import { useAppTheme, withOpacity } from '@/theme/AppTheme';
+import { AppText } from '@/widgets/text/AppText';
 
 export const COMMUNITY_RULES_TITLE = 'Normas de la comunidad';
 

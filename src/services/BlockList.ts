@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { ChangeNotifier } from '../lib/ChangeNotifier';
-import { ADMIN_ID } from '../models/AdminId';
-import { errorText } from '../models/JsonReaders';
+import { ChangeNotifier } from '@/lib/ChangeNotifier';
+import { ADMIN_ID } from '@/models/AdminId';
+import { errorText } from '@/models/JsonReaders';
 import type { AuthGate } from './AuthGate';
 import { failureText } from './failureText';
 

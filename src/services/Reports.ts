@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import type { ReportReason } from '../models/ReportReason';
+import type { ReportReason } from '@/models/ReportReason';
 import type { AuthGate } from './AuthGate';
 import { failureText } from './failureText';
 

@@ -9,22 +9,22 @@ import {
 import { AccessibilityInfo, FlatList } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ClipboardContext } from '../../platform/Clipboard';
-import { MemoryPreferences } from '../../platform/MemoryPreferences';
-import { ChatService } from '../../services/ChatService';
-import { NameService } from '../../services/NameService';
-import { TypingSignal } from '../../services/TypingSignal';
-import { SessionStore } from '../../session/SessionStore';
-import { HIGHLIGHT_MS } from '../../widgets/HighlightBand';
-import { NoticeHost } from '../../widgets/NoticeHost';
-import { MIN_SPIN_MS } from '../../widgets/RefreshButton';
-import { roomMessage } from '../../widgets/__tests__/fixtures';
-import { buildRoomRows } from '../CommunityRoomRows';
-import { CommunityChatView, type CommunityRoom } from '../CommunityChatView';
+import { ClipboardContext } from '@/platform/Clipboard';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import { ChatService } from '@/services/ChatService';
+import { NameService } from '@/services/NameService';
+import { TypingSignal } from '@/services/TypingSignal';
+import { SessionStore } from '@/session/SessionStore';
+import { HIGHLIGHT_MS } from '@/widgets/bubble/HighlightBand';
+import { NoticeHost } from '@/widgets/dialogs/NoticeHost';
+import { MIN_SPIN_MS } from '@/widgets/controls/RefreshButton';
+import { roomMessage } from '@/widgets/__tests__/fixtures';
+import { buildConversationRows } from '@/screens/conversation/ConversationRows';
+import { CommunityChatView, type CommunityRoom } from '@/screens/CommunityChatView';
 import { TestRoom } from './TestRoom';
 import { TestBlocks, TestReports } from './TestSafety';
-import { BLOCKED_MESSAGE_TEXT } from '../../widgets/BlockedMessageRow';
-import { REPORT_THANKS } from '../../services/Reports';
+import { BLOCKED_MESSAGE_TEXT } from '@/widgets/list/BlockedMessageRow';
+import { REPORT_THANKS } from '@/services/Reports';
 import { phoneMetrics, offlineBackend, pickReply, recordingClipboard } from './screenSupport';
 
 const auth = { ready: async () => {} };
@@ -166,7 +166,7 @@ describe('the room list and its pill', () => {
   it('never puts a day after a later one, even for a copy of yesterday waiting after today', () => {
     const now = new Date();
     const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 23, 59);
-    const rows = buildRoomRows(
+    const rows = buildConversationRows(
       [
         roomMessage({ id: '1', at: yesterday, content: 'de ayer' }),
         roomMessage({ id: '2', at: now, content: 'de hoy' }),
@@ -186,8 +186,8 @@ describe('the room list and its pill', () => {
   });
 
   it('keeps every row key when a message arrives, separators included', () => {
-    const before = buildRoomRows(few(3));
-    const after = buildRoomRows(few(4));
+    const before = buildConversationRows(few(3));
+    const after = buildConversationRows(few(4));
     expect(after.slice(1).map((r) => r.key)).toEqual(before.map((r) => r.key));
     expect(after[0].key).toBe('m3');
   });

@@ -8,14 +8,14 @@ import {
 } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ClipboardContext } from '../../platform/Clipboard';
-import { MemoryPreferences } from '../../platform/MemoryPreferences';
-import { NameService } from '../../services/NameService';
-import { SessionStore } from '../../session/SessionStore';
-import { getAnimalName } from '../../utils/AnimalNames';
-import { ChatFormat } from '../../utils/ChatFormat';
-import { NoticeHost } from '../../widgets/NoticeHost';
-import { DmConversationView } from '../DmConversationView';
+import { ClipboardContext } from '@/platform/Clipboard';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import { NameService } from '@/services/NameService';
+import { SessionStore } from '@/session/SessionStore';
+import { getAnimalName } from '@/utils/AnimalNames';
+import { ChatFormat } from '@/utils/ChatFormat';
+import { NoticeHost } from '@/widgets/dialogs/NoticeHost';
+import { DmConversationView } from '@/screens/DmConversationView';
 import { ANA, BETO, ME, TestPrivateChat, dm } from './TestPrivateChat';
 import { phoneMetrics, offlineBackend, pickReply } from './screenSupport';
 import { TestBlocks, TestReports } from './TestSafety';

@@ -1,18 +1,19 @@
 import { act, fireEventAsync, renderAsync, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ChangeNotifier } from '../../lib/ChangeNotifier';
-import { ClipboardContext } from '../../platform/Clipboard';
-import { MemoryPreferences } from '../../platform/MemoryPreferences';
-import type { BlockListSnapshot } from '../../services/BlockList';
-import { SAVE_FAILED_MESSAGE } from '../../services/NameService';
-import { SessionStore } from '../../session/SessionStore';
-import { getAnimalName } from '../../utils/AnimalNames';
-import { NoticeHost } from '../../widgets/NoticeHost';
-import { NO_BLOCKED_USERS } from '../BlockedUsersList';
-import { COMMUNITY_RULES } from '../CommunityRules';
-import { SettingsView, shortenId, type SettingsNames } from '../SettingsView';
+import { ChangeNotifier } from '@/lib/ChangeNotifier';
+import { ClipboardContext } from '@/platform/Clipboard';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import type { BlockListSnapshot } from '@/services/BlockList';
+
+import { SessionStore } from '@/session/SessionStore';
+import { getAnimalName } from '@/utils/AnimalNames';
+import { NoticeHost } from '@/widgets/dialogs/NoticeHost';
+import { NO_BLOCKED_USERS } from '@/screens/BlockedUsersList';
+import { COMMUNITY_RULES } from '@/screens/CommunityRules';
+import { SettingsView, shortenId, type SettingsNames } from '@/screens/SettingsView';
 import { phoneMetrics, recordingClipboard } from './screenSupport';
+import { Texts } from '@/texts/Texts';
 
 /** The directory as the screen uses it, with answers the test chooses. */
 class TestNames extends ChangeNotifier implements SettingsNames {
@@ -150,10 +151,10 @@ describe('the name field', () => {
     expect(notice()).toBe('Listo, aparecerás como Ana  Luz');
     expect(screen.getAllByText('Ana  Luz').length).toBeGreaterThan(0);
 
-    names.saveAnswer = SAVE_FAILED_MESSAGE;
+    names.saveAnswer = Texts.names.saveFailed;
     await type('Otra');
     await fireEventAsync.press(screen.getByTestId('save-name'));
-    expect(notice()).toBe(SAVE_FAILED_MESSAGE);
+    expect(notice()).toBe(Texts.names.saveFailed);
     expect(session.displayName).toBe('Otra');
     expect(saveEnabled()).toBe(false);
   });
@@ -166,7 +167,7 @@ describe('the name field', () => {
 
     names.clearAnswer = false;
     await fireEventAsync.press(back);
-    expect(notice()).toBe(SAVE_FAILED_MESSAGE);
+    expect(notice()).toBe(Texts.names.saveFailed);
     expect([field().props.value, session.displayName]).toEqual(['Ana', 'Ana']);
 
     names.clearAnswer = true;

@@ -1,15 +1,15 @@
-import { ChangeNotifier } from '../../lib/ChangeNotifier';
-import { DmConversation } from '../../models/DmConversation';
-import { Instant } from '../../models/Instant';
-import { MessageMetadata } from '../../models/MessageMetadata';
-import type { MessageType } from '../../models/MessageType';
-import type { PickedPhoto } from '../../models/PickedPhoto';
-import { PrivateMessage } from '../../models/PrivateMessage';
-import type { VoiceRecording } from '../../models/VoiceRecording';
-import type { PrivateSnapshot } from '../../services/PrivateChatService';
-import { ThreadLists } from '../../services/PrivateSnapshot';
-import type { PrivateThreads } from '../DmConversationView';
-import type { PrivateInbox } from '../DmInboxView';
+import { ChangeNotifier } from '@/lib/ChangeNotifier';
+import { DmConversation } from '@/models/DmConversation';
+import { Instant } from '@/models/Instant';
+import { MessageMetadata } from '@/models/MessageMetadata';
+import type { MessageType } from '@/models/MessageType';
+import type { PickedPhoto } from '@/models/PickedPhoto';
+import { PrivateMessage } from '@/models/PrivateMessage';
+import type { VoiceRecording } from '@/models/VoiceRecording';
+import type { PrivateSnapshot } from '@/services/PrivateChatService';
+import { ThreadLists } from '@/services/PrivateSnapshot';
+import type { PrivateThreads } from '@/screens/DmConversationView';
+import type { PrivateInbox } from '@/screens/DmInboxView';
 
 export const ME = 'FP_00000000-0000-4000-8000-000000000001';
 export const ANA = 'FP_aaaaaaaa-0000-4000-8000-00000000000a';

@@ -1,13 +1,13 @@
 import type { RunningBackend } from '../../../server/startBackend';
-import { BlockList, BLOCK_FAILED_PREFIX } from '../BlockList';
-import { Reports, REPORT_FAILED_PREFIX } from '../Reports';
+import { BlockList, BLOCK_FAILED_PREFIX } from '@/services/BlockList';
+import { Reports, REPORT_FAILED_PREFIX } from '@/services/Reports';
 import {
   closeClients,
   newFingerprint,
   signedInUser,
   startTestBackend,
   type TestUser,
-} from './support/TestBackend';
+} from '@/services/__tests__/support/TestBackend';
 
 let backend: RunningBackend;
 let ana: TestUser;

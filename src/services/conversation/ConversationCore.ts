@@ -1,29 +1,23 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { SnapshotNotifier } from '../../lib/SnapshotNotifier';
-import type { Clock, Timers } from '../../lib/Scheduler';
-import { Instant } from '../../models/Instant';
-import {
-  copyJson,
-  errorText,
-  isJsonObject,
-  readText,
-  type JsonObject,
-} from '../../models/JsonReaders';
-import { MEDIA_BUCKET } from '../../models/MediaObjectPath';
-import { MessageMetadata } from '../../models/MessageMetadata';
-import type { MessageType } from '../../models/MessageType';
-import type { PickedPhoto } from '../../models/PickedPhoto';
-import { LEVELS_KEY } from '../../models/VoiceLevels';
-import type { VoiceRecording } from '../../models/VoiceRecording';
-import type { UuidSource } from '../../platform/UuidSource';
-import type { AuthGate } from '../AuthGate';
-import { conversationFacilities, type ConversationDeps } from '../ConversationDeps';
-import { failureText } from '../failureText';
-import type { OutgoingBytes } from '../MediaSends';
-import { catchUp, Generation, ServerCursor } from '../MessageSync';
-import { copyCreatedMicros, type OutboxEntry } from '../Outbox';
-import { OutgoingMessages, type OutgoingStore } from '../OutgoingMessages';
+import { SnapshotNotifier } from '@/lib/SnapshotNotifier';
+import type { Clock, Timers } from '@/lib/Scheduler';
+import { Instant } from '@/models/Instant';
+import { copyJson, errorText, isJsonObject, readText, type JsonObject } from '@/models/JsonReaders';
+import { MEDIA_BUCKET } from '@/models/MediaObjectPath';
+import { MessageMetadata } from '@/models/MessageMetadata';
+import type { MessageType } from '@/models/MessageType';
+import type { PickedPhoto } from '@/models/PickedPhoto';
+import { LEVELS_KEY } from '@/models/VoiceLevels';
+import type { VoiceRecording } from '@/models/VoiceRecording';
+import type { UuidSource } from '@/platform/UuidSource';
+import type { AuthGate } from '@/services/AuthGate';
+import { conversationFacilities, type ConversationDeps } from '@/services/ConversationDeps';
+import { failureText } from '@/services/failureText';
+import type { OutgoingBytes } from '@/services/MediaSends';
+import { catchUp, Generation, ServerCursor } from '@/services/MessageSync';
+import { copyCreatedMicros, type OutboxEntry } from '@/services/Outbox';
+import { OutgoingMessages, type OutgoingStore } from '@/services/OutgoingMessages';
 import type { ConversationRows, Row } from './ConversationRows';
 import { isLocalCopy, MessageStore, type HeldMessage, type StoreRules } from './MessageStore';
 
