@@ -212,7 +212,7 @@ export function preview(message: PrivateMessage, lastIsMine: boolean): string {
 }
 
 function previewText(message: PrivateMessage): string {
-  if (message.isDeleted) return 'Mensaje eliminado';
+  if (message.isDeleted) return Texts.inbox.deleted;
   switch (message.type) {
     case 'audio':
       return Texts.inbox.voiceNote;

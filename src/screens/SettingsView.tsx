@@ -12,7 +12,7 @@ import { getAnimalName } from '@/utils/AnimalNames';
 import { MAX_NAME_LENGTH, NameText } from '@/utils/NameText';
 import { AppDialog } from '@/widgets/dialogs/AppDialog';
 import { BlockedUsersList, type BlockedNames, type BlockedUsers } from './BlockedUsersList';
-import { COMMUNITY_RULES_TITLE, CommunityRules } from './CommunityRules';
+import { CommunityRules } from './CommunityRules';
 import { AppText } from '@/widgets/text/AppText';
 import { AppTextField } from '@/widgets/text/AppTextField';
 import { AvatarWidget } from '@/widgets/people/AvatarWidget';
@@ -324,7 +324,7 @@ export function SettingsView({
           ))}
           <View style={[styles.divider, { backgroundColor: colors.divider }]} />
           <AppText style={[styles.rowTitle, styles.aboutHeading, { color: colors.onSurface }]}>
-            {COMMUNITY_RULES_TITLE}
+            {Texts.safety.rulesTitle}
           </AppText>
           <CommunityRules />
           <View style={[styles.divider, { backgroundColor: colors.divider }]} />

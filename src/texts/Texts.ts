@@ -142,6 +142,7 @@ export const Texts = {
     ownId: 'Ese identificador es el tuyo.',
     mine: (text: string) => `Tú: ${text}`,
     voiceNote: '🎤 Nota de voz',
+    deleted: 'Mensaje eliminado',
     image: '🖼️ Imagen',
     poll: '📊 Encuesta',
     empty: 'Mensaje vacío',

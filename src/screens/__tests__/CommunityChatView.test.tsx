@@ -23,9 +23,9 @@ import { buildConversationRows } from '@/screens/conversation/ConversationRows';
 import { CommunityChatView, type CommunityRoom } from '@/screens/CommunityChatView';
 import { TestRoom } from './TestRoom';
 import { TestBlocks, TestReports } from './TestSafety';
-import { BLOCKED_MESSAGE_TEXT } from '@/widgets/list/BlockedMessageRow';
 import { REPORT_THANKS } from '@/services/Reports';
 import { phoneMetrics, offlineBackend, pickReply, recordingClipboard } from './screenSupport';
+import { Texts } from '@/texts/Texts';
 
 const auth = { ready: async () => {} };
 
@@ -616,14 +616,14 @@ describe('blocking, reporting and deleting', () => {
     expect(blocks.calls).toEqual(['block FP_otro']);
     expect(screen.getByText('Has bloqueado a Pesado')).toBeTruthy();
     expect(screen.queryByText('molesto')).toBeNull();
-    expect(screen.getAllByText(BLOCKED_MESSAGE_TEXT)).toHaveLength(2);
+    expect(screen.getAllByText(Texts.safety.blockedMessage)).toHaveLength(2);
     expect(screen.getByText('hola')).toBeTruthy();
     expect(screen.queryByText('Pesado está escribiendo…')).toBeNull();
 
     // The newest row is drawn first.
-    await fireEventAsync.press(screen.getAllByText(BLOCKED_MESSAGE_TEXT)[0]);
+    await fireEventAsync.press(screen.getAllByText(Texts.safety.blockedMessage)[0]);
     expect(screen.getByText('otra vez')).toBeTruthy();
-    expect(screen.getAllByText(BLOCKED_MESSAGE_TEXT)).toHaveLength(1);
+    expect(screen.getAllByText(Texts.safety.blockedMessage)).toHaveLength(1);
   });
 
   it('offers to report or block the author from a long press on their avatar', async () => {

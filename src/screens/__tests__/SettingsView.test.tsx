@@ -9,8 +9,6 @@ import type { BlockListSnapshot } from '@/services/BlockList';
 import { SessionStore } from '@/session/SessionStore';
 import { getAnimalName } from '@/utils/AnimalNames';
 import { NoticeHost } from '@/widgets/dialogs/NoticeHost';
-import { NO_BLOCKED_USERS } from '@/screens/BlockedUsersList';
-import { COMMUNITY_RULES } from '@/screens/CommunityRules';
 import { SettingsView, shortenId, type SettingsNames } from '@/screens/SettingsView';
 import { phoneMetrics, recordingClipboard } from './screenSupport';
 import { Texts } from '@/texts/Texts';
@@ -229,7 +227,7 @@ it('switches the theme from its selector', async () => {
 describe('blocked people and the about section', () => {
   it('lists the people blocked by name and unblocks one, saying when it failed', async () => {
     const { names, blocks, log } = await setUp();
-    expect(screen.getByText(NO_BLOCKED_USERS)).toBeTruthy();
+    expect(screen.getByText(Texts.safety.noBlockedUsers)).toBeTruthy();
     const [beto, carla] = ['FP_beto', 'FP_carla'];
     names.names.set(beto, 'Beto');
     await act(async () => blocks.set([beto, carla]));
@@ -254,7 +252,9 @@ describe('blocked people and the about section', () => {
   ])('shows the community rules and the contact address %p', async (address, shown) => {
     const { copied } = await setUp({}, address);
     expect(within(screen.getByTestId('community-rules')).getByText(/^1\. /)).toBeTruthy();
-    expect(screen.getByText(`${COMMUNITY_RULES.length}. ${COMMUNITY_RULES.at(-1)}`)).toBeTruthy();
+    expect(
+      screen.getByText(`${Texts.safety.rules.length}. ${Texts.safety.rules.at(-1)}`),
+    ).toBeTruthy();
     expect(screen.getByTestId('contact-address').props.children).toBe(shown);
     if (address) {
       await fireEventAsync.press(screen.getAllByLabelText('Copiar').at(-1)!);

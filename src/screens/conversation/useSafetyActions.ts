@@ -7,6 +7,7 @@ import type { DialogHost } from '@/widgets/dialogs/DialogHost';
 import { MessageActionsDialog } from '@/widgets/dialogs/MessageActionsDialog';
 import { useNotices } from '@/widgets/dialogs/NoticeHost';
 import { ReportDialog } from '@/widgets/dialogs/ReportDialog';
+import { Texts } from '@/texts/Texts';
 
 export interface SafetyActions {
   /** Asks, then blocks; the notice says how it went. */
@@ -32,7 +33,7 @@ export function useSafetyActions(
     const actions: SafetyActions = {
       async block(identifier, name) {
         if (!(await BlockConfirmDialog.show(host, name))) return;
-        tell((await blocks.block(identifier)) ?? `Has bloqueado a ${name}`);
+        tell((await blocks.block(identifier)) ?? Texts.safety.blocked(name));
       },
       async report(target) {
         const choice = await ReportDialog.show(host);

@@ -4,6 +4,7 @@ import { useAppTheme, withOpacity } from '@/theme/AppTheme';
 import { AppDialog } from './AppDialog';
 import { AppText } from '@/widgets/text/AppText';
 import type { DialogHost } from './DialogHost';
+import { Texts } from '@/texts/Texts';
 
 const BLOCK_RED = '#EF4444';
 
@@ -12,11 +13,11 @@ export const BlockConfirmDialog = {
   show(host: DialogHost, name: string): Promise<boolean> {
     return host.present<boolean>((close) => (
       <AppDialog
-        title={`¿Bloquear a ${name}?`}
+        title={Texts.safety.blockTitle(name)}
         onDismiss={() => close(false)}
         actions={[
-          { label: 'Cancelar', onPress: () => close(false) },
-          { label: 'Bloquear', onPress: () => close(true), filled: true, color: BLOCK_RED },
+          { label: Texts.common.cancel, onPress: () => close(false) },
+          { label: Texts.safety.block, onPress: () => close(true), filled: true, color: BLOCK_RED },
         ]}
       >
         <BlockText />
@@ -29,8 +30,7 @@ function BlockText() {
   const { colors } = useAppTheme();
   return (
     <AppText style={[styles.text, { color: withOpacity(colors.onSurface, 0.8) }]}>
-      No verás sus mensajes en la comunidad y no podrá escribirte en privado. No se le avisará.
-      Puedes desbloquearlo en Ajustes.
+      {Texts.safety.blockText}
     </AppText>
   );
 }

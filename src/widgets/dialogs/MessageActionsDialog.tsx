@@ -5,15 +5,16 @@ import { AppDialog } from './AppDialog';
 import { AppText } from '@/widgets/text/AppText';
 import type { DialogHost } from './DialogHost';
 import { Icon, type IconName } from '@/widgets/controls/Icon';
+import { Texts } from '@/texts/Texts';
 
 export type MessageAction = 'reply' | 'delete' | 'report' | 'block';
 
 const ACTIONS: Readonly<Record<MessageAction, { label: string; icon: IconName; danger: boolean }>> =
   {
-    reply: { label: 'Responder', icon: 'reply', danger: false },
-    delete: { label: 'Eliminar para todos', icon: 'close', danger: true },
-    report: { label: 'Denunciar', icon: 'alert-circle', danger: true },
-    block: { label: 'Bloquear', icon: 'minus-circle-outline', danger: true },
+    reply: { label: Texts.safety.reply, icon: 'reply', danger: false },
+    delete: { label: Texts.safety.deleteForEveryone, icon: 'close', danger: true },
+    report: { label: Texts.safety.report, icon: 'alert-circle', danger: true },
+    block: { label: Texts.safety.block, icon: 'minus-circle-outline', danger: true },
   };
 
 const DANGER_RED = '#EF4444';
@@ -26,13 +27,13 @@ export const MessageActionsDialog = {
   show(
     host: DialogHost,
     actions: readonly MessageAction[],
-    title = 'Opciones del mensaje',
+    title: string = Texts.safety.menuTitle,
   ): Promise<MessageAction | null> {
     return host.present<MessageAction | null>((close) => (
       <AppDialog
         title={title}
         onDismiss={() => close(null)}
-        actions={[{ label: 'Cancelar', onPress: () => close(null) }]}
+        actions={[{ label: Texts.common.cancel, onPress: () => close(null) }]}
       >
         <ActionList actions={actions} onPick={close} />
       </AppDialog>
@@ -44,11 +45,16 @@ export const MessageActionsDialog = {
 export function confirmDeleteForEveryone(host: DialogHost): Promise<boolean> {
   return host.present<boolean>((close) => (
     <AppDialog
-      title="¿Eliminar para todos?"
+      title={Texts.safety.deleteTitle}
       onDismiss={() => close(false)}
       actions={[
-        { label: 'Cancelar', onPress: () => close(false) },
-        { label: 'Eliminar', onPress: () => close(true), filled: true, color: DANGER_RED },
+        { label: Texts.common.cancel, onPress: () => close(false) },
+        {
+          label: Texts.safety.deleteConfirm,
+          onPress: () => close(true),
+          filled: true,
+          color: DANGER_RED,
+        },
       ]}
     >
       <DeleteText />
@@ -60,7 +66,7 @@ function DeleteText() {
   const { colors } = useAppTheme();
   return (
     <AppText style={[styles.text, { color: withOpacity(colors.onSurface, 0.8) }]}>
-      En su lugar todos verán «Mensaje eliminado». No se puede deshacer.
+      {Texts.safety.deleteText}
     </AppText>
   );
 }

@@ -8,6 +8,7 @@ import { AppText } from '@/widgets/text/AppText';
 import { AppTextField } from '@/widgets/text/AppTextField';
 import type { DialogHost } from './DialogHost';
 import { Icon } from '@/widgets/controls/Icon';
+import { Texts } from '@/texts/Texts';
 
 export interface ReportChoice {
   readonly reason: ReportReason;
@@ -32,15 +33,15 @@ function ReportForm({ onClose }: { onClose: (choice: ReportChoice | null) => voi
   };
   return (
     <AppDialog
-      title="Denunciar"
+      title={Texts.safety.report}
       onDismiss={() => onClose(null)}
       actions={[
-        { label: 'Cancelar', onPress: () => onClose(null) },
-        { label: 'Enviar denuncia', onPress: send, filled: true, color: REPORT_RED },
+        { label: Texts.common.cancel, onPress: () => onClose(null) },
+        { label: Texts.safety.reportSend, onPress: send, filled: true, color: REPORT_RED },
       ]}
     >
       <AppText style={[styles.text, { color: withOpacity(colors.onSurface, 0.8) }]}>
-        ¿Por qué lo denuncias? Solo lo verá el equipo de moderación.
+        {Texts.safety.reportWhy}
       </AppText>
       <View accessibilityRole="radiogroup" style={styles.reasons}>
         {REPORT_REASONS.map((choice) => {
@@ -71,13 +72,13 @@ function ReportForm({ onClose }: { onClose: (choice: ReportChoice | null) => voi
         icon="pencil-outline"
         value={comment}
         onChangeText={(typed) => setComment(typed.slice(0, MAX_REPORT_COMMENT))}
-        placeholder="Comentario (opcional)"
-        accessibilityLabel="Comentario (opcional)"
+        placeholder={Texts.safety.reportComment}
+        accessibilityLabel={Texts.safety.reportComment}
         autoCorrect
         testID="report-comment"
       />
       <AppText style={[styles.missing, { color: colors.error }]} accessibilityLiveRegion="polite">
-        {missing ? 'Elige un motivo.' : ''}
+        {missing ? Texts.safety.reportReasonMissing : ''}
       </AppText>
     </AppDialog>
   );

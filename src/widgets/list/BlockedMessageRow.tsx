@@ -3,8 +3,7 @@ import { Pressable, StyleSheet } from 'react-native';
 import { useAppTheme, withOpacity } from '@/theme/AppTheme';
 import { AppText } from '@/widgets/text/AppText';
 import { Icon } from '@/widgets/controls/Icon';
-
-export const BLOCKED_MESSAGE_TEXT = 'Mensaje de un usuario bloqueado';
+import { Texts } from '@/texts/Texts';
 
 /** Stands in for a message of someone the reader blocked; a tap shows that message once. */
 export function BlockedMessageRow({ onShow }: { onShow: () => void }) {
@@ -13,12 +12,12 @@ export function BlockedMessageRow({ onShow }: { onShow: () => void }) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityHint="Muestra el mensaje esta vez"
+      accessibilityHint={Texts.safety.blockedMessageHint}
       onPress={onShow}
       style={[styles.row, { borderColor: withOpacity(colors.onSurface, 0.15) }]}
     >
       <Icon name="minus-circle-outline" size={16} color={tint} />
-      <AppText style={[styles.text, { color: tint }]}>{BLOCKED_MESSAGE_TEXT}</AppText>
+      <AppText style={[styles.text, { color: tint }]}>{Texts.safety.blockedMessage}</AppText>
     </Pressable>
   );
 }
