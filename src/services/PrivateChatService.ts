@@ -18,7 +18,6 @@ import {
   type DatabaseChange,
 } from '@/services/conversation/databaseChanges';
 import { isLocalCopy } from '@/services/conversation/MessageStore';
-
 import { subscribeWithCatchUp } from './MessageSync';
 import { PrivateRows } from './PrivateRows';
 import { ThreadLists, type PrivateSnapshot } from './PrivateSnapshot';

@@ -5,7 +5,6 @@ import { ChangeNotifier } from '@/lib/ChangeNotifier';
 import { ClipboardContext } from '@/platform/Clipboard';
 import { MemoryPreferences } from '@/platform/MemoryPreferences';
 import type { BlockListSnapshot } from '@/services/BlockList';
-
 import { SessionStore } from '@/session/SessionStore';
 import { getAnimalName } from '@/utils/AnimalNames';
 import { NoticeHost } from '@/widgets/dialogs/NoticeHost';

@@ -1,4 +1,5 @@
 import { RealtimeChannel } from '@supabase/supabase-js';
+
 import { ChatService, type ChatServiceDeps } from '@/services/ChatService';
 import { FakeFrames } from '@/services/__tests__/support/FakeFrames';
 import { FakeTimers } from '@/services/__tests__/support/FakeTimers';
