@@ -114,7 +114,7 @@ describe('the conversation page', () => {
     expect(service.calls).toContain('discard opt_9');
   });
 
-  it('answers a message with a text, and drops a target that left the thread', async () => {
+  it('answers a message with a text, and drops a target that left the thread or was deleted', async () => {
     const service = new TestPrivateChat();
     const mine = dm(ME, ANA, 'lo dije yo', { id: 'm1' });
     service.set([dm(ANA, ME, 'hola', { id: 'a1' }), mine]);
@@ -128,6 +128,11 @@ describe('the conversation page', () => {
     await pickReply(screen.getByText('hola'));
     expect(screen.getByTestId('reply-preview')).toBeTruthy();
     await act(async () => service.set([mine]));
+    expect(screen.queryByTestId('reply-preview')).toBeNull();
+
+    await pickReply(screen.getByText('lo dije yo'));
+    expect(screen.getByTestId('reply-preview')).toBeTruthy();
+    await act(async () => service.set([dm(ME, ANA, 'lo dije yo', { id: 'm1', isDeleted: true })]));
     expect(screen.queryByTestId('reply-preview')).toBeNull();
   });
 
