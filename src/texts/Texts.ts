@@ -335,6 +335,12 @@ export const Texts = {
     blockText:
       'No verás sus mensajes en la comunidad y no podrá escribirte en privado. No se le avisará. Puedes desbloquearlo en Ajustes.',
     blocked: (name: string) => `Has bloqueado a ${name}`,
+    blockFailed: (why: string) => `No se pudo bloquear: ${why}`,
+    cannotBlock: 'no se puede bloquear a esa persona',
+    unblockFailed: (why: string) => `No se pudo desbloquear: ${why}`,
+    reportThanks: 'Gracias. Revisaremos la denuncia.',
+    reportFailed: (why: string) => `No se pudo enviar la denuncia: ${why}`,
+    deleteFailed: 'No se pudo eliminar el mensaje',
     reportSend: 'Enviar denuncia',
     reportWhy: '¿Por qué lo denuncias? Solo lo verá el equipo de moderación.',
     reportComment: 'Comentario (opcional)',

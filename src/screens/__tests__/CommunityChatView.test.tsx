@@ -23,7 +23,6 @@ import { buildConversationRows } from '@/screens/conversation/ConversationRows';
 import { CommunityChatView, type CommunityRoom } from '@/screens/CommunityChatView';
 import { TestRoom } from './TestRoom';
 import { TestBlocks, TestReports } from './TestSafety';
-import { REPORT_THANKS } from '@/services/Reports';
 import { phoneMetrics, offlineBackend, pickReply, recordingClipboard } from './screenSupport';
 import { Texts } from '@/texts/Texts';
 
@@ -659,6 +658,6 @@ describe('blocking, reporting and deleting', () => {
     expect(reports.filed).toEqual([
       { target: { kind: 'room', messageId: 42 }, reason: 'Acoso', comment: 'me insulta' },
     ]);
-    expect(screen.getByText(REPORT_THANKS)).toBeTruthy();
+    expect(screen.getByText(Texts.safety.reportThanks)).toBeTruthy();
   });
 });

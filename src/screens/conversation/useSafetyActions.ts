@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 
 import type { BlockList } from '@/services/BlockList';
-import { REPORT_THANKS, type Reports, type ReportTarget } from '@/services/Reports';
+import type { Reports, ReportTarget } from '@/services/Reports';
 import { BlockConfirmDialog } from '@/widgets/dialogs/BlockConfirmDialog';
 import type { DialogHost } from '@/widgets/dialogs/DialogHost';
 import { MessageActionsDialog } from '@/widgets/dialogs/MessageActionsDialog';
@@ -38,7 +38,10 @@ export function useSafetyActions(
       async report(target) {
         const choice = await ReportDialog.show(host);
         if (!choice) return;
-        tell((await reports.report(target, choice.reason, choice.comment)) ?? REPORT_THANKS);
+        tell(
+          (await reports.report(target, choice.reason, choice.comment)) ??
+            Texts.safety.reportThanks,
+        );
       },
       async aboutPerson(identifier, name) {
         const picked = await MessageActionsDialog.show(host, ['report', 'block'], name);

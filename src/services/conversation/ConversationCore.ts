@@ -20,6 +20,7 @@ import { copyCreatedMicros, type OutboxEntry } from '@/services/Outbox';
 import { OutgoingMessages, type OutgoingStore } from '@/services/OutgoingMessages';
 import type { ConversationRows, Row } from './ConversationRows';
 import { isLocalCopy, MessageStore, type HeldMessage, type StoreRules } from './MessageStore';
+import { Texts } from '@/texts/Texts';
 
 /** Where a conversation's list stands: not loaded yet, loaded, or its first load failed. */
 export type ConversationStatus = 'loading' | 'ready' | 'failed';
@@ -114,7 +115,6 @@ const MAX_CATCH_UP_BATCHES = 20;
 const OWN_RECENT_ROWS = 100;
 /** How long after sending a message its author may still delete it for everyone. */
 const DELETE_WINDOW_MS = 24 * 3600_000;
-const DELETE_FAILED_TEXT = 'No se pudo eliminar el mensaje';
 
 /**
  * One conversation kind on the shared machinery: the held messages, the identity and its
@@ -288,7 +288,7 @@ export abstract class ConversationCore<
       await this._auth.ready();
       row = await this._rows.deleteForEveryone(message.id);
     } catch (error) {
-      if (!this._isStale(generation)) this._reportError(DELETE_FAILED_TEXT, error);
+      if (!this._isStale(generation)) this._reportError(Texts.safety.deleteFailed, error);
       return false;
     }
     if (this._isStale(generation)) return false;
@@ -297,7 +297,9 @@ export abstract class ConversationCore<
     if (path) {
       const { error } = await this.client.storage.from(MEDIA_BUCKET).remove([path]);
       if (error)
-        this._log(`⚠️ ${DELETE_FAILED_TEXT}: su archivo sigue guardado: ${errorText(error)}`);
+        this._log(
+          `⚠️ ${Texts.safety.deleteFailed}: su archivo sigue guardado: ${errorText(error)}`,
+        );
     }
     return true;
   }
