@@ -1,6 +1,8 @@
 // One run: the app under jest-expo once per phone platform, and plain Node for the local backend,
 // the schema and every service that only needs TypeScript and the real backend client.
 const esmPackages = ['jose', '@noble/(curves|ciphers|hashes)', 'idb-keyval'].join('|');
+// The app's one import alias (tsconfig.json `paths`, which Metro and tsx read by themselves).
+const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 // Both phone projects share every setting but the preset, so a platform file that one of them
 // lacks (or gets wrong) fails there and not on a phone.
@@ -13,6 +15,7 @@ const appProject = {
       esmPackages +
       '))',
   ],
+  moduleNameMapper: alias,
 };
 
 module.exports = {
@@ -38,6 +41,7 @@ module.exports = {
       },
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages}|@electric-sql/pglite)/)`],
       setupFiles: ['<rootDir>/jest/node.setup.js'],
+      moduleNameMapper: alias,
     },
   ],
 };
