@@ -30,6 +30,9 @@ type Row = Record<string, unknown>;
 export const ADMIN_NAME = 'Administrador';
 export const SAVE_FAILED_MESSAGE =
   'No se pudo guardar el nombre. Revisa la conexión e inténtalo otra vez.';
+/** The database keeps a name from passing for someone else's: their name, their animal name, the administrator's. */
+export const NAME_TAKEN_MESSAGE = 'Ese nombre se confunde con el de otra persona. Elige otro.';
+const LOOK_ALIKE_CODE = '23505';
 const FALLBACK_KEY_PREFIX = 'display_name_local_fallback:';
 /**
  * An identifier that has no custom name is not asked for again within this time: screens resolve
@@ -160,6 +163,7 @@ export class NameService extends ChangeNotifier {
       this._log('chat_names no existe; el nombre quedó guardado localmente');
       return null;
     }
+    if (error.code === LOOK_ALIKE_CODE) return NAME_TAKEN_MESSAGE;
     this._log(`No se pudo guardar el nombre: ${errorText(error)}`);
     return SAVE_FAILED_MESSAGE;
   }
