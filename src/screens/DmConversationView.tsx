@@ -18,6 +18,7 @@ import { ChatInputBar } from '../widgets/ChatInputBar';
 import { DaySeparator } from '../widgets/DaySeparator';
 import { UnreadSeparator } from '../widgets/UnreadSeparator';
 import { GestureRoot } from '../widgets/GestureRoot';
+import { identifierTag } from '../utils/IdentifierTag';
 import { GradientHeader } from '../widgets/GradientHeader';
 import { IconButton } from '../widgets/IconButton';
 import type { InputAction } from '../widgets/InputAction';
@@ -273,6 +274,7 @@ export function DmConversationView({
     >
       <GradientHeader
         title={title}
+        titleTag={identifierTag(peerId)}
         subtitle={
           threads.peerTyping
             ? 'escribiendo…'

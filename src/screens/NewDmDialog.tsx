@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { isFingerprint } from '../session/Fingerprint';
 import { useAppTheme, withOpacity } from '../theme/AppTheme';
 import { AppDialog } from '../widgets/AppDialog';
 import { AppText } from '../widgets/AppText';
@@ -10,6 +11,31 @@ import { Icon } from '../widgets/Icon';
 import { useCopy } from '../widgets/useCopy';
 
 export const INCOMPLETE_ID = 'El identificador se ve incompleto.';
+export const EMPTY_ID = 'Pega el identificador de la otra persona.';
+export const MALFORMED_ID =
+  'Un identificador es FP_ seguido de 36 letras, cifras y guiones, como el que aparece en Ajustes.';
+
+const PREFIX = 'FP_';
+const UUID_LAYOUT = 'xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx';
+const FULL_LENGTH = PREFIX.length + UUID_LAYOUT.length;
+
+/** What was pasted, as identifiers are written: trimmed, the prefix in capitals, the rest not. */
+export function typedIdentifier(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed.slice(0, PREFIX.length).toUpperCase() !== PREFIX) return trimmed;
+  return PREFIX + trimmed.slice(PREFIX.length).toLowerCase();
+}
+
+function identifierProblem(id: string): string {
+  if (id === '') return EMPTY_ID;
+  const cut =
+    id.length < FULL_LENGTH &&
+    PREFIX.startsWith(id.slice(0, PREFIX.length)) &&
+    [...id.slice(PREFIX.length)].every((char, i) =>
+      UUID_LAYOUT[i] === '-' ? char === '-' : /[0-9a-f]/.test(char),
+    );
+  return cut ? INCOMPLETE_ID : MALFORMED_ID;
+}
 
 /** The dialog that asks whom to write to; `show` completes with the identifier, or null. */
 export const NewDmDialog = {
@@ -25,10 +51,9 @@ function NewDm({ myId, onClose }: { myId: string; onClose: (id: string | null) =
   const [errorText, setErrorText] = useState<string | null>(null);
 
   const submit = () => {
-    const id = text.trim();
-    // Only a plainly cut identifier is caught here; whoever opens the thread judges the rest.
-    if (id.length > 5) onClose(id);
-    else setErrorText(INCOMPLETE_ID);
+    const id = typedIdentifier(text);
+    if (isFingerprint(id)) onClose(id);
+    else setErrorText(identifierProblem(id));
   };
 
   return (

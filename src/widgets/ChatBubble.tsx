@@ -21,6 +21,7 @@ import { useAppTheme, withOpacity, type Theme } from '../theme/AppTheme';
 import { cachedStyle } from '../theme/cachedStyle';
 import { colorForName } from '../theme/Colors';
 import { ChatFormat } from '../utils/ChatFormat';
+import { identifierTag } from '../utils/IdentifierTag';
 import { AppText } from './AppText';
 import { AvatarWidget } from './AvatarWidget';
 import { bubbleColors, type BubbleColors } from './BubbleColors';
@@ -93,6 +94,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   const textColor = palette.body;
   const maxWidth = Math.min(300, width * 0.78);
   const showsPoll = props.type === 'poll' && props.metadata?.isDeleted !== true;
+  const tag = identifierTag(authorId);
 
   const onLongPress = () => {
     haptics.selectionClick();
@@ -102,9 +104,14 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   const inner = (
     <>
       {showName && !isMine ? (
-        <AppText style={[styles.name, cachedStyle({ color: palette.name })]} numberOfLines={1}>
-          {isAdmin ? `${authorName} 👑` : authorName}
-        </AppText>
+        <View style={styles.nameRow}>
+          <AppText style={[styles.name, cachedStyle({ color: palette.name })]} numberOfLines={1}>
+            {isAdmin ? `${authorName} 👑` : authorName}
+          </AppText>
+          {tag ? (
+            <AppText style={[styles.tag, cachedStyle({ color: palette.time })]}>{tag}</AppText>
+          ) : null}
+        </View>
       ) : null}
       {props.reply ? (
         <ReplyQuote
@@ -452,7 +459,9 @@ const styles = StyleSheet.create({
   mineShape: { borderBottomRightRadius: 6 },
   othersShape: { borderBottomLeftRadius: 6 },
   mineShadow: { boxShadow: '0px 3px 10px rgba(37, 99, 235, 0.25)' },
-  name: { fontSize: 13, fontWeight: '700', marginBottom: 3 },
+  nameRow: { flexDirection: 'row', alignItems: 'baseline', marginBottom: 3 },
+  name: { flexShrink: 1, fontSize: 13, fontWeight: '700' },
+  tag: { marginLeft: 6, fontSize: 11, fontWeight: '600' },
   bodyRow: { flexDirection: 'row', alignItems: 'flex-end', flexShrink: 1 },
   bodyColumn: { flexDirection: 'column', alignItems: 'stretch', gap: 2 },
   stampSlot: { flexShrink: 0 },

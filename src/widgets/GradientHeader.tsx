@@ -21,6 +21,8 @@ const CONNECTION_TEXTS: Record<Exclude<HeaderConnection, 'online'>, string> = {
 
 export interface GradientHeaderProps {
   readonly title: string;
+  /** A short mark after the title that tells apart two people of one name. */
+  readonly titleTag?: string | null;
   /** Shown only when there is no `onlineCount`. */
   readonly subtitle?: string;
   readonly leading?: ReactNode;
@@ -34,6 +36,7 @@ export interface GradientHeaderProps {
 /** The top bar: the app's gradient behind the status bar, a title and its second line. */
 export function GradientHeader({
   title,
+  titleTag,
   subtitle,
   leading,
   actions = [],
@@ -57,9 +60,12 @@ export function GradientHeader({
           <View style={styles.noLeading} />
         )}
         <View style={styles.titleBlock}>
-          <AppText accessibilityRole="header" numberOfLines={1} style={styles.title}>
-            {title}
-          </AppText>
+          <View style={styles.titleRow}>
+            <AppText accessibilityRole="header" numberOfLines={1} style={styles.title}>
+              {title}
+            </AppText>
+            {titleTag ? <AppText style={styles.titleTag}>{titleTag}</AppText> : null}
+          </View>
           <SecondLine subtitle={subtitle} onlineCount={onlineCount} connection={connection} />
         </View>
         {actions.map((action, i) => (
@@ -104,7 +110,9 @@ const styles = StyleSheet.create({
   leading: { marginLeft: 4 },
   noLeading: { width: 12 },
   titleBlock: { flex: 1, justifyContent: 'center' },
-  title: { color: '#FFFFFF', fontSize: 16.5, fontWeight: '800' },
+  titleRow: { flexDirection: 'row', alignItems: 'baseline' },
+  title: { flexShrink: 1, color: '#FFFFFF', fontSize: 16.5, fontWeight: '800' },
+  titleTag: { marginLeft: 6, color: withOpacity('#FFFFFF', 0.9), fontSize: 12, fontWeight: '600' },
   online: { flexDirection: 'row', alignItems: 'center' },
   onlineText: { color: withOpacity('#FFFFFF', 0.9), fontSize: 11.5, fontWeight: '600' },
   subtitle: { color: withOpacity('#FFFFFF', 0.85), fontSize: 12 },

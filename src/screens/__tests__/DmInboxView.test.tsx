@@ -16,6 +16,7 @@ import { SessionStore } from '../../session/SessionStore';
 import { getAnimalName } from '../../utils/AnimalNames';
 import { NoticeHost } from '../../widgets/NoticeHost';
 import { DmInboxView } from '../DmInboxView';
+import { EMPTY_ID, INCOMPLETE_ID, MALFORMED_ID } from '../NewDmDialog';
 import { ANA, BETO, ME, TestPrivateChat, dm } from './TestPrivateChat';
 import { phoneMetrics, offlineBackend } from './screenSupport';
 
@@ -151,6 +152,29 @@ describe('the new-conversation dialog', () => {
     await submit();
     expect(opened).toEqual([ANA]);
     expect(screen.queryByText('Mensaje privado nuevo')).toBeNull();
+  });
+
+  it('says in the dialog what is wrong with any other text, and opens an identifier typed in capitals', async () => {
+    const { opened } = await setUp();
+    await open();
+    const cases: [typed: string, message: string][] = [
+      ['   ', EMPTY_ID],
+      ['FP_123', INCOMPLETE_ID],
+      [ANA.slice(0, -1), INCOMPLETE_ID],
+      [`${ANA}0`, MALFORMED_ID],
+      [ANA.replace('FP_', 'FP-'), MALFORMED_ID],
+      [ANA.replace(/-/g, ''), MALFORMED_ID],
+      ['hola', MALFORMED_ID],
+    ];
+    for (const [typed, message] of cases) {
+      await fireEventAsync.changeText(field(), typed);
+      await submit();
+      expect([typed, screen.queryByText(message)?.props.children]).toEqual([typed, message]);
+    }
+    expect(opened).toEqual([]);
+    await fireEventAsync.changeText(field(), ` ${ANA.toUpperCase()} `);
+    await submit();
+    expect(opened).toEqual([ANA]);
   });
 
   it("closes on the user's own identifier with a notice and opens nothing", async () => {
