@@ -385,7 +385,7 @@ export class PrivateChatService extends ChangeNotifier {
     );
   }
 
-  /** Shows a view-once photo at once and sends it as `sendVoiceNote` does. */
+  /** Shows a secret photo at once and sends it as `sendVoiceNote` does. */
   sendPhoto(photo: PickedPhoto, peer: string, replyTo?: string | null): Promise<boolean> {
     return this._sendMedia(
       { kind: 'image', file: photo.file, contentType: 'image/jpeg', extension: '.jpg' },
@@ -451,7 +451,7 @@ export class PrivateChatService extends ChangeNotifier {
   }
 
   /**
-   * Marks a view-once photo opened, in memory only: the mark lasts until a fresh copy of the row
+   * Marks a secret photo opened, in memory only: the mark lasts until a fresh copy of the row
    * replaces the message. Local copies (no stored metadata yet) are never marked.
    */
   markPhotoViewed(id: string): void {
