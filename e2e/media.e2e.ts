@@ -32,7 +32,7 @@ async function sendPhoto(
 ): Promise<void> {
   await page.getByRole('button', { name: 'Adjuntar' }).click();
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('menuitem', { name: 'Enviar Imagen' }).click();
+  await page.getByRole('menuitem', { name: 'Enviar imagen' }).click();
   await (await chooser).setFiles(file);
 }
 

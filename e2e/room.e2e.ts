@@ -147,7 +147,7 @@ describe('the community room in the browser', () => {
 
   it('creates a poll that the other user votes on', async () => {
     await ana.getByRole('button', { name: 'Adjuntar' }).click();
-    await ana.getByText('Crear Encuesta').click();
+    await ana.getByText('Crear encuesta').click();
     await ana.getByRole('heading', { name: 'Crear encuesta' }).waitFor();
     await ana.getByLabel('Pregunta').fill(say('¿Café o té?'));
     await ana.getByLabel('Opción 1').fill('Café');

@@ -84,7 +84,7 @@ export interface CommunityChatViewProps {
   session: RoomSession;
   /** Opens the private conversation with `peer`, named `peerName` until its screen knows better. */
   openConversation: (peer: string, peerName: string) => void;
-  /** The screen's own photo service; without one "Enviar Imagen" is off. */
+  /** The screen's own photo service; without one "Enviar imagen" is off. */
   photos?: PhotoPicker;
 }
 
@@ -347,9 +347,9 @@ export function CommunityChatView({
   const pending = pendingCount(awayCount, unseen);
   const actions = useMemo<InputAction[]>(
     () => [
-      { label: 'Crear Encuesta', icon: 'poll', onTap: () => void createPoll(), enabled: true },
+      { label: 'Crear encuesta', icon: 'poll', onTap: () => void createPoll(), enabled: true },
       {
-        label: 'Enviar Imagen',
+        label: 'Enviar imagen',
         icon: 'image',
         onTap: () => void sendImage(),
         enabled: photos !== undefined && !uploadingPhoto,

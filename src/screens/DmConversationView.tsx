@@ -3,6 +3,7 @@ import { RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } fro
 
 import type { ChangeNotifier } from '../lib/ChangeNotifier';
 import { useNotifier } from '../lib/useNotifier';
+import { MAX_MESSAGE_LENGTH } from '../models/Message';
 import type { PrivateMessage } from '../models/PrivateMessage';
 import type { VoiceRecording } from '../models/VoiceRecording';
 import { photoFailureText, type PhotoPicker } from '../services/MediaService';
@@ -72,7 +73,7 @@ export interface DmConversationViewProps {
   /** Closes the page the way the system back action does. */
   onBack: () => void;
   openSettings?: () => void;
-  /** The screen's own photo service; without one "Enviar Imagen" is off. */
+  /** The screen's own photo service; without one "Enviar imagen" is off. */
   photos?: PhotoPicker;
 }
 
@@ -170,7 +171,7 @@ export function DmConversationView({
     [replyToId, service, peerId, scrollToBottom, unread],
   );
 
-  // Photos upload without a notice: the disabled "Enviar Imagen" and the bubble's progress are
+  // Photos upload without a notice: the disabled "Enviar imagen" and the bubble's progress are
   // the signs. From the moment a photo or note is picked the long-lived service sends it, even
   // when the page has closed meanwhile; a refusal reaches the page through the service's error.
   const sendImage = useCallback(async () => {
@@ -257,7 +258,7 @@ export function DmConversationView({
   const actions = useMemo<InputAction[]>(
     () => [
       {
-        label: 'Enviar Imagen',
+        label: 'Enviar imagen',
         icon: 'image',
         onTap: () => void sendImage(),
         enabled: photos !== undefined && !uploadingPhoto,
@@ -327,6 +328,7 @@ export function DmConversationView({
         onSend={send}
         onTextChange={composerChanged}
         hint="Mensaje privado…"
+        maxLength={MAX_MESSAGE_LENGTH}
         actions={actions}
         onVoiceNote={sendVoice}
         replyPreview={

@@ -72,8 +72,8 @@ const MAX_FIELD_HEIGHT = 132;
 const FIELD_PADDING_V = 10;
 const SWAP_MS = 160;
 const NOTICE_MS = 4000;
-/** The counter shows from this share of the limit on. */
-const COUNTER_FROM = 0.9;
+/** The counter shows from this share of the limit on: 3500 of 4000, while there is room to trim. */
+const COUNTER_FROM = 0.875;
 
 /** The composer: attach menu, emoji panel, a growing text field and one trailing round button. */
 export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(function ChatInputBar(
@@ -274,7 +274,7 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
                 icon="send"
                 tooltip="Enviar"
                 solid
-                onPress={tooLong ? undefined : () => void send()}
+                onPress={tooLong || text.trim().length === 0 ? undefined : () => void send()}
               />
             }
             mic={

@@ -31,7 +31,7 @@ export function LinkedText({ text, style, linkColor, selectable }: LinkedTextPro
           <AppText
             key={i}
             accessibilityRole="link"
-            onPress={() => opener.open(part.text)}
+            onPress={() => opener.open(part.href)}
             style={[styles.link, cachedStyle({ color: linkColor })]}
           >
             {part.text}

@@ -5,6 +5,7 @@ import { useAppTheme, withOpacity } from '../theme/AppTheme';
 import { cachedStyle } from '../theme/cachedStyle';
 import { ChatFormat } from '../utils/ChatFormat';
 import { AppText } from './AppText';
+import { RECORDING_HINT } from './RecordingHint';
 import { Icon } from './Icon';
 import { RoundButton } from './RoundButton';
 import { useSafeInsets } from './useSafeInsets';
@@ -84,9 +85,11 @@ export function RecordingBar({ elapsedSeconds, level, onCancel, onFinish }: Reco
           testID="recording-level"
         />
       </View>
-      <AppText style={[styles.hint, cachedStyle({ color: withOpacity(colors.onSurface, 0.6) })]}>
-        Desliza hacia aquí ← para cancelar
-      </AppText>
+      {RECORDING_HINT ? (
+        <AppText style={[styles.hint, cachedStyle({ color: withOpacity(colors.onSurface, 0.6) })]}>
+          {RECORDING_HINT}
+        </AppText>
+      ) : null}
     </View>
   );
 }

@@ -253,7 +253,7 @@ describe('the reply banner', () => {
 describe('polls from the composer', () => {
   async function createPoll(question: string, answers: string[]) {
     await fireEventAsync.press(screen.getByRole('button', { name: 'Adjuntar' }));
-    await fireEventAsync.press(screen.getByRole('menuitem', { name: 'Crear Encuesta' }));
+    await fireEventAsync.press(screen.getByRole('menuitem', { name: 'Crear encuesta' }));
     await fireEventAsync.changeText(screen.getByTestId('poll-question'), question);
     for (const [i, answer] of answers.entries()) {
       await fireEventAsync.changeText(screen.getByTestId(`poll-option-${i}`), answer);

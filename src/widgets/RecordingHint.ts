@@ -1,0 +1,2 @@
+/** The line under the recording bar: how to drop a recording with the gesture a phone has. */
+export const RECORDING_HINT: string | null = 'Desliza hacia aquí ← para cancelar';
