@@ -20,6 +20,7 @@ import type { SessionStore } from '../session/SessionStore';
 import { useAppTheme, withOpacity } from '../theme/AppTheme';
 import { ChatFormat } from '../utils/ChatFormat';
 import { AppText } from '../widgets/AppText';
+import { GLIDE_MS } from '../widgets/AnchoredMessageListTypes';
 import { AvatarWidget } from '../widgets/AvatarWidget';
 import { ChatEmptyState } from '../widgets/ChatEmptyState';
 import { useDialogHost } from '../widgets/DialogHost';
@@ -29,6 +30,7 @@ import { IconButton } from '../widgets/IconButton';
 import { MessageSkeletonList } from '../widgets/MessageSkeletonList';
 import { NewMessagesPill } from '../widgets/NewMessagesPill';
 import { useNotices } from '../widgets/NoticeHost';
+import { glide, type ScrollGlide } from '../widgets/ScrollGlide';
 import { ShortLabel } from '../widgets/ShortLabel';
 import { NewDmDialog } from './NewDmDialog';
 import { useErrorNotice } from './useErrorNotice';
@@ -57,6 +59,8 @@ const UNREAD_BLUE = '#2563EB';
 /** Every row is this tall, so the list can scroll to any of them without measuring. */
 const ROW_HEIGHT = 72;
 const DIVIDER = 1;
+/** Where the first unread row comes to rest: this share of the free height from the top. */
+const FIRST_UNREAD_AT = 0.12;
 
 /** The "Mensajes" tab: one row per partner, newest first, and the way to write to anyone. */
 export function DmInboxView({
@@ -114,9 +118,27 @@ export function DmInboxView({
     openConversation(id);
   }, [dialogs.host, notices, openConversation, sessionService]);
 
+  // The list's own animated scroll has the platform's curve; the glide matches the conversation's.
+  const scrollY = useRef(0);
+  const viewport = useRef({ height: 0, content: 0 });
+  const running = useRef<ScrollGlide | null>(null);
+  useEffect(() => () => running.current?.cancel(), []);
   const focusFirstUnread = () => {
     if (firstUnread < 0) return;
-    list.current?.scrollToIndex({ index: firstUnread, viewPosition: 0.12, animated: true });
+    const { height, content } = viewport.current;
+    const row = itemLayout(null, firstUnread);
+    const wanted = row.offset - FIRST_UNREAD_AT * Math.max(0, height - row.length);
+    const target = Math.max(0, Math.min(wanted, Math.max(0, content - height)));
+    running.current?.cancel();
+    running.current = glide(
+      scrollY.current,
+      target,
+      GLIDE_MS,
+      (y) => list.current?.scrollToOffset({ offset: y, animated: false }),
+      () => {
+        running.current = null;
+      },
+    );
   };
 
   const renderItem = ({ item }: ListRenderItemInfo<DmConversation>) => (
@@ -159,6 +181,16 @@ export function DmInboxView({
             renderItem={renderItem}
             extraData={names.version}
             getItemLayout={itemLayout}
+            onScroll={(e) => {
+              scrollY.current = e.nativeEvent.contentOffset.y;
+            }}
+            scrollEventThrottle={16}
+            onLayout={(e) => {
+              viewport.current = { ...viewport.current, height: e.nativeEvent.layout.height };
+            }}
+            onContentSizeChange={(_w, h) => {
+              viewport.current = { ...viewport.current, content: h };
+            }}
             ItemSeparatorComponent={Divider}
             contentContainerStyle={styles.listContent}
             refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} />}

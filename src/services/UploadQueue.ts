@@ -217,7 +217,11 @@ export class UploadQueue {
   private _refuse(held: Held, text: string, detail: unknown): void {
     held.refused = true;
     this._guard();
-    this._log(`⚠️ ${text} (${errorText(detail)})`);
+    this._log(
+      text === PHOTO_UPLOAD_TEXT
+        ? `Fallo subiendo la foto: ${errorText(detail)}`
+        : `⚠️ ${text} (${errorText(detail)})`,
+    );
     held.listener.refused(held.upload.copyId, text);
   }
 }

@@ -1,5 +1,6 @@
 import {
   act,
+  fireEvent,
   fireEventAsync,
   renderAsync,
   screen,
@@ -71,14 +72,27 @@ describe('the inbox', () => {
       dm(ANA, ME, 'tres', { at: 3 }),
       dm(ME, BETO, 'hola Beto', { at: 4 }),
     ]);
-    const scroll = jest.spyOn(FlatList.prototype, 'scrollToIndex');
+    const scroll = jest.spyOn(FlatList.prototype, 'scrollToOffset');
     await setUp(inbox);
     expect(screen.getByText('3 sin leer')).toBeTruthy();
     expect(pillShown()).toBe(true);
     expect(screen.getByRole('button', { name: '3 mensajes nuevos' })).toBeTruthy();
+    const list = screen.getByTestId('inbox-list');
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 300 } } });
+    fireEvent(list, 'contentSizeChange', 390, 1000);
+    const pressedAt = Date.now();
     await fireEventAsync.press(screen.getByRole('button', { name: '3 mensajes nuevos' }));
-    // Beto's conversation is newer and read: the pill goes to Ana's, the second row.
-    expect(scroll).toHaveBeenCalledWith({ index: 1, viewPosition: 0.12, animated: true });
+    // Beto's conversation is newer and read: the pill goes to Ana's, the second row (at 77),
+    // and leaves 12% of the free height above it, gliding there as the conversation does.
+    const target = 77 - 0.12 * (300 - 72);
+    const offsets = () => scroll.mock.calls.map(([params]) => params.offset);
+    await waitFor(() => expect(offsets().at(-1)).toBeCloseTo(target), { timeout: 1000 });
+    expect(Date.now() - pressedAt).toBeGreaterThanOrEqual(240);
+    expect(scroll.mock.calls.every(([params]) => params.animated === false)).toBe(true);
+    expect(offsets().length).toBeGreaterThan(4);
+    // Ease-out: the first half of the time covers most of the way.
+    const half = offsets()[Math.floor(offsets().length / 2)];
+    expect(half / target).toBeGreaterThan(0.75);
 
     await act(async () => inbox.set(inbox.messages.map((m) => m.copyWith({ isRead: true }))));
     expect(screen.getByText('Solo los ven tú y esa persona')).toBeTruthy();
