@@ -132,9 +132,10 @@ describe('the community room in the browser', () => {
     await ana.keyboard.type('Hola ');
     await ana.getByRole('button', { name: 'Emojis' }).click();
     expect(await fieldFocused()).toBe(true);
-    // Each category tab keeps the width of its name.
+    // Each category tab keeps the width of its name, and the whole height of its chip.
     const tab = await ana.getByRole('tab', { name: 'Caras' }).boundingBox();
     expect(tab!.width).toBeGreaterThan(40);
+    expect(tab!.height).toBeGreaterThanOrEqual(30);
     await ana.getByTestId('emoji-panel').getByRole('button').first().click();
     expect(await fieldFocused()).toBe(true);
     await ana.keyboard.type(' y más');
@@ -221,10 +222,11 @@ describe('the community room in the browser', () => {
       .filter({ hasText: say('Respondo deslizando') })
       .first();
     const avatar = row.getByRole('button').first();
-    const name = await avatar.getAttribute('aria-label');
-    expect(name).toBeTruthy();
+    // The avatar is named by the person and the initials it draws.
+    const [name, initials] = (await avatar.getAttribute('aria-label'))?.split(', ') ?? [];
+    expect([name, initials]).toEqual([expect.any(String), expect.stringMatching(/^\S{1,3}$/u)]);
     await avatar.click();
-    await beto.getByRole('heading', { name: name ?? '' }).waitFor();
+    await beto.getByRole('heading', { name, exact: true }).waitFor();
     await beto.getByRole('button', { name: 'Volver' }).click();
     await beto.getByText('Chat Soltrana').waitFor();
     await bubbleText(beto, say('Respondo deslizando')).waitFor();

@@ -270,6 +270,7 @@ export function DmConversationView({
 
   return (
     <GestureRoot
+      role="main"
       style={[styles.page, { backgroundColor: theme.colors.background }]}
       testID="conversation"
     >

@@ -17,7 +17,7 @@ import type { PrivateMessage } from '../models/PrivateMessage';
 import type { NameService } from '../services/NameService';
 import type { PrivateChatService } from '../services/PrivateChatService';
 import type { SessionStore } from '../session/SessionStore';
-import { useAppTheme, withOpacity } from '../theme/AppTheme';
+import { FINE_PRINT_OPACITY, useAppTheme, withOpacity } from '../theme/AppTheme';
 import { ChatFormat } from '../utils/ChatFormat';
 import { AppText } from '../widgets/AppText';
 import { GLIDE_MS } from '../widgets/AnchoredMessageListTypes';
@@ -311,7 +311,9 @@ function TrailingStamp({ createdAt, unread }: { createdAt: Date; unread: number 
   const { colors } = useAppTheme();
   return (
     <View style={styles.stamp}>
-      <AppText style={[styles.stampTime, { color: withOpacity(colors.onSurface, 0.55) }]}>
+      <AppText
+        style={[styles.stampTime, { color: withOpacity(colors.onSurface, FINE_PRINT_OPACITY) }]}
+      >
         {ChatFormat.relative(createdAt)}
       </AppText>
       <View style={{ height: 6 }} />

@@ -22,6 +22,7 @@ import { TextFit } from '../utils/TextFit';
 import { AppText } from '../widgets/AppText';
 import { Icon, type IconName } from '../widgets/Icon';
 import { useNotices } from '../widgets/NoticeHost';
+import { WordGap } from '../widgets/WordGap';
 import { useSafeInsets } from '../widgets/useSafeInsets';
 
 /** The community room as the shell sees it: its badge count and whether it is on screen. */
@@ -78,6 +79,8 @@ export const HOME_TABS: readonly TabSpec[] = [
 ];
 
 export const SETTINGS_TAB = 2;
+/** What a tab's count counts, read after it: "Mensajes, 3 sin leer". */
+const BADGE_WORDS: readonly string[] = ['nuevos', 'sin leer', ''];
 export const EXIT_WINDOW_MS = 2000;
 export const EXIT_NOTICE = 'Presiona atrás otra vez para salir';
 const BAR_HEIGHT = 60;
@@ -177,7 +180,9 @@ export function HomeShell({
       <View style={styles.shell}>
         {/* The bar below takes the bottom inset; the screens above need not keep clear of it. */}
         <SafeAreaInsetsContext.Provider value={contentInsets}>
-          <View style={styles.scenes}>{children}</View>
+          <View role="main" style={styles.scenes}>
+            {children}
+          </View>
         </SafeAreaInsetsContext.Provider>
         <HomeNavigationBar
           index={index}
@@ -220,50 +225,55 @@ function HomeNavigationBar({
   const unread = useUnreadTotal(privateUnread);
   const counts = [index === 0 ? 0 : awayCount, unread, 0];
   return (
-    <View
-      accessibilityRole="tablist"
-      style={[
-        styles.bar,
-        {
-          backgroundColor: colors.navigationBar,
-          paddingBottom: bottomInset,
-          height: BAR_HEIGHT + bottomInset,
-        },
-      ]}
-    >
-      {HOME_TABS.map((tab, i) => {
-        const selected = i === index;
-        const tint = selected ? colors.navigationSelected : colors.navigationUnselected;
-        const badge = badgeText(counts[i]);
-        return (
-          <Pressable
-            key={tab.label}
-            accessibilityRole="tab"
-            accessibilityLabel={tab.label}
-            aria-selected={selected}
-            accessibilityValue={badge ? { text: badge } : undefined}
-            onPress={() => onSelect(i)}
-            style={styles.tab}
-            testID={`home-tab-${i}`}
-          >
-            <View
-              style={[
-                styles.indicator,
-                selected ? { backgroundColor: colors.navigationIndicator } : null,
-              ]}
+    <View role="navigation">
+      <View
+        accessibilityRole="tablist"
+        style={[
+          styles.bar,
+          {
+            backgroundColor: colors.navigationBar,
+            paddingBottom: bottomInset,
+            height: BAR_HEIGHT + bottomInset,
+          },
+        ]}
+      >
+        {HOME_TABS.map((tab, i) => {
+          const selected = i === index;
+          const tint = selected ? colors.navigationSelected : colors.navigationUnselected;
+          const badge = badgeText(counts[i]);
+          return (
+            <Pressable
+              key={tab.label}
+              accessibilityRole="tab"
+              accessibilityLabel={badge ? `${tab.label}, ${badge} ${BADGE_WORDS[i]}` : tab.label}
+              aria-selected={selected}
+              accessibilityValue={badge ? { text: badge } : undefined}
+              onPress={() => onSelect(i)}
+              style={styles.tab}
+              testID={`home-tab-${i}`}
             >
-              <UnreadBadge count={counts[i]}>
-                <Icon name={selected ? tab.selectedIcon : tab.icon} size={24} color={tint} />
-              </UnreadBadge>
-            </View>
-            {selected && !crowded ? (
-              <AppText numberOfLines={1} style={[styles.label, { color: tint }]}>
-                {tab.label}
-              </AppText>
-            ) : null}
-          </Pressable>
-        );
-      })}
+              {/* The name before the count in reading order, as the tab's name says them; the
+                reversed column still draws the icon on top. */}
+              {selected && !crowded ? (
+                <AppText numberOfLines={1} style={[styles.label, { color: tint }]}>
+                  {tab.label}
+                </AppText>
+              ) : null}
+              <WordGap />
+              <View
+                style={[
+                  styles.indicator,
+                  selected ? { backgroundColor: colors.navigationIndicator } : null,
+                ]}
+              >
+                <UnreadBadge count={counts[i]}>
+                  <Icon name={selected ? tab.selectedIcon : tab.icon} size={24} color={tint} />
+                </UnreadBadge>
+              </View>
+            </Pressable>
+          );
+        })}
+      </View>
     </View>
   );
 }
@@ -314,7 +324,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     boxShadow: '0px -1px 3px rgba(15, 23, 42, 0.08)',
   },
-  tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  tab: { flex: 1, flexDirection: 'column-reverse', alignItems: 'center', justifyContent: 'center' },
   indicator: {
     width: 56,
     height: 30,

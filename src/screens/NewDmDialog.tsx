@@ -97,7 +97,7 @@ function NewDm({ myId, onClose }: { myId: string; onClose: (id: string | null) =
       <View style={{ height: 12 }} />
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Copiar tu id"
+        accessibilityLabel={`Copiar tu id: ${shortenPeerId(myId)}`}
         onPress={() => void copy(myId, 'Tu id copiado')}
         style={({ pressed }) => [
           styles.copyRow,

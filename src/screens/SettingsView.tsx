@@ -6,7 +6,7 @@ import { useNotifier } from '../lib/useNotifier';
 import { SAVE_FAILED_MESSAGE, type NameService } from '../services/NameService';
 import type { SessionStore } from '../session/SessionStore';
 import type { ThemePreference } from '../session/ThemePreference';
-import { useAppTheme, withOpacity } from '../theme/AppTheme';
+import { FINE_PRINT_OPACITY, useAppTheme, withOpacity } from '../theme/AppTheme';
 import { getAnimalName } from '../utils/AnimalNames';
 import { MAX_NAME_LENGTH, NameText } from '../utils/NameText';
 import { AppDialog } from '../widgets/AppDialog';
@@ -207,7 +207,9 @@ export function SettingsView({
             >
               {errorText ?? ''}
             </AppText>
-            <AppText style={[styles.counter, { color: withOpacity(colors.onSurface, 0.55) }]}>
+            <AppText
+              style={[styles.counter, { color: withOpacity(colors.onSurface, FINE_PRINT_OPACITY) }]}
+            >
               {`${trimmed.length}/${MAX_NAME_LENGTH}`}
             </AppText>
           </View>
@@ -452,7 +454,9 @@ function InfoRow({ label, value }: { label: string; value: string }) {
 function FinePrint({ text }: { text: string }) {
   const { colors } = useAppTheme();
   return (
-    <AppText style={[styles.finePrint, { color: withOpacity(colors.onSurface, 0.55) }]}>
+    <AppText
+      style={[styles.finePrint, { color: withOpacity(colors.onSurface, FINE_PRINT_OPACITY) }]}
+    >
       {text}
     </AppText>
   );

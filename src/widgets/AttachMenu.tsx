@@ -52,6 +52,7 @@ export function AttachMenu({ actions }: { actions: readonly InputAction[] }) {
           style={StyleSheet.absoluteFill}
           onPress={close}
           accessibilityLabel="Cerrar menú"
+          accessibilityRole="button"
         />
         <View
           accessibilityRole="menu"

@@ -21,7 +21,7 @@ import { useSafeInsets } from './useSafeInsets';
 import { noFocusRing } from '../platform/FieldFocusRing';
 import { useAutoGrowField } from '../platform/useAutoGrowField';
 import { useKeyboardSubmitProps } from '../platform/useKeyboardSubmitProps';
-import { useAppTheme } from '../theme/AppTheme';
+import { FINE_PRINT_OPACITY, useAppTheme, withOpacity } from '../theme/AppTheme';
 import { TextFit } from '../utils/TextFit';
 import { AppText } from './AppText';
 import { AttachMenu } from './AttachMenu';
@@ -208,7 +208,10 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
       {maxLength !== undefined && length >= maxLength * COUNTER_FROM ? (
         <AppText
           accessibilityLiveRegion="polite"
-          style={[styles.counter, { color: tooLong ? colors.error : colors.inputHint }]}
+          style={[
+            styles.counter,
+            { color: tooLong ? colors.error : withOpacity(colors.onSurface, FINE_PRINT_OPACITY) },
+          ]}
           testID="composer-counter"
         >
           {tooLong ? `Máximo ${maxLength} caracteres (${length})` : `${length}/${maxLength}`}

@@ -3,6 +3,7 @@ import { Animated, Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppTheme, withOpacity } from '../theme/AppTheme';
 import { AppText } from './AppText';
+import { WordGap } from './WordGap';
 import { Icon } from './Icon';
 
 const BLUE = '#2563EB';
@@ -55,6 +56,7 @@ export function NewMessagesPill({ count, onTap, showJump }: NewMessagesPillProps
             <View style={styles.count}>
               <AppText style={styles.countText}>{String(count)}</AppText>
             </View>
+            <WordGap />
             <View style={{ width: 8 }} />
           </>
         )}

@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { useAppTheme, withOpacity } from '../theme/AppTheme';
+import { FINE_PRINT_OPACITY, useAppTheme, withOpacity } from '../theme/AppTheme';
 import { ShortLabel } from './ShortLabel';
 
 /** The row above the oldest message: older history on its way, or the start of the room. */
@@ -17,7 +17,7 @@ export function OlderHistoryRow({ loading }: { loading: boolean }) {
       ) : (
         <ShortLabel
           text="No hay mensajes anteriores"
-          style={[styles.text, { color: withOpacity(colors.onSurface, 0.55) }]}
+          style={[styles.text, { color: withOpacity(colors.onSurface, FINE_PRINT_OPACITY) }]}
         />
       )}
     </View>

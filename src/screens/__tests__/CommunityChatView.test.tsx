@@ -332,7 +332,9 @@ describe('header, avatars and states', () => {
     const room = new TestRoom();
     room.set([roomMessage({ id: 'a', userId: 'FP_ana', content: 'hola' })]);
     const { openConversation, session, names } = await setUp(room);
-    await fireEventAsync.press(screen.getByRole('button', { name: names.nameFor('FP_ana') }));
+    await fireEventAsync.press(
+      screen.getByRole('button', { name: new RegExp(`^${names.nameFor('FP_ana')}, `) }),
+    );
     expect(openConversation).toHaveBeenCalledWith('FP_ana', names.nameFor('FP_ana'));
     await fireEventAsync.press(screen.getByRole('button', { name: 'Cambiar tema' }));
     expect(session.themeMode).toBe('dark');

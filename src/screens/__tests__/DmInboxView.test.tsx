@@ -203,7 +203,7 @@ describe('the new-conversation dialog', () => {
   it('shows the own identifier shortened and copies it whole', async () => {
     const { copied } = await setUp();
     await open();
-    const row = screen.getByRole('button', { name: 'Copiar tu id' });
+    const row = screen.getByRole('button', { name: /^Copiar tu id: FP_/ });
     const shown = within(row).getByText(/^Tu id: /).props.children as string;
     expect(shown.slice('Tu id: '.length)).toHaveLength(15);
     await fireEventAsync.press(row);
