@@ -20,7 +20,7 @@ import { DaySeparator } from '../widgets/DaySeparator';
 import { UnreadSeparator } from '../widgets/UnreadSeparator';
 import { GestureRoot } from '../widgets/GestureRoot';
 import { identifierTag } from '../utils/IdentifierTag';
-import { GradientHeader } from '../widgets/GradientHeader';
+import { GradientHeader, type HeaderConnection } from '../widgets/GradientHeader';
 import { IconButton } from '../widgets/IconButton';
 import type { InputAction } from '../widgets/InputAction';
 import { MessageSkeletonList } from '../widgets/MessageSkeletonList';
@@ -75,6 +75,8 @@ export interface DmConversationViewProps {
   openSettings?: () => void;
   /** The screen's own photo service; without one "Enviar imagen" is off. */
   photos?: PhotoPicker;
+  /** The backend link the thread's live updates travel on, as the room's header shows it. */
+  connection?: HeaderConnection;
 }
 
 const NOTICE_MS = 4000;
@@ -89,6 +91,7 @@ export function DmConversationView({
   onBack,
   openSettings,
   photos,
+  connection = 'online',
 }: DmConversationViewProps) {
   const threads = useNotifier(service);
   const names = useNotifier(namesService);
@@ -277,6 +280,7 @@ export function DmConversationView({
       <GradientHeader
         title={title}
         titleTag={identifierTag(peerId)}
+        connection={connection}
         subtitle={
           threads.peerTyping
             ? 'escribiendo…'

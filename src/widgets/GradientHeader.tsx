@@ -23,13 +23,13 @@ export interface GradientHeaderProps {
   readonly title: string;
   /** A short mark after the title that tells apart two people of one name. */
   readonly titleTag?: string | null;
-  /** Shown only when there is no `onlineCount`. */
+  /** Shown only when there is no `onlineCount` and the connection is `online`. */
   readonly subtitle?: string;
   readonly leading?: ReactNode;
   readonly actions?: readonly ReactNode[];
   /** When present, the second line is the live count of people online. */
   readonly onlineCount?: number;
-  /** With a count: the count is live only while `online` (the default). */
+  /** The count is live only while `online` (the default); otherwise the line says why not. */
   readonly connection?: HeaderConnection;
 }
 
@@ -86,14 +86,17 @@ function SecondLine({
   onlineCount?: number;
   connection: HeaderConnection;
 }) {
-  if (onlineCount !== undefined) {
+  // Without a connection the line says so, whether it holds a count or a subtitle.
+  if (onlineCount !== undefined || connection !== 'online') {
     const live = connection === 'online';
     return (
       <View style={styles.online} accessibilityLiveRegion="polite">
         <OnlinePulseDot size={7} color={live ? undefined : OFFLINE_GREY} />
         <View style={{ width: 6 }} />
         <ShortLabel
-          text={live ? `${onlineCount} en línea` : CONNECTION_TEXTS[connection]}
+          text={
+            connection === 'online' ? `${onlineCount ?? 0} en línea` : CONNECTION_TEXTS[connection]
+          }
           style={styles.onlineText}
         />
       </View>

@@ -17,9 +17,14 @@ import { ChatFormat } from '../../utils/ChatFormat';
 import { NoticeHost } from '../../widgets/NoticeHost';
 import { DmConversationView } from '../DmConversationView';
 import { ANA, BETO, ME, TestPrivateChat, dm } from './TestPrivateChat';
+import type { HeaderConnection } from '../../widgets/GradientHeader';
 import { phoneMetrics, offlineBackend } from './screenSupport';
 
-async function setUp(service = new TestPrivateChat(), peerName?: string) {
+async function setUp(
+  service = new TestPrivateChat(),
+  peerName?: string,
+  connection?: HeaderConnection,
+) {
   const session = new SessionStore(new MemoryPreferences(), { randomUUID: () => ME.slice(3) });
   await session.load();
   const names = new NameService({
@@ -40,6 +45,7 @@ async function setUp(service = new TestPrivateChat(), peerName?: string) {
             names={names}
             session={session}
             onBack={onBack}
+            connection={connection}
           />
         </NoticeHost>
       </ClipboardContext.Provider>
@@ -62,6 +68,19 @@ const send = async (text: string) => {
 };
 
 describe('the conversation page', () => {
+  it.each([
+    ['offline', 'Sin conexión'],
+    ['connecting', 'Conectando…'],
+    ['online', 'Mensaje privado: solo lo ven los dos'],
+  ] as const)(
+    'says in its header how the link stands when %s, and tells the partner apart by a tag',
+    async (connection, line) => {
+      await setUp(new TestPrivateChat(), 'Ana', connection);
+      expect(screen.getByText(line)).toBeTruthy();
+      expect(screen.getByText(`#${ANA.slice(-4)}`)).toBeTruthy();
+    },
+  );
+
   it('keeps the thread open from its first frame until it goes away, and goes back from its header', async () => {
     const { service, onBack, unmount } = await setUp();
     await waitFor(() => expect(service.calls).toEqual([`open ${ANA}`]));
