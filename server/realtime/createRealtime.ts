@@ -118,18 +118,26 @@ export function createRealtime(
     // messages that arrived meanwhile are read: skip one round so those count first.
     if (late) return;
     const deadline = now - limits.heartbeatTimeoutMs;
-    const unansweredSince = now - limits.unansweredTimeoutMs;
     for (const connection of connections) {
       if (connection.lastSeenAt < deadline) {
         log.info('realtime: closing a socket that stopped sending heartbeats');
         connection.terminate(1000);
-      } else if (connection.lastAnsweredAt < unansweredSince) {
-        log.info('realtime: closing a socket that stopped answering');
-        connection.terminate(1000);
-      } else if (now - connection.lastPingAt >= limits.pingEveryMs) {
-        connection.ping(now);
       }
     }
+    // Timers run before the input that waited behind a busy moment: pongs already received are
+    // read first, so a peer is never judged silent for this process's own delay.
+    setImmediate(() => {
+      const checkedAt = Date.now();
+      const unansweredSince = checkedAt - limits.unansweredTimeoutMs;
+      for (const connection of connections) {
+        if (connection.lastAnsweredAt < unansweredSince) {
+          log.info('realtime: closing a socket that stopped answering');
+          connection.terminate(1000);
+        } else if (checkedAt - connection.lastPingAt >= limits.pingEveryMs) {
+          connection.ping(checkedAt);
+        }
+      }
+    });
   };
 
   return {

@@ -13,7 +13,8 @@ import type { SessionStore } from '../session/SessionStore';
 import { useAppTheme } from '../theme/AppTheme';
 import { AnchoredMessageList } from '../widgets/AnchoredMessageList';
 import { ChatEmptyState } from '../widgets/ChatEmptyState';
-import { ChatInputBar, type ChatInputBarHandle } from '../widgets/ChatInputBar';
+import { ChatInputBar, SKIP_TO_COMPOSER, type ChatInputBarHandle } from '../widgets/ChatInputBar';
+import { SkipLink } from '../widgets/SkipLink';
 
 import { CreatePollDialog } from '../widgets/CreatePollDialog';
 import { DaySeparator } from '../widgets/DaySeparator';
@@ -366,6 +367,7 @@ export function CommunityChatView({
       style={[styles.page, { backgroundColor: theme.colors.background }]}
       testID="community-room"
     >
+      <SkipLink label={SKIP_TO_COMPOSER} onPress={() => composer.current?.focus()} />
       <GradientHeader
         title="Chat Soltrana"
         // Who writes is news only while connected; otherwise the line says why nobody is counted.

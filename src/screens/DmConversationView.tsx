@@ -15,7 +15,8 @@ import { AnchoredMessageList } from '../widgets/AnchoredMessageList';
 import { BubbleReply } from '../widgets/BubbleReply';
 import { ChatBubble } from '../widgets/ChatBubble';
 import { ChatEmptyState } from '../widgets/ChatEmptyState';
-import { ChatInputBar } from '../widgets/ChatInputBar';
+import { ChatInputBar, SKIP_TO_COMPOSER, type ChatInputBarHandle } from '../widgets/ChatInputBar';
+import { SkipLink } from '../widgets/SkipLink';
 import { DaySeparator } from '../widgets/DaySeparator';
 import { UnreadSeparator } from '../widgets/UnreadSeparator';
 import { GestureRoot } from '../widgets/GestureRoot';
@@ -97,6 +98,7 @@ export function DmConversationView({
   const names = useNotifier(namesService);
   const session = useNotifier(sessionService);
   const theme = useAppTheme();
+  const composer = useRef<ChatInputBarHandle>(null);
   const copy = useCopy();
   const { height: screenHeight } = useWindowDimensions();
   const mounted = useRef(true);
@@ -277,6 +279,7 @@ export function DmConversationView({
       style={[styles.page, { backgroundColor: theme.colors.background }]}
       testID="conversation"
     >
+      <SkipLink label={SKIP_TO_COMPOSER} onPress={() => composer.current?.focus()} />
       <GradientHeader
         title={title}
         titleTag={identifierTag(peerId)}
@@ -330,6 +333,7 @@ export function DmConversationView({
         )}
       </View>
       <ChatInputBar
+        ref={composer}
         onSend={send}
         onTextChange={composerChanged}
         hint="Mensaje privado…"

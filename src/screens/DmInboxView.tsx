@@ -285,7 +285,7 @@ const ConversationTile = memo(function ConversationTile({
       ]}
       testID={`conversation-${peerId}`}
     >
-      <AvatarWidget size={46} name={name} />
+      <AvatarWidget size={46} name={name} decorative />
       <View style={styles.tileText}>
         <ShortLabel
           text={name}

@@ -7,6 +7,7 @@ import { useAppTheme, withOpacity } from '../theme/AppTheme';
 import { cachedStyle } from '../theme/cachedStyle';
 import { ChatFormat } from '../utils/ChatFormat';
 import { AppText } from './AppText';
+import { sliderKeyProps } from './sliderKeyProps';
 import { Icon } from './Icon';
 import { useHasVoiceNotes, useVoiceNote } from './ConversationMedia';
 import { useMediaEnvironment } from './MediaEnvironment';
@@ -130,6 +131,9 @@ export const AudioPlayerWidget = memo(function AudioPlayerWidget({
           levels={levels}
           enabled={available && totalMs > 0}
           onSeek={seek}
+          valueText={`${ChatFormat.duration(positionMs / 1000)} de ${
+            totalMs < 0.001 ? '--:--' : ChatFormat.duration(totalMs / 1000)
+          }`}
           active={active}
           inactive={inactive}
         />
@@ -176,6 +180,9 @@ function rateLabel(rate: number): string {
   return `${String(rate).replace('.', ',')}×`;
 }
 
+/** How far one arrow key or adjust action moves the position: a tenth of the note. */
+const SEEK_STEP = 0.1;
+
 /**
  * The position as a thin track with a thumb, or as the note's level strip filled up to it.
  * Touching or dragging anywhere on it seeks there.
@@ -185,6 +192,7 @@ function SeekBar({
   levels,
   enabled,
   onSeek,
+  valueText,
   active,
   inactive,
 }: {
@@ -192,6 +200,8 @@ function SeekBar({
   levels?: readonly number[];
   enabled: boolean;
   onSeek: (fraction: number) => void;
+  /** The position as read aloud: "0:03 de 0:10". */
+  valueText: string;
   active: string;
   inactive: string;
 }) {
@@ -201,18 +211,24 @@ function SeekBar({
     onSeek(Math.min(1, Math.max(0, event.nativeEvent.locationX / width.current)));
   };
   const strip = levels && levels.length > 0 ? levels : null;
+  const step = (direction: 1 | -1) => {
+    if (enabled) onSeek(Math.min(1, Math.max(0, progress + direction * SEEK_STEP)));
+  };
+  const percent = Math.round(progress * 100);
   return (
     <View
       accessibilityRole="adjustable"
       accessibilityLabel="Posición del audio"
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
+      accessibilityValue={{ min: 0, max: 100, now: percent, text: valueText }}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+      aria-valuetext={valueText}
       accessibilityState={{ disabled: !enabled }}
+      focusable={enabled}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
-      onAccessibilityAction={(e) => {
-        if (!enabled) return;
-        const step = e.nativeEvent.actionName === 'increment' ? 0.1 : -0.1;
-        onSeek(Math.min(1, Math.max(0, progress + step)));
-      }}
+      onAccessibilityAction={(e) => step(e.nativeEvent.actionName === 'increment' ? 1 : -1)}
+      {...sliderKeyProps(step)}
       onLayout={(e) => (width.current = e.nativeEvent.layout.width)}
       onStartShouldSetResponder={() => enabled}
       onMoveShouldSetResponder={() => enabled}

@@ -18,6 +18,8 @@ export interface AvatarWidgetProps {
   readonly name: string;
   /** Placement in the parent (margins), on the avatar's own outer element. */
   readonly style?: StyleProp<ViewStyle>;
+  /** Beside the name it draws, as in a row that reads the name itself: readers skip it. */
+  readonly decorative?: boolean;
 }
 
 /** A round avatar with the name's initials in the name's colour, and an optional online ring. */
@@ -27,6 +29,7 @@ export const AvatarWidget = memo(function AvatarWidget({
   onTap,
   name,
   style,
+  decorative = false,
 }: AvatarWidgetProps) {
   const color = colorForName(name);
   const initials = initialsOf(name);
@@ -80,8 +83,18 @@ export const AvatarWidget = memo(function AvatarWidget({
     circle
   );
   if (!onTap) {
-    return (
-      <View accessibilityLabel={label} style={[cachedStyle({ width: size, height: size }), style]}>
+    const box = cachedStyle({ width: size, height: size });
+    return decorative ? (
+      <View
+        aria-hidden
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+        style={[box, style]}
+      >
+        {body}
+      </View>
+    ) : (
+      <View accessibilityLabel={label} style={[box, style]}>
         {body}
       </View>
     );

@@ -40,6 +40,8 @@ const AMBER = '#F59E0B';
 const ORANGE = '#F97316';
 const RED = '#EF4444';
 const WHITE = '#FFFFFF';
+/** Read is told from sent by its colour as well as by its second check. */
+const READ_MINT = '#A7F3D0';
 const AVATAR_SIZE = 30;
 /** Screen readers reach the long press, which picks the reply target, as a named action. */
 const REPLY_ACTIONS = [{ name: 'longpress', label: 'Responder' }];
@@ -365,7 +367,7 @@ function StatusMark({ status, onRetry }: { status: BubbleStatus; onRetry?: () =>
     case 'delivered':
       return (
         <View style={styles.mark} accessibilityLabel="Leído">
-          <Icon name="check-all" size={14} color={withOpacity(WHITE, 0.85)} />
+          <Icon name="check-all" size={14} color={READ_MINT} />
         </View>
       );
     case 'failed':

@@ -51,6 +51,9 @@ export interface ChatInputBarProps {
   readonly onTextChange?: (text: string) => void;
 }
 
+/** The keyboard's shortcut from the top of a conversation to its composer. */
+export const SKIP_TO_COMPOSER = 'Ir a escribir un mensaje';
+
 /** What a host screen can ask of its composer. */
 export interface ChatInputBarHandle {
   /** Inserts `text` at the caret (at the end when there is none) and puts the caret after it. */

@@ -117,8 +117,10 @@ describe('the conversation page', () => {
     const [older, newer] = service.thread(ANA).map((m) => m.createdAt.toDate());
     expect(screen.getAllByText(ChatFormat.dayLabel(older))).toHaveLength(1);
     expect(screen.getAllByText(ChatFormat.dayLabel(newer))).toHaveLength(1);
-    expect(screen.getByLabelText('Leído')).toBeTruthy();
-    expect(screen.getByLabelText('Enviado')).toBeTruthy();
+    const markColor = (label: string) =>
+      screen.getByLabelText(label).findAll((node) => typeof node.props.color === 'string')[0]?.props
+        .color as string;
+    expect(markColor('Leído')).not.toBe(markColor('Enviado'));
     await fireEventAsync.press(screen.getByRole('button', { name: 'Reintentar' }));
     expect(service.calls).toContain('retry opt_9');
     // Held, it asks whether to send it again or discard it.

@@ -113,6 +113,9 @@ describe('the inbox', () => {
     ]);
     await setUp(inbox);
     expect(tile(ANA).getByText('99+')).toBeTruthy();
+    // The row reads its name once: its avatar is drawn for the eye only.
+    expect(tile(ANA).queryByLabelText(new RegExp(getAnimalName(ANA)))).toBeNull();
+    expect(tile(ANA).getAllByText(getAnimalName(ANA))).toHaveLength(1);
     expect(tile(BETO).getByText('99')).toBeTruthy();
     expect(tile(carla).getByText('Tú: 🎤 Nota de voz')).toBeTruthy();
     expect(tile(dani).getByText('Mensaje vacío')).toBeTruthy();
