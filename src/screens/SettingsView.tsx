@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'reac
 
 import type { ChangeNotifier } from '../lib/ChangeNotifier';
 import { useNotifier } from '../lib/useNotifier';
-import { SAVE_FAILED_MESSAGE, type NameService } from '../services/NameService';
+import { NAME_TAKEN_MESSAGE, SAVE_FAILED_MESSAGE, type NameService } from '../services/NameService';
 import type { SessionStore } from '../session/SessionStore';
 import type { ThemePreference } from '../session/ThemePreference';
 import { FINE_PRINT_OPACITY, useAppTheme, withOpacity } from '../theme/AppTheme';
@@ -128,6 +128,13 @@ export function SettingsView({
     setSaving(true);
     setErrorText(null);
     const failure = await namesService.saveName(fingerprint, name);
+    // A name that passes for someone else's is kept nowhere, this device included.
+    if (failure === NAME_TAKEN_MESSAGE) {
+      if (!mounted.current) return;
+      setSaving(false);
+      setErrorText(failure);
+      return;
+    }
     await sessionService.setDisplayName(name);
     if (!mounted.current) return;
     setSaving(false);

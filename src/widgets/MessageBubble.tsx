@@ -18,6 +18,8 @@ export interface MessageBubbleProps {
   onLongPress: () => void;
   onQuoteTap?: () => void;
   highlighted?: boolean;
+  /** Goes on the group of its author's message just before: no name, no avatar of its own. */
+  continues?: boolean;
   onAvatarTap?: () => void;
   onVote: (index: number) => void;
   onRetry?: () => void;
@@ -37,6 +39,7 @@ export const MessageBubble = memo(function MessageBubble({
   onLongPress,
   onQuoteTap,
   highlighted,
+  continues = false,
   onAvatarTap,
   onVote,
   onRetry,
@@ -64,8 +67,9 @@ export const MessageBubble = memo(function MessageBubble({
       highlighted={highlighted}
       status={message.status}
       uploadProgress={message.uploadProgress}
-      showName
-      showAvatar
+      showName={!continues}
+      showAvatar={!continues}
+      keepAvatarColumn
       isOnline={isOnline}
       viewerId={viewerId}
       onAvatarTap={onAvatarTap}

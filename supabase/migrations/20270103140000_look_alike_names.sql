@@ -7,12 +7,14 @@ create function private.name_key(p_name text) returns text
 language sql immutable
 set search_path = ''
 as $$
-  select regexp_replace(
-    normalize(lower(p_name), nfd),
+  -- Accents go before the case: a database in the C locale lowers only ASCII letters, and
+  -- "Á" is "A" and a mark once decomposed.
+  select lower(regexp_replace(
+    normalize(p_name, nfd),
     '[\u0300-\u036f]|' || private.white_space_class() || '|[\u200b-\u200d\u2060\ufeff]',
     '',
     'g'
-  )
+  ))
 $$;
 
 -- The animal name every device computes for an identifier: the unsigned 32-bit hash

@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ChangeNotifier } from '../../lib/ChangeNotifier';
 import { ClipboardContext } from '../../platform/Clipboard';
 import { MemoryPreferences } from '../../platform/MemoryPreferences';
-import { SAVE_FAILED_MESSAGE } from '../../services/NameService';
+import { NAME_TAKEN_MESSAGE, SAVE_FAILED_MESSAGE } from '../../services/NameService';
 import { SessionStore } from '../../session/SessionStore';
 import { getAnimalName } from '../../utils/AnimalNames';
 import { NoticeHost } from '../../widgets/NoticeHost';
@@ -121,6 +121,14 @@ describe('the name field', () => {
     expect(notice()).toBe(SAVE_FAILED_MESSAGE);
     expect(session.displayName).toBe('Otra');
     expect(saveEnabled()).toBe(false);
+
+    // A name that passes for someone else's is kept nowhere, and the field says why.
+    names.saveAnswer = NAME_TAKEN_MESSAGE;
+    await type('Zorro Veloz');
+    await fireEventAsync.press(screen.getByTestId('save-name'));
+    expect(screen.getByText(NAME_TAKEN_MESSAGE)).toBeTruthy();
+    expect(session.displayName).toBe('Otra');
+    expect(saveEnabled()).toBe(true);
   });
 
   it('goes back to the animal name only when the directory really dropped the name', async () => {

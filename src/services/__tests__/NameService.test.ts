@@ -205,7 +205,11 @@ it("refuses a name that passes for someone else's, however it is written", async
     'AnaLucía',
     'Ana Luci\u0301a',
     'ADMINISTRADOR',
+    'ADMINÍSTRADOR',
     'Adminístrador',
+    // Capitals with accents, which a database in the C locale does not lower by itself.
+    'ÁGUILA FEROZ',
+    'ESCORPIÓN ÉPICO',
   ];
   for (const name of refused) {
     expect([name, await carlaNames.saveName(carla.fingerprint, name)]).toEqual([
