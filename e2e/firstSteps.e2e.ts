@@ -89,4 +89,16 @@ describe('first steps in the browser', () => {
     await carla.context().setOffline(false);
     await conversation(carla).getByText('Mensaje privado: solo lo ven los dos').waitFor();
   });
+
+  it('floats notices above the composer, never over it', async () => {
+    // This browser has no microphone: the voice button's failure is a notice.
+    await conversation(carla).getByRole('button', { name: 'Mensaje de voz' }).click();
+    const notice = carla.getByTestId('notice');
+    await notice.waitFor();
+    const [card, composer] = await Promise.all([
+      notice.boundingBox(),
+      conversation(carla).getByTestId('composer-field').boundingBox(),
+    ]);
+    expect(card!.y + card!.height).toBeLessThanOrEqual(composer!.y);
+  });
 });

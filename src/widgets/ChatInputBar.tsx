@@ -13,6 +13,7 @@ import {
   StyleSheet,
   TextInput,
   View,
+  useWindowDimensions,
   type NativeSyntheticEvent,
   type TextInputSelectionChangeEventData,
 } from 'react-native';
@@ -28,7 +29,7 @@ import { AttachMenu } from './AttachMenu';
 import { EmojiPanel } from './EmojiPanel';
 import { IconButton } from './IconButton';
 import type { InputAction } from './InputAction';
-import { useNotices } from './NoticeHost';
+import { useNoticeClearance, useNotices } from './NoticeHost';
 import { RoundButton } from './RoundButton';
 import { useKeyboardOverlap } from './useKeyboardOverlap';
 import { useVoiceService } from './VoiceSlot';
@@ -99,6 +100,15 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
   const box = useRef<View>(null);
   const field = useRef<TextInput>(null);
   const keyboardOverlap = useKeyboardOverlap(box);
+  const keepClear = useNoticeClearance();
+  const { height: windowHeight } = useWindowDimensions();
+  // Notices float above the composer, never over what is being written.
+  const measureClearance = useCallback(() => {
+    box.current?.measureInWindow((_x, y, _width, height) => {
+      if (mounted.current) keepClear(height > 0 ? Math.max(0, windowHeight - y) : 0);
+    });
+  }, [keepClear, windowHeight]);
+  useEffect(() => () => keepClear(0), [keepClear]);
 
   useEffect(() => {
     mounted.current = true;
@@ -205,7 +215,12 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
   }
 
   return (
-    <View ref={box} collapsable={false} style={{ backgroundColor: colors.surface }}>
+    <View
+      ref={box}
+      collapsable={false}
+      onLayout={measureClearance}
+      style={{ backgroundColor: colors.surface }}
+    >
       {showEmoji ? <EmojiPanel onPick={insertText} /> : null}
       {replyPreview}
       {maxLength !== undefined && length >= maxLength * COUNTER_FROM ? (
