@@ -92,7 +92,8 @@ describe('first steps in the browser', () => {
 
   it('floats notices above the composer, never over it', async () => {
     // This browser has no microphone: the voice button's failure is a notice.
-    await conversation(carla).getByRole('button', { name: 'Mensaje de voz' }).click();
+    await conversation(carla).getByRole('button', { name: 'Mensaje de voz' }).focus();
+    await carla.keyboard.press('Enter');
     const notice = carla.getByTestId('notice');
     await notice.waitFor();
     const [card, composer] = await Promise.all([
@@ -100,5 +101,15 @@ describe('first steps in the browser', () => {
       conversation(carla).getByTestId('composer-field').boundingBox(),
     ]);
     expect(card!.y + card!.height).toBeLessThanOrEqual(composer!.y);
+  });
+
+  it('finds what was being written in its composer again after a reload', async () => {
+    const draft = say('A medio escribir');
+    await conversation(carla).getByPlaceholder('Mensaje privado…').fill(draft);
+    await carla.waitForTimeout(600);
+    await carla.reload();
+    await expect(
+      conversation(carla).getByPlaceholder('Mensaje privado…').inputValue({ timeout: 30000 }),
+    ).resolves.toBe(draft);
   });
 });

@@ -12,6 +12,7 @@ import type { UuidSource } from './platform/UuidSource';
 import { AnonymousAuth } from './services/AnonymousAuth';
 import type { BackendSettings } from './services/BackendSettings';
 import { ChatService } from './services/ChatService';
+import { ComposerDrafts } from './services/ComposerDrafts';
 import { NameService } from './services/NameService';
 import { PrivateChatService } from './services/PrivateChatService';
 import { XhrMediaUploader } from './services/MediaUploader';
@@ -54,6 +55,8 @@ export interface AppServices {
   readonly privateChat: PrivateChatService;
   /** The photos and voice notes of both kinds of conversation on their way to the bucket. */
   readonly uploads: UploadQueue;
+  /** What was being written in each conversation, kept across reloads. */
+  readonly drafts?: ComposerDrafts;
 }
 
 /**
@@ -93,6 +96,10 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
     leaveGuard: deps.leaveGuard,
   });
 
+  // Local and small: read before the first frame, so a composer opens with its draft.
+  const drafts = new ComposerDrafts(preferences, timers);
+  await drafts.load();
+
   const names = new NameService({ backend: supabase, auth, preferences, clock, log });
   const ownName = session.displayName;
   if (ownName) names.seed(session.fingerprint, ownName);
@@ -127,5 +134,5 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
   void names.resolve([session.fingerprint]);
   names.subscribeToChanges();
 
-  return { settings, supabase, session, auth, names, chat, privateChat, uploads };
+  return { settings, supabase, session, auth, names, chat, privateChat, uploads, drafts };
 }

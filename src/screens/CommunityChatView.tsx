@@ -8,6 +8,7 @@ import { ADMIN_ID } from '../models/AdminId';
 import type { VoiceRecording } from '../models/VoiceRecording';
 import type { ChatService } from '../services/ChatService';
 import { photoFailureText, type PhotoPicker } from '../services/MediaService';
+import type { ComposerDrafts } from '../services/ComposerDrafts';
 import type { NameService } from '../services/NameService';
 import type { SessionStore } from '../session/SessionStore';
 import { useAppTheme } from '../theme/AppTheme';
@@ -87,6 +88,8 @@ export interface CommunityChatViewProps {
   openConversation: (peer: string, peerName: string) => void;
   /** The screen's own photo service; without one "Enviar imagen" is off. */
   photos?: PhotoPicker;
+  /** Where the composer's unsent text is kept across reloads. */
+  drafts?: Pick<ComposerDrafts, 'draftFor' | 'keep'>;
 }
 
 const NOTICE_MS = 3000;
@@ -101,6 +104,7 @@ export function CommunityChatView({
   session: sessionService,
   openConversation,
   photos,
+  drafts,
 }: CommunityChatViewProps) {
   const room = useNotifier(roomService);
   const names = useNotifier(namesService);
@@ -294,8 +298,11 @@ export function CommunityChatView({
 
   const typing = typingLabel(room.typingUserIds.map((id) => names.nameFor(id)));
   const composerChanged = useCallback(
-    (text: string) => roomService.setComposerText(text),
-    [roomService],
+    (text: string) => {
+      roomService.setComposerText(text);
+      drafts?.keep(ROOM_DRAFT, text);
+    },
+    [roomService, drafts],
   );
 
   const online = room.onlineUserIds;
@@ -442,6 +449,7 @@ export function CommunityChatView({
         onSend={send}
         maxLength={MAX_MESSAGE_LENGTH}
         onTextChange={composerChanged}
+        initialText={drafts?.draftFor(ROOM_DRAFT)}
         hint="Mensaje"
         actions={actions}
         onVoiceNote={sendVoice}
@@ -491,3 +499,5 @@ function continuingMessages(rows: readonly RoomRow[]): ReadonlySet<string> {
   }
   return ids;
 }
+
+const ROOM_DRAFT = 'room';

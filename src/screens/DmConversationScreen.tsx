@@ -8,7 +8,7 @@ import { DmConversationView } from './DmConversationView';
 
 /** The private conversation page with the app's services and navigation. */
 export function DmConversationScreen({ peerId }: { peerId: string }) {
-  const { privateChat, names, session, chat } = useServices();
+  const { privateChat, names, session, chat, drafts } = useServices();
   // The thread's live updates share the room's link to the backend; only a change of it redraws.
   const subscribe = useCallback((onChange: () => void) => chat.addListener(onChange), [chat]);
   const connection = useSyncExternalStore(subscribe, () => chat.connection);
@@ -31,6 +31,7 @@ export function DmConversationScreen({ peerId }: { peerId: string }) {
         openSettings={openSettings}
         photos={photos ?? undefined}
         connection={connection}
+        drafts={drafts}
       />
     </ConversationMedia>
   );

@@ -7,6 +7,7 @@ import { MAX_MESSAGE_LENGTH } from '../models/Message';
 import type { PrivateMessage } from '../models/PrivateMessage';
 import type { VoiceRecording } from '../models/VoiceRecording';
 import { photoFailureText, type PhotoPicker } from '../services/MediaService';
+import type { ComposerDrafts } from '../services/ComposerDrafts';
 import type { NameService } from '../services/NameService';
 import type { PrivateChatService } from '../services/PrivateChatService';
 import type { SessionStore } from '../session/SessionStore';
@@ -76,6 +77,8 @@ export interface DmConversationViewProps {
   openSettings?: () => void;
   /** The screen's own photo service; without one "Enviar imagen" is off. */
   photos?: PhotoPicker;
+  /** Where the composer's unsent text is kept across reloads. */
+  drafts?: Pick<ComposerDrafts, 'draftFor' | 'keep'>;
   /** The backend link the thread's live updates travel on, as the room's header shows it. */
   connection?: HeaderConnection;
 }
@@ -92,6 +95,7 @@ export function DmConversationView({
   onBack,
   openSettings,
   photos,
+  drafts,
   connection = 'online',
 }: DmConversationViewProps) {
   const threads = useNotifier(service);
@@ -211,7 +215,14 @@ export function DmConversationView({
 
   const fetchNow = useCallback(() => service.loadInbox({ silent: true }), [service]);
   const refresh = useCallback(() => void fetchNow(), [fetchNow]);
-  const composerChanged = useCallback((text: string) => service.setComposerText(text), [service]);
+  const draftKey = `dm:${peerId}`;
+  const composerChanged = useCallback(
+    (text: string) => {
+      service.setComposerText(text);
+      drafts?.keep(draftKey, text);
+    },
+    [service, drafts, draftKey],
+  );
   const retry = useCallback((message: PrivateMessage) => void service.retry(message), [service]);
   const dialogs = useDialogHost();
   const offerFailed = useCallback(
@@ -336,6 +347,7 @@ export function DmConversationView({
         ref={composer}
         onSend={send}
         onTextChange={composerChanged}
+        initialText={drafts?.draftFor(draftKey)}
         hint="Mensaje privado…"
         maxLength={MAX_MESSAGE_LENGTH}
         actions={actions}

@@ -50,6 +50,8 @@ export interface ChatInputBarProps {
   readonly onVoiceNote?: (recording: VoiceRecording) => Promise<void>;
   /** Every change of the field's text, typed, inserted or cleared by a send. */
   readonly onTextChange?: (text: string) => void;
+  /** The text the field opens with: a draft kept from before. */
+  readonly initialText?: string;
 }
 
 /** The keyboard's shortcut from the top of a conversation to its composer. */
@@ -81,7 +83,7 @@ const COUNTER_FROM = 0.875;
 
 /** The composer: attach menu, emoji panel, a growing text field and one trailing round button. */
 export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(function ChatInputBar(
-  { onSend, hint, actions, replyPreview, maxLength, onVoiceNote, onTextChange },
+  { onSend, hint, actions, replyPreview, maxLength, onVoiceNote, onTextChange, initialText = '' },
   ref,
 ) {
   const theme = useAppTheme();
@@ -91,7 +93,7 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
   const notices = useNotices();
   const voice = useVoiceService();
 
-  const [text, setText] = useState('');
+  const [text, setText] = useState(initialText);
   const [forcedSelection, setForcedSelection] = useState<Selection | undefined>(undefined);
   const [showEmoji, setShowEmoji] = useState(false);
   const [focused, setFocused] = useState(false);
