@@ -297,7 +297,11 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
                 icon="send"
                 tooltip="Enviar"
                 solid
-                onPress={tooLong || text.trim().length === 0 ? undefined : () => void send()}
+                // Off for a text of spaces only while it shows: a web button that is off lets
+                // its icon take the pointer, which would then cover the microphone below it.
+                onPress={
+                  tooLong || (hasText && text.trim().length === 0) ? undefined : () => void send()
+                }
               />
             }
             mic={
