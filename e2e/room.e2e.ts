@@ -217,11 +217,11 @@ describe('the community room in the browser', () => {
   });
 
   it("opens the author's conversation from an avatar, and comes back to the room", async () => {
-    // A person's messages of a few minutes form one group, pictured once: the newest avatar.
-    const avatar = beto
+    const row = beto
       .locator('[data-testid^="bubble-"]')
-      .locator('[role="button"][aria-label*=", "]')
-      .last();
+      .filter({ hasText: say('Respondo deslizando') })
+      .first();
+    const avatar = row.getByRole('button').first();
     // The avatar is named by the person and the initials it draws.
     const [name, initials] = (await avatar.getAttribute('aria-label'))?.split(', ') ?? [];
     expect([name, initials]).toEqual([expect.any(String), expect.stringMatching(/^\S{1,3}$/u)]);

@@ -101,8 +101,7 @@ describe('the room tells who writes, opens links and marks what is unread', () =
 
   it('comes back to the room on a bar above the first message that arrived meanwhile', async () => {
     await ana.getByRole('tab', { name: 'Mensajes' }).click();
-    // One person's messages group under one name, so it takes this many to fill more than a view.
-    for (let i = 0; i < 30; i++) await send(beto, say(`mientras tanto ${i}`));
+    for (let i = 0; i < 14; i++) await send(beto, say(`mientras tanto ${i}`));
     await ana.getByRole('tab', { name: 'Comunidad' }).click();
     const bar = ana.getByText('Mensajes no leídos');
     await bar.waitFor();
@@ -116,7 +115,7 @@ describe('the room tells who writes, opens links and marks what is unread', () =
     const pill = ana.getByRole('button', { name: /ir al final|mensajes nuevos/ });
     await pill.waitFor();
     await pill.click();
-    await expect(bubbleText(ana, say('mientras tanto 29')).isVisible()).resolves.toBe(true);
+    await expect(bubbleText(ana, say('mientras tanto 13')).isVisible()).resolves.toBe(true);
 
     await send(ana, say('leído'));
     await bar.waitFor({ state: 'detached' });

@@ -306,7 +306,6 @@ export function CommunityChatView({
   );
 
   const online = room.onlineUserIds;
-  const continuing = useMemo(() => continuingMessages(rows), [rows]);
   const renderRow = useCallback(
     (row: RoomRow) => {
       if (row.kind === 'day') return <DaySeparator label={row.label} />;
@@ -325,7 +324,6 @@ export function CommunityChatView({
           // A deleted message has no row to go to; its quote only says so.
           onShowQuoted={target && !target.isDeleted ? showQuoted : undefined}
           highlighted={message.id === highlightedId}
-          continues={continuing.has(message.id)}
           isOnline={online.has(message.userId)}
           onReply={setReplyTarget}
           onOpenDm={mine ? undefined : openDm}
@@ -344,7 +342,6 @@ export function CommunityChatView({
       names.version,
       viewerId,
       online,
-      continuing,
       highlightedId,
       setReplyTarget,
       showQuoted,
@@ -476,28 +473,5 @@ const styles = StyleSheet.create({
   listArea: { flex: 1 },
   pillSlot: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },
 });
-
-/** Within this time of one's previous message, another of the same person joins its group. */
-const GROUP_MS = 5 * 60_000;
-
-/**
- * The messages that go on their author's group (the rows run newest first): the next older row
- * is that author's message of a few minutes before, with no day or unread bar between, so the
- * name and the avatar are drawn once for the group.
- */
-function continuingMessages(rows: readonly RoomRow[]): ReadonlySet<string> {
-  const ids = new Set<string>();
-  for (let i = 0; i + 1 < rows.length; i++) {
-    const row = rows[i];
-    const older = rows[i + 1];
-    if (row.kind !== 'message' || older.kind !== 'message') continue;
-    const gap =
-      row.message.createdAt.toDate().getTime() - older.message.createdAt.toDate().getTime();
-    if (older.message.userId === row.message.userId && gap >= 0 && gap < GROUP_MS) {
-      ids.add(row.message.id);
-    }
-  }
-  return ids;
-}
 
 const ROOM_DRAFT = 'room';

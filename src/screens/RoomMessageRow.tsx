@@ -17,8 +17,6 @@ export interface RoomMessageRowProps {
   /** Goes to the message this one answers. */
   onShowQuoted?: (id: string) => void;
   highlighted: boolean;
-  /** Goes on the group of its author's message just before: no name, no avatar of its own. */
-  continues: boolean;
   onOpenDm?: (message: Message) => void;
   onVote: (messageId: string, index: number) => void;
   onRetry?: (message: Message) => void;

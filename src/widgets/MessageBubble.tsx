@@ -18,8 +18,6 @@ export interface MessageBubbleProps {
   onLongPress: () => void;
   onQuoteTap?: () => void;
   highlighted?: boolean;
-  /** Goes on the group of its author's message just before: no name, no avatar of its own. */
-  continues?: boolean;
   onAvatarTap?: () => void;
   onVote: (index: number) => void;
   onRetry?: () => void;
@@ -39,7 +37,6 @@ export const MessageBubble = memo(function MessageBubble({
   onLongPress,
   onQuoteTap,
   highlighted,
-  continues = false,
   onAvatarTap,
   onVote,
   onRetry,
@@ -67,9 +64,8 @@ export const MessageBubble = memo(function MessageBubble({
       highlighted={highlighted}
       status={message.status}
       uploadProgress={message.uploadProgress}
-      showName={!continues}
-      showAvatar={!continues}
-      keepAvatarColumn
+      showName
+      showAvatar
       isOnline={isOnline}
       viewerId={viewerId}
       onAvatarTap={onAvatarTap}

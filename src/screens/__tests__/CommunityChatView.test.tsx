@@ -154,31 +154,6 @@ describe('the room list and its pill', () => {
     expect(screen.getByText('Hoy')).toBeTruthy();
   });
 
-  it("draws a person's messages of a few minutes as one group, named and pictured once", async () => {
-    const start = new Date(2027, 0, 3, 12, 0).getTime();
-    const at = (minutes: number) => new Date(start + minutes * 60_000);
-    const room = new TestRoom();
-    room.set([
-      roomMessage({ id: 'a1', userId: 'FP_ana', at: at(0), content: 'uno' }),
-      roomMessage({ id: 'a2', userId: 'FP_ana', at: at(1), content: 'dos' }),
-      roomMessage({ id: 'a3', userId: 'FP_ana', at: at(2), content: 'tres' }),
-      roomMessage({ id: 'b1', userId: 'FP_beto', at: at(3), content: 'de Beto' }),
-      roomMessage({ id: 'a4', userId: 'FP_ana', at: at(4), content: 'otra vez' }),
-      roomMessage({ id: 'a5', userId: 'FP_ana', at: at(20), content: 'más tarde' }),
-    ]);
-    const { names } = await setUp(room);
-    const ana = names.nameFor('FP_ana');
-    const named = (id: string) => within(screen.getByTestId(`bubble-${id}`)).queryByText(ana);
-    expect(['a1', 'a2', 'a3', 'a4', 'a5'].map((id) => named(id) !== null)).toEqual([
-      true,
-      false,
-      false,
-      true,
-      true,
-    ]);
-    expect(screen.getAllByRole('button', { name: new RegExp(`^${ana}, `) })).toHaveLength(3);
-  });
-
   it('keeps every row key when a message arrives, separators included', () => {
     const before = buildRoomRows(few(3));
     const after = buildRoomRows(few(4));
