@@ -21,6 +21,7 @@ import { XhrMediaUploader } from '@/services/MediaUploader';
 import { SupabaseService } from '@/services/SupabaseService';
 import { UploadQueue } from '@/services/UploadQueue';
 import { SessionStore } from '@/session/SessionStore';
+import { ComposerDrafts } from '@/services/ComposerDrafts';
 
 /** Everything start-up takes from outside: settings, device facilities, time. */
 export interface StartupDeps {
@@ -60,6 +61,8 @@ export interface AppServices {
   /** The photos and voice notes of both kinds of conversation on their way to the bucket. */
   readonly uploads: UploadQueue;
   readonly notifications: NotificationService;
+  /** What was being written in each conversation, kept across reloads. */
+  readonly drafts?: ComposerDrafts;
 }
 
 /**
@@ -98,6 +101,10 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
     log,
     leaveGuard: deps.leaveGuard,
   });
+
+  // Local and small: read before the first frame, so a composer opens with its draft.
+  const drafts = new ComposerDrafts(preferences, timers);
+  await drafts.load();
 
   const names = new NameService({ backend: supabase, auth, preferences, clock, log });
   const ownName = session.displayName;
@@ -153,5 +160,16 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
   void names.resolve([session.fingerprint]);
   names.subscribeToChanges();
 
-  return { settings, supabase, session, auth, names, chat, privateChat, uploads, notifications };
+  return {
+    settings,
+    supabase,
+    session,
+    auth,
+    names,
+    chat,
+    privateChat,
+    uploads,
+    notifications,
+    drafts,
+  };
 }

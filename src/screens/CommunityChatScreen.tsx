@@ -6,7 +6,7 @@ import { useOpenConversation } from './useOpenConversation';
 
 /** The community tab: the public room with the app's services and navigation. */
 export function CommunityChatScreen({ active }: { active: boolean }) {
-  const { chat, names, session } = useServices();
+  const { chat, names, session, drafts } = useServices();
   const photos = useOwnPhotoService();
   const openConversation = useOpenConversation();
   return (
@@ -18,6 +18,7 @@ export function CommunityChatScreen({ active }: { active: boolean }) {
         session={session}
         openConversation={openConversation}
         photos={photos ?? undefined}
+        drafts={drafts}
       />
     </ConversationMedia>
   );

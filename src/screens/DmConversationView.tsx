@@ -2,7 +2,9 @@ import { useCallback, useEffect, useMemo } from 'react';
 
 import type { ChangeNotifier } from '@/lib/ChangeNotifier';
 import { useNotifier, useSnapshot } from '@/lib/useNotifier';
+import { MAX_MESSAGE_LENGTH } from '@/models/Message';
 import type { PrivateMessage } from '@/models/PrivateMessage';
+import type { ComposerDrafts } from '@/services/ComposerDrafts';
 import type { PhotoPicker } from '@/services/MediaService';
 import type { NameService } from '@/services/NameService';
 import type { PrivateChatService } from '@/services/PrivateChatService';
@@ -11,7 +13,8 @@ import { Texts } from '@/texts/Texts';
 import { IconButton } from '@/widgets/controls/IconButton';
 import { RefreshButton } from '@/widgets/controls/RefreshButton';
 import { useDialogHost } from '@/widgets/dialogs/DialogHost';
-import { GradientHeader } from '@/widgets/layout/GradientHeader';
+import { identifierTag } from '@/utils/IdentifierTag';
+import { GradientHeader, type HeaderConnection } from '@/widgets/layout/GradientHeader';
 import { ConversationPage } from '@/screens/conversation/ConversationPage';
 import { ConversationComposerBar } from '@/screens/conversation/ConversationComposerBar';
 import { ConversationBody, type EmptyConversation } from '@/screens/conversation/ConversationBody';
@@ -55,8 +58,12 @@ export interface DmConversationViewProps {
   /** Closes the page the way the system back action does. */
   onBack: () => void;
   openSettings?: () => void;
-  /** The screen's own photo service; without one "Enviar Imagen" is off. */
+  /** The screen's own photo service; without one "Enviar imagen" is off. */
   photos?: PhotoPicker;
+  /** Where the composer's unsent text is kept across reloads. */
+  drafts?: Pick<ComposerDrafts, 'draftFor' | 'keep'>;
+  /** The backend link the thread's live updates travel on, as the room's header shows it. */
+  connection?: HeaderConnection;
 }
 
 const NOTICE_MS = 4000;
@@ -71,7 +78,7 @@ const THREAD_EMPTY: EmptyConversation = {
 /**
  * One private thread: what it adds to a conversation is the partner in the header, the thread
  * opened while the page is shown (the partner's messages are marked read as they arrive), and
- * quiet uploads: the disabled "Enviar Imagen" and the bubble's progress are the signs.
+ * quiet uploads: the disabled "Enviar imagen" and the bubble's progress are the signs.
  */
 export function DmConversationView({
   peerId,
@@ -82,6 +89,8 @@ export function DmConversationView({
   onBack,
   openSettings,
   photos,
+  drafts,
+  connection = 'online',
 }: DmConversationViewProps) {
   const threads = useSnapshot(service);
   const names = useSnapshot(namesService);
@@ -130,6 +139,8 @@ export function DmConversationView({
     photos,
     list,
     noticeMs: NOTICE_MS,
+    drafts,
+    draftKey: `dm:${peerId}`,
   });
 
   const fetchNow = useCallback(() => service.loadInbox({ silent: true }), [service]);
@@ -171,9 +182,11 @@ export function DmConversationView({
   const actions = useMemo(() => [composer.photoAction], [composer.photoAction]);
 
   return (
-    <ConversationPage testID="conversation">
+    <ConversationPage testID="conversation" role="main" onSkipToComposer={composer.focusInput}>
       <GradientHeader
         title={peerName || names.nameFor(peerId)}
+        titleTag={identifierTag(peerId)}
+        connection={connection}
         subtitle={
           threads.peerTyping
             ? Texts.thread.typing
@@ -204,6 +217,7 @@ export function DmConversationView({
         composer={composer}
         onTextChange={composerChanged}
         hint={Texts.thread.hint}
+        maxLength={MAX_MESSAGE_LENGTH}
         actions={actions}
       />
       {dialogs.slot}

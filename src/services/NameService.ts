@@ -39,6 +39,7 @@ function nameIn(names: ReadonlyMap<string, string>, identifier: string): string 
   if (identifier === ADMIN_ID) return Texts.names.admin;
   return names.get(identifier) || getAnimalName(identifier);
 }
+const LOOK_ALIKE_CODE = '23505';
 const FALLBACK_KEY_PREFIX = 'display_name_local_fallback:';
 /**
  * An identifier that has no custom name is not asked for again within this time: screens resolve
@@ -190,6 +191,9 @@ export class NameService extends SnapshotNotifier<NamesSnapshot> {
       this._log('chat_names no existe; el nombre quedó guardado localmente');
       return null;
     }
+    // The database keeps a name from passing for someone else's: their name, their animal name,
+    // the administrator's.
+    if (error.code === LOOK_ALIKE_CODE) return Texts.names.taken;
     this._log(`No se pudo guardar el nombre: ${errorText(error)}`);
     return Texts.names.saveFailed;
   }
