@@ -220,7 +220,6 @@ export const Texts = {
     many: 'Varios están escribiendo…',
   },
   names: {
-    guest: 'Invitado Misterioso',
     admin: 'Administrador',
     empty: 'Escribe un nombre.',
     tooShort: 'El nombre necesita al menos 2 caracteres.',

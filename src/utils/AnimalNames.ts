@@ -1,5 +1,3 @@
-import { Texts } from '@/texts/Texts';
-
 /**
  * Default names, initials and avatar colours computed from a text alone, so every device shows
  * the same ones without asking anybody. The lists' lengths and order are part of the contract:
@@ -43,9 +41,15 @@ export const AVATAR_COLORS: readonly string[] = [
 const TWO_31 = 2 ** 31;
 const TWO_32 = 2 ** 32;
 
+/**
+ * The name of no identifier at all. It stays here with the lists rather than in the texts
+ * module: the push function runs this module under Deno, which resolves no import alias.
+ */
+export const GUEST_NAME = 'Invitado Misterioso';
+
 /** The default display name of an identifier: an animal, a space, an adjective. */
 export function getAnimalName(identifier: string): string {
-  if (identifier.length === 0) return Texts.names.guest;
+  if (identifier.length === 0) return GUEST_NAME;
   const h = nameHash(identifier);
   return `${ANIMALS[h % ANIMALS.length]} ${ADJECTIVES[(h >>> 3) % ADJECTIVES.length]}`;
 }
