@@ -252,7 +252,7 @@ describe('the README gallery', () => {
     await tab(page, 0).click();
     await shoot(page, 'poll', bubbleWith(page, '¿A qué hora quedamos?'));
     await shoot(page, 'voice-note', messageWith(page, 'voice-note'));
-    await shoot(page, 'view-once-photo', messageWith(page, 'secret-photo'));
+    await shoot(page, 'secret-photo', messageWith(page, 'secret-photo'));
 
     await tab(page, 2).click();
     await page.getByRole('radio', { name: 'Oscuro' }).click();

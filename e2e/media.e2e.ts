@@ -32,7 +32,7 @@ async function sendPhoto(
 ): Promise<void> {
   await page.getByRole('button', { name: 'Adjuntar' }).click();
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('menuitem', { name: 'Enviar Imagen' }).click();
+  await page.getByRole('menuitem', { name: 'Enviar imagen' }).click();
   await (await chooser).setFiles(file);
 }
 
@@ -134,7 +134,7 @@ describe('voice notes and photos in the browser', () => {
       .waitFor({ timeout: 30000 });
   });
 
-  it('sends a view-once photo chosen in the file chooser; the other user opens it and both see it viewed', async () => {
+  it('sends a secret photo chosen in the file chooser; the other user opens it and both see it viewed', async () => {
     await sendPhoto(ana);
     await openNewestPhoto(beto);
     const image = beto.getByTestId('photo-viewer-image');
@@ -242,7 +242,7 @@ describe('voice notes and photos in the browser', () => {
       .waitFor({ timeout: 45000 });
   });
 
-  it('sends a view-once photo in a private thread; the partner opens it and both see it viewed', async () => {
+  it('sends a secret photo in a private thread; the partner opens it and both see it viewed', async () => {
     const identifierOf = (page: Page) =>
       page.evaluate(() => localStorage.getItem('fp_v2')) as Promise<string>;
     const [anaId, betoId] = await Promise.all([identifierOf(ana), identifierOf(beto)]);

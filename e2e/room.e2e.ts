@@ -144,9 +144,10 @@ describe('the community room in the browser', () => {
     await ana.keyboard.type('Hola ');
     await ana.getByRole('button', { name: 'Emojis' }).click();
     expect(await fieldFocused()).toBe(true);
-    // Each category tab keeps the width of its name.
+    // Each category tab keeps the width of its name, and the whole height of its chip.
     const tab = await ana.getByRole('tab', { name: 'Caras' }).boundingBox();
     expect(tab!.width).toBeGreaterThan(40);
+    expect(tab!.height).toBeGreaterThanOrEqual(30);
     await ana.getByTestId('emoji-panel').getByRole('button').first().click();
     expect(await fieldFocused()).toBe(true);
     await ana.keyboard.type(' y más');
@@ -159,7 +160,7 @@ describe('the community room in the browser', () => {
 
   it('creates a poll that the other user votes on', async () => {
     await ana.getByRole('button', { name: 'Adjuntar' }).click();
-    await ana.getByText('Crear Encuesta').click();
+    await ana.getByText('Crear encuesta').click();
     await ana.getByRole('heading', { name: 'Crear encuesta' }).waitFor();
     await ana.getByLabel('Pregunta').fill(say('¿Café o té?'));
     await ana.getByLabel('Opción 1').fill('Café');
@@ -233,10 +234,11 @@ describe('the community room in the browser', () => {
       .filter({ hasText: say('Respondo deslizando') })
       .first();
     const avatar = row.getByRole('button').first();
-    const name = await avatar.getAttribute('aria-label');
-    expect(name).toBeTruthy();
+    // The avatar is named by the person and the initials it draws.
+    const [name, initials] = (await avatar.getAttribute('aria-label'))?.split(', ') ?? [];
+    expect([name, initials]).toEqual([expect.any(String), expect.stringMatching(/^\S{1,3}$/u)]);
     await avatar.click();
-    await beto.getByRole('heading', { name: name ?? '' }).waitFor();
+    await beto.getByRole('heading', { name, exact: true }).waitFor();
     await beto.getByRole('button', { name: 'Volver' }).click();
     await beto.getByText('Chat Soltrana').waitFor();
     await bubbleText(beto, say('Respondo deslizando')).waitFor();

@@ -155,7 +155,7 @@ describe('the room tells who writes, opens links and marks what is unread', () =
     // A poll made offline waits behind it, and takes no vote before it is stored.
     const question = say('¿Con red o sin red?');
     await ana.getByRole('button', { name: 'Adjuntar' }).click();
-    await ana.getByText('Crear Encuesta').click();
+    await ana.getByText('Crear encuesta').click();
     await ana.getByLabel('Pregunta').fill(question);
     await ana.getByLabel('Opción 1').fill('Con red');
     await ana.getByLabel('Opción 2').fill('Sin red');

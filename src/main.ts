@@ -28,6 +28,7 @@ import { XhrMediaUploader } from '@/services/MediaUploader';
 import { SupabaseService } from '@/services/SupabaseService';
 import { UploadQueue } from '@/services/UploadQueue';
 import { SessionStore } from '@/session/SessionStore';
+import { ComposerDrafts } from '@/services/ComposerDrafts';
 
 /** Everything start-up takes from outside: settings, device facilities, time. */
 export interface StartupDeps {
@@ -79,6 +80,8 @@ export interface AppServices {
   readonly notifications: NotificationService;
   readonly blocks: BlockList;
   readonly reports: Reports;
+  /** What was being written in each conversation, kept across reloads. */
+  readonly drafts?: ComposerDrafts;
 }
 
 /**
@@ -130,6 +133,9 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
       if (!shown) void cache.flush();
     });
   }
+  // Local and small: read before the first frame, so a composer opens with its draft.
+  const drafts = new ComposerDrafts(preferences, timers);
+  await drafts.load();
 
   const names = new NameService({ backend: supabase, auth, preferences, clock, log });
   const ownName = session.displayName;
@@ -217,5 +223,6 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
     notifications,
     blocks,
     reports,
+    drafts,
   };
 }

@@ -68,6 +68,9 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
  */
 export class ClientConnection implements MemberConnection {
   lastSeenAt = Date.now();
+  /** The last time anything came in, a pong included. */
+  lastAnsweredAt = Date.now();
+  lastPingAt = Date.now();
   private readonly channels = new Map<string, ChannelMember>();
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
@@ -87,8 +90,12 @@ export class ClientConnection implements MemberConnection {
     const { limits } = deps;
     this.joins = new TokenBucket(limits.joinBurst, limits.joinsPerSecond);
     this.presenceEvents = new TokenBucket(limits.presenceBurst, limits.presencePerSecond);
+    ws.on('pong', () => {
+      this.lastAnsweredAt = Date.now();
+    });
     ws.on('message', (data, isBinary) => {
       this.lastSeenAt = Date.now();
+      this.lastAnsweredAt = this.lastSeenAt;
       const buffer = Buffer.isBuffer(data)
         ? data
         : Array.isArray(data)
@@ -126,6 +133,12 @@ export class ClientConnection implements MemberConnection {
       });
     }
     this.ws.send(frame.data, { binary: frame.binary });
+  }
+
+  ping(now: number): void {
+    if (this.closed) return;
+    this.lastPingAt = now;
+    this.ws.ping();
   }
 
   /**

@@ -24,6 +24,14 @@ import { isUuid } from '../http/JsonValues';
 export interface RealtimeTuning extends ConnectionLimits {
   /** A socket that sent nothing (not even a heartbeat) for this long is closed. */
   heartbeatTimeoutMs: number;
+  /**
+   * Every socket is pinged this often, and one that answered nothing, not even a ping, for
+   * `unansweredTimeoutMs` is closed: a peer that lost its network leaves its channels (and who
+   * is online) within seconds instead of at the end of the heartbeat time. Every websocket
+   * client answers pings by itself.
+   */
+  pingEveryMs: number;
+  unansweredTimeoutMs: number;
   /** Bytes a socket may have waiting to be written before it counts as stuck and is closed. */
   maxBufferedBytes: number;
   /** Bytes of one websocket message (a larger one closes the socket with 1009) and of a REST broadcast body. */
@@ -40,6 +48,8 @@ export interface RealtimeTuning extends ConnectionLimits {
 const DEFAULT_TUNING: RealtimeTuning = {
   // realtime-js sends a heartbeat every 25 s and gives up on the socket after 50 s.
   heartbeatTimeoutMs: 60_000,
+  pingEveryMs: 2000,
+  unansweredTimeoutMs: 6000,
   maxBufferedBytes: 16 * 1024 * 1024,
   maxFrameBytes: 256 * 1024,
   maxConnections: 2000,
@@ -119,7 +129,10 @@ export function createRealtime(
     maxBodyBytes: limits.maxFrameBytes,
   });
 
-  const sweepEveryMs = Math.max(50, limits.heartbeatTimeoutMs / 4);
+  const sweepEveryMs = Math.max(
+    50,
+    Math.min(limits.heartbeatTimeoutMs / 4, limits.pingEveryMs, limits.unansweredTimeoutMs / 3),
+  );
   let lastSweepAt = Date.now();
   const sweep = () => {
     const now = Date.now();
@@ -135,6 +148,20 @@ export function createRealtime(
         connection.terminate(1000);
       }
     }
+    // Timers run before the input that waited behind a busy moment: pongs already received are
+    // read first, so a peer is never judged silent for this process's own delay.
+    setImmediate(() => {
+      const checkedAt = Date.now();
+      const unansweredSince = checkedAt - limits.unansweredTimeoutMs;
+      for (const connection of connections) {
+        if (connection.lastAnsweredAt < unansweredSince) {
+          log.info('realtime: closing a socket that stopped answering');
+          connection.terminate(1000);
+        } else if (checkedAt - connection.lastPingAt >= limits.pingEveryMs) {
+          connection.ping(checkedAt);
+        }
+      }
+    });
   };
 
   return {

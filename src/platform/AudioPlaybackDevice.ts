@@ -55,8 +55,10 @@ export function createDevicePlayback(): AudioPlayback {
       if (loaded !== url) {
         const ready = loadedOrFailed();
         player.replace({ uri: url });
-        loaded = url;
+        // Counted as loaded only once it is: a retry after a failed load sets the source again.
+        loaded = null;
         await ready;
+        loaded = url;
       }
       player.setPlaybackRate(rate);
       player.play();

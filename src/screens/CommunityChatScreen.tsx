@@ -6,7 +6,7 @@ import { useOpenConversation } from './useOpenConversation';
 
 /** The community tab: the public room with the app's services and navigation. */
 export function CommunityChatScreen({ active }: { active: boolean }) {
-  const { chat, names, session, blocks, reports } = useServices();
+  const { chat, names, session, blocks, reports, drafts } = useServices();
   const photos = useOwnPhotoService();
   const openConversation = useOpenConversation();
   return (
@@ -20,6 +20,7 @@ export function CommunityChatScreen({ active }: { active: boolean }) {
         photos={photos ?? undefined}
         blocks={blocks}
         reports={reports}
+        drafts={drafts}
       />
     </ConversationMedia>
   );

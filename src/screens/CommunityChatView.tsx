@@ -6,6 +6,7 @@ import { ADMIN_ID } from '@/models/AdminId';
 import { MAX_MESSAGE_LENGTH, type Message } from '@/models/Message';
 import type { BlockList, BlockListSnapshot } from '@/services/BlockList';
 import type { ChatService } from '@/services/ChatService';
+import type { ComposerDrafts } from '@/services/ComposerDrafts';
 import type { PhotoPicker } from '@/services/MediaService';
 import type { NameService } from '@/services/NameService';
 import type { Reports, ReportTarget } from '@/services/Reports';
@@ -81,13 +82,16 @@ export interface CommunityChatViewProps {
   session: RoomSession;
   /** Opens the private conversation with `peer`, named `peerName` until its screen knows better. */
   openConversation: (peer: string, peerName: string) => void;
-  /** The screen's own photo service; without one "Enviar Imagen" is off. */
+  /** The screen's own photo service; without one "Enviar imagen" is off. */
   photos?: PhotoPicker;
   blocks: RoomBlocks;
   reports: Pick<Reports, 'report'>;
+  /** Where the composer's unsent text is kept across reloads. */
+  drafts?: Pick<ComposerDrafts, 'draftFor' | 'keep'>;
 }
 
 const NOTICE_MS = 3000;
+const ROOM_DRAFT = 'room';
 const HEADER_COLOR = '#FFFFFF';
 const ROOM_UPLOADS: UploadNotices = {
   photo: Texts.room.uploadingPhoto,
@@ -115,6 +119,7 @@ export function CommunityChatView({
   photos,
   blocks: blocksService,
   reports,
+  drafts,
 }: CommunityChatViewProps) {
   const room = useSnapshot(roomService);
   const blocks = useSnapshot(blocksService);
@@ -171,6 +176,8 @@ export function CommunityChatView({
     focusOnReply: true,
     uploadNotices: ROOM_UPLOADS,
     noticeMs: NOTICE_MS,
+    drafts,
+    draftKey: ROOM_DRAFT,
   });
 
   const { isMounted } = composer;
@@ -242,8 +249,11 @@ export function CommunityChatView({
     room.typingUserIds.filter((id) => !blockedIds.has(id)).map((id) => names.nameFor(id)),
   );
   const composerChanged = useCallback(
-    (text: string) => roomService.setComposerText(text),
-    [roomService],
+    (text: string) => {
+      roomService.setComposerText(text);
+      drafts?.keep(ROOM_DRAFT, text);
+    },
+    [roomService, drafts],
   );
 
   const online = room.onlineUserIds;
@@ -306,7 +316,7 @@ export function CommunityChatView({
   );
 
   return (
-    <ConversationPage testID="community-room">
+    <ConversationPage testID="community-room" onSkipToComposer={composer.focusInput}>
       <GradientHeader
         title={Texts.room.title}
         // Who writes is news only while connected; otherwise the line says why nobody is counted.

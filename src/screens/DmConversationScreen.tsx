@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useCallback } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 
 import { useServices } from '@/ServicesContext';
 import { ConversationMedia } from '@/screens/conversation/ConversationMedia';
@@ -8,7 +8,10 @@ import { DmConversationView } from './DmConversationView';
 
 /** The private conversation page with the app's services and navigation. */
 export function DmConversationScreen({ peerId }: { peerId: string }) {
-  const { privateChat, names, session, blocks, reports } = useServices();
+  const { privateChat, names, session, chat, drafts, blocks, reports } = useServices();
+  // The thread's live updates share the room's link to the backend; only a change of it redraws.
+  const subscribe = useCallback((onChange: () => void) => chat.addListener(onChange), [chat]);
+  const connection = useSyncExternalStore(subscribe, () => chat.connection);
   const router = useRouter();
   // A page opened from a link or a reload has nothing to go back to; the shell is then the way out.
   const back = useCallback(
@@ -29,6 +32,8 @@ export function DmConversationScreen({ peerId }: { peerId: string }) {
         photos={photos ?? undefined}
         blocks={blocks}
         reports={reports}
+        connection={connection}
+        drafts={drafts}
       />
     </ConversationMedia>
   );

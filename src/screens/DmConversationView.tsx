@@ -5,6 +5,8 @@ import { useNotifier, useSnapshot } from '@/lib/useNotifier';
 import { ADMIN_ID } from '@/models/AdminId';
 import type { PrivateMessage } from '@/models/PrivateMessage';
 import type { BlockList } from '@/services/BlockList';
+import { MAX_MESSAGE_LENGTH } from '@/models/Message';
+import type { ComposerDrafts } from '@/services/ComposerDrafts';
 import type { PhotoPicker } from '@/services/MediaService';
 import type { NameService } from '@/services/NameService';
 import type { PrivateChatService } from '@/services/PrivateChatService';
@@ -16,7 +18,8 @@ import { RefreshButton } from '@/widgets/controls/RefreshButton';
 import { useDialogHost } from '@/widgets/dialogs/DialogHost';
 import { SafetyNumberDialog } from '@/widgets/dialogs/SafetyNumberDialog';
 import { useCopy } from '@/widgets/dialogs/useCopy';
-import { GradientHeader } from '@/widgets/layout/GradientHeader';
+import { identifierTag } from '@/utils/IdentifierTag';
+import { GradientHeader, type HeaderConnection } from '@/widgets/layout/GradientHeader';
 import { ConversationPage } from '@/screens/conversation/ConversationPage';
 import { ConversationComposerBar } from '@/screens/conversation/ConversationComposerBar';
 import { ConversationBody, type EmptyConversation } from '@/screens/conversation/ConversationBody';
@@ -65,10 +68,14 @@ export interface DmConversationViewProps {
   /** Closes the page the way the system back action does. */
   onBack: () => void;
   openSettings?: () => void;
-  /** The screen's own photo service; without one "Enviar Imagen" is off. */
+  /** The screen's own photo service; without one "Enviar imagen" is off. */
   photos?: PhotoPicker;
   blocks: Pick<BlockList, 'block'>;
   reports: Pick<Reports, 'report'>;
+  /** Where the composer's unsent text is kept across reloads. */
+  drafts?: Pick<ComposerDrafts, 'draftFor' | 'keep'>;
+  /** The backend link the thread's live updates travel on, as the room's header shows it. */
+  connection?: HeaderConnection;
 }
 
 const NOTICE_MS = 4000;
@@ -83,7 +90,7 @@ const THREAD_EMPTY: EmptyConversation = {
 /**
  * One private thread: what it adds to a conversation is the partner in the header, the thread
  * opened while the page is shown (the partner's messages are marked read as they arrive), and
- * quiet uploads: the disabled "Enviar Imagen" and the bubble's progress are the signs.
+ * quiet uploads: the disabled "Enviar imagen" and the bubble's progress are the signs.
  */
 export function DmConversationView({
   peerId,
@@ -96,6 +103,8 @@ export function DmConversationView({
   photos,
   blocks,
   reports,
+  drafts,
+  connection = 'online',
 }: DmConversationViewProps) {
   const threads = useSnapshot(service);
   const names = useSnapshot(namesService);
@@ -144,6 +153,8 @@ export function DmConversationView({
     photos,
     list,
     noticeMs: NOTICE_MS,
+    drafts,
+    draftKey: `dm:${peerId}`,
   });
 
   const fetchNow = useCallback(() => service.loadInbox({ silent: true }), [service]);
@@ -225,9 +236,11 @@ export function DmConversationView({
         ];
 
   return (
-    <ConversationPage testID="conversation">
+    <ConversationPage testID="conversation" role="main" onSkipToComposer={composer.focusInput}>
       <GradientHeader
         title={title}
+        titleTag={identifierTag(peerId)}
+        connection={connection}
         subtitle={
           threads.peerTyping
             ? Texts.thread.typing
@@ -268,6 +281,7 @@ export function DmConversationView({
         composer={composer}
         onTextChange={composerChanged}
         hint={Texts.thread.hint}
+        maxLength={MAX_MESSAGE_LENGTH}
         actions={actions}
       />
       {dialogs.slot}

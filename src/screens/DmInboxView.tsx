@@ -17,7 +17,7 @@ import type { PrivateMessage } from '@/models/PrivateMessage';
 import type { NameService } from '@/services/NameService';
 import type { PrivateChatService } from '@/services/PrivateChatService';
 import type { SessionStore } from '@/session/SessionStore';
-import { useAppTheme, withOpacity } from '@/theme/AppTheme';
+import { useAppTheme, withOpacity, FINE_PRINT_OPACITY } from '@/theme/AppTheme';
 import { ChatFormat } from '@/utils/ChatFormat';
 import { AppText } from '@/widgets/text/AppText';
 import { AvatarWidget } from '@/widgets/people/AvatarWidget';
@@ -30,6 +30,8 @@ import { MessageSkeletonList } from '@/widgets/list/MessageSkeletonList';
 import { NewMessagesPill } from '@/widgets/list/NewMessagesPill';
 import { useNotices } from '@/widgets/dialogs/NoticeHost';
 import { ShortLabel } from '@/widgets/text/ShortLabel';
+import { GLIDE_MS } from '@/widgets/list/AnchoredMessageListTypes';
+import { glide, type ScrollGlide } from '@/widgets/list/ScrollGlide';
 import { NewDmDialog } from './NewDmDialog';
 import { useErrorNotice } from './useErrorNotice';
 import { Texts } from '@/texts/Texts';
@@ -54,6 +56,8 @@ const UNREAD_BLUE = '#2563EB';
 /** Every row is this tall, so the list can scroll to any of them without measuring. */
 const ROW_HEIGHT = 72;
 const DIVIDER = 1;
+/** Where the first unread row comes to rest: this share of the free height from the top. */
+const FIRST_UNREAD_AT = 0.12;
 
 /** The "Mensajes" tab: one row per partner, newest first, and the way to write to anyone. */
 export function DmInboxView({
@@ -111,9 +115,27 @@ export function DmInboxView({
     openConversation(id);
   }, [dialogs.host, notices, openConversation, sessionService]);
 
+  // The list's own animated scroll has the platform's curve; the glide matches the conversation's.
+  const scrollY = useRef(0);
+  const viewport = useRef({ height: 0, content: 0 });
+  const running = useRef<ScrollGlide | null>(null);
+  useEffect(() => () => running.current?.cancel(), []);
   const focusFirstUnread = () => {
     if (firstUnread < 0) return;
-    list.current?.scrollToIndex({ index: firstUnread, viewPosition: 0.12, animated: true });
+    const { height, content } = viewport.current;
+    const row = itemLayout(null, firstUnread);
+    const wanted = row.offset - FIRST_UNREAD_AT * Math.max(0, height - row.length);
+    const target = Math.max(0, Math.min(wanted, Math.max(0, content - height)));
+    running.current?.cancel();
+    running.current = glide(
+      scrollY.current,
+      target,
+      GLIDE_MS,
+      (y) => list.current?.scrollToOffset({ offset: y, animated: false }),
+      () => {
+        running.current = null;
+      },
+    );
   };
 
   const renderItem = ({ item }: ListRenderItemInfo<DmConversation>) => (
@@ -156,6 +178,16 @@ export function DmInboxView({
             renderItem={renderItem}
             extraData={names}
             getItemLayout={itemLayout}
+            onScroll={(e) => {
+              scrollY.current = e.nativeEvent.contentOffset.y;
+            }}
+            scrollEventThrottle={16}
+            onLayout={(e) => {
+              viewport.current = { ...viewport.current, height: e.nativeEvent.layout.height };
+            }}
+            onContentSizeChange={(_w, h) => {
+              viewport.current = { ...viewport.current, content: h };
+            }}
             ItemSeparatorComponent={Divider}
             contentContainerStyle={styles.listContent}
             refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} />}
@@ -253,7 +285,7 @@ const ConversationTile = memo(function ConversationTile({
       ]}
       testID={`conversation-${peerId}`}
     >
-      <AvatarWidget size={46} name={name} />
+      <AvatarWidget size={46} name={name} decorative />
       <View style={styles.tileText}>
         <ShortLabel
           text={name}
@@ -279,7 +311,9 @@ function TrailingStamp({ createdAt, unread }: { createdAt: Date; unread: number 
   const { colors } = useAppTheme();
   return (
     <View style={styles.stamp}>
-      <AppText style={[styles.stampTime, { color: withOpacity(colors.onSurface, 0.55) }]}>
+      <AppText
+        style={[styles.stampTime, { color: withOpacity(colors.onSurface, FINE_PRINT_OPACITY) }]}
+      >
         {ChatFormat.relative(createdAt)}
       </AppText>
       <View style={{ height: 6 }} />

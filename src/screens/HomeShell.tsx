@@ -22,6 +22,7 @@ import { Icon, type IconName } from '@/widgets/controls/Icon';
 import { useNotices } from '@/widgets/dialogs/NoticeHost';
 import { useSafeInsets } from '@/widgets/layout/useSafeInsets';
 import { Texts } from '@/texts/Texts';
+import { WordGap } from '@/widgets/text/WordGap';
 
 /** The community room as the shell sees it: its badge count and whether it is on screen. */
 export interface CommunityBadgeSource extends SnapshotSource<{
@@ -67,12 +68,24 @@ interface TabSpec {
   readonly label: string;
   readonly icon: IconName;
   readonly selectedIcon: IconName;
+  /** What the tab's count counts, read after it: "Mensajes, 3 sin leer". */
+  readonly countWord: string;
 }
 
 export const HOME_TABS: readonly TabSpec[] = [
-  { label: Texts.home.community, icon: 'forum-outline', selectedIcon: 'forum' },
-  { label: Texts.home.messages, icon: 'email-outline', selectedIcon: 'email' },
-  { label: Texts.home.settings, icon: 'cog-outline', selectedIcon: 'cog' },
+  {
+    label: Texts.home.community,
+    icon: 'forum-outline',
+    selectedIcon: 'forum',
+    countWord: Texts.home.newCount,
+  },
+  {
+    label: Texts.home.messages,
+    icon: 'email-outline',
+    selectedIcon: 'email',
+    countWord: Texts.home.unreadCount,
+  },
+  { label: Texts.home.settings, icon: 'cog-outline', selectedIcon: 'cog', countWord: '' },
 ];
 
 export const SETTINGS_TAB = 2;
@@ -174,7 +187,9 @@ export function HomeShell({
       <View style={styles.shell}>
         {/* The bar below takes the bottom inset; the screens above need not keep clear of it. */}
         <SafeAreaInsetsContext.Provider value={contentInsets}>
-          <View style={styles.scenes}>{children}</View>
+          <View role="main" style={styles.scenes}>
+            {children}
+          </View>
         </SafeAreaInsetsContext.Provider>
         <HomeNavigationBar
           index={index}
@@ -217,50 +232,57 @@ function HomeNavigationBar({
   const unread = useUnreadTotal(privateUnread);
   const counts = [index === 0 ? 0 : awayCount, unread, 0];
   return (
-    <View
-      accessibilityRole="tablist"
-      style={[
-        styles.bar,
-        {
-          backgroundColor: colors.navigationBar,
-          paddingBottom: bottomInset,
-          height: BAR_HEIGHT + bottomInset,
-        },
-      ]}
-    >
-      {HOME_TABS.map((tab, i) => {
-        const selected = i === index;
-        const tint = selected ? colors.navigationSelected : colors.navigationUnselected;
-        const badge = badgeText(counts[i]);
-        return (
-          <Pressable
-            key={tab.label}
-            accessibilityRole="tab"
-            accessibilityLabel={tab.label}
-            aria-selected={selected}
-            accessibilityValue={badge ? { text: badge } : undefined}
-            onPress={() => onSelect(i)}
-            style={styles.tab}
-            testID={`home-tab-${i}`}
-          >
-            <View
-              style={[
-                styles.indicator,
-                selected ? { backgroundColor: colors.navigationIndicator } : null,
-              ]}
+    <View role="navigation">
+      <View
+        accessibilityRole="tablist"
+        style={[
+          styles.bar,
+          {
+            backgroundColor: colors.navigationBar,
+            paddingBottom: bottomInset,
+            height: BAR_HEIGHT + bottomInset,
+          },
+        ]}
+      >
+        {HOME_TABS.map((tab, i) => {
+          const selected = i === index;
+          const tint = selected ? colors.navigationSelected : colors.navigationUnselected;
+          const badge = badgeText(counts[i]);
+          return (
+            <Pressable
+              key={tab.label}
+              accessibilityRole="tab"
+              accessibilityLabel={
+                badge ? Texts.home.tabCount(tab.label, badge, tab.countWord) : tab.label
+              }
+              aria-selected={selected}
+              accessibilityValue={badge ? { text: badge } : undefined}
+              onPress={() => onSelect(i)}
+              style={styles.tab}
+              testID={`home-tab-${i}`}
             >
-              <UnreadBadge count={counts[i]}>
-                <Icon name={selected ? tab.selectedIcon : tab.icon} size={24} color={tint} />
-              </UnreadBadge>
-            </View>
-            {selected && !crowded ? (
-              <AppText numberOfLines={1} style={[styles.label, { color: tint }]}>
-                {tab.label}
-              </AppText>
-            ) : null}
-          </Pressable>
-        );
-      })}
+              {/* The name before the count in reading order, as the tab's name says them; the
+                reversed column still draws the icon on top. */}
+              {selected && !crowded ? (
+                <AppText numberOfLines={1} style={[styles.label, { color: tint }]}>
+                  {tab.label}
+                </AppText>
+              ) : null}
+              <WordGap />
+              <View
+                style={[
+                  styles.indicator,
+                  selected ? { backgroundColor: colors.navigationIndicator } : null,
+                ]}
+              >
+                <UnreadBadge count={counts[i]}>
+                  <Icon name={selected ? tab.selectedIcon : tab.icon} size={24} color={tint} />
+                </UnreadBadge>
+              </View>
+            </Pressable>
+          );
+        })}
+      </View>
     </View>
   );
 }
@@ -309,7 +331,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     boxShadow: '0px -1px 3px rgba(15, 23, 42, 0.08)',
   },
-  tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  tab: { flex: 1, flexDirection: 'column-reverse', alignItems: 'center', justifyContent: 'center' },
   indicator: {
     width: 56,
     height: 30,

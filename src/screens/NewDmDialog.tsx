@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { isFingerprint } from '@/session/Fingerprint';
 import { useAppTheme, withOpacity } from '@/theme/AppTheme';
 import { AppDialog } from '@/widgets/dialogs/AppDialog';
 import { AppText } from '@/widgets/text/AppText';
@@ -9,6 +10,28 @@ import type { DialogHost } from '@/widgets/dialogs/DialogHost';
 import { Icon } from '@/widgets/controls/Icon';
 import { useCopy } from '@/widgets/dialogs/useCopy';
 import { Texts } from '@/texts/Texts';
+
+const PREFIX = 'FP_';
+const UUID_LAYOUT = 'xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx';
+const FULL_LENGTH = PREFIX.length + UUID_LAYOUT.length;
+
+/** What was pasted, as identifiers are written: trimmed, the prefix in capitals, the rest not. */
+export function typedIdentifier(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed.slice(0, PREFIX.length).toUpperCase() !== PREFIX) return trimmed;
+  return PREFIX + trimmed.slice(PREFIX.length).toLowerCase();
+}
+
+function identifierProblem(id: string): string {
+  if (id === '') return Texts.newThread.empty;
+  const cut =
+    id.length < FULL_LENGTH &&
+    PREFIX.startsWith(id.slice(0, PREFIX.length)) &&
+    [...id.slice(PREFIX.length)].every((char, i) =>
+      UUID_LAYOUT[i] === '-' ? char === '-' : /[0-9a-f]/.test(char),
+    );
+  return cut ? Texts.newThread.incomplete : Texts.newThread.malformed;
+}
 
 /** The dialog that asks whom to write to; `show` completes with the identifier, or null. */
 export const NewDmDialog = {
@@ -24,10 +47,9 @@ function NewDm({ myId, onClose }: { myId: string; onClose: (id: string | null) =
   const [errorText, setErrorText] = useState<string | null>(null);
 
   const submit = () => {
-    const id = text.trim();
-    // Only a plainly cut identifier is caught here; whoever opens the thread judges the rest.
-    if (id.length > 5) onClose(id);
-    else setErrorText(Texts.newThread.incomplete);
+    const id = typedIdentifier(text);
+    if (isFingerprint(id)) onClose(id);
+    else setErrorText(identifierProblem(id));
   };
 
   return (
@@ -70,7 +92,7 @@ function NewDm({ myId, onClose }: { myId: string; onClose: (id: string | null) =
       <View style={{ height: 12 }} />
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={Texts.newThread.copyOwnId}
+        accessibilityLabel={Texts.newThread.copyOwnId(shortenPeerId(myId))}
         onPress={() => void copy(myId, Texts.newThread.ownIdCopied)}
         style={({ pressed }) => [
           styles.copyRow,

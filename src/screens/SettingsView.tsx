@@ -7,7 +7,7 @@ import { type NameService } from '@/services/NameService';
 import type { SessionStore } from '@/session/SessionStore';
 import type { ThemePreference } from '@/session/ThemePreference';
 import { NotificationsSetting, type NotificationSettings } from './NotificationsSetting';
-import { useAppTheme, withOpacity } from '@/theme/AppTheme';
+import { FINE_PRINT_OPACITY, useAppTheme, withOpacity } from '@/theme/AppTheme';
 import { getAnimalName } from '@/utils/AnimalNames';
 import { MAX_NAME_LENGTH, NameText } from '@/utils/NameText';
 import { AppDialog } from '@/widgets/dialogs/AppDialog';
@@ -131,6 +131,13 @@ export function SettingsView({
     setSaving(true);
     setErrorText(null);
     const failure = await namesService.saveName(fingerprint, name);
+    // A name that passes for someone else's is kept nowhere, this device included.
+    if (failure === Texts.names.taken) {
+      if (!mounted.current) return;
+      setSaving(false);
+      setErrorText(failure);
+      return;
+    }
     await sessionService.setDisplayName(name);
     if (!mounted.current) return;
     setSaving(false);
@@ -211,7 +218,9 @@ export function SettingsView({
             >
               {errorText ?? ''}
             </AppText>
-            <AppText style={[styles.counter, { color: withOpacity(colors.onSurface, 0.55) }]}>
+            <AppText
+              style={[styles.counter, { color: withOpacity(colors.onSurface, FINE_PRINT_OPACITY) }]}
+            >
               {Texts.settings.nameCounter(trimmed.length, MAX_NAME_LENGTH)}
             </AppText>
           </View>
@@ -501,7 +510,9 @@ function InfoRow({ label, value }: { label: string; value: string }) {
 function FinePrint({ text }: { text: string }) {
   const { colors } = useAppTheme();
   return (
-    <AppText style={[styles.finePrint, { color: withOpacity(colors.onSurface, 0.55) }]}>
+    <AppText
+      style={[styles.finePrint, { color: withOpacity(colors.onSurface, FINE_PRINT_OPACITY) }]}
+    >
       {text}
     </AppText>
   );

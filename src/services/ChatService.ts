@@ -334,7 +334,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   }
 
   /**
-   * Marks a view-once photo viewed here and in the shared row. When the backend refuses the
+   * Marks a secret photo viewed here and in the shared row. When the backend refuses the
    * write (the row changed meanwhile, or the write is not allowed), the room is read again so
    * this device shows what everybody else sees; without a network the local mark stays.
    */

@@ -39,6 +39,7 @@ function nameIn(names: ReadonlyMap<string, string>, identifier: string): string 
   if (identifier === ADMIN_ID) return Texts.names.admin;
   return names.get(identifier) || getAnimalName(identifier);
 }
+const LOOK_ALIKE_CODE = '23505';
 const FALLBACK_KEY_PREFIX = 'display_name_local_fallback:';
 /**
  * An identifier that has no custom name is not asked for again within this time: screens resolve
@@ -218,6 +219,9 @@ export class NameService extends SnapshotNotifier<NamesSnapshot> {
       this._log('chat_names no existe; el nombre quedó guardado localmente');
       return null;
     }
+    // The database keeps a name from passing for someone else's: their name, their animal name,
+    // the administrator's.
+    if (error.code === LOOK_ALIKE_CODE) return Texts.names.taken;
     this._log(`No se pudo guardar el nombre: ${errorText(error)}`);
     // The schema's own refusals (a blocked word, a suspended identifier) say why in Spanish;
     // Postgres's own errors and lost connections get the usual advice.

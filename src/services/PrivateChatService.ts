@@ -286,7 +286,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     return this._afterSealReady(peer, () => this._sendVoiceNote(recording, peer));
   }
 
-  /** Shows a view-once photo at once and sends it as `sendVoiceNote` does. */
+  /** Shows a secret photo at once and sends it as `sendVoiceNote` does. */
   sendPhoto(photo: PickedPhoto, peer: string, replyTo?: string | null): Promise<boolean> {
     return this._afterSealReady(peer, () => this._sendPhoto(photo, replyTo ?? null, peer));
   }
@@ -308,7 +308,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
   }
 
   /**
-   * Marks a view-once photo opened here at once. The receiver's opening is stored too, so the
+   * Marks a secret photo opened here at once. The receiver's opening is stored too, so the
    * sender's phone shows the photo as seen. Local copies (no stored metadata yet) are never
    * marked.
    */

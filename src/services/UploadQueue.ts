@@ -213,7 +213,11 @@ export class UploadQueue {
   private _refuse(held: Held, text: string, detail: unknown): void {
     held.refused = true;
     this._guard();
-    this._log(`⚠️ ${text} (${errorText(detail)})`);
+    this._log(
+      text === Texts.photos.uploadFailed
+        ? `Fallo subiendo la foto: ${errorText(detail)}`
+        : `⚠️ ${text} (${errorText(detail)})`,
+    );
     held.listener.refused(held.upload.copyId, text);
   }
 }

@@ -12,7 +12,7 @@ export const Texts = {
     refresh: 'Actualizar',
     refreshing: 'Actualizando',
     you: 'Tú',
-    sendPhoto: 'Enviar Imagen',
+    sendPhoto: 'Enviar imagen',
   },
   bubble: {
     menu: 'Opciones del mensaje',
@@ -24,6 +24,7 @@ export const Texts = {
     sent: 'Enviado',
     read: 'Leído',
     readMore: 'Leer más',
+    readLess: 'Leer menos',
     uploading: 'Subiendo',
     uploadProgress: (percent: number) => `Subiendo ${percent} %`,
     deleted: 'mensaje eliminado',
@@ -58,6 +59,7 @@ export const Texts = {
     replyingTo: (name: string) => `Respondiendo a ${name}`,
     yourself: 'ti mismo',
     cancelReply: 'Cancelar respuesta',
+    skipToComposer: 'Ir a escribir un mensaje',
     recording: (duration: string) => `Grabando ${duration}`,
     sendVoiceNote: 'Enviar nota de voz',
     slideToCancel: 'Desliza hacia aquí ← para cancelar',
@@ -99,6 +101,7 @@ export const Texts = {
     audioMissing: 'audio no disponible',
     speed: (rate: string) => `Velocidad ${rate}`,
     speedHint: 'Cambia la velocidad de todas las notas de voz',
+    audioPositionOf: (position: string, total: string) => `${position} de ${total}`,
     audioPosition: 'Posición del audio',
   },
   list: {
@@ -128,6 +131,9 @@ export const Texts = {
     settings: 'Ajustes',
     exit: 'Presiona atrás otra vez para salir',
     openSettings: 'Ir a Ajustes',
+    newCount: 'nuevos',
+    unreadCount: 'sin leer',
+    tabCount: (label: string, count: string, word: string) => `${label}, ${count} ${word}`,
   },
   inbox: {
     title: 'Mensajes privados',
@@ -154,7 +160,10 @@ export const Texts = {
       'Pega el identificador de la otra persona. Se lo puede llevar de Ajustes, donde aparece su propio id.',
     identifier: 'Identificador',
     incomplete: 'El identificador se ve incompleto.',
-    copyOwnId: 'Copiar tu id',
+    empty: 'Pega el identificador de la otra persona.',
+    malformed:
+      'Un identificador es FP_ seguido de 36 letras, cifras y guiones, como el que aparece en Ajustes.',
+    copyOwnId: (shortId: string) => `Copiar tu id: ${shortId}`,
     ownIdCopied: 'Tu id copiado',
     ownId: (id: string) => `Tu id: ${id}`,
   },
@@ -226,6 +235,7 @@ export const Texts = {
     tooLong: 'Máximo 24 caracteres.',
     oneLine: 'El nombre va en una sola línea.',
     saveFailed: 'No se pudo guardar el nombre. Revisa la conexión e inténtalo otra vez.',
+    taken: 'Ese nombre se confunde con el de otra persona. Elige otro.',
   },
   session: {
     ownedElsewhere:
@@ -296,7 +306,7 @@ export const Texts = {
     invalidMessageId: (id: string) => `Identificador de mensaje no válido: ${id}`,
     title: 'Chat Soltrana',
     toggleTheme: 'Cambiar tema',
-    createPoll: 'Crear Encuesta',
+    createPoll: 'Crear encuesta',
     pollFailed: 'No se pudo crear la encuesta',
     uploadingPhoto: 'Subiendo foto…',
     uploadingVoice: 'Subiendo nota de voz…',

@@ -91,7 +91,8 @@ function buildTheme(brightness: Brightness): Theme {
     onPrimary: dark ? '#0B1220' : '#FFFFFF',
     secondary: '#0EA5E9',
     tonal: withOpacity(primary, dark ? 0.2 : 0.14),
-    onTonal: primary,
+    // Text on a tint of the primary needs a deeper blue than the primary itself to read at 4.5:1.
+    onTonal: dark ? primary : '#1D4ED8',
     surface,
     onSurface: dark ? '#E8EFFB' : '#0F172A',
     background: dark ? '#0B1220' : '#F6F9FF',
@@ -107,7 +108,7 @@ function buildTheme(brightness: Brightness): Theme {
     notice: dark ? '#1C2941' : '#1E293B',
     onNotice: '#F8FAFC',
     progress: primary,
-    error: '#EF4444',
+    error: dark ? '#EF4444' : '#DC2626',
     link: dark ? '#7DD3FC' : '#1D4ED8',
   };
   return { brightness, isDark: dark, colors, shapes: SHAPES };
@@ -137,6 +138,12 @@ export const AppThemeContext = createContext<Theme>(light);
 export function useAppTheme(): Theme {
   return useContext(AppThemeContext);
 }
+
+/**
+ * The opacity of the body colour for small secondary text (times, counters, hints): the least
+ * that still reads at 4.5:1 on every light background of the app.
+ */
+export const FINE_PRINT_OPACITY = 0.65;
 
 /** `color` with its opacity multiplied by `opacity` (0 … 1). */
 export function withOpacity(color: Color, opacity: number): Color {

@@ -1,10 +1,11 @@
-/** A stretch of message text: plain, or a web address that may be opened. */
+/** A stretch of message text: plain, or a web address that may be opened at `href`. */
 export type TextPart =
   | { readonly kind: 'text'; readonly text: string }
-  | { readonly kind: 'link'; readonly text: string };
+  | { readonly kind: 'link'; readonly text: string; readonly href: string };
 
 // Written for every JavaScript engine the app runs on: no lookbehind, no Unicode property classes.
-const SCHEME = /https?:\/\//gi;
+const SCHEME = /https?:\/\/|www\./gi;
+const HAS_SCHEME = /^https?:\/\//i;
 // White space, and characters that never stand unescaped in an address but do stand around one
 // in prose or markup: quotes, angle brackets, the backtick.
 const STOP = /[\s<>"'`«»“”‘’]/;
@@ -16,9 +17,10 @@ const CLOSERS: Readonly<Record<string, string>> = { ')': '(', ']': '[', '}': '{'
 const AUTHORITY = /^(?:[^@/?#]*@)?(?:[^\s@/?#:[\].-][^\s@/?#:[\]]*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 
 /**
- * Finds the http and https addresses in a text, so they can be drawn as links. Nothing else is
- * ever a link (no `javascript:`, `data:` or bare names), and each link's text is exactly the
- * address as written: what the reader sees is what opens.
+ * Finds the http and https addresses in a text, and those written from "www." on, so they can be
+ * drawn as links. Nothing else is ever a link (no `javascript:`, `data:` or bare names), and each
+ * link's text is exactly the address as written: what the reader sees is what opens, with
+ * "https://" before an address that has no scheme.
  */
 export const TextLinks = {
   split(text: string): TextPart[] {
@@ -32,7 +34,7 @@ export const TextLinks = {
       const address = addressAt(text, start);
       if (address === null) continue;
       if (start > plainFrom) parts.push({ kind: 'text', text: text.slice(plainFrom, start) });
-      parts.push({ kind: 'link', text: address });
+      parts.push({ kind: 'link', text: address, href: hrefOf(address) });
       plainFrom = start + address.length;
       SCHEME.lastIndex = plainFrom;
     }
@@ -62,7 +64,12 @@ function addressAt(text: string, start: number): string | null {
       address = address.slice(0, -1);
     } else break;
   }
-  return TextLinks.isWebAddress(address) ? address : null;
+  if (!HAS_SCHEME.test(address) && !/^www\.[^.-]/i.test(address)) return null;
+  return TextLinks.isWebAddress(hrefOf(address)) ? address : null;
+}
+
+function hrefOf(address: string): string {
+  return HAS_SCHEME.test(address) ? address : `https://${address}`;
 }
 
 /** An address like ".../Foo_(bar)" keeps its closing bracket; "(see https://a.b)" does not. */

@@ -125,3 +125,46 @@ it('survives unreadable frames and answers pushes to channels it does not know w
     expect(joined[4]).toEqual({ status: 'error', response: { reason } });
   }
 });
+
+it('closes a socket that answers not even a ping within seconds, and keeps one that does', async () => {
+  const quick = await startRealtimeHarness(await PgliteDatabase.create(), {
+    pingEveryMs: 200,
+    unansweredTimeoutMs: 1000,
+  });
+  try {
+    const watcher = quick.client();
+    const keys = new Inbox<string[]>();
+    const channel = watcher.channel('online-presence', {
+      config: { presence: { key: 'watcher' } },
+    });
+    channel.on('presence', { event: 'sync' }, () =>
+      keys.push(Object.keys(channel.presenceState()).sort()),
+    );
+    await subscribed(channel);
+    await channel.track({ typing: false });
+
+    // Neither sends a heartbeat, which the server would wait a minute for; one still answers pings.
+    const [gone, quiet] = await Promise.all([quick.raw({ autoPong: false }), quick.raw()]);
+    const join = await gone.push(null, 'realtime:online-presence', 'phx_join', {
+      config: { presence: { key: 'gone', enabled: true } },
+    });
+    await gone.push(join[0] as string, 'realtime:online-presence', 'presence', {
+      type: 'presence',
+      event: 'track',
+      payload: { typing: false },
+    });
+    await keys.next((k) => k.length === 2);
+
+    const since = Date.now();
+    await gone.closed;
+    await keys.next((k) => k.length === 1 && k[0] === 'watcher');
+    expect(Date.now() - since).toBeLessThan(5000);
+    let quietClosed = false;
+    void quiet.closed.then(() => (quietClosed = true));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(quietClosed).toBe(false);
+    await watcher.removeChannel(channel);
+  } finally {
+    await quick.stop();
+  }
+});

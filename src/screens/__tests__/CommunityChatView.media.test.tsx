@@ -78,9 +78,9 @@ async function setUp(device = offlineVoice()) {
 
 const notice = () => screen.queryByTestId('notice');
 const openMenu = () => fireEventAsync.press(screen.getByRole('button', { name: 'Adjuntar' }));
-const photoItem = () => screen.getByRole('menuitem', { name: 'Enviar Imagen' });
+const photoItem = () => screen.getByRole('menuitem', { name: 'Enviar imagen' });
 
-it('sends a photo with the reply target, and keeps "Enviar Imagen" off while it is under way', async () => {
+it('sends a photo with the reply target, and keeps "Enviar imagen" off while it is under way', async () => {
   const { room, photos } = await setUp();
   await pickReply(screen.getByText('hola'));
   await openMenu();

@@ -283,7 +283,7 @@ describe('the reply banner', () => {
 describe('polls from the composer', () => {
   async function createPoll(question: string, answers: string[]) {
     await fireEventAsync.press(screen.getByRole('button', { name: 'Adjuntar' }));
-    await fireEventAsync.press(screen.getByRole('menuitem', { name: 'Crear Encuesta' }));
+    await fireEventAsync.press(screen.getByRole('menuitem', { name: 'Crear encuesta' }));
     await fireEventAsync.changeText(screen.getByTestId('poll-question'), question);
     for (const [i, answer] of answers.entries()) {
       await fireEventAsync.changeText(screen.getByTestId(`poll-option-${i}`), answer);
@@ -362,7 +362,9 @@ describe('header, avatars and states', () => {
     const room = new TestRoom();
     room.set([roomMessage({ id: 'a', userId: 'FP_ana', content: 'hola' })]);
     const { openConversation, session, names } = await setUp(room);
-    await fireEventAsync.press(screen.getByRole('button', { name: names.nameFor('FP_ana') }));
+    await fireEventAsync.press(
+      screen.getByRole('button', { name: new RegExp(`^${names.nameFor('FP_ana')}, `) }),
+    );
     expect(openConversation).toHaveBeenCalledWith('FP_ana', names.nameFor('FP_ana'));
     await fireEventAsync.press(screen.getByRole('button', { name: 'Cambiar tema' }));
     expect(session.themeMode).toBe('dark');

@@ -50,7 +50,7 @@ async function setUp() {
   return { service, device, picked, unmount: utils.unmountAsync };
 }
 
-const photoItem = () => screen.getByRole('menuitem', { name: 'Enviar Imagen' });
+const photoItem = () => screen.getByRole('menuitem', { name: 'Enviar imagen' });
 
 it('sends a photo quietly with the reply target, which it then clears', async () => {
   const { service, picked } = await setUp();

@@ -20,8 +20,13 @@ import { DmConversationView } from '@/screens/DmConversationView';
 import { ANA, BETO, ME, TestPrivateChat, dm } from './TestPrivateChat';
 import { phoneMetrics, offlineBackend, pickReply } from './screenSupport';
 import { TestBlocks, TestReports } from './TestSafety';
+import type { HeaderConnection } from '@/widgets/layout/GradientHeader';
 
-async function setUp(service = new TestPrivateChat(), peerName?: string) {
+async function setUp(
+  service = new TestPrivateChat(),
+  peerName?: string,
+  connection?: HeaderConnection,
+) {
   const session = new SessionStore(new MemoryPreferences(), { randomUUID: () => ME.slice(3) });
   await session.load();
   const names = new NameService({
@@ -52,6 +57,7 @@ async function setUp(service = new TestPrivateChat(), peerName?: string) {
             onBack={onBack}
             blocks={blocks}
             reports={reports}
+            connection={connection}
           />
         </NoticeHost>
       </ClipboardContext.Provider>
@@ -74,6 +80,19 @@ const send = async (text: string) => {
 };
 
 describe('the conversation page', () => {
+  it.each([
+    ['offline', 'Sin conexión'],
+    ['connecting', 'Conectando…'],
+    ['online', 'Mensaje privado: solo lo ven los dos'],
+  ] as const)(
+    'says in its header how the link stands when %s, and tells the partner apart by a tag',
+    async (connection, line) => {
+      await setUp(new TestPrivateChat(), 'Ana', connection);
+      expect(screen.getByText(line)).toBeTruthy();
+      expect(screen.getByText(`#${ANA.slice(-4)}`)).toBeTruthy();
+    },
+  );
+
   it('keeps the thread open from its first frame until it goes away, and goes back from its header', async () => {
     const { service, onBack, unmount } = await setUp();
     await waitFor(() => expect(service.calls).toEqual([`open ${ANA}`]));
@@ -110,8 +129,10 @@ describe('the conversation page', () => {
     const [older, newer] = service.thread(ANA).map((m) => m.createdAt.toDate());
     expect(screen.getAllByText(ChatFormat.dayLabel(older))).toHaveLength(1);
     expect(screen.getAllByText(ChatFormat.dayLabel(newer))).toHaveLength(1);
-    expect(screen.getByLabelText('Leído')).toBeTruthy();
-    expect(screen.getByLabelText('Enviado')).toBeTruthy();
+    const markColor = (label: string) =>
+      screen.getByLabelText(label).findAll((node) => typeof node.props.color === 'string')[0]?.props
+        .color as string;
+    expect(markColor('Leído')).not.toBe(markColor('Enviado'));
     await fireEventAsync.press(screen.getByRole('button', { name: 'Reintentar' }));
     expect(service.calls).toContain('retry opt_9');
     // Held, it asks whether to send it again or discard it.

@@ -1,5 +1,6 @@
 import {
   act,
+  fireEvent,
   fireEventAsync,
   renderAsync,
   screen,
@@ -18,6 +19,7 @@ import { NoticeHost } from '@/widgets/dialogs/NoticeHost';
 import { DmInboxView } from '@/screens/DmInboxView';
 import { ANA, BETO, ME, TestPrivateChat, dm } from './TestPrivateChat';
 import { phoneMetrics, offlineBackend } from './screenSupport';
+import { Texts } from '@/texts/Texts';
 
 async function setUp(inbox = new TestPrivateChat()) {
   const session = new SessionStore(new MemoryPreferences(), {
@@ -70,14 +72,27 @@ describe('the inbox', () => {
       dm(ANA, ME, 'tres', { at: 3 }),
       dm(ME, BETO, 'hola Beto', { at: 4 }),
     ]);
-    const scroll = jest.spyOn(FlatList.prototype, 'scrollToIndex');
+    const scroll = jest.spyOn(FlatList.prototype, 'scrollToOffset');
     await setUp(inbox);
     expect(screen.getByText('3 sin leer')).toBeTruthy();
     expect(pillShown()).toBe(true);
     expect(screen.getByRole('button', { name: '3 mensajes nuevos' })).toBeTruthy();
+    const list = screen.getByTestId('inbox-list');
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 300 } } });
+    fireEvent(list, 'contentSizeChange', 390, 1000);
+    const pressedAt = Date.now();
     await fireEventAsync.press(screen.getByRole('button', { name: '3 mensajes nuevos' }));
-    // Beto's conversation is newer and read: the pill goes to Ana's, the second row.
-    expect(scroll).toHaveBeenCalledWith({ index: 1, viewPosition: 0.12, animated: true });
+    // Beto's conversation is newer and read: the pill goes to Ana's, the second row (at 77),
+    // and leaves 12% of the free height above it, gliding there as the conversation does.
+    const target = 77 - 0.12 * (300 - 72);
+    const offsets = () => scroll.mock.calls.map(([params]) => params.offset);
+    await waitFor(() => expect(offsets().at(-1)).toBeCloseTo(target), { timeout: 1000 });
+    expect(Date.now() - pressedAt).toBeGreaterThanOrEqual(240);
+    expect(scroll.mock.calls.every(([params]) => params.animated === false)).toBe(true);
+    expect(offsets().length).toBeGreaterThan(4);
+    // Ease-out: the first half of the time covers most of the way.
+    const half = offsets()[Math.floor(offsets().length / 2)];
+    expect(half / target).toBeGreaterThan(0.75);
 
     await act(async () => inbox.set(inbox.messages.map((m) => m.copyWith({ isRead: true }))));
     expect(screen.getByText('Solo los ven tú y esa persona')).toBeTruthy();
@@ -100,6 +115,9 @@ describe('the inbox', () => {
     ]);
     await setUp(inbox);
     expect(tile(ANA).getByText('99+')).toBeTruthy();
+    // The row reads its name once: its avatar is drawn for the eye only.
+    expect(tile(ANA).queryByLabelText(new RegExp(getAnimalName(ANA)))).toBeNull();
+    expect(tile(ANA).getAllByText(getAnimalName(ANA))).toHaveLength(1);
     expect(tile(BETO).getByText('99')).toBeTruthy();
     expect(tile(carla).getByText('Tú: 🎤 Nota de voz')).toBeTruthy();
     expect(tile(dani).getByText('Mensaje vacío')).toBeTruthy();
@@ -156,6 +174,29 @@ describe('the new-conversation dialog', () => {
     expect(screen.queryByText('Mensaje privado nuevo')).toBeNull();
   });
 
+  it('says in the dialog what is wrong with any other text, and opens an identifier typed in capitals', async () => {
+    const { opened } = await setUp();
+    await open();
+    const cases: [typed: string, message: string][] = [
+      ['   ', Texts.newThread.empty],
+      ['FP_123', Texts.newThread.incomplete],
+      [ANA.slice(0, -1), Texts.newThread.incomplete],
+      [`${ANA}0`, Texts.newThread.malformed],
+      [ANA.replace('FP_', 'FP-'), Texts.newThread.malformed],
+      [ANA.replace(/-/g, ''), Texts.newThread.malformed],
+      ['hola', Texts.newThread.malformed],
+    ];
+    for (const [typed, message] of cases) {
+      await fireEventAsync.changeText(field(), typed);
+      await submit();
+      expect([typed, screen.queryByText(message)?.props.children]).toEqual([typed, message]);
+    }
+    expect(opened).toEqual([]);
+    await fireEventAsync.changeText(field(), ` ${ANA.toUpperCase()} `);
+    await submit();
+    expect(opened).toEqual([ANA]);
+  });
+
   it("closes on the user's own identifier with a notice and opens nothing", async () => {
     const { opened } = await setUp();
     await open();
@@ -168,7 +209,7 @@ describe('the new-conversation dialog', () => {
   it('shows the own identifier shortened and copies it whole', async () => {
     const { copied } = await setUp();
     await open();
-    const row = screen.getByRole('button', { name: 'Copiar tu id' });
+    const row = screen.getByRole('button', { name: /^Copiar tu id: FP_/ });
     const shown = within(row).getByText(/^Tu id: /).props.children as string;
     expect(shown.slice('Tu id: '.length)).toHaveLength(15);
     await fireEventAsync.press(row);

@@ -111,7 +111,7 @@ async function renderShell(initialIndex = 0, canExit = true) {
   };
 }
 
-const tab = (name: string) => screen.getByRole('tab', { name });
+const tab = (name: string) => screen.getByRole('tab', { name: new RegExp(`^${name}(,|$)`) });
 const selectedTab = () =>
   ['Comunidad', 'Mensajes', 'Ajustes'].find((n) => tab(n).props.accessibilityState.selected);
 
@@ -141,6 +141,10 @@ it('shows the room badge only while the room is hidden, capped at 999+', async (
   await act(() => inbox.setUnread(1000));
   expect(tab('Mensajes').props.accessibilityValue).toEqual({ text: '999+' });
   expect(screen.getByText('999+')).toBeTruthy();
+  // A reader that says only names hears the counts too.
+  expect(
+    [tab('Comunidad'), tab('Mensajes'), tab('Ajustes')].map((t) => t.props.accessibilityLabel),
+  ).toEqual(['Comunidad, 999 nuevos', 'Mensajes, 999+ sin leer', 'Ajustes']);
 
   await fireEventAsync.press(tab('Comunidad'));
   expect(room.communityVisible).toBe(true);

@@ -154,6 +154,14 @@ describe('the name field', () => {
     expect(notice()).toBe(Texts.names.saveFailed);
     expect(session.displayName).toBe('Otra');
     expect(saveEnabled()).toBe(false);
+
+    // A name that passes for someone else's is kept nowhere, and the field says why.
+    names.saveAnswer = Texts.names.taken;
+    await type('Zorro Veloz');
+    await fireEventAsync.press(screen.getByTestId('save-name'));
+    expect(screen.getByText(Texts.names.taken)).toBeTruthy();
+    expect(session.displayName).toBe('Otra');
+    expect(saveEnabled()).toBe(true);
   });
 
   it('goes back to the animal name only when the directory really dropped the name', async () => {

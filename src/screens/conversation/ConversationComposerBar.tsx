@@ -1,3 +1,5 @@
+import { useCallback } from 'react';
+
 import { ChatInputBar } from '@/widgets/composer/ChatInputBar';
 import type { InputAction } from '@/widgets/composer/InputAction';
 import type { ConversationComposer } from './useConversationComposer';
@@ -12,18 +14,26 @@ export interface ConversationComposerBarProps<M> {
 
 /** The field at the foot of a conversation, wired to its composer. */
 export function ConversationComposerBar<M>({
-  composer: { attachInput, send, sendVoice, replyPreview },
+  composer: { attachInput, send, sendVoice, replyPreview, initialText, keepDraft },
   hint,
   actions,
   onTextChange,
   maxLength,
 }: ConversationComposerBarProps<M>) {
+  const textChanged = useCallback(
+    (text: string) => {
+      onTextChange(text);
+      keepDraft(text);
+    },
+    [onTextChange, keepDraft],
+  );
   return (
     <ChatInputBar
       ref={attachInput}
       onSend={send}
       maxLength={maxLength}
-      onTextChange={onTextChange}
+      onTextChange={textChanged}
+      initialText={initialText}
       hint={hint}
       actions={actions}
       onVoiceNote={sendVoice}

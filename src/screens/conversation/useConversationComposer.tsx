@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } 
 
 import type { PickedPhoto } from '@/models/PickedPhoto';
 import type { VoiceRecording } from '@/models/VoiceRecording';
+import type { ComposerDrafts } from '@/services/ComposerDrafts';
 import { photoFailureText, type PhotoPicker } from '@/services/MediaService';
 import { Texts } from '@/texts/Texts';
 import type { ChatInputBarHandle } from '@/widgets/composer/ChatInputBar';
@@ -41,7 +42,7 @@ export interface ConversationComposerOptions<M extends ComposedMessage> {
   readonly sendVoiceNote: (recording: VoiceRecording) => Promise<boolean>;
   /** What the service last said went wrong, for an upload that was refused. */
   readonly lastError: () => string | null;
-  /** The screen's own photo service; without one "Enviar Imagen" is off. */
+  /** The screen's own photo service; without one "Enviar imagen" is off. */
   readonly photos?: PhotoPicker;
   /** After a send the newest message comes into view, and the unread bar goes. */
   readonly list: Pick<NewestFollow, 'scrollToBottom'> & { readonly unread: UnreadMarker };
@@ -49,15 +50,25 @@ export interface ConversationComposerOptions<M extends ComposedMessage> {
   readonly focusOnReply?: boolean;
   readonly uploadNotices?: UploadNotices;
   readonly noticeMs: number;
+  /** Where the unsent text is kept across reloads, under `draftKey`. */
+  readonly drafts?: Pick<ComposerDrafts, 'draftFor' | 'keep'>;
+  /** Names the conversation among the drafts: "room", or "dm:" and the partner. */
+  readonly draftKey: string;
 }
 
 export interface ConversationComposer<M> {
   /** Gives the hook the composer's field, which a picked reply target focuses. */
   readonly attachInput: (handle: ChatInputBarHandle | null) => void;
+  /** Moves the focus to the field. */
+  readonly focusInput: () => void;
+  /** What the field starts with: the draft left there before a reload. */
+  readonly initialText: string | undefined;
+  /** Keeps what is being written as the conversation's draft. */
+  readonly keepDraft: (text: string) => void;
   readonly setReplyTarget: (message: M) => void;
   readonly send: (text: string) => Promise<void>;
   readonly sendVoice: (recording: VoiceRecording) => Promise<void>;
-  /** The attach menu's "Enviar Imagen". */
+  /** The attach menu's "Enviar imagen". */
   readonly photoAction: InputAction;
   /** The banner over the field while a reply target is picked. */
   readonly replyPreview: ReactElement | undefined;
@@ -76,7 +87,16 @@ const UPLOAD_NOTICE_MS = 120_000;
 export function useConversationComposer<M extends ComposedMessage>(
   options: ConversationComposerOptions<M>,
 ): ConversationComposer<M> {
-  const { messages, viewerId, authorOf, names, photos, focusOnReply = false } = options;
+  const {
+    messages,
+    viewerId,
+    authorOf,
+    names,
+    photos,
+    focusOnReply = false,
+    drafts,
+    draftKey,
+  } = options;
   const latest = useRef(options);
   useEffect(() => {
     latest.current = options;
@@ -85,6 +105,10 @@ export function useConversationComposer<M extends ComposedMessage>(
   const attachInput = useCallback((handle: ChatInputBarHandle | null) => {
     inputRef.current = handle;
   }, []);
+  const focusInput = useCallback(() => inputRef.current?.focus(), []);
+  // Read once: the field owns its text from the first frame on.
+  const [initialText] = useState(() => drafts?.draftFor(draftKey));
+  const keepDraft = useCallback((text: string) => drafts?.keep(draftKey, text), [drafts, draftKey]);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -203,5 +227,16 @@ export function useConversationComposer<M extends ComposedMessage>(
     />
   ) : undefined;
 
-  return { attachInput, setReplyTarget, send, sendVoice, photoAction, replyPreview, isMounted };
+  return {
+    attachInput,
+    focusInput,
+    initialText,
+    keepDraft,
+    setReplyTarget,
+    send,
+    sendVoice,
+    photoAction,
+    replyPreview,
+    isMounted,
+  };
 }

@@ -46,7 +46,7 @@ async function storedMetadata(id: string): Promise<Record<string, unknown>> {
 const newest = (room: ChatService, type: Message['type']) =>
   room.visibleMessages.filter((message) => message.type === type).at(-1);
 
-/** A view-once photo row of Ana's, stored as her device stores one, once her room shows it. */
+/** A secret photo row of Ana's, stored as her device stores one, once her room shows it. */
 async function postPhoto(storagePath: string, fileSize: number, replyTo: string | null = null) {
   const { data, error } = await ana.client
     .from('messages')

@@ -201,3 +201,43 @@ it.each([
   expect(await names.saveName(user.fingerprint, name)).toBe(said);
   expect(names.customNameFor(user.fingerprint)).toBeNull();
 });
+
+it("refuses a name that passes for someone else's, however it is written", async () => {
+  const carla = await signedInUser(backend);
+  const carlaNames = directory({ backend: carla.backend, auth: carla.auth });
+  expect(await anaNames.saveName(ana.fingerprint, 'Ana Lucía')).toBeNull();
+  const brunoAnimal = getAnimalName(bruno.fingerprint);
+  const stranger = ['Oveja Solitario', 'Ballena Gris'].find(
+    (name) => name !== getAnimalName(carla.fingerprint),
+  );
+  const refused = [
+    brunoAnimal,
+    brunoAnimal.toUpperCase().replace(' ', '   '),
+    // Any animal name at all: the identifier it belongs to may not have spoken yet.
+    stranger?.replace(' ', '') ?? '',
+    'ana lucia',
+    'AnaLucía',
+    'Ana Luci\u0301a',
+    'ADMINISTRADOR',
+    'ADMINÍSTRADOR',
+    'Adminístrador',
+    // Capitals with accents, which a database in the C locale does not lower by itself.
+    'ÁGUILA FEROZ',
+    'ESCORPIÓN ÉPICO',
+  ];
+  for (const name of refused) {
+    expect([name, await carlaNames.saveName(carla.fingerprint, name)]).toEqual([
+      name,
+      Texts.names.taken,
+    ]);
+  }
+  expect(carlaNames.nameFor(carla.fingerprint)).toBe(getAnimalName(carla.fingerprint));
+
+  // Their own animal name, and their own name saved again in other letters, are theirs to keep.
+  const own = getAnimalName(carla.fingerprint);
+  expect(await carlaNames.saveName(carla.fingerprint, own)).toBeNull();
+  expect(await anaNames.saveName(ana.fingerprint, 'ANA LUCÍA')).toBeNull();
+  // Once a name is let go, somebody else may take it.
+  expect(await anaNames.saveName(ana.fingerprint, 'Ana')).toBeNull();
+  expect(await carlaNames.saveName(carla.fingerprint, 'Ana Lucia')).toBeNull();
+});

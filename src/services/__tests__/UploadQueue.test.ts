@@ -55,6 +55,7 @@ let moments = Date.now();
 
 function device() {
   const timers = new FakeTimers();
+  const logged: string[] = [];
   // Whether leaving the app would ask first, each time that changed.
   const leaving: boolean[] = [];
   const leaveGuard = { setHolding: (holding: boolean) => leaving.push(holding) };
@@ -63,8 +64,9 @@ function device() {
     anonKey: backend.anonKey,
     timers,
     leaveGuard,
+    log: (line) => logged.push(line),
   });
-  return { uploads, files, timers, leaving };
+  return { uploads, files, timers, leaving, logged };
 }
 
 function noteUpload(files: MemoryFiles, copyId: string, folder = user.fingerprint): PendingUpload {
@@ -128,24 +130,28 @@ it.each([
     upload: (files: MemoryFiles) => photoUpload(files, 'opt_d'),
     before: 'upload twice',
     text: Texts.photos.uploadFailed,
+    logged: /^Fallo subiendo la foto: \S/,
   },
   {
     name: 'a note in somebody else’s folder',
     upload: (files: MemoryFiles) => noteUpload(files, 'opt_d', 'FP_de-otro'),
     before: null,
     text: 'El audio no se pudo subir: el servidor rechazó el archivo',
+    logged: /^⚠️ El audio no se pudo subir: el servidor rechazó el archivo \(/,
   },
   {
     name: 'a photo the device cannot read',
     upload: (files: MemoryFiles) => photoUpload(files, 'opt_d'),
     before: 'break the disk',
     text: 'No se pudo subir la foto: disco lleno',
+    logged: /^⚠️ No se pudo subir la foto: disco lleno \(/,
   },
   {
     name: 'a note whose file is gone',
     upload: (files: MemoryFiles) => noteUpload(files, 'opt_d'),
     before: 'delete the file',
     text: 'El audio no se pudo subir: la grabación ya no está en el dispositivo',
+    logged: /^⚠️ El audio no se pudo subir: la grabación ya no está en el dispositivo \(/,
   },
 ])('refuses $name for good with its text, and keeps it for a retry', async (c) => {
   const d = device();
@@ -162,6 +168,7 @@ it.each([
   const leavingBefore = d.leaving.length;
   expect(await d.uploads.add(upload, l.events)).toBe('refused');
   expect(l.heard).toEqual([`refused opt_d: ${c.text}`]);
+  expect(d.logged).toEqual([expect.stringMatching(c.logged)]);
   // Only a retry the user asks for could send it now: leaving would lose nothing more.
   expect(d.leaving.slice(leavingBefore)).toEqual([true, false]);
   expect(d.timers.waits).toEqual([]);

@@ -587,7 +587,7 @@ export abstract class ConversationCore<
   }
 
   /**
-   * Marks a view-once photo opened here at once, then stores the mark when `store` says so.
+   * Marks a secret photo opened here at once, then stores the mark when `store` says so.
    * Local copies (no stored metadata yet) are never marked. `refused`: what to do when the
    * backend said no (as opposed to a request that never got an answer).
    */

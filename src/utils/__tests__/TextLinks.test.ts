@@ -1,9 +1,15 @@
 import { TextLinks } from '@/utils/TextLinks';
 
-/** Each text as its parts, with the links in brackets: "mira [https://a.es]." */
+/**
+ * Each text as its parts, with the links in brackets: "mira [https://a.es]."; a link that opens
+ * another address than it reads has that address after it: "[www.a.es](https://www.a.es)".
+ */
 function marked(text: string): string {
   return TextLinks.split(text)
-    .map((part) => (part.kind === 'link' ? `[${part.text}]` : part.text))
+    .map((part) => {
+      if (part.kind === 'text') return part.text;
+      return part.href === part.text ? `[${part.text}]` : `[${part.text}](${part.href})`;
+    })
     .join('');
 }
 
@@ -30,7 +36,14 @@ describe('TextLinks.split', () => {
     ['javascript:alert(1)', 'javascript:alert(1)'],
     ['javascript://example.com/%0Aalert(1)', 'javascript://example.com/%0Aalert(1)'],
     ['data:text/html,<script>alert(1)</script>', 'data:text/html,<script>alert(1)</script>'],
-    ['ftp://example.com y www.example.com', 'ftp://example.com y www.example.com'],
+    ['ftp://example.com y www', 'ftp://example.com y www'],
+    // An address from "www." on opens over https.
+    [
+      'ftp://example.com y www.example.com/a.',
+      'ftp://example.com y [www.example.com/a](https://www.example.com/a).',
+    ],
+    ['(WWW.a.es) y https://www.b.es', '([WWW.a.es](https://WWW.a.es)) y [https://www.b.es]'],
+    ['xwww.a.es, www., www..es y www.-a', 'xwww.a.es, www., www..es y www.-a'],
     ['xhttps://example.com y éhttps://a.es', 'xhttps://example.com y éhttps://a.es'],
     ['https://ñandú.es/árbol', '[https://ñandú.es/árbol]'],
     ['https:// y http:/// y https://-a', 'https:// y http:/// y https://-a'],

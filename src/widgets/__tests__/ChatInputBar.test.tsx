@@ -81,6 +81,7 @@ it('sends the trimmed text, and leaves a field of spaces alone', async () => {
   expect(screen.getByRole('button', { name: 'Mensaje de voz' })).toBeTruthy();
 
   await fireEventAsync.changeText(field(), '   ');
+  expect(screen.getByRole('button', { name: 'Enviar' })).toBeDisabled();
   await fireEventAsync.press(screen.getByRole('button', { name: 'Enviar' }));
   expect(onSend).not.toHaveBeenCalled();
   expect(field().props.value).toBe('   ');
@@ -96,20 +97,29 @@ it('lists every action and runs only the enabled ones', async () => {
   const poll = jest.fn();
   const photo = jest.fn();
   await renderBar([
-    { label: 'Crear Encuesta', icon: 'poll', onTap: poll, enabled: true },
-    { label: 'Enviar Imagen', icon: 'image-outline', onTap: photo, enabled: false },
+    { label: 'Crear encuesta', icon: 'poll', onTap: poll, enabled: true },
+    { label: 'Enviar imagen', icon: 'image-outline', onTap: photo, enabled: false },
   ]);
   await fireEventAsync.press(screen.getByRole('button', { name: 'Adjuntar' }));
-  await fireEventAsync.press(screen.getByRole('menuitem', { name: 'Enviar Imagen' }));
+  await fireEventAsync.press(screen.getByRole('menuitem', { name: 'Enviar imagen' }));
   expect(photo).not.toHaveBeenCalled();
-  await fireEventAsync.press(screen.getByRole('menuitem', { name: 'Crear Encuesta' }));
+  await fireEventAsync.press(screen.getByRole('menuitem', { name: 'Crear encuesta' }));
   expect(poll).toHaveBeenCalledTimes(1);
-  expect(screen.queryByRole('menuitem', { name: 'Crear Encuesta' })).toBeNull();
+  expect(screen.queryByRole('menuitem', { name: 'Crear encuesta' })).toBeNull();
 });
 
 it('has no attach button without actions', async () => {
   await renderBar([]);
   expect(screen.queryByRole('button', { name: 'Adjuntar' })).toBeNull();
+});
+
+it('counts characters from 3500 of the 4000 on', async () => {
+  const { field } = await renderBar([], 4000);
+  const counter = () => screen.queryByTestId('composer-counter')?.props.children ?? null;
+  await fireEventAsync.changeText(field(), 'a'.repeat(3499));
+  expect(counter()).toBeNull();
+  await fireEventAsync.changeText(field(), 'a'.repeat(3500));
+  expect(counter()).toBe('3500/4000');
 });
 
 it('counts characters near the limit and refuses to send beyond it', async () => {

@@ -28,6 +28,21 @@ it('sizes the initials with the text scale, like every other text', async () => 
   await act(() => Dimensions.set({ window: normal, screen: normal }));
 });
 
+it.each([
+  ['😀 Ana', 'AN'],
+  ['Ana 🎉 Luz', 'AL'],
+  ['🎉Ana Luz', 'AL'],
+  ['❤️ Ana', 'AN'],
+  ['👨‍👩‍👧 Familia', 'FA'],
+  ['🎉🎉', '🎉'],
+  ['Zorro Veloz', 'ZV'],
+  ['东京 大阪', '东大'],
+])('draws the initials of %j without emojis: %j', async (name, initials) => {
+  await renderAsync(<AvatarWidget size={46} name={name} onTap={() => {}} />);
+  expect(screen.getByText(initials)).toBeTruthy();
+  expect(screen.getByRole('button').props.accessibilityLabel).toBe(`${name}, ${initials}`);
+});
+
 it.each(['', '   '])('shows "?" for the blank name %j', async (name) => {
   await renderAsync(<AvatarWidget size={46} name={name} />);
   expect(screen.getByText('?')).toBeTruthy();

@@ -73,13 +73,16 @@ describe('MessageBubble', () => {
     expect(screen.getByLabelText(mark)).toBeTruthy();
   });
 
-  it('draws a text over 1200 characters cut, with "Leer más" to open it in place', async () => {
+  it('draws a text over 1200 characters cut, with "Leer más" to open it in place and "Leer menos" to cut it again', async () => {
     const long = Array.from({ length: 300 }, (_, i) => `palabra${i}`).join(' ');
     await renderBubble(roomMessage({ content: long }));
     expect(screen.queryByText(long)).toBeNull();
     await fireEventAsync.press(screen.getByRole('button', { name: 'Leer más' }));
     expect(screen.getByText(long)).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Leer más' })).toBeNull();
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Leer menos' }));
+    expect(screen.queryByText(long)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Leer más' })).toBeTruthy();
   });
 
   it('marks the administrator with a crown, in amber', async () => {

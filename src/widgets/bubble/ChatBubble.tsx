@@ -23,6 +23,7 @@ import { colorForName } from '@/theme/Colors';
 import { ChatFormat } from '@/utils/ChatFormat';
 import { AppText } from '@/widgets/text/AppText';
 import { AvatarWidget } from '@/widgets/people/AvatarWidget';
+import { identifierTag } from '@/utils/IdentifierTag';
 import { bubbleColors, type BubbleColors } from './BubbleColors';
 import { Gradient } from '@/widgets/layout/Gradient';
 import { HighlightBand } from './HighlightBand';
@@ -40,6 +41,8 @@ const AMBER = '#F59E0B';
 const ORANGE = '#F97316';
 const RED = '#EF4444';
 const WHITE = '#FFFFFF';
+/** Read is told from sent by its colour as well as by its second check. */
+const READ_MINT = '#A7F3D0';
 const AVATAR_SIZE = 30;
 /** Screen readers reach the long press, which offers what can be done, as a named action. */
 const MENU_ACTIONS = [{ name: 'longpress', label: Texts.bubble.menu }];
@@ -97,6 +100,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   const textColor = palette.body;
   const maxWidth = Math.min(300, width * 0.78);
   const showsPoll = props.type === 'poll' && props.metadata?.isDeleted !== true;
+  const tag = identifierTag(authorId);
 
   const onLongPress = () => {
     haptics.selectionClick();
@@ -106,9 +110,14 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   const inner = (
     <>
       {showName && !isMine ? (
-        <AppText style={[styles.name, cachedStyle({ color: palette.name })]} numberOfLines={1}>
-          {isAdmin ? `${authorName} 👑` : authorName}
-        </AppText>
+        <View style={styles.nameRow}>
+          <AppText style={[styles.name, cachedStyle({ color: palette.name })]} numberOfLines={1}>
+            {isAdmin ? `${authorName} 👑` : authorName}
+          </AppText>
+          {tag ? (
+            <AppText style={[styles.tag, cachedStyle({ color: palette.time })]}>{tag}</AppText>
+          ) : null}
+        </View>
       ) : null}
       {props.reply ? (
         <ReplyQuote
@@ -373,7 +382,7 @@ function StatusMark({ status, onRetry }: { status: BubbleStatus; onRetry?: () =>
     case 'delivered':
       return (
         <View style={styles.mark} accessibilityLabel={Texts.bubble.read}>
-          <Icon name="check-all" size={14} color={withOpacity(WHITE, 0.85)} />
+          <Icon name="check-all" size={14} color={READ_MINT} />
         </View>
       );
     case 'failed':
@@ -467,7 +476,9 @@ const styles = StyleSheet.create({
   mineShape: { borderBottomRightRadius: 6 },
   othersShape: { borderBottomLeftRadius: 6 },
   mineShadow: { boxShadow: '0px 3px 10px rgba(37, 99, 235, 0.25)' },
-  name: { fontSize: 13, fontWeight: '700', marginBottom: 3 },
+  nameRow: { flexDirection: 'row', alignItems: 'baseline', marginBottom: 3 },
+  name: { flexShrink: 1, fontSize: 13, fontWeight: '700' },
+  tag: { marginLeft: 6, fontSize: 11, fontWeight: '600' },
   bodyRow: { flexDirection: 'row', alignItems: 'flex-end', flexShrink: 1 },
   bodyColumn: { flexDirection: 'column', alignItems: 'stretch', gap: 2 },
   stampSlot: { flexShrink: 0 },

@@ -58,6 +58,7 @@ export function AttachMenu({ actions }: { actions: readonly InputAction[] }) {
           style={StyleSheet.absoluteFill}
           onPress={close}
           accessibilityLabel={Texts.composer.closeMenu}
+          accessibilityRole="button"
         />
         <View
           accessibilityRole="menu"

@@ -13,6 +13,7 @@ import {
   StyleSheet,
   TextInput,
   View,
+  useWindowDimensions,
   type NativeSyntheticEvent,
   type TextInputSelectionChangeEventData,
 } from 'react-native';
@@ -21,14 +22,14 @@ import { useSafeInsets } from '@/widgets/layout/useSafeInsets';
 import { noFocusRing } from '@/platform/FieldFocusRing';
 import { useAutoGrowField } from '@/platform/useAutoGrowField';
 import { useKeyboardSubmitProps } from '@/platform/useKeyboardSubmitProps';
-import { useAppTheme } from '@/theme/AppTheme';
+import { useAppTheme, FINE_PRINT_OPACITY, withOpacity } from '@/theme/AppTheme';
 import { TextFit } from '@/widgets/text/TextFit';
 import { AppText } from '@/widgets/text/AppText';
 import { AttachMenu } from './AttachMenu';
 import { EmojiPanel } from './EmojiPanel';
 import { IconButton } from '@/widgets/controls/IconButton';
 import type { InputAction } from './InputAction';
-import { useNotices } from '@/widgets/dialogs/NoticeHost';
+import { useNotices, useNoticeClearance } from '@/widgets/dialogs/NoticeHost';
 import { RoundButton } from '@/widgets/controls/RoundButton';
 import { useKeyboardOverlap } from './useKeyboardOverlap';
 import { useVoiceService } from '@/widgets/media/VoiceSlot';
@@ -50,6 +51,8 @@ export interface ChatInputBarProps {
   readonly onVoiceNote?: (recording: VoiceRecording) => Promise<void>;
   /** Every change of the field's text, typed, inserted or cleared by a send. */
   readonly onTextChange?: (text: string) => void;
+  /** The text the field opens with: a draft kept from before. */
+  readonly initialText?: string;
 }
 
 /** What a host screen can ask of its composer. */
@@ -73,12 +76,12 @@ const MAX_FIELD_HEIGHT = 132;
 const FIELD_PADDING_V = 10;
 const SWAP_MS = 160;
 const NOTICE_MS = 4000;
-/** The counter shows from this share of the limit on. */
-const COUNTER_FROM = 0.9;
+/** The counter shows from this share of the limit on: 3500 of 4000, while there is room to trim. */
+const COUNTER_FROM = 0.875;
 
 /** The composer: attach menu, emoji panel, a growing text field and one trailing round button. */
 export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(function ChatInputBar(
-  { onSend, hint, actions, replyPreview, maxLength, onVoiceNote, onTextChange },
+  { onSend, hint, actions, replyPreview, maxLength, onVoiceNote, onTextChange, initialText = '' },
   ref,
 ) {
   const theme = useAppTheme();
@@ -88,7 +91,7 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
   const notices = useNotices();
   const voice = useVoiceService();
 
-  const [text, setText] = useState('');
+  const [text, setText] = useState(initialText);
   const [forcedSelection, setForcedSelection] = useState<Selection | undefined>(undefined);
   const [showEmoji, setShowEmoji] = useState(false);
   const [focused, setFocused] = useState(false);
@@ -97,6 +100,15 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
   const box = useRef<View>(null);
   const field = useRef<TextInput>(null);
   const keyboardOverlap = useKeyboardOverlap(box);
+  const keepClear = useNoticeClearance();
+  const { height: windowHeight } = useWindowDimensions();
+  // Notices float above the composer, never over what is being written.
+  const measureClearance = useCallback(() => {
+    box.current?.measureInWindow((_x, y, _width, height) => {
+      if (mounted.current) keepClear(height > 0 ? Math.max(0, windowHeight - y) : 0);
+    });
+  }, [keepClear, windowHeight]);
+  useEffect(() => () => keepClear(0), [keepClear]);
 
   useEffect(() => {
     mounted.current = true;
@@ -203,13 +215,21 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
   }
 
   return (
-    <View ref={box} collapsable={false} style={{ backgroundColor: colors.surface }}>
+    <View
+      ref={box}
+      collapsable={false}
+      onLayout={measureClearance}
+      style={{ backgroundColor: colors.surface }}
+    >
       {showEmoji ? <EmojiPanel onPick={insertText} /> : null}
       {replyPreview}
       {maxLength !== undefined && length >= maxLength * COUNTER_FROM ? (
         <AppText
           accessibilityLiveRegion="polite"
-          style={[styles.counter, { color: tooLong ? colors.error : colors.inputHint }]}
+          style={[
+            styles.counter,
+            { color: tooLong ? colors.error : withOpacity(colors.onSurface, FINE_PRINT_OPACITY) },
+          ]}
           testID="composer-counter"
         >
           {tooLong
@@ -277,7 +297,11 @@ export const ChatInputBar = forwardRef<ChatInputBarHandle, ChatInputBarProps>(fu
                 icon="send"
                 tooltip={Texts.composer.send}
                 solid
-                onPress={tooLong ? undefined : () => void send()}
+                // Off for a text of spaces only while it shows: a web button that is off lets
+                // its icon take the pointer, which would then cover the microphone below it.
+                onPress={
+                  tooLong || (hasText && text.trim().length === 0) ? undefined : () => void send()
+                }
               />
             }
             mic={

@@ -71,6 +71,7 @@ export function EmojiPanel({ onPick }: { onPick: (emoji: string) => void }) {
       </ScrollView>
       <ScrollView
         keyboardShouldPersistTaps="handled"
+        style={styles.gridArea}
         contentContainerStyle={[styles.grid, { gap: GAP }]}
       >
         {category.emojis.map((emoji, i) => (
@@ -98,7 +99,10 @@ export function EmojiPanel({ onPick }: { onPick: (emoji: string) => void }) {
 
 const styles = StyleSheet.create({
   panel: { height: EMOJI_PANEL_HEIGHT, borderTopWidth: StyleSheet.hairlineWidth },
-  chips: { height: 40, flexGrow: 0 },
+  // The grid takes what is left: a scroll view's basis is its whole content, and sharing the
+  // shortfall would squeeze the chips to a sliver.
+  chips: { height: 40, flexGrow: 0, flexShrink: 0 },
+  gridArea: { flex: 1 },
   chipsContent: { height: 40, alignItems: 'center', paddingHorizontal: PADDING, gap: 6 },
   chip: {
     // A row wider than the panel scrolls; its chips never shrink to make it fit.

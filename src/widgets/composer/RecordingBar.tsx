@@ -9,6 +9,7 @@ import { Icon } from '@/widgets/controls/Icon';
 import { RoundButton } from '@/widgets/controls/RoundButton';
 import { useSafeInsets } from '@/widgets/layout/useSafeInsets';
 import { Texts } from '@/texts/Texts';
+import { RECORDING_HINT } from './RecordingHint';
 
 const RED = '#EF4444';
 /** A leftward swipe faster than this (points per second) cancels the recording. */
@@ -85,9 +86,11 @@ export function RecordingBar({ elapsedSeconds, level, onCancel, onFinish }: Reco
           testID="recording-level"
         />
       </View>
-      <AppText style={[styles.hint, cachedStyle({ color: withOpacity(colors.onSurface, 0.6) })]}>
-        {Texts.composer.slideToCancel}
-      </AppText>
+      {RECORDING_HINT ? (
+        <AppText style={[styles.hint, cachedStyle({ color: withOpacity(colors.onSurface, 0.6) })]}>
+          {RECORDING_HINT}
+        </AppText>
+      ) : null}
     </View>
   );
 }

@@ -117,7 +117,7 @@ function PollDialog({ onClose }: { onClose: (draft: PollDraft | null) => void })
                         { backgroundColor: withOpacity(colors.primary, 0.14) },
                       ]}
                     >
-                      <AppText style={[styles.numberText, { color: colors.primary }]}>
+                      <AppText style={[styles.numberText, { color: colors.onTonal }]}>
                         {String(index + 1)}
                       </AppText>
                     </View>

@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useId,
   useMemo,
   useRef,
   useState,
@@ -37,6 +38,18 @@ interface Shown {
 
 const NoticesContext = createContext<Notices | null>(null);
 
+type KeepClear = (owner: string, fromBottom: number) => void;
+
+/** What the nearest host's notices must stay above: each composer's top, from the bottom. */
+const ClearanceContext = createContext<KeepClear>(() => {});
+
+/** For a composer: the notices of the nearest host float above `fromBottom` (0: anywhere). */
+export function useNoticeClearance(): (fromBottom: number) => void {
+  const keepClear = useContext(ClearanceContext);
+  const owner = useId();
+  return useCallback((fromBottom: number) => keepClear(owner, fromBottom), [keepClear, owner]);
+}
+
 const silentNotices: Notices = { show: () => {}, hide: () => {} };
 
 /** The notices of the nearest host; outside any host they are dropped. */
@@ -53,6 +66,17 @@ export function NoticeHost({
   timers?: Timers;
 }) {
   const [shown, setShown] = useState<Shown | null>(null);
+  const [clearances, setClearances] = useState<ReadonlyMap<string, number>>(new Map());
+  const keepClear = useCallback<KeepClear>((owner, fromBottom) => {
+    setClearances((current) => {
+      if ((current.get(owner) ?? 0) === fromBottom) return current;
+      const next = new Map(current);
+      if (fromBottom > 0) next.set(owner, fromBottom);
+      else next.delete(owner);
+      return next;
+    });
+  }, []);
+  const clearance = Math.max(0, ...clearances.values());
   const timer = useRef<TimerHandle | null>(null);
   const nextId = useRef(0);
 
@@ -85,29 +109,34 @@ export function NoticeHost({
 
   return (
     <NoticesContext.Provider value={notices}>
-      <View style={styles.fill}>
-        {children}
-        {shown ? (
-          <NoticeCard
-            key={shown.id}
-            text={shown.text}
-            action={shown.action}
-            onAction={() => {
-              notices.hide();
-              shown.action?.onPress();
-            }}
-          />
-        ) : null}
-      </View>
+      <ClearanceContext.Provider value={keepClear}>
+        <View style={styles.fill}>
+          {children}
+          {shown ? (
+            <NoticeCard
+              key={shown.id}
+              clearance={clearance}
+              text={shown.text}
+              action={shown.action}
+              onAction={() => {
+                notices.hide();
+                shown.action?.onPress();
+              }}
+            />
+          ) : null}
+        </View>
+      </ClearanceContext.Provider>
     </NoticesContext.Provider>
   );
 }
 
 function NoticeCard({
+  clearance,
   text,
   action,
   onAction,
 }: {
+  clearance: number;
   text: string;
   action?: NoticeAction;
   onAction: () => void;
@@ -116,7 +145,10 @@ function NoticeCard({
   const insets = useSafeInsets();
   return (
     // Only a button on the card takes touches; the rest lets them through to the screen.
-    <View pointerEvents="box-none" style={[styles.slot, { bottom: insets.bottom + 76 }]}>
+    <View
+      pointerEvents="box-none"
+      style={[styles.slot, { bottom: Math.max(insets.bottom + 76, clearance + 8) }]}
+    >
       <View
         accessibilityLiveRegion="polite"
         role="alert"

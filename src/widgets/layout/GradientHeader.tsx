@@ -22,19 +22,22 @@ const CONNECTION_TEXTS: Record<Exclude<HeaderConnection, 'online'>, string> = {
 
 export interface GradientHeaderProps {
   readonly title: string;
-  /** Shown only when there is no `onlineCount`. */
+  /** A short mark after the title that tells apart two people of one name. */
+  readonly titleTag?: string | null;
+  /** Shown only when there is no `onlineCount` and the connection is `online`. */
   readonly subtitle?: string;
   readonly leading?: ReactNode;
   readonly actions?: readonly ReactNode[];
   /** When present, the second line is the live count of people online. */
   readonly onlineCount?: number;
-  /** With a count: the count is live only while `online` (the default). */
+  /** The count is live only while `online` (the default); otherwise the line says why not. */
   readonly connection?: HeaderConnection;
 }
 
 /** The top bar: the app's gradient behind the status bar, a title and its second line. */
 export function GradientHeader({
   title,
+  titleTag,
   subtitle,
   leading,
   actions = [],
@@ -58,9 +61,12 @@ export function GradientHeader({
           <View style={styles.noLeading} />
         )}
         <View style={styles.titleBlock}>
-          <AppText accessibilityRole="header" numberOfLines={1} style={styles.title}>
-            {title}
-          </AppText>
+          <View style={styles.titleRow}>
+            <AppText accessibilityRole="header" numberOfLines={1} style={styles.title}>
+              {title}
+            </AppText>
+            {titleTag ? <AppText style={styles.titleTag}>{titleTag}</AppText> : null}
+          </View>
           <SecondLine subtitle={subtitle} onlineCount={onlineCount} connection={connection} />
         </View>
         {actions.map((action, i) => (
@@ -81,14 +87,15 @@ function SecondLine({
   onlineCount?: number;
   connection: HeaderConnection;
 }) {
-  if (onlineCount !== undefined) {
+  // Without a connection the line says so, whether it holds a count or a subtitle.
+  if (onlineCount !== undefined || connection !== 'online') {
     const live = connection === 'online';
     return (
       <View style={styles.online} accessibilityLiveRegion="polite">
         <OnlinePulseDot size={7} color={live ? undefined : OFFLINE_GREY} />
         <View style={{ width: 6 }} />
         <ShortLabel
-          text={live ? Texts.header.online(onlineCount) : CONNECTION_TEXTS[connection]}
+          text={live ? Texts.header.online(onlineCount ?? 0) : CONNECTION_TEXTS[connection]}
           style={styles.onlineText}
         />
       </View>
@@ -105,7 +112,9 @@ const styles = StyleSheet.create({
   leading: { marginLeft: 4 },
   noLeading: { width: 12 },
   titleBlock: { flex: 1, justifyContent: 'center' },
-  title: { color: '#FFFFFF', fontSize: 16.5, fontWeight: '800' },
+  titleRow: { flexDirection: 'row', alignItems: 'baseline' },
+  title: { flexShrink: 1, color: '#FFFFFF', fontSize: 16.5, fontWeight: '800' },
+  titleTag: { marginLeft: 6, color: withOpacity('#FFFFFF', 0.9), fontSize: 12, fontWeight: '600' },
   online: { flexDirection: 'row', alignItems: 'center' },
   onlineText: { color: withOpacity('#FFFFFF', 0.9), fontSize: 11.5, fontWeight: '600' },
   subtitle: { color: withOpacity('#FFFFFF', 0.85), fontSize: 12 },

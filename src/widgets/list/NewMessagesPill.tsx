@@ -5,6 +5,7 @@ import { useAppTheme, withOpacity } from '@/theme/AppTheme';
 import { AppText } from '@/widgets/text/AppText';
 import { Icon } from '@/widgets/controls/Icon';
 import { Texts } from '@/texts/Texts';
+import { WordGap } from '@/widgets/text/WordGap';
 
 const BLUE = '#2563EB';
 const FADE_MS = 180;
@@ -56,6 +57,7 @@ export function NewMessagesPill({ count, onTap, showJump }: NewMessagesPillProps
             <View style={styles.count}>
               <AppText style={styles.countText}>{String(count)}</AppText>
             </View>
+            <WordGap />
             <View style={{ width: 8 }} />
           </>
         )}

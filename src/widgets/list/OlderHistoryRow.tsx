@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { useAppTheme, withOpacity } from '@/theme/AppTheme';
+import { useAppTheme, withOpacity, FINE_PRINT_OPACITY } from '@/theme/AppTheme';
 import { ShortLabel } from '@/widgets/text/ShortLabel';
 import { Texts } from '@/texts/Texts';
 
@@ -18,7 +18,7 @@ export function OlderHistoryRow({ loading }: { loading: boolean }) {
       ) : (
         <ShortLabel
           text={Texts.list.noOlder}
-          style={[styles.text, { color: withOpacity(colors.onSurface, 0.55) }]}
+          style={[styles.text, { color: withOpacity(colors.onSurface, FINE_PRINT_OPACITY) }]}
         />
       )}
     </View>

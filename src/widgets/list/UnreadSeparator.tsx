@@ -12,7 +12,7 @@ export const UnreadSeparator = memo(function UnreadSeparator() {
     <View style={styles.row} accessibilityRole="header" testID="unread-separator">
       <View style={[styles.line, { backgroundColor: withOpacity(colors.primary, 0.35) }]} />
       <View style={[styles.chip, { backgroundColor: withOpacity(colors.primary, 0.14) }]}>
-        <ShortLabel text={Texts.list.unread} style={[styles.text, { color: colors.primary }]} />
+        <ShortLabel text={Texts.list.unread} style={[styles.text, { color: colors.onTonal }]} />
       </View>
       <View style={[styles.line, { backgroundColor: withOpacity(colors.primary, 0.35) }]} />
     </View>

@@ -9,6 +9,7 @@ import { ChatFormat } from '@/utils/ChatFormat';
 import { AppText } from '@/widgets/text/AppText';
 import { Icon } from '@/widgets/controls/Icon';
 import { useHasVoiceNotes, useVoiceNote } from './ConversationMediaContext';
+import { sliderKeyProps } from './sliderKeyProps';
 import { useMediaEnvironment } from './MediaEnvironment';
 import { useNotices } from '@/widgets/dialogs/NoticeHost';
 import { Texts } from '@/texts/Texts';
@@ -131,6 +132,10 @@ export const AudioPlayerWidget = memo(function AudioPlayerWidget({
           levels={levels}
           enabled={available && totalMs > 0}
           onSeek={seek}
+          valueText={Texts.media.audioPositionOf(
+            ChatFormat.duration(positionMs / 1000),
+            totalMs < 0.001 ? '--:--' : ChatFormat.duration(totalMs / 1000),
+          )}
           active={active}
           inactive={inactive}
         />
@@ -177,6 +182,9 @@ function rateLabel(rate: number): string {
   return `${String(rate).replace('.', ',')}×`;
 }
 
+/** How far one arrow key or adjust action moves the position: a tenth of the note. */
+const SEEK_STEP = 0.1;
+
 /**
  * The position as a thin track with a thumb, or as the note's level strip filled up to it.
  * Touching or dragging anywhere on it seeks there.
@@ -186,6 +194,7 @@ function SeekBar({
   levels,
   enabled,
   onSeek,
+  valueText,
   active,
   inactive,
 }: {
@@ -193,6 +202,8 @@ function SeekBar({
   levels?: readonly number[];
   enabled: boolean;
   onSeek: (fraction: number) => void;
+  /** The position as read aloud: "0:03 de 0:10". */
+  valueText: string;
   active: string;
   inactive: string;
 }) {
@@ -202,18 +213,24 @@ function SeekBar({
     onSeek(Math.min(1, Math.max(0, event.nativeEvent.locationX / width.current)));
   };
   const strip = levels && levels.length > 0 ? levels : null;
+  const step = (direction: 1 | -1) => {
+    if (enabled) onSeek(Math.min(1, Math.max(0, progress + direction * SEEK_STEP)));
+  };
+  const percent = Math.round(progress * 100);
   return (
     <View
       accessibilityRole="adjustable"
       accessibilityLabel={Texts.media.audioPosition}
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
+      accessibilityValue={{ min: 0, max: 100, now: percent, text: valueText }}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+      aria-valuetext={valueText}
       accessibilityState={{ disabled: !enabled }}
+      focusable={enabled}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
-      onAccessibilityAction={(e) => {
-        if (!enabled) return;
-        const step = e.nativeEvent.actionName === 'increment' ? 0.1 : -0.1;
-        onSeek(Math.min(1, Math.max(0, progress + step)));
-      }}
+      onAccessibilityAction={(e) => step(e.nativeEvent.actionName === 'increment' ? 1 : -1)}
+      {...sliderKeyProps(step)}
       onLayout={(e) => (width.current = e.nativeEvent.layout.width)}
       onStartShouldSetResponder={() => enabled}
       onMoveShouldSetResponder={() => enabled}

@@ -18,7 +18,7 @@ export interface ImageBodyProps {
 }
 
 /**
- * A photo message's body: the view-once card, which reports each opening and has the conversation
+ * A photo message's body: the secret photo card, which reports each opening and has the conversation
  * show the photo full screen; without an address, the message's text.
  */
 export function ImageBody({ content, metadata, isMine, onPhotoOpened, textColor }: ImageBodyProps) {

@@ -16,7 +16,7 @@ export interface SecretPhotoCardProps {
   readonly onTap: () => void;
 }
 
-/** A view-once photo in a bubble: no picture, only a card that invites a tap. */
+/** A secret photo in a bubble: no picture, only a card that invites a tap. */
 export function SecretPhotoCard({ title, subtitle, viewed, isMine, onTap }: SecretPhotoCardProps) {
   const { colors } = useAppTheme();
   const accent = isMine ? WHITE : viewed ? withOpacity(colors.onSurface, 0.6) : BLUE;

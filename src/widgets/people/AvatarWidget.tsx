@@ -20,6 +20,8 @@ export interface AvatarWidgetProps {
   readonly name: string;
   /** Placement in the parent (margins), on the avatar's own outer element. */
   readonly style?: StyleProp<ViewStyle>;
+  /** Beside the name it draws, as in a row that reads the name itself: readers skip it. */
+  readonly decorative?: boolean;
 }
 
 /** A round avatar with the name's initials in the name's colour, and an optional online ring. */
@@ -30,8 +32,12 @@ export const AvatarWidget = memo(function AvatarWidget({
   onLongPress,
   name,
   style,
+  decorative = false,
 }: AvatarWidgetProps) {
   const color = colorForName(name);
+  const initials = initialsOf(name);
+  // The name a reader hears holds the letters drawn, so a voice can name the button as seen.
+  const label = initials === '?' ? name : `${name}, ${initials}`;
   const inner = isOnline ? size - 2 * RING_WIDTH : size;
   const circle = (
     <Gradient
@@ -54,7 +60,7 @@ export const AvatarWidget = memo(function AvatarWidget({
           cachedStyle({ fontSize: size * 0.36, lineHeight: size * 0.36 * 1.05 }),
         ]}
       >
-        {initialsOf(name)}
+        {initials}
       </AppText>
     </Gradient>
   );
@@ -80,8 +86,18 @@ export const AvatarWidget = memo(function AvatarWidget({
     circle
   );
   if (!onTap) {
-    return (
-      <View accessibilityLabel={name} style={[cachedStyle({ width: size, height: size }), style]}>
+    const box = cachedStyle({ width: size, height: size });
+    return decorative ? (
+      <View
+        aria-hidden
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+        style={[box, style]}
+      >
+        {body}
+      </View>
+    ) : (
+      <View accessibilityLabel={label} style={[box, style]}>
         {body}
       </View>
     );
@@ -89,7 +105,7 @@ export const AvatarWidget = memo(function AvatarWidget({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={name}
+      accessibilityLabel={label}
       onPress={onTap}
       onLongPress={onLongPress}
       android_ripple={{ color: withOpacity(color, 0.3), borderless: true, radius: size / 2 }}
@@ -100,11 +116,37 @@ export const AvatarWidget = memo(function AvatarWidget({
   );
 });
 
-/** What the avatar draws for a name; a blank name still draws something. */
-function initialsOf(name: string): string {
+/**
+ * What the avatar draws for a name; a blank name still draws something. Emojis are left out of
+ * initials, where two glyphs share a small circle: a name of emojis alone draws its first one.
+ */
+export function initialsOf(name: string): string {
   const trimmed = name.trim();
   if (trimmed.length === 0) return '?';
-  return getAnimalInitials(trimmed) || '?';
+  const words = trimmed
+    .split(' ')
+    .map((word) => [...word].filter((char) => !isPictograph(char)).join(''))
+    .filter((word) => word.length > 0);
+  if (words.length === 0) return [...trimmed][0];
+  return getAnimalInitials(words.join(' ')) || '?';
+}
+
+/** Emojis and the marks that join or colour them; letters of every script are kept. */
+function isPictograph(char: string): boolean {
+  const point = char.codePointAt(0) ?? 0;
+  return (
+    point >= 0x1f000 ||
+    (point >= 0x2190 && point <= 0x2bff) ||
+    point === 0x200d ||
+    (point >= 0xfe00 && point <= 0xfe0f) ||
+    point === 0x20e3 ||
+    point === 0x3030 ||
+    point === 0x303d ||
+    point === 0x3297 ||
+    point === 0x3299 ||
+    point === 0x00a9 ||
+    point === 0x00ae
+  );
 }
 
 const styles = StyleSheet.create({

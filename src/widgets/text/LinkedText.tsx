@@ -5,6 +5,7 @@ import { LinkOpenerContext } from '@/platform/LinkOpener';
 import { cachedStyle } from '@/theme/cachedStyle';
 import { TextLinks } from '@/utils/TextLinks';
 import { AppText } from './AppText';
+import { linkTargetProps } from './linkTargetProps';
 
 export interface LinkedTextProps {
   text: string;
@@ -31,7 +32,8 @@ export function LinkedText({ text, style, linkColor, selectable }: LinkedTextPro
           <AppText
             key={i}
             accessibilityRole="link"
-            onPress={() => opener.open(part.text)}
+            onPress={() => opener.open(part.href)}
+            {...linkTargetProps(part.href, () => opener.open(part.href))}
             style={[styles.link, cachedStyle({ color: linkColor })]}
           >
             {part.text}

@@ -6,7 +6,7 @@ import { AppText } from './AppText';
 import { LinkedText } from './LinkedText';
 import { Texts } from '@/texts/Texts';
 
-/** Texts longer than this are drawn cut, with "Leer más" to open them in place. */
+/** Texts longer than this are drawn cut, with "Leer más" to open them in place and back. */
 export const COLLAPSE_OVER = 1200;
 const SHOWN_WHEN_COLLAPSED = 900;
 
@@ -19,30 +19,30 @@ export interface LongTextProps {
 
 /**
  * A message text that a long one does not let take over the room: past 1200 characters it is
- * drawn up to a word boundary near 900, with "Leer más"; opened, it stays open while shown.
+ * drawn up to a word boundary near 900, with "Leer más"; opened, "Leer menos" cuts it again.
  */
 export function LongText({ text, selectable, style, linkColor }: LongTextProps) {
   const [open, setOpen] = useState(false);
-  if (open || text.length <= COLLAPSE_OVER) {
+  if (text.length <= COLLAPSE_OVER) {
     return <LinkedText text={text} selectable={selectable} style={style} linkColor={linkColor} />;
   }
+  const toggle = open ? Texts.bubble.readLess : Texts.bubble.readMore;
   return (
     <View style={styles.column}>
       <LinkedText
-        text={`${cut(text)}…`}
+        text={open ? text : `${cut(text)}…`}
         selectable={selectable}
         style={style}
         linkColor={linkColor}
       />
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={Texts.bubble.readMore}
-        onPress={() => setOpen(true)}
+        accessibilityLabel={toggle}
+        aria-expanded={open}
+        onPress={() => setOpen(!open)}
         hitSlop={8}
       >
-        <AppText style={[style, styles.more, { color: linkColor }]}>
-          {Texts.bubble.readMore}
-        </AppText>
+        <AppText style={[style, styles.more, { color: linkColor }]}>{toggle}</AppText>
       </Pressable>
     </View>
   );

@@ -20,7 +20,7 @@ export interface RealtimeHarness {
   sign(claims: Record<string, unknown>, expiresAt: number): Promise<string>;
   /** A realtime-only client whose heartbeat keeps up with a short server timeout. */
   client(heartbeatIntervalMs?: number): SupabaseClient;
-  raw(): Promise<RawSocket>;
+  raw(options?: { autoPong?: boolean }): Promise<RawSocket>;
   stop(): Promise<void>;
 }
 
@@ -57,9 +57,10 @@ export async function startRealtimeHarness(
       clients.push(client);
       return client;
     },
-    async raw() {
+    async raw(options?: { autoPong?: boolean }) {
       const socket = await RawSocket.open(
         `${url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${keys.anonKey}&vsn=2.0.0`,
+        options,
       );
       sockets.push(socket);
       return socket;
@@ -87,8 +88,9 @@ export class RawSocket {
     this.closed = new Promise((resolve) => ws.on('close', () => resolve()));
   }
 
-  static open(url: string): Promise<RawSocket> {
-    const ws = new WebSocket(url);
+  /** `autoPong: false`: a peer whose network went away, which answers no ping. */
+  static open(url: string, { autoPong = true } = {}): Promise<RawSocket> {
+    const ws = new WebSocket(url, { autoPong });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new RawSocket(ws)));
       ws.once('error', reject);
