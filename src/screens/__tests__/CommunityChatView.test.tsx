@@ -632,11 +632,11 @@ describe('blocking, reporting and deleting', () => {
     room.set([roomMessage({ id: '1', userId: 'FP_otro', content: 'hola' })]);
     const { names, blocks, reports, openConversation } = await setUp(room);
     await act(async () => names.seed('FP_otro', 'Otro'));
-    await fireEventAsync(screen.getByRole('button', { name: 'Otro' }), 'longPress');
+    await fireEventAsync(screen.getByRole('button', { name: /^Otro, / }), 'longPress');
     await fireEventAsync.press(screen.getByRole('button', { name: 'Denunciar' }));
     await fireEventAsync.press(screen.getByRole('radio', { name: 'Spam' }));
     await fireEventAsync.press(screen.getByRole('button', { name: 'Enviar denuncia' }));
-    await fireEventAsync(screen.getByRole('button', { name: 'Otro' }), 'longPress');
+    await fireEventAsync(screen.getByRole('button', { name: /^Otro, / }), 'longPress');
     await fireEventAsync.press(screen.getByRole('button', { name: 'Bloquear' }));
     await fireEventAsync.press(
       within(screen.getByLabelText('¿Bloquear a Otro?')).getByRole('button', { name: 'Bloquear' }),
