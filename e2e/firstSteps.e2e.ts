@@ -77,7 +77,12 @@ describe('first steps in the browser', () => {
       name: 'www.example.com/guia',
     });
     expect(await link.getAttribute('href')).toBe('https://www.example.com/guia');
-    const folded = await bubble(conversation(carla), say('Largo')).boundingBox();
+    // The stored row takes the place of the copy on its way: the box is read once it has.
+    const stored = conversation(carla)
+      .locator('[data-testid^="bubble-"]:not([data-testid^="bubble-opt_"])')
+      .filter({ hasText: say('Largo') });
+    await stored.waitFor();
+    const folded = await stored.boundingBox();
     await conversation(carla).getByRole('button', { name: 'Leer más' }).click();
     await conversation(carla).getByRole('button', { name: 'Leer menos' }).click();
     await conversation(carla).getByRole('button', { name: 'Leer más' }).waitFor();
