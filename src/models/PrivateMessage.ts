@@ -5,6 +5,7 @@ import { isJsonObject, readFlag, readText, type JsonObject } from './JsonReaders
 import { Message } from './Message';
 import { MessageMetadata } from './MessageMetadata';
 import { MessageType } from './MessageType';
+import { Reactions } from './Reactions';
 
 export interface PrivateMessageFields {
   id: string;
@@ -19,6 +20,8 @@ export interface PrivateMessageFields {
   isFailed?: boolean;
   isWaiting?: boolean;
   uploadProgress?: number | null;
+  editedAt?: Instant | null;
+  reactions?: Reactions;
 }
 
 export interface PrivateMessageChanges {
@@ -28,6 +31,9 @@ export interface PrivateMessageChanges {
   isRead?: boolean;
   metadata?: MessageMetadata;
   uploadProgress?: number | null;
+  content?: string;
+  editedAt?: Instant | null;
+  reactions?: Reactions;
 }
 
 /**
@@ -49,6 +55,9 @@ export class PrivateMessage {
   readonly isWaiting: boolean;
   /** How much of a local copy's photo or voice note is uploaded, 0 to 1; null when none is. */
   readonly uploadProgress: number | null;
+  /** When its author last corrected it; null when never. */
+  readonly editedAt: Instant | null;
+  readonly reactions: Reactions;
 
   constructor(fields: PrivateMessageFields) {
     this.id = fields.id;
@@ -63,6 +72,8 @@ export class PrivateMessage {
     this.isFailed = fields.isFailed ?? false;
     this.isWaiting = fields.isWaiting ?? false;
     this.uploadProgress = fields.uploadProgress ?? null;
+    this.editedAt = fields.editedAt ?? null;
+    this.reactions = fields.reactions ?? Reactions.none;
   }
 
   /**
@@ -89,7 +100,7 @@ export class PrivateMessage {
       id: this.id,
       senderId: this.senderId,
       receiverId: this.receiverId,
-      content: this.content,
+      content: changes.content ?? this.content,
       createdAt: this.createdAt,
       isRead: changes.isRead ?? this.isRead,
       type: this.type,
@@ -99,6 +110,8 @@ export class PrivateMessage {
       isWaiting: changes.isWaiting ?? this.isWaiting,
       uploadProgress:
         changes.uploadProgress === undefined ? this.uploadProgress : changes.uploadProgress,
+      editedAt: changes.editedAt === undefined ? this.editedAt : changes.editedAt,
+      reactions: changes.reactions ?? this.reactions,
     });
   }
 

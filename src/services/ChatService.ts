@@ -174,6 +174,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
       this._isRefreshing = false;
       this.notifyListeners();
     }
+    if (loaded) await this._loadReactions(this._store.all);
   }
 
   /**
@@ -192,6 +193,8 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
         this._merge(fresh);
       },
     );
+    // Reactions change on messages of any age, which a catch-up by creation time never sees.
+    await this._loadReactions(this._store.all);
   }
 
   /**
@@ -235,10 +238,12 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     try {
       const rows = await this._roomRows.before(oldest);
       if (this._isStale(generation)) return;
-      this._merge(this._roomRows.readAll(rows));
+      const page = this._readRows(rows);
+      this._merge(page);
       this._hasOlder = rows.length >= HISTORY_PAGE_SIZE;
       this._isLoadingOlder = false;
       this.notifyListeners();
+      await this._loadReactions(page);
     } catch (error) {
       if (this._isStale(generation)) return;
       this._isLoadingOlder = false;
@@ -467,6 +472,36 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     this._newWhileAway = Math.min(AWAY_LIMIT, Math.max(0, this._newWhileAway + count));
   }
 
+  /**
+   * What the backend holds of the reactions to `messages` replaces what was known of them; a
+   * failure keeps what is shown (the live channel goes on) and is only logged.
+   */
+  private async _loadReactions(messages: readonly Message[]): Promise<void> {
+    const generation = this._generation.current;
+    const ids = messages.flatMap((message) => this._roomRows.keyOf(message) ?? []);
+    if (ids.length === 0) return;
+    try {
+      const notes = await this._roomRows.reactionsOn(ids);
+      if (this._isStale(generation)) return;
+      this._notes.replaceReactions(ids, notes);
+      if (this._redress(new Set(ids))) this.notifyListeners();
+    } catch (error) {
+      if (!this._isStale(generation))
+        this._log(`⚠️ No se pudieron leer las reacciones: ${errorText(error)}`);
+    }
+  }
+
+  private _handleReactionChange(change: RealtimePostgresChangesPayload<Row>): void {
+    if (this.isDisposed) return;
+    const note =
+      change.eventType === 'INSERT'
+        ? this._roomRows.reactionNoteOf(change.new, true)
+        : change.eventType === 'DELETE'
+          ? this._roomRows.reactionNoteOf(change.old, false)
+          : null;
+    if (note && this._takeNotes([note])) this._notifyRealtime();
+  }
+
   private _notifyRealtime(): void {
     if (this.isDisposed || this._notifyScheduled) return;
     this._notifyScheduled = true;
@@ -486,6 +521,11 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
       .channel('chat-room')
       .on('postgres_changes', { event: '*', schema: 'public', table: 'messages' }, (change) =>
         this._handleMessageChange(change),
+      )
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'message_reactions' },
+        (change) => this._handleReactionChange(change),
       );
     this._roomChannel = channel;
     // The catch-up after a join also repairs a first load that failed.
@@ -505,7 +545,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
       this._merge([message]);
     } else if (change.eventType === 'UPDATE') {
       const message = this._readLive(change.new);
-      if (!message || !this._store.update(message.id, () => message)) return;
+      if (!message || !this._store.update(message.id, () => this._dress(message))) return;
     } else if (change.eventType === 'DELETE') {
       if (!this._removeLive(change.old)) return;
     } else {

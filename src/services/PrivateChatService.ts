@@ -512,7 +512,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
    * rewrite an existing row, or put words in the user's mouth.
    */
   private _applyBroadcast(peer: string, payload: unknown): void {
-    const message = this._readLive(payload);
+    const message = this._readLive(payload, false);
     if (!message || this.byId(message.id) !== null) return;
     if (message.senderId !== peer || message.receiverId !== this._me) return;
     this._applyRow(message);

@@ -8,7 +8,9 @@ import { MessageMetadata } from '../models/MessageMetadata';
 import type { MessageType } from '../models/MessageType';
 import { LEVELS_KEY, voiceLevels } from '../models/VoiceLevels';
 import { PrivateMessage } from '../models/PrivateMessage';
+import type { ConversationNote } from './conversation/ConversationNote';
 import type { ConversationRows, Row } from './conversation/ConversationRows';
+import { isLocalCopy } from './conversation/MessageStore';
 import { readRows } from './MessageSync';
 import { CLIENT_ID_KEY } from './Outbox';
 
@@ -164,6 +166,43 @@ export class PrivateRows implements ConversationRows<PrivateMessage> {
     );
   }
 
+  /**
+   * A reaction or edit row as a note about the message whose client id it names; its author is
+   * the row's sender, whatever else it says.
+   */
+  noteOf(row: unknown): ConversationNote | null {
+    if (!isJsonObject(row) || (row.type !== 'reaction' && row.type !== 'edit')) return null;
+    const metadata = isJsonObject(row.metadata) ? row.metadata : {};
+    const userId = readText(row.sender_id);
+    const body = readText(row.content);
+    const at = row.created_at == null ? null : this.stampOf(row);
+    if (!userId || !body) return null;
+    if (row.type === 'edit') {
+      const target = readText(metadata[EDIT_OF]);
+      return target ? { kind: 'edit', target, userId, text: body, at } : null;
+    }
+    const target = readText(metadata[REACTION_TO]);
+    const on = metadata[REMOVED] !== true;
+    return target ? { kind: 'reaction', target, userId, emoji: body, on, at } : null;
+  }
+
+  /** A message is named by the client id its sender gave it, once it is stored. */
+  keyOf(message: PrivateMessage): string | null {
+    return isLocalCopy(message) ? null : this.clientIdOf(message);
+  }
+
+  /** A reaction taken away is a row too: rows are never deleted, and the latest one counts. */
+  async react(me: string, target: PrivateMessage, emoji: string, on: boolean): Promise<void> {
+    await this._insertNote(me, target, 'reaction', emoji, {
+      [REACTION_TO]: this._keyOrThrow(target),
+      ...(on ? {} : { [REMOVED]: true }),
+    });
+  }
+
+  async edit(me: string, target: PrivateMessage, text: string): Promise<void> {
+    await this._insertNote(me, target, 'edit', text, { [EDIT_OF]: this._keyOrThrow(target) });
+  }
+
   /** Which of the user's sent messages among `ids` have been read by now. */
   async readAmong(me: string, ids: readonly string[]): Promise<string[]> {
     const { data, error } = await this._client()
@@ -179,6 +218,25 @@ export class PrivateRows implements ConversationRows<PrivateMessage> {
     });
   }
 
+  private _keyOrThrow(target: PrivateMessage): string {
+    const key = this.keyOf(target);
+    if (key === null) throw new Error('El mensaje no se puede nombrar todavía');
+    return key;
+  }
+
+  private async _insertNote(
+    me: string,
+    target: PrivateMessage,
+    type: 'reaction' | 'edit',
+    body: string,
+    metadata: JsonObject,
+  ): Promise<void> {
+    const { error } = await this._client()
+      .from(TABLE)
+      .insert({ sender_id: me, receiver_id: target.peerId(me), content: body, type, metadata });
+    if (error) throw error;
+  }
+
   /** Marks read the given messages from `peer` to `me` that are still unread, in one request. */
   async markRead(me: string, peer: string, ids: readonly string[]): Promise<void> {
     const { error } = await this._client()
@@ -191,6 +249,12 @@ export class PrivateRows implements ConversationRows<PrivateMessage> {
     if (error) throw error;
   }
 }
+
+/** Where a reaction or edit row names its message (kept in the clear for the database's checks). */
+const REACTION_TO = 'reaction_to';
+const EDIT_OF = 'edit_of';
+/** A reaction row that takes the reaction away. */
+const REMOVED = 'removed';
 
 /** The row a draft is stored as; keys in the order written. */
 function insertOf(draft: PrivateDraft): JsonObject {
