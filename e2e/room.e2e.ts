@@ -116,6 +116,8 @@ describe('the community room in the browser', () => {
       .locator('[data-testid^="bubble-"]')
       .filter({ hasText: say('ok') })
       .last();
+    // The mark is drawn once the row is stored; the boxes are read after that, not before.
+    await row.getByLabel('Enviado').waitFor();
     const rowBox = await row.boundingBox();
     const markBox = await row.getByLabel('Enviado').boundingBox();
     expect(rowBox!.x + rowBox!.width - (markBox!.x + markBox!.width)).toBeLessThan(30);

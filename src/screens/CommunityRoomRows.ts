@@ -18,7 +18,9 @@ export const UNREAD_ROW_KEY = 'unread';
 
 /**
  * The rows for a list of messages (oldest first), newest first so that row 0 is drawn at the
- * bottom. A separator opens every local calendar day, pending copies included. Rows are keyed by
+ * bottom. A separator opens every later local calendar day, pending copies included; a message of
+ * an earlier day below a later one (a copy written offline yesterday waits after today's rows)
+ * stays in the later day, so no day ever follows a later one. Rows are keyed by
  * message id, and a separator by the id of the message it stands above, so an arriving message
  * never shifts another row's key. The unread bar stands right above the message `unreadFrom`,
  * below that message's day chip. The room and the private conversation share it.
@@ -29,15 +31,15 @@ export function buildRoomRows<M extends DatedMessage>(
   unreadFrom: string | null = null,
 ): RoomRow<M>[] {
   const rows: RoomRow<M>[] = [];
-  let previous: Date | null = null;
+  let day: Date | null = null;
   for (const message of messages) {
     const at = message.createdAt.toDate();
-    if (previous === null || !ChatFormat.sameDay(previous, at)) {
+    if (day === null || (at > day && !ChatFormat.sameDay(day, at))) {
       rows.push({ kind: 'day', key: `day:${message.id}`, label: ChatFormat.dayLabel(at, now) });
+      day = at;
     }
     if (message.id === unreadFrom) rows.push({ kind: 'unread', key: UNREAD_ROW_KEY });
     rows.push({ kind: 'message', key: message.id, message });
-    previous = at;
   }
   return rows.reverse();
 }

@@ -35,7 +35,7 @@ import { useErrorNotice } from './useErrorNotice';
 
 export type PrivateInbox = ChangeNotifier &
   Pick<PrivateChatService, 'getSnapshot' | 'conversations' | 'isLoading' | 'loadInbox'>;
-export type InboxNames = ChangeNotifier & Pick<NameService, 'resolve' | 'nameFor'>;
+export type InboxNames = ChangeNotifier & Pick<NameService, 'getSnapshot' | 'resolve' | 'nameFor'>;
 export type InboxSession = ChangeNotifier & Pick<SessionStore, 'fingerprint'>;
 
 export interface DmInboxViewProps {
@@ -65,7 +65,7 @@ export function DmInboxView({
   openSettings,
 }: DmInboxViewProps) {
   const inbox = useSnapshot(inboxService);
-  const names = useNotifier(namesService);
+  const names = useSnapshot(namesService);
   const session = useNotifier(sessionService);
   const { colors } = useAppTheme();
   const notices = useNotices();
@@ -154,7 +154,7 @@ export function DmInboxView({
             data={conversations}
             keyExtractor={peerKey}
             renderItem={renderItem}
-            extraData={names.version}
+            extraData={names}
             getItemLayout={itemLayout}
             ItemSeparatorComponent={Divider}
             contentContainerStyle={styles.listContent}

@@ -2,9 +2,8 @@ import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/
 
 import { animationFrames, type FrameScheduler } from '../lib/Scheduler';
 import type { Instant } from '../models/Instant';
-import { copyJson, errorText, isJsonObject, type JsonObject } from '../models/JsonReaders';
+import { errorText, type JsonObject } from '../models/JsonReaders';
 import { Message } from '../models/Message';
-import { MessageMetadata } from '../models/MessageMetadata';
 import type { MessageType } from '../models/MessageType';
 import type { PickedPhoto } from '../models/PickedPhoto';
 import { LEVELS_KEY } from '../models/VoiceLevels';
@@ -159,21 +158,18 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
       this._isRefreshing = true;
       this.notifyListeners();
     }
-    const generation = this._generation.current;
+    const settled = () => {
+      this._isRefreshing = false;
+    };
     const loaded = await this._loadNewest(
-      { failure: LOAD_FAILURE, report: true, session: false },
+      { failure: LOAD_FAILURE, report: true, session: false, settled },
       (page, rows) => {
         if (!this._loadedOnce) this._hasOlder = rows.length >= PAGE_SIZE;
         this._noteIncoming(page);
         this._merge(page);
         this._loadedOnce = true;
-        this._isRefreshing = false;
       },
     );
-    if (!loaded && !this._isStale(generation) && this._isRefreshing) {
-      this._isRefreshing = false;
-      this.notifyListeners();
-    }
     if (loaded) await this._loadReactions(this._store.all);
   }
 
@@ -336,25 +332,11 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
    * this device shows what everybody else sees; without a network the local mark stays.
    */
   markImageViewed(messageId: string): void {
-    const metadata = this._store.byId(messageId)?.metadata;
-    if (!metadata || metadata.isViewed === true) return;
-    if (Object.keys(metadata.raw).length === 0) return;
-    const updated: JsonObject = { ...copyJson(metadata.raw), is_viewed: true };
-    this._update(messageId, (held) =>
-      held.copyWith({ metadata: MessageMetadata.tryParse(updated) }),
+    this._markViewed(
+      messageId,
+      () => true,
+      () => this.fetchMessages({ silent: true }),
     );
-    const generation = this._generation.current;
-    void (async () => {
-      try {
-        await this._auth.ready();
-        await this._roomRows.markViewed(messageId, updated);
-      } catch (error) {
-        this._log(`No se pudo marcar la foto como vista: ${errorText(error)}`);
-        if (isBackendRefusal(error) && !this._isStale(generation)) {
-          await this.fetchMessages({ silent: true });
-        }
-      }
-    })();
   }
 
   protected get _rows(): RoomRows {
@@ -568,9 +550,4 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     void reconnectNow(client);
     void this.syncMissed();
   }
-}
-
-/** The backend answered and said no (as opposed to a request that never got an answer). */
-function isBackendRefusal(error: unknown): boolean {
-  return isJsonObject(error) && typeof error.code === 'string' && error.code !== '';
 }

@@ -3,8 +3,7 @@ import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/
 import type { TimerHandle } from '../lib/Scheduler';
 import type { DmConversation } from '../models/DmConversation';
 import type { Instant } from '../models/Instant';
-import { copyJson, errorText, type JsonObject } from '../models/JsonReaders';
-import { MessageMetadata } from '../models/MessageMetadata';
+import { errorText, type JsonObject } from '../models/JsonReaders';
 import type { MessageType } from '../models/MessageType';
 import type { PickedPhoto } from '../models/PickedPhoto';
 import type { PrivateMessage } from '../models/PrivateMessage';
@@ -255,21 +254,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
    * marked.
    */
   markPhotoViewed(id: string): void {
-    const message = this.byId(id);
-    if (!message) return;
-    const { metadata } = message;
-    if (metadata.isViewed === true || Object.keys(metadata.raw).length === 0) return;
-    const raw = { ...copyJson(metadata.raw), is_viewed: true };
-    this._update(id, (held) => held.copyWith({ metadata: MessageMetadata.tryParse(raw) }));
-    if (message.receiverId !== this._me) return;
-    void (async () => {
-      try {
-        await this._auth.ready();
-        await this._privateRows.markViewed(id, raw);
-      } catch (error) {
-        this._log(`No se pudo marcar la foto como vista: ${errorText(error)}`);
-      }
-    })();
+    this._markViewed(id, (message) => message.receiverId === this._me);
   }
 
   protected get _rows(): PrivateRows {
@@ -286,11 +271,15 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     createdAt: Instant,
     clientId: string,
   ): PrivateMessage {
-    return this._privateRows.copyOf(this._privateDraft(draft, clientId), id, createdAt);
+    return this._privateRows.copyOf(
+      this._privateRows.draftOf(this._me, draft, clientId),
+      id,
+      createdAt,
+    );
   }
 
   protected _rowOf(draft: Draft, clientId: string): JsonObject {
-    return this._privateRows.rowOf(this._privateDraft(draft, clientId));
+    return this._privateRows.rowOf(this._privateRows.draftOf(this._me, draft, clientId));
   }
 
   /**
@@ -342,39 +331,17 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
 
   protected buildSnapshot(): PrivateSnapshot {
     const all = this._store.all;
-    const me = this._me;
-    const threads = this._threads;
-    const lists = new Map<string, readonly PrivateMessage[]>();
-    const conversations = this.conversations;
     return Object.freeze({
       status: this._status,
       messages: all,
       byId: lookupIn(all),
       lastError: this.lastError,
       errorVersion: this.errorVersion,
-      conversations,
+      conversations: this.conversations,
       totalUnread: this.totalUnread,
       peerTyping: this.peerTyping,
-      thread(peer: string) {
-        let list = lists.get(peer);
-        if (list === undefined) {
-          list = threads.of(all, me, peer);
-          lists.set(peer, list);
-        }
-        return list;
-      },
+      thread: this._threads.readerOf(all, this._me),
     });
-  }
-
-  private _privateDraft(draft: Draft, clientId: string) {
-    return {
-      senderId: this._me,
-      receiverId: draft.to ?? '',
-      type: draft.type,
-      content: draft.content,
-      metadata: this._privateRows.metadataOf(draft.type, draft.fields, draft.replyTo),
-      clientId,
-    };
   }
 
   /** The read marks of the identity the service has now; none of them is sent for another. */

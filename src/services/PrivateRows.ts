@@ -3,15 +3,15 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Clock } from '../lib/Scheduler';
 import type { Instant } from '../models/Instant';
 import { isJsonObject, readText, type JsonObject } from '../models/JsonReaders';
-import { Message } from '../models/Message';
 import { MessageMetadata } from '../models/MessageMetadata';
 import type { MessageType } from '../models/MessageType';
 import { LEVELS_KEY, voiceLevels } from '../models/VoiceLevels';
 import { PrivateMessage } from '../models/PrivateMessage';
 import type { ConversationNote } from './conversation/ConversationNote';
-import type { ConversationRows, Row } from './conversation/ConversationRows';
+import type { Draft } from './conversation/ConversationCore';
+import type { Row } from './conversation/ConversationRows';
 import { isLocalCopy } from './conversation/MessageStore';
-import { readRows } from './MessageSync';
+import { TableRows, type TableQuery } from './conversation/TableRows';
 import { CLIENT_ID_KEY } from './Outbox';
 
 export type { Row } from './conversation/ConversationRows';
@@ -37,25 +37,19 @@ const TABLE = 'private_messages';
  * row's content and metadata into a message. A thread whose rows are sealed on the device
  * changes only this file.
  */
-export class PrivateRows implements ConversationRows<PrivateMessage> {
-  constructor(
-    private readonly _client: () => SupabaseClient,
-    private readonly _clock: Clock,
-    private readonly _log: (line: string) => void,
-  ) {}
+export class PrivateRows extends TableRows<PrivateMessage> {
+  constructor(client: () => SupabaseClient, clock: Clock, log: (line: string) => void) {
+    super(client, clock, log, {
+      table: TABLE,
+      columns: '*',
+      author: 'sender_id',
+      pageSize: PRIVATE_PAGE_SIZE,
+    });
+  }
 
   /** One row, from REST, a row change or a broadcast; throws for an unreadable one. */
   read(row: unknown): PrivateMessage {
     return PrivateMessage.fromJson(row, this._clock);
-  }
-
-  /** The rows that can be read; each unreadable one is logged and skipped alone. */
-  readAll(rows: readonly unknown[]): PrivateMessage[] {
-    return readRows(rows, (row) => this.read(row), this._log);
-  }
-
-  stampOf(row: Row): Instant {
-    return Message.parseDate(row.created_at, this._clock);
   }
 
   /** The id of the local copy a stored message came from, if this device sent it. */
@@ -63,38 +57,21 @@ export class PrivateRows implements ConversationRows<PrivateMessage> {
     return readText(message.metadata.raw[CLIENT_ID_KEY]);
   }
 
-  /** The newest rows the user sent or received, newest first. */
-  async newest(me: string): Promise<Row[]> {
-    const { data, error } = await this._client()
-      .from(TABLE)
-      .select('*')
-      .or(involving(me))
-      .order('created_at', { ascending: false, nullsFirst: false })
-      .order('id', { ascending: false })
-      .limit(PRIVATE_PAGE_SIZE);
-    if (error) throw error;
-    return (data ?? []) as Row[];
-  }
-
-  /** The user's rows created at or after `since`, oldest first, skipping `offset`. */
-  async since(me: string, since: Instant, offset: number, limit: number): Promise<Row[]> {
-    const query = this._client()
-      .from(TABLE)
-      .select('*')
-      .or(involving(me))
-      .gte('created_at', since.toIsoString())
-      .order('created_at', { ascending: true, nullsFirst: false })
-      .order('id', { ascending: true });
-    const { data, error } = await (offset > 0
-      ? query.range(offset, offset + limit - 1)
-      : query.limit(limit));
-    if (error) throw error;
-    return (data ?? []) as Row[];
-  }
-
   /** Stores a message and gives back the stored row exactly as the backend returned it. */
   insert(draft: PrivateDraft): Promise<Row> {
     return this.insertRow(this.rowOf(draft));
+  }
+
+  /** What `senderId` stores for a message about to be sent to the draft's partner. */
+  draftOf(senderId: string, draft: Draft, clientId: string): PrivateDraft {
+    return {
+      senderId,
+      receiverId: draft.to ?? '',
+      type: draft.type,
+      content: draft.content,
+      metadata: this.metadataOf(draft.type, draft.fields, draft.replyTo),
+      clientId,
+    };
   }
 
   /**
@@ -137,33 +114,9 @@ export class PrivateRows implements ConversationRows<PrivateMessage> {
     return insertOf(draft);
   }
 
-  /** Stores a row built by `rowOf`, as the backend returned it. */
-  async insertRow(row: JsonObject): Promise<Row> {
-    const { data, error } = await this._client().from(TABLE).insert(row).select('*').single();
-    if (error) throw error;
-    return data as Row;
-  }
-
-  /** Stores a photo's metadata with its view mark set; the backend refuses any other change. */
-  async markViewed(id: string, metadata: JsonObject): Promise<void> {
-    const { error } = await this._client().from(TABLE).update({ metadata }).eq('id', id);
-    if (error) throw error;
-  }
-
-  /** The user's stored row that carries `clientId`, among their newest; null when not found. */
-  async findSent(me: string, clientId: string, among: number): Promise<Row | null> {
-    const { data, error } = await this._client()
-      .from(TABLE)
-      .select('*')
-      .eq('sender_id', me)
-      .order('created_at', { ascending: false, nullsFirst: false })
-      .limit(among);
-    if (error) throw error;
-    return (
-      ((data ?? []) as Row[]).find(
-        (row) => isJsonObject(row.metadata) && row.metadata[CLIENT_ID_KEY] === clientId,
-      ) ?? null
-    );
+  /** Only the rows the user sent or received. */
+  protected override _visibleTo(query: TableQuery, me: string): TableQuery {
+    return query.or(involving(me));
   }
 
   /**

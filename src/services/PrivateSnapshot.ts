@@ -31,6 +31,22 @@ export class ThreadLists {
     return list;
   }
 
+  /** `of` for one frozen list, each conversation worked out once. */
+  readerOf(
+    all: readonly PrivateMessage[],
+    me: string,
+  ): (peer: string) => readonly PrivateMessage[] {
+    const lists = new Map<string, readonly PrivateMessage[]>();
+    return (peer) => {
+      let list = lists.get(peer);
+      if (list === undefined) {
+        list = this.of(all, me, peer);
+        lists.set(peer, list);
+      }
+      return list;
+    };
+  }
+
   clear(): void {
     this._lists.clear();
   }

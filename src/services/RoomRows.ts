@@ -7,9 +7,9 @@ import { Message } from '../models/Message';
 import { MessageMetadata } from '../models/MessageMetadata';
 import type { MessageType } from '../models/MessageType';
 import type { ConversationNote } from './conversation/ConversationNote';
-import type { ConversationRows, Row } from './conversation/ConversationRows';
+import type { Row } from './conversation/ConversationRows';
 import { isLocalCopy } from './conversation/MessageStore';
-import { readRows } from './MessageSync';
+import { TableRows } from './conversation/TableRows';
 import { CLIENT_ID_KEY } from './Outbox';
 
 /** What the room reads of a message, and how many of the newest it loads (benchmarks read the same). */
@@ -45,61 +45,28 @@ export interface VotePollParams {
  * Every read and write of `messages`: the one place that builds a community-row insert or turns
  * a row's columns into a message.
  */
-export class RoomRows implements ConversationRows<Message> {
-  constructor(
-    private readonly _client: () => SupabaseClient,
-    private readonly _clock: Clock,
-    private readonly _log: (line: string) => void,
-  ) {}
+export class RoomRows extends TableRows<Message> {
+  constructor(client: () => SupabaseClient, clock: Clock, log: (line: string) => void) {
+    super(client, clock, log, {
+      table: TABLE,
+      columns: COLUMNS,
+      author: 'user_id',
+      pageSize: PAGE_SIZE,
+    });
+  }
 
   read(row: unknown): Message {
     return Message.fromJson(row, this._clock);
-  }
-
-  readAll(rows: readonly unknown[]): Message[] {
-    return readRows(rows, (row) => this.read(row), this._log);
-  }
-
-  stampOf(row: Row): Instant {
-    return Message.parseDate(row.created_at, this._clock);
   }
 
   clientIdOf(message: Message): string | null {
     return readText(message.metadata?.raw[CLIENT_ID_KEY]);
   }
 
-  /** The room's newest rows, newest first. */
-  async newest(): Promise<Row[]> {
-    const { data, error } = await this._client()
-      .from(TABLE)
-      .select(COLUMNS)
-      .order('created_at', { ascending: false, nullsFirst: false })
-      .order('id', { ascending: false })
-      .limit(PAGE_SIZE);
-    if (error) throw error;
-    return (data ?? []) as Row[];
-  }
-
-  async since(_me: string, since: Instant, offset: number, limit: number): Promise<Row[]> {
-    const query = this._client()
-      .from(TABLE)
-      .select(COLUMNS)
-      .gte('created_at', since.toIsoString())
-      .order('created_at', { ascending: true, nullsFirst: false })
-      .order('id', { ascending: true });
-    const { data, error } = await (offset > 0
-      ? query.range(offset, offset + limit - 1)
-      : query.limit(limit));
-    if (error) throw error;
-    return (data ?? []) as Row[];
-  }
-
   /** The page of history before `oldest`, in (created_at, id) order, newest first. */
   async before(oldest: Message): Promise<Row[]> {
     const at = oldest.createdAt.toIsoString();
-    const { data, error } = await this._client()
-      .from(TABLE)
-      .select(COLUMNS)
+    const { data, error } = await this._select()
       .or(`created_at.lt.${at},and(created_at.eq.${at},id.lt.${storedId(oldest.id)})`)
       .order('created_at', { ascending: false, nullsFirst: false })
       .order('id', { ascending: false })
@@ -137,32 +104,6 @@ export class RoomRows implements ConversationRows<Message> {
     };
     if (draft.type !== 'text') row.type = draft.type;
     return row;
-  }
-
-  async insertRow(row: JsonObject): Promise<Row> {
-    const { data, error } = await this._client().from(TABLE).insert(row).select(COLUMNS).single();
-    if (error) throw error;
-    return data as Row;
-  }
-
-  async findSent(me: string, clientId: string, among: number): Promise<Row | null> {
-    const { data, error } = await this._client()
-      .from(TABLE)
-      .select(COLUMNS)
-      .eq('user_id', me)
-      .order('created_at', { ascending: false, nullsFirst: false })
-      .limit(among);
-    if (error) throw error;
-    return (
-      ((data ?? []) as Row[]).find(
-        (row) => isJsonObject(row.metadata) && row.metadata[CLIENT_ID_KEY] === clientId,
-      ) ?? null
-    );
-  }
-
-  async markViewed(id: string, metadata: JsonObject): Promise<void> {
-    const { error } = await this._client().from(TABLE).update({ metadata }).eq('id', id);
-    if (error) throw error;
   }
 
   /** The room's rows are all messages: its reactions have a table of their own. */

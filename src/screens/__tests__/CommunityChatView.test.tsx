@@ -154,6 +154,28 @@ describe('the room list and its pill', () => {
     expect(screen.getByText('Hoy')).toBeTruthy();
   });
 
+  it('never puts a day after a later one, even for a copy of yesterday waiting after today', () => {
+    const now = new Date();
+    const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 23, 59);
+    const rows = buildRoomRows(
+      [
+        roomMessage({ id: '1', at: yesterday, content: 'de ayer' }),
+        roomMessage({ id: '2', at: now, content: 'de hoy' }),
+        roomMessage({ id: 'opt_3', at: yesterday, content: 'escrito sin red' }).copyWith({
+          isOptimistic: true,
+        }),
+      ],
+      now,
+    ).reverse();
+    expect(rows.map((row) => (row.kind === 'day' ? row.label : row.key))).toEqual([
+      'Ayer',
+      '1',
+      'Hoy',
+      '2',
+      'opt_3',
+    ]);
+  });
+
   it('keeps every row key when a message arrives, separators included', () => {
     const before = buildRoomRows(few(3));
     const after = buildRoomRows(few(4));

@@ -158,13 +158,20 @@ it('keeps a poll made offline across a restart, and stores it once, without vote
   bed.relay.setRest(true);
   losing.state.lose = 1;
   const after = roomFor(me, preferences);
-  const starting = after.initialize();
   const poll = () => after.visibleMessages.find((m) => m.content === '¿Playa o montaña?');
+  // The resend may finish before a poll of the list looks, so the statuses are recorded as shown.
+  const shown: string[] = [];
+  after.addListener(() => {
+    const status = poll()?.status;
+    if (status !== undefined && shown.at(-1) !== status) shown.push(status);
+  });
+  const starting = after.initialize();
   await waitFor('the kept poll', () => poll() !== undefined);
-  expect(poll()).toMatchObject({ type: 'poll', status: 'waiting' });
+  expect(poll()?.type).toBe('poll');
   expect(poll()?.metadata?.options.map((option) => option.text)).toEqual(['Playa', 'Montaña']);
   await starting;
   await waitFor('the poll stored', () => poll()?.status === 'sent');
+  expect(shown[0]).toBe('waiting');
   await waitFor('the outbox emptied', () => Object.keys(preferences.snapshot()).length === 0);
   // The poll was sent again after its answer was lost.
   expect(losing.state.lose).toBeLessThan(0);

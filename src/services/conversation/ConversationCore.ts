@@ -3,8 +3,15 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { SnapshotNotifier } from '../../lib/SnapshotNotifier';
 import type { Clock, Timers } from '../../lib/Scheduler';
 import { Instant } from '../../models/Instant';
-import { errorText, isJsonObject, readText, type JsonObject } from '../../models/JsonReaders';
+import {
+  copyJson,
+  errorText,
+  isJsonObject,
+  readText,
+  type JsonObject,
+} from '../../models/JsonReaders';
 import { MEDIA_BUCKET } from '../../models/MediaObjectPath';
+import { MessageMetadata } from '../../models/MessageMetadata';
 import type { MessageType } from '../../models/MessageType';
 import type { PickedPhoto } from '../../models/PickedPhoto';
 import { isEditable } from '../../models/EditWindow';
@@ -53,6 +60,7 @@ export function lookupIn<M extends { readonly id: string }>(
 
 /** What the shared core changes in a local copy while it is on its way. */
 export interface CopyChanges {
+  metadata?: MessageMetadata;
   isOptimistic?: boolean;
   isFailed?: boolean;
   isWaiting?: boolean;
@@ -74,6 +82,7 @@ export interface ConversationMessage<M> extends HeldMessage {
   readonly createdAt: Instant;
   readonly editedAt: Instant | null;
   readonly reactions: Reactions;
+  readonly metadata: MessageMetadata | null;
   copyWith(changes: CopyChanges & NoteChanges): M;
 }
 
@@ -108,6 +117,16 @@ export interface ConversationKind<M extends HeldMessage> {
 
 /** How many rows one catch-up batch reads. */
 const CATCH_UP_PAGE = 500;
+/** How a load tells its failure, and what it needs first. */
+interface LoadRules {
+  readonly failure: string;
+  /** On screen; else in the log only. */
+  readonly report: boolean;
+  /** Waits for the device's backend session first. */
+  readonly session: boolean;
+  readonly settled?: () => void;
+}
+
 /** A catch-up that keeps coming back full stops after this many batches; the next one goes on. */
 const MAX_CATCH_UP_BATCHES = 20;
 /** How far back among the user's own rows a resend looks for the one it duplicates. */
@@ -486,10 +505,11 @@ export abstract class ConversationCore<
   /**
    * Loads the newest rows; `take` merges them. A failure is reported with the words `failure`
    * when `report`, else only logged (a load standing in for a catch-up). `session`: the rows are
-   * only readable with the device's backend session. True when it loaded.
+   * only readable with the device's backend session. `settled` runs before either outcome is
+   * told. True when it loaded.
    */
   protected async _loadNewest(
-    { failure, report, session }: { failure: string; report: boolean; session: boolean },
+    { failure, report, session, settled }: LoadRules,
     take: (page: M[], rows: Row[]) => void = (page) => this._merge(page),
   ): Promise<boolean> {
     const generation = this._generation.current;
@@ -499,6 +519,7 @@ export abstract class ConversationCore<
       const rows = await this._rows.newest(this._me);
       if (this._isStale(generation)) return false;
       take(this._readRows(rows).reverse(), rows);
+      settled?.();
       this._cursor.advance(rows.map((row) => this._rows.stampOf(row)));
       this._status = 'ready';
       this.notifyListeners();
@@ -507,6 +528,7 @@ export abstract class ConversationCore<
     } catch (error) {
       if (this._isStale(generation)) return false;
       if (this._status === 'loading') this._status = 'failed';
+      settled?.();
       if (report) this._reportError(failure, error);
       else {
         this._log(`⚠️ ${failure}: ${errorText(error)}`);
@@ -522,7 +544,7 @@ export abstract class ConversationCore<
    * (`failure` said how, on screen when `report`, else in the log).
    */
   protected async _catchUp(
-    { failure, report, session }: { failure: string; report: boolean; session: boolean },
+    { failure, report, session }: LoadRules,
     take: (fresh: M[]) => void = (fresh) => this._merge(fresh),
   ): Promise<M[] | null> {
     const generation = this._generation.current;
@@ -637,6 +659,35 @@ export abstract class ConversationCore<
     return changed;
   }
 
+  /**
+   * Marks a view-once photo opened here at once, then stores the mark when `store` says so.
+   * Local copies (no stored metadata yet) are never marked. `refused`: what to do when the
+   * backend said no (as opposed to a request that never got an answer).
+   */
+  protected _markViewed(
+    id: string,
+    store: (message: M) => boolean,
+    refused?: () => Promise<void>,
+  ): void {
+    const message = this.byId(id);
+    const metadata = message?.metadata;
+    if (!message || !metadata || metadata.isViewed === true) return;
+    if (Object.keys(metadata.raw).length === 0) return;
+    const raw: JsonObject = { ...copyJson(metadata.raw), is_viewed: true };
+    this._update(id, (held) => held.copyWith({ metadata: MessageMetadata.tryParse(raw) }));
+    if (!store(message)) return;
+    const generation = this._generation.current;
+    void (async () => {
+      try {
+        await this._auth.ready();
+        await this._rows.markViewed(id, raw);
+      } catch (error) {
+        this._log(`No se pudo marcar la foto como vista: ${errorText(error)}`);
+        if (refused && isBackendRefusal(error) && !this._isStale(generation)) await refused();
+      }
+    })();
+  }
+
   /** Changes a local copy's delivery marks; nothing when its mark stays what it was. */
   protected _markCopy(copyId: string, changes: CopyChanges): void {
     this._update(copyId, (copy) => {
@@ -732,4 +783,9 @@ export abstract class ConversationCore<
       log: (line) => this._log(line),
     };
   }
+}
+
+/** The backend answered and said no (as opposed to a request that never got an answer). */
+function isBackendRefusal(error: unknown): boolean {
+  return isJsonObject(error) && typeof error.code === 'string' && error.code !== '';
 }

@@ -84,6 +84,7 @@ export class MessageStore<M extends HeldMessage> {
   merge(incoming: readonly M[]): boolean {
     if (incoming.length === 0) return false;
     const copies = this.copies();
+    if (incoming.length === 1 && this._insertNew(incoming[0], copies)) return true;
     const combine = this._rules.combine;
     this._set(
       mergeById<M>(this._all, incoming, {
@@ -134,6 +135,30 @@ export class MessageStore<M extends HeldMessage> {
 
   clear(): void {
     this._set([]);
+  }
+
+  /**
+   * One message new here that stands for no copy, as live rows mostly come: put in its place
+   * without rebuilding the list's order, and at the end (the usual place) without re-indexing.
+   */
+  private _insertNew(message: M, copies: readonly M[]): boolean {
+    if (this.byId(message.id) !== null) return false;
+    if (copies.length > 0 && this._rules.copyFor(message, copies) !== null) return false;
+    const all = this._all;
+    let low = 0;
+    let high = all.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (compareHeld(all[middle], message) <= 0) low = middle + 1;
+      else high = middle;
+    }
+    const index = this._index;
+    this._set([...all.slice(0, low), message, ...all.slice(low)]);
+    if (index !== null && low === all.length) {
+      index.set(message.id, low);
+      this._index = index;
+    }
+    return true;
   }
 
   private _set(messages: M[]): void {
