@@ -18,6 +18,7 @@ export function CommunityChatScreen({ active }: { active: boolean }) {
         session={session}
         openConversation={openConversation}
         photos={photos ?? undefined}
+        notes={chat}
       />
     </ConversationMedia>
   );

@@ -18,6 +18,8 @@ import { ChatInputBar, type ChatInputBarHandle } from '../widgets/ChatInputBar';
 import { CreatePollDialog } from '../widgets/CreatePollDialog';
 import { DaySeparator } from '../widgets/DaySeparator';
 import { useDialogHost } from '../widgets/DialogHost';
+import { MessageNotesContext } from '../widgets/MessageNotes';
+import { useMessageNotesFor, type NotesSource } from './useMessageNotesFor';
 import { FailedCopyDialog } from '../widgets/FailedCopyDialog';
 import { GestureRoot } from '../widgets/GestureRoot';
 import { GradientHeader } from '../widgets/GradientHeader';
@@ -77,6 +79,8 @@ export interface CommunityChatViewProps {
   openConversation: (peer: string, peerName: string) => void;
   /** The screen's own photo service; without one "Enviar Imagen" is off. */
   photos?: PhotoPicker;
+  /** Reactions and edits; without it the bubbles only show them. */
+  notes?: NotesSource<Message>;
 }
 
 const NOTICE_MS = 3000;
@@ -91,6 +95,7 @@ export function CommunityChatView({
   session: sessionService,
   openConversation,
   photos,
+  notes: notesSource,
 }: CommunityChatViewProps) {
   const room = useSnapshot(roomService);
   const names = useSnapshot(namesService);
@@ -109,6 +114,8 @@ export function CommunityChatView({
 
   const visible = room.messages;
   const viewerId = session.fingerprint;
+  const roomNameFor = useCallback((id: string) => namesService.nameFor(id), [namesService]);
+  const notes = useMessageNotesFor(notesSource, dialogs.host, viewerId, roomNameFor);
 
   useEffect(() => {
     mounted.current = true;
@@ -377,48 +384,50 @@ export function CommunityChatView({
         ]}
       />
       <View style={styles.listArea}>
-        {visible.length > 0 ? (
-          <>
-            <AnchoredMessageList
-              listRef={listRef}
-              rows={rows}
-              keyOf={rowKey}
-              renderRow={renderRow}
-              onOffsetChange={onOffsetChange}
-              refreshing={room.isRefreshing}
-              onRefresh={refresh}
-              onNearOldest={loadOlder}
-              oldestEnd={
-                room.isLoadingOlder || !room.hasOlder ? (
-                  <OlderHistoryRow loading={room.isLoadingOlder} />
-                ) : null
-              }
-              testID="room-list"
-            />
-            <View style={styles.pillSlot} pointerEvents="box-none">
-              <NewMessagesPill
-                count={pending}
-                showJump={pending === 0 && !atBottom}
-                onTap={() => void scrollToBottom(true)}
+        <MessageNotesContext.Provider value={notes}>
+          {visible.length > 0 ? (
+            <>
+              <AnchoredMessageList
+                listRef={listRef}
+                rows={rows}
+                keyOf={rowKey}
+                renderRow={renderRow}
+                onOffsetChange={onOffsetChange}
+                refreshing={room.isRefreshing}
+                onRefresh={refresh}
+                onNearOldest={loadOlder}
+                oldestEnd={
+                  room.isLoadingOlder || !room.hasOlder ? (
+                    <OlderHistoryRow loading={room.isLoadingOlder} />
+                  ) : null
+                }
+                testID="room-list"
               />
-            </View>
-          </>
-        ) : room.status === 'loading' ? (
-          <MessageSkeletonList count={6} />
-        ) : (
-          <ScrollView
-            alwaysBounceVertical
-            refreshControl={<RefreshControl refreshing={room.isRefreshing} onRefresh={refresh} />}
-          >
-            <View style={{ height: screenHeight * 0.55 }}>
-              <ChatEmptyState
-                icon="chat-outline"
-                title="Aún no hay mensajes"
-                body="Saluda a la comunidad con el primer mensaje. Tus notas de voz y encuestas aparecen aquí mismo."
-              />
-            </View>
-          </ScrollView>
-        )}
+              <View style={styles.pillSlot} pointerEvents="box-none">
+                <NewMessagesPill
+                  count={pending}
+                  showJump={pending === 0 && !atBottom}
+                  onTap={() => void scrollToBottom(true)}
+                />
+              </View>
+            </>
+          ) : room.status === 'loading' ? (
+            <MessageSkeletonList count={6} />
+          ) : (
+            <ScrollView
+              alwaysBounceVertical
+              refreshControl={<RefreshControl refreshing={room.isRefreshing} onRefresh={refresh} />}
+            >
+              <View style={{ height: screenHeight * 0.55 }}>
+                <ChatEmptyState
+                  icon="chat-outline"
+                  title="Aún no hay mensajes"
+                  body="Saluda a la comunidad con el primer mensaje. Tus notas de voz y encuestas aparecen aquí mismo."
+                />
+              </View>
+            </ScrollView>
+          )}
+        </MessageNotesContext.Provider>
       </View>
       <ChatInputBar
         ref={composer}

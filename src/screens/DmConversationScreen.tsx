@@ -27,6 +27,7 @@ export function DmConversationScreen({ peerId }: { peerId: string }) {
         onBack={back}
         openSettings={openSettings}
         photos={photos ?? undefined}
+        notes={privateChat}
       />
     </ConversationMedia>
   );

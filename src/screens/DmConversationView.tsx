@@ -26,6 +26,8 @@ import { NewMessagesPill } from '../widgets/NewMessagesPill';
 import { RefreshButton } from '../widgets/RefreshButton';
 import { ReplyPreview } from '../widgets/ReplyPreview';
 import { useDialogHost } from '../widgets/DialogHost';
+import { MessageNotesContext } from '../widgets/MessageNotes';
+import { useMessageNotesFor, type NotesSource } from './useMessageNotesFor';
 import { FailedCopyDialog } from '../widgets/FailedCopyDialog';
 import { SwipeToReply } from '../widgets/SwipeToReply';
 import { MESSAGE_COPIED, useCopy } from '../widgets/useCopy';
@@ -70,6 +72,8 @@ export interface DmConversationViewProps {
   openSettings?: () => void;
   /** The screen's own photo service; without one "Enviar Imagen" is off. */
   photos?: PhotoPicker;
+  /** Reactions and edits; without it the bubbles only show them. */
+  notes?: NotesSource<PrivateMessage>;
 }
 
 const NOTICE_MS = 4000;
@@ -84,6 +88,7 @@ export function DmConversationView({
   onBack,
   openSettings,
   photos,
+  notes: notesSource,
 }: DmConversationViewProps) {
   const threads = useSnapshot(service);
   const names = useSnapshot(namesService);
@@ -211,6 +216,7 @@ export function DmConversationView({
   );
   const photoOpened = useCallback((id: string) => service.markPhotoViewed(id), [service]);
   const nameFor = useCallback((id: string) => namesService.nameFor(id), [namesService]);
+  const notes = useMessageNotesFor(notesSource, dialogs.host, me, nameFor);
 
   const renderRow = useCallback(
     (row: RoomRow<PrivateMessage>) => {
@@ -281,42 +287,44 @@ export function DmConversationView({
         actions={[<RefreshButton key="refresh" onRefresh={fetchNow} color="#FFFFFF" />]}
       />
       <View style={styles.listArea}>
-        {thread.length > 0 ? (
-          <>
-            <AnchoredMessageList
-              listRef={listRef}
-              rows={rows}
-              keyOf={rowKey}
-              renderRow={renderRow}
-              onOffsetChange={onOffsetChange}
-              refreshing={false}
-              onRefresh={refresh}
-              testID="thread-list"
-            />
-            <View style={styles.pillSlot} pointerEvents="box-none">
-              <NewMessagesPill
-                count={pending}
-                showJump={pending === 0 && !atBottom}
-                onTap={() => void scrollToBottom(true)}
+        <MessageNotesContext.Provider value={notes}>
+          {thread.length > 0 ? (
+            <>
+              <AnchoredMessageList
+                listRef={listRef}
+                rows={rows}
+                keyOf={rowKey}
+                renderRow={renderRow}
+                onOffsetChange={onOffsetChange}
+                refreshing={false}
+                onRefresh={refresh}
+                testID="thread-list"
               />
-            </View>
-          </>
-        ) : loading ? (
-          <MessageSkeletonList count={6} />
-        ) : (
-          <ScrollView
-            alwaysBounceVertical
-            refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} />}
-          >
-            <View style={{ height: screenHeight * 0.5 }}>
-              <ChatEmptyState
-                icon="lock-outline"
-                title="Hilo privado vacío"
-                body="Nadie ha escrito todavía. Lo que envíes aquí no aparece en el chat comunitario ni en la web pública."
-              />
-            </View>
-          </ScrollView>
-        )}
+              <View style={styles.pillSlot} pointerEvents="box-none">
+                <NewMessagesPill
+                  count={pending}
+                  showJump={pending === 0 && !atBottom}
+                  onTap={() => void scrollToBottom(true)}
+                />
+              </View>
+            </>
+          ) : loading ? (
+            <MessageSkeletonList count={6} />
+          ) : (
+            <ScrollView
+              alwaysBounceVertical
+              refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} />}
+            >
+              <View style={{ height: screenHeight * 0.5 }}>
+                <ChatEmptyState
+                  icon="lock-outline"
+                  title="Hilo privado vacío"
+                  body="Nadie ha escrito todavía. Lo que envíes aquí no aparece en el chat comunitario ni en la web pública."
+                />
+              </View>
+            </ScrollView>
+          )}
+        </MessageNotesContext.Provider>
       </View>
       <ChatInputBar
         onSend={send}
@@ -433,6 +441,8 @@ const PrivateMessageRow = memo(
           onRetry={onRetry ? retry : undefined}
           onPhotoOpened={opened}
           nameFor={nameFor}
+          reactions={message.reactions}
+          edited={message.editedAt !== null}
         />
       </SwipeToReply>
     );
