@@ -33,6 +33,8 @@ import { LongText } from './LongText';
 import { PollWidget } from './PollWidget';
 import { ReactionCounts } from './ReactionCounts';
 import { ReactionMenu } from './ReactionMenu';
+import { ReactionTrigger } from './ReactionTrigger';
+import { useMessageNotes } from './MessageNotes';
 import { AudioPlayerWidget } from './AudioPlayerWidget';
 import { ImageBody } from './ImageBody';
 import { useMediaEnvironment } from './MediaEnvironment';
@@ -100,7 +102,9 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   const maxWidth = Math.min(300, width * 0.78);
   const showsPoll = props.type === 'poll' && props.metadata?.isDeleted !== true;
 
+  const notes = useMessageNotes();
   const [menuOpen, setMenuOpen] = useState(false);
+  const [hovered, setHovered] = useState(false);
   const onLongPress = () => {
     haptics.selectionClick();
     setMenuOpen((open) => !open);
@@ -160,8 +164,14 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   );
 
   return (
-    <View onPointerEnter={() => setMenuOpen(true)} onPointerLeave={() => setMenuOpen(false)}>
-      {menuOpen ? (
+    <View
+      onPointerEnter={() => setHovered(true)}
+      onPointerLeave={() => {
+        setHovered(false);
+        setMenuOpen(false);
+      }}
+    >
+      {menuOpen && notes ? (
         <ReactionMenu
           messageId={props.messageId}
           isMine={isMine}
@@ -208,6 +218,9 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
             !isMine && [styles.bubble, styles.othersShape, othersDecoration(theme, authorColor)],
           ]}
         >
+          {hovered && notes && !menuOpen ? (
+            <ReactionTrigger isMine={isMine} onPress={() => setMenuOpen(true)} />
+          ) : null}
           {isMine ? (
             <Gradient
               // Light end last: it lies at the bottom right, beside the time.

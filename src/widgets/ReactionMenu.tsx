@@ -67,17 +67,16 @@ export function ReactionMenu({
 }
 
 const styles = StyleSheet.create({
-  // Drawn over the message above, so that opening it never moves what the pointer is on.
+  // Drawn over the top of its own bubble, so that opening it moves nothing.
   menu: {
     position: 'absolute',
-    bottom: '100%',
+    top: 0,
     zIndex: 10,
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
     borderRadius: 20,
     paddingHorizontal: 4,
-    marginBottom: -2,
     marginHorizontal: 10,
   },
   mine: { right: 0 },
