@@ -182,6 +182,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
       await this.fetchMessages({ silent: true });
       return;
     }
+    const editsSince = this._cursor.at;
     await this._catchUp(
       { failure: 'No se pudieron sincronizar los mensajes', report: true, session: false },
       (fresh) => {
@@ -189,8 +190,10 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
         this._merge(fresh);
       },
     );
-    // Reactions change on messages of any age, which a catch-up by creation time never sees.
+    // Reactions and edits change messages of any age, which a catch-up by creation time never
+    // sees again.
     await this._loadReactions(this._store.all);
+    await this._loadEdits(editsSince);
   }
 
   /**
@@ -470,6 +473,24 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     } catch (error) {
       if (!this._isStale(generation))
         this._log(`⚠️ No se pudieron leer las reacciones: ${errorText(error)}`);
+    }
+  }
+
+  /** Held messages edited since `since` (the newest stored before the catch-up) take the new text. */
+  private async _loadEdits(since: Instant): Promise<void> {
+    const generation = this._generation.current;
+    try {
+      const rows = await this._roomRows.editedSince(since);
+      if (this._isStale(generation)) return;
+      let changed = false;
+      for (const message of this._roomRows.readAll(rows)) {
+        changed = this._store.update(message.id, () => this._dress(message)) || changed;
+      }
+      if (changed) this.notifyListeners();
+    } catch (error) {
+      if (!this._isStale(generation)) {
+        this._log(`⚠️ No se pudieron leer las ediciones: ${errorText(error)}`);
+      }
     }
   }
 

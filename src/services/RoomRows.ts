@@ -139,6 +139,18 @@ export class RoomRows extends TableRows<Message> {
     if (error) throw error;
   }
 
+  /** The rows whose text was corrected at or after `since`, oldest edit first. */
+  async editedSince(since: Instant): Promise<Row[]> {
+    const { data, error } = await this._client()
+      .from(TABLE)
+      .select(COLUMNS)
+      .gte('edited_at', since.toIsoString())
+      .order('edited_at', { ascending: true })
+      .limit(PAGE_SIZE);
+    if (error) throw error;
+    return (data ?? []) as Row[];
+  }
+
   /** Every reaction to the messages `ids`, as notes in the order they were added. */
   async reactionsOn(ids: readonly string[]): Promise<ConversationNote[]> {
     const notes: ConversationNote[] = [];

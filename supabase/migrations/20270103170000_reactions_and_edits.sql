@@ -58,6 +58,7 @@ revoke all on public.message_reactions from anon, authenticated;
 grant select on public.message_reactions to anon, authenticated;
 grant insert (message_id, user_id, emoji) on public.message_reactions to authenticated;
 grant delete on public.message_reactions to authenticated;
+grant select, insert, update, delete on public.message_reactions to service_role;
 
 create policy "reactions are public" on public.message_reactions
   for select to anon, authenticated

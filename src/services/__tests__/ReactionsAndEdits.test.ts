@@ -8,7 +8,7 @@ import { FakeFrames } from './support/FakeFrames';
 import { signedInUser, waitFor, type TestUser } from './support/TestBackend';
 import { serviceTestBed } from './support/serviceTestBed';
 
-const bed = serviceTestBed();
+const bed = serviceTestBed({ relay: true });
 
 type Held = Message | PrivateMessage;
 
@@ -24,6 +24,7 @@ interface Device {
   canEdit(message: Held): boolean;
   byId(id: string): Held | null;
   readonly lastError: string | null;
+  syncMissed(): Promise<void>;
 }
 
 interface Kind {
@@ -56,6 +57,7 @@ const kinds: Kind[] = [
         editMessage: (m, text) => room.editMessage(m as Message, text),
         canEdit: (m) => room.canEdit(m as Message),
         byId: (id) => room.byId(id),
+        syncMissed: () => room.syncMissed(),
         get lastError() {
           return room.lastError;
         },
@@ -75,6 +77,7 @@ const kinds: Kind[] = [
         editMessage: (m, text) => chat.editMessage(m as PrivateMessage, text),
         canEdit: (m) => chat.canEdit(m as PrivateMessage),
         byId: (id) => chat.byId(id),
+        syncMissed: () => chat.syncMissed(),
         get lastError() {
           return chat.lastError;
         },
@@ -166,5 +169,32 @@ describe.each(kinds)('$name', (kind) => {
     expect(onA.lastError).toBe(
       'No se pudo editar el mensaje: Un mensaje solo se puede editar durante 15 minutos',
     );
+  });
+
+  it('brings an edit and a reaction made while the live channel was cut with the next catch-up', async () => {
+    const a = await signedInUser(bed.backend);
+    const b = await signedInUser(bed.backend, bed.relay.url);
+    const onA = kind.device(a, b);
+    const onB = kind.device(b, a);
+    await Promise.all([onA.initialize(), onB.initialize()]);
+    expect(await onA.send('antes')).toBe(true);
+    const mine = await storedMessage(onA, 'antes');
+    // A later message, so that the edited one is no longer the newest B holds.
+    expect(await onB.send('y luego')).toBe(true);
+    await storedMessage(onA, 'y luego');
+    await storedMessage(onB, 'y luego');
+
+    bed.relay.setRealtime(false);
+    try {
+      expect(await onA.editMessage(mine, 'después')).toBe(true);
+      expect(await onA.toggleReaction(onA.byId(mine.id)!, '🙏')).toBe(true);
+    } finally {
+      bed.relay.setRealtime(true);
+    }
+    await onB.syncMissed();
+    await waitFor('the missed edit and reaction', () => {
+      const seen = onB.byId(mine.id);
+      return seen?.content === 'después' && counts(onB, b) === '🙏1';
+    });
   });
 });
