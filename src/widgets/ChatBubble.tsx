@@ -206,6 +206,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
         ) : null}
         <Pressable
           onLongPress={onLongPress}
+          onPress={menuOpen ? () => setMenuOpen(false) : undefined}
           accessibilityHint="Mantén pulsado para responder"
           accessibilityActions={REPLY_ACTIONS}
           onAccessibilityAction={(e) => {
