@@ -20,6 +20,7 @@ export function CommunityChatScreen({ active }: { active: boolean }) {
         photos={photos ?? undefined}
         blocks={blocks}
         reports={reports}
+        notes={chat}
       />
     </ConversationMedia>
   );

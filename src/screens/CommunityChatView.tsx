@@ -21,6 +21,8 @@ import { ChatInputBar, type ChatInputBarHandle } from '../widgets/ChatInputBar';
 import { CreatePollDialog } from '../widgets/CreatePollDialog';
 import { DaySeparator } from '../widgets/DaySeparator';
 import { useDialogHost } from '../widgets/DialogHost';
+import { MessageNotesContext } from '../widgets/MessageNotes';
+import { useMessageNotesFor, type NotesSource } from './useMessageNotesFor';
 import { FailedCopyDialog } from '../widgets/FailedCopyDialog';
 import { GestureRoot } from '../widgets/GestureRoot';
 import { GradientHeader } from '../widgets/GradientHeader';
@@ -89,6 +91,8 @@ export interface CommunityChatViewProps {
   photos?: PhotoPicker;
   blocks: RoomBlocks;
   reports: Pick<Reports, 'report'>;
+  /** Reactions and edits; without it the bubbles only show them. */
+  notes?: NotesSource<Message>;
 }
 
 const NOTICE_MS = 3000;
@@ -105,6 +109,7 @@ export function CommunityChatView({
   photos,
   blocks: blocksService,
   reports,
+  notes: notesSource,
 }: CommunityChatViewProps) {
   const room = useSnapshot(roomService);
   const blocks = useSnapshot(blocksService);
@@ -284,6 +289,7 @@ export function CommunityChatView({
     [roomService],
   );
   const nameFor = useCallback((id: string) => namesService.nameFor(id), [namesService]);
+  const notes = useMessageNotesFor(notesSource, dialogs.host, viewerId, nameFor);
   // Poll cards name their voters: they get a function that changes whenever names do.
   const pollNameFor = names.nameFor;
   const fetchNow = useCallback(() => roomService.fetchMessages(), [roomService]);
@@ -425,48 +431,50 @@ export function CommunityChatView({
         ]}
       />
       <View style={styles.listArea}>
-        {visible.length > 0 ? (
-          <>
-            <AnchoredMessageList
-              listRef={listRef}
-              rows={rows}
-              keyOf={rowKey}
-              renderRow={renderRow}
-              onOffsetChange={onOffsetChange}
-              refreshing={room.isRefreshing}
-              onRefresh={refresh}
-              onNearOldest={loadOlder}
-              oldestEnd={
-                room.isLoadingOlder || !room.hasOlder ? (
-                  <OlderHistoryRow loading={room.isLoadingOlder} />
-                ) : null
-              }
-              testID="room-list"
-            />
-            <View style={styles.pillSlot} pointerEvents="box-none">
-              <NewMessagesPill
-                count={pending}
-                showJump={pending === 0 && !atBottom}
-                onTap={() => void scrollToBottom(true)}
+        <MessageNotesContext.Provider value={notes}>
+          {visible.length > 0 ? (
+            <>
+              <AnchoredMessageList
+                listRef={listRef}
+                rows={rows}
+                keyOf={rowKey}
+                renderRow={renderRow}
+                onOffsetChange={onOffsetChange}
+                refreshing={room.isRefreshing}
+                onRefresh={refresh}
+                onNearOldest={loadOlder}
+                oldestEnd={
+                  room.isLoadingOlder || !room.hasOlder ? (
+                    <OlderHistoryRow loading={room.isLoadingOlder} />
+                  ) : null
+                }
+                testID="room-list"
               />
-            </View>
-          </>
-        ) : room.status === 'loading' ? (
-          <MessageSkeletonList count={6} />
-        ) : (
-          <ScrollView
-            alwaysBounceVertical
-            refreshControl={<RefreshControl refreshing={room.isRefreshing} onRefresh={refresh} />}
-          >
-            <View style={{ height: screenHeight * 0.55 }}>
-              <ChatEmptyState
-                icon="chat-outline"
-                title="Aún no hay mensajes"
-                body="Saluda a la comunidad con el primer mensaje. Tus notas de voz y encuestas aparecen aquí mismo."
-              />
-            </View>
-          </ScrollView>
-        )}
+              <View style={styles.pillSlot} pointerEvents="box-none">
+                <NewMessagesPill
+                  count={pending}
+                  showJump={pending === 0 && !atBottom}
+                  onTap={() => void scrollToBottom(true)}
+                />
+              </View>
+            </>
+          ) : room.status === 'loading' ? (
+            <MessageSkeletonList count={6} />
+          ) : (
+            <ScrollView
+              alwaysBounceVertical
+              refreshControl={<RefreshControl refreshing={room.isRefreshing} onRefresh={refresh} />}
+            >
+              <View style={{ height: screenHeight * 0.55 }}>
+                <ChatEmptyState
+                  icon="chat-outline"
+                  title="Aún no hay mensajes"
+                  body="Saluda a la comunidad con el primer mensaje. Tus notas de voz y encuestas aparecen aquí mismo."
+                />
+              </View>
+            </ScrollView>
+          )}
+        </MessageNotesContext.Provider>
       </View>
       <ChatInputBar
         ref={composer}

@@ -29,6 +29,7 @@ export function DmConversationScreen({ peerId }: { peerId: string }) {
         photos={photos ?? undefined}
         blocks={blocks}
         reports={reports}
+        notes={privateChat}
       />
     </ConversationMedia>
   );

@@ -29,6 +29,8 @@ import { NewMessagesPill } from '../widgets/NewMessagesPill';
 import { RefreshButton } from '../widgets/RefreshButton';
 import { ReplyPreview } from '../widgets/ReplyPreview';
 import { useDialogHost } from '../widgets/DialogHost';
+import { MessageNotesContext } from '../widgets/MessageNotes';
+import { useMessageNotesFor, type NotesSource } from './useMessageNotesFor';
 import { FailedCopyDialog } from '../widgets/FailedCopyDialog';
 import { SafetyNumberDialog } from '../widgets/SafetyNumberDialog';
 import { SwipeToReply } from '../widgets/SwipeToReply';
@@ -81,6 +83,8 @@ export interface DmConversationViewProps {
   photos?: PhotoPicker;
   blocks: Pick<BlockList, 'block'>;
   reports: Pick<Reports, 'report'>;
+  /** Reactions and edits; without it the bubbles only show them. */
+  notes?: NotesSource<PrivateMessage>;
 }
 
 const NOTICE_MS = 4000;
@@ -100,6 +104,7 @@ export function DmConversationView({
   photos,
   blocks,
   reports,
+  notes: notesSource,
 }: DmConversationViewProps) {
   const threads = useSnapshot(service);
   const names = useSnapshot(namesService);
@@ -238,6 +243,7 @@ export function DmConversationView({
     reportTarget: privateReportTarget,
     onReply: setReplyTarget,
   });
+  const notes = useMessageNotesFor(notesSource, dialogs.host, me, nameFor);
 
   const renderRow = useCallback(
     (row: RoomRow<PrivateMessage>) => {
@@ -345,42 +351,44 @@ export function DmConversationView({
         ]}
       />
       <View style={styles.listArea}>
-        {thread.length > 0 ? (
-          <>
-            <AnchoredMessageList
-              listRef={listRef}
-              rows={rows}
-              keyOf={rowKey}
-              renderRow={renderRow}
-              onOffsetChange={onOffsetChange}
-              refreshing={false}
-              onRefresh={refresh}
-              testID="thread-list"
-            />
-            <View style={styles.pillSlot} pointerEvents="box-none">
-              <NewMessagesPill
-                count={pending}
-                showJump={pending === 0 && !atBottom}
-                onTap={() => void scrollToBottom(true)}
+        <MessageNotesContext.Provider value={notes}>
+          {thread.length > 0 ? (
+            <>
+              <AnchoredMessageList
+                listRef={listRef}
+                rows={rows}
+                keyOf={rowKey}
+                renderRow={renderRow}
+                onOffsetChange={onOffsetChange}
+                refreshing={false}
+                onRefresh={refresh}
+                testID="thread-list"
               />
-            </View>
-          </>
-        ) : loading ? (
-          <MessageSkeletonList count={6} />
-        ) : (
-          <ScrollView
-            alwaysBounceVertical
-            refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} />}
-          >
-            <View style={{ height: screenHeight * 0.5 }}>
-              <ChatEmptyState
-                icon="lock-outline"
-                title="Hilo privado vacío"
-                body="Nadie ha escrito todavía. Lo que envíes aquí no aparece en el chat comunitario ni en la web pública."
-              />
-            </View>
-          </ScrollView>
-        )}
+              <View style={styles.pillSlot} pointerEvents="box-none">
+                <NewMessagesPill
+                  count={pending}
+                  showJump={pending === 0 && !atBottom}
+                  onTap={() => void scrollToBottom(true)}
+                />
+              </View>
+            </>
+          ) : loading ? (
+            <MessageSkeletonList count={6} />
+          ) : (
+            <ScrollView
+              alwaysBounceVertical
+              refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} />}
+            >
+              <View style={{ height: screenHeight * 0.5 }}>
+                <ChatEmptyState
+                  icon="lock-outline"
+                  title="Hilo privado vacío"
+                  body="Nadie ha escrito todavía. Lo que envíes aquí no aparece en el chat comunitario ni en la web pública."
+                />
+              </View>
+            </ScrollView>
+          )}
+        </MessageNotesContext.Provider>
       </View>
       <ChatInputBar
         onSend={send}
@@ -502,6 +510,8 @@ const PrivateMessageRow = memo(
           onPhotoOpened={opened}
           nameFor={nameFor}
           unsealedNote={message.seal === 'plain' ? UNSEALED_NOTE : null}
+          reactions={message.reactions}
+          edited={message.editedAt !== null}
         />
       </SwipeToReply>
     );
