@@ -3,6 +3,30 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 const globals = require('globals');
 
+// Folders of src and app reach one another through the @/ alias (tsconfig.json `paths`), so a
+// move rewrites one kind of path; a path climbing two folders is the kind a move breaks.
+const CLIMBING = { regex: '^(\\.\\./){2,}', message: 'Import through the @/ alias.' };
+// Tests also reach the local backend and the scripts, which are outside the alias.
+const CLIMBING_IN_TESTS = {
+  regex: '^(\\.\\./){2,}(?!(\\.\\./)*(server|scripts)/)',
+  message: 'Import through the @/ alias.',
+};
+const SERVICE_VALUES = {
+  group: ['@/services/**', '**/services/**'],
+  allowTypeImports: true,
+  message: 'Widgets take only types from services; the screen hands them what they need.',
+};
+const TESTS = '**/__tests__/**';
+const UI_AND_DEVICE = [
+  './src/platform',
+  './src/services',
+  './src/session',
+  './src/screens',
+  './src/widgets',
+  './src/theme',
+  './app',
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -13,9 +37,9 @@ module.exports = defineConfig([
     files: ['src/**', 'app/**'],
     ignores: [
       '**/__tests__/**',
-      'src/widgets/GestureRoot.tsx',
-      'src/widgets/PhotoZoom.tsx',
-      'src/widgets/SwipeToReply.tsx',
+      'src/widgets/media/GestureRoot.tsx',
+      'src/widgets/media/PhotoZoom.tsx',
+      'src/widgets/bubble/SwipeToReply.tsx',
     ],
     rules: {
       'no-restricted-imports': [
@@ -32,9 +56,53 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['src/**', 'app/**'],
+    ignores: [TESTS],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [CLIMBING] }] },
+  },
+  {
+    files: ['src/widgets/**'],
+    ignores: [TESTS],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [CLIMBING, SERVICE_VALUES] },
+      ],
+    },
+  },
+  {
+    files: ['src/**/__tests__/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [CLIMBING_IN_TESTS] }],
+    },
+  },
+  {
+    // Layers: the plain data and helpers stand on their own, widgets never reach the screens
+    // that use them, and the app and the local backend meet only in tests.
+    files: ['src/**', 'app/**', 'server/**'],
+    ignores: [TESTS],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: ['./src/models', './src/lib', './src/utils'],
+              from: UI_AND_DEVICE,
+              message: 'Models, lib and utils import no platform, service or UI code.',
+            },
+            { target: './src/widgets', from: './src/screens' },
+            { target: ['./src', './app'], from: './server' },
+            { target: './server', from: ['./src', './app'] },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Private rows are sealed where they are built: nothing else in the app may write one.
     files: ['src/**', 'app/**'],
-    ignores: ['**/__tests__/**', 'src/services/PrivateRows.ts'],
+    ignores: [TESTS, 'src/services/PrivateRows.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',

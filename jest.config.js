@@ -1,6 +1,22 @@
-// One run, two projects: the app under jest-expo, and plain Node for the local backend,
+// One run: the app under jest-expo once per phone platform, and plain Node for the local backend,
 // the schema and every service that only needs TypeScript and the real backend client.
 const esmPackages = ['jose', '@noble/(curves|ciphers|hashes)', 'idb-keyval'].join('|');
+// The app's one import alias (tsconfig.json `paths`, which Metro and tsx read by themselves).
+const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
+
+// Both phone projects share every setting but the preset, so a platform file that one of them
+// lacks (or gets wrong) fails there and not on a phone.
+const appProject = {
+  testMatch: ['<rootDir>/src/**/__tests__/**/*.test.tsx'],
+  setupFiles: ['<rootDir>/jest/app.setup.js'],
+  resolver: 'react-native-worklets/jest/resolver',
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@supabase/.*|' +
+      esmPackages +
+      '))',
+  ],
+  moduleNameMapper: alias,
+};
 
 module.exports = {
   maxWorkers: 6,
@@ -8,18 +24,8 @@ module.exports = {
   // of a screen also pays for transforming them. (A run-wide option: projects cannot set it.)
   testTimeout: 20000,
   projects: [
-    {
-      displayName: 'app',
-      preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/__tests__/**/*.test.tsx'],
-      setupFiles: ['<rootDir>/jest/app.setup.js'],
-      resolver: 'react-native-worklets/jest/resolver',
-      transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@supabase/.*|' +
-          esmPackages +
-          '))',
-      ],
-    },
+    { ...appProject, displayName: 'app', preset: 'jest-expo/ios' },
+    { ...appProject, displayName: 'app-android', preset: 'jest-expo/android' },
     {
       displayName: 'node',
       testEnvironment: 'node',
@@ -35,6 +41,7 @@ module.exports = {
       },
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages}|@electric-sql/pglite)/)`],
       setupFiles: ['<rootDir>/jest/node.setup.js'],
+      moduleNameMapper: alias,
     },
   ],
 };

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 
-import { NotFoundScreen } from '../src/screens/NotFoundScreen';
+import { NotFoundScreen } from '@/screens/NotFoundScreen';
 
 export default function NotFoundRoute() {
   const router = useRouter();

@@ -1,9 +1,9 @@
 import { DefaultTheme, Stack, ThemeProvider, type Theme as NavigationTheme } from 'expo-router';
 import { useMemo } from 'react';
 
-import { NotificationRouting } from '../src/screens/NotificationRouting';
-import { StartupGate } from '../src/StartupGate';
-import { useAppTheme, type Theme } from '../src/theme/AppTheme';
+import { NotificationRouting } from '@/screens/NotificationRouting';
+import { StartupGate } from '@/StartupGate';
+import { useAppTheme, type Theme } from '@/theme/AppTheme';
 
 export default function RootLayout() {
   return (

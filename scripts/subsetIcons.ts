@@ -1,6 +1,6 @@
 /**
  * `npx tsx scripts/subsetIcons.ts [NAME…]`: adds the named icons of the family to
- * `src/widgets/iconGlyphs.ts`, then rewrites `assets/fonts/AppIcons.ttf`, the family's font cut
+ * `src/widgets/controls/iconGlyphs.ts`, then rewrites `assets/fonts/AppIcons.ttf`, the family's font cut
  * down to the glyphs listed there, so a device loads a few kilobytes instead of the whole family.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -8,14 +8,14 @@ import { join } from 'node:path';
 
 import subsetFont from 'subset-font';
 
-import { ICON_GLYPHS } from '../src/widgets/iconGlyphs';
+import { ICON_GLYPHS } from '../src/widgets/controls/iconGlyphs';
 
 const ROOT = join(__dirname, '..');
 const FAMILY = join(ROOT, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons');
 export const FULL_FONT = join(FAMILY, 'Fonts/MaterialCommunityIcons.ttf');
 export const GLYPH_MAP = join(FAMILY, 'glyphmaps/MaterialCommunityIcons.json');
 export const SUBSET_FONT = join(ROOT, 'assets/fonts/AppIcons.ttf');
-const GLYPHS_FILE = join(ROOT, 'src/widgets/iconGlyphs.ts');
+const GLYPHS_FILE = join(ROOT, 'src/widgets/controls/iconGlyphs.ts');
 
 export function familyGlyphs(): Record<string, number> {
   return JSON.parse(readFileSync(GLYPH_MAP, 'utf8')) as Record<string, number>;

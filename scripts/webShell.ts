@@ -6,7 +6,7 @@ import { PREF_THEME_MODE } from '../src/session/SessionStore';
 import { AppTheme, withOpacity, type Theme } from '../src/theme/AppTheme';
 import { appGradient } from '../src/theme/Colors';
 import { EARLY_ROOM_PAGE, SHELL_ID } from '../src/platform/webShellNames';
-import { ICON_GLYPHS } from '../src/widgets/iconGlyphs';
+import { ICON_GLYPHS } from '../src/widgets/controls/iconGlyphs';
 
 export const NO_SCRIPT_TEXT = 'Soltrana Chat necesita JavaScript. Actívalo para entrar al chat.';
 

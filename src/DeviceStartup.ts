@@ -1,18 +1,18 @@
-import { animationFrames, systemClock, systemTimers } from './lib/Scheduler';
+import { animationFrames, systemClock, systemTimers } from '@/lib/Scheduler';
 import type { StartupDeps } from './main';
-import { deviceLifecycle } from './platform/AppLifecycle';
-import { takeEarlyRoomPage } from './platform/EarlyRoomPage';
-import { asyncStoragePreferences } from './platform/AsyncStoragePreferences';
-import { deviceCacheStore } from './platform/CacheStoreDevice';
-import { cryptoUuidSource } from './platform/CryptoUuidSource';
-import { deviceLeaveGuard } from './platform/LeaveGuardDevice';
-import { deviceMediaFiles } from './platform/MediaFilesDevice';
-import { deviceNetworkStatus } from './platform/NetworkStatusDevice';
-import { deviceNotifications } from './platform/NotificationsDevice';
-import { deviceOrientationLock } from './platform/OrientationLockDevice';
-import { deviceSecretStore } from './platform/SecretStoreDevice';
-import { secureRandomBytes } from './platform/secureRandomBytes';
-import { loadBackendSettings } from './services/BackendSettings';
+import { deviceLifecycle } from '@/platform/AppLifecycle';
+import { takeEarlyRoomPage } from '@/platform/EarlyRoomPage';
+import { asyncStoragePreferences } from '@/platform/AsyncStoragePreferences';
+import { deviceCacheStore } from '@/platform/CacheStoreDevice';
+import { cryptoUuidSource } from '@/platform/CryptoUuidSource';
+import { deviceLeaveGuard } from '@/platform/LeaveGuardDevice';
+import { deviceMediaFiles } from '@/platform/MediaFilesDevice';
+import { deviceNetworkStatus } from '@/platform/NetworkStatusDevice';
+import { deviceNotifications } from '@/platform/NotificationsDevice';
+import { deviceOrientationLock } from '@/platform/OrientationLockDevice';
+import { deviceSecretStore } from '@/platform/SecretStoreDevice';
+import { secureRandomBytes } from '@/platform/secureRandomBytes';
+import { loadBackendSettings } from '@/services/BackendSettings';
 
 /** What start-up uses on a phone or in a browser: the build's settings and the real device. */
 export function deviceStartupDeps(): StartupDeps {

@@ -1,28 +1,21 @@
 import { StatusBar } from 'expo-status-bar';
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
-import { useNotifier } from './lib/useNotifier';
-import { animationFrames, systemClock, type Clock, type FrameScheduler } from './lib/Scheduler';
+import { useNotifier } from '@/lib/useNotifier';
+import { animationFrames, systemClock, type Clock, type FrameScheduler } from '@/lib/Scheduler';
 import type { AppServices } from './main';
-import type { AppUpdates } from './platform/AppUpdates';
-import { useDeviceColorScheme } from './platform/DeviceColorScheme';
-import type { ThemePreference } from './session/ThemePreference';
-import { AppTheme, AppThemeContext, type Theme } from './theme/AppTheme';
-import { TextFit } from './utils/TextFit';
-import { AppColumn } from './widgets/AppColumn';
-import { NoticeHost } from './widgets/NoticeHost';
-import type { VoiceService } from './services/VoiceService';
-import { MediaEnvironmentContext, type MediaEnvironment } from './widgets/MediaEnvironment';
-import { UpdateBanner } from './widgets/UpdateBanner';
-import { LazySlot, VoiceSlotContext } from './widgets/VoiceSlot';
+import type { AppUpdates } from '@/platform/AppUpdates';
+import { useDeviceColorScheme } from '@/platform/DeviceColorScheme';
+import type { ThemePreference } from '@/session/ThemePreference';
+import { AppTheme, AppThemeContext, type Theme } from '@/theme/AppTheme';
+import { TextFit } from '@/widgets/text/TextFit';
+import { AppColumn } from '@/widgets/layout/AppColumn';
+import { NoticeHost } from '@/widgets/dialogs/NoticeHost';
+import type { VoiceService } from '@/services/VoiceService';
+import { MediaEnvironmentContext, type MediaEnvironment } from '@/widgets/media/MediaEnvironment';
+import { UpdateBanner } from '@/widgets/layout/UpdateBanner';
+import { LazySlot, VoiceSlotContext } from '@/widgets/media/VoiceSlot';
+import { ServicesContext } from './ServicesContext';
 
 export const THEME_TRANSITION_MS = 200;
 
@@ -39,8 +32,6 @@ export interface SoltranaAppProps {
   readonly frames?: FrameScheduler;
   readonly children: ReactNode;
 }
-
-const ServicesContext = createContext<AppServices | null>(null);
 
 /**
  * The root: offers the long-lived services to every screen, applies the user's theme (following
@@ -88,12 +79,6 @@ export function SoltranaApp({
       </VoiceSlotContext.Provider>
     </ServicesContext.Provider>
   );
-}
-
-export function useServices(): AppServices {
-  const services = useContext(ServicesContext);
-  if (!services) throw new Error('useServices must be used inside SoltranaApp');
-  return services;
 }
 
 export function themeFor(mode: ThemePreference, device: 'light' | 'dark'): Theme {

@@ -2,20 +2,20 @@ import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { AppServices } from './main';
-import { useDeviceColorScheme } from './platform/DeviceColorScheme';
-import { dismissStartupShell } from './platform/StartupShell';
-import { createDeviceAppUpdates } from './platform/AppUpdatesDevice';
+import { useDeviceColorScheme } from '@/platform/DeviceColorScheme';
+import { dismissStartupShell } from '@/platform/StartupShell';
+import { createDeviceAppUpdates } from '@/platform/AppUpdatesDevice';
 import { SoltranaApp, themeFor } from './SoltranaApp';
-import { asyncStoragePreferences } from './platform/AsyncStoragePreferences';
-import { createDevicePlayback } from './platform/AudioPlaybackDevice';
-import { createDeviceRecorder, deviceMicrophonePermission } from './platform/AudioRecorderDevice';
-import { deviceImagePicker } from './platform/ImagePickerDevice';
-import { deviceMediaFiles } from './platform/MediaFilesDevice';
-import { MediaService } from './services/MediaService';
-import { VoiceService } from './services/VoiceService';
+import { asyncStoragePreferences } from '@/platform/AsyncStoragePreferences';
+import { createDevicePlayback } from '@/platform/AudioPlaybackDevice';
+import { createDeviceRecorder, deviceMicrophonePermission } from '@/platform/AudioRecorderDevice';
+import { deviceImagePicker } from '@/platform/ImagePickerDevice';
+import { deviceMediaFiles } from '@/platform/MediaFilesDevice';
+import { MediaService } from '@/services/MediaService';
+import { VoiceService } from '@/services/VoiceService';
 import { startServices, startedServices } from './startServices';
-import { PlaybackSpeed } from './session/PlaybackSpeed';
-import type { MediaEnvironment } from './widgets/MediaEnvironment';
+import { PlaybackSpeed } from '@/session/PlaybackSpeed';
+import type { MediaEnvironment } from '@/widgets/media/MediaEnvironment';
 
 /** Runs start-up once and shows the root when it is done; a failed start-up shows its reason. */
 export function StartupGate({ children }: { children: ReactNode }) {

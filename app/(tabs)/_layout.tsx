@@ -1,11 +1,11 @@
 import { Tabs, useNavigation } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 
-import { animationFrames, systemTimers } from '../../src/lib/Scheduler';
-import { useNotifier } from '../../src/lib/useNotifier';
-import { HomeShell } from '../../src/screens/HomeShell';
-import type { ChatService } from '../../src/services/ChatService';
-import { useServices } from '../../src/SoltranaApp';
+import { animationFrames, systemTimers } from '@/lib/Scheduler';
+import { useNotifier } from '@/lib/useNotifier';
+import { HomeShell } from '@/screens/HomeShell';
+import type { ChatService } from '@/services/ChatService';
+import { useServices } from '@/ServicesContext';
 
 const LATER_TABS = ['mensajes', 'ajustes'] as const;
 

@@ -1,4 +1,4 @@
-import { SettingsScreen } from '../../src/screens/SettingsScreen';
+import { SettingsScreen } from '@/screens/SettingsScreen';
 
 export default function AjustesRoute() {
   return <SettingsScreen />;

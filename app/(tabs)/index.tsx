@@ -1,7 +1,7 @@
 import { useIsFocused } from 'expo-router';
 
-import { CommunityChatScreen } from '../../src/screens/CommunityChatScreen';
-import { useHomeShell } from '../../src/screens/HomeShell';
+import { CommunityChatScreen } from '@/screens/CommunityChatScreen';
+import { useHomeShell } from '@/screens/HomeShell';
 
 export default function ComunidadRoute() {
   const shell = useHomeShell();

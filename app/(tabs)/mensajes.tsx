@@ -1,4 +1,4 @@
-import { DmInboxScreen } from '../../src/screens/DmInboxScreen';
+import { DmInboxScreen } from '@/screens/DmInboxScreen';
 
 export default function MensajesRoute() {
   return <DmInboxScreen />;

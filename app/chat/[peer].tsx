@@ -1,11 +1,11 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 
-import { useNotifier } from '../../src/lib/useNotifier';
-import { conversationPeer } from '../../src/screens/conversationPeer';
-import { DmConversationScreen } from '../../src/screens/DmConversationScreen';
-import { NotFoundScreen } from '../../src/screens/NotFoundScreen';
-import { useThreadNotifications } from '../../src/screens/useThreadNotifications';
-import { useServices } from '../../src/SoltranaApp';
+import { useNotifier } from '@/lib/useNotifier';
+import { conversationPeer } from '@/screens/conversationPeer';
+import { DmConversationScreen } from '@/screens/DmConversationScreen';
+import { NotFoundScreen } from '@/screens/NotFoundScreen';
+import { useThreadNotifications } from '@/screens/useThreadNotifications';
+import { useServices } from '@/ServicesContext';
 
 /**
  * The conversation page. Only the identifier in the address is read, and the page names the

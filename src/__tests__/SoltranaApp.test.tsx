@@ -1,16 +1,16 @@
 import { act, renderAsync, screen } from '@testing-library/react-native';
 import { Dimensions, Text } from 'react-native';
 
-import type { FrameScheduler } from '../lib/Scheduler';
-import type { AppServices } from '../main';
-import { MemoryPreferences } from '../platform/MemoryPreferences';
-import { SessionStore } from '../session/SessionStore';
-import { AppTheme, useAppTheme } from '../theme/AppTheme';
-import { SoltranaApp } from '../SoltranaApp';
-import { AppText } from '../widgets/AppText';
-import { offlineVoice } from '../services/__tests__/support/OfflineVoice';
-import type { VoiceService } from '../services/VoiceService';
-import { useVoiceService } from '../widgets/VoiceSlot';
+import type { FrameScheduler } from '@/lib/Scheduler';
+import type { AppServices } from '@/main';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import { SessionStore } from '@/session/SessionStore';
+import { AppTheme, useAppTheme } from '@/theme/AppTheme';
+import { SoltranaApp } from '@/SoltranaApp';
+import { AppText } from '@/widgets/text/AppText';
+import { offlineVoice } from '@/services/__tests__/support/OfflineVoice';
+import type { VoiceService } from '@/services/VoiceService';
+import { useVoiceService } from '@/widgets/media/VoiceSlot';
 
 const mockDevice = {
   scheme: 'light' as 'light' | 'dark',
@@ -21,7 +21,7 @@ const mockDevice = {
   },
 };
 
-jest.mock('../platform/DeviceColorScheme', () => ({
+jest.mock('@/platform/DeviceColorScheme', () => ({
   useDeviceColorScheme: () =>
     jest.requireActual<typeof import('react')>('react').useSyncExternalStore(
       (l: () => void) => {

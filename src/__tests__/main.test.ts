@@ -2,16 +2,16 @@ import { randomUUID } from 'node:crypto';
 
 import WebSocket from 'ws';
 
-import { animationFrames, systemClock, systemTimers } from '../lib/Scheduler';
-import { main, type AppServices, type StartupDeps } from '../main';
-import { MemoryFiles } from '../platform/MemoryFiles';
-import { MemoryPreferences } from '../platform/MemoryPreferences';
-import { MemorySecretStore } from '../platform/MemorySecretStore';
-import { secureRandomBytes } from '../platform/secureRandomBytes.web';
-import { assumedOnline } from '../platform/NetworkStatus';
+import { animationFrames, systemClock, systemTimers } from '@/lib/Scheduler';
+import { main, type AppServices, type StartupDeps } from '@/main';
+import { MemoryFiles } from '@/platform/MemoryFiles';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import { MemorySecretStore } from '@/platform/MemorySecretStore';
+import { secureRandomBytes } from '@/platform/secureRandomBytes.web';
+import { assumedOnline } from '@/platform/NetworkStatus';
 
 // Start-up gets its device facilities from the test; the real ones need a phone or a browser.
-jest.mock('../DeviceStartup', () => ({}));
+jest.mock('@/DeviceStartup', () => ({}));
 
 // Nothing listens here: start-up must not need the backend.
 const UNREACHABLE = 'http://127.0.0.1:9';

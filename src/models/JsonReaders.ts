@@ -1,4 +1,5 @@
 import { UnreadableRowError } from './UnreadableRowError';
+import { Texts } from '@/texts/Texts';
 
 /** A decoded JSON object, as the backend and the realtime channel deliver rows. */
 export type JsonObject = Record<string, unknown>;
@@ -23,7 +24,7 @@ export function readFlag(object: JsonObject, key: string): boolean | null {
   const value = object[key];
   if (value === undefined || value === null) return null;
   if (typeof value === 'boolean') return value;
-  throw new UnreadableRowError(`"${key}" no es un indicador (${typeof value})`);
+  throw new UnreadableRowError(Texts.rows.notAFlag(key, typeof value));
 }
 
 /** A private deep copy, so nothing the caller holds can change a stored value afterwards. */

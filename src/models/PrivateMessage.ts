@@ -1,4 +1,4 @@
-import type { Clock } from '../lib/Scheduler';
+import type { Clock } from '@/lib/Scheduler';
 import type { BubbleStatus } from './BubbleStatus';
 import type { Instant } from './Instant';
 import { isJsonObject, readFlag, readText, type JsonObject } from './JsonReaders';

@@ -1,7 +1,9 @@
+import { Texts } from '@/texts/Texts';
+
 /** A row that the lenient readers cannot turn into a message (a flag that is neither a flag nor null). */
 export class UnreadableRowError extends Error {
   constructor(reason: string) {
-    super(`Fila ilegible: ${reason}`);
+    super(Texts.rows.unreadable(reason));
     this.name = 'UnreadableRowError';
   }
 }

@@ -1,4 +1,4 @@
-import type { AudioFormat } from '../platform/AudioRecorder';
+import type { AudioFormat } from './AudioFormat';
 
 /** A finished voice note, still on the device. */
 export class VoiceRecording {

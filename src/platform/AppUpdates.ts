@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../lib/ChangeNotifier';
+import { ChangeNotifier } from '@/lib/ChangeNotifier';
 
 /**
  * A new build of the app that is ready to replace the running one. Phones get theirs through

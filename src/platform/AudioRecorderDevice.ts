@@ -9,8 +9,8 @@ import {
 } from 'expo-audio';
 import { Platform } from 'react-native';
 
+import { AAC_IN_MP4 } from '@/models/AudioFormat';
 import {
-  AAC_IN_MP4,
   type AudioRecorder,
   type MicrophonePermission,
   type RecordingSettings,

@@ -1,12 +1,11 @@
+import { AAC_IN_MP4, OPUS_IN_WEBM, type AudioFormat } from '@/models/AudioFormat';
 import {
-  AAC_IN_MP4,
-  OPUS_IN_WEBM,
-  type AudioFormat,
   type AudioRecorder,
   type MicrophonePermission,
   type RecordingSettings,
 } from './AudioRecorder';
 import { browserRecordings } from './BrowserRecordings';
+import { Texts } from '@/texts/Texts';
 
 /** Codecs a browser may record, the phones' AAC first; Chromium records only Opus in WebM. */
 const CANDIDATES: readonly { mimeType: string; format: AudioFormat }[] = [
@@ -49,7 +48,7 @@ export function createDeviceRecorder(): AudioRecorder {
       }
     },
     async start(path, settings) {
-      if (!chosen) throw new Error('Este navegador no puede grabar audio');
+      if (!chosen) throw new Error(Texts.voice.browserCannotRecord);
       await end(false);
       session = await Session.open(path, chosen.mimeType, settings, (dbfs) =>
         listeners.forEach((listener) => listener(dbfs)),

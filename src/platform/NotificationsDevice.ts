@@ -3,10 +3,10 @@ import * as ExpoNotifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
 import type { NotificationPermission, Notifications } from './Notifications';
+import { Texts } from '@/texts/Texts';
 
 /** The channel the push function names; Android shows its name in the app's settings. */
 export const PRIVATE_CHANNEL_ID = 'private-messages';
-const PRIVATE_CHANNEL_NAME = 'Mensajes privados';
 
 // A push that arrives while the app is open is shown as a banner too: it comes only for a
 // thread the person is not looking at.
@@ -24,7 +24,7 @@ ExpoNotifications.setNotificationHandler({
 async function ensureChannel(): Promise<void> {
   if (Platform.OS !== 'android') return;
   await ExpoNotifications.setNotificationChannelAsync(PRIVATE_CHANNEL_ID, {
-    name: PRIVATE_CHANNEL_NAME,
+    name: Texts.notifications.channel,
     importance: ExpoNotifications.AndroidImportance.HIGH,
   });
 }

@@ -1,6 +1,6 @@
 import type { NotificationPermission, Notifications } from './Notifications';
+import { Texts } from '@/texts/Texts';
 
-const TITLE = 'Soltrana Chat';
 const opened = new Set<(peer: string) => void>();
 // The title the page had before the count replaced it, given back when the tab is seen again.
 let shownTitle: string | null = null;
@@ -40,7 +40,7 @@ export const deviceNotifications: Notifications = {
   setUnreadTitle(count, hidden) {
     if (hidden && count > 0) {
       shownTitle ??= document.title;
-      document.title = `(${count}) ${TITLE}`;
+      document.title = `(${count}) ${Texts.notifications.appTitle}`;
     } else if (shownTitle !== null) {
       document.title = shownTitle;
       shownTitle = null;

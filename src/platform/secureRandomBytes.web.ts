@@ -1,4 +1,4 @@
-import type { RandomBytes } from '../crypto/RandomBytes';
+import type { RandomBytes } from '@/crypto/RandomBytes';
 
 /** The browser's secure generator. */
 export const secureRandomBytes: RandomBytes = (length) =>

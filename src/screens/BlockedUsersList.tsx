@@ -1,20 +1,19 @@
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import type { ChangeNotifier } from '../lib/ChangeNotifier';
-import { useNotifier, useSnapshot } from '../lib/useNotifier';
-import type { BlockList } from '../services/BlockList';
-import type { NameService } from '../services/NameService';
-import { useAppTheme, withOpacity } from '../theme/AppTheme';
-import { AppText } from '../widgets/AppText';
-import { AvatarWidget } from '../widgets/AvatarWidget';
-import { useNotices } from '../widgets/NoticeHost';
-import { ShortLabel } from '../widgets/ShortLabel';
+import type { ChangeNotifier } from '@/lib/ChangeNotifier';
+import { useNotifier, useSnapshot } from '@/lib/useNotifier';
+import type { BlockList } from '@/services/BlockList';
+import type { NameService } from '@/services/NameService';
+import { useAppTheme, withOpacity } from '@/theme/AppTheme';
+import { AppText } from '@/widgets/text/AppText';
+import { AvatarWidget } from '@/widgets/people/AvatarWidget';
+import { useNotices } from '@/widgets/dialogs/NoticeHost';
+import { ShortLabel } from '@/widgets/text/ShortLabel';
+import { Texts } from '@/texts/Texts';
 
 export type BlockedUsers = ChangeNotifier & Pick<BlockList, 'getSnapshot' | 'unblock'>;
 export type BlockedNames = ChangeNotifier & Pick<NameService, 'nameFor' | 'resolve'>;
-
-export const NO_BLOCKED_USERS = 'No has bloqueado a nadie.';
 
 /** The people the user blocked, each with "Desbloquear". */
 export function BlockedUsersList({
@@ -35,15 +34,15 @@ export function BlockedUsersList({
   const unblock = async (identifier: string, name: string) => {
     const failure = await blocks.unblock(identifier);
     notices.hide();
-    notices.show(failure ?? `Has desbloqueado a ${name}`);
+    notices.show(failure ?? Texts.safety.unblocked(name));
   };
 
   if (snapshot.blocked.length === 0) {
     const text =
-      snapshot.status === 'failed' ? 'No se pudo cargar la lista de bloqueos.' : NO_BLOCKED_USERS;
+      snapshot.status === 'failed' ? Texts.safety.blocksLoadFailed : Texts.safety.noBlockedUsers;
     return (
       <AppText style={[styles.empty, { color: withOpacity(colors.onSurface, 0.6) }]}>
-        {snapshot.status === 'loading' ? 'Cargando…' : text}
+        {snapshot.status === 'loading' ? Texts.safety.blocksLoading : text}
       </AppText>
     );
   }
@@ -57,11 +56,13 @@ export function BlockedUsersList({
             <ShortLabel text={name} style={[styles.name, { color: colors.onSurface }]} />
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={`Desbloquear a ${name}`}
+              accessibilityLabel={Texts.safety.unblockPerson(name)}
               onPress={() => void unblock(identifier, name)}
               style={[styles.button, { borderColor: colors.primary }]}
             >
-              <AppText style={[styles.buttonText, { color: colors.primary }]}>Desbloquear</AppText>
+              <AppText style={[styles.buttonText, { color: colors.primary }]}>
+                {Texts.safety.unblock}
+              </AppText>
             </Pressable>
           </View>
         );

@@ -1,6 +1,6 @@
-import { useServices } from '../SoltranaApp';
-import { ConversationMedia } from '../widgets/ConversationMedia';
-import { useOwnPhotoService } from '../widgets/MediaEnvironment';
+import { useServices } from '@/ServicesContext';
+import { ConversationMedia } from '@/screens/conversation/ConversationMedia';
+import { useOwnPhotoService } from '@/widgets/media/MediaEnvironment';
 import { CommunityChatView } from './CommunityChatView';
 import { useOpenConversation } from './useOpenConversation';
 

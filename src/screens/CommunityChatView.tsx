@@ -1,51 +1,46 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import type { ChangeNotifier } from '../lib/ChangeNotifier';
-import { useNotifier, useSnapshot, type SnapshotSource } from '../lib/useNotifier';
-import { MAX_MESSAGE_LENGTH, type Message } from '../models/Message';
-import { ADMIN_ID } from '../models/AdminId';
-import type { VoiceRecording } from '../models/VoiceRecording';
-import type { BlockList, BlockListSnapshot } from '../services/BlockList';
-import type { ChatService } from '../services/ChatService';
-import { photoFailureText, type PhotoPicker } from '../services/MediaService';
-import type { NameService } from '../services/NameService';
-import type { Reports, ReportTarget } from '../services/Reports';
-import type { SessionStore } from '../session/SessionStore';
-import { useAppTheme } from '../theme/AppTheme';
-import { AnchoredMessageList } from '../widgets/AnchoredMessageList';
-import { BlockedMessageRow } from '../widgets/BlockedMessageRow';
-import { ChatEmptyState } from '../widgets/ChatEmptyState';
-import { ChatInputBar, type ChatInputBarHandle } from '../widgets/ChatInputBar';
-
-import { CreatePollDialog } from '../widgets/CreatePollDialog';
-import { DaySeparator } from '../widgets/DaySeparator';
-import { useDialogHost } from '../widgets/DialogHost';
-import { MessageNotesContext } from '../widgets/MessageNotes';
-import { useMessageNotesFor, type NotesSource } from './useMessageNotesFor';
-import { FailedCopyDialog } from '../widgets/FailedCopyDialog';
-import { GestureRoot } from '../widgets/GestureRoot';
-import { GradientHeader } from '../widgets/GradientHeader';
-import { IconButton } from '../widgets/IconButton';
-import type { InputAction } from '../widgets/InputAction';
-import { MessageSkeletonList } from '../widgets/MessageSkeletonList';
-import { NewMessagesPill } from '../widgets/NewMessagesPill';
-import { OlderHistoryRow } from '../widgets/OlderHistoryRow';
-import { useNotices } from '../widgets/NoticeHost';
-import { RefreshButton } from '../widgets/RefreshButton';
-import { ReplyPreview } from '../widgets/ReplyPreview';
-import { UnreadSeparator } from '../widgets/UnreadSeparator';
-import { typingLabel } from '../utils/TypingLabel';
-import { MESSAGE_COPIED, useCopy } from '../widgets/useCopy';
-import { buildRoomRows, rowKey, type RoomRow } from './CommunityRoomRows';
+import type { ChangeNotifier } from '@/lib/ChangeNotifier';
+import { useNotifier, useSnapshot, type SnapshotSource } from '@/lib/useNotifier';
+import { ADMIN_ID } from '@/models/AdminId';
+import { MAX_MESSAGE_LENGTH, type Message } from '@/models/Message';
+import type { BlockList, BlockListSnapshot } from '@/services/BlockList';
+import type { ChatService } from '@/services/ChatService';
+import type { PhotoPicker } from '@/services/MediaService';
+import type { NameService } from '@/services/NameService';
+import type { Reports, ReportTarget } from '@/services/Reports';
+import type { SessionStore } from '@/session/SessionStore';
+import { Texts } from '@/texts/Texts';
+import { useAppTheme } from '@/theme/AppTheme';
+import { typingLabel } from '@/utils/TypingLabel';
+import type { InputAction } from '@/widgets/composer/InputAction';
+import { IconButton } from '@/widgets/controls/IconButton';
+import { RefreshButton } from '@/widgets/controls/RefreshButton';
+import { CreatePollDialog } from '@/widgets/dialogs/CreatePollDialog';
+import { useDialogHost } from '@/widgets/dialogs/DialogHost';
+import { useNotices } from '@/widgets/dialogs/NoticeHost';
+import { GradientHeader } from '@/widgets/layout/GradientHeader';
+import { BlockedMessageRow } from '@/widgets/list/BlockedMessageRow';
+import { OlderHistoryRow } from '@/widgets/list/OlderHistoryRow';
+import { ConversationPage } from '@/screens/conversation/ConversationPage';
+import { ConversationComposerBar } from '@/screens/conversation/ConversationComposerBar';
+import { ConversationBody, type EmptyConversation } from '@/screens/conversation/ConversationBody';
+import { useMessageNotesFor, type NotesSource } from '@/screens/conversation/useMessageNotesFor';
+import type { ConversationRow } from '@/screens/conversation/ConversationRows';
+import { ConversationSeparator } from '@/screens/conversation/ConversationSeparator';
+import { RoomMessageRow } from '@/screens/conversation/RoomMessageRow';
+import {
+  useConversationComposer,
+  type UploadNotices,
+} from '@/screens/conversation/useConversationComposer';
+import { useConversationList } from '@/screens/conversation/useConversationList';
+import { pendingCount } from '@/screens/conversation/useNewestFollow';
+import { useMessageMenu } from '@/screens/conversation/useMessageMenu';
+import { useRowHandlers } from '@/screens/conversation/useRowHandlers';
+import { useSafetyActions } from '@/screens/conversation/useSafetyActions';
+import { firstOfNewest } from '@/screens/conversation/useUnreadMarker';
 import { HomeShell, useHomeShell } from './HomeShell';
-import { RoomMessageRow } from './RoomMessageRow';
-import { firstOfNewest, useOpenOnUnread, useUnreadMarker } from './useUnreadMarker';
 import { useErrorNotice } from './useErrorNotice';
-import { useMessageMenu } from './useMessageMenu';
-import { useQuoteJump } from './useQuoteJump';
-import { pendingCount, useNewestFollow } from './useNewestFollow';
-import { useSafetyActions } from './useSafetyActions';
 
 /** What the room screen reads from and asks of the community service. */
 export type CommunityRoom = ChangeNotifier &
@@ -96,10 +91,24 @@ export interface CommunityChatViewProps {
 }
 
 const NOTICE_MS = 3000;
-/** Upload notices stay until the upload ends and hides them. */
-const UPLOAD_NOTICE_MS = 120_000;
+const HEADER_COLOR = '#FFFFFF';
+const ROOM_UPLOADS: UploadNotices = {
+  photo: Texts.room.uploadingPhoto,
+  voice: Texts.room.uploadingVoice,
+  photoFailed: Texts.photos.sendFailed,
+  voiceFailed: Texts.room.voiceFailed,
+};
+const ROOM_EMPTY: EmptyConversation = {
+  icon: 'chat-outline',
+  title: Texts.room.emptyTitle,
+  body: Texts.room.emptyBody,
+  screenShare: 0.55,
+};
 
-/** The public room: header, the list anchored at the newest message, the pill and the composer. */
+/**
+ * The public room: what it adds to a conversation is the header's live count and typing line,
+ * the away counter of a tab, polls, older history pages and the authors' private conversations.
+ */
 export function CommunityChatView({
   active,
   room: roomService,
@@ -118,154 +127,66 @@ export function CommunityChatView({
   const theme = useAppTheme();
   const notices = useNotices();
   const dialogs = useDialogHost();
-  const { height: screenHeight } = useWindowDimensions();
-  const composer = useRef<ChatInputBarHandle>(null);
-  const mounted = useRef(true);
   const activeNow = useRef(active);
-
-  const [replyToId, setReplyToId] = useState<string | null>(null);
-  const [uploadingPhoto, setUploadingPhoto] = useState(false);
-  const uploadingNow = useRef(false);
-
-  const visible = room.messages;
-  const viewerId = session.fingerprint;
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
   useEffect(() => {
     activeNow.current = active;
   });
+
+  const visible = room.messages;
+  const viewerId = session.fingerprint;
 
   // Each new error is shown once, whether or not the tab is on screen.
   const shell = useHomeShell();
   useErrorNotice(room, NOTICE_MS, shell ? () => HomeShell.goToSettings(shell) : undefined);
 
   // Coming back to the room with messages that arrived meanwhile (or since the app last showed
-  // it), it opens on the first of them, once they are loaded. While shown, the room is seen.
+  // it), it opens on the first of them, once they are loaded. At the bottom of the shown tab the
+  // room follows new messages and clears the away counter.
   const awayCount = room.newWhileAwayCount;
-  const loaded = room.status !== 'loading';
-  const unread = useUnreadMarker(
-    active && loaded,
-    () =>
+  const list = useConversationList(visible, {
+    shown: active && room.status !== 'loading',
+    active,
+    firstUnread: () =>
       roomService.firstUnseen() ??
       firstOfNewest(roomService.visibleMessages, roomService.newWhileAwayCount, viewerId),
-  );
-  useEffect(() => {
-    if (active && loaded) roomService.markSeen();
-  }, [active, loaded, visible, roomService]);
-
-  // At the bottom of the shown tab the room follows new messages and clears the away counter,
-  // but not while it opens on its unread bar: the jump's own scroll ends the following.
-  const { listRef, atBottom, unseen, onOffsetChange, scrollToBottom } = useNewestFollow(visible, {
-    active,
-    paused: unread.jumping,
     current: () => roomService.visibleMessages,
+    markSeen: () => roomService.markSeen(),
     onReachBottom: () => roomService.ackCommunityNew(),
   });
-  const following = active && atBottom;
+  const following = active && list.atBottom;
   useEffect(() => {
     if (following && awayCount > 0 && activeNow.current) roomService.ackCommunityNew();
   }, [following, awayCount, roomService]);
-
-  const rows = useMemo(
-    () => buildRoomRows(visible, new Date(), unread.fromId),
-    [visible, unread.fromId],
-  );
-  useOpenOnUnread(
-    unread,
-    listRef,
-    rows.findIndex((row) => row.kind === 'unread'),
-  );
-  const { highlightedId, showQuoted } = useQuoteJump(rows, listRef);
   useEffect(() => {
     void namesService.resolve(visible.map((m) => m.userId));
   }, [visible, namesService]);
 
-  const setReplyTarget = useCallback((message: Message) => {
-    // A local copy's "opt_" id is never stored, so no other device could resolve the quote.
-    if (message.isOptimistic || message.isFailed) return;
-    setReplyToId(message.id);
-    // The reply is written next: the keyboard comes up with the banner.
-    composer.current?.focus();
-  }, []);
-  const clearReply = useCallback(() => setReplyToId(null), []);
-  const copy = useCopy();
+  const composer = useConversationComposer({
+    messages: visible,
+    viewerId,
+    authorOf: (message) => message.userId,
+    names,
+    sendText: (text, replyTo) => roomService.sendMessage(text, replyTo),
+    sendPhoto: (photo, replyTo) => roomService.sendPhoto(photo, replyTo),
+    sendVoiceNote: (recording) => roomService.sendVoiceNote(recording),
+    lastError: () => roomService.lastError,
+    photos,
+    list,
+    focusOnReply: true,
+    uploadNotices: ROOM_UPLOADS,
+    noticeMs: NOTICE_MS,
+  });
 
-  const replyTarget =
-    replyToId === null ? null : (visible.find((m) => m.id === replyToId && !m.isDeleted) ?? null);
-  // The answered message was deleted or never loaded: the banner goes with it.
-  if (replyToId !== null && replyTarget === null) setReplyToId(null);
-  const copyReplyTarget = () => {
-    if (replyTarget) void copy(replyTarget.content, MESSAGE_COPIED);
-  };
-
-  const send = useCallback(
-    async (text: string) => {
-      const replyTo = replyToId;
-      setReplyToId(null);
-      unread.clear();
-      const sent = await roomService.sendMessage(text, replyTo);
-      if (sent && mounted.current) await scrollToBottom(false);
-    },
-    [replyToId, roomService, scrollToBottom, unread],
-  );
-
+  const { isMounted } = composer;
+  const { scrollToBottom } = list;
   const createPoll = useCallback(async () => {
     const draft = await CreatePollDialog.show(dialogs.host);
-    if (!draft || !mounted.current) return;
+    if (!draft || !isMounted()) return;
     const sent = await roomService.sendPoll(draft.question, draft.options);
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     if (sent) await scrollToBottom(true);
-    else notices.show(roomService.lastError ?? 'No se pudo crear la encuesta', NOTICE_MS);
-  }, [dialogs.host, notices, roomService, scrollToBottom]);
-
-  // From the moment a photo or note is picked its bubble shows the upload, and the long-lived
-  // service sends it even when the screen has closed meanwhile: only the notices need the screen.
-  const sendImage = useCallback(async () => {
-    if (uploadingNow.current || !photos) return;
-    const replyTo = replyToId;
-    uploadingNow.current = true;
-    setUploadingPhoto(true);
-    notices.show('Subiendo foto…', UPLOAD_NOTICE_MS);
-    try {
-      const photo = await photos.pick();
-      if (!photo) {
-        if (mounted.current) notices.hide();
-        return;
-      }
-      const sending = roomService.sendPhoto(photo, replyTo);
-      if (mounted.current) {
-        clearReply();
-        void scrollToBottom(true);
-      }
-      const sent = await sending;
-      if (!mounted.current) return;
-      if (sent) notices.hide();
-      else notices.show(roomService.lastError ?? 'No se pudo enviar la foto', NOTICE_MS);
-    } catch (error) {
-      if (mounted.current) notices.show(photoFailureText(error), NOTICE_MS);
-    } finally {
-      uploadingNow.current = false;
-      if (mounted.current) setUploadingPhoto(false);
-    }
-  }, [photos, replyToId, notices, roomService, clearReply, scrollToBottom]);
-
-  const sendVoice = useCallback(
-    async (recording: VoiceRecording) => {
-      notices.show('Subiendo nota de voz…', UPLOAD_NOTICE_MS);
-      const sending = roomService.sendVoiceNote(recording);
-      if (mounted.current) void scrollToBottom(true);
-      const sent = await sending;
-      if (!mounted.current) return;
-      if (sent) notices.hide();
-      else notices.show(roomService.lastError ?? 'El audio no se pudo enviar', NOTICE_MS);
-    },
-    [notices, roomService, scrollToBottom],
-  );
+    else notices.show(roomService.lastError ?? Texts.room.pollFailed, NOTICE_MS);
+  }, [dialogs.host, notices, roomService, scrollToBottom, isMounted]);
 
   const openDm = useCallback(
     (message: Message) => {
@@ -279,17 +200,35 @@ export function CommunityChatView({
     (messageId: string, index: number) => void roomService.votePoll(messageId, index),
     [roomService],
   );
-  const retry = useCallback((message: Message) => void roomService.retry(message), [roomService]);
-  const offerFailed = useCallback(
-    (message: Message) => void FailedCopyDialog.settle(dialogs.host, message, roomService),
-    [dialogs.host, roomService],
-  );
   const markImageViewed = useCallback(
     (messageId: string) => roomService.markImageViewed(messageId),
     [roomService],
   );
   const nameFor = useCallback((id: string) => namesService.nameFor(id), [namesService]);
   const notes = useMessageNotesFor(notesSource, dialogs.host, viewerId, nameFor);
+  const safety = useSafetyActions(blocksService, reports, dialogs.host);
+  const openMenu = useMessageMenu({
+    host: dialogs.host,
+    safety,
+    conversation: roomService,
+    viewerId,
+    authorOf: roomAuthor,
+    nameFor,
+    reportTarget: roomReportTarget,
+    onReply: composer.setReplyTarget,
+  });
+  const aboutAuthor = useCallback(
+    (message: Message) => void safety.aboutPerson(message.userId, nameFor(message.userId)),
+    [safety, nameFor],
+  );
+  const rowActions = useRowHandlers({
+    copies: roomService,
+    dialogs: dialogs.host,
+    onReply: composer.setReplyTarget,
+    onMenu: openMenu,
+    markPhotoViewed: markImageViewed,
+    names: namesService,
+  });
   // Poll cards name their voters: they get a function that changes whenever names do.
   const pollNameFor = names.nameFor;
   const fetchNow = useCallback(() => roomService.fetchMessages(), [roomService]);
@@ -304,21 +243,6 @@ export function CommunityChatView({
   const blockedIds = useMemo(() => new Set(blocks.blocked), [blocks]);
   const [revealed, setRevealed] = useState<ReadonlySet<string>>(() => new Set());
   const reveal = useCallback((id: string) => setRevealed((shown) => new Set(shown).add(id)), []);
-  const safety = useSafetyActions(blocksService, reports, dialogs.host);
-  const openMenu = useMessageMenu({
-    host: dialogs.host,
-    safety,
-    conversation: roomService,
-    viewerId,
-    authorOf: roomAuthor,
-    nameFor,
-    reportTarget: roomReportTarget,
-    onReply: setReplyTarget,
-  });
-  const aboutAuthor = useCallback(
-    (message: Message) => void safety.aboutPerson(message.userId, nameFor(message.userId)),
-    [safety, nameFor],
-  );
   const typing = typingLabel(
     room.typingUserIds.filter((id) => !blockedIds.has(id)).map((id) => names.nameFor(id)),
   );
@@ -328,10 +252,10 @@ export function CommunityChatView({
   );
 
   const online = room.onlineUserIds;
+  const { highlightedId, showQuoted } = list;
   const renderRow = useCallback(
-    (row: RoomRow) => {
-      if (row.kind === 'day') return <DaySeparator label={row.label} />;
-      if (row.kind === 'unread') return <UnreadSeparator />;
+    (row: ConversationRow<Message>) => {
+      if (row.kind !== 'message') return <ConversationSeparator row={row} />;
       const message = row.message;
       const hidden = blockedIds.has(message.userId) && !message.isDeleted;
       if (hidden && !revealed.has(message.id)) {
@@ -351,15 +275,11 @@ export function CommunityChatView({
           onShowQuoted={target && !target.isDeleted ? showQuoted : undefined}
           highlighted={message.id === highlightedId}
           isOnline={online.has(message.userId) && !hidden}
-          onReply={setReplyTarget}
-          onMenu={openMenu}
           onOpenDm={mine ? undefined : openDm}
           onAboutAuthor={mine || message.userId === ADMIN_ID ? undefined : aboutAuthor}
           onVote={vote}
-          onRetry={message.isFailed ? retry : undefined}
-          onFailedLongPress={message.isFailed ? offerFailed : undefined}
-          markImageViewed={markImageViewed}
-          nameFor={message.type === 'poll' ? pollNameFor : nameFor}
+          {...rowActions.of(message)}
+          nameFor={message.type === 'poll' ? pollNameFor : rowActions.nameFor}
         />
       );
     },
@@ -369,47 +289,31 @@ export function CommunityChatView({
       viewerId,
       online,
       highlightedId,
-      setReplyTarget,
       showQuoted,
       openDm,
       vote,
-      retry,
-      offerFailed,
-      markImageViewed,
+      rowActions,
       pollNameFor,
-      nameFor,
       blockedIds,
       revealed,
       reveal,
-      openMenu,
       aboutAuthor,
     ],
   );
 
-  const pending = pendingCount(awayCount, unseen);
+  const { photoAction } = composer;
   const actions = useMemo<InputAction[]>(
     () => [
-      { label: 'Crear Encuesta', icon: 'poll', onTap: () => void createPoll(), enabled: true },
-      {
-        label: 'Enviar Imagen',
-        icon: 'image',
-        onTap: () => void sendImage(),
-        enabled: photos !== undefined && !uploadingPhoto,
-      },
+      { label: Texts.room.createPoll, icon: 'poll', onTap: () => void createPoll(), enabled: true },
+      photoAction,
     ],
-    [createPoll, sendImage, photos, uploadingPhoto],
+    [createPoll, photoAction],
   );
-  const headerColor = '#FFFFFF';
 
   return (
-    // Phones recognise the rows' swipes only below a gesture root; one here keeps the screen
-    // independent of what the app's root provides.
-    <GestureRoot
-      style={[styles.page, { backgroundColor: theme.colors.background }]}
-      testID="community-room"
-    >
+    <ConversationPage testID="community-room">
       <GradientHeader
-        title="Chat Soltrana"
+        title={Texts.room.title}
         // Who writes is news only while connected; otherwise the line says why nobody is counted.
         onlineCount={typing === null || room.connection !== 'online' ? room.onlineCount : undefined}
         connection={room.connection}
@@ -419,86 +323,43 @@ export function CommunityChatView({
             key="refresh"
             refreshing={room.isRefreshing}
             onRefresh={fetchNow}
-            color={headerColor}
+            color={HEADER_COLOR}
           />,
           <IconButton
             key="theme"
             icon={theme.isDark ? 'white-balance-sunny' : 'weather-night'}
-            tooltip="Cambiar tema"
-            color={headerColor}
+            tooltip={Texts.room.toggleTheme}
+            color={HEADER_COLOR}
             onPress={toggleTheme}
           />,
         ]}
       />
-      <View style={styles.listArea}>
-        <MessageNotesContext.Provider value={notes}>
-          {visible.length > 0 ? (
-            <>
-              <AnchoredMessageList
-                listRef={listRef}
-                rows={rows}
-                keyOf={rowKey}
-                renderRow={renderRow}
-                onOffsetChange={onOffsetChange}
-                refreshing={room.isRefreshing}
-                onRefresh={refresh}
-                onNearOldest={loadOlder}
-                oldestEnd={
-                  room.isLoadingOlder || !room.hasOlder ? (
-                    <OlderHistoryRow loading={room.isLoadingOlder} />
-                  ) : null
-                }
-                testID="room-list"
-              />
-              <View style={styles.pillSlot} pointerEvents="box-none">
-                <NewMessagesPill
-                  count={pending}
-                  showJump={pending === 0 && !atBottom}
-                  onTap={() => void scrollToBottom(true)}
-                />
-              </View>
-            </>
-          ) : room.status === 'loading' ? (
-            <MessageSkeletonList count={6} />
-          ) : (
-            <ScrollView
-              alwaysBounceVertical
-              refreshControl={<RefreshControl refreshing={room.isRefreshing} onRefresh={refresh} />}
-            >
-              <View style={{ height: screenHeight * 0.55 }}>
-                <ChatEmptyState
-                  icon="chat-outline"
-                  title="Aún no hay mensajes"
-                  body="Saluda a la comunidad con el primer mensaje. Tus notas de voz y encuestas aparecen aquí mismo."
-                />
-              </View>
-            </ScrollView>
-          )}
-        </MessageNotesContext.Provider>
-      </View>
-      <ChatInputBar
-        ref={composer}
-        onSend={send}
+      <ConversationBody
+        notes={notes}
+        list={list}
+        renderRow={renderRow}
+        pending={pendingCount(awayCount, list.unseen)}
+        isLoading={room.status === 'loading'}
+        refreshing={room.isRefreshing}
+        onRefresh={refresh}
+        onNearOldest={loadOlder}
+        oldestEnd={
+          room.isLoadingOlder || !room.hasOlder ? (
+            <OlderHistoryRow loading={room.isLoadingOlder} />
+          ) : null
+        }
+        empty={ROOM_EMPTY}
+        testID="room-list"
+      />
+      <ConversationComposerBar
+        composer={composer}
         maxLength={MAX_MESSAGE_LENGTH}
         onTextChange={composerChanged}
-        hint="Mensaje"
+        hint={Texts.room.hint}
         actions={actions}
-        onVoiceNote={sendVoice}
-        replyPreview={
-          replyTarget ? (
-            <ReplyPreview
-              authorName={
-                replyTarget.userId === viewerId ? 'ti mismo' : names.nameFor(replyTarget.userId)
-              }
-              content={replyTarget.content}
-              onCancel={clearReply}
-              onCopy={replyTarget.type === 'text' ? copyReplyTarget : undefined}
-            />
-          ) : undefined
-        }
       />
       {dialogs.slot}
-    </GestureRoot>
+    </ConversationPage>
   );
 }
 
@@ -506,10 +367,4 @@ const roomAuthor = (message: Message) => message.userId;
 const roomReportTarget = (message: Message): ReportTarget => ({
   kind: 'room',
   messageId: Number(message.id),
-});
-
-const styles = StyleSheet.create({
-  page: { flex: 1 },
-  listArea: { flex: 1 },
-  pillSlot: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },
 });

@@ -1,9 +1,9 @@
 import { useRouter } from 'expo-router';
 import { useCallback } from 'react';
 
-import { useServices } from '../SoltranaApp';
-import { ConversationMedia } from '../widgets/ConversationMedia';
-import { useOwnPhotoService } from '../widgets/MediaEnvironment';
+import { useServices } from '@/ServicesContext';
+import { ConversationMedia } from '@/screens/conversation/ConversationMedia';
+import { useOwnPhotoService } from '@/widgets/media/MediaEnvironment';
 import { DmConversationView } from './DmConversationView';
 
 /** The private conversation page with the app's services and navigation. */

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 
-import { useServices } from '../SoltranaApp';
+import { useServices } from '@/ServicesContext';
 import { useOpenConversation } from './useOpenConversation';
 import { DmInboxView } from './DmInboxView';
 import { HomeShell, useHomeShell } from './HomeShell';

@@ -10,28 +10,29 @@ import {
   type ListRenderItemInfo,
 } from 'react-native';
 
-import type { ChangeNotifier } from '../lib/ChangeNotifier';
-import { useNotifier, useSnapshot } from '../lib/useNotifier';
-import type { DmConversation } from '../models/DmConversation';
-import type { PrivateMessage } from '../models/PrivateMessage';
-import type { NameService } from '../services/NameService';
-import type { PrivateChatService } from '../services/PrivateChatService';
-import type { SessionStore } from '../session/SessionStore';
-import { useAppTheme, withOpacity } from '../theme/AppTheme';
-import { ChatFormat } from '../utils/ChatFormat';
-import { AppText } from '../widgets/AppText';
-import { AvatarWidget } from '../widgets/AvatarWidget';
-import { ChatEmptyState } from '../widgets/ChatEmptyState';
-import { useDialogHost } from '../widgets/DialogHost';
-import { GradientHeader } from '../widgets/GradientHeader';
-import { Icon } from '../widgets/Icon';
-import { IconButton } from '../widgets/IconButton';
-import { MessageSkeletonList } from '../widgets/MessageSkeletonList';
-import { NewMessagesPill } from '../widgets/NewMessagesPill';
-import { useNotices } from '../widgets/NoticeHost';
-import { ShortLabel } from '../widgets/ShortLabel';
+import type { ChangeNotifier } from '@/lib/ChangeNotifier';
+import { useNotifier, useSnapshot } from '@/lib/useNotifier';
+import type { DmConversation } from '@/models/DmConversation';
+import type { PrivateMessage } from '@/models/PrivateMessage';
+import type { NameService } from '@/services/NameService';
+import type { PrivateChatService } from '@/services/PrivateChatService';
+import type { SessionStore } from '@/session/SessionStore';
+import { useAppTheme, withOpacity } from '@/theme/AppTheme';
+import { ChatFormat } from '@/utils/ChatFormat';
+import { AppText } from '@/widgets/text/AppText';
+import { AvatarWidget } from '@/widgets/people/AvatarWidget';
+import { ChatEmptyState } from '@/widgets/list/ChatEmptyState';
+import { useDialogHost } from '@/widgets/dialogs/DialogHost';
+import { GradientHeader } from '@/widgets/layout/GradientHeader';
+import { Icon } from '@/widgets/controls/Icon';
+import { IconButton } from '@/widgets/controls/IconButton';
+import { MessageSkeletonList } from '@/widgets/list/MessageSkeletonList';
+import { NewMessagesPill } from '@/widgets/list/NewMessagesPill';
+import { useNotices } from '@/widgets/dialogs/NoticeHost';
+import { ShortLabel } from '@/widgets/text/ShortLabel';
 import { NewDmDialog } from './NewDmDialog';
 import { useErrorNotice } from './useErrorNotice';
+import { Texts } from '@/texts/Texts';
 
 export type PrivateInbox = ChangeNotifier &
   Pick<PrivateChatService, 'getSnapshot' | 'conversations' | 'isLoading' | 'loadInbox'>;
@@ -48,7 +49,6 @@ export interface DmInboxViewProps {
   openSettings?: () => void;
 }
 
-export const OWN_ID_NOTICE = 'Ese identificador es el tuyo.';
 const NOTICE_MS = 4000;
 const UNREAD_BLUE = '#2563EB';
 /** Every row is this tall, so the list can scroll to any of them without measuring. */
@@ -105,7 +105,7 @@ export function DmInboxView({
     if (!id || !mounted.current) return;
     if (id === sessionService.fingerprint) {
       notices.hide();
-      notices.show(OWN_ID_NOTICE, NOTICE_MS);
+      notices.show(Texts.inbox.ownId, NOTICE_MS);
       return;
     }
     openConversation(id);
@@ -128,20 +128,20 @@ export function DmInboxView({
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]} testID="inbox">
       <GradientHeader
-        title="Mensajes privados"
-        subtitle={totalUnread < 1 ? 'Solo los ven tú y esa persona' : `${totalUnread} sin leer`}
+        title={Texts.inbox.title}
+        subtitle={totalUnread < 1 ? Texts.inbox.onlyYouTwo : Texts.inbox.unread(totalUnread)}
         actions={[
           <IconButton
             key="refresh"
             icon="refresh"
-            tooltip="Actualizar"
+            tooltip={Texts.common.refresh}
             color="#FFFFFF"
             onPress={refresh}
           />,
           <IconButton
             key="write"
             icon="pencil-outline"
-            tooltip="Escribir a un id"
+            tooltip={Texts.inbox.writeToId}
             color="#FFFFFF"
             onPress={() => void startNewDm()}
           />,
@@ -166,7 +166,7 @@ export function DmInboxView({
           </View>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Nuevo privado"
+            accessibilityLabel={Texts.inbox.newThread}
             onPress={() => void startNewDm()}
             style={({ pressed }) => [
               styles.fab,
@@ -174,7 +174,9 @@ export function DmInboxView({
             ]}
           >
             <Icon name="lock" size={20} color={colors.onPrimary} />
-            <AppText style={[styles.fabText, { color: colors.onPrimary }]}>Nuevo privado</AppText>
+            <AppText style={[styles.fabText, { color: colors.onPrimary }]}>
+              {Texts.inbox.newThread}
+            </AppText>
           </Pressable>
         </View>
       ) : inbox.status === 'loading' ? (
@@ -190,9 +192,9 @@ export function DmInboxView({
           <View style={{ height: screenHeight * 0.45 }}>
             <ChatEmptyState
               icon="email-outline"
-              title="Sin conversaciones"
-              body="Toca el avatar de alguien en el chat comunitario para escribirle en privado. Nadie más verá esos mensajes."
-              actionLabel="Ir al chat comunitario"
+              title={Texts.inbox.emptyTitle}
+              body={Texts.inbox.emptyBody}
+              actionLabel={Texts.inbox.toCommunity}
               onAction={goToCommunity}
             />
           </View>
@@ -206,20 +208,20 @@ export function DmInboxView({
 /** What the inbox row says about the last message. */
 export function preview(message: PrivateMessage, lastIsMine: boolean): string {
   const text = previewText(message);
-  return lastIsMine ? `Tú: ${text}` : text;
+  return lastIsMine ? Texts.inbox.mine(text) : text;
 }
 
 function previewText(message: PrivateMessage): string {
-  if (message.isDeleted) return 'Mensaje eliminado';
+  if (message.isDeleted) return Texts.inbox.deleted;
   switch (message.type) {
     case 'audio':
-      return '🎤 Nota de voz';
+      return Texts.inbox.voiceNote;
     case 'image':
-      return '🖼️ Imagen';
+      return Texts.inbox.image;
     case 'poll':
-      return '📊 Encuesta';
+      return Texts.inbox.poll;
     default:
-      return message.content.length === 0 ? 'Mensaje vacío' : message.content;
+      return message.content.length === 0 ? Texts.inbox.empty : message.content;
   }
 }
 

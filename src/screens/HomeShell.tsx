@@ -10,17 +10,18 @@ import {
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { systemTimers, type TimerHandle, type Timers } from '../lib/Scheduler';
-import { useSnapshot, type SnapshotSource } from '../lib/useNotifier';
-import { deviceAppExit, type AppExit } from '../platform/AppExit';
-import { deviceLifecycle, type AppLifecycle } from '../platform/AppLifecycle';
-import { deviceBackButton, type BackButton } from '../platform/BackButton';
-import { useAppTheme } from '../theme/AppTheme';
-import { TextFit } from '../utils/TextFit';
-import { AppText } from '../widgets/AppText';
-import { Icon, type IconName } from '../widgets/Icon';
-import { useNotices } from '../widgets/NoticeHost';
-import { useSafeInsets } from '../widgets/useSafeInsets';
+import { systemTimers, type TimerHandle, type Timers } from '@/lib/Scheduler';
+import { useSnapshot, type SnapshotSource } from '@/lib/useNotifier';
+import { deviceAppExit, type AppExit } from '@/platform/AppExit';
+import { deviceLifecycle, type AppLifecycle } from '@/platform/AppLifecycle';
+import { deviceBackButton, type BackButton } from '@/platform/BackButton';
+import { useAppTheme } from '@/theme/AppTheme';
+import { TextFit } from '@/widgets/text/TextFit';
+import { AppText } from '@/widgets/text/AppText';
+import { Icon, type IconName } from '@/widgets/controls/Icon';
+import { useNotices } from '@/widgets/dialogs/NoticeHost';
+import { useSafeInsets } from '@/widgets/layout/useSafeInsets';
+import { Texts } from '@/texts/Texts';
 
 /** The community room as the shell sees it: its badge count and whether it is on screen. */
 export interface CommunityBadgeSource extends SnapshotSource<{
@@ -69,14 +70,13 @@ interface TabSpec {
 }
 
 export const HOME_TABS: readonly TabSpec[] = [
-  { label: 'Comunidad', icon: 'forum-outline', selectedIcon: 'forum' },
-  { label: 'Mensajes', icon: 'email-outline', selectedIcon: 'email' },
-  { label: 'Ajustes', icon: 'cog-outline', selectedIcon: 'cog' },
+  { label: Texts.home.community, icon: 'forum-outline', selectedIcon: 'forum' },
+  { label: Texts.home.messages, icon: 'email-outline', selectedIcon: 'email' },
+  { label: Texts.home.settings, icon: 'cog-outline', selectedIcon: 'cog' },
 ];
 
 export const SETTINGS_TAB = 2;
 export const EXIT_WINDOW_MS = 2000;
-export const EXIT_NOTICE = 'Presiona atrás otra vez para salir';
 const BAR_HEIGHT = 60;
 const BADGE_RED = '#EF4444';
 
@@ -151,7 +151,7 @@ export function HomeShell({
       }
       exitArmed.current = true;
       notices.hide();
-      notices.show(EXIT_NOTICE, EXIT_WINDOW_MS);
+      notices.show(Texts.home.exit, EXIT_WINDOW_MS);
       cancelExitTimer();
       exitTimer.current = timers.setTimeout(() => {
         exitTimer.current = null;

@@ -1,15 +1,14 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useAppTheme, withOpacity } from '../theme/AppTheme';
-import { AppDialog } from '../widgets/AppDialog';
-import { AppText } from '../widgets/AppText';
-import { AppTextField } from '../widgets/AppTextField';
-import type { DialogHost } from '../widgets/DialogHost';
-import { Icon } from '../widgets/Icon';
-import { useCopy } from '../widgets/useCopy';
-
-export const INCOMPLETE_ID = 'El identificador se ve incompleto.';
+import { useAppTheme, withOpacity } from '@/theme/AppTheme';
+import { AppDialog } from '@/widgets/dialogs/AppDialog';
+import { AppText } from '@/widgets/text/AppText';
+import { AppTextField } from '@/widgets/text/AppTextField';
+import type { DialogHost } from '@/widgets/dialogs/DialogHost';
+import { Icon } from '@/widgets/controls/Icon';
+import { useCopy } from '@/widgets/dialogs/useCopy';
+import { Texts } from '@/texts/Texts';
 
 /** The dialog that asks whom to write to; `show` completes with the identifier, or null. */
 export const NewDmDialog = {
@@ -28,28 +27,27 @@ function NewDm({ myId, onClose }: { myId: string; onClose: (id: string | null) =
     const id = text.trim();
     // Only a plainly cut identifier is caught here; whoever opens the thread judges the rest.
     if (id.length > 5) onClose(id);
-    else setErrorText(INCOMPLETE_ID);
+    else setErrorText(Texts.newThread.incomplete);
   };
 
   return (
     <AppDialog
-      title="Mensaje privado nuevo"
+      title={Texts.newThread.title}
       onDismiss={() => onClose(null)}
       actions={[
-        { label: 'Cancelar', onPress: () => onClose(null) },
-        { label: 'Abrir hilo', onPress: submit, filled: true },
+        { label: Texts.common.cancel, onPress: () => onClose(null) },
+        { label: Texts.newThread.open, onPress: submit, filled: true },
       ]}
     >
       <AppText style={[styles.intro, { color: withOpacity(colors.onSurface, 0.7) }]}>
-        Pega el identificador de la otra persona. Se lo puede llevar de Ajustes, donde aparece su
-        propio id.
+        {Texts.newThread.intro}
       </AppText>
       <AppText style={[styles.label, { color: withOpacity(colors.onSurface, 0.7) }]}>
-        Identificador
+        {Texts.newThread.identifier}
       </AppText>
       <AppTextField
         icon="account-search-outline"
-        accessibilityLabel="Identificador"
+        accessibilityLabel={Texts.newThread.identifier}
         placeholder="FP_00000000-0000-0000-0000-000000000000"
         value={text}
         onChangeText={(next) => {
@@ -72,8 +70,8 @@ function NewDm({ myId, onClose }: { myId: string; onClose: (id: string | null) =
       <View style={{ height: 12 }} />
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Copiar tu id"
-        onPress={() => void copy(myId, 'Tu id copiado')}
+        accessibilityLabel={Texts.newThread.copyOwnId}
+        onPress={() => void copy(myId, Texts.newThread.ownIdCopied)}
         style={({ pressed }) => [
           styles.copyRow,
           pressed ? { backgroundColor: withOpacity(colors.onSurface, 0.06) } : null,
@@ -84,7 +82,7 @@ function NewDm({ myId, onClose }: { myId: string; onClose: (id: string | null) =
           numberOfLines={1}
           style={[styles.copyText, { color: withOpacity(colors.onSurface, 0.65) }]}
         >
-          {`Tu id: ${shortenPeerId(myId)}`}
+          {Texts.newThread.ownId(shortenPeerId(myId))}
         </AppText>
       </Pressable>
     </AppDialog>

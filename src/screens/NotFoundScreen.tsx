@@ -1,11 +1,10 @@
 import { View } from 'react-native';
 
-import { useAppTheme } from '../theme/AppTheme';
-import { ChatEmptyState } from '../widgets/ChatEmptyState';
-import { GradientHeader } from '../widgets/GradientHeader';
-import { IconButton } from '../widgets/IconButton';
-
-export const NOT_FOUND_TITLE = 'Página no encontrada';
+import { useAppTheme } from '@/theme/AppTheme';
+import { ChatEmptyState } from '@/widgets/list/ChatEmptyState';
+import { GradientHeader } from '@/widgets/layout/GradientHeader';
+import { IconButton } from '@/widgets/controls/IconButton';
+import { Texts } from '@/texts/Texts';
 
 /** What an address that leads nowhere shows: why, in a sentence, and the way back to the room. */
 export function NotFoundScreen({ onBack }: { onBack: () => void }) {
@@ -13,14 +12,21 @@ export function NotFoundScreen({ onBack }: { onBack: () => void }) {
   return (
     <View style={{ flex: 1, backgroundColor: colors.background }}>
       <GradientHeader
-        title={NOT_FOUND_TITLE}
-        leading={<IconButton icon="arrow-left" tooltip="Volver" color="#FFFFFF" onPress={onBack} />}
+        title={Texts.notFound.title}
+        leading={
+          <IconButton
+            icon="arrow-left"
+            tooltip={Texts.common.back}
+            color="#FFFFFF"
+            onPress={onBack}
+          />
+        }
       />
       <ChatEmptyState
         icon="link-variant-off"
-        title="Esta dirección no lleva a ninguna parte"
-        body="El enlace está incompleto o no corresponde a ninguna conversación."
-        actionLabel="Ir al chat"
+        title={Texts.notFound.body}
+        body={Texts.notFound.detail}
+        actionLabel={Texts.notFound.toChat}
         onAction={onBack}
       />
     </View>

@@ -1,8 +1,8 @@
 import { useRouter } from 'expo-router';
 import { useEffect } from 'react';
 
-import { useServices } from '../SoltranaApp';
-import { NotificationPrompt } from '../widgets/NotificationPrompt';
+import { useServices } from '@/ServicesContext';
+import { NotificationPrompt } from '@/widgets/dialogs/NotificationPrompt';
 
 /** A tapped notification opens its thread; the explanation before the permission shows here. */
 export function NotificationRouting() {

@@ -1,16 +1,15 @@
 import { StyleSheet, Switch, View } from 'react-native';
 
-import type { ChangeNotifier } from '../lib/ChangeNotifier';
-import { useNotifier } from '../lib/useNotifier';
-import type { NotificationService } from '../services/NotificationService';
-import { useAppTheme, withOpacity } from '../theme/AppTheme';
-import { AppText } from '../widgets/AppText';
-import { Icon } from '../widgets/Icon';
+import type { ChangeNotifier } from '@/lib/ChangeNotifier';
+import { useNotifier } from '@/lib/useNotifier';
+import type { NotificationService } from '@/services/NotificationService';
+import { useAppTheme, withOpacity } from '@/theme/AppTheme';
+import { AppText } from '@/widgets/text/AppText';
+import { Icon } from '@/widgets/controls/Icon';
+import { Texts } from '@/texts/Texts';
 
 export type NotificationSettings = ChangeNotifier &
   Pick<NotificationService, 'getSnapshot' | 'setEnabled'>;
-
-export const NOTIFICATIONS_LABEL = 'Notificaciones';
 
 /** The on/off switch of this identity's private-message notifications, with what it means. */
 export function NotificationsSetting({ notifications }: { notifications: NotificationSettings }) {
@@ -22,23 +21,23 @@ export function NotificationsSetting({ notifications }: { notifications: Notific
       <Icon name="email-outline" size={22} color={withOpacity(colors.onSurface, 0.7)} />
       <View style={styles.rowText}>
         <AppText style={[styles.rowTitle, { color: colors.onSurface }]}>
-          {NOTIFICATIONS_LABEL}
+          {Texts.notifications.label}
         </AppText>
         <AppText
           style={[styles.rowSubtitle, { color: withOpacity(colors.onSurface, 0.6) }]}
           testID="notifications-state"
         >
           {refused
-            ? 'El dispositivo no las permite: actívalas en sus ajustes.'
+            ? Texts.notifications.refused
             : enabled
-              ? 'Te avisamos de los mensajes privados, sin mostrar el texto.'
-              : 'No te avisamos de los mensajes privados.'}
+              ? Texts.notifications.on
+              : Texts.notifications.off}
         </AppText>
       </View>
       <Switch
         value={enabled}
         onValueChange={(on) => void notifications.setEnabled(on)}
-        accessibilityLabel={NOTIFICATIONS_LABEL}
+        accessibilityLabel={Texts.notifications.label}
         trackColor={{ true: colors.primary, false: withOpacity(colors.onSurface, 0.2) }}
         testID="notifications-switch"
       />

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
 
-import { useAppTheme } from '../theme/AppTheme';
-import { GradientHeader } from '../widgets/GradientHeader';
+import { useAppTheme } from '@/theme/AppTheme';
+import { GradientHeader } from '@/widgets/layout/GradientHeader';
 
 /** An empty page with its title, for screens that are not built yet. */
 export function PlaceholderScreen({ title, leading }: { title: string; leading?: ReactNode }) {

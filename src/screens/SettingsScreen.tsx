@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 
-import { loadContactAddress } from '../services/ContactAddress';
-import { useServices } from '../SoltranaApp';
+import { loadContactAddress } from '@/services/ContactAddress';
+import { useServices } from '@/ServicesContext';
 import { SettingsView } from './SettingsView';
 
 /** The settings tab with the app's services. */

@@ -1,28 +1,29 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import type { ChangeNotifier } from '../lib/ChangeNotifier';
-import { useNotifier } from '../lib/useNotifier';
-import { SAVE_FAILED_MESSAGE, type NameService } from '../services/NameService';
-import type { SessionStore } from '../session/SessionStore';
-import type { ThemePreference } from '../session/ThemePreference';
+import type { ChangeNotifier } from '@/lib/ChangeNotifier';
+import { useNotifier } from '@/lib/useNotifier';
+import { type NameService } from '@/services/NameService';
+import type { SessionStore } from '@/session/SessionStore';
+import type { ThemePreference } from '@/session/ThemePreference';
 import { NotificationsSetting, type NotificationSettings } from './NotificationsSetting';
-import { useAppTheme, withOpacity } from '../theme/AppTheme';
-import { getAnimalName } from '../utils/AnimalNames';
-import { MAX_NAME_LENGTH, NameText } from '../utils/NameText';
-import { AppDialog } from '../widgets/AppDialog';
+import { useAppTheme, withOpacity } from '@/theme/AppTheme';
+import { getAnimalName } from '@/utils/AnimalNames';
+import { MAX_NAME_LENGTH, NameText } from '@/utils/NameText';
+import { AppDialog } from '@/widgets/dialogs/AppDialog';
 import { BlockedUsersList, type BlockedNames, type BlockedUsers } from './BlockedUsersList';
-import { COMMUNITY_RULES_TITLE, CommunityRules } from './CommunityRules';
-import { AppText } from '../widgets/AppText';
-import { AppTextField } from '../widgets/AppTextField';
-import { AvatarWidget } from '../widgets/AvatarWidget';
-import { useDialogHost, type DialogHost } from '../widgets/DialogHost';
-import { GradientHeader } from '../widgets/GradientHeader';
-import { Icon, type IconName } from '../widgets/Icon';
-import { IconButton } from '../widgets/IconButton';
-import { useNotices } from '../widgets/NoticeHost';
-import { ShortLabel } from '../widgets/ShortLabel';
-import { useCopy } from '../widgets/useCopy';
+import { CommunityRules } from './CommunityRules';
+import { AppText } from '@/widgets/text/AppText';
+import { AppTextField } from '@/widgets/text/AppTextField';
+import { AvatarWidget } from '@/widgets/people/AvatarWidget';
+import { useDialogHost, type DialogHost } from '@/widgets/dialogs/DialogHost';
+import { GradientHeader } from '@/widgets/layout/GradientHeader';
+import { Icon, type IconName } from '@/widgets/controls/Icon';
+import { IconButton } from '@/widgets/controls/IconButton';
+import { useNotices } from '@/widgets/dialogs/NoticeHost';
+import { ShortLabel } from '@/widgets/text/ShortLabel';
+import { useCopy } from '@/widgets/dialogs/useCopy';
+import { Texts } from '@/texts/Texts';
 
 export type SettingsSession = ChangeNotifier &
   Pick<
@@ -63,22 +64,12 @@ export interface SettingsViewProps {
   log?: (line: string) => void;
 }
 
-export const NEW_IDENTITY_TITLE = 'Crear una identidad nueva';
-const NEW_IDENTITY_TEXT =
-  'Se genera un identificador distinto y se quita tu nombre visible. Los mensajes que ya enviaste siguen firmados por la identidad anterior, y los mensajes privados antiguos no se abren con la identidad nueva. Esta acción no se puede deshacer.';
 const RED = '#EF4444';
 
 const THEME_CHOICES: readonly { mode: ThemePreference; label: string; icon: IconName }[] = [
-  { mode: 'system', label: 'Sistema', icon: 'brightness-auto' },
-  { mode: 'light', label: 'Claro', icon: 'white-balance-sunny' },
-  { mode: 'dark', label: 'Oscuro', icon: 'weather-night' },
-];
-
-const ABOUT_ROWS: readonly [label: string, value: string][] = [
-  ['Mensajes que se descargan', 'Los últimos 500'],
-  ['Contador de en línea', 'Presencia real por canal'],
-  ['Mensajes privados', 'Tabla aparte, no se mezclan'],
-  ['Versión', '1.0.0'],
+  { mode: 'system', label: Texts.settings.themeSystem, icon: 'brightness-auto' },
+  { mode: 'light', label: Texts.settings.themeLight, icon: 'white-balance-sunny' },
+  { mode: 'dark', label: Texts.settings.themeDark, icon: 'weather-night' },
 ];
 
 /** The settings tab: how the user appears, the theme, the identifier and a new identity. */
@@ -143,7 +134,7 @@ export function SettingsView({
     await sessionService.setDisplayName(name);
     if (!mounted.current) return;
     setSaving(false);
-    show(notices, failure ?? `Listo, aparecerás como ${name}`);
+    show(notices, failure ?? Texts.settings.saved(name));
   };
 
   const resetToAnimalName = async () => {
@@ -156,13 +147,12 @@ export function SettingsView({
       // user can try again.
       if (mounted.current) {
         setField(before);
-        show(notices, SAVE_FAILED_MESSAGE);
+        show(notices, Texts.names.saveFailed);
       }
       return;
     }
     await sessionService.setDisplayName(null);
-    if (mounted.current)
-      show(notices, `Volviste al nombre de animal: ${getAnimalName(fingerprint)}`);
+    if (mounted.current) show(notices, Texts.settings.backToAnimalDone(getAnimalName(fingerprint)));
   };
 
   const createNewIdentity = async () => {
@@ -176,7 +166,7 @@ export function SettingsView({
     if (mounted.current) {
       setField('');
       setErrorText(null);
-      show(notices, 'Identidad nueva lista');
+      show(notices, Texts.settings.newIdentityReady);
     }
     await oldNameGone;
     auth.restart(fresh).catch((error: unknown) => {
@@ -189,23 +179,25 @@ export function SettingsView({
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]} testID="settings">
       <GradientHeader
-        title="Ajustes"
-        subtitle="Así apareces en el chat"
+        title={Texts.settings.title}
+        subtitle={Texts.settings.subtitle}
         actions={[<AvatarWidget key="avatar" size={38} name={currentName} />]}
       />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <SettingsSection title="Perfil" icon="card-account-details-outline">
+        <SettingsSection title={Texts.settings.profile} icon="card-account-details-outline">
           <ProfileHeader name={currentName} />
-          <AppText style={[styles.label, { color: colors.onSurface }]}>Tu nombre visible</AppText>
+          <AppText style={[styles.label, { color: colors.onSurface }]}>
+            {Texts.settings.displayName}
+          </AppText>
           <AppText style={[styles.help, { color: withOpacity(colors.onSurface, 0.6) }]}>
-            Entre 2 y 24 caracteres, en una línea.
+            {Texts.settings.nameRule}
           </AppText>
           <AppTextField
             icon="account-outline"
             value={field}
             onChangeText={edit}
             placeholder={animalName}
-            accessibilityLabel="Tu nombre visible"
+            accessibilityLabel={Texts.settings.displayName}
             autoCapitalize="sentences"
             autoCorrect={false}
             returnKeyType="done"
@@ -220,7 +212,7 @@ export function SettingsView({
               {errorText ?? ''}
             </AppText>
             <AppText style={[styles.counter, { color: withOpacity(colors.onSurface, 0.55) }]}>
-              {`${trimmed.length}/${MAX_NAME_LENGTH}`}
+              {Texts.settings.nameCounter(trimmed.length, MAX_NAME_LENGTH)}
             </AppText>
           </View>
           <Pressable
@@ -240,12 +232,12 @@ export function SettingsView({
               <Icon name="check" size={18} color={saveTint} />
             )}
             <AppText style={[styles.saveText, { color: saveTint }]}>
-              {saving ? 'Guardando…' : 'Guardar nombre'}
+              {saving ? Texts.settings.saving : Texts.settings.saveName}
             </AppText>
           </Pressable>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Volver al nombre de animal"
+            accessibilityLabel={Texts.settings.backToAnimal}
             accessibilityState={{ disabled: saving }}
             disabled={saving}
             onPress={() => void resetToAnimalName()}
@@ -258,13 +250,13 @@ export function SettingsView({
                 { color: saving ? colors.inputHint : colors.primary },
               ]}
             >
-              Volver al nombre de animal
+              {Texts.settings.backToAnimal}
             </AppText>
           </Pressable>
-          <FinePrint text="Con ese nombre publicas en el chat comunitario. Cualquiera puede cambiar el suyo y no hay recuperación, así que elige uno que no te importe mostrar." />
+          <FinePrint text={Texts.settings.nameNote} />
         </SettingsSection>
 
-        <SettingsSection title="Apariencia" icon="palette-outline">
+        <SettingsSection title={Texts.settings.appearance} icon="palette-outline">
           <ThemeSelector
             value={session.themeMode}
             onChange={(mode) => void sessionService.setThemeMode(mode)}
@@ -272,17 +264,17 @@ export function SettingsView({
         </SettingsSection>
 
         {notifications ? (
-          <SettingsSection title="Avisos" icon="email-outline">
+          <SettingsSection title={Texts.settings.notifications} icon="email-outline">
             <NotificationsSetting notifications={notifications} />
           </SettingsSection>
         ) : null}
 
-        <SettingsSection title="Identidad" icon="fingerprint">
+        <SettingsSection title={Texts.settings.identity} icon="fingerprint">
           <View style={styles.row}>
             <Icon name="tag-outline" size={22} color={withOpacity(colors.onSurface, 0.7)} />
             <View style={styles.rowText}>
               <AppText style={[styles.rowTitle, { color: colors.onSurface }]}>
-                Tu identificador
+                {Texts.settings.yourIdentifier}
               </AppText>
               <AppText
                 style={[styles.mono, { color: withOpacity(colors.onSurface, 0.7) }]}
@@ -294,9 +286,9 @@ export function SettingsView({
             </View>
             <IconButton
               icon="content-copy"
-              tooltip="Copiar"
+              tooltip={Texts.common.copy}
               color={colors.primary}
-              onPress={() => void copy(fingerprint, 'Identificador copiado')}
+              onPress={() => void copy(fingerprint, Texts.settings.identifierCopied)}
             />
           </View>
           <View style={[styles.divider, { backgroundColor: colors.divider }]} />
@@ -311,53 +303,55 @@ export function SettingsView({
             <Icon name="account-plus-outline" size={22} color={RED} />
             <View style={styles.rowText}>
               <AppText style={[styles.rowTitle, { color: colors.onSurface }]}>
-                Cerrar sesión y crear nueva identidad
+                {Texts.settings.newIdentity}
               </AppText>
               <AppText style={[styles.rowSubtitle, { color: withOpacity(colors.onSurface, 0.6) }]}>
-                Empiezas de cero: nombre, presencia e hilos privados.
+                {Texts.settings.newIdentityNote}
               </AppText>
             </View>
             <Icon name="chevron-right" size={22} color={withOpacity(colors.onSurface, 0.45)} />
           </Pressable>
         </SettingsSection>
 
-        <SettingsSection title="Usuarios bloqueados" icon="minus-circle-outline">
+        <SettingsSection title={Texts.settings.blockedUsers} icon="minus-circle-outline">
           <BlockedUsersList blocks={blocks} names={namesService} />
-          <FinePrint text="No ves sus mensajes en la comunidad y no pueden escribirte en privado. No se les avisa." />
+          <FinePrint text={Texts.settings.blockedNote} />
         </SettingsSection>
 
-        <SettingsSection title="Acerca de" icon="information-outline">
-          {ABOUT_ROWS.map(([label, value]) => (
+        <SettingsSection title={Texts.settings.about} icon="information-outline">
+          {Texts.settings.aboutRows.map(([label, value]) => (
             <InfoRow key={label} label={label} value={value} />
           ))}
           <View style={[styles.divider, { backgroundColor: colors.divider }]} />
           <AppText style={[styles.rowTitle, styles.aboutHeading, { color: colors.onSurface }]}>
-            {COMMUNITY_RULES_TITLE}
+            {Texts.safety.rulesTitle}
           </AppText>
           <CommunityRules />
           <View style={[styles.divider, { backgroundColor: colors.divider }]} />
           <View style={styles.row}>
             <Icon name="email-outline" size={22} color={withOpacity(colors.onSurface, 0.7)} />
             <View style={styles.rowText}>
-              <AppText style={[styles.rowTitle, { color: colors.onSurface }]}>Contacto</AppText>
+              <AppText style={[styles.rowTitle, { color: colors.onSurface }]}>
+                {Texts.settings.contact}
+              </AppText>
               <AppText
                 selectable
                 style={[styles.rowSubtitle, { color: withOpacity(colors.onSurface, 0.7) }]}
                 testID="contact-address"
               >
-                {contactAddress ?? 'Sin dirección de contacto en esta versión'}
+                {contactAddress ?? Texts.settings.noContact}
               </AppText>
             </View>
             {contactAddress ? (
               <IconButton
                 icon="content-copy"
-                tooltip="Copiar"
+                tooltip={Texts.common.copy}
                 color={colors.primary}
-                onPress={() => void copy(contactAddress, 'Dirección copiada')}
+                onPress={() => void copy(contactAddress, Texts.settings.contactCopied)}
               />
             ) : null}
           </View>
-          <FinePrint text="App anónima: no hay contraseña ni correo. Cualquiera con la clave pública puede publicar, así que no escribas aquí datos que no mostrarías en público." />
+          <FinePrint text={Texts.settings.aboutNote} />
         </SettingsSection>
       </ScrollView>
       {dialogs.slot}
@@ -379,11 +373,16 @@ function show(notices: ReturnType<typeof useNotices>, text: string): void {
 function confirmNewIdentity(host: DialogHost): Promise<boolean> {
   return host.present<boolean>((close) => (
     <AppDialog
-      title={NEW_IDENTITY_TITLE}
+      title={Texts.settings.newIdentityTitle}
       onDismiss={() => close(false)}
       actions={[
-        { label: 'Cancelar', onPress: () => close(false) },
-        { label: 'Crear identidad', onPress: () => close(true), filled: true, color: RED },
+        { label: Texts.common.cancel, onPress: () => close(false) },
+        {
+          label: Texts.settings.createIdentity,
+          onPress: () => close(true),
+          filled: true,
+          color: RED,
+        },
       ]}
     >
       <NewIdentityText />
@@ -395,7 +394,7 @@ function NewIdentityText() {
   const { colors } = useAppTheme();
   return (
     <AppText style={[styles.dialogText, { color: withOpacity(colors.onSurface, 0.8) }]}>
-      {NEW_IDENTITY_TEXT}
+      {Texts.settings.newIdentityText}
     </AppText>
   );
 }
@@ -436,7 +435,7 @@ function ProfileHeader({ name }: { name: string }) {
       <View style={styles.profileText}>
         <ShortLabel text={name} style={[styles.profileName, { color: colors.onSurface }]} />
         <AppText style={[styles.rowSubtitle, { color: withOpacity(colors.onSurface, 0.6) }]}>
-          Así firman tus mensajes en la comunidad
+          {Texts.settings.signature}
         </AppText>
       </View>
     </View>

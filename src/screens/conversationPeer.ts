@@ -1,4 +1,4 @@
-import { isFingerprint } from '../session/Fingerprint';
+import { isFingerprint } from '@/session/Fingerprint';
 
 /**
  * The partner a conversation address names, or none when nobody can be talked to there: an

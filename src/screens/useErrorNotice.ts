@@ -1,15 +1,13 @@
 import { useEffect, useRef } from 'react';
 
-import { NOT_CLAIMABLE_MESSAGE, OWNED_ELSEWHERE_MESSAGE } from '../services/AnonymousAuth';
-import { useNotices } from '../widgets/NoticeHost';
+import { useNotices } from '@/widgets/dialogs/NoticeHost';
+import { Texts } from '@/texts/Texts';
 
 /** What a message service reports its failures through. */
 export interface ErrorSource {
   readonly lastError: string | null;
   readonly errorVersion: number;
 }
-
-export const OPEN_SETTINGS_LABEL = 'Ir a Ajustes';
 
 /**
  * Shows each new failure of `source` once, however often the screen draws. A failure that only a
@@ -34,7 +32,7 @@ export function useErrorNotice(
     const open = latest.current;
     if (open && asksForNewIdentity(lastError)) {
       notices.show(lastError, Math.max(durationMs, 6000), {
-        label: OPEN_SETTINGS_LABEL,
+        label: Texts.home.openSettings,
         onPress: () => latest.current?.(),
       });
     } else {
@@ -45,5 +43,5 @@ export function useErrorNotice(
 
 /** The backend will not let this device write as its identifier until it takes a new one. */
 export function asksForNewIdentity(text: string): boolean {
-  return text.includes(OWNED_ELSEWHERE_MESSAGE) || text.includes(NOT_CLAIMABLE_MESSAGE);
+  return text.includes(Texts.session.ownedElsewhere) || text.includes(Texts.session.notClaimable);
 }

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 
-import type { NotificationService } from '../services/NotificationService';
+import type { NotificationService } from '@/services/NotificationService';
 
 /** While a private thread is on screen the notifications know it (and may ask, the first time). */
 export function useThreadNotifications(

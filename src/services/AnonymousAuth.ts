@@ -1,17 +1,9 @@
 import { isAuthRetryableFetchError, type PostgrestError } from '@supabase/supabase-js';
 
-import { systemTimers, type Timers } from '../lib/Scheduler';
+import { systemTimers, type Timers } from '@/lib/Scheduler';
 import type { AuthGate } from './AuthGate';
 import type { SupabaseService } from './SupabaseService';
-
-export const OWNED_ELSEWHERE_MESSAGE =
-  'Este identificador pertenece a otra sesión. Crea una identidad nueva en Ajustes.';
-export const NOT_CLAIMABLE_MESSAGE =
-  'Este identificador no es válido. Crea una identidad nueva en Ajustes.';
-export const NO_CONNECTION_MESSAGE = 'No hay conexión con el servidor.';
-export const TIMED_OUT_MESSAGE = 'El servidor no respondió a tiempo.';
-export const SIGN_IN_REFUSED_MESSAGE = 'El servidor no aceptó la sesión anónima.';
-export const CLAIM_FAILED_MESSAGE = 'El servidor no pudo registrar tu identificador.';
+import { Texts } from '@/texts/Texts';
 
 /** A session that could not be had; `permanent` ones are not retried for this identifier. */
 export class SessionUnavailableError extends Error {
@@ -127,7 +119,7 @@ export class AnonymousAuth implements AuthGate {
       const { data, error } = await auth.getSession();
       if (error && isAuthRetryableFetchError(error)) {
         this._log(`⚠️ AnonymousAuth: session refresh failed: ${error.message}`);
-        throw new SessionUnavailableError(NO_CONNECTION_MESSAGE, false);
+        throw new SessionUnavailableError(Texts.session.noConnection, false);
       }
       if (!data.session) await this._signIn();
     }
@@ -136,7 +128,7 @@ export class AnonymousAuth implements AuthGate {
       // the session once and try again.
       await this._renewSession();
       if ((await this._claim(fingerprint)) === 'stale') {
-        throw new SessionUnavailableError(SIGN_IN_REFUSED_MESSAGE, false);
+        throw new SessionUnavailableError(Texts.session.signInRefused, false);
       }
     }
   }
@@ -146,7 +138,7 @@ export class AnonymousAuth implements AuthGate {
     if (!error) return;
     this._log(`⚠️ AnonymousAuth: anonymous sign-in failed: ${error.name} ${error.message}`);
     throw new SessionUnavailableError(
-      isAuthRetryableFetchError(error) ? NO_CONNECTION_MESSAGE : SIGN_IN_REFUSED_MESSAGE,
+      isAuthRetryableFetchError(error) ? Texts.session.noConnection : Texts.session.signInRefused,
       false,
     );
   }
@@ -157,7 +149,7 @@ export class AnonymousAuth implements AuthGate {
     if (!error) return;
     this._log(`⚠️ AnonymousAuth: session refresh refused: ${error.name} ${error.message}`);
     if (isAuthRetryableFetchError(error)) {
-      throw new SessionUnavailableError(NO_CONNECTION_MESSAGE, false);
+      throw new SessionUnavailableError(Texts.session.noConnection, false);
     }
     await this._signIn();
   }
@@ -183,7 +175,7 @@ export class AnonymousAuth implements AuthGate {
   private _bounded(attempt: Promise<void>): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const timer = this._timers.setTimeout(
-        () => reject(new SessionUnavailableError(TIMED_OUT_MESSAGE, false)),
+        () => reject(new SessionUnavailableError(Texts.session.timedOut, false)),
         this._waitLimitMs,
       );
       attempt.then(
@@ -205,13 +197,14 @@ export class AnonymousAuth implements AuthGate {
  * (22023), or a connection that never got an answer (status 0).
  */
 function claimError(error: PostgrestError, status: number): SessionUnavailableError {
-  if (status === 0) return new SessionUnavailableError(NO_CONNECTION_MESSAGE, false);
-  if (error.code === '42501') return new SessionUnavailableError(OWNED_ELSEWHERE_MESSAGE, true);
-  if (error.code === '22023') return new SessionUnavailableError(NOT_CLAIMABLE_MESSAGE, true);
-  return new SessionUnavailableError(CLAIM_FAILED_MESSAGE, false);
+  if (status === 0) return new SessionUnavailableError(Texts.session.noConnection, false);
+  if (error.code === '42501')
+    return new SessionUnavailableError(Texts.session.ownedElsewhere, true);
+  if (error.code === '22023') return new SessionUnavailableError(Texts.session.notClaimable, true);
+  return new SessionUnavailableError(Texts.session.claimFailed, false);
 }
 
 function asSessionError(error: unknown): SessionUnavailableError {
   if (error instanceof SessionUnavailableError) return error;
-  return new SessionUnavailableError(NO_CONNECTION_MESSAGE, false);
+  return new SessionUnavailableError(Texts.session.noConnection, false);
 }

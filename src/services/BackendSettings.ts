@@ -1,4 +1,5 @@
 import Constants from 'expo-constants';
+import { Texts } from '@/texts/Texts';
 
 export interface BackendSettings {
   readonly backendUrl: string;
@@ -7,10 +8,7 @@ export interface BackendSettings {
 
 export class MissingBackendSettingsError extends Error {
   constructor(missing: string[]) {
-    super(
-      `Faltan los ajustes del servidor (${missing.join(', ')}). ` +
-        'Define SOLTRANA_BACKEND_URL y SOLTRANA_BACKEND_PUBLIC_KEY al compilar o al iniciar la app.',
-    );
+    super(Texts.startup.missingSettings(missing.join(', ')));
     this.name = 'MissingBackendSettingsError';
   }
 }

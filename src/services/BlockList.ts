@@ -1,10 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { ChangeNotifier } from '../lib/ChangeNotifier';
-import { ADMIN_ID } from '../models/AdminId';
-import { errorText } from '../models/JsonReaders';
+import { ChangeNotifier } from '@/lib/ChangeNotifier';
+import { ADMIN_ID } from '@/models/AdminId';
+import { errorText } from '@/models/JsonReaders';
 import type { AuthGate } from './AuthGate';
 import { failureText } from './failureText';
+import { Texts } from '@/texts/Texts';
 
 export interface BlockListDeps {
   /** Holder of the shared backend client; read on first use only. */
@@ -18,9 +19,6 @@ export interface BlockListSnapshot {
   /** The identifiers blocked, most recently blocked first. */
   readonly blocked: readonly string[];
 }
-
-export const BLOCK_FAILED_PREFIX = 'No se pudo bloquear';
-export const UNBLOCK_FAILED_PREFIX = 'No se pudo desbloquear';
 
 const LOADING: BlockListSnapshot = Object.freeze({ status: 'loading', blocked: Object.freeze([]) });
 
@@ -82,7 +80,7 @@ export class BlockList extends ChangeNotifier {
   /** Blocks `identifier`; null once stored, else the text to show. */
   async block(identifier: string): Promise<string | null> {
     if (identifier === this._fingerprint || identifier === ADMIN_ID) {
-      return `${BLOCK_FAILED_PREFIX}: no se puede bloquear a esa persona`;
+      return Texts.safety.blockFailed(Texts.safety.cannotBlock);
     }
     if (this._set.has(identifier)) return null;
     const generation = this._generation;
@@ -96,7 +94,7 @@ export class BlockList extends ChangeNotifier {
         );
       if (error) throw error;
     } catch (error) {
-      return `${BLOCK_FAILED_PREFIX}: ${failureText(error)}`;
+      return Texts.safety.blockFailed(failureText(error));
     }
     if (generation === this._generation && !this._set.has(identifier)) {
       this._publish(this._snapshot.status, [identifier, ...this._snapshot.blocked]);
@@ -116,7 +114,7 @@ export class BlockList extends ChangeNotifier {
         .eq('blocked', identifier);
       if (error) throw error;
     } catch (error) {
-      return `${UNBLOCK_FAILED_PREFIX}: ${failureText(error)}`;
+      return Texts.safety.unblockFailed(failureText(error));
     }
     if (generation === this._generation) {
       this._publish(

@@ -1,26 +1,26 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 
-import { animationFrames, type FrameScheduler } from '../lib/Scheduler';
-import type { Instant } from '../models/Instant';
-import { errorText, type JsonObject } from '../models/JsonReaders';
-import { Message } from '../models/Message';
-import type { MessageType } from '../models/MessageType';
-import type { PickedPhoto } from '../models/PickedPhoto';
-import { LEVELS_KEY } from '../models/VoiceLevels';
-import type { VoiceRecording } from '../models/VoiceRecording';
+import { animationFrames, type FrameScheduler } from '@/lib/Scheduler';
+import type { Instant } from '@/models/Instant';
+import { errorText, type JsonObject } from '@/models/JsonReaders';
+import { Message } from '@/models/Message';
+import type { MessageType } from '@/models/MessageType';
+import type { PickedPhoto } from '@/models/PickedPhoto';
+import { LEVELS_KEY } from '@/models/VoiceLevels';
+import type { VoiceRecording } from '@/models/VoiceRecording';
 import { conversationFacilities, type ConversationDeps } from './ConversationDeps';
 import {
   ConversationCore,
   lookupIn,
   type Draft,
   type StoredNote,
-} from './conversation/ConversationCore';
+} from '@/services/conversation/ConversationCore';
 import {
   databaseChangesChannel,
   ROOM_TOPIC,
   type DatabaseChange,
-} from './conversation/databaseChanges';
-import { isLocalCopy } from './conversation/MessageStore';
+} from '@/services/conversation/databaseChanges';
+import { isLocalCopy } from '@/services/conversation/MessageStore';
 import { subscribeWithCatchUp } from './MessageSync';
 import { CLIENT_ID_KEY } from './Outbox';
 import { reconnectNow } from './reconnectNow';
@@ -29,6 +29,7 @@ import { RoomPresence } from './RoomPresence';
 import { HISTORY_PAGE_SIZE, PAGE_SIZE, RoomRows, type VotePollParams } from './RoomRows';
 import type { RoomConnection, RoomSnapshot } from './RoomSnapshot';
 import { firstAfter, SeenPoints } from './SeenPoints';
+import { Texts } from '@/texts/Texts';
 
 export { COLUMNS, HISTORY_PAGE_SIZE, PAGE_SIZE, type VotePollParams } from './RoomRows';
 export type { RoomConnection, RoomSnapshot } from './RoomSnapshot';
@@ -40,7 +41,6 @@ export interface ChatServiceDeps extends ConversationDeps {
 }
 
 const AWAY_LIMIT = 999;
-const LOAD_FAILURE = 'No se pudieron cargar los mensajes';
 /** Where the reader left the room, one per identity, in the preferences. */
 const SEEN_KEY = 'seen_room:';
 const SEEN_ROOM = 'room';
@@ -73,7 +73,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
       outboxKey: 'outbox_room:',
       cachePrefix: 'room',
       cacheKeyOf: () => 'room',
-      waitingText: 'El mensaje espera conexión',
+      waitingText: Texts.room.waiting,
       rules: {},
     });
     const facilities = conversationFacilities(deps);
@@ -174,7 +174,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
       this._isRefreshing = false;
     };
     const loaded = await this._loadNewest(
-      { failure: LOAD_FAILURE, report: true, session: false, settled },
+      { failure: Texts.room.loadFailed, report: true, session: false, settled },
       (page, rows) => {
         if (!this._loadedOnce) this._hasOlder = rows.length >= PAGE_SIZE;
         this._noteIncoming(page);
@@ -196,7 +196,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     }
     const editsSince = this._cursor.at;
     await this._catchUp(
-      { failure: 'No se pudieron sincronizar los mensajes', report: true, session: false },
+      { failure: Texts.room.syncFailed, report: true, session: false },
       (fresh) => {
         this._noteIncoming(fresh);
         this._merge(fresh);
@@ -258,7 +258,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     } catch (error) {
       if (this._isStale(generation)) return;
       this._isLoadingOlder = false;
-      this._reportError('No se pudieron cargar los mensajes anteriores', error);
+      this._reportError(Texts.room.olderFailed, error);
     }
   }
 
@@ -335,7 +335,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
       // claim a vote nobody stored, nor stay locked until a reload can reach the backend. A newer
       // version of the row that arrived meanwhile stays.
       if (poll && counted) this._store.update(messageId, (now) => (now === counted ? poll : now));
-      this._reportError('No se pudo registrar el voto', error);
+      this._reportError(Texts.room.voteFailed, error);
       await this.fetchMessages({ silent: true });
       return false;
     }
@@ -404,7 +404,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   }
 
   protected _refusedText(type: MessageType): string {
-    return type === 'poll' ? 'No se pudo crear la encuesta' : 'El mensaje no se envió';
+    return type === 'poll' ? Texts.room.pollFailed : Texts.room.sendFailed;
   }
 
   protected _holdsAsIs(incoming: Message): boolean {

@@ -1,10 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { systemClock, systemTimers, type Clock, type Timers } from '../lib/Scheduler';
-import { MemoryPreferences } from '../platform/MemoryPreferences';
-import { assumedOnline, type NetworkStatus } from '../platform/NetworkStatus';
-import type { Preferences } from '../platform/Preferences';
-import { globalCryptoUuids, type UuidSource } from '../platform/UuidSource';
+import { systemClock, systemTimers, type Clock, type Timers } from '@/lib/Scheduler';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import { assumedOnline, type NetworkStatus } from '@/platform/NetworkStatus';
+import type { Preferences } from '@/platform/Preferences';
+import { globalCryptoUuids, type UuidSource } from '@/platform/UuidSource';
 import type { AuthGate } from './AuthGate';
 import type { DeviceCache } from './DeviceCache';
 import type { UploadQueue } from './UploadQueue';

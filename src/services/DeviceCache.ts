@@ -1,8 +1,8 @@
-import type { JsonObject } from '../models/JsonReaders';
-import { isJsonObject, readText } from '../models/JsonReaders';
-import { Message } from '../models/Message';
-import { systemTimers, type TimerHandle, type Timers } from '../lib/Scheduler';
-import type { CacheStore } from '../platform/CacheStore';
+import type { JsonObject } from '@/models/JsonReaders';
+import { isJsonObject, readText } from '@/models/JsonReaders';
+import { Message } from '@/models/Message';
+import { systemTimers, type TimerHandle, type Timers } from '@/lib/Scheduler';
+import type { CacheStore } from '@/platform/CacheStore';
 import { compareTimed } from './MessageSync';
 
 /** How much the device keeps: enough to fill a screen or two of each conversation. */

@@ -1,5 +1,5 @@
-import { DmConversation } from '../models/DmConversation';
-import type { PrivateMessage } from '../models/PrivateMessage';
+import { DmConversation } from '@/models/DmConversation';
+import type { PrivateMessage } from '@/models/PrivateMessage';
 
 /**
  * One summary per partner in order of first appearance: the newest message (the earlier-listed

@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
-import { fromBase64Url, toBase64Url } from '../crypto/Base64Url';
-import { openEnvelope, sealEnvelope } from '../crypto/Envelope';
+import { fromBase64Url, toBase64Url } from '@/crypto/Base64Url';
+import { openEnvelope, sealEnvelope } from '@/crypto/Envelope';
 import {
   createIdentityKeys,
   fingerprintOf,
@@ -12,14 +12,14 @@ import {
   type IdentityKeys,
   type PeerKeys,
   type PublishedKeys,
-} from '../crypto/IdentityKeys';
-import type { RandomBytes } from '../crypto/RandomBytes';
-import { safetyNumber } from '../crypto/safetyNumber';
-import { threadKey } from '../crypto/threadKey';
-import type { ThreadVerification } from '../models/ThreadVerification';
-import { isJsonObject, readText } from '../models/JsonReaders';
-import type { Preferences } from '../platform/Preferences';
-import type { SecretStore } from '../platform/SecretStore';
+} from '@/crypto/IdentityKeys';
+import type { RandomBytes } from '@/crypto/RandomBytes';
+import { safetyNumber } from '@/crypto/safetyNumber';
+import { threadKey } from '@/crypto/threadKey';
+import type { ThreadVerification } from '@/models/ThreadVerification';
+import { isJsonObject, readText } from '@/models/JsonReaders';
+import type { Preferences } from '@/platform/Preferences';
+import type { SecretStore } from '@/platform/SecretStore';
 import { KeyChangedError } from './KeyChangedError';
 import { OwnKeysMismatchError } from './OwnKeysMismatchError';
 import { PeerWithoutKeysError } from './PeerWithoutKeysError';

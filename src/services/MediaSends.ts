@@ -1,10 +1,7 @@
-import { mediaObjectPath } from '../models/MediaObjectPath';
+import { mediaObjectPath } from '@/models/MediaObjectPath';
 import type { Outbox, OutboxEntry, SendOutcome } from './Outbox';
 import type { PendingUpload, UploadListener, UploadQueue } from './UploadQueue';
-
-/** The text a photo's or a voice note's row carries, the same in both conversation kinds. */
-export const PHOTO_CAPTION = '📷 Imagen efímera';
-export const VOICE_CAPTION = '🎤 Mensaje de voz';
+import { Texts } from '@/texts/Texts';
 
 /** The bytes of a photo or note a conversation sends, and what they are. */
 export interface OutgoingBytes {
@@ -65,7 +62,7 @@ export class MediaSends implements UploadListener {
     const image = bytes.kind === 'image';
     return {
       storagePath: this.objectPath(owner, image ? 'img_' : 'audio_', now, bytes.extension),
-      caption: image ? PHOTO_CAPTION : VOICE_CAPTION,
+      caption: image ? Texts.captions.photo : Texts.captions.voice,
     };
   }
 

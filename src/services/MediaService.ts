@@ -1,7 +1,8 @@
-import { PickedPhoto } from '../models/PickedPhoto';
-import type { ImagePicker, ImagePickRequest } from '../platform/ImagePicker';
-import type { MediaFiles } from '../platform/MediaFiles';
-import { platformFailureCode } from '../platform/PlatformFailure';
+import { PickedPhoto } from '@/models/PickedPhoto';
+import type { ImagePicker, ImagePickRequest } from '@/platform/ImagePicker';
+import type { MediaFiles } from '@/platform/MediaFiles';
+import { platformFailureCode } from '@/platform/PlatformFailure';
+import { Texts } from '@/texts/Texts';
 
 export interface MediaServiceDeps {
   readonly picker: ImagePicker;
@@ -20,7 +21,7 @@ export class MediaException extends Error {
 export function photoFailureText(error: unknown): string {
   if (error instanceof MediaException) return error.message;
   console.warn('⚠️ Foto no enviada', error);
-  return 'No se pudo enviar la foto';
+  return Texts.photos.sendFailed;
 }
 
 /** What a screen asks of its photo service. */
@@ -45,7 +46,7 @@ export class MediaService {
     }
     if (picked === null) return null;
     if (!(await files.exists(picked))) {
-      throw new MediaException('La foto seleccionada ya no está disponible');
+      throw new MediaException(Texts.photos.pickedGone);
     }
     return new PickedPhoto(picked, await files.size(picked));
   }
@@ -53,7 +54,7 @@ export class MediaService {
   private _permissionMessage(error: unknown): string {
     const code = (platformFailureCode(error) ?? '').toLowerCase();
     return code.includes('permission') || code.includes('denied')
-      ? 'Permite el acceso a la galería para poder enviar fotos.'
-      : 'No se pudo elegir la foto.';
+      ? Texts.photos.galleryPermission
+      : Texts.photos.pickFailed;
   }
 }

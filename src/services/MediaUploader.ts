@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { isJsonObject, readText } from '../models/JsonReaders';
+import { isJsonObject, readText } from '@/models/JsonReaders';
 import type { BackendSettings } from './BackendSettings';
 
 /** One object for the media bucket, sent as the storage client sends bytes. */

@@ -1,7 +1,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 
-import type { Instant } from '../models/Instant';
-import { errorText, readText } from '../models/JsonReaders';
+import type { Instant } from '@/models/Instant';
+import { errorText, readText } from '@/models/JsonReaders';
 
 /**
  * The machinery both message services share: one order, one merge by id, one resume cursor

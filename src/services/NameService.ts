@@ -4,16 +4,17 @@ import type {
   SupabaseClient,
 } from '@supabase/supabase-js';
 
-import { systemClock, type Clock } from '../lib/Scheduler';
-import { SnapshotNotifier } from '../lib/SnapshotNotifier';
-import { ADMIN_ID } from '../models/AdminId';
-import { errorText, isJsonObject, readText } from '../models/JsonReaders';
-import type { Preferences } from '../platform/Preferences';
-import { colorForName, type Color } from '../theme/Colors';
-import { getAnimalName } from '../utils/AnimalNames';
-import { NameText } from '../utils/NameText';
+import { systemClock, type Clock } from '@/lib/Scheduler';
+import { SnapshotNotifier } from '@/lib/SnapshotNotifier';
+import { ADMIN_ID } from '@/models/AdminId';
+import { errorText, isJsonObject, readText } from '@/models/JsonReaders';
+import type { Preferences } from '@/platform/Preferences';
+import { colorForName, type Color } from '@/theme/Colors';
+import { getAnimalName } from '@/utils/AnimalNames';
+import { NameText } from '@/utils/NameText';
 import { SessionUnavailableError } from './AnonymousAuth';
 import type { AuthGate } from './AuthGate';
+import { Texts } from '@/texts/Texts';
 
 export interface NameServiceDeps {
   /** Holder of the shared backend client; read on first use only. */
@@ -27,8 +28,6 @@ export interface NameServiceDeps {
 
 type Row = Record<string, unknown>;
 
-export const ADMIN_NAME = 'Administrador';
-
 /** The names known at one moment, as screens draw them; a new snapshot when any changes. */
 export interface NamesSnapshot {
   nameFor(identifier: string): string;
@@ -37,11 +36,9 @@ export interface NamesSnapshot {
 
 /** The name shown for `identifier`: the administrator's, a saved one, or its animal name. */
 function nameIn(names: ReadonlyMap<string, string>, identifier: string): string {
-  if (identifier === ADMIN_ID) return ADMIN_NAME;
+  if (identifier === ADMIN_ID) return Texts.names.admin;
   return names.get(identifier) || getAnimalName(identifier);
 }
-export const SAVE_FAILED_MESSAGE =
-  'No se pudo guardar el nombre. Revisa la conexión e inténtalo otra vez.';
 const FALLBACK_KEY_PREFIX = 'display_name_local_fallback:';
 /**
  * An identifier that has no custom name is not asked for again within this time: screens resolve
@@ -198,8 +195,9 @@ export class NameService extends SnapshotNotifier<NamesSnapshot> {
       this._log(`No se pudo guardar el nombre: ${errorText(error)}`);
       // No session for want of a connection is the usual lack of network, so it gets the usual
       // advice; a refusal that a retry cannot mend says why in its own words.
-      if (error instanceof SessionUnavailableError && !error.permanent) return SAVE_FAILED_MESSAGE;
-      return error instanceof Error && error.message ? error.message : SAVE_FAILED_MESSAGE;
+      if (error instanceof SessionUnavailableError && !error.permanent)
+        return Texts.names.saveFailed;
+      return error instanceof Error && error.message ? error.message : Texts.names.saveFailed;
     }
     const { error } = await this.client.from('chat_names').upsert(
       {
@@ -223,7 +221,7 @@ export class NameService extends SnapshotNotifier<NamesSnapshot> {
     this._log(`No se pudo guardar el nombre: ${errorText(error)}`);
     // The schema's own refusals (a blocked word, a suspended identifier) say why in Spanish;
     // Postgres's own errors and lost connections get the usual advice.
-    return isSchemaRefusal(error) ? error.message : SAVE_FAILED_MESSAGE;
+    return isSchemaRefusal(error) ? error.message : Texts.names.saveFailed;
   }
 
   /**

@@ -1,13 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { ChangeNotifier } from '../lib/ChangeNotifier';
-import type { Timers, TimerHandle } from '../lib/Scheduler';
-import type { ForegroundChanges } from '../platform/AppLifecycle';
-import type { NotificationPermission, Notifications } from '../platform/Notifications';
-import type { Preferences } from '../platform/Preferences';
-import { threadKey } from '../models/threadKey';
+import { ChangeNotifier } from '@/lib/ChangeNotifier';
+import type { Timers, TimerHandle } from '@/lib/Scheduler';
+import type { ForegroundChanges } from '@/platform/AppLifecycle';
+import type { NotificationPermission, Notifications } from '@/platform/Notifications';
+import type { Preferences } from '@/platform/Preferences';
+import { threadKey } from '@/models/threadKey';
+import { Texts } from '@/texts/Texts';
 
-export const PRIVATE_NOTICE_BODY = 'Nuevo mensaje privado';
 /** How often an open thread tells the backend it is still open; each beat holds pushes two minutes. */
 export const OPEN_THREAD_BEAT_MS = 60_000;
 const OPEN_THREAD_HOLD_MS = 120_000;
@@ -260,7 +260,7 @@ export class NotificationService extends ChangeNotifier {
     const title = await this.deps.nameFor(peer).catch(() => peer);
     // The name may take a request: by then the tab may be seen again, or the identity new.
     if (this.foreground || !this.snapshot.enabled || thread !== threadKey(this.myId, peer)) return;
-    this.deps.notifications.show({ title, body: PRIVATE_NOTICE_BODY, peer, thread });
+    this.deps.notifications.show({ title, body: Texts.notifications.privateBody, peer, thread });
   }
 
   private updateTitle(): void {

@@ -1,7 +1,7 @@
-import { systemTimers, type TimerHandle, type Timers } from '../lib/Scheduler';
-import { errorText, isJsonObject, readText, type JsonObject } from '../models/JsonReaders';
-import type { NetworkStatus } from '../platform/NetworkStatus';
-import type { Preferences } from '../platform/Preferences';
+import { systemTimers, type TimerHandle, type Timers } from '@/lib/Scheduler';
+import { errorText, isJsonObject, readText, type JsonObject } from '@/models/JsonReaders';
+import type { NetworkStatus } from '@/platform/NetworkStatus';
+import type { Preferences } from '@/platform/Preferences';
 
 /** The metadata key that carries the id a device gives each message it sends. */
 export const CLIENT_ID_KEY = 'client_id';

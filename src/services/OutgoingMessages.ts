@@ -3,6 +3,7 @@ import { MediaSends, type OutgoingBytes, type UploadingCopies } from './MediaSen
 import type { Generation } from './MessageSync';
 import { Outbox, type OutboxEntry, type RestoredCopies, type SendOutcome } from './Outbox';
 import { storeEntry, type EntryStore } from './storeEntry';
+import { Texts } from '@/texts/Texts';
 
 /** How a conversation stores a row and shows its local copies, the uploading ones included. */
 export type OutgoingStore<T> = EntryStore<T> & UploadingCopies;
@@ -75,7 +76,7 @@ export class OutgoingMessages<T> {
   ): Promise<SendOutcome> {
     const media = this._media;
     if (!media) {
-      this._copies.report('Este dispositivo no puede enviar archivos');
+      this._copies.report(Texts.uploads.noFiles);
       return Promise.resolve('refused');
     }
     const plan = media.planFor(bytes, owner, now);

@@ -1,25 +1,24 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 
-import type { TimerHandle } from '../lib/Scheduler';
-import type { DmConversation } from '../models/DmConversation';
-import type { Instant } from '../models/Instant';
-import { errorText, readText, type JsonObject } from '../models/JsonReaders';
-import type { MessageType } from '../models/MessageType';
-import type { PickedPhoto } from '../models/PickedPhoto';
-import type { PrivateMessage } from '../models/PrivateMessage';
-import type { ThreadVerification } from '../models/ThreadVerification';
-import { voiceLevels } from '../models/VoiceLevels';
-import type { VoiceRecording } from '../models/VoiceRecording';
-import { threadKey } from '../models/threadKey';
+import type { TimerHandle } from '@/lib/Scheduler';
+import type { DmConversation } from '@/models/DmConversation';
+import type { Instant } from '@/models/Instant';
+import { errorText, readText, type JsonObject } from '@/models/JsonReaders';
+import type { MessageType } from '@/models/MessageType';
+import type { PickedPhoto } from '@/models/PickedPhoto';
+import type { PrivateMessage } from '@/models/PrivateMessage';
+import type { ThreadVerification } from '@/models/ThreadVerification';
+import { voiceLevels } from '@/models/VoiceLevels';
+import type { VoiceRecording } from '@/models/VoiceRecording';
+import { threadKey } from '@/models/threadKey';
 import { conversationFacilities, type ConversationDeps } from './ConversationDeps';
-import { ConversationCore, lookupIn, type Draft } from './conversation/ConversationCore';
+import { ConversationCore, lookupIn, type Draft } from '@/services/conversation/ConversationCore';
 import {
   databaseChangesChannel,
   inboxTopic,
   type DatabaseChange,
-} from './conversation/databaseChanges';
-import { isLocalCopy } from './conversation/MessageStore';
-import { PHOTO_CAPTION, VOICE_CAPTION } from './MediaSends';
+} from '@/services/conversation/databaseChanges';
+import { isLocalCopy } from '@/services/conversation/MessageStore';
 import { subscribeWithCatchUp } from './MessageSync';
 import { KeyChangedError } from './KeyChangedError';
 import { OwnKeysMismatchError } from './OwnKeysMismatchError';
@@ -31,15 +30,15 @@ import { ReadMarks } from './ReadMarks';
 import { firstAfter, SeenPoints } from './SeenPoints';
 import { summariseInbox } from './InboxSummary';
 import { ThreadChannel } from './ThreadChannel';
+import { Texts } from '@/texts/Texts';
 
 export type { PrivateSnapshot } from './PrivateSnapshot';
 
 export const FALLBACK_SYNC_MS = 20_000;
-const LOAD_FAILURE = 'No se pudieron cargar tus mensajes privados';
 const SEND_FAILURE: Record<Exclude<MessageType, 'poll'>, string> = {
-  text: 'El mensaje privado no se envió',
-  audio: 'El audio no se pudo enviar',
-  image: 'La foto no se pudo enviar',
+  text: Texts.thread.sendFailed,
+  audio: Texts.thread.voiceFailed,
+  image: Texts.thread.photoFailed,
 };
 /** Where the reader left each conversation, one list per identity, in the preferences. */
 const SEEN_KEY = 'seen_private:';
@@ -101,7 +100,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
         const receiver = readText(row.receiver_id);
         return sender && receiver ? `thread:${threadKey(sender, receiver)}` : null;
       },
-      waitingText: 'El mensaje privado espera conexión',
+      waitingText: Texts.thread.waiting,
       // A read flag once set stays set: a stale row cannot un-read a message.
       rules: {
         combine: (held, message) =>
@@ -200,7 +199,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
       return;
     }
     const fresh = await this._catchUp({
-      failure: 'No se pudieron completar los mensajes privados',
+      failure: Texts.thread.catchUpFailed,
       report: false,
       session: true,
     });
@@ -357,11 +356,11 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
         audioUrl,
       };
       const fields = this._voiceFields(storagePath, note);
-      return { type: 'audio', content: VOICE_CAPTION, replyTo: null, fields, to };
+      return { type: 'audio', content: Texts.captions.voice, replyTo: null, fields, to };
     }
     if (failed.type === 'image' && storagePath !== null) {
       const fields = this._photoFields(storagePath, fileSize ?? 0);
-      return { type: 'image', content: PHOTO_CAPTION, replyTo, fields, to };
+      return { type: 'image', content: Texts.captions.photo, replyTo, fields, to };
     }
     return { type: 'text', content: failed.content, replyTo, fields: {}, to };
   }
@@ -484,7 +483,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
       this.notifyListeners();
     }
     const loaded = await this._loadNewest({
-      failure: LOAD_FAILURE,
+      failure: Texts.thread.loadFailed,
       report: reportFailure,
       session: true,
     });

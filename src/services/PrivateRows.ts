@@ -1,25 +1,26 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { openEnvelope, sealEnvelope, type SealedBody } from '../crypto/Envelope';
-import type { RandomBytes } from '../crypto/RandomBytes';
-import type { Clock } from '../lib/Scheduler';
-import type { Instant } from '../models/Instant';
-import { errorText, isJsonObject, readText, type JsonObject } from '../models/JsonReaders';
-import { MessageMetadata } from '../models/MessageMetadata';
-import type { MessageSeal } from '../models/MessageSeal';
-import { MessageType } from '../models/MessageType';
-import { LEVELS_KEY, voiceLevels } from '../models/VoiceLevels';
-import { PrivateMessage } from '../models/PrivateMessage';
-import type { ConversationNote } from './conversation/ConversationNote';
-import type { Draft } from './conversation/ConversationCore';
-import type { Row } from './conversation/ConversationRows';
-import { isLocalCopy } from './conversation/MessageStore';
-import { TableRows, type TableQuery } from './conversation/TableRows';
+import { openEnvelope, sealEnvelope, type SealedBody } from '@/crypto/Envelope';
+import type { RandomBytes } from '@/crypto/RandomBytes';
+import type { Clock } from '@/lib/Scheduler';
+import type { Instant } from '@/models/Instant';
+import { errorText, isJsonObject, readText, type JsonObject } from '@/models/JsonReaders';
+import { MessageMetadata } from '@/models/MessageMetadata';
+import type { MessageSeal } from '@/models/MessageSeal';
+import { MessageType } from '@/models/MessageType';
+import { LEVELS_KEY, voiceLevels } from '@/models/VoiceLevels';
+import { PrivateMessage } from '@/models/PrivateMessage';
+import type { Draft } from '@/services/conversation/ConversationCore';
+import type { Row } from '@/services/conversation/ConversationRows';
+import { TableRows, type TableQuery } from '@/services/conversation/TableRows';
+import type { ConversationNote } from '@/services/conversation/ConversationNote';
+import { isLocalCopy } from '@/services/conversation/MessageStore';
 import type { KeyDirectory } from './KeyDirectory';
 import { CLIENT_ID_KEY } from './Outbox';
-import { deleteForEveryone } from './conversation/deleteForEveryone';
+import { deleteForEveryone } from '@/services/conversation/deleteForEveryone';
+import { Texts } from '@/texts/Texts';
 
-export type { Row } from './conversation/ConversationRows';
+export type { Row } from '@/services/conversation/ConversationRows';
 
 /** A message the device is about to store: what the insert writes, and the copy it stands for. */
 export interface PrivateDraft {
@@ -461,6 +462,6 @@ function levelsOf(metadata: MessageMetadata): JsonObject {
  * holds, is refused.
  */
 function involving(me: string): string {
-  if (/["\\]/.test(me)) throw new Error(`Identificador no válido: ${JSON.stringify(me)}`);
+  if (/["\\]/.test(me)) throw new Error(Texts.thread.invalidIdentifier(JSON.stringify(me)));
   return `sender_id.eq."${me}",receiver_id.eq."${me}"`;
 }

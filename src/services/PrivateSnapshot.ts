@@ -1,6 +1,6 @@
-import type { DmConversation } from '../models/DmConversation';
-import type { PrivateMessage } from '../models/PrivateMessage';
-import type { ConversationSnapshot } from './conversation/ConversationCore';
+import type { DmConversation } from '@/models/DmConversation';
+import type { PrivateMessage } from '@/models/PrivateMessage';
+import type { ConversationSnapshot } from '@/services/conversation/ConversationCore';
 
 /** The private messages as the inbox and the conversation screens draw them. */
 export interface PrivateSnapshot extends ConversationSnapshot<PrivateMessage> {

@@ -1,4 +1,4 @@
-import { errorText } from '../models/JsonReaders';
+import { errorText } from '@/models/JsonReaders';
 
 interface PeerMarks {
   readonly pending: Set<string>;

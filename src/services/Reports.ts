@@ -1,8 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import type { ReportReason } from '../models/ReportReason';
+import type { ReportReason } from '@/models/ReportReason';
 import type { AuthGate } from './AuthGate';
 import { failureText } from './failureText';
+import { Texts } from '@/texts/Texts';
 
 /**
  * What is reported. A private message carries the text this device showed: the operator
@@ -12,9 +13,6 @@ export type ReportTarget =
   | { readonly kind: 'room'; readonly messageId: number }
   | { readonly kind: 'private'; readonly messageId: number; readonly seenContent: string }
   | { readonly kind: 'person'; readonly identifier: string };
-
-export const REPORT_THANKS = 'Gracias. Revisaremos la denuncia.';
-export const REPORT_FAILED_PREFIX = 'No se pudo enviar la denuncia';
 
 export interface ReportsDeps {
   readonly backend: { readonly client: SupabaseClient };
@@ -44,7 +42,7 @@ export class Reports {
       if (error) throw error;
       return null;
     } catch (error) {
-      return `${REPORT_FAILED_PREFIX}: ${failureText(error)}`;
+      return Texts.safety.reportFailed(failureText(error));
     }
   }
 }

@@ -1,7 +1,7 @@
-import type { Message } from '../models/Message';
-import { MessageMetadata } from '../models/MessageMetadata';
-import { PollOption } from '../models/PollOption';
-import type { Draft } from './conversation/ConversationCore';
+import type { Message } from '@/models/Message';
+import { MessageMetadata } from '@/models/MessageMetadata';
+import { PollOption } from '@/models/PollOption';
+import type { Draft } from '@/services/conversation/ConversationCore';
 
 /** A new poll: the question and its answers, no votes yet. */
 export function pollDraft(question: string, options: readonly string[]): Draft {

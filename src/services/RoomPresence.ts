@@ -1,8 +1,9 @@
 import type { RealtimeChannel, RealtimePresenceState, SupabaseClient } from '@supabase/supabase-js';
 
-import type { Clock, Timers } from '../lib/Scheduler';
+import type { Clock, Timers } from '@/lib/Scheduler';
 import { announceTyping, TypingRoster, TYPING_EVENT } from './TypingRoster';
 import { TypingSignal } from './TypingSignal';
+import { Texts } from '@/texts/Texts';
 
 export interface RoomPresenceDeps {
   readonly client: () => SupabaseClient;
@@ -120,7 +121,7 @@ export class RoomPresence {
         this._count = this._countOf(channel.presenceState());
         this._deps.changed();
       } catch (error) {
-        if (this._channel === channel) this._deps.failed('No se pudo reportar tu presencia', error);
+        if (this._channel === channel) this._deps.failed(Texts.room.presenceFailed, error);
       }
     });
   }

@@ -1,17 +1,18 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import type { Clock } from '../lib/Scheduler';
-import type { Instant } from '../models/Instant';
-import { isJsonObject, readText, type JsonObject } from '../models/JsonReaders';
-import { Message } from '../models/Message';
-import { MessageMetadata } from '../models/MessageMetadata';
-import type { MessageType } from '../models/MessageType';
-import type { ConversationNote } from './conversation/ConversationNote';
-import type { Row } from './conversation/ConversationRows';
-import { isLocalCopy } from './conversation/MessageStore';
-import { TableRows } from './conversation/TableRows';
+import type { Clock } from '@/lib/Scheduler';
+import type { Instant } from '@/models/Instant';
+import { isJsonObject, readText, type JsonObject } from '@/models/JsonReaders';
+import { Message } from '@/models/Message';
+import { MessageMetadata } from '@/models/MessageMetadata';
+import type { MessageType } from '@/models/MessageType';
+import type { Row } from '@/services/conversation/ConversationRows';
+import { TableRows } from '@/services/conversation/TableRows';
+import type { ConversationNote } from '@/services/conversation/ConversationNote';
+import { isLocalCopy } from '@/services/conversation/MessageStore';
 import { CLIENT_ID_KEY } from './Outbox';
-import { deleteForEveryone } from './conversation/deleteForEveryone';
+import { deleteForEveryone } from '@/services/conversation/deleteForEveryone';
+import { Texts } from '@/texts/Texts';
 
 /** What the room reads of a message, and how many of the newest it loads (benchmarks read the same). */
 export const COLUMNS = 'id, user_id, content, reply_to, created_at, type, metadata, edited_at';
@@ -213,6 +214,6 @@ const UNIQUE_VIOLATION = '23505';
 
 /** A stored id is a whole number; anything else never reaches the filter text. */
 function storedId(id: string): string {
-  if (!/^\d+$/.test(id)) throw new Error(`Identificador de mensaje no válido: ${id}`);
+  if (!/^\d+$/.test(id)) throw new Error(Texts.room.invalidMessageId(id));
   return id;
 }

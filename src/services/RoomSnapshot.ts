@@ -1,5 +1,5 @@
-import type { Message } from '../models/Message';
-import type { ConversationSnapshot } from './conversation/ConversationCore';
+import type { Message } from '@/models/Message';
+import type { ConversationSnapshot } from '@/services/conversation/ConversationCore';
 
 /**
  * How the room stands with the backend: no network at all; a network but no joined presence

@@ -1,6 +1,6 @@
-import { Instant } from '../models/Instant';
-import { errorText, isJsonObject, readText } from '../models/JsonReaders';
-import type { Preferences } from '../platform/Preferences';
+import { Instant } from '@/models/Instant';
+import { errorText, isJsonObject, readText } from '@/models/JsonReaders';
+import type { Preferences } from '@/platform/Preferences';
 import { compareTimed, type Timed } from './MessageSync';
 
 /** The newest stored message the reader has seen in one conversation. */

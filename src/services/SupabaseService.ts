@@ -5,10 +5,11 @@ import {
   type WebSocketLikeConstructor,
 } from '@supabase/supabase-js';
 
-import type { ForegroundChanges } from '../platform/AppLifecycle';
-import type { Preferences } from '../platform/Preferences';
+import type { ForegroundChanges } from '@/platform/AppLifecycle';
+import type { Preferences } from '@/platform/Preferences';
 import type { BackendSettings } from './BackendSettings';
 import { reconnectDelay } from './reconnectDelay';
+import { Texts } from '@/texts/Texts';
 
 export interface SupabaseServiceOptions {
   readonly settings: BackendSettings;
@@ -86,6 +87,6 @@ const BACKEND_URL = /^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/i;
 
 function checkBackendUrl(text: string): void {
   if (!BACKEND_URL.test(text)) {
-    throw new Error(`La dirección del servidor no es válida: ${text}`);
+    throw new Error(Texts.startup.invalidBackendUrl(text));
   }
 }

@@ -1,8 +1,8 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
-import type { Clock, Timers } from '../lib/Scheduler';
-import { errorText } from '../models/JsonReaders';
-import { threadKey } from '../models/threadKey';
+import type { Clock, Timers } from '@/lib/Scheduler';
+import { errorText } from '@/models/JsonReaders';
+import { threadKey } from '@/models/threadKey';
 import { subscribeWithCatchUp } from './MessageSync';
 import { announceTyping, TypingRoster, TYPING_EVENT } from './TypingRoster';
 import { TypingSignal } from './TypingSignal';

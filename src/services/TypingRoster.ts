@@ -1,7 +1,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 
-import { systemTimers, type TimerHandle, type Timers } from '../lib/Scheduler';
-import { errorText, readText, isJsonObject } from '../models/JsonReaders';
+import { systemTimers, type TimerHandle, type Timers } from '@/lib/Scheduler';
+import { errorText, readText, isJsonObject } from '@/models/JsonReaders';
 import { TYPING_REPEAT_MS } from './TypingSignal';
 
 /**

@@ -4,7 +4,7 @@ import {
   type Clock,
   type TimerHandle,
   type Timers,
-} from '../lib/Scheduler';
+} from '@/lib/Scheduler';
 
 /** The composer counts as being written in for this long after its last change. */
 export const TYPING_IDLE_MS = 4000;

@@ -1,11 +1,11 @@
-import type { Timers } from '../lib/Scheduler';
-import { errorText } from '../models/JsonReaders';
-import { MEDIA_BUCKET, MEDIA_CACHE_SECONDS } from '../models/MediaObjectPath';
-import { noLeaveGuard, type LeaveGuard } from '../platform/LeaveGuard';
-import type { MediaFiles } from '../platform/MediaFiles';
-import { MemoryPreferences } from '../platform/MemoryPreferences';
-import { platformFailureCode } from '../platform/PlatformFailure';
-import type { NetworkStatus } from '../platform/NetworkStatus';
+import type { Timers } from '@/lib/Scheduler';
+import { errorText } from '@/models/JsonReaders';
+import { MEDIA_BUCKET, MEDIA_CACHE_SECONDS } from '@/models/MediaObjectPath';
+import { noLeaveGuard, type LeaveGuard } from '@/platform/LeaveGuard';
+import type { MediaFiles } from '@/platform/MediaFiles';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import { platformFailureCode } from '@/platform/PlatformFailure';
+import type { NetworkStatus } from '@/platform/NetworkStatus';
 import type { AuthGate } from './AuthGate';
 import { failureText, isTransientFailure } from './failureText';
 import {
@@ -15,6 +15,7 @@ import {
   type MediaUploader,
 } from './MediaUploader';
 import { Outbox, type OutboxEntry, type SendOutcome } from './Outbox';
+import { Texts } from '@/texts/Texts';
 
 /** The bytes of a photo or voice note on their way to the media bucket. */
 export interface PendingUpload {
@@ -50,11 +51,6 @@ export interface UploadQueueDeps {
   /** Held while bytes are on their way: the queue lives only as long as the app runs. */
   readonly leaveGuard?: LeaveGuard;
 }
-
-/** What a photo that did not go says: every cause reads the same to the user. */
-export const PHOTO_UPLOAD_TEXT =
-  'No se pudo subir la foto. Revisa la conexión e inténtalo otra vez.';
-const VOICE_UPLOAD_TEXT = 'El audio no se pudo subir';
 
 interface Held {
   readonly upload: PendingUpload;
@@ -223,20 +219,18 @@ export class UploadQueue {
 }
 
 function goneText(kind: PendingUpload['kind']): string {
-  return kind === 'image'
-    ? 'La foto seleccionada ya no está disponible'
-    : `${VOICE_UPLOAD_TEXT}: la grabación ya no está en el dispositivo`;
+  return kind === 'image' ? Texts.photos.pickedGone : Texts.voiceUploads.recordingGone;
 }
 
 function refusalText(kind: PendingUpload['kind'], error: unknown): string {
   // A device failure reading the bytes says what the device said.
   if (platformFailureCode(error) !== null) {
-    const prefix = kind === 'image' ? 'No se pudo subir la foto' : VOICE_UPLOAD_TEXT;
-    return `${prefix}: ${errorText(error)}`;
+    const because =
+      kind === 'image' ? Texts.photos.uploadFailedBecause : Texts.voiceUploads.failedBecause;
+    return because(errorText(error));
   }
-  if (kind === 'image') return PHOTO_UPLOAD_TEXT;
+  if (kind === 'image') return Texts.photos.uploadFailed;
   // The storage service words its refusals in English: the reason is ours.
-  const reason =
-    error instanceof StorageRefusal ? 'el servidor rechazó el archivo' : failureText(error);
-  return `${VOICE_UPLOAD_TEXT}: ${reason}`;
+  const reason = error instanceof StorageRefusal ? Texts.failures.fileRefused : failureText(error);
+  return Texts.voiceUploads.failedBecause(reason);
 }

@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../lib/ChangeNotifier';
-import type { AudioPlayback } from '../platform/AudioPlayback';
+import { ChangeNotifier } from '@/lib/ChangeNotifier';
+import type { AudioPlayback } from '@/platform/AudioPlayback';
 
 /**
  * The playback of one voice note: whether it plays, where it is, how long the platform says it

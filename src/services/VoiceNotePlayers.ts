@@ -1,6 +1,6 @@
-import { ChangeNotifier } from '../lib/ChangeNotifier';
-import type { AudioPlaybackFactory } from '../platform/AudioPlayback';
-import type { PlaybackSpeed } from '../session/PlaybackSpeed';
+import { ChangeNotifier } from '@/lib/ChangeNotifier';
+import type { AudioPlaybackFactory } from '@/platform/AudioPlayback';
+import type { PlaybackSpeed } from '@/session/PlaybackSpeed';
 import { VoiceNotePlayer } from './VoiceNotePlayer';
 
 interface Entry {

@@ -1,19 +1,20 @@
-import { ChangeNotifier } from '../lib/ChangeNotifier';
+import { ChangeNotifier } from '@/lib/ChangeNotifier';
 import {
   systemClock,
   systemTimers,
   type Clock,
   type TimerHandle,
   type Timers,
-} from '../lib/Scheduler';
-import { errorText } from '../models/JsonReaders';
-import { VoiceRecording } from '../models/VoiceRecording';
+} from '@/lib/Scheduler';
+import { errorText } from '@/models/JsonReaders';
+import { VoiceRecording } from '@/models/VoiceRecording';
 import type {
   AudioRecorder,
   MicrophonePermission,
   RecordingSettings,
-} from '../platform/AudioRecorder';
-import type { MediaFiles } from '../platform/MediaFiles';
+} from '@/platform/AudioRecorder';
+import type { MediaFiles } from '@/platform/MediaFiles';
+import { Texts } from '@/texts/Texts';
 
 export interface VoiceServiceDeps {
   readonly recorder: AudioRecorder;
@@ -40,7 +41,6 @@ export const RECORDING_SETTINGS: RecordingSettings = {
   meteringIntervalMs: 150,
 };
 export const MAX_SECONDS = 120;
-export const LIMIT_TEXT = 'La nota alcanzó el máximo de 120 segundos';
 const TEMP_PREFIX = 'voice_';
 const LEVEL_STEP = 0.02;
 /** How many level readings a note keeps for its bubble. */
@@ -102,7 +102,7 @@ export class VoiceService extends ChangeNotifier {
       if (await this._deps.recorder.mayRecord()) return true;
       return await this._deps.permission.request();
     } catch (error) {
-      this._fail('No se pudo comprobar el permiso de micrófono', error);
+      this._fail(Texts.voice.permissionUnknown, error);
       return false;
     }
   }
@@ -111,7 +111,7 @@ export class VoiceService extends ChangeNotifier {
     if (this._isRecording) return true;
     this._lastError = null;
     if (!(await this.hasMicrophone())) {
-      this._fail('El permiso de micrófono fue denegado', 'permission');
+      this._fail(Texts.voice.permissionDenied, 'permission');
       this.notifyListeners();
       return false;
     }
@@ -131,7 +131,7 @@ export class VoiceService extends ChangeNotifier {
       return true;
     } catch (error) {
       this._isRecording = false;
-      this._fail('No se pudo empezar a grabar', error);
+      this._fail(Texts.voice.startFailed, error);
       this.notifyListeners();
       return false;
     }
@@ -148,11 +148,11 @@ export class VoiceService extends ChangeNotifier {
     try {
       const path = (await this._deps.recorder.stop()) || remembered;
       if (!path) {
-        this._fail('La grabación no devolvió ningún archivo', 'empty path');
+        this._fail(Texts.voice.noFile, 'empty path');
         return null;
       }
       if (!(await this._deps.files.exists(path))) {
-        this._fail('El archivo grabado no existe', path);
+        this._fail(Texts.voice.fileMissing, path);
         return null;
       }
       let seconds =
@@ -169,7 +169,7 @@ export class VoiceService extends ChangeNotifier {
         summarise(this._readings, LEVEL_BARS),
       );
     } catch (error) {
-      this._fail('No se pudo terminar la grabación', error);
+      this._fail(Texts.voice.stopFailed, error);
       return null;
     } finally {
       this._tempPath = null;
@@ -212,7 +212,7 @@ export class VoiceService extends ChangeNotifier {
       return;
     }
     const owner = this._owner;
-    this._lastError = LIMIT_TEXT;
+    this._lastError = Texts.voice.limit;
     this.notifyListeners();
     void this.stop().then((recording) => {
       if (recording && owner) owner.onLimitReached(recording);

@@ -1,31 +1,24 @@
-import { isJsonObject } from '../models/JsonReaders';
-import { NO_CONNECTION_MESSAGE, SessionUnavailableError } from './AnonymousAuth';
-
-export const OFFLINE_TEXT = 'sin conexión';
-const TIMED_OUT_TEXT = 'el servidor no respondió a tiempo';
-const UNAVAILABLE_TEXT = 'el servidor no está disponible';
-const REFUSED_TEXT = 'el servidor rechazó la petición';
-const UNEXPECTED_TEXT = 'error inesperado';
-/** The backend is busy or holds back one who asks too often: it passes by waiting, not by reconnecting. */
-const BUSY_TEXT = 'Espera un momento';
+import { isJsonObject } from '@/models/JsonReaders';
+import { SessionUnavailableError } from './AnonymousAuth';
+import { Texts } from '@/texts/Texts';
 
 /** Texts for the errors Postgres raises itself, by SQLSTATE and then by class. */
 const POSTGRES_TEXTS: Readonly<Record<string, string>> = {
-  '42501': 'no tienes permiso para hacerlo',
-  '23505': 'ya existe',
-  '22001': 'el texto es demasiado largo',
-  '57014': BUSY_TEXT,
-  '22': 'los datos no son válidos',
-  '23': 'los datos no son válidos',
-  '08': UNAVAILABLE_TEXT,
-  '53': BUSY_TEXT,
-  '57': UNAVAILABLE_TEXT,
+  '42501': Texts.failures.forbidden,
+  '23505': Texts.failures.exists,
+  '22001': Texts.failures.textTooLong,
+  '57014': Texts.failures.busy,
+  '22': Texts.failures.invalidData,
+  '23': Texts.failures.invalidData,
+  '08': Texts.failures.unavailable,
+  '53': Texts.failures.busy,
+  '57': Texts.failures.unavailable,
 };
 
 /** PostgREST's own refusals (codes "PGRST…"), which are about the request, not the data. */
 const POSTGREST_TEXTS: Readonly<Record<string, string>> = {
-  PGRST301: 'la sesión no es válida',
-  PGRST303: 'la sesión caducó',
+  PGRST301: Texts.failures.sessionInvalid,
+  PGRST303: Texts.failures.sessionExpired,
 };
 
 /**
@@ -37,12 +30,12 @@ const POSTGREST_TEXTS: Readonly<Record<string, string>> = {
  * schema's own checks raise Spanish sentences; that is how the two are told apart.
  */
 export function failureText(error: unknown): string {
-  if (isNetworkFailure(error)) return OFFLINE_TEXT;
+  if (isNetworkFailure(error)) return Texts.failures.offline;
   if (error instanceof SessionUnavailableError) {
-    return error.message === NO_CONNECTION_MESSAGE ? OFFLINE_TEXT : error.message;
+    return error.message === Texts.session.noConnection ? Texts.failures.offline : error.message;
   }
   if (error instanceof Error && /^(AbortError|TimeoutError)$/.test(error.name)) {
-    return TIMED_OUT_TEXT;
+    return Texts.failures.timedOut;
   }
   if (isJsonObject(error)) {
     const code = typeof error.code === 'string' ? error.code : '';
@@ -50,19 +43,19 @@ export function failureText(error: unknown): string {
     if (isBusy(error, code, message)) {
       return /^[0-9A-Z]{5}$/.test(code) && message !== '' && !/^[a-z]/.test(message)
         ? message
-        : BUSY_TEXT;
+        : Texts.failures.busy;
     }
-    if (code.startsWith('PGRST')) return POSTGREST_TEXTS[code] ?? REFUSED_TEXT;
+    if (code.startsWith('PGRST')) return POSTGREST_TEXTS[code] ?? Texts.failures.refused;
     if (/^[0-9A-Z]{5}$/.test(code)) {
       if (message !== '' && !/^[a-z]/.test(message)) return message;
-      return POSTGRES_TEXTS[code] ?? POSTGRES_TEXTS[code.slice(0, 2)] ?? REFUSED_TEXT;
+      return POSTGRES_TEXTS[code] ?? POSTGRES_TEXTS[code.slice(0, 2)] ?? Texts.failures.refused;
     }
-    if (/^(AbortError|TimeoutError)\b/.test(message)) return TIMED_OUT_TEXT;
+    if (/^(AbortError|TimeoutError)\b/.test(message)) return Texts.failures.timedOut;
     if (/^(Bad Gateway|Gateway Timeout)$/i.test(message)) {
-      return UNAVAILABLE_TEXT;
+      return Texts.failures.unavailable;
     }
   }
-  return UNEXPECTED_TEXT;
+  return Texts.failures.unexpected;
 }
 
 /** A 429 or 503: a rate limit, a flood refusal, a statement stopped by its time limit. */

@@ -1,4 +1,4 @@
-import { errorText, type JsonObject } from '../models/JsonReaders';
+import { errorText, type JsonObject } from '@/models/JsonReaders';
 import { isTransientFailure } from './failureText';
 import { isDuplicateInsert, type OutboxEntry, type SendOutcome } from './Outbox';
 

@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../lib/ChangeNotifier';
-import type { Preferences } from '../platform/Preferences';
+import { ChangeNotifier } from '@/lib/ChangeNotifier';
+import type { Preferences } from '@/platform/Preferences';
 
 export const PLAYBACK_RATES = [1, 1.5, 2] as const;
 export type PlaybackRate = (typeof PLAYBACK_RATES)[number];

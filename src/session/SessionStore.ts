@@ -1,7 +1,7 @@
-import { ChangeNotifier } from '../lib/ChangeNotifier';
-import type { Preferences } from '../platform/Preferences';
-import type { UuidSource } from '../platform/UuidSource';
-import { MAX_NAME_LENGTH, NameText } from '../utils/NameText';
+import { ChangeNotifier } from '@/lib/ChangeNotifier';
+import type { Preferences } from '@/platform/Preferences';
+import type { UuidSource } from '@/platform/UuidSource';
+import { MAX_NAME_LENGTH, NameText } from '@/utils/NameText';
 import type { IdentityMaker } from './IdentityMaker';
 import type { ThemePreference } from './ThemePreference';
 

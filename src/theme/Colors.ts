@@ -1,4 +1,4 @@
-import { getAnimalAvatarColor } from '../utils/AnimalNames';
+import { getAnimalAvatarColor } from '@/utils/AnimalNames';
 
 /** An opaque colour as React Native draws it: "#RRGGBB", upper-case hexadecimal digits. */
 export type Color = string;

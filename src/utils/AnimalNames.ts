@@ -38,6 +38,8 @@ export const AVATAR_COLORS: readonly string[] = [
   '#D946EF', '#84CC16', '#0EA5E9', '#F43F5E', '#A855F7', '#22C55E', '#EAB308', '#06B6D4', '#F472B6', '#38BDF8',
 ];
 
+// Written here rather than in the texts module: the push function's Deno runtime imports this file
+// by its path, without the app's import alias, so it may import nothing.
 const GUEST_NAME = 'Invitado Misterioso';
 const TWO_31 = 2 ** 31;
 const TWO_32 = 2 ** 32;

@@ -1,3 +1,5 @@
+import { Texts } from '@/texts/Texts';
+
 /**
  * The short texts the chat screens show for times, days, sizes and durations. Everything is in
  * the device's local time zone; day comparisons count local calendar dates, so a day that is 23
@@ -52,7 +54,7 @@ function time(instant: Date): string {
 function relative(instant: Date, now: Date = new Date()): string {
   const days = calendarDaysBetween(instant, now);
   if (days === 0) return _hourMinute(instant);
-  if (days === 1) return 'Ayer';
+  if (days === 1) return Texts.time.yesterday;
   const elapsedWholeDays = Math.trunc((now.getTime() - instant.getTime()) / DAY_MS);
   if (elapsedWholeDays > 6) {
     return instant.getFullYear() === now.getFullYear() ? _dayMonth(instant) : _shortDate(instant);
@@ -63,8 +65,8 @@ function relative(instant: Date, now: Date = new Date()): string {
 /** The label of a day separator: "Hoy", "Ayer", a weekday, or a date. */
 function dayLabel(instant: Date, now: Date = new Date()): string {
   const days = calendarDaysBetween(instant, now);
-  if (days === 0) return 'Hoy';
-  if (days === 1) return 'Ayer';
+  if (days === 0) return Texts.time.today;
+  if (days === 1) return Texts.time.yesterday;
   if (days > 6) {
     return instant.getFullYear() === now.getFullYear()
       ? _dayMonth(instant)

@@ -1,6 +1,7 @@
 import { findClusterBreak } from '@marijn/find-cluster-break';
 
 import { isHighSurrogate } from './AnimalNames';
+import { Texts } from '@/texts/Texts';
 
 export const MIN_NAME_LENGTH = 2;
 export const MAX_NAME_LENGTH = 24;
@@ -44,12 +45,12 @@ export const NameText = {
   /** None when `text` is acceptable as a display name, else the message to show. */
   problem(text: string): string | null {
     const length = NameText.collapse(text).length;
-    if (length === 0) return 'Escribe un nombre.';
-    if (length < MIN_NAME_LENGTH) return 'El nombre necesita al menos 2 caracteres.';
+    if (length === 0) return Texts.names.empty;
+    if (length < MIN_NAME_LENGTH) return Texts.names.tooShort;
     if (length > MAX_NAME_LENGTH || NameText.trim(text).length > MAX_NAME_CODE_UNITS) {
-      return 'Máximo 24 caracteres.';
+      return Texts.names.tooLong;
     }
-    if (HAS_LINE_BREAK.test(NameText.trim(text))) return 'El nombre va en una sola línea.';
+    if (HAS_LINE_BREAK.test(NameText.trim(text))) return Texts.names.oneLine;
     return null;
   },
 

@@ -1,8 +1,8 @@
 import { hexToBytes } from '@noble/hashes/utils.js';
 
-import { fromBase64Url, toBase64Url } from '../Base64Url';
-import { openEnvelope, padded, sealEnvelope, type EnvelopeBinding } from '../Envelope';
-import { EnvelopeError } from '../EnvelopeError';
+import { fromBase64Url, toBase64Url } from '@/crypto/Base64Url';
+import { openEnvelope, padded, sealEnvelope, type EnvelopeBinding } from '@/crypto/Envelope';
+import { EnvelopeError } from '@/crypto/EnvelopeError';
 import {
   createIdentityKeys,
   fingerprintOf,
@@ -10,12 +10,12 @@ import {
   publishedKeysOf,
   verifyPublishedKeys,
   type IdentityKeys,
-} from '../IdentityKeys';
-import { KeyCheckError } from '../KeyCheckError';
-import { safetyNumber } from '../safetyNumber';
-import { threadKey } from '../threadKey';
-import vectors from './fixtures/sealVectors.json';
-import * as reference from './support/nodeReference';
+} from '@/crypto/IdentityKeys';
+import { KeyCheckError } from '@/crypto/KeyCheckError';
+import { safetyNumber } from '@/crypto/safetyNumber';
+import { threadKey } from '@/crypto/threadKey';
+import vectors from '@/crypto/__tests__/fixtures/sealVectors.json';
+import * as reference from '@/crypto/__tests__/support/nodeReference';
 
 const CANONICAL_V4 = /^FP_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const random = (length: number) => globalThis.crypto.getRandomValues(new Uint8Array(length));

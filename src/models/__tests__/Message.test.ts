@@ -1,9 +1,9 @@
-import { Instant } from '../Instant';
-import { Message } from '../Message';
-import { MessageMetadata } from '../MessageMetadata';
-import { MessageType } from '../MessageType';
-import { parseInt } from '../parseInt';
-import { UnreadableRowError } from '../UnreadableRowError';
+import { Instant } from '@/models/Instant';
+import { Message } from '@/models/Message';
+import { MessageMetadata } from '@/models/MessageMetadata';
+import { MessageType } from '@/models/MessageType';
+import { parseInt } from '@/models/parseInt';
+import { UnreadableRowError } from '@/models/UnreadableRowError';
 
 const fixedClock = { now: () => Date.UTC(2030, 0, 2, 3, 4, 5) };
 

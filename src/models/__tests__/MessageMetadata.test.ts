@@ -1,6 +1,6 @@
-import { isMediaAddress } from '../MediaAddress';
-import { MessageMetadata } from '../MessageMetadata';
-import { PollOption } from '../PollOption';
+import { isMediaAddress } from '@/models/MediaAddress';
+import { MessageMetadata } from '@/models/MessageMetadata';
+import { PollOption } from '@/models/PollOption';
 
 const BACKEND = 'https://proyecto.example.co';
 const MEDIA = `${BACKEND}/storage/v1/object/public/chat-media/`;

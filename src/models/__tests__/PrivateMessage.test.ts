@@ -1,6 +1,6 @@
-import { PrivateMessage } from '../PrivateMessage';
-import { threadKey } from '../threadKey';
-import { UnreadableRowError } from '../UnreadableRowError';
+import { PrivateMessage } from '@/models/PrivateMessage';
+import { threadKey } from '@/models/threadKey';
+import { UnreadableRowError } from '@/models/UnreadableRowError';
 
 const row = { id: 42, sender_id: 'FP_a', receiver_id: 'FP_b', content: 'hola' };
 

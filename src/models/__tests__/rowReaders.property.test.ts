@@ -1,8 +1,8 @@
 import * as fc from 'fast-check';
 
-import { Message } from '../Message';
-import { PrivateMessage } from '../PrivateMessage';
-import { UnreadableRowError } from '../UnreadableRowError';
+import { Message } from '@/models/Message';
+import { PrivateMessage } from '@/models/PrivateMessage';
+import { UnreadableRowError } from '@/models/UnreadableRowError';
 
 // Rows come from anyone who can write the tables (and from the service role with no checks at
 // all), so a reader meets every shape JSON allows. The only failure the model admits is

@@ -1,6 +1,6 @@
 import * as Crypto from 'expo-crypto';
 
-import { cryptoUuidSource } from '../CryptoUuidSource';
+import { cryptoUuidSource } from '@/platform/CryptoUuidSource';
 
 // Hoisted above the imports by babel-jest: the real module needs a native runtime.
 jest.mock('expo-crypto', () => ({ randomUUID: jest.fn() }));

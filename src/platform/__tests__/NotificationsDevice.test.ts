@@ -1,6 +1,6 @@
 import * as ExpoNotifications from 'expo-notifications';
 
-import { deviceNotifications, PRIVATE_CHANNEL_ID } from '../NotificationsDevice';
+import { deviceNotifications, PRIVATE_CHANNEL_ID } from '@/platform/NotificationsDevice';
 
 // Hoisted above the imports by babel-jest: the real modules need a native runtime.
 jest.mock('react-native', () => ({ Platform: { OS: 'android' } }));

@@ -1,5 +1,5 @@
-import type { AudioPlayback } from '../AudioPlayback';
-import { Listeners } from '../Listeners';
+import type { AudioPlayback } from '@/platform/AudioPlayback';
+import { Listeners } from '@/platform/Listeners';
 
 /** A player for tests: what the widget asks is logged, and the test plays the platform's feeds. */
 export class FakeAudioPlayback implements AudioPlayback {

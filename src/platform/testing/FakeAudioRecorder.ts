@@ -1,12 +1,11 @@
+import { AAC_IN_MP4, type AudioFormat } from '@/models/AudioFormat';
 import {
-  AAC_IN_MP4,
-  type AudioFormat,
   type AudioRecorder,
   type MicrophonePermission,
   type RecordingSettings,
-} from '../AudioRecorder';
-import { Listeners } from '../Listeners';
-import type { MemoryFiles } from '../MemoryFiles';
+} from '@/platform/AudioRecorder';
+import { Listeners } from '@/platform/Listeners';
+import type { MemoryFiles } from '@/platform/MemoryFiles';
 
 /**
  * A microphone for tests: `stop` writes `bytes` to the path it was started with (like the

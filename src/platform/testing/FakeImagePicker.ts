@@ -1,5 +1,5 @@
-import type { ImagePicker, ImagePickRequest } from '../ImagePicker';
-import type { MemoryFiles } from '../MemoryFiles';
+import type { ImagePicker, ImagePickRequest } from '@/platform/ImagePicker';
+import type { MemoryFiles } from '@/platform/MemoryFiles';
 
 /** A gallery for tests: the next pick answers `next` (a file it writes, null, or a failure). */
 export class FakeImagePicker implements ImagePicker {

@@ -1,4 +1,8 @@
-import type { NotificationPermission, Notifications, PrivateNotice } from '../Notifications';
+import type {
+  NotificationPermission,
+  Notifications,
+  PrivateNotice,
+} from '@/platform/Notifications';
 
 /** The device's notifications for tests: the system's answer is `answer`, taps are `tap`. */
 export class FakeNotifications implements Notifications {

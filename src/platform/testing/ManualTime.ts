@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle, Timers } from '../../lib/Scheduler';
+import type { Clock, TimerHandle, Timers } from '@/lib/Scheduler';
 
 interface Scheduled {
   readonly fn: () => void;

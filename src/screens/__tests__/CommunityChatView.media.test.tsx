@@ -1,16 +1,16 @@
 import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { MemoryPreferences } from '../../platform/MemoryPreferences';
-import { PickedPhoto } from '../../models/PickedPhoto';
-import { MediaException, type PhotoPicker } from '../../services/MediaService';
-import { NameService } from '../../services/NameService';
-import { offlineVoice } from '../../services/__tests__/support/OfflineVoice';
-import { SessionStore } from '../../session/SessionStore';
-import { NoticeHost } from '../../widgets/NoticeHost';
-import { LazySlot, VoiceSlotContext } from '../../widgets/VoiceSlot';
-import { roomMessage } from '../../widgets/__tests__/fixtures';
-import { CommunityChatView } from '../CommunityChatView';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import { PickedPhoto } from '@/models/PickedPhoto';
+import { MediaException, type PhotoPicker } from '@/services/MediaService';
+import { NameService } from '@/services/NameService';
+import { offlineVoice } from '@/services/__tests__/support/OfflineVoice';
+import { SessionStore } from '@/session/SessionStore';
+import { NoticeHost } from '@/widgets/dialogs/NoticeHost';
+import { LazySlot, VoiceSlotContext } from '@/widgets/media/VoiceSlot';
+import { roomMessage } from '@/widgets/__tests__/fixtures';
+import { CommunityChatView } from '@/screens/CommunityChatView';
 import { TestRoom } from './TestRoom';
 import { TestBlocks, TestReports } from './TestSafety';
 import { pickReply } from './screenSupport';

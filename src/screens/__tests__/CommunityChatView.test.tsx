@@ -9,23 +9,22 @@ import {
 import { AccessibilityInfo, FlatList } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ClipboardContext } from '../../platform/Clipboard';
-import { MemoryPreferences } from '../../platform/MemoryPreferences';
-import { ChatService } from '../../services/ChatService';
-import { NameService } from '../../services/NameService';
-import { TypingSignal } from '../../services/TypingSignal';
-import { SessionStore } from '../../session/SessionStore';
-import { HIGHLIGHT_MS } from '../../widgets/HighlightBand';
-import { NoticeHost } from '../../widgets/NoticeHost';
-import { MIN_SPIN_MS } from '../../widgets/RefreshButton';
-import { roomMessage } from '../../widgets/__tests__/fixtures';
-import { buildRoomRows } from '../CommunityRoomRows';
-import { CommunityChatView, type CommunityRoom } from '../CommunityChatView';
+import { ClipboardContext } from '@/platform/Clipboard';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import { ChatService } from '@/services/ChatService';
+import { NameService } from '@/services/NameService';
+import { TypingSignal } from '@/services/TypingSignal';
+import { SessionStore } from '@/session/SessionStore';
+import { HIGHLIGHT_MS } from '@/widgets/bubble/HighlightBand';
+import { NoticeHost } from '@/widgets/dialogs/NoticeHost';
+import { MIN_SPIN_MS } from '@/widgets/controls/RefreshButton';
+import { roomMessage } from '@/widgets/__tests__/fixtures';
+import { buildConversationRows } from '@/screens/conversation/ConversationRows';
+import { CommunityChatView, type CommunityRoom } from '@/screens/CommunityChatView';
 import { TestRoom } from './TestRoom';
 import { TestBlocks, TestReports } from './TestSafety';
-import { BLOCKED_MESSAGE_TEXT } from '../../widgets/BlockedMessageRow';
-import { REPORT_THANKS } from '../../services/Reports';
 import { phoneMetrics, offlineBackend, pickReply, recordingClipboard } from './screenSupport';
+import { Texts } from '@/texts/Texts';
 
 const auth = { ready: async () => {} };
 
@@ -166,7 +165,7 @@ describe('the room list and its pill', () => {
   it('never puts a day after a later one, even for a copy of yesterday waiting after today', () => {
     const now = new Date();
     const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 23, 59);
-    const rows = buildRoomRows(
+    const rows = buildConversationRows(
       [
         roomMessage({ id: '1', at: yesterday, content: 'de ayer' }),
         roomMessage({ id: '2', at: now, content: 'de hoy' }),
@@ -186,8 +185,8 @@ describe('the room list and its pill', () => {
   });
 
   it('keeps every row key when a message arrives, separators included', () => {
-    const before = buildRoomRows(few(3));
-    const after = buildRoomRows(few(4));
+    const before = buildConversationRows(few(3));
+    const after = buildConversationRows(few(4));
     expect(after.slice(1).map((r) => r.key)).toEqual(before.map((r) => r.key));
     expect(after[0].key).toBe('m3');
   });
@@ -616,14 +615,14 @@ describe('blocking, reporting and deleting', () => {
     expect(blocks.calls).toEqual(['block FP_otro']);
     expect(screen.getByText('Has bloqueado a Pesado')).toBeTruthy();
     expect(screen.queryByText('molesto')).toBeNull();
-    expect(screen.getAllByText(BLOCKED_MESSAGE_TEXT)).toHaveLength(2);
+    expect(screen.getAllByText(Texts.safety.blockedMessage)).toHaveLength(2);
     expect(screen.getByText('hola')).toBeTruthy();
     expect(screen.queryByText('Pesado está escribiendo…')).toBeNull();
 
     // The newest row is drawn first.
-    await fireEventAsync.press(screen.getAllByText(BLOCKED_MESSAGE_TEXT)[0]);
+    await fireEventAsync.press(screen.getAllByText(Texts.safety.blockedMessage)[0]);
     expect(screen.getByText('otra vez')).toBeTruthy();
-    expect(screen.getAllByText(BLOCKED_MESSAGE_TEXT)).toHaveLength(1);
+    expect(screen.getAllByText(Texts.safety.blockedMessage)).toHaveLength(1);
   });
 
   it('offers to report or block the author from a long press on their avatar', async () => {
@@ -659,6 +658,6 @@ describe('blocking, reporting and deleting', () => {
     expect(reports.filed).toEqual([
       { target: { kind: 'room', messageId: 42 }, reason: 'Acoso', comment: 'me insulta' },
     ]);
-    expect(screen.getByText(REPORT_THANKS)).toBeTruthy();
+    expect(screen.getByText(Texts.safety.reportThanks)).toBeTruthy();
   });
 });

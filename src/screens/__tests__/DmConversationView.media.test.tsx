@@ -1,15 +1,15 @@
 import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { MemoryPreferences } from '../../platform/MemoryPreferences';
-import { PickedPhoto } from '../../models/PickedPhoto';
-import type { PhotoPicker } from '../../services/MediaService';
-import { NameService } from '../../services/NameService';
-import { offlineVoice } from '../../services/__tests__/support/OfflineVoice';
-import { SessionStore } from '../../session/SessionStore';
-import { NoticeHost } from '../../widgets/NoticeHost';
-import { LazySlot, VoiceSlotContext } from '../../widgets/VoiceSlot';
-import { DmConversationView } from '../DmConversationView';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import { PickedPhoto } from '@/models/PickedPhoto';
+import type { PhotoPicker } from '@/services/MediaService';
+import { NameService } from '@/services/NameService';
+import { offlineVoice } from '@/services/__tests__/support/OfflineVoice';
+import { SessionStore } from '@/session/SessionStore';
+import { NoticeHost } from '@/widgets/dialogs/NoticeHost';
+import { LazySlot, VoiceSlotContext } from '@/widgets/media/VoiceSlot';
+import { DmConversationView } from '@/screens/DmConversationView';
 import { ANA, ME, TestPrivateChat, dm } from './TestPrivateChat';
 import { offlineBackend, phoneMetrics, pickReply } from './screenSupport';
 import { TestBlocks, TestReports } from './TestSafety';
@@ -90,4 +90,13 @@ it('hands a note to the long-lived service at once, so closing the page does not
   await act(async () => finish(true));
   expect(sendVoiceNote).toHaveBeenCalledTimes(1);
   expect(await device.files.exists(sendVoiceNote.mock.calls[0][0].path)).toBe(true);
+});
+
+it('sends a photo picked after the page closed, as the room does', async () => {
+  const { service, picked, unmount } = await setUp();
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Adjuntar' }));
+  await fireEventAsync.press(photoItem());
+  await unmount();
+  await act(async () => picked[0](new PickedPhoto('memory://tmp/picked_8.jpg', 256)));
+  expect(service.calls).toContain(`photo memory://tmp/picked_8.jpg 256 ${ANA} -`);
 });

@@ -8,15 +8,15 @@ import {
 } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ClipboardContext } from '../../platform/Clipboard';
-import { MemoryPreferences } from '../../platform/MemoryPreferences';
-import { NameService } from '../../services/NameService';
-import { UNOPENED_TEXT } from '../../services/PrivateRows';
-import { SessionStore } from '../../session/SessionStore';
-import { getAnimalName } from '../../utils/AnimalNames';
-import { ChatFormat } from '../../utils/ChatFormat';
-import { NoticeHost } from '../../widgets/NoticeHost';
-import { DmConversationView } from '../DmConversationView';
+import { ClipboardContext } from '@/platform/Clipboard';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import { NameService } from '@/services/NameService';
+import { UNOPENED_TEXT } from '@/services/PrivateRows';
+import { SessionStore } from '@/session/SessionStore';
+import { getAnimalName } from '@/utils/AnimalNames';
+import { ChatFormat } from '@/utils/ChatFormat';
+import { NoticeHost } from '@/widgets/dialogs/NoticeHost';
+import { DmConversationView } from '@/screens/DmConversationView';
 import { ANA, BETO, ME, TestPrivateChat, dm } from './TestPrivateChat';
 import { phoneMetrics, offlineBackend, pickReply } from './screenSupport';
 import { TestBlocks, TestReports } from './TestSafety';
@@ -156,7 +156,7 @@ describe('the conversation page', () => {
     },
   );
 
-  it('answers a message with a text, and drops a target that left the thread', async () => {
+  it('answers a message with a text, and drops a target that left the thread or was deleted', async () => {
     const service = new TestPrivateChat();
     const mine = dm(ME, ANA, 'lo dije yo', { id: 'm1' });
     service.set([dm(ANA, ME, 'hola', { id: 'a1' }), mine]);
@@ -170,6 +170,11 @@ describe('the conversation page', () => {
     await pickReply(screen.getByText('hola'));
     expect(screen.getByTestId('reply-preview')).toBeTruthy();
     await act(async () => service.set([mine]));
+    expect(screen.queryByTestId('reply-preview')).toBeNull();
+
+    await pickReply(screen.getByText('lo dije yo'));
+    expect(screen.getByTestId('reply-preview')).toBeTruthy();
+    await act(async () => service.set([dm(ME, ANA, 'lo dije yo', { id: 'm1', isDeleted: true })]));
     expect(screen.queryByTestId('reply-preview')).toBeNull();
   });
 

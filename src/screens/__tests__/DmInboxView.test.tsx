@@ -9,13 +9,13 @@ import {
 import { AccessibilityInfo, FlatList } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ClipboardContext } from '../../platform/Clipboard';
-import { MemoryPreferences } from '../../platform/MemoryPreferences';
-import { NameService } from '../../services/NameService';
-import { SessionStore } from '../../session/SessionStore';
-import { getAnimalName } from '../../utils/AnimalNames';
-import { NoticeHost } from '../../widgets/NoticeHost';
-import { DmInboxView } from '../DmInboxView';
+import { ClipboardContext } from '@/platform/Clipboard';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import { NameService } from '@/services/NameService';
+import { SessionStore } from '@/session/SessionStore';
+import { getAnimalName } from '@/utils/AnimalNames';
+import { NoticeHost } from '@/widgets/dialogs/NoticeHost';
+import { DmInboxView } from '@/screens/DmInboxView';
 import { ANA, BETO, ME, TestPrivateChat, dm } from './TestPrivateChat';
 import { phoneMetrics, offlineBackend } from './screenSupport';
 

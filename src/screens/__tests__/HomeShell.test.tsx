@@ -3,19 +3,19 @@ import { useState } from 'react';
 import { Dimensions, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ChangeNotifier } from '../../lib/ChangeNotifier';
-import type { AppExit } from '../../platform/AppExit';
-import type { AppLifecycle } from '../../platform/AppLifecycle';
-import type { BackButton } from '../../platform/BackButton';
-import { TextFit } from '../../utils/TextFit';
-import { NoticeHost } from '../../widgets/NoticeHost';
+import { ChangeNotifier } from '@/lib/ChangeNotifier';
+import type { AppExit } from '@/platform/AppExit';
+import type { AppLifecycle } from '@/platform/AppLifecycle';
+import type { BackButton } from '@/platform/BackButton';
+import { TextFit } from '@/widgets/text/TextFit';
+import { NoticeHost } from '@/widgets/dialogs/NoticeHost';
 import {
-  EXIT_NOTICE,
   HomeShell,
   useHomeShell,
   type CommunityBadgeSource,
   type UnreadTotalSource,
-} from '../HomeShell';
+} from '@/screens/HomeShell';
+import { Texts } from '@/texts/Texts';
 
 class FakeRoom extends ChangeNotifier implements CommunityBadgeSource {
   newWhileAwayCount = 0;
@@ -170,10 +170,10 @@ it('arms the exit on the first back press and leaves on a second within two seco
 
   expect(await pressBack()).toBe(true);
   expect(selectedTab()).toBe('Comunidad');
-  expect(screen.queryByText(EXIT_NOTICE)).toBeNull();
+  expect(screen.queryByText(Texts.home.exit)).toBeNull();
 
   await pressBack();
-  expect(screen.getByText(EXIT_NOTICE)).toBeTruthy();
+  expect(screen.getByText(Texts.home.exit)).toBeTruthy();
   await act(() => jest.advanceTimersByTime(1999));
   await pressBack();
   expect(appExit.exit).toHaveBeenCalledTimes(1);
@@ -183,10 +183,10 @@ it('shows the notice again when the second press comes after two seconds', async
   const { pressBack, appExit } = await renderShell();
   await pressBack();
   await act(() => jest.advanceTimersByTime(2001));
-  expect(screen.queryByText(EXIT_NOTICE)).toBeNull();
+  expect(screen.queryByText(Texts.home.exit)).toBeNull();
   await pressBack();
   expect(appExit.exit).not.toHaveBeenCalled();
-  expect(screen.getByText(EXIT_NOTICE)).toBeTruthy();
+  expect(screen.getByText(Texts.home.exit)).toBeTruthy();
 });
 
 it('stops at the notice where the app cannot be closed', async () => {
@@ -194,7 +194,7 @@ it('stops at the notice where the app cannot be closed', async () => {
   await pressBack();
   await pressBack();
   expect(appExit.exit).not.toHaveBeenCalled();
-  expect(screen.getByText(EXIT_NOTICE)).toBeTruthy();
+  expect(screen.getByText(Texts.home.exit)).toBeTruthy();
 });
 
 it('keeps the exit armed across a tab change', async () => {

@@ -1,22 +1,22 @@
 import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { MemoryPreferences } from '../../platform/MemoryPreferences';
-import { FakeNotifications } from '../../platform/testing/FakeNotifications';
-import { NotificationService } from '../../services/NotificationService';
-import { NoticeHost } from '../../widgets/NoticeHost';
-import {
-  NotificationPrompt,
-  PROMPT_ACCEPT,
-  PROMPT_DECLINE,
-  PROMPT_TITLE,
-} from '../../widgets/NotificationPrompt';
-import { NOTIFICATIONS_LABEL, NotificationsSetting } from '../NotificationsSetting';
-import { useThreadNotifications } from '../useThreadNotifications';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import { FakeNotifications } from '@/platform/testing/FakeNotifications';
+import { NotificationService } from '@/services/NotificationService';
+import { NoticeHost } from '@/widgets/dialogs/NoticeHost';
+import { NotificationPrompt } from '@/widgets/dialogs/NotificationPrompt';
+import { NotificationsSetting } from '@/screens/NotificationsSetting';
+import { useThreadNotifications } from '@/screens/useThreadNotifications';
 import { offlineBackend, phoneMetrics } from './screenSupport';
+import { Texts } from '@/texts/Texts';
 
 const ME = 'FP_00000000-0000-4000-8000-000000000001';
 const PEER = 'FP_00000000-0000-4000-8000-000000000002';
+
+// The drawn switch holds its state as `value` on iOS and as `on` on Android.
+const isOn = (toggle: { props: { value?: boolean; on?: boolean } }) =>
+  toggle.props.value ?? toggle.props.on;
 
 async function service(preferences = new MemoryPreferences()) {
   const notifications = new FakeNotifications();
@@ -58,20 +58,20 @@ function App({ notifier, open }: { notifier: NotificationService; open: boolean 
 }
 
 it.each([
-  [PROMPT_ACCEPT, 1, 'granted'],
-  [PROMPT_DECLINE, 0, 'undetermined'],
+  [Texts.notifications.promptAccept, 1, 'granted'],
+  [Texts.notifications.promptDecline, 0, 'undetermined'],
 ])(
   'explains when a private thread first opens; "%s" asks the system %i time(s) and the explanation never returns',
   async (button, requests, permission) => {
     const { notifier, notifications } = await service();
     const view = await renderAsync(<App notifier={notifier} open={false} />);
-    expect(screen.queryByText(PROMPT_TITLE)).toBeNull();
+    expect(screen.queryByText(Texts.notifications.promptTitle)).toBeNull();
 
     await view.rerenderAsync(<App notifier={notifier} open />);
-    expect(screen.getByText(PROMPT_TITLE)).toBeTruthy();
+    expect(screen.getByText(Texts.notifications.promptTitle)).toBeTruthy();
     expect(screen.getByText(/nunca lo que dice el mensaje/)).toBeTruthy();
     await fireEventAsync.press(screen.getByText(button));
-    expect(screen.queryByText(PROMPT_TITLE)).toBeNull();
+    expect(screen.queryByText(Texts.notifications.promptTitle)).toBeNull();
     expect([notifications.requests, notifier.getSnapshot().permission]).toEqual([
       requests,
       permission,
@@ -79,7 +79,7 @@ it.each([
 
     await view.rerenderAsync(<App notifier={notifier} open={false} />);
     await view.rerenderAsync(<App notifier={notifier} open />);
-    expect(screen.queryByText(PROMPT_TITLE)).toBeNull();
+    expect(screen.queryByText(Texts.notifications.promptTitle)).toBeNull();
   },
 );
 
@@ -87,17 +87,17 @@ it('switches notifications off and on for this identity, and says when the devic
   const { notifier, notifications, preferences } = await service();
   notifications.answer = 'denied';
   await renderAsync(<NotificationsSetting notifications={notifier} />);
-  const toggle = screen.getByLabelText(NOTIFICATIONS_LABEL);
-  expect(toggle.props.value).toBe(true);
+  const toggle = screen.getByLabelText(Texts.notifications.label);
+  expect(isOn(toggle)).toBe(true);
   expect(screen.getByTestId('notifications-state').props.children).toMatch(/Te avisamos/);
 
   await fireEventAsync(toggle, 'valueChange', false);
-  expect(screen.getByLabelText(NOTIFICATIONS_LABEL).props.value).toBe(false);
+  expect(isOn(screen.getByLabelText(Texts.notifications.label))).toBe(false);
   expect(screen.getByTestId('notifications-state').props.children).toMatch(/No te avisamos/);
   expect(await preferences.getString(`notifications.enabled.${ME}`)).toBe('false');
 
   // On again: the system is asked, and refuses.
-  await fireEventAsync(screen.getByLabelText(NOTIFICATIONS_LABEL), 'valueChange', true);
+  await fireEventAsync(screen.getByLabelText(Texts.notifications.label), 'valueChange', true);
   expect(notifications.requests).toBe(1);
   expect(screen.getByTestId('notifications-state').props.children).toMatch(/no las permite/);
 

@@ -1,7 +1,7 @@
 import { fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 
-import { IconButton } from '../../widgets/IconButton';
-import { PlaceholderScreen } from '../PlaceholderScreen';
+import { IconButton } from '@/widgets/controls/IconButton';
+import { PlaceholderScreen } from '@/screens/PlaceholderScreen';
 
 it('shows only its title', async () => {
   await renderAsync(<PlaceholderScreen title="Mensajes" />);

@@ -1,18 +1,16 @@
 import { act, fireEventAsync, renderAsync, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ChangeNotifier } from '../../lib/ChangeNotifier';
-import { ClipboardContext } from '../../platform/Clipboard';
-import { MemoryPreferences } from '../../platform/MemoryPreferences';
-import type { BlockListSnapshot } from '../../services/BlockList';
-import { SAVE_FAILED_MESSAGE } from '../../services/NameService';
-import { SessionStore } from '../../session/SessionStore';
-import { getAnimalName } from '../../utils/AnimalNames';
-import { NoticeHost } from '../../widgets/NoticeHost';
-import { NO_BLOCKED_USERS } from '../BlockedUsersList';
-import { COMMUNITY_RULES } from '../CommunityRules';
-import { SettingsView, shortenId, type SettingsNames } from '../SettingsView';
+import { ChangeNotifier } from '@/lib/ChangeNotifier';
+import { ClipboardContext } from '@/platform/Clipboard';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import type { BlockListSnapshot } from '@/services/BlockList';
+import { SessionStore } from '@/session/SessionStore';
+import { getAnimalName } from '@/utils/AnimalNames';
+import { NoticeHost } from '@/widgets/dialogs/NoticeHost';
+import { SettingsView, shortenId, type SettingsNames } from '@/screens/SettingsView';
 import { phoneMetrics, recordingClipboard } from './screenSupport';
+import { Texts } from '@/texts/Texts';
 
 /** The directory as the screen uses it, with answers the test chooses. */
 class TestNames extends ChangeNotifier implements SettingsNames {
@@ -150,10 +148,10 @@ describe('the name field', () => {
     expect(notice()).toBe('Listo, aparecerás como Ana  Luz');
     expect(screen.getAllByText('Ana  Luz').length).toBeGreaterThan(0);
 
-    names.saveAnswer = SAVE_FAILED_MESSAGE;
+    names.saveAnswer = Texts.names.saveFailed;
     await type('Otra');
     await fireEventAsync.press(screen.getByTestId('save-name'));
-    expect(notice()).toBe(SAVE_FAILED_MESSAGE);
+    expect(notice()).toBe(Texts.names.saveFailed);
     expect(session.displayName).toBe('Otra');
     expect(saveEnabled()).toBe(false);
   });
@@ -166,7 +164,7 @@ describe('the name field', () => {
 
     names.clearAnswer = false;
     await fireEventAsync.press(back);
-    expect(notice()).toBe(SAVE_FAILED_MESSAGE);
+    expect(notice()).toBe(Texts.names.saveFailed);
     expect([field().props.value, session.displayName]).toEqual(['Ana', 'Ana']);
 
     names.clearAnswer = true;
@@ -228,7 +226,7 @@ it('switches the theme from its selector', async () => {
 describe('blocked people and the about section', () => {
   it('lists the people blocked by name and unblocks one, saying when it failed', async () => {
     const { names, blocks, log } = await setUp();
-    expect(screen.getByText(NO_BLOCKED_USERS)).toBeTruthy();
+    expect(screen.getByText(Texts.safety.noBlockedUsers)).toBeTruthy();
     const [beto, carla] = ['FP_beto', 'FP_carla'];
     names.names.set(beto, 'Beto');
     await act(async () => blocks.set([beto, carla]));
@@ -253,7 +251,9 @@ describe('blocked people and the about section', () => {
   ])('shows the community rules and the contact address %p', async (address, shown) => {
     const { copied } = await setUp({}, address);
     expect(within(screen.getByTestId('community-rules')).getByText(/^1\. /)).toBeTruthy();
-    expect(screen.getByText(`${COMMUNITY_RULES.length}. ${COMMUNITY_RULES.at(-1)}`)).toBeTruthy();
+    expect(
+      screen.getByText(`${Texts.safety.rules.length}. ${Texts.safety.rules.at(-1)}`),
+    ).toBeTruthy();
     expect(screen.getByTestId('contact-address').props.children).toBe(shown);
     if (address) {
       await fireEventAsync.press(screen.getAllByLabelText('Copiar').at(-1)!);

@@ -1,10 +1,10 @@
-import { ChangeNotifier } from '../../lib/ChangeNotifier';
-import type { Message } from '../../models/Message';
-import type { PickedPhoto } from '../../models/PickedPhoto';
-import type { VoiceRecording } from '../../models/VoiceRecording';
-import type { RoomConnection, RoomSnapshot } from '../../services/ChatService';
-import type { TypingSignal } from '../../services/TypingSignal';
-import type { CommunityRoom } from '../CommunityChatView';
+import { ChangeNotifier } from '@/lib/ChangeNotifier';
+import type { Message } from '@/models/Message';
+import type { PickedPhoto } from '@/models/PickedPhoto';
+import type { VoiceRecording } from '@/models/VoiceRecording';
+import type { RoomConnection, RoomSnapshot } from '@/services/ChatService';
+import type { TypingSignal } from '@/services/TypingSignal';
+import type { CommunityRoom } from '@/screens/CommunityChatView';
 
 /**
  * The room as the screen sees it, held in memory: the community service only gets messages

@@ -1,7 +1,7 @@
-import { ChangeNotifier } from '../../lib/ChangeNotifier';
-import type { ReportReason } from '../../models/ReportReason';
-import type { BlockListSnapshot } from '../../services/BlockList';
-import type { ReportTarget } from '../../services/Reports';
+import { ChangeNotifier } from '@/lib/ChangeNotifier';
+import type { ReportReason } from '@/models/ReportReason';
+import type { BlockListSnapshot } from '@/services/BlockList';
+import type { ReportTarget } from '@/services/Reports';
 
 /** The block list as the screens see it, in memory, recording what they asked. */
 export class TestBlocks extends ChangeNotifier {

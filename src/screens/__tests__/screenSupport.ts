@@ -1,7 +1,7 @@
 import { fireEventAsync, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import type { Clipboard } from '../../platform/Clipboard';
+import type { Clipboard } from '@/platform/Clipboard';
 
 /** A phone-sized window without insets. */
 export const phoneMetrics = {

@@ -5,23 +5,19 @@ import WebSocket from 'ws';
 
 import { JwtKeys } from '../../../server/auth/JwtKeys';
 import { startBackend, type RunningBackend } from '../../../server/startBackend';
-import { animationFrames, systemClock, systemTimers } from '../../lib/Scheduler';
-import { main, type AppServices, type StartupDeps } from '../../main';
-import { MemoryFiles } from '../../platform/MemoryFiles';
-import { MemoryPreferences } from '../../platform/MemoryPreferences';
-import { MemorySecretStore } from '../../platform/MemorySecretStore';
-import { secureRandomBytes } from '../../platform/secureRandomBytes.web';
-import { assumedOnline } from '../../platform/NetworkStatus';
-import {
-  NO_CONNECTION_MESSAGE,
-  NOT_CLAIMABLE_MESSAGE,
-  OWNED_ELSEWHERE_MESSAGE,
-  TIMED_OUT_MESSAGE,
-} from '../AnonymousAuth';
-import type { Timers } from '../../lib/Scheduler';
+import { animationFrames, systemClock, systemTimers } from '@/lib/Scheduler';
+import { main, type AppServices, type StartupDeps } from '@/main';
+import { MemoryFiles } from '@/platform/MemoryFiles';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import { MemorySecretStore } from '@/platform/MemorySecretStore';
+import { secureRandomBytes } from '@/platform/secureRandomBytes.web';
+import { assumedOnline } from '@/platform/NetworkStatus';
+
+import type { Timers } from '@/lib/Scheduler';
+import { Texts } from '@/texts/Texts';
 
 // Start-up gets its device facilities from the test; the real ones need a phone or a browser.
-jest.mock('../../DeviceStartup', () => ({}));
+jest.mock('@/DeviceStartup', () => ({}));
 
 const started: AppServices[] = [];
 
@@ -171,7 +167,7 @@ describe('start-up without a backend', () => {
     expect(device.locked).toHaveBeenCalledTimes(1);
     expect(device.session.isLoaded).toBe(true);
     expect(device.session.fingerprint).toMatch(/^FP_/);
-    await expect(device.auth.ready()).rejects.toThrow(NO_CONNECTION_MESSAGE);
+    await expect(device.auth.ready()).rejects.toThrow(Texts.session.noConnection);
 
     backend = await startBackend({ memory: true, port, jwtSecret: secret });
     const client = device.supabase.client;
@@ -191,11 +187,11 @@ describe('a backend that does not answer', () => {
       await waitUntil(() => silent.requests.some((line) => line.includes('/auth/v1/signup')));
 
       timers.fireAll();
-      for (const wait of waits) await expect(wait).rejects.toThrow(TIMED_OUT_MESSAGE);
+      for (const wait of waits) await expect(wait).rejects.toThrow(Texts.session.timedOut);
 
       const later = device.auth.ready();
       silent.dropAll();
-      await expect(later).rejects.toThrow(NO_CONNECTION_MESSAGE);
+      await expect(later).rejects.toThrow(Texts.session.noConnection);
       expect(silent.requests.filter((line) => line.includes('/auth/v1/signup'))).toHaveLength(1);
     } finally {
       silent.dropAll();
@@ -283,16 +279,16 @@ describe('the anonymous session', () => {
       backend.anonKey,
       new MemoryPreferences({ user_fingerprint: legacy }),
     );
-    await expect(copy.auth.ready()).rejects.toThrow(OWNED_ELSEWHERE_MESSAGE);
-    await expect(copy.auth.ready()).rejects.toThrow(OWNED_ELSEWHERE_MESSAGE);
+    await expect(copy.auth.ready()).rejects.toThrow(Texts.session.ownedElsewhere);
+    await expect(copy.auth.ready()).rejects.toThrow(Texts.session.ownedElsewhere);
     const { error } = await copy.supabase.client
       .from('messages')
       .insert({ user_id: legacy, content: 'suplantación' });
     expect(error?.code).toBe('42501');
     // The services' own writes fail through their usual paths, saying why.
     expect(await copy.chat.sendMessage('suplantación')).toBe(false);
-    expect(copy.chat.lastError).toBe(`El mensaje no se envió: ${OWNED_ELSEWHERE_MESSAGE}`);
-    expect(await copy.names.saveName(legacy, 'Impostor')).toBe(OWNED_ELSEWHERE_MESSAGE);
+    expect(copy.chat.lastError).toBe(`El mensaje no se envió: ${Texts.session.ownedElsewhere}`);
+    expect(await copy.names.saveName(legacy, 'Impostor')).toBe(Texts.session.ownedElsewhere);
 
     const fresh = await copy.session.resetIdentity();
     await copy.auth.restart(fresh);
@@ -326,7 +322,7 @@ describe('the anonymous session', () => {
       backend.anonKey,
       new MemoryPreferences({ fp_v2: 'FP_a_b' }),
     );
-    await expect(device.auth.ready()).rejects.toThrow(NOT_CLAIMABLE_MESSAGE);
+    await expect(device.auth.ready()).rejects.toThrow(Texts.session.notClaimable);
   });
 
   it('signs in again when the stored session is from a server that forgot it', async () => {

@@ -1,4 +1,4 @@
-import { checkBackendSettings } from '../BackendSettings';
+import { checkBackendSettings } from '@/services/BackendSettings';
 
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: {} } } }));
 

@@ -1,13 +1,14 @@
 import type { RunningBackend } from '../../../server/startBackend';
-import { BlockList, BLOCK_FAILED_PREFIX } from '../BlockList';
-import { Reports, REPORT_FAILED_PREFIX } from '../Reports';
+import { BlockList } from '@/services/BlockList';
+import { Reports } from '@/services/Reports';
 import {
   closeClients,
   newFingerprint,
   signedInUser,
   startTestBackend,
   type TestUser,
-} from './support/TestBackend';
+} from '@/services/__tests__/support/TestBackend';
+import { Texts } from '@/texts/Texts';
 
 let backend: RunningBackend;
 let ana: TestUser;
@@ -67,13 +68,13 @@ describe('BlockList', () => {
     await mine.load();
     const refused = [await mine.block(beto.fingerprint), await mine.block('__ADMIN__')];
     expect(refused).toEqual([
-      `${BLOCK_FAILED_PREFIX}: no se puede bloquear a esa persona`,
-      `${BLOCK_FAILED_PREFIX}: no se puede bloquear a esa persona`,
+      Texts.safety.blockFailed(Texts.safety.cannotBlock),
+      Texts.safety.blockFailed(Texts.safety.cannotBlock),
     ]);
     // A list under an identifier this session does not own: the backend refuses the write.
     const notMine = listOf(beto, ana.fingerprint);
     expect(await notMine.block(newFingerprint())).toBe(
-      `${BLOCK_FAILED_PREFIX}: El identificador no pertenece a esta sesión`,
+      Texts.safety.blockFailed('El identificador no pertenece a esta sesión'),
     );
     expect(mine.getSnapshot().blocked).toEqual([]);
   });
@@ -90,7 +91,7 @@ describe('Reports', () => {
       ),
     ).toBeNull();
     expect(await reports.report({ kind: 'room', messageId: 987654 }, 'Spam', '')).toBe(
-      `${REPORT_FAILED_PREFIX}: El mensaje ya no existe.`,
+      Texts.safety.reportFailed('El mensaje ya no existe.'),
     );
     const filed = await ana.writer.rpc('moderation_reports', { p_limit: 5 });
     expect(filed.data).toEqual([

@@ -1,7 +1,7 @@
-import { threadKey } from '../../models/threadKey';
-import { PrivateChatService } from '../PrivateChatService';
-import { signedInUser, waitFor } from './support/TestBackend';
-import { serviceTestBed } from './support/serviceTestBed';
+import { threadKey } from '@/models/threadKey';
+import { PrivateChatService } from '@/services/PrivateChatService';
+import { signedInUser, waitFor } from '@/services/__tests__/support/TestBackend';
+import { serviceTestBed } from '@/services/__tests__/support/serviceTestBed';
 
 const bed = serviceTestBed();
 

@@ -1,8 +1,13 @@
-import { ChatService } from '../ChatService';
-import { FakeFrames } from './support/FakeFrames';
-import { FakeNetwork } from './support/FakeNetwork';
-import { sendTexts, signedInUser, waitFor, type TestUser } from './support/TestBackend';
-import { serviceTestBed } from './support/serviceTestBed';
+import { ChatService } from '@/services/ChatService';
+import { FakeFrames } from '@/services/__tests__/support/FakeFrames';
+import { FakeNetwork } from '@/services/__tests__/support/FakeNetwork';
+import {
+  sendTexts,
+  signedInUser,
+  waitFor,
+  type TestUser,
+} from '@/services/__tests__/support/TestBackend';
+import { serviceTestBed } from '@/services/__tests__/support/serviceTestBed';
 
 const bed = serviceTestBed({ relay: true });
 let partner: TestUser;

@@ -1,7 +1,11 @@
-import { ChatService, HISTORY_PAGE_SIZE, PAGE_SIZE } from '../ChatService';
-import { FakeFrames } from './support/FakeFrames';
-import { newFingerprint, signedInUser, type TestUser } from './support/TestBackend';
-import { serviceTestBed } from './support/serviceTestBed';
+import { ChatService, HISTORY_PAGE_SIZE, PAGE_SIZE } from '@/services/ChatService';
+import { FakeFrames } from '@/services/__tests__/support/FakeFrames';
+import {
+  newFingerprint,
+  signedInUser,
+  type TestUser,
+} from '@/services/__tests__/support/TestBackend';
+import { serviceTestBed } from '@/services/__tests__/support/serviceTestBed';
 
 const bed = serviceTestBed();
 let me: TestUser;

@@ -1,10 +1,16 @@
-import type { Clock } from '../../lib/Scheduler';
-import { SessionUnavailableError } from '../AnonymousAuth';
-import type { AuthGate } from '../AuthGate';
-import { ChatService } from '../ChatService';
-import { FakeFrames } from './support/FakeFrames';
-import { insertRows, sendTexts, signedInUser, waitFor, type TestUser } from './support/TestBackend';
-import { serviceTestBed } from './support/serviceTestBed';
+import type { Clock } from '@/lib/Scheduler';
+import { SessionUnavailableError } from '@/services/AnonymousAuth';
+import type { AuthGate } from '@/services/AuthGate';
+import { ChatService } from '@/services/ChatService';
+import { FakeFrames } from '@/services/__tests__/support/FakeFrames';
+import {
+  insertRows,
+  sendTexts,
+  signedInUser,
+  waitFor,
+  type TestUser,
+} from '@/services/__tests__/support/TestBackend';
+import { serviceTestBed } from '@/services/__tests__/support/serviceTestBed';
 
 const bed = serviceTestBed({ relay: true, onDisk: true });
 let partner: TestUser;

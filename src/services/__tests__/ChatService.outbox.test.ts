@@ -1,9 +1,14 @@
-import { MemoryPreferences } from '../../platform/MemoryPreferences';
-import type { NetworkStatus } from '../../platform/NetworkStatus';
-import { ChatService } from '../ChatService';
-import { FakeFrames } from './support/FakeFrames';
-import { newFingerprint, signedInUser, waitFor, type TestUser } from './support/TestBackend';
-import { serviceTestBed } from './support/serviceTestBed';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import type { NetworkStatus } from '@/platform/NetworkStatus';
+import { ChatService } from '@/services/ChatService';
+import { FakeFrames } from '@/services/__tests__/support/FakeFrames';
+import {
+  newFingerprint,
+  signedInUser,
+  waitFor,
+  type TestUser,
+} from '@/services/__tests__/support/TestBackend';
+import { serviceTestBed } from '@/services/__tests__/support/serviceTestBed';
 
 const bed = serviceTestBed({ relay: true });
 

@@ -1,9 +1,9 @@
-import type { Message } from '../../models/Message';
-import { ChatService } from '../ChatService';
-import { FakeFrames } from './support/FakeFrames';
-import { NetworkSwitch } from './support/NetworkSwitch';
-import { signedInUser, waitFor, type TestUser } from './support/TestBackend';
-import { serviceTestBed } from './support/serviceTestBed';
+import type { Message } from '@/models/Message';
+import { ChatService } from '@/services/ChatService';
+import { FakeFrames } from '@/services/__tests__/support/FakeFrames';
+import { NetworkSwitch } from '@/services/__tests__/support/NetworkSwitch';
+import { signedInUser, waitFor, type TestUser } from '@/services/__tests__/support/TestBackend';
+import { serviceTestBed } from '@/services/__tests__/support/serviceTestBed';
 
 const bed = serviceTestBed();
 let ana: TestUser;

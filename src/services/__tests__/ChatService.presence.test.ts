@@ -1,8 +1,8 @@
 import { RealtimeChannel } from '@supabase/supabase-js';
 
-import { ChatService, type ChatServiceDeps } from '../ChatService';
-import { FakeFrames } from './support/FakeFrames';
-import { FakeTimers } from './support/FakeTimers';
+import { ChatService, type ChatServiceDeps } from '@/services/ChatService';
+import { FakeFrames } from '@/services/__tests__/support/FakeFrames';
+import { FakeTimers } from '@/services/__tests__/support/FakeTimers';
 import {
   backendClient,
   claim,
@@ -10,9 +10,9 @@ import {
   signedInUser,
   waitFor,
   type TestUser,
-} from './support/TestBackend';
-import { serviceTestBed } from './support/serviceTestBed';
-import type { AuthGate } from '../AuthGate';
+} from '@/services/__tests__/support/TestBackend';
+import { serviceTestBed } from '@/services/__tests__/support/serviceTestBed';
+import type { AuthGate } from '@/services/AuthGate';
 
 /** The stale entries these tests catch come from the unpatched client library. */
 const STALE_HINT = '(if it stays, node_modules may predate patches/: run npm ci)';

@@ -1,8 +1,15 @@
-import { OWNED_ELSEWHERE_MESSAGE, SessionUnavailableError } from '../AnonymousAuth';
-import { ChatService } from '../ChatService';
-import { FakeFrames } from './support/FakeFrames';
-import { insertRows, sendTexts, signedInUser, waitFor, type TestUser } from './support/TestBackend';
-import { serviceTestBed } from './support/serviceTestBed';
+import { SessionUnavailableError } from '@/services/AnonymousAuth';
+import { ChatService } from '@/services/ChatService';
+import { FakeFrames } from '@/services/__tests__/support/FakeFrames';
+import {
+  insertRows,
+  sendTexts,
+  signedInUser,
+  waitFor,
+  type TestUser,
+} from '@/services/__tests__/support/TestBackend';
+import { serviceTestBed } from '@/services/__tests__/support/serviceTestBed';
+import { Texts } from '@/texts/Texts';
 
 const bed = serviceTestBed({ relay: true });
 let partner: TestUser;
@@ -125,7 +132,7 @@ it('marks a refused send failed; retry sends it again at the end', async () => {
   const auth = {
     ready: () =>
       refuse
-        ? Promise.reject(new SessionUnavailableError(OWNED_ELSEWHERE_MESSAGE, true))
+        ? Promise.reject(new SessionUnavailableError(Texts.session.ownedElsewhere, true))
         : me.auth.ready(),
   };
   const room = await liveRoom(me, new FakeFrames(), auth);
@@ -135,7 +142,7 @@ it('marks a refused send failed; retry sends it again at the end', async () => {
 
   refuse = true;
   expect(await room.sendMessage('uno')).toBe(false);
-  expect(room.lastError).toBe(`El mensaje no se envió: ${OWNED_ELSEWHERE_MESSAGE}`);
+  expect(room.lastError).toBe(`El mensaje no se envió: ${Texts.session.ownedElsewhere}`);
   expect(await room.sendMessage('dos', question.id)).toBe(false);
   refuse = false;
   expect(room.errorVersion).toBe(2);

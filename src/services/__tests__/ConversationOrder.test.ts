@@ -1,10 +1,10 @@
-import { MemoryPreferences } from '../../platform/MemoryPreferences';
-import { ChatService } from '../ChatService';
-import { PrivateChatService } from '../PrivateChatService';
-import { FakeFrames } from './support/FakeFrames';
-import { FakeNetwork } from './support/FakeNetwork';
-import { signedInUser, waitFor, type TestUser } from './support/TestBackend';
-import { serviceTestBed } from './support/serviceTestBed';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import { ChatService } from '@/services/ChatService';
+import { PrivateChatService } from '@/services/PrivateChatService';
+import { FakeFrames } from '@/services/__tests__/support/FakeFrames';
+import { FakeNetwork } from '@/services/__tests__/support/FakeNetwork';
+import { signedInUser, waitFor, type TestUser } from '@/services/__tests__/support/TestBackend';
+import { serviceTestBed } from '@/services/__tests__/support/serviceTestBed';
 
 const bed = serviceTestBed({ relay: true });
 

@@ -1,9 +1,9 @@
-import type { Message } from '../../models/Message';
-import type { PrivateMessage } from '../../models/PrivateMessage';
-import { ChatService } from '../ChatService';
-import { PrivateChatService } from '../PrivateChatService';
-import { signedInUser, waitFor, type TestUser } from './support/TestBackend';
-import { serviceTestBed } from './support/serviceTestBed';
+import type { Message } from '@/models/Message';
+import type { PrivateMessage } from '@/models/PrivateMessage';
+import { ChatService } from '@/services/ChatService';
+import { PrivateChatService } from '@/services/PrivateChatService';
+import { signedInUser, waitFor, type TestUser } from '@/services/__tests__/support/TestBackend';
+import { serviceTestBed } from '@/services/__tests__/support/serviceTestBed';
 
 const bed = serviceTestBed();
 

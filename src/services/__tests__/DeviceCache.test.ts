@@ -1,10 +1,10 @@
-import { MemoryCacheStore } from '../../platform/MemoryCacheStore';
-import { ChatService } from '../ChatService';
-import { PAGE_SIZE } from '../RoomRows';
-import { DeviceCache, type CacheLimits } from '../DeviceCache';
-import { PrivateChatService } from '../PrivateChatService';
-import { FakeFrames } from './support/FakeFrames';
-import { FakeTimers } from './support/FakeTimers';
+import { MemoryCacheStore } from '@/platform/MemoryCacheStore';
+import { ChatService } from '@/services/ChatService';
+import { PAGE_SIZE } from '@/services/RoomRows';
+import { DeviceCache, type CacheLimits } from '@/services/DeviceCache';
+import { PrivateChatService } from '@/services/PrivateChatService';
+import { FakeFrames } from '@/services/__tests__/support/FakeFrames';
+import { FakeTimers } from '@/services/__tests__/support/FakeTimers';
 import {
   insertRows,
   newFingerprint,
@@ -13,8 +13,8 @@ import {
   signedInUser,
   waitFor,
   type TestUser,
-} from './support/TestBackend';
-import { serviceTestBed } from './support/serviceTestBed';
+} from '@/services/__tests__/support/TestBackend';
+import { serviceTestBed } from '@/services/__tests__/support/serviceTestBed';
 
 const bed = serviceTestBed({ relay: true });
 

@@ -1,14 +1,19 @@
-import { VoiceRecording } from '../../models/VoiceRecording';
-import { OPUS_IN_WEBM } from '../../platform/AudioRecorder';
-import { codedError } from '../../platform/testing/FakeImagePicker';
-import { ChatService } from '../ChatService';
-import { PrivateChatService } from '../PrivateChatService';
-import { FakeFrames } from './support/FakeFrames';
-import { FakeNetwork } from './support/FakeNetwork';
-import { FakeTimers } from './support/FakeTimers';
-import { signedInUser, waitFor, type TestUser } from './support/TestBackend';
-import { serviceTestBed } from './support/serviceTestBed';
-import { fetchPublic, pickedPhoto, recordedNote, uploadsFor } from './support/TestUploads';
+import { VoiceRecording } from '@/models/VoiceRecording';
+import { OPUS_IN_WEBM } from '@/models/AudioFormat';
+import { codedError } from '@/platform/testing/FakeImagePicker';
+import { ChatService } from '@/services/ChatService';
+import { PrivateChatService } from '@/services/PrivateChatService';
+import { FakeFrames } from '@/services/__tests__/support/FakeFrames';
+import { FakeNetwork } from '@/services/__tests__/support/FakeNetwork';
+import { FakeTimers } from '@/services/__tests__/support/FakeTimers';
+import { signedInUser, waitFor, type TestUser } from '@/services/__tests__/support/TestBackend';
+import { serviceTestBed } from '@/services/__tests__/support/serviceTestBed';
+import {
+  fetchPublic,
+  pickedPhoto,
+  recordedNote,
+  uploadsFor,
+} from '@/services/__tests__/support/TestUploads';
 
 const bed = serviceTestBed({ onDisk: true });
 

@@ -1,7 +1,7 @@
-import { mediaObjectPath } from '../../models/MediaObjectPath';
-import { MemoryFiles } from '../../platform/MemoryFiles';
-import { codedError, FakeImagePicker, jpegBytes } from '../../platform/testing/FakeImagePicker';
-import { MediaException, MediaService } from '../MediaService';
+import { mediaObjectPath } from '@/models/MediaObjectPath';
+import { MemoryFiles } from '@/platform/MemoryFiles';
+import { codedError, FakeImagePicker, jpegBytes } from '@/platform/testing/FakeImagePicker';
+import { MediaException, MediaService } from '@/services/MediaService';
 
 function device() {
   const files = new MemoryFiles();

@@ -1,5 +1,5 @@
-import { Instant } from '../../models/Instant';
-import { MessageStore, type HeldMessage } from '../conversation/MessageStore';
+import { Instant } from '@/models/Instant';
+import { MessageStore, type HeldMessage } from '@/services/conversation/MessageStore';
 
 interface Held extends HeldMessage {
   readonly text: string;

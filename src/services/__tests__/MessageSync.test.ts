@@ -1,5 +1,5 @@
-import { Instant } from '../../models/Instant';
-import { catchUp, compareTimed, mergeById, ServerCursor, type Timed } from '../MessageSync';
+import { Instant } from '@/models/Instant';
+import { catchUp, compareTimed, mergeById, ServerCursor, type Timed } from '@/services/MessageSync';
 
 const at = (micros: number, id: string, note = ''): Timed & { note: string } => ({
   id,

@@ -1,14 +1,14 @@
 import type { RunningBackend } from '../../../server/startBackend';
-import { MemoryPreferences } from '../../platform/MemoryPreferences';
-import { getAnimalName } from '../../utils/AnimalNames';
-import { NameService } from '../NameService';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import { getAnimalName } from '@/utils/AnimalNames';
+import { NameService } from '@/services/NameService';
 import {
   closeClients,
   newFingerprint,
   recordingFetch,
   signedInUser,
   startTestBackend,
-} from './support/TestBackend';
+} from '@/services/__tests__/support/TestBackend';
 
 let backend: RunningBackend;
 

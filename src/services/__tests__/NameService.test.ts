@@ -1,13 +1,13 @@
 import WebSocket from 'ws';
 
 import type { RunningBackend } from '../../../server/startBackend';
-import { MemoryPreferences } from '../../platform/MemoryPreferences';
-import { colorForName } from '../../theme/Colors';
-import { SessionStore } from '../../session/SessionStore';
-import { getAnimalName } from '../../utils/AnimalNames';
-import { AnonymousAuth, OWNED_ELSEWHERE_MESSAGE } from '../AnonymousAuth';
-import { NameService, SAVE_FAILED_MESSAGE, type NameServiceDeps } from '../NameService';
-import { SupabaseService } from '../SupabaseService';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import { colorForName } from '@/theme/Colors';
+import { SessionStore } from '@/session/SessionStore';
+import { getAnimalName } from '@/utils/AnimalNames';
+import { AnonymousAuth } from '@/services/AnonymousAuth';
+import { NameService, type NameServiceDeps } from '@/services/NameService';
+import { SupabaseService } from '@/services/SupabaseService';
 import {
   backendClient,
   closeClients,
@@ -17,7 +17,8 @@ import {
   startTestBackend,
   waitFor,
   type TestUser,
-} from './support/TestBackend';
+} from '@/services/__tests__/support/TestBackend';
+import { Texts } from '@/texts/Texts';
 
 let backend: RunningBackend;
 let ana: TestUser;
@@ -153,8 +154,8 @@ it('reports a save that fails for lack of network and keeps the name shown', asy
     auth: { ready: () => Promise.resolve() },
   });
   offline.seed(fingerprint, 'Antes');
-  expect(await offline.saveName(fingerprint, 'Después')).toBe(SAVE_FAILED_MESSAGE);
-  expect(SAVE_FAILED_MESSAGE).toBe(
+  expect(await offline.saveName(fingerprint, 'Después')).toBe(Texts.names.saveFailed);
+  expect(Texts.names.saveFailed).toBe(
     'No se pudo guardar el nombre. Revisa la conexión e inténtalo otra vez.',
   );
   expect(offline.nameFor(fingerprint)).toBe('Antes');
@@ -165,9 +166,9 @@ it('reports a save that fails for lack of network and keeps the name shown', asy
 
   const refused = directory({
     backend: ana.backend,
-    auth: { ready: () => Promise.reject(new Error(OWNED_ELSEWHERE_MESSAGE)) },
+    auth: { ready: () => Promise.reject(new Error(Texts.session.ownedElsewhere)) },
   });
-  expect(await refused.saveName(fingerprint, 'Otro')).toBe(OWNED_ELSEWHERE_MESSAGE);
+  expect(await refused.saveName(fingerprint, 'Otro')).toBe(Texts.session.ownedElsewhere);
 
   // Offline before any session was had: the session gate fails first, with the same advice.
   const unreachable = new SupabaseService({
@@ -178,7 +179,7 @@ it('reports a save that fails for lack of network and keeps the name shown', asy
   const gate = new AnonymousAuth({ supabase: unreachable, fingerprint, log: () => {} });
   const firstStart = directory({ backend: unreachable, auth: gate });
   try {
-    expect(await firstStart.saveName(fingerprint, 'Sin red')).toBe(SAVE_FAILED_MESSAGE);
+    expect(await firstStart.saveName(fingerprint, 'Sin red')).toBe(Texts.names.saveFailed);
     expect(firstStart.customNameFor(fingerprint)).toBeNull();
   } finally {
     await unreachable.client.auth.stopAutoRefresh();

@@ -1,6 +1,6 @@
-import { Instant } from '../../models/Instant';
-import type { ConversationNote } from '../conversation/ConversationNote';
-import { NoteBook } from '../conversation/NoteBook';
+import { Instant } from '@/models/Instant';
+import type { ConversationNote } from '@/services/conversation/ConversationNote';
+import { NoteBook } from '@/services/conversation/NoteBook';
 
 const at = (seconds: number | null) =>
   seconds === null ? null : Instant.fromEpochMillis(seconds * 1000);

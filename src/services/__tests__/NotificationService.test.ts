@@ -1,13 +1,12 @@
 import type { RunningBackend } from '../../../server/startBackend';
-import { MemoryPreferences } from '../../platform/MemoryPreferences';
-import { FakeNotifications } from '../../platform/testing/FakeNotifications';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import { FakeNotifications } from '@/platform/testing/FakeNotifications';
 import {
   NotificationService,
   OPEN_THREAD_BEAT_MS,
-  PRIVATE_NOTICE_BODY,
   type UnreadEntry,
-} from '../NotificationService';
-import { FakeTimers } from './support/FakeTimers';
+} from '@/services/NotificationService';
+import { FakeTimers } from '@/services/__tests__/support/FakeTimers';
 import {
   backendClient,
   closeClients,
@@ -16,7 +15,8 @@ import {
   startTestBackend,
   waitFor,
   type TestUser,
-} from './support/TestBackend';
+} from '@/services/__tests__/support/TestBackend';
+import { Texts } from '@/texts/Texts';
 
 let backend: RunningBackend;
 let ana: TestUser;
@@ -224,7 +224,7 @@ it('raises its own notice and counts unread in the title only while hidden', asy
   expect(notifications.shown).toEqual([
     {
       title: `Nombre de ${PEER.slice(0, 6)}`,
-      body: PRIVATE_NOTICE_BODY,
+      body: Texts.notifications.privateBody,
       peer: PEER,
       thread: ana.fingerprint < PEER ? `${ana.fingerprint}_${PEER}` : `${PEER}_${ana.fingerprint}`,
     },

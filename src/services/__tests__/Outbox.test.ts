@@ -1,6 +1,6 @@
-import { MemoryPreferences } from '../../platform/MemoryPreferences';
-import { Outbox, type OutboxEntry, type SendOutcome } from '../Outbox';
-import { FakeTimers } from './support/FakeTimers';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import { Outbox, type OutboxEntry, type SendOutcome } from '@/services/Outbox';
+import { FakeTimers } from '@/services/__tests__/support/FakeTimers';
 
 const entry = (n: number): OutboxEntry => ({
   copyId: `opt_${n}`,

@@ -1,9 +1,9 @@
-import { voiceLevels } from '../../models/VoiceLevels';
-import { PrivateChatService } from '../PrivateChatService';
-import { FakeTimers } from './support/FakeTimers';
-import { signedInUser, waitFor } from './support/TestBackend';
-import { serviceTestBed } from './support/serviceTestBed';
-import { pickedPhoto, recordedNote, uploadsFor } from './support/TestUploads';
+import { voiceLevels } from '@/models/VoiceLevels';
+import { PrivateChatService } from '@/services/PrivateChatService';
+import { FakeTimers } from '@/services/__tests__/support/FakeTimers';
+import { signedInUser, waitFor } from '@/services/__tests__/support/TestBackend';
+import { serviceTestBed } from '@/services/__tests__/support/serviceTestBed';
+import { pickedPhoto, recordedNote, uploadsFor } from '@/services/__tests__/support/TestUploads';
 
 const bed = serviceTestBed();
 

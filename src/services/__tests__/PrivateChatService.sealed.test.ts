@@ -1,15 +1,15 @@
 import { randomUUID } from 'node:crypto';
 
-import { MemoryPreferences } from '../../platform/MemoryPreferences';
-import { MemorySecretStore } from '../../platform/MemorySecretStore';
-import { sealedDevice, testRandom } from './support/sealedDevice';
-import { pickedPhoto } from './support/TestUploads';
-import { KeyDirectory } from '../KeyDirectory';
-import { PrivateChatService } from '../PrivateChatService';
-import { UNOPENED_TEXT } from '../PrivateRows';
-import { FakeTimers } from './support/FakeTimers';
-import { signedInUser, waitFor } from './support/TestBackend';
-import { serviceTestBed } from './support/serviceTestBed';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import { MemorySecretStore } from '@/platform/MemorySecretStore';
+import { sealedDevice, testRandom } from '@/services/__tests__/support/sealedDevice';
+import { pickedPhoto } from '@/services/__tests__/support/TestUploads';
+import { KeyDirectory } from '@/services/KeyDirectory';
+import { PrivateChatService } from '@/services/PrivateChatService';
+import { UNOPENED_TEXT } from '@/services/PrivateRows';
+import { FakeTimers } from '@/services/__tests__/support/FakeTimers';
+import { signedInUser, waitFor } from '@/services/__tests__/support/TestBackend';
+import { serviceTestBed } from '@/services/__tests__/support/serviceTestBed';
 
 const bed = serviceTestBed();
 const random = testRandom;

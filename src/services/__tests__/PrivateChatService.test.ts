@@ -1,19 +1,21 @@
 import { RealtimeChannel } from '@supabase/supabase-js';
 
 import { refusal, subscribed } from '../../../server/testing/channels';
+import { SessionUnavailableError, type AnonymousAuth } from '@/services/AnonymousAuth';
+import type { MemoryFiles } from '@/platform/MemoryFiles';
+import { ChatService } from '@/services/ChatService';
+import { PrivateChatService } from '@/services/PrivateChatService';
+import { FakeFrames } from '@/services/__tests__/support/FakeFrames';
+import { FakeTimers } from '@/services/__tests__/support/FakeTimers';
 import {
-  OWNED_ELSEWHERE_MESSAGE,
-  SessionUnavailableError,
-  type AnonymousAuth,
-} from '../AnonymousAuth';
-import type { MemoryFiles } from '../../platform/MemoryFiles';
-import { ChatService } from '../ChatService';
-import { PrivateChatService } from '../PrivateChatService';
-import { FakeFrames } from './support/FakeFrames';
-import { FakeTimers } from './support/FakeTimers';
-import { newFingerprint, signedInUser, waitFor, type TestUser } from './support/TestBackend';
-import { serviceTestBed } from './support/serviceTestBed';
-import { pickedPhoto, recordedNote, uploadsFor } from './support/TestUploads';
+  newFingerprint,
+  signedInUser,
+  waitFor,
+  type TestUser,
+} from '@/services/__tests__/support/TestBackend';
+import { serviceTestBed } from '@/services/__tests__/support/serviceTestBed';
+import { pickedPhoto, recordedNote, uploadsFor } from '@/services/__tests__/support/TestUploads';
+import { Texts } from '@/texts/Texts';
 
 const bed = serviceTestBed({ relay: true });
 
@@ -54,7 +56,7 @@ async function device(url = bed.backend.url, gate?: WriteGate): Promise<Device> 
   const auth = {
     ready: () =>
       gate?.refused
-        ? Promise.reject(new SessionUnavailableError(OWNED_ELSEWHERE_MESSAGE, true))
+        ? Promise.reject(new SessionUnavailableError(Texts.session.ownedElsewhere, true))
         : user.auth.ready(),
   };
   const { uploads, files } = uploadsFor(user, { url, anonKey: bed.backend.anonKey, auth, timers });

@@ -1,15 +1,15 @@
-import type { Clock } from '../../lib/Scheduler';
-import type { Message } from '../../models/Message';
-import type { PrivateMessage } from '../../models/PrivateMessage';
-import { MemoryPreferences } from '../../platform/MemoryPreferences';
-import { MemorySecretStore } from '../../platform/MemorySecretStore';
-import { ChatService } from '../ChatService';
-import { KeyDirectory } from '../KeyDirectory';
-import { PrivateChatService } from '../PrivateChatService';
-import { FakeFrames } from './support/FakeFrames';
-import { testRandom } from './support/sealedDevice';
-import { signedInUser, waitFor, type TestUser } from './support/TestBackend';
-import { serviceTestBed } from './support/serviceTestBed';
+import type { Clock } from '@/lib/Scheduler';
+import type { Message } from '@/models/Message';
+import type { PrivateMessage } from '@/models/PrivateMessage';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import { MemorySecretStore } from '@/platform/MemorySecretStore';
+import { ChatService } from '@/services/ChatService';
+import { KeyDirectory } from '@/services/KeyDirectory';
+import { PrivateChatService } from '@/services/PrivateChatService';
+import { FakeFrames } from '@/services/__tests__/support/FakeFrames';
+import { testRandom } from '@/services/__tests__/support/sealedDevice';
+import { signedInUser, waitFor, type TestUser } from '@/services/__tests__/support/TestBackend';
+import { serviceTestBed } from '@/services/__tests__/support/serviceTestBed';
 
 const bed = serviceTestBed({ relay: true });
 

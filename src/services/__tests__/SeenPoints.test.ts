@@ -1,9 +1,15 @@
-import { MemoryPreferences } from '../../platform/MemoryPreferences';
-import { ChatService } from '../ChatService';
-import { PrivateChatService } from '../PrivateChatService';
-import { FakeFrames } from './support/FakeFrames';
-import { insertRows, sendTexts, signedInUser, waitFor, type TestUser } from './support/TestBackend';
-import { serviceTestBed } from './support/serviceTestBed';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import { ChatService } from '@/services/ChatService';
+import { PrivateChatService } from '@/services/PrivateChatService';
+import { FakeFrames } from '@/services/__tests__/support/FakeFrames';
+import {
+  insertRows,
+  sendTexts,
+  signedInUser,
+  waitFor,
+  type TestUser,
+} from '@/services/__tests__/support/TestBackend';
+import { serviceTestBed } from '@/services/__tests__/support/serviceTestBed';
 
 // Where the reader left the room and each conversation is kept on the device, so the unread bar
 // still has its place after the app was closed.

@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 
-import { MemoryPreferences } from '../../platform/MemoryPreferences';
-import { SupabaseService } from '../SupabaseService';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import { SupabaseService } from '@/services/SupabaseService';
 
 function service(backendUrl: string, fetch = jest.fn<Promise<Response>, [RequestInfo | URL]>()) {
   const preferences = new MemoryPreferences();

@@ -1,18 +1,24 @@
 import type { RunningBackend } from '../../../server/startBackend';
-import { mediaObjectPath } from '../../models/MediaObjectPath';
-import type { MemoryFiles } from '../../platform/MemoryFiles';
-import { codedError } from '../../platform/testing/FakeImagePicker';
-import { PHOTO_UPLOAD_TEXT, type PendingUpload, type UploadListener } from '../UploadQueue';
-import { FakeTimers } from './support/FakeTimers';
-import { NetworkSwitch } from './support/NetworkSwitch';
+import { mediaObjectPath } from '@/models/MediaObjectPath';
+import type { MemoryFiles } from '@/platform/MemoryFiles';
+import { codedError } from '@/platform/testing/FakeImagePicker';
+import { type PendingUpload, type UploadListener } from '@/services/UploadQueue';
+import { FakeTimers } from '@/services/__tests__/support/FakeTimers';
+import { NetworkSwitch } from '@/services/__tests__/support/NetworkSwitch';
 import {
   closeClients,
   signedInUser,
   startTestBackend,
   waitFor,
   type TestUser,
-} from './support/TestBackend';
-import { fetchPublic, pickedPhoto, recordedNote, uploadsFor } from './support/TestUploads';
+} from '@/services/__tests__/support/TestBackend';
+import {
+  fetchPublic,
+  pickedPhoto,
+  recordedNote,
+  uploadsFor,
+} from '@/services/__tests__/support/TestUploads';
+import { Texts } from '@/texts/Texts';
 
 let backend: RunningBackend;
 let relay: NetworkSwitch;
@@ -121,7 +127,7 @@ it.each([
     name: 'a photo at a path already stored',
     upload: (files: MemoryFiles) => photoUpload(files, 'opt_d'),
     before: 'upload twice',
-    text: PHOTO_UPLOAD_TEXT,
+    text: Texts.photos.uploadFailed,
   },
   {
     name: 'a note in somebody else’s folder',

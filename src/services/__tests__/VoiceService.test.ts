@@ -1,12 +1,10 @@
-import { OPUS_IN_WEBM } from '../../platform/AudioRecorder';
-import { MemoryFiles } from '../../platform/MemoryFiles';
-import {
-  FakeAudioRecorder,
-  FakeMicrophonePermission,
-} from '../../platform/testing/FakeAudioRecorder';
-import { ManualTime } from '../../platform/testing/ManualTime';
-import type { VoiceRecording } from '../../models/VoiceRecording';
-import { LIMIT_TEXT, VoiceService, summarise } from '../VoiceService';
+import { OPUS_IN_WEBM } from '@/models/AudioFormat';
+import { MemoryFiles } from '@/platform/MemoryFiles';
+import { FakeAudioRecorder, FakeMicrophonePermission } from '@/platform/testing/FakeAudioRecorder';
+import { ManualTime } from '@/platform/testing/ManualTime';
+import type { VoiceRecording } from '@/models/VoiceRecording';
+import { VoiceService, summarise } from '@/services/VoiceService';
+import { Texts } from '@/texts/Texts';
 const services: VoiceService[] = [];
 
 afterAll(() => services.forEach((service) => service.dispose()));
@@ -170,7 +168,7 @@ it('stops at 120 seconds, hands the note to the composer that started it and say
   await new Promise((resolve) => setImmediate(resolve));
   expect([d.voice.isRecording, d.voice.lastError, d.voice.recordingOwner]).toEqual([
     false,
-    LIMIT_TEXT,
+    Texts.voice.limit,
     null,
   ]);
   expect(handed.map((r) => r.durationSeconds)).toEqual([120]);

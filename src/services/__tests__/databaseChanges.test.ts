@@ -4,9 +4,9 @@ import {
   readDatabaseChange,
   ROOM_TOPIC,
   type DatabaseChange,
-} from '../conversation/databaseChanges';
-import { serviceTestBed } from './support/serviceTestBed';
-import { backendClient, signedInUser, waitFor } from './support/TestBackend';
+} from '@/services/conversation/databaseChanges';
+import { serviceTestBed } from '@/services/__tests__/support/serviceTestBed';
+import { backendClient, signedInUser, waitFor } from '@/services/__tests__/support/TestBackend';
 
 const bed = serviceTestBed();
 

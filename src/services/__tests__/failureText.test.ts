@@ -1,11 +1,12 @@
 import type { RunningBackend } from '../../../server/startBackend';
+import { SessionUnavailableError } from '@/services/AnonymousAuth';
+import { failureText } from '@/services/failureText';
 import {
-  NO_CONNECTION_MESSAGE,
-  OWNED_ELSEWHERE_MESSAGE,
-  SessionUnavailableError,
-} from '../AnonymousAuth';
-import { failureText } from '../failureText';
-import { backendClient, closeClients, startTestBackend } from './support/TestBackend';
+  backendClient,
+  closeClients,
+  startTestBackend,
+} from '@/services/__tests__/support/TestBackend';
+import { Texts } from '@/texts/Texts';
 
 let backend: RunningBackend;
 
@@ -45,13 +46,13 @@ it('says why in plain Spanish, whatever failed', async () => {
     ['a phone fetch', new TypeError('Network request failed'), 'sin conexión'],
     [
       'no session for want of a network',
-      new SessionUnavailableError(NO_CONNECTION_MESSAGE, false),
+      new SessionUnavailableError(Texts.session.noConnection, false),
       'sin conexión',
     ],
     [
       'a session refused',
-      new SessionUnavailableError(OWNED_ELSEWHERE_MESSAGE, true),
-      OWNED_ELSEWHERE_MESSAGE,
+      new SessionUnavailableError(Texts.session.ownedElsewhere, true),
+      Texts.session.ownedElsewhere,
     ],
     [
       "the schema's own refusal",

@@ -1,4 +1,4 @@
-import { reconnectDelay } from '../reconnectDelay';
+import { reconnectDelay } from '@/services/reconnectDelay';
 
 describe('reconnectDelay', () => {
   it.each([

@@ -7,8 +7,13 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import type { RunningBackend } from '../../../server/startBackend';
-import { sealedDevice, type SealedDevice } from './support/sealedDevice';
-import { backendClient, closeClients, startTestBackend, waitFor } from './support/TestBackend';
+import { sealedDevice, type SealedDevice } from '@/services/__tests__/support/sealedDevice';
+import {
+  backendClient,
+  closeClients,
+  startTestBackend,
+  waitFor,
+} from '@/services/__tests__/support/TestBackend';
 
 // Private texts and replies sealed on the device must leave no readable trace anywhere the
 // operator looks: table rows, the data folder's bytes (pages, WAL), debug logs, and what a third

@@ -1,35 +1,30 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { SnapshotNotifier } from '../../lib/SnapshotNotifier';
-import type { Clock, Timers } from '../../lib/Scheduler';
-import { Instant } from '../../models/Instant';
-import {
-  copyJson,
-  errorText,
-  isJsonObject,
-  readText,
-  type JsonObject,
-} from '../../models/JsonReaders';
-import { MEDIA_BUCKET } from '../../models/MediaObjectPath';
-import { MessageMetadata } from '../../models/MessageMetadata';
-import type { MessageType } from '../../models/MessageType';
-import type { PickedPhoto } from '../../models/PickedPhoto';
-import { isEditable } from '../../models/EditWindow';
-import type { Reactions } from '../../models/Reactions';
-import { LEVELS_KEY } from '../../models/VoiceLevels';
-import type { VoiceRecording } from '../../models/VoiceRecording';
-import type { UuidSource } from '../../platform/UuidSource';
-import type { AuthGate } from '../AuthGate';
-import { conversationFacilities, type ConversationDeps } from '../ConversationDeps';
-import { failureText } from '../failureText';
-import type { OutgoingBytes } from '../MediaSends';
-import { catchUp, Generation, ServerCursor } from '../MessageSync';
-import { copyCreatedMicros, type OutboxEntry } from '../Outbox';
-import { OutgoingMessages, type OutgoingStore } from '../OutgoingMessages';
-import type { DeviceCache } from '../DeviceCache';
-import type { ConversationNote } from './ConversationNote';
+import { SnapshotNotifier } from '@/lib/SnapshotNotifier';
+import type { Clock, Timers } from '@/lib/Scheduler';
+import { Instant } from '@/models/Instant';
+import { copyJson, errorText, isJsonObject, readText, type JsonObject } from '@/models/JsonReaders';
+import { MEDIA_BUCKET } from '@/models/MediaObjectPath';
+import { MessageMetadata } from '@/models/MessageMetadata';
+import type { MessageType } from '@/models/MessageType';
+import type { PickedPhoto } from '@/models/PickedPhoto';
+import { LEVELS_KEY } from '@/models/VoiceLevels';
+import type { VoiceRecording } from '@/models/VoiceRecording';
+import type { UuidSource } from '@/platform/UuidSource';
+import type { AuthGate } from '@/services/AuthGate';
+import { conversationFacilities, type ConversationDeps } from '@/services/ConversationDeps';
+import { failureText } from '@/services/failureText';
+import type { OutgoingBytes } from '@/services/MediaSends';
+import { catchUp, Generation, ServerCursor } from '@/services/MessageSync';
+import { copyCreatedMicros, type OutboxEntry } from '@/services/Outbox';
+import { OutgoingMessages, type OutgoingStore } from '@/services/OutgoingMessages';
+import type { DeviceCache } from '@/services/DeviceCache';
 import type { ConversationRows, Row } from './ConversationRows';
 import { isLocalCopy, MessageStore, type HeldMessage, type StoreRules } from './MessageStore';
+import { Texts } from '@/texts/Texts';
+import { isEditable } from '@/models/EditWindow';
+import type { Reactions } from '@/models/Reactions';
+import type { ConversationNote } from './ConversationNote';
 import { NoteBook } from './NoteBook';
 
 /** Where a conversation's list stands: not loaded yet, loaded, or its first load failed. */
@@ -141,7 +136,6 @@ const MAX_CATCH_UP_BATCHES = 20;
 const OWN_RECENT_ROWS = 100;
 /** How long after sending a message its author may still delete it for everyone. */
 const DELETE_WINDOW_MS = 24 * 3600_000;
-const DELETE_FAILED_TEXT = 'No se pudo eliminar el mensaje';
 
 /**
  * One conversation kind on the shared machinery: the held messages, the identity and its
@@ -323,7 +317,7 @@ export abstract class ConversationCore<
       await this._auth.ready();
       row = await this._rows.deleteForEveryone(message.id);
     } catch (error) {
-      if (!this._isStale(generation)) this._reportError(DELETE_FAILED_TEXT, error);
+      if (!this._isStale(generation)) this._reportError(Texts.safety.deleteFailed, error);
       return false;
     }
     if (this._isStale(generation)) return false;
@@ -332,7 +326,9 @@ export abstract class ConversationCore<
     if (path) {
       const { error } = await this.client.storage.from(MEDIA_BUCKET).remove([path]);
       if (error)
-        this._log(`⚠️ ${DELETE_FAILED_TEXT}: su archivo sigue guardado: ${errorText(error)}`);
+        this._log(
+          `⚠️ ${Texts.safety.deleteFailed}: su archivo sigue guardado: ${errorText(error)}`,
+        );
     }
     return true;
   }
@@ -544,10 +540,7 @@ export abstract class ConversationCore<
     } catch (error) {
       if (this._isStale(generation)) return false;
       this._takeNotes([{ kind: 'reaction', target, userId: me, emoji, on: !on, at: at() }]);
-      this._reportError(
-        on ? 'No se pudo añadir la reacción' : 'No se pudo quitar la reacción',
-        error,
-      );
+      this._reportError(on ? Texts.reactions.addFailed : Texts.reactions.removeFailed, error);
       return false;
     }
   }
@@ -581,7 +574,7 @@ export abstract class ConversationCore<
           ? this._dress(shown.copyWith({ content: held.content, editedAt: held.editedAt }))
           : shown,
       );
-      this._reportError('No se pudo editar el mensaje', error);
+      this._reportError(Texts.reactions.editFailed, error);
       return false;
     }
   }

@@ -1,4 +1,4 @@
-import type { Instant } from '../../models/Instant';
+import type { Instant } from '@/models/Instant';
 
 /**
  * A change someone made to a message rather than a message: a reaction added or taken away, or

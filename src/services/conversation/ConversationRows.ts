@@ -1,5 +1,5 @@
-import type { Instant } from '../../models/Instant';
-import type { JsonObject } from '../../models/JsonReaders';
+import type { Instant } from '@/models/Instant';
+import type { JsonObject } from '@/models/JsonReaders';
 import type { ConversationNote } from './ConversationNote';
 
 export type Row = Record<string, unknown>;

@@ -1,4 +1,4 @@
-import { compareTimed, mergeById, type Timed } from '../MessageSync';
+import { compareTimed, mergeById, type Timed } from '@/services/MessageSync';
 
 /** What the store needs of a message beyond its key and time: whether it is a local copy. */
 export interface HeldMessage extends Timed {

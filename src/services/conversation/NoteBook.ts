@@ -1,5 +1,5 @@
-import type { Instant } from '../../models/Instant';
-import { Reactions } from '../../models/Reactions';
+import type { Instant } from '@/models/Instant';
+import { Reactions } from '@/models/Reactions';
 import type { ConversationNote } from './ConversationNote';
 
 /** The newest text a message's author gave it, and when. */

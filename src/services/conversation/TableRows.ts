@@ -1,11 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import type { Clock } from '../../lib/Scheduler';
-import type { Instant } from '../../models/Instant';
-import { isJsonObject, type JsonObject } from '../../models/JsonReaders';
-import { Message } from '../../models/Message';
-import { readRows } from '../MessageSync';
-import { CLIENT_ID_KEY } from '../Outbox';
+import type { Clock } from '@/lib/Scheduler';
+import type { Instant } from '@/models/Instant';
+import { isJsonObject, type JsonObject } from '@/models/JsonReaders';
+import { Message } from '@/models/Message';
+import { readRows } from '@/services/MessageSync';
+import { CLIENT_ID_KEY } from '@/services/Outbox';
 import type { ConversationNote } from './ConversationNote';
 import type { ConversationRows, Row } from './ConversationRows';
 

@@ -1,6 +1,6 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
-import { isJsonObject } from '../../models/JsonReaders';
+import { isJsonObject } from '@/models/JsonReaders';
 
 /** Where the database sends every change of the room's messages and of the display names. */
 export const ROOM_TOPIC = 'room:changes';

@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 
-import { fingerprintOf } from '../../crypto/IdentityKeys';
-import { MemoryPreferences } from '../../platform/MemoryPreferences';
-import { MemorySecretStore } from '../../platform/MemorySecretStore';
-import { KeyDirectory } from '../../services/KeyDirectory';
-import type { UuidSource } from '../../platform/UuidSource';
-import { SessionStore } from '../SessionStore';
+import { fingerprintOf } from '@/crypto/IdentityKeys';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import { MemorySecretStore } from '@/platform/MemorySecretStore';
+import { KeyDirectory } from '@/services/KeyDirectory';
+import type { UuidSource } from '@/platform/UuidSource';
+import { SessionStore } from '@/session/SessionStore';
 
 const FINGERPRINT = /^FP_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const OLD = 'FP_0a3f1c2e-5b6d-4e7f-8a9b-0c1d2e3f4a5b';

@@ -1,4 +1,4 @@
-import { appGradient, colorForName, colorFromHex } from '../Colors';
+import { appGradient, colorForName, colorFromHex } from '@/theme/Colors';
 
 describe('colorFromHex', () => {
   it.each([

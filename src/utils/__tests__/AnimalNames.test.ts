@@ -7,7 +7,7 @@ import {
   getAnimalAvatarColor,
   getAnimalInitials,
   getAnimalName,
-} from '../AnimalNames';
+} from '@/utils/AnimalNames';
 
 /**
  * A text whose 64-bit colour hash is exactly 2^63, which wraps to the most negative value: the

@@ -3,7 +3,7 @@
  * @jest-environment ./src/utils/__tests__/LocalZoneEnvironment.ts
  * @jest-environment-options {"timezone": "Europe/Madrid"}
  */
-import { ChatFormat } from '../ChatFormat';
+import { ChatFormat } from '@/utils/ChatFormat';
 
 /** A local wall-clock instant in the test's zone. */
 function at(y: number, mo: number, d: number, h = 12, mi = 0): Date {

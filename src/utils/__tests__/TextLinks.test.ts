@@ -1,4 +1,4 @@
-import { TextLinks } from '../TextLinks';
+import { TextLinks } from '@/utils/TextLinks';
 
 /** Each text as its parts, with the links in brackets: "mira [https://a.es]." */
 function marked(text: string): string {

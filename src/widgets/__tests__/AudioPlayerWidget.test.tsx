@@ -1,12 +1,12 @@
 import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 
-import { MemoryPreferences } from '../../platform/MemoryPreferences';
-import { FakeAudioPlayback } from '../../platform/testing/FakeAudioPlayback';
-import { PlaybackSpeed, PLAYBACK_RATE_KEY } from '../../session/PlaybackSpeed';
-import { AudioPlayerWidget, type AudioPlayerWidgetProps } from '../AudioPlayerWidget';
-import { ConversationMedia } from '../ConversationMedia';
-import { MediaEnvironmentContext, type MediaEnvironment } from '../MediaEnvironment';
-import { NoticeHost } from '../NoticeHost';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import { FakeAudioPlayback } from '@/platform/testing/FakeAudioPlayback';
+import { PlaybackSpeed, PLAYBACK_RATE_KEY } from '@/session/PlaybackSpeed';
+import { AudioPlayerWidget, type AudioPlayerWidgetProps } from '@/widgets/media/AudioPlayerWidget';
+import { ConversationMedia } from '@/screens/conversation/ConversationMedia';
+import { MediaEnvironmentContext, type MediaEnvironment } from '@/widgets/media/MediaEnvironment';
+import { NoticeHost } from '@/widgets/dialogs/NoticeHost';
 
 const URL_A = 'http://127.0.0.1:1/storage/v1/object/public/chat-media/FP_a/audio_1.m4a';
 const URL_B = 'http://127.0.0.1:1/storage/v1/object/public/chat-media/FP_a/audio_2.m4a';

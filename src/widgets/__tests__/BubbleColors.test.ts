@@ -1,8 +1,8 @@
-import { AppTheme } from '../../theme/AppTheme';
-import { colorFromHex } from '../../theme/Colors';
-import { contrastRatio, MIN_TEXT_CONTRAST } from '../../theme/Contrast';
-import { AVATAR_COLORS } from '../../utils/AnimalNames';
-import { bubbleColors } from '../BubbleColors';
+import { AppTheme } from '@/theme/AppTheme';
+import { colorFromHex } from '@/theme/Colors';
+import { contrastRatio, MIN_TEXT_CONTRAST } from '@/theme/Contrast';
+import { AVATAR_COLORS } from '@/utils/AnimalNames';
+import { bubbleColors } from '@/widgets/bubble/BubbleColors';
 
 const AMBER = '#F59E0B';
 

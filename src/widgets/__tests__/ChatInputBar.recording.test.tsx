@@ -1,12 +1,12 @@
 import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { VoiceRecording } from '../../models/VoiceRecording';
-import { offlineVoice } from '../../services/__tests__/support/OfflineVoice';
-import { ChatInputBar } from '../ChatInputBar';
-import { NoticeHost } from '../NoticeHost';
-import { isCancelSwipe } from '../RecordingBar';
-import { LazySlot, VoiceSlotContext } from '../VoiceSlot';
+import type { VoiceRecording } from '@/models/VoiceRecording';
+import { offlineVoice } from '@/services/__tests__/support/OfflineVoice';
+import { ChatInputBar } from '@/widgets/composer/ChatInputBar';
+import { NoticeHost } from '@/widgets/dialogs/NoticeHost';
+import { isCancelSwipe } from '@/widgets/composer/RecordingBar';
+import { LazySlot, VoiceSlotContext } from '@/widgets/media/VoiceSlot';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

@@ -2,9 +2,9 @@ import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react
 import { createRef } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ChatInputBar, type ChatInputBarHandle } from '../ChatInputBar';
-import { EMOJI_CATEGORIES } from '../EmojiCategories';
-import type { InputAction } from '../InputAction';
+import { ChatInputBar, type ChatInputBarHandle } from '@/widgets/composer/ChatInputBar';
+import { EMOJI_CATEGORIES } from '@/widgets/composer/EmojiCategories';
+import type { InputAction } from '@/widgets/composer/InputAction';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

@@ -1,10 +1,10 @@
 import { fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { ChatEmptyState } from '../ChatEmptyState';
-import { MessageSkeletonList } from '../MessageSkeletonList';
-import { NewMessagesPill } from '../NewMessagesPill';
-import { ReplyPreview } from '../ReplyPreview';
+import { ChatEmptyState } from '@/widgets/list/ChatEmptyState';
+import { MessageSkeletonList } from '@/widgets/list/MessageSkeletonList';
+import { NewMessagesPill } from '@/widgets/list/NewMessagesPill';
+import { ReplyPreview } from '@/widgets/composer/ReplyPreview';
 
 describe('NewMessagesPill', () => {
   beforeEach(() => jest.useFakeTimers());

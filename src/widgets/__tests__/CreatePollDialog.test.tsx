@@ -3,10 +3,10 @@ import { useEffect } from 'react';
 
 import { StyleSheet } from 'react-native';
 
-import type { PollDraft } from '../../models/PollDraft';
-import { AppTheme } from '../../theme/AppTheme';
-import { CreatePollDialog } from '../CreatePollDialog';
-import { useDialogHost } from '../DialogHost';
+import type { PollDraft } from '@/models/PollDraft';
+import { AppTheme } from '@/theme/AppTheme';
+import { CreatePollDialog } from '@/widgets/dialogs/CreatePollDialog';
+import { useDialogHost } from '@/widgets/dialogs/DialogHost';
 
 /** Opens the dialog at once and records what it completes with. */
 function Harness({ onResult }: { onResult: (draft: PollDraft | null) => void }) {

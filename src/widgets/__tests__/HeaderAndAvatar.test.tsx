@@ -1,8 +1,8 @@
 import { act, renderAsync, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
-import { AvatarWidget } from '../AvatarWidget';
-import { GradientHeader } from '../GradientHeader';
+import { AvatarWidget } from '@/widgets/people/AvatarWidget';
+import { GradientHeader } from '@/widgets/layout/GradientHeader';
 
 const widthOf = (testID: string) =>
   StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style).width;

@@ -1,12 +1,12 @@
 import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { Message } from '../../models/Message';
-import { HapticsContext, type Haptics } from '../../platform/Haptics';
-import { LinkOpenerContext } from '../../platform/LinkOpener';
-import { AppTheme } from '../../theme/AppTheme';
-import { MessageBubble } from '../MessageBubble';
-import { PROGRESS_DELAY_MS } from '../UploadProgress';
+import type { Message } from '@/models/Message';
+import { HapticsContext, type Haptics } from '@/platform/Haptics';
+import { LinkOpenerContext } from '@/platform/LinkOpener';
+import { AppTheme } from '@/theme/AppTheme';
+import { MessageBubble } from '@/widgets/bubble/MessageBubble';
+import { PROGRESS_DELAY_MS } from '@/widgets/bubble/UploadProgress';
 import { pollMessage, roomMessage } from './fixtures';
 
 const VIEWER = 'FP_yo';

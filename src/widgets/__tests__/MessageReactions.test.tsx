@@ -1,10 +1,10 @@
 import { fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 
-import { Instant } from '../../models/Instant';
-import type { Message } from '../../models/Message';
-import { Reactions } from '../../models/Reactions';
-import { MessageBubble } from '../MessageBubble';
-import { MessageNotesContext, type MessageNotes } from '../MessageNotes';
+import { Instant } from '@/models/Instant';
+import type { Message } from '@/models/Message';
+import { Reactions } from '@/models/Reactions';
+import { MessageBubble } from '@/widgets/bubble/MessageBubble';
+import { MessageNotesContext, type MessageNotes } from '@/widgets/bubble/MessageNotes';
 import { roomMessage } from './fixtures';
 
 const ME = 'FP_yo';

@@ -1,6 +1,6 @@
 import { fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 
-import { PollWidget } from '../PollWidget';
+import { PollWidget } from '@/widgets/bubble/PollWidget';
 import { pollMessage } from './fixtures';
 
 const VIEWER = 'FP_yo';

@@ -1,12 +1,12 @@
 import { fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 
-import type { Message } from '../../models/Message';
-import { MemoryPreferences } from '../../platform/MemoryPreferences';
-import { FakeAudioPlayback } from '../../platform/testing/FakeAudioPlayback';
-import { PlaybackSpeed } from '../../session/PlaybackSpeed';
-import { ConversationMedia } from '../ConversationMedia';
-import { MediaEnvironmentContext, type MediaEnvironment } from '../MediaEnvironment';
-import { MessageBubble } from '../MessageBubble';
+import type { Message } from '@/models/Message';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import { FakeAudioPlayback } from '@/platform/testing/FakeAudioPlayback';
+import { PlaybackSpeed } from '@/session/PlaybackSpeed';
+import { ConversationMedia } from '@/screens/conversation/ConversationMedia';
+import { MediaEnvironmentContext, type MediaEnvironment } from '@/widgets/media/MediaEnvironment';
+import { MessageBubble } from '@/widgets/bubble/MessageBubble';
 import { roomMessage } from './fixtures';
 
 const BACKEND = 'http://127.0.0.1:1';

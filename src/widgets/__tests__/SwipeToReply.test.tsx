@@ -3,8 +3,8 @@ import { Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { HapticsContext, type Haptics } from '../../platform/Haptics';
-import { shownOffset, SwipeToReply } from '../SwipeToReply';
+import { HapticsContext, type Haptics } from '@/platform/Haptics';
+import { shownOffset, SwipeToReply } from '@/widgets/bubble/SwipeToReply';
 
 function fakeHaptics() {
   const calls: string[] = [];

@@ -1,6 +1,6 @@
-import { Instant } from '../../models/Instant';
-import { Message } from '../../models/Message';
-import { MessageMetadata } from '../../models/MessageMetadata';
+import { Instant } from '@/models/Instant';
+import { Message } from '@/models/Message';
+import { MessageMetadata } from '@/models/MessageMetadata';
 
 let nextId = 1;
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 
 import { familyGlyphs, SUBSET_FONT, subsetIcons } from '../../../scripts/subsetIcons';
-import { ICON_GLYPHS } from '../iconGlyphs';
+import { ICON_GLYPHS } from '@/widgets/controls/iconGlyphs';
 
 describe('the app icon font', () => {
   it('draws each icon with the glyph its family gives that name', () => {

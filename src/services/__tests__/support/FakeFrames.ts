@@ -1,4 +1,4 @@
-import type { FrameScheduler } from '../../../lib/Scheduler';
+import type { FrameScheduler } from '@/lib/Scheduler';
 
 /** Frames that are drawn only when the test says so. */
 export class FakeFrames implements FrameScheduler {

@@ -1,4 +1,4 @@
-import type { NetworkStatus } from '../../../platform/NetworkStatus';
+import type { NetworkStatus } from '@/platform/NetworkStatus';
 
 /** The device's network as a test switches it; every change reaches the listeners at once. */
 export class FakeNetwork implements NetworkStatus {

@@ -1,4 +1,4 @@
-import type { TimerHandle, Timers } from '../../../lib/Scheduler';
+import type { TimerHandle, Timers } from '@/lib/Scheduler';
 
 /** Timers that fire only when the test says so. */
 export class FakeTimers implements Timers {

@@ -1,10 +1,7 @@
-import { MemoryFiles } from '../../../platform/MemoryFiles';
-import {
-  FakeAudioRecorder,
-  FakeMicrophonePermission,
-} from '../../../platform/testing/FakeAudioRecorder';
-import { ManualTime } from '../../../platform/testing/ManualTime';
-import { VoiceService } from '../../VoiceService';
+import { MemoryFiles } from '@/platform/MemoryFiles';
+import { FakeAudioRecorder, FakeMicrophonePermission } from '@/platform/testing/FakeAudioRecorder';
+import { ManualTime } from '@/platform/testing/ManualTime';
+import { VoiceService } from '@/services/VoiceService';
 
 /** A voice service on a fake microphone and fake time, for screens that record. */
 export function offlineVoice() {

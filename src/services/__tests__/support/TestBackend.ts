@@ -8,10 +8,10 @@ import {
   type BackendOptions,
   type RunningBackend,
 } from '../../../../server/startBackend';
-import { MemoryPreferences } from '../../../platform/MemoryPreferences';
-import { AnonymousAuth } from '../../AnonymousAuth';
-import type { AuthGate } from '../../AuthGate';
-import { SupabaseService } from '../../SupabaseService';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import { AnonymousAuth } from '@/services/AnonymousAuth';
+import type { AuthGate } from '@/services/AuthGate';
+import { SupabaseService } from '@/services/SupabaseService';
 
 export interface TestUser {
   readonly fingerprint: string;

@@ -1,15 +1,15 @@
 import { NodeXMLHttpRequest } from '../../../../server/testing/NodeXMLHttpRequest';
-import type { Timers } from '../../../lib/Scheduler';
-import { PickedPhoto } from '../../../models/PickedPhoto';
-import { VoiceRecording } from '../../../models/VoiceRecording';
-import { AAC_IN_MP4 } from '../../../platform/AudioRecorder';
-import type { LeaveGuard } from '../../../platform/LeaveGuard';
-import { MemoryFiles } from '../../../platform/MemoryFiles';
-import type { NetworkStatus } from '../../../platform/NetworkStatus';
-import { jpegBytes } from '../../../platform/testing/FakeImagePicker';
-import type { AuthGate } from '../../AuthGate';
-import { XhrMediaUploader } from '../../MediaUploader';
-import { UploadQueue } from '../../UploadQueue';
+import type { Timers } from '@/lib/Scheduler';
+import { PickedPhoto } from '@/models/PickedPhoto';
+import { VoiceRecording } from '@/models/VoiceRecording';
+import { AAC_IN_MP4 } from '@/models/AudioFormat';
+import type { LeaveGuard } from '@/platform/LeaveGuard';
+import { MemoryFiles } from '@/platform/MemoryFiles';
+import type { NetworkStatus } from '@/platform/NetworkStatus';
+import { jpegBytes } from '@/platform/testing/FakeImagePicker';
+import type { AuthGate } from '@/services/AuthGate';
+import { XhrMediaUploader } from '@/services/MediaUploader';
+import { UploadQueue } from '@/services/UploadQueue';
 import type { TestUser } from './TestBackend';
 
 export interface UploadSetup {

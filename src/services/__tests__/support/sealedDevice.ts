@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 
 import type { RunningBackend } from '../../../../server/startBackend';
-import { MemoryPreferences } from '../../../platform/MemoryPreferences';
-import { MemorySecretStore } from '../../../platform/MemorySecretStore';
-import { KeyDirectory } from '../../KeyDirectory';
-import { PrivateChatService } from '../../PrivateChatService';
-import type { MemoryFiles } from '../../../platform/MemoryFiles';
+import { MemoryPreferences } from '@/platform/MemoryPreferences';
+import { MemorySecretStore } from '@/platform/MemorySecretStore';
+import { KeyDirectory } from '@/services/KeyDirectory';
+import { PrivateChatService } from '@/services/PrivateChatService';
+import type { MemoryFiles } from '@/platform/MemoryFiles';
 import { FakeTimers } from './FakeTimers';
 import { signedInUser, type TestUser } from './TestBackend';
 import { uploadsFor } from './TestUploads';

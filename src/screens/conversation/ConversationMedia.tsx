@@ -1,0 +1,27 @@
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+
+import { VoiceNotePlayers } from '@/services/VoiceNotePlayers';
+import { ConversationMediaContext } from '@/widgets/media/ConversationMediaContext';
+import { FullScreenPhoto } from '@/widgets/media/FullScreenPhoto';
+import { useMediaEnvironment } from '@/widgets/media/MediaEnvironment';
+
+/**
+ * The media of one open conversation: its voice notes play on while their bubbles come and go,
+ * and a photo opened from a bubble stays open over it. Every note stops when the conversation
+ * closes.
+ */
+export function ConversationMedia({ children }: { children: ReactNode }) {
+  const media = useMediaEnvironment();
+  const [voiceNotes] = useState(() =>
+    media ? new VoiceNotePlayers(media.createPlayback, media.playbackSpeed) : null,
+  );
+  useEffect(() => () => voiceNotes?.dispose(), [voiceNotes]);
+  const [photo, setPhoto] = useState<string | null>(null);
+  const value = useMemo(() => ({ voiceNotes, showPhoto: setPhoto }), [voiceNotes]);
+  return (
+    <ConversationMediaContext.Provider value={value}>
+      {children}
+      {photo ? <FullScreenPhoto url={photo} onClose={() => setPhoto(null)} /> : null}
+    </ConversationMediaContext.Provider>
+  );
+}

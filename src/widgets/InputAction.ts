@@ -1,9 +1,0 @@
-import type { IconName } from './Icon';
-
-/** One entry of the composer's attach menu. */
-export interface InputAction {
-  readonly label: string;
-  readonly icon: IconName;
-  readonly onTap: () => void;
-  readonly enabled: boolean;
-}
