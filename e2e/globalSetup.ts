@@ -1,3 +1,6 @@
+// The export reads the app's theme, whose modules import each other through the `@/` alias;
+// Jest maps it inside tests but not here, where Node resolves the imports itself.
+import 'tsconfig-paths/register';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
