@@ -2,7 +2,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 
 import { animationFrames, type FrameScheduler } from '@/lib/Scheduler';
 import type { Instant } from '@/models/Instant';
-import type { JsonObject } from '@/models/JsonReaders';
+import { errorText, type JsonObject } from '@/models/JsonReaders';
 import { Message } from '@/models/Message';
 import type { MessageType } from '@/models/MessageType';
 import type { PickedPhoto } from '@/models/PickedPhoto';
@@ -173,7 +173,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     const settled = () => {
       this._isRefreshing = false;
     };
-    await this._loadNewest(
+    const loaded = await this._loadNewest(
       { failure: Texts.room.loadFailed, report: true, session: false, settled },
       (page, rows) => {
         if (!this._loadedOnce) this._hasOlder = rows.length >= PAGE_SIZE;
@@ -182,6 +182,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
         this._loadedOnce = true;
       },
     );
+    if (loaded) await this._loadReactions(this._store.all);
   }
 
   /**
@@ -193,6 +194,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
       await this.fetchMessages({ silent: true });
       return;
     }
+    const editsSince = this._cursor.at;
     await this._catchUp(
       { failure: Texts.room.syncFailed, report: true, session: false },
       (fresh) => {
@@ -200,6 +202,10 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
         this._merge(fresh);
       },
     );
+    // Reactions and edits change messages of any age, which a catch-up by creation time never
+    // sees again.
+    await this._loadReactions(this._store.all);
+    await this._loadEdits(editsSince);
   }
 
   /**
@@ -243,10 +249,12 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     try {
       const rows = await this._roomRows.before(oldest);
       if (this._isStale(generation)) return;
-      this._merge(this._roomRows.readAll(rows));
+      const page = this._readRows(rows);
+      this._merge(page);
       this._hasOlder = rows.length >= HISTORY_PAGE_SIZE;
       this._isLoadingOlder = false;
       this.notifyListeners();
+      await this._loadReactions(page);
     } catch (error) {
       if (this._isStale(generation)) return;
       this._isLoadingOlder = false;
@@ -461,6 +469,52 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     this._newWhileAway = Math.min(AWAY_LIMIT, Math.max(0, this._newWhileAway + count));
   }
 
+  /**
+   * What the backend holds of the reactions to `messages` replaces what was known of them; a
+   * failure keeps what is shown (the live channel goes on) and is only logged.
+   */
+  private async _loadReactions(messages: readonly Message[]): Promise<void> {
+    const generation = this._generation.current;
+    const ids = messages.flatMap((message) => this._roomRows.keyOf(message) ?? []);
+    if (ids.length === 0) return;
+    try {
+      const notes = await this._roomRows.reactionsOn(ids);
+      if (this._isStale(generation)) return;
+      this._notes.replaceReactions(ids, notes);
+      if (this._redress(new Set(ids))) this.notifyListeners();
+    } catch (error) {
+      if (!this._isStale(generation))
+        this._log(`⚠️ No se pudieron leer las reacciones: ${errorText(error)}`);
+    }
+  }
+
+  /** Held messages edited since `since` (the newest stored before the catch-up) take the new text. */
+  private async _loadEdits(since: Instant): Promise<void> {
+    const generation = this._generation.current;
+    try {
+      const rows = await this._roomRows.editedSince(since);
+      if (this._isStale(generation)) return;
+      let changed = false;
+      for (const message of this._roomRows.readAll(rows)) {
+        changed = this._store.update(message.id, () => this._dress(message)) || changed;
+      }
+      if (changed) this.notifyListeners();
+    } catch (error) {
+      if (!this._isStale(generation)) {
+        this._log(`⚠️ No se pudieron leer las ediciones: ${errorText(error)}`);
+      }
+    }
+  }
+
+  private _handleReactionChange(change: DatabaseChange): void {
+    if (this.isDisposed) return;
+    const note =
+      change.kind === 'UPDATE'
+        ? null
+        : this._roomRows.reactionNoteOf(change.row, change.kind === 'INSERT');
+    if (note && this._takeNotes([note])) this._notifyRealtime();
+  }
+
   private _notifyRealtime(): void {
     if (this.isDisposed || this._notifyScheduled) return;
     this._notifyScheduled = true;
@@ -478,7 +532,9 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     if (this._isStale(generation)) return;
     // The database sends every change of the room's rows to one topic, once, whoever listens.
     const channel = databaseChangesChannel(this.client, ROOM_TOPIC, (change) => {
-      if (this._roomChannel === channel) this._handleMessageChange(change);
+      if (this._roomChannel !== channel) return;
+      if (change.table === 'message_reactions') this._handleReactionChange(change);
+      else this._handleMessageChange(change);
     });
     this._roomChannel = channel;
     // The catch-up after a join also repairs a first load that failed.
@@ -499,7 +555,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
       this._merge([message]);
     } else if (change.kind === 'UPDATE') {
       const message = this._readLive(change.row);
-      if (!message || !this._store.update(message.id, () => message)) return;
+      if (!message || !this._store.update(message.id, () => this._dress(message))) return;
       this._keep([change.row]);
     } else if (!this._removeLive(change.row)) {
       return;
