@@ -11,14 +11,14 @@ import type { VoiceRecording } from '@/models/VoiceRecording';
 import { threadKey } from '@/models/threadKey';
 import { conversationFacilities, type ConversationDeps } from './ConversationDeps';
 import { ConversationCore, lookupIn, type Draft } from '@/services/conversation/ConversationCore';
-import type { DatabaseChange } from '@/services/conversation/databaseChanges';
+import { inboxTopic, type DatabaseChange } from '@/services/conversation/databaseChanges';
 import { isLocalCopy } from '@/services/conversation/MessageStore';
 import { PrivateRows } from './PrivateRows';
 import { ThreadLists, type PrivateSnapshot } from './PrivateSnapshot';
 import { ReadMarks } from './ReadMarks';
 import { refreshReadMarks } from './refreshReadMarks';
 import { firstAfter, SeenPoints } from './SeenPoints';
-import { InboxChannel } from './InboxChannel';
+import { ChangesChannel } from './ChangesChannel';
 import { summariseInbox } from './InboxSummary';
 import { ThreadChannel } from './ThreadChannel';
 import { ThreadSealing, type PrivateSealing } from './ThreadSealing';
@@ -54,7 +54,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
   }
 
   private readonly _privateRows: PrivateRows;
-  private readonly _inbox: InboxChannel;
+  private readonly _inbox: ChangesChannel;
   private readonly _thread: ThreadChannel;
   private _fallbackTimer: TimerHandle | null = null;
   private _activePeer: string | null = null;
@@ -100,7 +100,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     this._readMarks = this._marksOfIdentity();
     this._seen = new SeenPoints(conversationFacilities(deps).preferences, SEEN_KEY, this._log);
     this._ignores = deps.ignores ?? (() => false);
-    this._inbox = new InboxChannel(() => this.client);
+    this._inbox = new ChangesChannel(() => this.client);
     this._thread = new ThreadChannel({
       client: () => this.client,
       clock: this._clock,
@@ -426,9 +426,14 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     }
   }
 
+  /**
+   * The user's inbox topic: the database sends it every private row the user sends or
+   * receives, and every change of one (the partner's read marks included), once each, whoever
+   * else is online. The partner's open thread needs nothing more from this device.
+   */
   private _subscribeInbox(): Promise<void> {
     const generation = this._generation.current;
-    return this._inbox.open(this._me, {
+    return this._inbox.open(inboxTopic(this._me), {
       session: () => this._sessionForChannels(),
       isStale: () => this._isStale(generation),
       live: () => !this.isDisposed,
@@ -448,7 +453,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     );
   }
 
-  /** Marks the partner made on the user's messages, asked for whenever the thread (re)joins and with every catch-up. */
+  /** The partner's marks on the user's messages: asked for on every (re)join and catch-up. */
   private _refreshReadMarks(peer: string): Promise<void> {
     const generation = this._generation.current;
     const me = this._me;

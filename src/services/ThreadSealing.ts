@@ -22,7 +22,7 @@ export interface ThreadSealingDeps {
   readonly auth: AuthGate;
   /** The identity the service has now. */
   readonly me: () => string;
-  /** A check, taken now, that stays true while the same identity is held and nothing is disposed. */
+  /** A check, taken now, that stays true while the same identity is held and not disposed. */
   readonly stillCurrent: () => () => boolean;
   readonly showError: (text: string) => void;
   readonly log: (line: string) => void;

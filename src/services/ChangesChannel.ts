@@ -2,15 +2,14 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
 import {
   databaseChangesChannel,
-  inboxTopic,
   type DatabaseChange,
 } from '@/services/conversation/databaseChanges';
 import { subscribeWithCatchUp } from './MessageSync';
 
-/** What joining the inbox needs from the service, asked at the moments it matters. */
-export interface InboxEvents {
-  /** Waits for the session the access rules filter the channel by. */
-  readonly session: () => Promise<void>;
+/** What joining a topic needs from the service, asked at the moments it matters. */
+export interface ChangesEvents {
+  /** Waits for the session the access rules filter the topic by, where they do. */
+  readonly session?: () => Promise<void>;
   /** True once the identity the join was asked for is gone. */
   readonly isStale: () => boolean;
   /** False once the service is disposed. */
@@ -21,21 +20,19 @@ export interface InboxEvents {
 }
 
 /**
- * The user's inbox topic: the database sends it every private row the user sends or
- * receives, and every change of one (the partner's read marks included), once each, whoever
- * else is online. The partner's open thread needs nothing more from this device. Only the
- * channel joined last hands anything on.
+ * One topic the database sends row changes to, once each, whoever listens. Joining again
+ * leaves the channel joined before, and only the channel joined last hands anything on.
  */
-export class InboxChannel {
+export class ChangesChannel {
   private _channel: RealtimeChannel | null = null;
 
   constructor(private readonly _client: () => SupabaseClient) {}
 
-  async open(me: string, events: InboxEvents): Promise<void> {
+  async open(topic: string, events: ChangesEvents): Promise<void> {
     await this.close();
-    await events.session();
+    await events.session?.();
     if (events.isStale() || this._channel !== null) return;
-    const channel = databaseChangesChannel(this._client(), inboxTopic(me), (change) => {
+    const channel = databaseChangesChannel(this._client(), topic, (change) => {
       if (this._channel === channel && events.live()) events.changed(change);
     });
     this._channel = channel;
@@ -45,7 +42,7 @@ export class InboxChannel {
     });
   }
 
-  /** Leaves the inbox; nothing it still hears is handed on. */
+  /** Leaves the topic; nothing it still hears is handed on. */
   async close(): Promise<void> {
     const channel = this._channel;
     this._channel = null;
