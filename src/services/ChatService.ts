@@ -1,5 +1,3 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
-
 import { animationFrames, type FrameScheduler } from '@/lib/Scheduler';
 import type { Instant } from '@/models/Instant';
 import { errorText, type JsonObject } from '@/models/JsonReaders';
@@ -8,6 +6,7 @@ import type { MessageType } from '@/models/MessageType';
 import type { PickedPhoto } from '@/models/PickedPhoto';
 import { LEVELS_KEY } from '@/models/VoiceLevels';
 import type { VoiceRecording } from '@/models/VoiceRecording';
+import { ChangesChannel } from './ChangesChannel';
 import { conversationFacilities, type ConversationDeps } from './ConversationDeps';
 import {
   ConversationCore,
@@ -15,13 +14,8 @@ import {
   type Draft,
   type StoredNote,
 } from '@/services/conversation/ConversationCore';
-import {
-  databaseChangesChannel,
-  ROOM_TOPIC,
-  type DatabaseChange,
-} from '@/services/conversation/databaseChanges';
+import { ROOM_TOPIC, type DatabaseChange } from '@/services/conversation/databaseChanges';
 import { isLocalCopy } from '@/services/conversation/MessageStore';
-import { subscribeWithCatchUp } from './MessageSync';
 import { CLIENT_ID_KEY } from './Outbox';
 import { reconnectNow } from './reconnectNow';
 import { pollDraft, withVote } from './RoomPolls';
@@ -53,7 +47,7 @@ const SEEN_ROOM = 'room';
  */
 export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   private readonly _roomRows: RoomRows;
-  private _roomChannel: RealtimeChannel | null = null;
+  private readonly _roomChannel: ChangesChannel;
   private _isRefreshing = false;
   private _loadedOnce = false;
   /** The community tab is the selected one; written by the home shell without notification. */
@@ -78,6 +72,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     });
     const facilities = conversationFacilities(deps);
     this._roomRows = new RoomRows(() => this.client, this._clock, this._log, deps.firstPage);
+    this._roomChannel = new ChangesChannel(() => this.client);
     this._frames = deps.frames ?? animationFrames;
     this._online = facilities.network.isOnline();
     this._stopNetwork = facilities.network.onChange((online) => this._onNetworkChange(online));
@@ -280,8 +275,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     super.dispose();
     this._stopNetwork();
     this._presence.dispose();
-    if (this._roomChannel) void this.client.removeChannel(this._roomChannel);
-    this._roomChannel = null;
+    void this._roomChannel.close();
   }
 
   /**
@@ -524,22 +518,16 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     });
   }
 
-  private async _subscribeToMessages(): Promise<void> {
+  /** The catch-up after every join of the room's topic also repairs a first load that failed. */
+  private _subscribeToMessages(): Promise<void> {
     const generation = this._generation.current;
-    const previous = this._roomChannel;
-    this._roomChannel = null;
-    if (previous) await this.client.removeChannel(previous);
-    if (this._isStale(generation)) return;
-    // The database sends every change of the room's rows to one topic, once, whoever listens.
-    const channel = databaseChangesChannel(this.client, ROOM_TOPIC, (change) => {
-      if (this._roomChannel !== channel) return;
-      if (change.table === 'message_reactions') this._handleReactionChange(change);
-      else this._handleMessageChange(change);
-    });
-    this._roomChannel = channel;
-    // The catch-up after a join also repairs a first load that failed.
-    subscribeWithCatchUp(channel, {
-      isCurrent: () => !this.isDisposed && this._roomChannel === channel,
+    return this._roomChannel.open(ROOM_TOPIC, {
+      isStale: () => this._isStale(generation),
+      live: () => !this.isDisposed,
+      changed: (change) =>
+        change.table === 'message_reactions'
+          ? this._handleReactionChange(change)
+          : this._handleMessageChange(change),
       catchUp: () => void this.syncMissed(),
     });
   }
