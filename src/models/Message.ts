@@ -4,6 +4,7 @@ import { Instant } from './Instant';
 import { isJsonObject, readFlag, readText, type JsonObject } from './JsonReaders';
 import { MessageMetadata } from './MessageMetadata';
 import { MessageType } from './MessageType';
+import { Reactions } from './Reactions';
 
 /** The most characters (code points) a message text may have; the database refuses more. */
 export const MAX_MESSAGE_LENGTH = 4000;
@@ -21,6 +22,8 @@ export interface MessageFields {
   isFailed?: boolean;
   isWaiting?: boolean;
   uploadProgress?: number | null;
+  editedAt?: Instant | null;
+  reactions?: Reactions;
 }
 
 export interface MessageChanges {
@@ -29,6 +32,9 @@ export interface MessageChanges {
   isFailed?: boolean;
   isWaiting?: boolean;
   uploadProgress?: number | null;
+  content?: string;
+  editedAt?: Instant | null;
+  reactions?: Reactions;
 }
 
 /** One message of the public room, read from a row of `messages` or built as a local copy. */
@@ -47,6 +53,9 @@ export class Message {
   readonly isWaiting: boolean;
   /** How much of a local copy's photo or voice note is uploaded, 0 to 1; null when none is. */
   readonly uploadProgress: number | null;
+  /** When its author last corrected it; null when never. */
+  readonly editedAt: Instant | null;
+  readonly reactions: Reactions;
 
   constructor(fields: MessageFields) {
     this.id = fields.id;
@@ -61,6 +70,8 @@ export class Message {
     this.isFailed = fields.isFailed ?? false;
     this.isWaiting = fields.isWaiting ?? false;
     this.uploadProgress = fields.uploadProgress ?? null;
+    this.editedAt = fields.editedAt ?? null;
+    this.reactions = fields.reactions ?? Reactions.none;
   }
 
   /**
@@ -81,6 +92,7 @@ export class Message {
       metadata: MessageMetadata.tryParse(json.metadata),
       isOptimistic: readFlag(json, '_optimistic') ?? false,
       isFailed: readFlag(json, '_failed') ?? false,
+      editedAt: json.edited_at == null ? null : Message.parseDate(json.edited_at, clock),
     });
   }
 
@@ -102,7 +114,7 @@ export class Message {
   copyWith(changes: MessageChanges): Message {
     return new Message({
       id: this.id,
-      content: this.content,
+      content: changes.content ?? this.content,
       userId: this.userId,
       createdAt: this.createdAt,
       replyTo: this.replyTo,
@@ -114,6 +126,8 @@ export class Message {
       isWaiting: changes.isWaiting ?? this.isWaiting,
       uploadProgress:
         changes.uploadProgress === undefined ? this.uploadProgress : changes.uploadProgress,
+      editedAt: changes.editedAt === undefined ? this.editedAt : changes.editedAt,
+      reactions: changes.reactions ?? this.reactions,
     });
   }
 

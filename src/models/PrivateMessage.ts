@@ -6,6 +6,7 @@ import { Message } from './Message';
 import { MessageMetadata } from './MessageMetadata';
 import type { MessageSeal } from './MessageSeal';
 import { MessageType } from './MessageType';
+import { Reactions } from './Reactions';
 
 export interface PrivateMessageFields {
   id: string;
@@ -21,6 +22,8 @@ export interface PrivateMessageFields {
   isWaiting?: boolean;
   uploadProgress?: number | null;
   seal?: MessageSeal;
+  editedAt?: Instant | null;
+  reactions?: Reactions;
 }
 
 export interface PrivateMessageChanges {
@@ -30,6 +33,9 @@ export interface PrivateMessageChanges {
   isRead?: boolean;
   metadata?: MessageMetadata;
   uploadProgress?: number | null;
+  content?: string;
+  editedAt?: Instant | null;
+  reactions?: Reactions;
 }
 
 /**
@@ -52,6 +58,9 @@ export class PrivateMessage {
   /** How much of a local copy's photo or voice note is uploaded, 0 to 1; null when none is. */
   readonly uploadProgress: number | null;
   readonly seal: MessageSeal;
+  /** When its author last corrected it; null when never. */
+  readonly editedAt: Instant | null;
+  readonly reactions: Reactions;
 
   constructor(fields: PrivateMessageFields) {
     this.id = fields.id;
@@ -67,6 +76,8 @@ export class PrivateMessage {
     this.isWaiting = fields.isWaiting ?? false;
     this.uploadProgress = fields.uploadProgress ?? null;
     this.seal = fields.seal ?? 'plain';
+    this.editedAt = fields.editedAt ?? null;
+    this.reactions = fields.reactions ?? Reactions.none;
   }
 
   /**
@@ -94,7 +105,7 @@ export class PrivateMessage {
       id: this.id,
       senderId: this.senderId,
       receiverId: this.receiverId,
-      content: this.content,
+      content: changes.content ?? this.content,
       createdAt: this.createdAt,
       isRead: changes.isRead ?? this.isRead,
       type: this.type,
@@ -105,6 +116,8 @@ export class PrivateMessage {
       uploadProgress:
         changes.uploadProgress === undefined ? this.uploadProgress : changes.uploadProgress,
       seal: this.seal,
+      editedAt: changes.editedAt === undefined ? this.editedAt : changes.editedAt,
+      reactions: changes.reactions ?? this.reactions,
     });
   }
 

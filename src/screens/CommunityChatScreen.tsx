@@ -21,6 +21,7 @@ export function CommunityChatScreen({ active }: { active: boolean }) {
         blocks={blocks}
         reports={reports}
         drafts={drafts}
+        notes={chat}
       />
     </ConversationMedia>
   );

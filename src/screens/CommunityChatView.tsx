@@ -26,6 +26,7 @@ import { OlderHistoryRow } from '@/widgets/list/OlderHistoryRow';
 import { ConversationPage } from '@/screens/conversation/ConversationPage';
 import { ConversationComposerBar } from '@/screens/conversation/ConversationComposerBar';
 import { ConversationBody, type EmptyConversation } from '@/screens/conversation/ConversationBody';
+import { useMessageNotesFor, type NotesSource } from '@/screens/conversation/useMessageNotesFor';
 import type { ConversationRow } from '@/screens/conversation/ConversationRows';
 import { ConversationSeparator } from '@/screens/conversation/ConversationSeparator';
 import { RoomMessageRow } from '@/screens/conversation/RoomMessageRow';
@@ -88,6 +89,8 @@ export interface CommunityChatViewProps {
   reports: Pick<Reports, 'report'>;
   /** Where the composer's unsent text is kept across reloads. */
   drafts?: Pick<ComposerDrafts, 'draftFor' | 'keep'>;
+  /** Reactions and edits; without it the bubbles only show them. */
+  notes?: NotesSource<Message>;
 }
 
 const NOTICE_MS = 3000;
@@ -120,6 +123,7 @@ export function CommunityChatView({
   blocks: blocksService,
   reports,
   drafts,
+  notes: notesSource,
 }: CommunityChatViewProps) {
   const room = useSnapshot(roomService);
   const blocks = useSnapshot(blocksService);
@@ -208,6 +212,7 @@ export function CommunityChatView({
     [roomService],
   );
   const nameFor = useCallback((id: string) => namesService.nameFor(id), [namesService]);
+  const notes = useMessageNotesFor(notesSource, dialogs.host, viewerId, nameFor);
   const safety = useSafetyActions(blocksService, reports, dialogs.host);
   const openMenu = useMessageMenu({
     host: dialogs.host,
@@ -340,6 +345,7 @@ export function CommunityChatView({
         ]}
       />
       <ConversationBody
+        notes={notes}
         list={list}
         renderRow={renderRow}
         pending={pendingCount(awayCount, list.unseen)}

@@ -34,6 +34,7 @@ export function DmConversationScreen({ peerId }: { peerId: string }) {
         reports={reports}
         connection={connection}
         drafts={drafts}
+        notes={privateChat}
       />
     </ConversationMedia>
   );

@@ -23,6 +23,7 @@ import { GradientHeader, type HeaderConnection } from '@/widgets/layout/Gradient
 import { ConversationPage } from '@/screens/conversation/ConversationPage';
 import { ConversationComposerBar } from '@/screens/conversation/ConversationComposerBar';
 import { ConversationBody, type EmptyConversation } from '@/screens/conversation/ConversationBody';
+import { useMessageNotesFor, type NotesSource } from '@/screens/conversation/useMessageNotesFor';
 import type { ConversationRow } from '@/screens/conversation/ConversationRows';
 import { ConversationSeparator } from '@/screens/conversation/ConversationSeparator';
 import { PrivateMessageRow } from '@/screens/conversation/PrivateMessageRow';
@@ -76,6 +77,8 @@ export interface DmConversationViewProps {
   drafts?: Pick<ComposerDrafts, 'draftFor' | 'keep'>;
   /** The backend link the thread's live updates travel on, as the room's header shows it. */
   connection?: HeaderConnection;
+  /** Reactions and edits; without it the bubbles only show them. */
+  notes?: NotesSource<PrivateMessage>;
 }
 
 const NOTICE_MS = 4000;
@@ -105,6 +108,7 @@ export function DmConversationView({
   reports,
   drafts,
   connection = 'online',
+  notes: notesSource,
 }: DmConversationViewProps) {
   const threads = useSnapshot(service);
   const names = useSnapshot(namesService);
@@ -162,6 +166,7 @@ export function DmConversationView({
   const composerChanged = useCallback((text: string) => service.setComposerText(text), [service]);
   const markPhotoViewed = useCallback((id: string) => service.markPhotoViewed(id), [service]);
   const nameFor = useCallback((id: string) => namesService.nameFor(id), [namesService]);
+  const notes = useMessageNotesFor(notesSource, dialogs.host, me, nameFor);
   const safety = useSafetyActions(blocks, reports, dialogs.host);
   const copy = useCopy();
   const openMenu = useMessageMenu({
@@ -269,6 +274,7 @@ export function DmConversationView({
         ]}
       />
       <ConversationBody
+        notes={notes}
         list={list}
         renderRow={renderRow}
         isLoading={loading}

@@ -1,13 +1,12 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
-
 import { animationFrames, type FrameScheduler } from '@/lib/Scheduler';
 import type { Instant } from '@/models/Instant';
-import type { JsonObject } from '@/models/JsonReaders';
+import { errorText, type JsonObject } from '@/models/JsonReaders';
 import { Message } from '@/models/Message';
 import type { MessageType } from '@/models/MessageType';
 import type { PickedPhoto } from '@/models/PickedPhoto';
 import { LEVELS_KEY } from '@/models/VoiceLevels';
 import type { VoiceRecording } from '@/models/VoiceRecording';
+import { ChangesChannel } from './ChangesChannel';
 import { conversationFacilities, type ConversationDeps } from './ConversationDeps';
 import {
   ConversationCore,
@@ -15,13 +14,8 @@ import {
   type Draft,
   type StoredNote,
 } from '@/services/conversation/ConversationCore';
-import {
-  databaseChangesChannel,
-  ROOM_TOPIC,
-  type DatabaseChange,
-} from '@/services/conversation/databaseChanges';
+import { ROOM_TOPIC, type DatabaseChange } from '@/services/conversation/databaseChanges';
 import { isLocalCopy } from '@/services/conversation/MessageStore';
-import { subscribeWithCatchUp } from './MessageSync';
 import { CLIENT_ID_KEY } from './Outbox';
 import { reconnectNow } from './reconnectNow';
 import { pollDraft, withVote } from './RoomPolls';
@@ -53,7 +47,7 @@ const SEEN_ROOM = 'room';
  */
 export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   private readonly _roomRows: RoomRows;
-  private _roomChannel: RealtimeChannel | null = null;
+  private readonly _roomChannel: ChangesChannel;
   private _isRefreshing = false;
   private _loadedOnce = false;
   /** The community tab is the selected one; written by the home shell without notification. */
@@ -78,6 +72,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     });
     const facilities = conversationFacilities(deps);
     this._roomRows = new RoomRows(() => this.client, this._clock, this._log, deps.firstPage);
+    this._roomChannel = new ChangesChannel(() => this.client);
     this._frames = deps.frames ?? animationFrames;
     this._online = facilities.network.isOnline();
     this._stopNetwork = facilities.network.onChange((online) => this._onNetworkChange(online));
@@ -173,7 +168,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     const settled = () => {
       this._isRefreshing = false;
     };
-    await this._loadNewest(
+    const loaded = await this._loadNewest(
       { failure: Texts.room.loadFailed, report: true, session: false, settled },
       (page, rows) => {
         if (!this._loadedOnce) this._hasOlder = rows.length >= PAGE_SIZE;
@@ -182,6 +177,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
         this._loadedOnce = true;
       },
     );
+    if (loaded) await this._loadReactions(this._store.all);
   }
 
   /**
@@ -193,6 +189,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
       await this.fetchMessages({ silent: true });
       return;
     }
+    const editsSince = this._cursor.at;
     await this._catchUp(
       { failure: Texts.room.syncFailed, report: true, session: false },
       (fresh) => {
@@ -200,6 +197,10 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
         this._merge(fresh);
       },
     );
+    // Reactions and edits change messages of any age, which a catch-up by creation time never
+    // sees again.
+    await this._loadReactions(this._store.all);
+    await this._loadEdits(editsSince);
   }
 
   /**
@@ -243,10 +244,12 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     try {
       const rows = await this._roomRows.before(oldest);
       if (this._isStale(generation)) return;
-      this._merge(this._roomRows.readAll(rows));
+      const page = this._readRows(rows);
+      this._merge(page);
       this._hasOlder = rows.length >= HISTORY_PAGE_SIZE;
       this._isLoadingOlder = false;
       this.notifyListeners();
+      await this._loadReactions(page);
     } catch (error) {
       if (this._isStale(generation)) return;
       this._isLoadingOlder = false;
@@ -272,8 +275,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     super.dispose();
     this._stopNetwork();
     this._presence.dispose();
-    if (this._roomChannel) void this.client.removeChannel(this._roomChannel);
-    this._roomChannel = null;
+    void this._roomChannel.close();
   }
 
   /**
@@ -461,6 +463,52 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     this._newWhileAway = Math.min(AWAY_LIMIT, Math.max(0, this._newWhileAway + count));
   }
 
+  /**
+   * What the backend holds of the reactions to `messages` replaces what was known of them; a
+   * failure keeps what is shown (the live channel goes on) and is only logged.
+   */
+  private async _loadReactions(messages: readonly Message[]): Promise<void> {
+    const generation = this._generation.current;
+    const ids = messages.flatMap((message) => this._roomRows.keyOf(message) ?? []);
+    if (ids.length === 0) return;
+    try {
+      const notes = await this._roomRows.reactionsOn(ids);
+      if (this._isStale(generation)) return;
+      this._notes.replaceReactions(ids, notes);
+      if (this._redress(new Set(ids))) this.notifyListeners();
+    } catch (error) {
+      if (!this._isStale(generation))
+        this._log(`⚠️ No se pudieron leer las reacciones: ${errorText(error)}`);
+    }
+  }
+
+  /** Held messages edited since `since` (the newest stored before the catch-up) take the new text. */
+  private async _loadEdits(since: Instant): Promise<void> {
+    const generation = this._generation.current;
+    try {
+      const rows = await this._roomRows.editedSince(since);
+      if (this._isStale(generation)) return;
+      let changed = false;
+      for (const message of this._roomRows.readAll(rows)) {
+        changed = this._store.update(message.id, () => this._dress(message)) || changed;
+      }
+      if (changed) this.notifyListeners();
+    } catch (error) {
+      if (!this._isStale(generation)) {
+        this._log(`⚠️ No se pudieron leer las ediciones: ${errorText(error)}`);
+      }
+    }
+  }
+
+  private _handleReactionChange(change: DatabaseChange): void {
+    if (this.isDisposed) return;
+    const note =
+      change.kind === 'UPDATE'
+        ? null
+        : this._roomRows.reactionNoteOf(change.row, change.kind === 'INSERT');
+    if (note && this._takeNotes([note])) this._notifyRealtime();
+  }
+
   private _notifyRealtime(): void {
     if (this.isDisposed || this._notifyScheduled) return;
     this._notifyScheduled = true;
@@ -470,20 +518,16 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     });
   }
 
-  private async _subscribeToMessages(): Promise<void> {
+  /** The catch-up after every join of the room's topic also repairs a first load that failed. */
+  private _subscribeToMessages(): Promise<void> {
     const generation = this._generation.current;
-    const previous = this._roomChannel;
-    this._roomChannel = null;
-    if (previous) await this.client.removeChannel(previous);
-    if (this._isStale(generation)) return;
-    // The database sends every change of the room's rows to one topic, once, whoever listens.
-    const channel = databaseChangesChannel(this.client, ROOM_TOPIC, (change) => {
-      if (this._roomChannel === channel) this._handleMessageChange(change);
-    });
-    this._roomChannel = channel;
-    // The catch-up after a join also repairs a first load that failed.
-    subscribeWithCatchUp(channel, {
-      isCurrent: () => !this.isDisposed && this._roomChannel === channel,
+    return this._roomChannel.open(ROOM_TOPIC, {
+      isStale: () => this._isStale(generation),
+      live: () => !this.isDisposed,
+      changed: (change) =>
+        change.table === 'message_reactions'
+          ? this._handleReactionChange(change)
+          : this._handleMessageChange(change),
       catchUp: () => void this.syncMissed(),
     });
   }
@@ -499,7 +543,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
       this._merge([message]);
     } else if (change.kind === 'UPDATE') {
       const message = this._readLive(change.row);
-      if (!message || !this._store.update(message.id, () => message)) return;
+      if (!message || !this._store.update(message.id, () => this._dress(message))) return;
       this._keep([change.row]);
     } else if (!this._removeLive(change.row)) {
       return;

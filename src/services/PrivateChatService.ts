@@ -1,5 +1,3 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
-
 import type { TimerHandle } from '@/lib/Scheduler';
 import type { DmConversation } from '@/models/DmConversation';
 import type { Instant } from '@/models/Instant';
@@ -13,26 +11,21 @@ import type { VoiceRecording } from '@/models/VoiceRecording';
 import { threadKey } from '@/models/threadKey';
 import { conversationFacilities, type ConversationDeps } from './ConversationDeps';
 import { ConversationCore, lookupIn, type Draft } from '@/services/conversation/ConversationCore';
-import {
-  databaseChangesChannel,
-  inboxTopic,
-  type DatabaseChange,
-} from '@/services/conversation/databaseChanges';
+import { inboxTopic, type DatabaseChange } from '@/services/conversation/databaseChanges';
 import { isLocalCopy } from '@/services/conversation/MessageStore';
-import { subscribeWithCatchUp } from './MessageSync';
-import { KeyChangedError } from './KeyChangedError';
-import { OwnKeysMismatchError } from './OwnKeysMismatchError';
-import type { KeyDirectory } from './KeyDirectory';
-import { PeerWithoutKeysError } from './PeerWithoutKeysError';
-import { PrivateRows, type Sealing } from './PrivateRows';
+import { PrivateRows } from './PrivateRows';
 import { ThreadLists, type PrivateSnapshot } from './PrivateSnapshot';
 import { ReadMarks } from './ReadMarks';
+import { refreshReadMarks } from './refreshReadMarks';
 import { firstAfter, SeenPoints } from './SeenPoints';
+import { ChangesChannel } from './ChangesChannel';
 import { summariseInbox } from './InboxSummary';
 import { ThreadChannel } from './ThreadChannel';
+import { ThreadSealing, type PrivateSealing } from './ThreadSealing';
 import { Texts } from '@/texts/Texts';
 
 export type { PrivateSnapshot } from './PrivateSnapshot';
+export type { PrivateSealing } from './ThreadSealing';
 
 export const FALLBACK_SYNC_MS = 20_000;
 const SEND_FAILURE: Record<Exclude<MessageType, 'poll'>, string> = {
@@ -42,18 +35,6 @@ const SEND_FAILURE: Record<Exclude<MessageType, 'poll'>, string> = {
 };
 /** Where the reader left each conversation, one list per identity, in the preferences. */
 const SEEN_KEY = 'seen_private:';
-const OWN_KEYS_MISMATCH =
-  'Este dispositivo perdió sus claves de cifrado; crea una identidad nueva en Ajustes';
-const SEAL_FAILURE = 'No se pudo preparar el cifrado de este chat; inténtalo con conexión';
-
-/** How a thread is sealed: the device's keys, nonces, and the names its warnings use. */
-export interface PrivateSealing extends Sealing {
-  readonly keys: KeyDirectory;
-  readonly nameFor: (fingerprint: string) => string;
-}
-
-/** How many of the newest unread sent messages a thread asks the read marks of. */
-const READ_MARKS_ASKED = 100;
 
 export interface PrivateChatDeps extends ConversationDeps {
   /** Whom the user blocked: nothing they broadcast on a thread's channel is taken. */
@@ -73,7 +54,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
   }
 
   private readonly _privateRows: PrivateRows;
-  private _inboxChannel: RealtimeChannel | null = null;
+  private readonly _inbox: ChangesChannel;
   private readonly _thread: ThreadChannel;
   private _fallbackTimer: TimerHandle | null = null;
   private _activePeer: string | null = null;
@@ -84,14 +65,11 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
   private readonly _threads = new ThreadLists();
   private _readMarks: ReadMarks;
   private readonly _seen: SeenPoints;
+  private readonly _sealer: ThreadSealing;
 
   private readonly _ignores: (identifier: string) => boolean;
 
-  constructor(
-    myId: string,
-    deps: PrivateChatDeps,
-    private readonly _sealing: PrivateSealing | null = null,
-  ) {
+  constructor(myId: string, deps: PrivateChatDeps, sealing: PrivateSealing | null = null) {
     super(myId, deps, {
       outboxKey: 'outbox_private:',
       cachePrefix: 'thread:',
@@ -107,10 +85,22 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
           held.isRead && !message.isRead ? message.copyWith({ isRead: true }) : message,
       },
     });
-    this._privateRows = new PrivateRows(() => this.client, this._clock, this._log, _sealing);
+    this._privateRows = new PrivateRows(() => this.client, this._clock, this._log, sealing);
+    this._sealer = new ThreadSealing(sealing, {
+      rows: this._privateRows,
+      auth: this._auth,
+      me: () => this._me,
+      stillCurrent: () => {
+        const generation = this._generation.current;
+        return () => !this._isStale(generation) && !this.isDisposed;
+      },
+      showError: (text) => this._showError(text),
+      log: this._log,
+    });
     this._readMarks = this._marksOfIdentity();
     this._seen = new SeenPoints(conversationFacilities(deps).preferences, SEEN_KEY, this._log);
     this._ignores = deps.ignores ?? (() => false);
+    this._inbox = new ChangesChannel(() => this.client);
     this._thread = new ThreadChannel({
       client: () => this.client,
       clock: this._clock,
@@ -174,12 +164,12 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
   initialize(): Promise<void> {
     return this._inOrder(
       // Kept rows are sealed: their thread keys must be at hand before the copies are shown.
-      () => this._sealing?.keys.restoreKept(this._me),
+      () => this._sealer.restoreKept(),
       () => this._seen.open(this._me),
       () => this.showKept(),
       () => this._restoreOutbox(),
       () => this.loadInbox(),
-      () => this._publishKeys(),
+      () => this._sealer.publishKeys(),
       () => this._subscribeInbox(),
       () => this._startFallbackSync(),
     );
@@ -248,9 +238,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     this._readMarks = this._marksOfIdentity();
     this._thread.reset();
     this.notifyListeners();
-    const inbox = this._inboxChannel;
-    this._inboxChannel = null;
-    if (inbox) await this.client.removeChannel(inbox);
+    await this._inbox.close();
     if (this._isStale(generation)) return;
     await this.initialize();
   }
@@ -260,8 +248,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     this._thread.dispose();
     if (this._fallbackTimer !== null) this._timers.clearInterval(this._fallbackTimer);
     this._fallbackTimer = null;
-    if (this._inboxChannel) void this.client.removeChannel(this._inboxChannel);
-    this._inboxChannel = null;
+    void this._inbox.close();
   }
 
   /**
@@ -273,7 +260,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     const content = text.trim();
     if (!content) return Promise.resolve(false);
     this._thread.stopped();
-    return this._afterSealReady(peer, () =>
+    return this._sealer.afterReady(peer, () =>
       this._send({ type: 'text', content, replyTo: replyTo ?? null, fields: {}, to: peer }),
     );
   }
@@ -283,28 +270,20 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
    * through the outbox. False when its bytes were refused.
    */
   sendVoiceNote(recording: VoiceRecording, peer: string): Promise<boolean> {
-    return this._afterSealReady(peer, () => this._sendVoiceNote(recording, peer));
+    return this._sealer.afterReady(peer, () => this._sendVoiceNote(recording, peer));
   }
 
   /** Shows a secret photo at once and sends it as `sendVoiceNote` does. */
   sendPhoto(photo: PickedPhoto, peer: string, replyTo?: string | null): Promise<boolean> {
-    return this._afterSealReady(peer, () => this._sendPhoto(photo, replyTo ?? null, peer));
+    return this._sealer.afterReady(peer, () => this._sendPhoto(photo, replyTo ?? null, peer));
   }
 
   /**
    * What both people compare to verify the thread with `peer`; null without sealing, or when
    * it cannot be had now (the reason is shown).
    */
-  async verification(peer: string): Promise<ThreadVerification | null> {
-    const sealing = this._sealing;
-    if (sealing === null) return null;
-    try {
-      await this._auth.ready();
-      return await sealing.keys.verificationOf(this._me, peer);
-    } catch (error) {
-      this._showError(this._sealFailureText(sealing, peer, error));
-      return null;
-    }
+  verification(peer: string): Promise<ThreadVerification | null> {
+    return this._sealer.verification(peer);
   }
 
   /**
@@ -398,65 +377,6 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     });
   }
 
-  /**
-   * Runs a send once the thread key is derived, so every row is sealed when it is built; with
-   * the key at hand (or no sealing) at once, so the copy shows in the same turn.
-   */
-  private _afterSealReady(peer: string, send: () => Promise<boolean>): Promise<boolean> {
-    if (this._sealing === null || this._sealing.keys.cachedKey(this._me, peer) !== null) {
-      return send();
-    }
-    return this._readyToSeal(this._sealing, peer).then((ready) => (ready ? send() : false));
-  }
-
-  /** A partner's changed key or missing keys stop the send with the reason. */
-  private async _readyToSeal(sealing: PrivateSealing, peer: string): Promise<boolean> {
-    try {
-      await this._auth.ready();
-      await sealing.keys.prepare(this._me, peer);
-      return true;
-    } catch (error) {
-      this._showError(this._sealFailureText(sealing, peer, error));
-      return false;
-    }
-  }
-
-  private _sealFailureText(sealing: PrivateSealing, peer: string, error: unknown): string {
-    this._log(`No se pudo preparar el cifrado con ${peer}: ${errorText(error)}`);
-    if (error instanceof KeyChangedError) {
-      return `La clave de seguridad de ${sealing.nameFor(peer)} cambió`;
-    }
-    if (error instanceof OwnKeysMismatchError) return OWN_KEYS_MISMATCH;
-    if (error instanceof PeerWithoutKeysError) {
-      return `${sealing.nameFor(peer)} todavía no puede recibir mensajes cifrados`;
-    }
-    return SEAL_FAILURE;
-  }
-
-  /** Puts this identity's keys where partners find them; a failure is tried again next start. */
-  private async _publishKeys(): Promise<void> {
-    const sealing = this._sealing;
-    if (sealing === null) return;
-    try {
-      await this._auth.ready();
-      await sealing.keys.publish(this._me);
-    } catch (error) {
-      this._log(`⚠️ No se pudieron publicar las claves: ${errorText(error)}`);
-    }
-  }
-
-  /** A live row whose thread key is not derived yet is read once it is. */
-  private _whenOpenable(row: unknown, then: () => void): void {
-    if (!this._privateRows.needsKeys(row)) {
-      then();
-      return;
-    }
-    const generation = this._generation.current;
-    void this._privateRows.prepareFor(this._me, [row]).then(() => {
-      if (!this._isStale(generation) && !this.isDisposed) then();
-    });
-  }
-
   /** The read marks of the identity the service has now; none of them is sent for another. */
   private _marksOfIdentity(): ReadMarks {
     const generation = this._generation.current;
@@ -511,19 +431,13 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
    * receives, and every change of one (the partner's read marks included), once each, whoever
    * else is online. The partner's open thread needs nothing more from this device.
    */
-  private async _subscribeInbox(): Promise<void> {
+  private _subscribeInbox(): Promise<void> {
     const generation = this._generation.current;
-    const previous = this._inboxChannel;
-    this._inboxChannel = null;
-    if (previous) await this.client.removeChannel(previous);
-    await this._sessionForChannels();
-    if (this._isStale(generation) || this._inboxChannel !== null) return;
-    const channel = databaseChangesChannel(this.client, inboxTopic(this._me), (change) => {
-      if (this._inboxChannel === channel && !this.isDisposed) this._handleServerChange(change);
-    });
-    this._inboxChannel = channel;
-    subscribeWithCatchUp(channel, {
-      isCurrent: () => !this.isDisposed && this._inboxChannel === channel,
+    return this._inbox.open(inboxTopic(this._me), {
+      session: () => this._sessionForChannels(),
+      isStale: () => this._isStale(generation),
+      live: () => !this.isDisposed,
+      changed: (change) => this._handleServerChange(change),
       catchUp: () => void this.syncMissed(),
     });
   }
@@ -539,34 +453,23 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
     );
   }
 
-  /**
-   * A read mark changes a row the list already holds, which a catch-up by creation time never
-   * fetches again: marks made while the thread was closed, before its channel joined or while
-   * it was down are asked for whenever it (re)joins and with every catch-up.
-   */
-  private async _refreshReadMarks(peer: string): Promise<void> {
+  /** The partner's marks on the user's messages: asked for on every (re)join and catch-up. */
+  private _refreshReadMarks(peer: string): Promise<void> {
     const generation = this._generation.current;
     const me = this._me;
-    const unread = this._store.all
-      .filter(
-        (m) =>
-          m.senderId === me && m.receiverId === peer && !m.isRead && !m.isOptimistic && !m.isFailed,
-      )
-      .slice(-READ_MARKS_ASKED)
-      .map((m) => m.id);
-    if (unread.length === 0) return;
-    try {
-      await this._auth.ready();
-      const read = new Set(await this._privateRows.readAmong(me, unread));
-      if (this._isStale(generation) || read.size === 0) return;
-      this._merge(
-        this._store.all.filter((m) => read.has(m.id)).map((m) => m.copyWith({ isRead: true })),
-      );
-      this.notifyListeners();
-    } catch (error) {
-      if (this._isStale(generation)) return;
-      this._log(`⚠️ No se pudieron leer las marcas de leído: ${errorText(error)}`);
-    }
+    return refreshReadMarks(me, peer, {
+      messages: () => this._store.all,
+      readAmong: async (ids) => {
+        await this._auth.ready();
+        return this._privateRows.readAmong(me, ids);
+      },
+      isStale: () => this._isStale(generation),
+      marked: (read) => {
+        this._merge(read);
+        this.notifyListeners();
+      },
+      log: this._log,
+    });
   }
 
   private _handleServerChange(change: DatabaseChange): void {
@@ -576,7 +479,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
       return;
     }
     this._keep([change.row]);
-    this._whenOpenable(change.row, () => {
+    this._sealer.whenOpenable(change.row, () => {
       const message = this._readLive(change.row);
       // The user's own rows come back too, one send per party: one already held is no news.
       if (message?.involves(this._me) && !this._holdsAsIs(message)) this._applyRow(message);

@@ -13,6 +13,8 @@ import { PrivateMessage } from '@/models/PrivateMessage';
 import type { Draft } from '@/services/conversation/ConversationCore';
 import type { Row } from '@/services/conversation/ConversationRows';
 import { TableRows, type TableQuery } from '@/services/conversation/TableRows';
+import type { ConversationNote } from '@/services/conversation/ConversationNote';
+import { isLocalCopy } from '@/services/conversation/MessageStore';
 import type { KeyDirectory } from './KeyDirectory';
 import { CLIENT_ID_KEY } from './Outbox';
 import { deleteForEveryone } from '@/services/conversation/deleteForEveryone';
@@ -82,10 +84,15 @@ export class PrivateRows extends TableRows<PrivateMessage> {
     const id = readText(json.id);
     if (id !== null) this._sealedIds.add(id);
     const clear = isJsonObject(json.metadata) ? json.metadata : {};
+    // A reaction or edit that cannot be opened is no message to show in its place.
+    if (namesMessage(clear)) throw new Error(`Reacción o edición que no se abre (${id ?? '?'})`);
     const body = this._open(json, clear, envelope);
     if (body === null) {
       const unopened = { ...json, type: 'text', content: UNOPENED_TEXT, metadata: clear };
       return PrivateMessage.fromJson(unopened, this._clock, 'unopened');
+    }
+    if (body.kind === 'reaction' || body.kind === 'edit') {
+      throw new Error(`Reacción o edición sin mensaje (${id ?? '?'})`);
     }
     const meta = isJsonObject(body.meta) ? body.meta : {};
     const opened = {
@@ -260,6 +267,73 @@ export class PrivateRows extends TableRows<PrivateMessage> {
     return query.or(involving(me));
   }
 
+  /**
+   * A reaction or edit row as a note about the message whose client id it names; its author is
+   * the row's sender, whatever else it says. A sealed one says what it is inside its seal, which
+   * has to agree with the key that names its message.
+   */
+  noteOf(row: unknown): ConversationNote | null {
+    if (!isJsonObject(row)) return null;
+    const metadata = isJsonObject(row.metadata) ? row.metadata : {};
+    const envelope = readText(row.envelope);
+    if (envelope !== null) {
+      if (!namesMessage(metadata)) return null;
+      const body = this._open(row, metadata, envelope);
+      if (body === null) return null;
+      const meta = isJsonObject(body.meta) ? body.meta : {};
+      return this._note(row, readText(body.kind), readText(body.text), metadata, meta);
+    }
+    return this._note(row, readText(row.type), readText(row.content), metadata, metadata);
+  }
+
+  private _note(
+    row: JsonObject,
+    kind: string | null,
+    body: string | null,
+    names: JsonObject,
+    flags: JsonObject,
+  ): ConversationNote | null {
+    if (kind !== 'reaction' && kind !== 'edit') return null;
+    const userId = readText(row.sender_id);
+    const at = row.created_at == null ? null : this.stampOf(row);
+    if (!userId || !body) return null;
+    if (kind === 'edit') {
+      const target = readText(names[EDIT_OF]);
+      return target && names[REACTION_TO] === undefined
+        ? { kind: 'edit', target, userId, text: body, at }
+        : null;
+    }
+    const target = readText(names[REACTION_TO]);
+    const on = flags[REMOVED] !== true;
+    return target && names[EDIT_OF] === undefined
+      ? { kind: 'reaction', target, userId, emoji: body, on, at }
+      : null;
+  }
+
+  /** A message is named by the client id its sender gave it, once it is stored. */
+  keyOf(message: PrivateMessage): string | null {
+    return isLocalCopy(message) ? null : this.clientIdOf(message);
+  }
+
+  /** A reaction taken away is a row too: rows are never deleted, and the latest one counts. */
+  async react(me: string, target: PrivateMessage, emoji: string, on: boolean): Promise<void> {
+    await this._insertNote(me, target, {
+      kind: 'reaction',
+      body: emoji,
+      names: { [REACTION_TO]: this._keyOrThrow(target) },
+      flags: on ? {} : { [REMOVED]: true },
+    });
+  }
+
+  async edit(me: string, target: PrivateMessage, text: string): Promise<void> {
+    await this._insertNote(me, target, {
+      kind: 'edit',
+      body: text,
+      names: { [EDIT_OF]: this._keyOrThrow(target) },
+      flags: {},
+    });
+  }
+
   /** Which of the user's sent messages among `ids` have been read by now. */
   async readAmong(me: string, ids: readonly string[]): Promise<string[]> {
     const { data, error } = await this._client()
@@ -275,6 +349,46 @@ export class PrivateRows extends TableRows<PrivateMessage> {
     });
   }
 
+  private _keyOrThrow(target: PrivateMessage): string {
+    const key = this.keyOf(target);
+    if (key === null) throw new Error('El mensaje no se puede nombrar todavía');
+    return key;
+  }
+
+  /**
+   * Stores a reaction or edit row. Sealed, only the key naming its message stays in the clear,
+   * for the database's checks; the emoji or text and the removed mark travel in the seal, bound
+   * to a client id of the row's own.
+   */
+  private async _insertNote(me: string, target: PrivateMessage, note: NoteRow): Promise<void> {
+    const peer = target.peerId(me);
+    const sealing = this._sealing;
+    let row: JsonObject;
+    if (sealing === null) {
+      row = {
+        sender_id: me,
+        receiver_id: peer,
+        content: note.body,
+        type: note.kind,
+        metadata: { ...note.names, ...note.flags },
+      };
+    } else {
+      const key = await sealing.keys.prepare(me, peer);
+      const clientId = uuidOf(sealing.random(16));
+      const body = { kind: note.kind, text: note.body, meta: note.flags };
+      row = {
+        sender_id: me,
+        receiver_id: peer,
+        content: '',
+        type: SEALED_TYPE,
+        envelope: sealEnvelope(key, { sender: me, receiver: peer, clientId }, body, sealing.random),
+        metadata: { [CLIENT_ID_KEY]: clientId, ...note.names },
+      };
+    }
+    const { error } = await this._client().from(TABLE).insert(row);
+    if (error) throw error;
+  }
+
   /** Marks read the given messages from `peer` to `me` that are still unread, in one request. */
   async markRead(me: string, peer: string, ids: readonly string[]): Promise<void> {
     const { error } = await this._client()
@@ -286,6 +400,34 @@ export class PrivateRows extends TableRows<PrivateMessage> {
       .in('id', [...ids]);
     if (error) throw error;
   }
+}
+
+/** Where a reaction or edit row names its message (kept in the clear for the database's checks). */
+const REACTION_TO = 'reaction_to';
+const EDIT_OF = 'edit_of';
+/** A reaction row that takes the reaction away. */
+const REMOVED = 'removed';
+
+/** A reaction or edit about to be stored: what it says, what names its message, its marks. */
+interface NoteRow {
+  readonly kind: 'reaction' | 'edit';
+  readonly body: string;
+  readonly names: JsonObject;
+  readonly flags: JsonObject;
+}
+
+/** True when a row's clear metadata names another message, as only reactions and edits do. */
+function namesMessage(clear: JsonObject): boolean {
+  return clear[REACTION_TO] !== undefined || clear[EDIT_OF] !== undefined;
+}
+
+/** Sixteen random bytes as a version 4 UUID. */
+function uuidOf(bytes: Uint8Array): string {
+  const b = Uint8Array.from(bytes);
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 /** A draft's metadata as stored, without its client id. */

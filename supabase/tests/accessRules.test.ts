@@ -444,11 +444,11 @@ const CASES: Case[] = [
     },
   },
   {
-    name: 'messages: the author edits the text',
+    name: 'messages: the author edits the text, which marks it edited',
     as: ALICE,
-    sql: "update public.messages set content = 'otro' where id = $1::bigint",
+    sql: "update public.messages set content = 'otro' where id = $1::bigint returning content, edited_at is not null as edited",
     params: (ids) => [ids.text],
-    expect: denied('messages'),
+    expect: { rows: [{ content: 'otro', edited: true }] },
   },
   {
     name: 'messages: the author deletes',
@@ -936,12 +936,13 @@ const CASES: Case[] = [
 
   // Realtime.
   {
-    name: 'realtime: the three tables are published',
+    name: 'realtime: the four tables are published',
     as: SERVICE,
     sql: "select tablename from pg_publication_tables where pubname = 'supabase_realtime' order by tablename",
     expect: {
       rows: [
         { tablename: 'chat_names' },
+        { tablename: 'message_reactions' },
         { tablename: 'messages' },
         { tablename: 'private_messages' },
       ],

@@ -240,6 +240,35 @@ export function describePushNotifications(
       expect(pushes.map((push) => push.to)).toEqual([token(beto)]);
     });
 
+    it('sends none for a reaction or an edit, which bring no new message', async () => {
+      const from = pushService.received.length;
+      const stored = await ana.client.from('private_messages').insert({
+        sender_id: ana.fingerprint,
+        receiver_id: beto.fingerprint,
+        content: 'mío',
+        metadata: { client_id: 'c-push-note' },
+      });
+      expect(stored.error).toBeNull();
+      const notes = [
+        [beto, ana, 'reaction', '👍', { reaction_to: 'c-push-note' }],
+        [ana, beto, 'edit', 'corregido', { edit_of: 'c-push-note' }],
+      ] as const;
+      for (const [author, partner, type, content, metadata] of notes) {
+        const note = await author.client.from('private_messages').insert({
+          sender_id: author.fingerprint,
+          receiver_id: partner.fingerprint,
+          type,
+          content,
+          metadata,
+        });
+        expect(note.error).toBeNull();
+      }
+      // What still goes out after them: another message, from Carla.
+      await send(carla, beto);
+      const pushes = await pushService.next(from, 2);
+      expect(pushes.map((push) => push.to)).toEqual([token(beto), token(beto)]);
+    });
+
     it('pushes again once an open thread is left or its hold has passed', async () => {
       const cases: Record<string, unknown>[] = [
         { open_thread: carla.fingerprint, open_until: inMinutes(1) },

@@ -6,6 +6,7 @@ import { ChatEmptyState } from '@/widgets/list/ChatEmptyState';
 import type { IconName } from '@/widgets/controls/Icon';
 import { MessageSkeletonList } from '@/widgets/list/MessageSkeletonList';
 import { NewMessagesPill } from '@/widgets/list/NewMessagesPill';
+import { MessageNotesContext, type MessageNotes } from '@/widgets/bubble/MessageNotes';
 import { rowKey, type ConversationRow, type DatedMessage } from './ConversationRows';
 import type { ConversationList } from './useConversationList';
 
@@ -29,6 +30,8 @@ export interface ConversationBodyProps<M extends DatedMessage> {
   readonly oldestEnd?: ReactElement | null;
   readonly empty: EmptyConversation;
   readonly testID: string;
+  /** What the bubbles may do about reactions and edits; without it they only show them. */
+  readonly notes?: MessageNotes | null;
 }
 
 /**
@@ -46,6 +49,7 @@ export function ConversationBody<M extends DatedMessage>({
   oldestEnd,
   empty,
   testID,
+  notes = null,
 }: ConversationBodyProps<M>) {
   const { height: screenHeight } = useWindowDimensions();
   let content: ReactNode;
@@ -87,7 +91,11 @@ export function ConversationBody<M extends DatedMessage>({
       </ScrollView>
     );
   }
-  return <View style={styles.listArea}>{content}</View>;
+  return (
+    <View style={styles.listArea}>
+      <MessageNotesContext.Provider value={notes}>{content}</MessageNotesContext.Provider>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

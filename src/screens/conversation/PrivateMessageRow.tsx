@@ -48,6 +48,8 @@ export const PrivateMessageRow = memo(function PrivateMessageRow(
         onPhotoOpened={actions.photoOpened}
         nameFor={nameFor}
         unsealedNote={message.seal === 'plain' ? Texts.thread.unsealedNote : null}
+        reactions={message.reactions}
+        edited={message.editedAt !== null}
       />
     </ConversationRowFrame>
   );

@@ -22,6 +22,10 @@ import type { DeviceCache } from '@/services/DeviceCache';
 import type { ConversationRows, Row } from './ConversationRows';
 import { isLocalCopy, MessageStore, type HeldMessage, type StoreRules } from './MessageStore';
 import { Texts } from '@/texts/Texts';
+import { isEditable } from '@/models/EditWindow';
+import type { Reactions } from '@/models/Reactions';
+import type { ConversationNote } from './ConversationNote';
+import { NoteBook } from './NoteBook';
 
 /** Where a conversation's list stands: not loaded yet, loaded, or its first load failed. */
 export type ConversationStatus = 'loading' | 'ready' | 'failed';
@@ -59,14 +63,24 @@ export interface CopyChanges {
   uploadProgress?: number | null;
 }
 
+/** What reactions and edits change in a held message. */
+export interface NoteChanges {
+  content?: string;
+  editedAt?: Instant | null;
+  reactions?: Reactions;
+}
+
 /** What the core needs of a message of either kind. */
 export interface ConversationMessage<M> extends HeldMessage {
   readonly type: MessageType;
   readonly content: string;
   readonly isWaiting: boolean;
   readonly isDeleted: boolean;
+  readonly createdAt: Instant;
+  readonly editedAt: Instant | null;
+  readonly reactions: Reactions;
   readonly metadata: MessageMetadata | null;
-  copyWith(changes: CopyChanges): M;
+  copyWith(changes: CopyChanges & NoteChanges): M;
 }
 
 /** A message about to be sent: what its local copy shows and its row stores. */
@@ -138,6 +152,8 @@ export abstract class ConversationCore<
   protected readonly _store: MessageStore<M>;
   protected readonly _generation = new Generation();
   protected readonly _cursor = new ServerCursor();
+  /** Reactions and edits by message key, held apart so that every new copy of a row keeps them. */
+  protected readonly _notes = new NoteBook();
   protected readonly _outgoing: OutgoingMessages<Row>;
   protected readonly _auth: AuthGate;
   protected readonly _clock: Clock;
@@ -345,6 +361,7 @@ export abstract class ConversationCore<
     this._me = me;
     this._outgoing.clearUploads();
     this._store.clear();
+    this._notes.clear();
     this._cursor.reset();
     this._status = 'loading';
     this._unconfirmed = new Set();
@@ -367,7 +384,7 @@ export abstract class ConversationCore<
     await cache.open(this._me);
     const rows = await cache.rowsUnder(this._cacheKind.cachePrefix);
     if (this._isStale(generation) || rows.length === 0 || this._status === 'ready') return;
-    const kept = this._rows.readAll(rows).filter((message) => this.byId(message.id) === null);
+    const kept = this._readRows(rows).filter((message) => this.byId(message.id) === null);
     if (kept.length === 0) return;
     for (const message of kept) this._unconfirmed.add(message.id);
     this._merge(kept);
@@ -381,8 +398,17 @@ export abstract class ConversationCore<
     for (const [key, group] of this._byCacheKey(rows)) cache.keep(key, group);
   }
 
-  /** A row from a channel or a broadcast; an unreadable one is logged and left out. */
-  protected _readLive(row: unknown): M | null {
+  /**
+   * A row from a channel or a broadcast; an unreadable one is logged and left out. A reaction or
+   * edit is taken in here (unless `notes` is false: nobody but the backend vouches for it) and
+   * gives null, as it is no message.
+   */
+  protected _readLive(row: unknown, notes = true): M | null {
+    const note = this._rows.noteOf(row);
+    if (note !== null) {
+      if (notes && this._takeNotes([note])) this.notifyListeners();
+      return null;
+    }
     try {
       return this._rows.read(row);
     } catch (error) {
@@ -423,7 +449,134 @@ export abstract class ConversationCore<
   }
 
   protected _merge(incoming: readonly M[]): boolean {
-    return this._store.merge(incoming);
+    return this._store.merge(incoming.map((message) => this._dress(message)));
+  }
+
+  /** The messages among `rows`; the reactions and edits among them are taken in. */
+  protected _readRows(rows: readonly unknown[]): M[] {
+    const messages: unknown[] = [];
+    const notes: ConversationNote[] = [];
+    for (const row of rows) {
+      const note = this._rows.noteOf(row);
+      if (note === null) messages.push(row);
+      else notes.push(note);
+    }
+    // A load reads newest first; reactions are shown in the order they came.
+    this._takeNotes(notes.sort((x, y) => (x.at && y.at ? x.at.compareTo(y.at) : 0)));
+    return this._rows.readAll(messages);
+  }
+
+  /** Takes notes in and shows them on the messages they are about; true when any changed. */
+  protected _takeNotes(notes: readonly ConversationNote[]): boolean {
+    const touched = new Set(notes.filter((note) => this._notes.apply(note)).map((n) => n.target));
+    return this._redress(touched);
+  }
+
+  /** Shows what is known of the notes on the held messages with one of `targets`' keys. */
+  protected _redress(targets: ReadonlySet<string>): boolean {
+    if (targets.size === 0) return false;
+    let changed = false;
+    for (const message of this._store.all) {
+      const key = this._rows.keyOf(message);
+      if (key === null || !targets.has(key)) continue;
+      changed = this._store.update(message.id, (held) => this._dress(held)) || changed;
+    }
+    return changed;
+  }
+
+  /**
+   * A message as its notes leave it: their reactions, and the newest text its author gave it
+   * (unless the message already carries a later one of its own).
+   */
+  protected _dress(message: M): M {
+    const key = this._rows.keyOf(message);
+    if (key === null) return message;
+    const changes: NoteChanges = {};
+    const reactions = this._notes.reactionsOf(key);
+    if (!reactions.equals(message.reactions)) changes.reactions = reactions;
+    const edit = this._notes.editOf(key);
+    if (
+      edit !== null &&
+      edit.userId === this._authorOf(message) &&
+      message.type === 'text' &&
+      edit.text !== message.content &&
+      (message.editedAt === null || edit.at === null || edit.at.isAfter(message.editedAt))
+    ) {
+      changes.content = edit.text;
+      changes.editedAt = edit.at ?? message.editedAt ?? Instant.fromEpochMillis(this._clock.now());
+    }
+    return Object.keys(changes).length === 0 ? message : message.copyWith(changes);
+  }
+
+  /** The user's own stored text, sent recently enough to be corrected. */
+  canEdit(message: M): boolean {
+    return (
+      this._authorOf(message) === this._me &&
+      this._rows.keyOf(message) !== null &&
+      isEditable(message, this._clock.now())
+    );
+  }
+
+  /**
+   * Adds the user's reaction `emoji` to a message, or takes it away when the user had it: shown
+   * at once, undone when the backend refuses. False when it was not stored.
+   */
+  async toggleReaction(message: M, emoji: string): Promise<boolean> {
+    const held = this.byId(message.id) ?? message;
+    const target = this._rows.keyOf(held);
+    if (target === null || emoji.trim() === '') return false;
+    const me = this._me;
+    const on = !held.reactions.has(emoji, me);
+    const at = () => Instant.fromEpochMillis(this._clock.now());
+    const generation = this._generation.current;
+    if (this._takeNotes([{ kind: 'reaction', target, userId: me, emoji, on, at: at() }])) {
+      this.notifyListeners();
+    }
+    try {
+      await this._auth.ready();
+      if (this._isStale(generation)) return false;
+      await this._rows.react(me, held, emoji, on);
+      return !this._isStale(generation);
+    } catch (error) {
+      if (this._isStale(generation)) return false;
+      this._takeNotes([{ kind: 'reaction', target, userId: me, emoji, on: !on, at: at() }]);
+      this._reportError(on ? Texts.reactions.addFailed : Texts.reactions.removeFailed, error);
+      return false;
+    }
+  }
+
+  /**
+   * Gives one of the user's texts a new text: shown at once with its edited mark, put back when
+   * the backend refuses. False when it may not be edited (another's, media, too old) or failed.
+   */
+  async editMessage(message: M, text: string): Promise<boolean> {
+    const held = this.byId(message.id) ?? message;
+    const content = text.trim();
+    const target = this._rows.keyOf(held);
+    if (content === '' || target === null || !this.canEdit(held)) return false;
+    if (content === held.content) return true;
+    const before = this._notes.editOf(target);
+    const generation = this._generation.current;
+    const now = Instant.fromEpochMillis(this._clock.now());
+    if (this._takeNotes([{ kind: 'edit', target, userId: this._me, text: content, at: now }])) {
+      this.notifyListeners();
+    }
+    try {
+      await this._auth.ready();
+      if (this._isStale(generation)) return false;
+      await this._rows.edit(this._me, held, content);
+      return !this._isStale(generation);
+    } catch (error) {
+      if (this._isStale(generation)) return false;
+      this._notes.restoreEdit(target, before);
+      this._store.update(held.id, (shown) =>
+        shown.content === content && shown.editedAt === now
+          ? this._dress(shown.copyWith({ content: held.content, editedAt: held.editedAt }))
+          : shown,
+      );
+      this._reportError(Texts.reactions.editFailed, error);
+      return false;
+    }
   }
 
   /**
@@ -444,7 +597,7 @@ export abstract class ConversationCore<
       if (this._isStale(generation)) return false;
       this._confirmKept(rows);
       for (const [key, group] of this._byCacheKey(rows)) this._cache?.replace(key, group);
-      take(this._rows.readAll(rows).reverse(), rows);
+      take(this._readRows(rows).reverse(), rows);
       settled?.();
       this._cursor.advance(rows.map((row) => this._rows.stampOf(row)));
       this._status = 'ready';
@@ -487,7 +640,7 @@ export abstract class ConversationCore<
           isStale: () => this._isStale(generation),
           take: (rows) => {
             this._keep(rows);
-            const batch = this._rows.readAll(rows).filter((message) => !this._holdsAsIs(message));
+            const batch = this._readRows(rows).filter((message) => !this._holdsAsIs(message));
             if (batch.length === 0) return;
             take(batch);
             fresh.push(...batch);

@@ -1,5 +1,6 @@
 import type { Instant } from '@/models/Instant';
 import type { JsonObject } from '@/models/JsonReaders';
+import type { ConversationNote } from './ConversationNote';
 
 export type Row = Record<string, unknown>;
 
@@ -29,4 +30,12 @@ export interface ConversationRows<M> {
   markViewed(id: string, metadata: JsonObject): Promise<void>;
   /** Deletes the caller's stored message for everyone; gives back its row with the deleted mark. */
   deleteForEveryone(id: string): Promise<Row>;
+  /** A row that is a reaction or an edit of a message rather than a message; null otherwise. */
+  noteOf(row: unknown): ConversationNote | null;
+  /** The key notes name a message by; null while it cannot be named (a local copy). */
+  keyOf(message: M): string | null;
+  /** Adds (`on`) or takes away `me`'s reaction `emoji` to `target`. */
+  react(me: string, target: M, emoji: string, on: boolean): Promise<void>;
+  /** Stores `text` as the new text of `me`'s message `target`. */
+  edit(me: string, target: M, text: string): Promise<void>;
 }

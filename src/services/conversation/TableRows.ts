@@ -6,6 +6,7 @@ import { isJsonObject, type JsonObject } from '@/models/JsonReaders';
 import { Message } from '@/models/Message';
 import { readRows } from '@/services/MessageSync';
 import { CLIENT_ID_KEY } from '@/services/Outbox';
+import type { ConversationNote } from './ConversationNote';
 import type { ConversationRows, Row } from './ConversationRows';
 
 /** A select on a conversation table, before its order and limit. */
@@ -42,6 +43,10 @@ export abstract class TableRows<M> implements ConversationRows<M> {
   abstract read(row: unknown): M;
   abstract clientIdOf(message: M): string | null;
   abstract deleteForEveryone(id: string): Promise<Row>;
+  abstract noteOf(row: unknown): ConversationNote | null;
+  abstract keyOf(message: M): string | null;
+  abstract react(me: string, target: M, emoji: string, on: boolean): Promise<void>;
+  abstract edit(me: string, target: M, text: string): Promise<void>;
 
   /** The rows of the table `me` reads; all of them unless the kind says otherwise. */
   protected _visibleTo(query: TableQuery, _me: string): TableQuery {

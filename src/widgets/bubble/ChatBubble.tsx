@@ -1,4 +1,4 @@
-import { memo, useContext, useMemo } from 'react';
+import { memo, useContext, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -14,6 +14,7 @@ import { Message } from '@/models/Message';
 import type { BubbleStatus } from '@/models/BubbleStatus';
 import type { MessageMetadata } from '@/models/MessageMetadata';
 import type { MessageType } from '@/models/MessageType';
+import type { Reactions } from '@/models/Reactions';
 import { voiceLevels } from '@/models/VoiceLevels';
 import { HapticsContext } from '@/platform/Haptics';
 import { bubbleTextSelectable } from '@/platform/TextSelection';
@@ -31,6 +32,10 @@ import type { BubbleReply } from './BubbleReply';
 import { Icon } from '@/widgets/controls/Icon';
 import { LongText } from '@/widgets/text/LongText';
 import { PollWidget } from './PollWidget';
+import { ReactionCounts } from './ReactionCounts';
+import { ReactionMenu } from './ReactionMenu';
+import { ReactionTrigger } from './ReactionTrigger';
+import { useMessageNotes } from './MessageNotes';
 import { AudioPlayerWidget } from '@/widgets/media/AudioPlayerWidget';
 import { ImageBody } from '@/widgets/media/ImageBody';
 import { useMediaEnvironment } from '@/widgets/media/MediaEnvironment';
@@ -77,11 +82,14 @@ export interface ChatBubbleProps {
   nameFor: (fingerprint: string) => string;
   /** A private message that was not sealed says so under its text. */
   unsealedNote?: string | null;
+  reactions?: Reactions;
+  /** Its author corrected the text after sending it. */
+  edited?: boolean;
 }
 
 /**
- * One message of either kind of conversation. It keeps no state: what it shows comes from its
- * inputs and what the reader does goes back through the actions.
+ * One message of either kind of conversation. What it shows comes from its inputs and what the
+ * reader does goes back through the actions; it keeps only whether its reaction menu is open.
  */
 export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   const { authorId, authorName, isMine, showName, showAvatar, isOnline, onAvatarTap } = props;
@@ -102,8 +110,12 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   const showsPoll = props.type === 'poll' && props.metadata?.isDeleted !== true;
   const tag = identifierTag(authorId);
 
+  const notes = useMessageNotes();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [hovered, setHovered] = useState(false);
   const onLongPress = () => {
     haptics.selectionClick();
+    setMenuOpen((open) => !open);
     props.onLongPress();
   };
 
@@ -154,6 +166,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
             status={props.status}
             onRetry={props.onRetry}
             color={palette.time}
+            edited={props.edited}
           />
         </View>
       </View>
@@ -173,60 +186,87 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
 
   return (
     <View
-      style={[styles.row, isMine ? styles.rowMine : styles.rowOthers]}
-      testID={`bubble-${props.messageId}`}
+      onPointerEnter={() => setHovered(true)}
+      onPointerLeave={() => {
+        setHovered(false);
+        setMenuOpen(false);
+      }}
     >
-      {props.highlighted ? <HighlightBand /> : null}
-      {!isMine && showAvatar ? (
-        isAdmin ? (
-          <Gradient
-            colors={[AMBER, ORANGE]}
-            start={{ x: 0, y: 0.5 }}
-            end={{ x: 1, y: 0.5 }}
-            style={[styles.crown, styles.avatar]}
-            accessibilityLabel={Texts.bubble.admin}
-          >
-            <AppText style={styles.crownText}>👑</AppText>
-          </Gradient>
-        ) : (
-          <AvatarWidget
-            size={AVATAR_SIZE}
-            name={authorName}
-            isOnline={isOnline}
-            onTap={onAvatarTap}
-            onLongPress={props.onAvatarLongPress}
-            style={styles.avatar}
-          />
-        )
+      {menuOpen && notes ? (
+        <ReactionMenu
+          messageId={props.messageId}
+          isMine={isMine}
+          onDone={() => setMenuOpen(false)}
+        />
       ) : null}
-      <Pressable
-        onLongPress={onLongPress}
-        accessibilityHint={Texts.bubble.menuHint}
-        accessibilityActions={MENU_ACTIONS}
-        onAccessibilityAction={(e) => {
-          if (e.nativeEvent.actionName === 'longpress') onLongPress();
-        }}
-        style={[
-          // A poll's options stretch their text, so its card takes the bubble's whole width.
-          cachedStyle(showsPoll ? { width: maxWidth } : { maxWidth }),
-          // Others' bubbles are drawn by the pressable itself: one element less per row.
-          !isMine && [styles.bubble, styles.othersShape, othersDecoration(theme, authorColor)],
-        ]}
+      <View
+        style={[styles.row, isMine ? styles.rowMine : styles.rowOthers]}
+        testID={`bubble-${props.messageId}`}
       >
-        {isMine ? (
-          <Gradient
-            // Light end last: it lies at the bottom right, beside the time.
-            colors={[palette.gradient[1], palette.gradient[0]]}
-            start={{ x: 0, y: 0 }}
-            end={{ x: 1, y: 1 }}
-            style={[styles.bubble, styles.mineShape, styles.mineShadow]}
-          >
-            {inner}
-          </Gradient>
-        ) : (
-          inner
-        )}
-      </Pressable>
+        {props.highlighted ? <HighlightBand /> : null}
+        {!isMine && showAvatar ? (
+          isAdmin ? (
+            <Gradient
+              colors={[AMBER, ORANGE]}
+              start={{ x: 0, y: 0.5 }}
+              end={{ x: 1, y: 0.5 }}
+              style={[styles.crown, styles.avatar]}
+              accessibilityLabel={Texts.bubble.admin}
+            >
+              <AppText style={styles.crownText}>👑</AppText>
+            </Gradient>
+          ) : (
+            <AvatarWidget
+              size={AVATAR_SIZE}
+              name={authorName}
+              isOnline={isOnline}
+              onTap={onAvatarTap}
+              onLongPress={props.onAvatarLongPress}
+              style={styles.avatar}
+            />
+          )
+        ) : null}
+        <Pressable
+          onLongPress={onLongPress}
+          onPress={menuOpen ? () => setMenuOpen(false) : undefined}
+          accessibilityHint={Texts.bubble.menuHint}
+          accessibilityActions={MENU_ACTIONS}
+          onAccessibilityAction={(e) => {
+            if (e.nativeEvent.actionName === 'longpress') onLongPress();
+          }}
+          style={[
+            // A poll's options stretch their text, so its card takes the bubble's whole width.
+            cachedStyle(showsPoll ? { width: maxWidth } : { maxWidth }),
+            // Others' bubbles are drawn by the pressable itself: one element less per row.
+            !isMine && [styles.bubble, styles.othersShape, othersDecoration(theme, authorColor)],
+          ]}
+        >
+          {hovered && notes && !menuOpen ? (
+            <ReactionTrigger isMine={isMine} onPress={() => setMenuOpen(true)} />
+          ) : null}
+          {isMine ? (
+            <Gradient
+              // Light end last: it lies at the bottom right, beside the time.
+              colors={[palette.gradient[1], palette.gradient[0]]}
+              start={{ x: 0, y: 0 }}
+              end={{ x: 1, y: 1 }}
+              style={[styles.bubble, styles.mineShape, styles.mineShadow]}
+            >
+              {inner}
+            </Gradient>
+          ) : (
+            inner
+          )}
+        </Pressable>
+      </View>
+      {props.reactions ? (
+        <ReactionCounts
+          messageId={props.messageId}
+          reactions={props.reactions}
+          viewerId={props.viewerId}
+          isMine={isMine}
+        />
+      ) : null}
     </View>
   );
 });
@@ -346,8 +386,12 @@ function Stamp({
   status,
   onRetry,
   color,
-}: Pick<ChatBubbleProps, 'createdAt' | 'isMine' | 'status' | 'onRetry'> & { color: string }) {
-  const time = ChatFormat.time(createdAt.toDate());
+  edited,
+}: Pick<ChatBubbleProps, 'createdAt' | 'isMine' | 'status' | 'onRetry' | 'edited'> & {
+  color: string;
+}) {
+  const clock = ChatFormat.time(createdAt.toDate());
+  const time = edited ? Texts.bubble.editedAt(clock) : clock;
   if (!isMine) {
     return <AppText style={[styles.time, styles.stamp, cachedStyle({ color })]}>{time}</AppText>;
   }

@@ -78,6 +78,8 @@ export const MessageBubble = memo(function MessageBubble({
       onVote={onVote}
       onPhotoOpened={onPhotoOpened}
       nameFor={nameFor}
+      reactions={message.reactions}
+      edited={message.editedAt !== null}
     />
   );
 });
