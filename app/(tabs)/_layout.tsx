@@ -6,6 +6,7 @@ import { useNotifier } from '@/lib/useNotifier';
 import { HomeShell } from '@/screens/HomeShell';
 import type { ChatService } from '@/services/ChatService';
 import { useServices } from '@/ServicesContext';
+import { Texts } from '@/texts/Texts';
 
 const LATER_TABS = ['mensajes', 'ajustes'] as const;
 
@@ -39,9 +40,9 @@ export default function HomeTabsLayout() {
         </>
       )}
     >
-      <Tabs.Screen name="index" options={{ title: 'Comunidad' }} />
-      <Tabs.Screen name="mensajes" options={{ title: 'Mensajes' }} />
-      <Tabs.Screen name="ajustes" options={{ title: 'Ajustes' }} />
+      <Tabs.Screen name="index" options={{ title: Texts.home.community }} />
+      <Tabs.Screen name="mensajes" options={{ title: Texts.home.messages }} />
+      <Tabs.Screen name="ajustes" options={{ title: Texts.home.settings }} />
     </Tabs>
   );
 }

@@ -40,7 +40,7 @@ export interface Sealing {
 }
 
 /** What a sealed row shows when this device cannot open it. */
-export const UNOPENED_TEXT = 'No se pudo descifrar este mensaje';
+export const UNOPENED_TEXT = Texts.sealing.unopened;
 
 /** The kind given to sealed rows; their real kind travels inside the seal. */
 const SEALED_TYPE = 'sealed';

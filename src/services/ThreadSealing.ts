@@ -6,10 +6,7 @@ import type { KeyDirectory } from './KeyDirectory';
 import { OwnKeysMismatchError } from './OwnKeysMismatchError';
 import { PeerWithoutKeysError } from './PeerWithoutKeysError';
 import type { PrivateRows, Sealing } from './PrivateRows';
-
-const OWN_KEYS_MISMATCH =
-  'Este dispositivo perdió sus claves de cifrado; crea una identidad nueva en Ajustes';
-const SEAL_FAILURE = 'No se pudo preparar el cifrado de este chat; inténtalo con conexión';
+import { Texts } from '@/texts/Texts';
 
 /** How a thread is sealed: the device's keys, nonces, and the names its warnings use. */
 export interface PrivateSealing extends Sealing {
@@ -110,12 +107,12 @@ export class ThreadSealing {
   private _failureText(sealing: PrivateSealing, peer: string, error: unknown): string {
     this._deps.log(`No se pudo preparar el cifrado con ${peer}: ${errorText(error)}`);
     if (error instanceof KeyChangedError) {
-      return `La clave de seguridad de ${sealing.nameFor(peer)} cambió`;
+      return Texts.sealing.keyChanged(sealing.nameFor(peer));
     }
-    if (error instanceof OwnKeysMismatchError) return OWN_KEYS_MISMATCH;
+    if (error instanceof OwnKeysMismatchError) return Texts.sealing.ownKeysMismatch;
     if (error instanceof PeerWithoutKeysError) {
-      return `${sealing.nameFor(peer)} todavía no puede recibir mensajes cifrados`;
+      return Texts.sealing.peerWithoutKeys(sealing.nameFor(peer));
     }
-    return SEAL_FAILURE;
+    return Texts.sealing.failure;
   }
 }

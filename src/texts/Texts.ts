@@ -403,4 +403,21 @@ export const Texts = {
     channel: 'Mensajes privados',
     appTitle: 'Soltrana Chat',
   },
+  sealing: {
+    unopened: 'No se pudo descifrar este mensaje',
+    ownKeysMismatch:
+      'Este dispositivo perdió sus claves de cifrado; crea una identidad nueva en Ajustes',
+    failure: 'No se pudo preparar el cifrado de este chat; inténtalo con conexión',
+    keyChanged: (name: string) => `La clave de seguridad de ${name} cambió`,
+    peerWithoutKeys: (name: string) => `${name} todavía no puede recibir mensajes cifrados`,
+    selfCertified: (name: string) =>
+      `Verificado por identificador: la clave de ${name} es la que su identificador certifica.`,
+    compare: (name: string) =>
+      `Compara estos números con ${name} en persona o por otro medio; si coinciden, ` +
+      'nadie más puede leer este chat.',
+  },
+  update: {
+    available: 'Nueva versión disponible',
+    reload: 'Recargar',
+  },
 } as const;

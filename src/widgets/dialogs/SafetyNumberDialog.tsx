@@ -5,6 +5,7 @@ import { useAppTheme, withOpacity } from '@/theme/AppTheme';
 import { AppDialog } from './AppDialog';
 import { AppText } from '@/widgets/text/AppText';
 import type { DialogHost } from './DialogHost';
+import { Texts } from '@/texts/Texts';
 
 /** The 60 digits in twelve groups of five, as people read them to each other. */
 export function groupedSafetyNumber(digits: string): string[] {
@@ -19,11 +20,11 @@ export const SafetyNumberDialog = {
   show(host: DialogHost, verification: ThreadVerification, peerName: string) {
     return host.present<'copy' | null>((close) => (
       <AppDialog
-        title="Verificar cifrado"
+        title={Texts.thread.verify}
         onDismiss={() => close(null)}
         actions={[
-          { label: 'Cerrar', onPress: () => close(null) },
-          { label: 'Copiar', onPress: () => close('copy'), filled: true },
+          { label: Texts.common.close, onPress: () => close(null) },
+          { label: Texts.common.copy, onPress: () => close('copy'), filled: true },
         ]}
       >
         <SafetyNumberText verification={verification} peerName={peerName} />
@@ -52,10 +53,8 @@ function SafetyNumberText({
       </View>
       <AppText style={[styles.text, muted]}>
         {verification.selfCertified
-          ? 'Verificado por identificador: la clave de ' +
-            `${peerName} es la que su identificador certifica.`
-          : `Compara estos números con ${peerName} en persona o por otro medio; si coinciden, ` +
-            'nadie más puede leer este chat.'}
+          ? Texts.sealing.selfCertified(peerName)
+          : Texts.sealing.compare(peerName)}
       </AppText>
     </View>
   );

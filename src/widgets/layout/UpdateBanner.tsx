@@ -6,9 +6,7 @@ import { useAppTheme } from '@/theme/AppTheme';
 import { AppText } from '@/widgets/text/AppText';
 import { HEADER_HEIGHT } from './GradientHeader';
 import { useSafeInsets } from './useSafeInsets';
-
-export const UPDATE_TEXT = 'Nueva versión disponible';
-export const UPDATE_ACTION = 'Recargar';
+import { Texts } from '@/texts/Texts';
 
 /**
  * Says that a new build waits, below the header where no notice or composer is; it stays until
@@ -27,7 +25,9 @@ export function UpdateBanner({ updates }: { updates: AppUpdates }) {
         style={[styles.card, { backgroundColor: colors.notice, borderRadius: shapes.noticeRadius }]}
         testID="update-banner"
       >
-        <AppText style={[styles.text, { color: colors.onNotice }]}>{UPDATE_TEXT}</AppText>
+        <AppText style={[styles.text, { color: colors.onNotice }]}>
+          {Texts.update.available}
+        </AppText>
         <Pressable
           accessibilityRole="button"
           onPress={() => updates.applyUpdate()}
@@ -35,7 +35,7 @@ export function UpdateBanner({ updates }: { updates: AppUpdates }) {
           style={styles.action}
         >
           <AppText style={[styles.actionText, { color: isDark ? colors.primary : '#93C5FD' }]}>
-            {UPDATE_ACTION}
+            {Texts.update.reload}
           </AppText>
         </Pressable>
       </View>
