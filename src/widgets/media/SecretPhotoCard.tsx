@@ -23,8 +23,8 @@ export function SecretPhotoCard({ title, subtitle, viewed, isMine, onTap }: Secr
   const fill = withOpacity(accent, isMine ? 0.14 : viewed ? 0.06 : 0.1);
   return (
     <Pressable
+      // Named by the two lines it shows, so that what is read out is what is seen.
       accessibilityRole="button"
-      accessibilityLabel={`${title}, ${subtitle}`}
       onPress={onTap}
       android_ripple={{ color: withOpacity(accent, 0.2) }}
       style={({ pressed }) => [
