@@ -17,8 +17,8 @@ import {
 } from '@/services/conversation/ConversationCore';
 import { ROOM_TOPIC, type DatabaseChange } from '@/services/conversation/databaseChanges';
 import { isLocalCopy } from '@/services/conversation/MessageStore';
-import { CLIENT_ID_KEY } from './Outbox';
 import { reconnectNow } from './reconnectNow';
+import { roomRetryDraft } from './roomRetryDraft';
 import { RoomLateChanges } from './RoomLateChanges';
 import { pollDraft, withVote } from './RoomPolls';
 import { RoomPresence } from './RoomPresence';
@@ -382,27 +382,8 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     return this._roomRows.rowOf(this._roomDraft(draft, clientId));
   }
 
-  /**
-   * A photo or note whose bytes are stored goes again with the same media; a poll with the same
-   * question and answers and no votes; a text with the same reply target.
-   */
   protected _draftOf(failed: Message): Draft {
-    const { type, content, replyTo } = failed;
-    const media = failed.metadata?.raw;
-    if ((type === 'image' || type === 'audio') && media?.storage_path) {
-      const fields = Object.fromEntries(
-        Object.entries(media).filter(([key]) => key !== CLIENT_ID_KEY),
-      );
-      return { type, content, replyTo, fields };
-    }
-    const metadata = failed.metadata;
-    if (type === 'poll' && metadata) {
-      return pollDraft(
-        metadata.question ?? content,
-        metadata.options.map((option) => option.text),
-      );
-    }
-    return { type: 'text', content, replyTo, fields: {} };
+    return roomRetryDraft(failed);
   }
 
   /** The room's notes carry their delete mark from the start, as its photos do. */
