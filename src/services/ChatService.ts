@@ -1,11 +1,12 @@
 import { animationFrames, type FrameScheduler } from '@/lib/Scheduler';
 import type { Instant } from '@/models/Instant';
-import { errorText, type JsonObject } from '@/models/JsonReaders';
+import type { JsonObject } from '@/models/JsonReaders';
 import { Message } from '@/models/Message';
 import type { MessageType } from '@/models/MessageType';
 import type { PickedPhoto } from '@/models/PickedPhoto';
 import { LEVELS_KEY } from '@/models/VoiceLevels';
 import type { VoiceRecording } from '@/models/VoiceRecording';
+import { AwayCount } from './AwayCount';
 import { ChangesChannel } from './ChangesChannel';
 import { conversationFacilities, type ConversationDeps } from './ConversationDeps';
 import {
@@ -16,8 +17,9 @@ import {
 } from '@/services/conversation/ConversationCore';
 import { ROOM_TOPIC, type DatabaseChange } from '@/services/conversation/databaseChanges';
 import { isLocalCopy } from '@/services/conversation/MessageStore';
-import { CLIENT_ID_KEY } from './Outbox';
 import { reconnectNow } from './reconnectNow';
+import { roomRetryDraft } from './roomRetryDraft';
+import { RoomLateChanges } from './RoomLateChanges';
 import { pollDraft, withVote } from './RoomPolls';
 import { RoomPresence } from './RoomPresence';
 import { HISTORY_PAGE_SIZE, PAGE_SIZE, RoomRows, type VotePollParams } from './RoomRows';
@@ -34,7 +36,6 @@ export interface ChatServiceDeps extends ConversationDeps {
   readonly firstPage?: () => Promise<unknown> | null;
 }
 
-const AWAY_LIMIT = 999;
 /** Where the reader left the room, one per identity, in the preferences. */
 const SEEN_KEY = 'seen_room:';
 const SEEN_ROOM = 'room';
@@ -48,11 +49,12 @@ const SEEN_ROOM = 'room';
 export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   private readonly _roomRows: RoomRows;
   private readonly _roomChannel: ChangesChannel;
+  private readonly _late: RoomLateChanges;
   private _isRefreshing = false;
   private _loadedOnce = false;
   /** The community tab is the selected one; written by the home shell without notification. */
   communityVisible = true;
-  private _newWhileAway = 0;
+  private readonly _away = new AwayCount();
   private _notifyScheduled = false;
   private _online: boolean;
   private _hasOlder = true;
@@ -85,6 +87,26 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
       failed: (text, error) => this._reportError(text, error),
     });
     this._seen = new SeenPoints(facilities.preferences, SEEN_KEY, this._log);
+    this._late = new RoomLateChanges({
+      rows: this._roomRows,
+      stillCurrent: () => {
+        const generation = this._generation.current;
+        return () => !this._isStale(generation);
+      },
+      reactionsRead: (ids, notes) => {
+        this._notes.replaceReactions(ids, notes);
+        return this._redress(new Set(ids));
+      },
+      reactionsHeard: (notes) => this._takeNotes(notes),
+      editsRead: (messages) =>
+        messages.reduce(
+          (changed, message) =>
+            this._store.update(message.id, () => this._dress(message)) || changed,
+          false,
+        ),
+      changed: () => this.notifyListeners(),
+      log: this._log,
+    });
   }
 
   static votePollParams(
@@ -127,7 +149,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   }
 
   get newWhileAwayCount(): number {
-    return this._newWhileAway;
+    return this._away.count;
   }
 
   /** Others who are writing in the room now, first heard first. */
@@ -177,7 +199,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
         this._loadedOnce = true;
       },
     );
-    if (loaded) await this._loadReactions(this._store.all);
+    if (loaded) await this._late.readReactions(this._store.all);
   }
 
   /**
@@ -197,10 +219,8 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
         this._merge(fresh);
       },
     );
-    // Reactions and edits change messages of any age, which a catch-up by creation time never
-    // sees again.
-    await this._loadReactions(this._store.all);
-    await this._loadEdits(editsSince);
+    await this._late.readReactions(this._store.all);
+    await this._late.readEdits(editsSince);
   }
 
   /**
@@ -220,9 +240,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   }
 
   ackCommunityNew(): void {
-    if (this._newWhileAway === 0) return;
-    this._newWhileAway = 0;
-    this.notifyListeners();
+    if (this._away.clear()) this.notifyListeners();
   }
 
   /**
@@ -249,7 +267,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
       this._hasOlder = rows.length >= HISTORY_PAGE_SIZE;
       this._isLoadingOlder = false;
       this.notifyListeners();
-      await this._loadReactions(page);
+      await this._late.readReactions(page);
     } catch (error) {
       if (this._isStale(generation)) return;
       this._isLoadingOlder = false;
@@ -263,7 +281,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     this._loadedOnce = false;
     this._hasOlder = true;
     this._isLoadingOlder = false;
-    this._newWhileAway = 0;
+    this._away.clear();
     const leaving = this._presence.leave();
     this.notifyListeners();
     await leaving;
@@ -364,27 +382,8 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     return this._roomRows.rowOf(this._roomDraft(draft, clientId));
   }
 
-  /**
-   * A photo or note whose bytes are stored goes again with the same media; a poll with the same
-   * question and answers and no votes; a text with the same reply target.
-   */
   protected _draftOf(failed: Message): Draft {
-    const { type, content, replyTo } = failed;
-    const media = failed.metadata?.raw;
-    if ((type === 'image' || type === 'audio') && media?.storage_path) {
-      const fields = Object.fromEntries(
-        Object.entries(media).filter(([key]) => key !== CLIENT_ID_KEY),
-      );
-      return { type, content, replyTo, fields };
-    }
-    const metadata = failed.metadata;
-    if (type === 'poll' && metadata) {
-      return pollDraft(
-        metadata.question ?? content,
-        metadata.options.map((option) => option.text),
-      );
-    }
-    return { type: 'text', content, replyTo, fields: {} };
+    return roomRetryDraft(failed);
   }
 
   /** The room's notes carry their delete mark from the start, as its photos do. */
@@ -441,7 +440,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
       onlineCount: this._presence.count,
       onlineUserIds: this._presence.ids,
       typingUserIds: this._presence.writers,
-      newWhileAwayCount: this._newWhileAway,
+      newWhileAwayCount: this._away.count,
       isRefreshing: this._isRefreshing,
       hasOlder: this._hasOlder,
       isLoadingOlder: this._isLoadingOlder,
@@ -455,58 +454,14 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   /** Counts visible messages of others that are new here, while the room is not shown. */
   private _noteIncoming(incoming: readonly Message[]): void {
     if (!this._loadedOnce || this.communityVisible) return;
-    const count = incoming.filter(
-      (message) =>
-        message.userId !== this._me && this._store.byId(message.id) === null && !message.isDeleted,
-    ).length;
-    if (count === 0) return;
-    this._newWhileAway = Math.min(AWAY_LIMIT, Math.max(0, this._newWhileAway + count));
-  }
-
-  /**
-   * What the backend holds of the reactions to `messages` replaces what was known of them; a
-   * failure keeps what is shown (the live channel goes on) and is only logged.
-   */
-  private async _loadReactions(messages: readonly Message[]): Promise<void> {
-    const generation = this._generation.current;
-    const ids = messages.flatMap((message) => this._roomRows.keyOf(message) ?? []);
-    if (ids.length === 0) return;
-    try {
-      const notes = await this._roomRows.reactionsOn(ids);
-      if (this._isStale(generation)) return;
-      this._notes.replaceReactions(ids, notes);
-      if (this._redress(new Set(ids))) this.notifyListeners();
-    } catch (error) {
-      if (!this._isStale(generation))
-        this._log(`⚠️ No se pudieron leer las reacciones: ${errorText(error)}`);
-    }
-  }
-
-  /** Held messages edited since `since` (the newest stored before the catch-up) take the new text. */
-  private async _loadEdits(since: Instant): Promise<void> {
-    const generation = this._generation.current;
-    try {
-      const rows = await this._roomRows.editedSince(since);
-      if (this._isStale(generation)) return;
-      let changed = false;
-      for (const message of this._roomRows.readAll(rows)) {
-        changed = this._store.update(message.id, () => this._dress(message)) || changed;
-      }
-      if (changed) this.notifyListeners();
-    } catch (error) {
-      if (!this._isStale(generation)) {
-        this._log(`⚠️ No se pudieron leer las ediciones: ${errorText(error)}`);
-      }
-    }
-  }
-
-  private _handleReactionChange(change: DatabaseChange): void {
-    if (this.isDisposed) return;
-    const note =
-      change.kind === 'UPDATE'
-        ? null
-        : this._roomRows.reactionNoteOf(change.row, change.kind === 'INSERT');
-    if (note && this._takeNotes([note])) this._notifyRealtime();
+    this._away.add(
+      incoming.filter(
+        (message) =>
+          message.userId !== this._me &&
+          this._store.byId(message.id) === null &&
+          !message.isDeleted,
+      ).length,
+    );
   }
 
   private _notifyRealtime(): void {
@@ -524,10 +479,10 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     return this._roomChannel.open(ROOM_TOPIC, {
       isStale: () => this._isStale(generation),
       live: () => !this.isDisposed,
-      changed: (change) =>
-        change.table === 'message_reactions'
-          ? this._handleReactionChange(change)
-          : this._handleMessageChange(change),
+      changed: (change) => {
+        if (change.table !== 'message_reactions') this._handleMessageChange(change);
+        else if (!this.isDisposed && this._late.heard(change)) this._notifyRealtime();
+      },
       catchUp: () => void this.syncMissed(),
     });
   }
