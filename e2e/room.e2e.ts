@@ -170,7 +170,7 @@ describe('the community room in the browser', () => {
 
     await bubbleText(beto, say('¿Café o té?')).waitFor();
     await beto.getByText('0 votos · toca una opción').last().waitFor();
-    await beto.getByRole('button', { name: 'Té, 0%' }).last().click();
+    await beto.getByRole('radio', { name: 'Té, 0%' }).last().click();
     await beto.getByText('1 votos · ya participaste').last().waitFor();
     await beto.getByText('tú', { exact: true }).last().waitFor();
     await ana.getByText('1 votos · toca una opción').last().waitFor();
@@ -179,7 +179,7 @@ describe('the community room in the browser', () => {
     // On a narrow phone too, the tiles reach across the card and the time sits under them.
     await ana.setViewportSize({ width: 320, height: 700 });
     const poll = ana.locator('[data-testid^="bubble-"]').filter({ hasText: say('¿Café o té?') });
-    const tile = await poll.getByRole('button', { name: 'Té, 100%' }).boundingBox();
+    const tile = await poll.getByRole('radio', { name: 'Té, 100%' }).boundingBox();
     const time = await poll.getByText(/^\d{2}:\d{2}$/).boundingBox();
     const card = await poll.getByText(say('¿Café o té?')).boundingBox();
     expect(time!.y).toBeGreaterThanOrEqual(tile!.y + tile!.height);

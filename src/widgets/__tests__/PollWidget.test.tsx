@@ -63,13 +63,13 @@ describe('PollWidget', () => {
       />,
     );
     expect(screen.getByText('1 votos · toca una opción')).toBeTruthy();
-    await fireEventAsync.press(screen.getByRole('button', { name: /Tacos/ }));
+    await fireEventAsync.press(screen.getByRole('radio', { name: /Tacos/ }));
     expect(onVote).toHaveBeenCalledWith(1);
 
     await rerender(
       <PollWidget message={message} isMine={false} viewerId={VIEWER} nameFor={nameFor} />,
     );
     expect(screen.getByText('1 votos')).toBeTruthy();
-    expect(screen.queryAllByRole('button')).toHaveLength(0);
+    expect(screen.queryAllByRole('radio')).toHaveLength(0);
   });
 });

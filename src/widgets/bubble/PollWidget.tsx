@@ -110,9 +110,10 @@ const _PollOptionTile = memo(function PollOptionTile({
     <Pressable
       onPress={onTap}
       disabled={!onTap}
-      accessibilityRole={onTap ? 'button' : undefined}
+      // One choice among the poll's options: a radio, which may say it is checked (a button may not).
+      accessibilityRole={onTap ? 'radio' : undefined}
       accessibilityLabel={`${option.text}, ${percent}`}
-      aria-selected={isMyChoice}
+      aria-checked={onTap ? isMyChoice : undefined}
       android_ripple={onTap ? { color: withOpacity(textColor, 0.16) } : undefined}
       style={[
         styles.tile,
