@@ -33,7 +33,12 @@ import { spread, type Spread } from './support/rawEcho';
 import { socketUrl } from './support/socketUrl';
 import { spawnBenchBackend } from './support/spawnBenchBackend';
 import { recordTarget } from './support/targets';
-import { plainServerFanOut, startSocketClients } from './support/topicClients';
+import {
+  plainServerFanOut,
+  ROOM_JOIN_FRAME,
+  ROOM_MARK,
+  startSocketClients,
+} from './support/topicClients';
 
 interface Ready extends BackendAddress {
   serviceRoleKey: string;
@@ -104,22 +109,6 @@ const PRESENCE_TRACK_FRAME = JSON.stringify([
 const TARGET_TYPING = 3;
 const TARGET_PRIVATE = 1.3;
 const TARGET_FAN_OUT = 0.8;
-/** What every room row's broadcast carries, and nothing else the sockets receive does. */
-const ROOM_MARK = '"operation":"INSERT"';
-const ROOM_JOIN_FRAME = JSON.stringify([
-  '1',
-  '1',
-  'realtime:room:changes',
-  'phx_join',
-  {
-    config: {
-      broadcast: { self: false, ack: false },
-      presence: { key: '', enabled: false },
-      postgres_changes: [],
-      private: true,
-    },
-  },
-]);
 
 async function main(): Promise<void> {
   const typing = await typingBurst();

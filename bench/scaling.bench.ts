@@ -22,7 +22,12 @@ import { PLANS, roomCapacity, roomTraffic } from './support/capacityModel';
 import { runBenchmark, sleep } from './support/figures';
 import { spread, type Spread } from './support/rawEcho';
 import { socketUrl } from './support/socketUrl';
-import { startSocketClients, type SocketClients } from './support/topicClients';
+import {
+  ROOM_JOIN_FRAME,
+  ROOM_MARK,
+  startSocketClients,
+  type SocketClients,
+} from './support/topicClients';
 
 interface Phase {
   members: number;
@@ -47,21 +52,6 @@ const PHASE_SECONDS = 4;
 /** After its last insert, a phase waits at most this long for every socket to have every row. */
 const SETTLE_MS = 5000;
 const JOIN_TIMEOUT_MS = 120_000;
-const ROOM_MARK = '"operation":"INSERT"';
-const ROOM_JOIN_FRAME = JSON.stringify([
-  '1',
-  '1',
-  'realtime:room:changes',
-  'phx_join',
-  {
-    config: {
-      broadcast: { self: false, ack: false },
-      presence: { key: '', enabled: false },
-      postgres_changes: [],
-      private: true,
-    },
-  },
-]);
 /** Chat rates drawn on the chart, in room messages per second. */
 const CHART_RATES = [0.1, 0.5, 2];
 const SESSION_SECONDS = 600;

@@ -3,6 +3,24 @@ import { createInterface, type Interface } from 'node:readline';
 import { spawnReady, type ReadyChild } from '../../scripts/spawnReady';
 import { sleep } from './figures';
 
+/** What every room row's broadcast carries, and nothing else a room socket receives does. */
+export const ROOM_MARK = '"operation":"INSERT"';
+/** A socket's join of the room's private change topic. */
+export const ROOM_JOIN_FRAME = JSON.stringify([
+  '1',
+  '1',
+  'realtime:room:changes',
+  'phx_join',
+  {
+    config: {
+      broadcast: { self: false, ack: false },
+      presence: { key: '', enabled: false },
+      postgres_changes: [],
+      private: true,
+    },
+  },
+]);
+
 export interface Counts {
   /** Counted frames over all sockets. */
   total: number;
