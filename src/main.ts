@@ -24,6 +24,7 @@ import { NameService } from '@/services/NameService';
 import { NotificationService } from '@/services/NotificationService';
 import { PrivateChatService } from '@/services/PrivateChatService';
 import { Reports } from '@/services/Reports';
+import { RoomTopic } from '@/services/RoomTopic';
 import { XhrMediaUploader } from '@/services/MediaUploader';
 import { SupabaseService } from '@/services/SupabaseService';
 import { UploadQueue } from '@/services/UploadQueue';
@@ -137,7 +138,9 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
   const drafts = new ComposerDrafts(preferences, timers);
   await drafts.load();
 
-  const names = new NameService({ backend: supabase, auth, preferences, clock, log });
+  // The room and the name directory both read the room's topic, which joins once for both.
+  const roomTopic = new RoomTopic(() => supabase.client, log);
+  const names = new NameService({ backend: supabase, auth, preferences, roomTopic, clock, log });
   const ownName = session.displayName;
   if (ownName) names.seed(session.fingerprint, ownName);
   if (cache) {
@@ -147,6 +150,7 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
 
   const chat = new ChatService(session.fingerprint, {
     backend: supabase,
+    roomTopic,
     auth,
     network,
     preferences,

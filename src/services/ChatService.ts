@@ -7,7 +7,6 @@ import type { PickedPhoto } from '@/models/PickedPhoto';
 import { LEVELS_KEY } from '@/models/VoiceLevels';
 import type { VoiceRecording } from '@/models/VoiceRecording';
 import { AwayCount } from './AwayCount';
-import { ChangesChannel } from './ChangesChannel';
 import { conversationFacilities, type ConversationDeps } from './ConversationDeps';
 import {
   ConversationCore,
@@ -15,7 +14,7 @@ import {
   type Draft,
   type StoredNote,
 } from '@/services/conversation/ConversationCore';
-import { ROOM_TOPIC, type DatabaseChange } from '@/services/conversation/databaseChanges';
+import type { DatabaseChange } from '@/services/conversation/databaseChanges';
 import { isLocalCopy } from '@/services/conversation/MessageStore';
 import { reconnectNow } from './reconnectNow';
 import { roomRetryDraft } from './roomRetryDraft';
@@ -24,6 +23,7 @@ import { pollDraft, withVote } from './RoomPolls';
 import { RoomPresence } from './RoomPresence';
 import { HISTORY_PAGE_SIZE, PAGE_SIZE, RoomRows, type VotePollParams } from './RoomRows';
 import type { RoomConnection, RoomSnapshot } from './RoomSnapshot';
+import { RoomTopic } from './RoomTopic';
 import { firstAfter, SeenPoints } from './SeenPoints';
 import { Texts } from '@/texts/Texts';
 
@@ -34,21 +34,27 @@ export interface ChatServiceDeps extends ConversationDeps {
   readonly frames?: FrameScheduler;
   /** The room's newest page when the host asked for it before start-up (see `RoomRows`). */
   readonly firstPage?: () => Promise<unknown> | null;
+  /** The room's change topic, shared with the display names; one of its own when left out. */
+  readonly roomTopic?: RoomTopic;
 }
 
 /** Where the reader left the room, one per identity, in the preferences. */
 const SEEN_KEY = 'seen_room:';
 const SEEN_ROOM = 'room';
+/** What the room reads from its topic; the display names there are the name directory's. */
+const ROOM_TABLES = ['messages', 'message_reactions'];
 
 /**
  * The public room on the shared conversation core: the presence count and who is writing, the
  * counter of messages that arrived while the room was not shown, history pages before the
- * oldest message held, polls and votes, and the row-change channel that keeps the list
+ * oldest message held, polls and votes, and the room's change topic that keeps the list
  * current. Every write waits for the device's backend session; the room's reads do not.
  */
 export class ChatService extends ConversationCore<Message, RoomSnapshot> {
   private readonly _roomRows: RoomRows;
-  private readonly _roomChannel: ChangesChannel;
+  private readonly _roomTopic: RoomTopic;
+  /** Stops taking the room's changes; null while not listening. */
+  private _stopListening: (() => void) | null = null;
   private readonly _late: RoomLateChanges;
   private _isRefreshing = false;
   private _loadedOnce = false;
@@ -74,7 +80,7 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     });
     const facilities = conversationFacilities(deps);
     this._roomRows = new RoomRows(() => this.client, this._clock, this._log, deps.firstPage);
-    this._roomChannel = new ChangesChannel(() => this.client);
+    this._roomTopic = deps.roomTopic ?? new RoomTopic(() => this.client, this._log);
     this._frames = deps.frames ?? animationFrames;
     this._online = facilities.network.isOnline();
     this._stopNetwork = facilities.network.onChange((online) => this._onNetworkChange(online));
@@ -293,7 +299,8 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     super.dispose();
     this._stopNetwork();
     this._presence.dispose();
-    void this._roomChannel.close();
+    this._stopListening?.();
+    this._stopListening = null;
   }
 
   /**
@@ -473,15 +480,17 @@ export class ChatService extends ConversationCore<Message, RoomSnapshot> {
     });
   }
 
-  /** The catch-up after every join of the room's topic also repairs a first load that failed. */
-  private _subscribeToMessages(): Promise<void> {
-    const generation = this._generation.current;
-    return this._roomChannel.open(ROOM_TOPIC, {
-      isStale: () => this._isStale(generation),
-      live: () => !this.isDisposed,
+  /**
+   * The catch-up after every join of the room's topic also repairs a first load that failed.
+   * The room's rows are everyone's alike, so a new identity keeps listening where the old one did.
+   */
+  private _subscribeToMessages(): void {
+    this._stopListening ??= this._roomTopic.listen({
+      tables: ROOM_TABLES,
       changed: (change) => {
-        if (change.table !== 'message_reactions') this._handleMessageChange(change);
-        else if (!this.isDisposed && this._late.heard(change)) this._notifyRealtime();
+        if (this.isDisposed) return;
+        if (change.table === 'messages') this._handleMessageChange(change);
+        else if (this._late.heard(change)) this._notifyRealtime();
       },
       catchUp: () => void this.syncMissed(),
     });

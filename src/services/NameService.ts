@@ -1,8 +1,4 @@
-import type {
-  RealtimeChannel,
-  RealtimePostgresChangesPayload,
-  SupabaseClient,
-} from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { systemClock, type Clock } from '@/lib/Scheduler';
 import { SnapshotNotifier } from '@/lib/SnapshotNotifier';
@@ -14,6 +10,8 @@ import { getAnimalName } from '@/utils/AnimalNames';
 import { NameText } from '@/utils/NameText';
 import { SessionUnavailableError } from './AnonymousAuth';
 import type { AuthGate } from './AuthGate';
+import type { DatabaseChange } from '@/services/conversation/databaseChanges';
+import { RoomTopic } from './RoomTopic';
 import { Texts } from '@/texts/Texts';
 
 export interface NameServiceDeps {
@@ -22,6 +20,11 @@ export interface NameServiceDeps {
   /** Saves and deletes wait for the device's backend session; lookups do not. */
   readonly auth: AuthGate;
   readonly preferences: Preferences;
+  /**
+   * Where the database sends every name set or cleared: the room's change topic, shared with
+   * the room; one of its own when left out.
+   */
+  readonly roomTopic?: RoomTopic;
   readonly clock?: Clock;
   readonly log?: (line: string) => void;
 }
@@ -40,16 +43,17 @@ function nameIn(names: ReadonlyMap<string, string>, identifier: string): string 
   return names.get(identifier) || getAnimalName(identifier);
 }
 const LOOK_ALIKE_CODE = '23505';
+const NAMES_TABLE = 'chat_names';
 const FALLBACK_KEY_PREFIX = 'display_name_local_fallback:';
 /**
  * An identifier that has no custom name is not asked for again within this time: screens resolve
- * on every build, and the "chat-names" channel brings any name that appears meanwhile.
+ * on every build, and the room's topic brings any name that appears meanwhile.
  */
 const NO_NAME_RETRY_MS = 5 * 60_000;
 
 /**
  * The shared directory of custom display names: a cache of the names seen, batched lookups of
- * the rest, the "chat-names" channel, and the user's own saves. Without a `chat_names` table in
+ * the rest, the names set or cleared anywhere as the room's topic brings them, and the user's own saves. Without a `chat_names` table in
  * the backend it keeps names on this device only.
  */
 export class NameService extends SnapshotNotifier<NamesSnapshot> {
@@ -57,7 +61,8 @@ export class NameService extends SnapshotNotifier<NamesSnapshot> {
   private readonly _nameCache = new Map<string, string>();
   /** The lookup each identifier being looked up waits on. */
   private readonly _pendingIds = new Map<string, Promise<void>>();
-  private _namesChannel: RealtimeChannel | null = null;
+  /** Stops taking names from the room's topic; null while not listening. */
+  private _stopListening: (() => void) | null = null;
   private _tableMissing = false;
   private readonly _noNameUntil = new Map<string, number>();
   /** Names this device kept from its last run, shown until a lookup confirms or drops them. */
@@ -65,6 +70,7 @@ export class NameService extends SnapshotNotifier<NamesSnapshot> {
 
   private readonly _backend: NameServiceDeps['backend'];
   private readonly _auth: AuthGate;
+  private readonly _roomTopic: RoomTopic;
   private readonly _preferences: Preferences;
   private readonly _clock: Clock;
   private readonly _log: (line: string) => void;
@@ -76,6 +82,7 @@ export class NameService extends SnapshotNotifier<NamesSnapshot> {
     this._preferences = deps.preferences;
     this._clock = deps.clock ?? systemClock;
     this._log = deps.log ?? ((line) => console.debug(line));
+    this._roomTopic = deps.roomTopic ?? new RoomTopic(() => this.client, this._log);
   }
 
   get tableMissing(): boolean {
@@ -145,7 +152,7 @@ export class NameService extends SnapshotNotifier<NamesSnapshot> {
     let changed = false;
     try {
       const { data, error } = await this.client
-        .from('chat_names')
+        .from(NAMES_TABLE)
         .select('fingerprint, display_name')
         .in('fingerprint', wanted)
         .limit(wanted.length + 10);
@@ -200,7 +207,7 @@ export class NameService extends SnapshotNotifier<NamesSnapshot> {
         return Texts.names.saveFailed;
       return error instanceof Error && error.message ? error.message : Texts.names.saveFailed;
     }
-    const { error } = await this.client.from('chat_names').upsert(
+    const { error } = await this.client.from(NAMES_TABLE).upsert(
       {
         fingerprint: identifier,
         display_name: trimmed,
@@ -240,7 +247,7 @@ export class NameService extends SnapshotNotifier<NamesSnapshot> {
     if (this._tableMissing) return true;
     try {
       await this._auth.ready();
-      const { error } = await this.client.from('chat_names').delete().eq('fingerprint', identifier);
+      const { error } = await this.client.from(NAMES_TABLE).delete().eq('fingerprint', identifier);
       if (error) throw error;
       return true;
     } catch (error) {
@@ -279,26 +286,19 @@ export class NameService extends SnapshotNotifier<NamesSnapshot> {
     });
   }
 
+  /** Takes every name set or cleared elsewhere from now on, as the database sends it. */
   subscribeToChanges(): void {
-    if (this._tableMissing || this._namesChannel) return;
-    try {
-      const channel = this.client
-        .channel('chat-names')
-        .on('postgres_changes', { event: '*', schema: 'public', table: 'chat_names' }, (change) =>
-          this._handleChange(change),
-        );
-      this._namesChannel = channel;
-      channel.subscribe();
-    } catch (error) {
-      this._namesChannel = null;
-      this._log(`No se pudo abrir el canal de nombres: ${errorText(error)}`);
-    }
+    if (this._tableMissing || this._stopListening) return;
+    this._stopListening = this._roomTopic.listen({
+      tables: [NAMES_TABLE],
+      changed: (change) => this._handleChange(change),
+    });
   }
 
   override dispose(): void {
     super.dispose();
-    if (this._namesChannel) void this.client.removeChannel(this._namesChannel);
-    this._namesChannel = null;
+    this._stopListening?.();
+    this._stopListening = null;
   }
 
   private get client(): SupabaseClient {
@@ -306,13 +306,11 @@ export class NameService extends SnapshotNotifier<NamesSnapshot> {
     return this._client;
   }
 
-  private _handleChange(change: RealtimePostgresChangesPayload<Row>): void {
-    const fresh = isJsonObject(change.new) && Object.keys(change.new).length > 0;
-    const row = fresh ? change.new : change.old;
-    if (!isJsonObject(row)) return;
-    const id = readText(row.fingerprint);
+  private _handleChange(change: DatabaseChange): void {
+    if (this.isDisposed || !isJsonObject(change.row)) return;
+    const id = readText(change.row.fingerprint);
     if (!id) return;
-    const name = readText(row.display_name);
+    const name = change.kind === 'DELETE' ? null : readText(change.row.display_name);
     if (name) this._nameCache.set(id, name);
     else this._nameCache.delete(id);
     this._noNameUntil.delete(id);

@@ -6,6 +6,7 @@ import { colorForName } from '@/theme/Colors';
 import { SessionStore } from '@/session/SessionStore';
 import { getAnimalName } from '@/utils/AnimalNames';
 import { AnonymousAuth } from '@/services/AnonymousAuth';
+import { ROOM_TOPIC } from '@/services/conversation/databaseChanges';
 import { NameService, type NameServiceDeps } from '@/services/NameService';
 import { SupabaseService } from '@/services/SupabaseService';
 import {
@@ -96,13 +97,12 @@ it('looks names up in one batch, never twice at once, and not again soon when th
   expect(notified).toBe(2);
 });
 
-it('brings a change made elsewhere over the channel, and a deletion back to the animal name', async () => {
+it("brings a change made elsewhere over the room's topic, and a deletion back to the animal name", async () => {
   anaNames.subscribeToChanges();
   anaNames.subscribeToChanges();
-  const joined = () =>
-    ana.client.realtime.getChannels().filter((channel) => channel.topic === 'realtime:chat-names');
-  await waitFor('the names channel', () => joined()[0]?.state === 'joined');
-  expect(joined()).toHaveLength(1);
+  const joined = () => ana.client.realtime.getChannels();
+  await waitFor('the room topic', () => joined()[0]?.state === 'joined');
+  expect(joined().map((channel) => channel.topic)).toEqual([`realtime:${ROOM_TOPIC}`]);
 
   expect(await brunoNames.saveName(bruno.fingerprint, 'Bruno Nuevo')).toBeNull();
   await waitFor('the new name', () => anaNames.nameFor(bruno.fingerprint) === 'Bruno Nuevo');
