@@ -13,6 +13,7 @@
  *   ten seconds and then sending, beside 200 other members on the room's presence channel;
  *   every frame they receive meanwhile, and the typing updates among them.
  *
+ * `tsx bench/broadcast.bench.ts room` (or `private`, `typing`) runs only the parts named.
  * Figures are printed against their targets; a missed target never fails the run.
  */
 import { Pool } from 'pg';
@@ -28,15 +29,15 @@ import {
   type Member,
 } from '../server/testing/testClients';
 import { ChatService } from '../src/services/ChatService';
-import { runBenchmark, sleep } from './support/figures';
+import { median, runBenchmark, sleep } from './support/figures';
 import { spread, type Spread } from './support/rawEcho';
 import { socketUrl } from './support/socketUrl';
 import { spawnBenchBackend } from './support/spawnBenchBackend';
 import { recordTarget } from './support/targets';
 import {
-  plainServerFanOut,
   ROOM_JOIN_FRAME,
   ROOM_MARK,
+  startPlainServer,
   startSocketClients,
 } from './support/topicClients';
 
@@ -64,6 +65,10 @@ interface TypingFigures {
 interface RoomFigures {
   plainRate: number;
   backendRate: number;
+  /** Each round's backend rate over the plain server's. */
+  ratios: number[];
+  /** The median of those. */
+  ratio: number;
   /** Frames received per socket and room message, whatever they carried. */
   framesPerMember: number;
 }
@@ -78,6 +83,7 @@ const ROOM_SOCKETS = 1000;
 const CLIENT_PROCESSES = 4;
 const ROOM_ROWS = 1000;
 const STATEMENT_ROWS = 250;
+const FAN_OUT_ROUNDS = 5;
 const DELIVERY_TIMEOUT_MS = 60_000;
 const TYPING_SOCKETS = 200;
 const BURST_MS = 10_000;
@@ -110,18 +116,27 @@ const TARGET_TYPING = 3;
 const TARGET_PRIVATE = 1.3;
 const TARGET_FAN_OUT = 0.8;
 
+const PARTS = process.argv.slice(2);
+const runs = (part: string) => PARTS.length === 0 || PARTS.includes(part);
+
 async function main(): Promise<void> {
-  const typing = await typingBurst();
-  const privates = [await privateRows('PGlite', [])];
-  const postgres = await startPostgres();
-  let room: RoomFigures;
-  try {
-    privates.push(await privateRows('PostgreSQL 15', ['--database-url', postgres.url]));
-    room = await roomFanOut(postgres.url);
-  } finally {
-    await postgres.stop();
+  const typing = runs('typing') ? await typingBurst() : null;
+  const privates = runs('private') ? [await privateRows('PGlite', [])] : [];
+  let room: RoomFigures | null = null;
+  if (runs('private') || runs('room')) {
+    const postgres = await startPostgres();
+    try {
+      if (runs('private')) {
+        privates.push(await privateRows('PostgreSQL 15', ['--database-url', postgres.url]));
+      }
+      if (runs('room')) room = await roomFanOut(postgres.url);
+    } finally {
+      await postgres.stop();
+    }
   }
-  report(privates, room, typing);
+  reportPrivateRows(privates);
+  if (room) reportRoom(room);
+  if (typing) reportTyping(typing);
 }
 
 async function typingBurst(): Promise<TypingFigures> {
@@ -304,15 +319,32 @@ function joinInbox(ws: WebSocket, token: string, topic: string): Promise<void> {
   });
 }
 
+/**
+ * Rounds of the same burst, the backend's and then the plain server's, with the sockets of
+ * both held open throughout, so that whatever else the machine does meanwhile weighs on both
+ * alike; the ratio is the median of the rounds'. Every row's content has the same length, and
+ * the plain server sends the frame the backend sent for one of them.
+ */
 async function roomFanOut(databaseUrl: string): Promise<RoomFigures> {
   const backend = await spawnBenchBackend('--database-url', databaseUrl);
   const pool = new Pool({ connectionString: databaseUrl, max: 2 });
-  let backendRate: number;
+  const backendRates: number[] = [];
+  const plainRates: number[] = [];
   let framesPerMember: number;
-  let sample: string;
   try {
     const ready = JSON.parse(backend.line) as Ready;
     const author = newFingerprint();
+    let written = 0;
+    const insert = (rows: number) => {
+      const contents = Array.from(
+        { length: rows },
+        () => `ráfaga ${String(written++).padStart(6, '0')}`,
+      );
+      return pool.query(
+        'insert into public.messages (user_id, content) select $1, unnest($2::text[])',
+        [author, contents],
+      );
+    };
     const clients = await startSocketClients(
       socketUrl(ready),
       ROOM_JOIN_FRAME,
@@ -321,29 +353,35 @@ async function roomFanOut(databaseUrl: string): Promise<RoomFigures> {
       ROOM_MARK,
     );
     try {
-      const insert = (contents: string[]) =>
-        pool.query('insert into public.messages (user_id, content) select $1, unnest($2::text[])', [
-          author,
-          contents,
-        ]);
-      await insert(['listos']);
+      await insert(1);
       if (!(await clients.waitFor(1, DELIVERY_TIMEOUT_MS))) {
         throw new Error('the warm-up row did not reach every socket');
       }
-      const before = await clients.count();
-      const started = performance.now();
-      for (let i = 0; i < ROOM_ROWS; i += STATEMENT_ROWS) {
-        await insert(Array.from({ length: STATEMENT_ROWS }, (_, j) => `ráfaga ${i + j}`));
+      const warm = await clients.count();
+      const plain = await startPlainServer(
+        Buffer.from(warm.sample!, 'utf8'),
+        ROOM_MARK,
+        ROOM_SOCKETS,
+        CLIENT_PROCESSES,
+      );
+      try {
+        await plain.fanOut(1, DELIVERY_TIMEOUT_MS);
+        for (let round = 1; round <= FAN_OUT_ROUNDS; round++) {
+          const started = performance.now();
+          for (let i = 0; i < ROOM_ROWS; i += STATEMENT_ROWS) await insert(STATEMENT_ROWS);
+          if (!(await clients.waitFor(1 + round * ROOM_ROWS, DELIVERY_TIMEOUT_MS))) {
+            throw new Error('the burst did not reach every socket');
+          }
+          backendRates.push((ROOM_SOCKETS * ROOM_ROWS) / ((performance.now() - started) / 1000));
+          plainRates.push(await plain.fanOut(ROOM_ROWS, DELIVERY_TIMEOUT_MS));
+        }
+      } finally {
+        await plain.stop();
       }
-      if (!(await clients.waitFor(1 + ROOM_ROWS, DELIVERY_TIMEOUT_MS))) {
-        throw new Error('the burst did not reach every socket');
-      }
-      backendRate = (ROOM_SOCKETS * ROOM_ROWS) / ((performance.now() - started) / 1000);
       // Anything else that arrives late (a second copy, a stray push) would show here.
       await sleep(500);
       const after = await clients.count();
-      framesPerMember = (after.frames - before.frames) / ROOM_ROWS / ROOM_SOCKETS;
-      sample = after.sample!;
+      framesPerMember = (after.frames - warm.frames) / (FAN_OUT_ROUNDS * ROOM_ROWS) / ROOM_SOCKETS;
     } finally {
       await clients.stop();
     }
@@ -351,20 +389,21 @@ async function roomFanOut(databaseUrl: string): Promise<RoomFigures> {
     await pool.end();
     await backend.stop();
   }
-  const plainRate = await plainServerFanOut(
-    Buffer.from(sample, 'utf8'),
-    ROOM_MARK,
-    ROOM_ROWS,
-    ROOM_SOCKETS,
-    CLIENT_PROCESSES,
-    DELIVERY_TIMEOUT_MS,
-  );
-  return { plainRate, backendRate, framesPerMember };
+  const ratios = backendRates.map((rate, i) => rate / plainRates[i]);
+  return {
+    plainRate: median(plainRates),
+    backendRate: median(backendRates),
+    ratios,
+    ratio: median(ratios),
+    framesPerMember,
+  };
 }
 
-function report(privates: PrivateFigures[], room: RoomFigures, typing: TypingFigures): void {
+const verdict = (ok: boolean) => (ok ? 'pass' : 'FAIL');
+
+function reportPrivateRows(privates: PrivateFigures[]): void {
+  if (privates.length === 0) return;
   const ms = (n: number) => `${n.toFixed(2)} ms`.padStart(10);
-  const verdict = (ok: boolean) => (ok ? 'pass' : 'FAIL');
   console.log(`\nA private row to its receiver's inbox topic, beside ${IDLE_SOCKETS} idle inboxes`);
   for (const p of privates) {
     const base = (p.alone.p50 + p.aloneAfter.p50) / 2;
@@ -386,8 +425,15 @@ function report(privates: PrivateFigures[], room: RoomFigures, typing: TypingFig
     );
     recordTarget(`${p.engine}: private rows never delivered to an inbox`, p.lost, 'rows', '≤', 0);
   }
-  const ratio = room.backendRate / room.plainRate;
-  console.log(`\nRoom fan-out of ${ROOM_ROWS} rows to ${ROOM_SOCKETS} sockets on "room:changes"`);
+}
+
+function reportRoom(room: RoomFigures): void {
+  const { ratio } = room;
+  console.log(
+    `\nRoom fan-out of ${ROOM_ROWS} rows to ${ROOM_SOCKETS} sockets on "room:changes", ` +
+      `median of ${FAN_OUT_ROUNDS} rounds taking turns`,
+  );
+  console.log(`  rounds' ratios: ${room.ratios.map((r) => r.toFixed(2)).join(', ')}`);
   console.log(`  plain ws server (own process) ${room.plainRate.toFixed(0).padStart(9)} events/s`);
   console.log(
     `  backend (PostgreSQL 15)       ${room.backendRate.toFixed(0).padStart(9)} events/s   ` +
@@ -415,6 +461,9 @@ function report(privates: PrivateFigures[], room: RoomFigures, typing: TypingFig
         ),
       ),
   );
+}
+
+function reportTyping(typing: TypingFigures): void {
   const perMember = typing.delivered / typing.members;
   console.log(
     `\nA ${BURST_MS / 1000}-second typing burst in a room of ${typing.members} members, then the message`,

@@ -107,20 +107,25 @@ export async function startSocketClients(
   };
 }
 
+export interface PlainServer {
+  /** Sends the frame `rounds` times to every socket; events per second delivered over all of them. */
+  fanOut(rounds: number, timeoutMs: number): Promise<number>;
+  stop(): Promise<void>;
+}
+
 /**
  * A bare `ws` server in its own process that sends `frame` (binary, carrying `mark`) to every
- * socket, `rounds` times, one send per socket and round, batched as the backend batches them
+ * one of `sockets` sockets, one send per socket and round, batched as the backend batches them
  * (a hundred sends to a socket in one write), letting its sockets drain between batches: the
- * fan-out nothing on this machine can beat. Events per second delivered over all sockets.
+ * fan-out a plain server on this machine manages, kept running so that its bursts can take
+ * turns with the backend's.
  */
-export async function plainServerFanOut(
+export async function startPlainServer(
   frame: Buffer,
   mark: string,
-  rounds: number,
   sockets: number,
   processes: number,
-  timeoutMs: number,
-): Promise<number> {
+): Promise<PlainServer> {
   const server = await spawnReady(
     [
       '-e',
@@ -146,26 +151,28 @@ export async function plainServerFanOut(
     ],
     { stdin: 'pipe' },
   );
+  let clients: SocketClients;
   try {
     const { port } = JSON.parse(server.line) as { port: number };
-    const clients = await startSocketClients(
-      `ws://127.0.0.1:${port}`,
-      'join',
-      sockets,
-      processes,
-      mark,
-    );
-    try {
+    clients = await startSocketClients(`ws://127.0.0.1:${port}`, 'join', sockets, processes, mark);
+  } catch (error) {
+    await server.stop();
+    throw error;
+  }
+  let sent = 0;
+  return {
+    async fanOut(rounds, timeoutMs) {
       const started = performance.now();
       server.child.stdin!.write(`${rounds}\n`);
-      if (!(await clients.waitFor(rounds, timeoutMs))) {
+      sent += rounds;
+      if (!(await clients.waitFor(sent, timeoutMs))) {
         throw new Error('the plain server did not reach every socket');
       }
       return (sockets * rounds) / ((performance.now() - started) / 1000);
-    } finally {
+    },
+    async stop() {
       await clients.stop();
-    }
-  } finally {
-    await server.stop();
-  }
+      await server.stop();
+    },
+  };
 }

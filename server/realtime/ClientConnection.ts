@@ -77,6 +77,8 @@ export class ClientConnection implements MemberConnection {
   private readonly joins: TokenBucket;
   private readonly presenceEvents: TokenBucket;
   private corked = false;
+  /** Whether frames framed elsewhere may go to the socket as they are: not when compressed. */
+  private readonly writesAsIs: boolean;
 
   constructor(
     private readonly ws: WebSocket,
@@ -88,6 +90,7 @@ export class ClientConnection implements MemberConnection {
     private readonly deps: ConnectionDeps,
   ) {
     const { limits } = deps;
+    this.writesAsIs = ws.extensions === '';
     this.joins = new TokenBucket(limits.joinBurst, limits.joinsPerSecond);
     this.presenceEvents = new TokenBucket(limits.presenceBurst, limits.presencePerSecond);
     ws.on('pong', () => {
@@ -115,7 +118,8 @@ export class ClientConnection implements MemberConnection {
 
   sendFrame(frame: Frame): void {
     if (this.closed) return;
-    if (this.ws.bufferedAmount + frame.data.length > this.deps.maxBufferedBytes) {
+    const { wire } = frame;
+    if (this.ws.bufferedAmount + (wire ?? frame.data).length > this.deps.maxBufferedBytes) {
       this.deps.log.warn('realtime: closing a socket that stopped reading', {
         buffered: this.ws.bufferedAmount,
       });
@@ -132,7 +136,11 @@ export class ClientConnection implements MemberConnection {
         this.socket.uncork();
       });
     }
-    this.ws.send(frame.data, { binary: frame.binary });
+    // A message framed once for many sockets is written as it is. ws writes every frame of its
+    // own at once too (no compression is negotiated, so nothing of it waits in a queue), so
+    // the two never interleave, and after a close frame only ws writes anything.
+    if (wire && this.writesAsIs && this.ws.readyState === this.ws.OPEN) this.socket.write(wire);
+    else this.ws.send(frame.data, { binary: frame.binary });
   }
 
   ping(now: number): void {

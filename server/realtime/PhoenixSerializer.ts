@@ -1,4 +1,5 @@
 import { JsonTooDeepError, parseBoundedJson } from '../http/JsonValues';
+import { webSocketFrame } from './webSocketFrame';
 
 /** One Phoenix channel message as both sides see it once decoded. */
 export interface PhoenixMessage {
@@ -35,6 +36,14 @@ export type Vsn = '1.0.0' | '2.0.0';
 export interface Frame {
   data: string | Buffer;
   binary: boolean;
+  /** The whole websocket message, framed once, where many sockets receive the frame alike. */
+  wire?: Buffer;
+}
+
+/** A frame for many sockets: framed here once, instead of once per socket it is sent to. */
+export function sharedFrame(data: string | Buffer, binary: boolean): Frame {
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  return { data: bytes, binary, wire: webSocketFrame(bytes, binary) };
 }
 
 const KIND_USER_BROADCAST_PUSH = 3;

@@ -3,7 +3,7 @@ import { checkRole } from '../db/asRole';
 import { NEEDS_CLAIMS, normalizeFilterValueSql, PUBLICATION, rowCheckSql } from './captureSql';
 import type { CapturedChange, ChangeType } from './ChangeCapture';
 import type { ChannelMember } from './ChannelMember';
-import type { Frame } from './PhoenixSerializer';
+import { sharedFrame, type Frame } from './PhoenixSerializer';
 import { JoinRefused } from './JoinRefused';
 import { TableCatalog, tableKey, type TableInfo } from './TableCatalog';
 
@@ -125,7 +125,7 @@ export class PostgresChangesRouter {
               'postgres_changes',
               payload,
             );
-            frame = { data: Buffer.from(text, 'utf8'), binary: false };
+            frame = sharedFrame(text, false);
             frames.set(key, frame);
           }
           member.connection.sendFrame(frame);

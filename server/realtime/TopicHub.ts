@@ -1,5 +1,5 @@
 import type { ChannelMember } from './ChannelMember';
-import type { Frame, Vsn } from './PhoenixSerializer';
+import { sharedFrame, type Frame, type Vsn } from './PhoenixSerializer';
 import { PresenceState, type PresenceDiff } from './PresenceState';
 
 interface Topic {
@@ -27,7 +27,7 @@ export class TopicHub {
 
   /**
    * Sends a user broadcast to every member of the topic; the sender gets it back only when it
-   * joined with `self`. The frame is encoded once per protocol version.
+   * joined with `self`. The frame is encoded and framed once per protocol version.
    */
   broadcast(
     hubKey: string,
@@ -46,7 +46,8 @@ export class TopicHub {
       const serializer = member.connection.serializer;
       let frame = frames.get(serializer.vsn);
       if (!frame) {
-        frame = serializer.encodeBroadcast(topicName, event, encoding, body, meta);
+        const encoded = serializer.encodeBroadcast(topicName, event, encoding, body, meta);
+        frame = sharedFrame(encoded.data, encoded.binary);
         frames.set(serializer.vsn, frame);
       }
       member.connection.sendFrame(frame);
