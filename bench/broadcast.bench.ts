@@ -192,7 +192,14 @@ async function typingBurst(): Promise<TypingFigures> {
 }
 
 async function privateRows(engine: string, flags: string[]): Promise<PrivateFigures> {
-  const backend = await spawnBenchBackend('--sign-ups-per-hour', '100000', ...flags);
+  // The idle sockets and the receiver's all come from this machine's one address.
+  const backend = await spawnBenchBackend(
+    '--sign-ups-per-hour',
+    '100000',
+    '--sockets-per-address',
+    String(IDLE_SOCKETS + 10),
+    ...flags,
+  );
   try {
     const ready = JSON.parse(backend.line) as Ready;
     // Writes as a tool would, under the service role: the flood limits bind only the clients.

@@ -73,7 +73,7 @@ async function main(): Promise<void> {
 
 /**
  * A backend of its own with room for the sockets: more connections than the defaults allow,
- * and no heartbeat timeout, since the client processes only listen.
+ * all from this machine's one address, and no heartbeat timeout, since the client processes only listen.
  */
 function spawnLargeBackend(databaseUrl: string) {
   return spawnReady([
@@ -85,8 +85,8 @@ function spawnLargeBackend(databaseUrl: string) {
        memory: true,
        databaseUrl: ${JSON.stringify(databaseUrl)},
        logLevel: 'error',
-       realtime: { maxConnections: 6000, heartbeatTimeoutMs: 3600000 },
-       http: { maxConnections: 12000, idleTimeout: 3600000 },
+       realtime: { maxConnections: 6000, maxConnectionsPerAddress: 6000, heartbeatTimeoutMs: 3600000 },
+       http: { maxConnections: 12000, maxConnectionsPerAddress: 12000, idleTimeout: 3600000 },
      }).then((b) => {
        console.log(JSON.stringify({ url: b.url, anonKey: b.anonKey }));
        process.once('SIGTERM', () => b.stop().then(() => process.exit(0)));

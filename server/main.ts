@@ -24,6 +24,8 @@ Usage: npm run backend -- [flags]
   --log-level LEVEL    silent, error, warn, info (default) or debug; logs go to stderr
   --sign-ups-per-hour N  anonymous sign-ups one address may make per hour (default 600,
                        as supabase/config.toml sets it; benchmarks that sign in many raise it)
+  --sockets-per-address N  realtime sockets one address may hold open (default 1000;
+                       benchmarks that open more from this machine raise it)
   --push-url URL       where the Edge Functions send push notifications (default
                        ${EXPO_PUSH_URL}); EXPO_ACCESS_TOKEN goes with them when set
   --help               show this text
@@ -48,6 +50,7 @@ function options(argv: string[]): BackendOptions | null {
       'jwt-secret': { type: 'string' },
       'log-level': { type: 'string' },
       'sign-ups-per-hour': { type: 'string' },
+      'sockets-per-address': { type: 'string' },
       'push-url': { type: 'string' },
       help: { type: 'boolean' },
     },
@@ -64,6 +67,10 @@ function options(argv: string[]): BackendOptions | null {
       `--sign-ups-per-hour must be a whole number above 0, not ${values['sign-ups-per-hour']}`,
     );
   }
+  const sockets = values['sockets-per-address'];
+  if (sockets !== undefined && !(Number.isInteger(Number(sockets)) && Number(sockets) >= 1)) {
+    throw new Error(`--sockets-per-address must be a whole number above 0, not ${sockets}`);
+  }
   const logLevel = values['log-level'] ?? 'info';
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
     throw new Error(`--log-level must be one of ${LOG_LEVELS.join(', ')}`);
@@ -77,6 +84,7 @@ function options(argv: string[]): BackendOptions | null {
     jwtSecret: values['jwt-secret'],
     logLevel: logLevel as BackendOptions['logLevel'],
     signUpsPerHour: signUps,
+    ...(sockets === undefined ? {} : { realtime: { maxConnectionsPerAddress: Number(sockets) } }),
     pushServiceUrl: pushUrl(values['push-url']),
   };
 }

@@ -73,6 +73,7 @@ describe('npm run backend', () => {
       [['--data', file, '--port', '0'], /data directory .* cannot be used/],
       [['--memory', '--jwt-secret', 'short', '--port', '0'], /at least 32 characters/],
       [['--memory', '--push-url', 'file:///etc/passwd'], /--push-url must be an http/],
+      [['--memory', '--sockets-per-address', '0'], /--sockets-per-address must be a whole/],
     ];
     const runs = await Promise.all(cases.map(([args]) => backend(args)));
     expect(runs.map((r) => [r.code, r.stdout])).toEqual(cases.map(() => [1, '']));
@@ -90,6 +91,7 @@ describe('npm run backend', () => {
       '--database-url',
       '--jwt-secret',
       '--push-url',
+      '--sockets-per-address',
     ]) {
       expect(run.stdout).toContain(flag);
     }
