@@ -77,8 +77,6 @@ export class ClientConnection implements MemberConnection {
   private readonly joins: TokenBucket;
   private readonly presenceEvents: TokenBucket;
   private corked = false;
-  /** Whether frames framed elsewhere may go to the socket as they are: not when compressed. */
-  private readonly writesAsIs: boolean;
 
   constructor(
     private readonly ws: WebSocket,
@@ -90,7 +88,6 @@ export class ClientConnection implements MemberConnection {
     private readonly deps: ConnectionDeps,
   ) {
     const { limits } = deps;
-    this.writesAsIs = ws.extensions === '';
     this.joins = new TokenBucket(limits.joinBurst, limits.joinsPerSecond);
     this.presenceEvents = new TokenBucket(limits.presenceBurst, limits.presencePerSecond);
     ws.on('pong', () => {
@@ -136,10 +133,10 @@ export class ClientConnection implements MemberConnection {
         this.socket.uncork();
       });
     }
-    // A message framed once for many sockets is written as it is. ws writes every frame of its
-    // own at once too (no compression is negotiated, so nothing of it waits in a queue), so
-    // the two never interleave, and after a close frame only ws writes anything.
-    if (wire && this.writesAsIs && this.ws.readyState === this.ws.OPEN) this.socket.write(wire);
+    // A message framed once for many sockets is written as it is. ws writes each frame of its
+    // own at once too (the server offers no compression, so nothing waits in a queue of ws),
+    // so the two never interleave; after a close frame only ws writes anything.
+    if (wire && this.ws.readyState === this.ws.OPEN) this.socket.write(wire);
     else this.ws.send(frame.data, { binary: frame.binary });
   }
 

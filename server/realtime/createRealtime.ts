@@ -86,7 +86,13 @@ export function createRealtime(
   const catalog = new TableCatalog(db);
   const authorizer = new ChannelAuthorizer(db);
   const connections = new Set<ClientConnection>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes });
+  // No compression: a message for many sockets is framed once and written to each as it is
+  // (ClientConnection.sendFrame), which a compressing socket could not take.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: limits.maxFrameBytes,
+    perMessageDeflate: false,
+  });
   let stopTimers: (() => void)[] = [];
   let closing = false;
   /** Upgrades still checking their key count against the connection limit too. */
