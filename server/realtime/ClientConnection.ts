@@ -77,6 +77,11 @@ export class ClientConnection implements MemberConnection {
   private readonly joins: TokenBucket;
   private readonly presenceEvents: TokenBucket;
   private corked = false;
+  /** One function for every turn, so a turn's first send to a socket allocates nothing. */
+  private readonly uncork = () => {
+    this.corked = false;
+    this.socket.uncork();
+  };
 
   constructor(
     private readonly ws: WebSocket,
@@ -128,10 +133,7 @@ export class ClientConnection implements MemberConnection {
     if (!this.corked) {
       this.corked = true;
       this.socket.cork();
-      process.nextTick(() => {
-        this.corked = false;
-        this.socket.uncork();
-      });
+      process.nextTick(this.uncork);
     }
     // A message framed once for many sockets is written as it is. ws writes each frame of its
     // own at once too (the server offers no compression, so nothing waits in a queue of ws),
