@@ -336,6 +336,7 @@ export const Texts = {
     unsealedNote: 'no cifrado',
     safetyNumberCopied: 'Número de seguridad copiado',
     verify: 'Verificar cifrado',
+    more: 'Más opciones',
     loadFailed: 'No se pudieron cargar tus mensajes privados',
     catchUpFailed: 'No se pudieron completar los mensajes privados',
     sendFailed: 'El mensaje privado no se envió',
