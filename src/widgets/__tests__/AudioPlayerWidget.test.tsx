@@ -109,7 +109,6 @@ it('offers a retry when playback fails, saying so in Spanish and the player’s 
   await fireEventAsync.press(screen.getByRole('button', { name: 'Reproducir' }));
   expect(screen.getByTestId('notice')).toHaveTextContent(
     'No se pudo reproducir el audio. Revisa la conexión e inténtalo otra vez.',
-    { exact: true },
   );
   expect(warned.mock.calls.map(String)).toEqual([
     expect.stringContaining('The element has no supported sources'),
