@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { AppServices } from './main';
+import { StartupError } from '@/models/StartupError';
 import { useDeviceColorScheme } from '@/platform/DeviceColorScheme';
 import { dismissStartupShell } from '@/platform/StartupShell';
 import { createDeviceAppUpdates } from '@/platform/AppUpdatesDevice';
@@ -17,8 +18,17 @@ import { startServices, startedServices } from './startServices';
 import { PlaybackSpeed } from '@/session/PlaybackSpeed';
 import type { MediaEnvironment } from '@/widgets/media/MediaEnvironment';
 
-/** Runs start-up once and shows the root when it is done; a failed start-up shows its reason. */
-export function StartupGate({ children }: { children: ReactNode }) {
+export interface StartupGateProps {
+  readonly children: ReactNode;
+  /** Start-up itself; the process's one run unless a test gives its own. */
+  readonly start?: () => Promise<AppServices>;
+}
+
+/**
+ * Runs start-up once and shows the root when it is done; a failed start-up says so in Spanish,
+ * naming the setting to fix when that is the reason, and leaves the failure itself to the log.
+ */
+export function StartupGate({ children, start = startServices }: StartupGateProps) {
   const [services, setServices] = useState<AppServices | null>(startedServices);
   const [failure, setFailure] = useState<string | null>(null);
   // Until the user's own choice is loaded, the device's setting is the best guess.
@@ -26,17 +36,17 @@ export function StartupGate({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     let live = true;
-    startServices().then(
+    start().then(
       (s) => live && setServices(s),
       (e: unknown) => {
         console.error(e);
-        if (live) setFailure(e instanceof Error ? e.message : String(e));
+        if (live) setFailure(StartupError.textOf(e));
       },
     );
     return () => {
       live = false;
     };
-  }, []);
+  }, [start]);
 
   // The page's painted frame stays until this gate draws something of its own.
   const settled = services !== null || failure !== null;

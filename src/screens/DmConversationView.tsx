@@ -16,6 +16,7 @@ import { Texts } from '@/texts/Texts';
 import { IconButton } from '@/widgets/controls/IconButton';
 import { RefreshButton } from '@/widgets/controls/RefreshButton';
 import { useDialogHost } from '@/widgets/dialogs/DialogHost';
+import { MessageActionsDialog, type MessageAction } from '@/widgets/dialogs/MessageActionsDialog';
 import { SafetyNumberDialog } from '@/widgets/dialogs/SafetyNumberDialog';
 import { useCopy } from '@/widgets/dialogs/useCopy';
 import { identifierTag } from '@/utils/IdentifierTag';
@@ -220,25 +221,16 @@ export function DmConversationView({
     const choice = await SafetyNumberDialog.show(dialogs.host, verification, title);
     if (choice === 'copy') await copy(verification.safetyNumber, Texts.thread.safetyNumberCopied);
   };
-  const peerActions =
-    peerId === ADMIN_ID
-      ? []
-      : [
-          <IconButton
-            key="report"
-            icon="alert-circle"
-            tooltip={Texts.safety.report}
-            color={HEADER_COLOR}
-            onPress={() => void safety.report({ kind: 'person', identifier: peerId })}
-          />,
-          <IconButton
-            key="block"
-            icon="minus-circle-outline"
-            tooltip={Texts.safety.block}
-            color={HEADER_COLOR}
-            onPress={() => void safety.block(peerId, title)}
-          />,
-        ];
+  // A phone 360 points wide keeps the thread's promise on the second line whole only with two
+  // buttons beside the title, so what is done once in a while waits behind one of them.
+  const openThreadMenu = async () => {
+    const choices: MessageAction[] =
+      peerId === ADMIN_ID ? ['verify'] : ['verify', 'report', 'block'];
+    const picked = await MessageActionsDialog.show(dialogs.host, choices, title);
+    if (picked === 'verify') await verify();
+    else if (picked === 'report') await safety.report({ kind: 'person', identifier: peerId });
+    else if (picked === 'block') await safety.block(peerId, title);
+  };
 
   return (
     <ConversationPage testID="conversation" role="main" onSkipToComposer={composer.focusInput}>
@@ -262,15 +254,14 @@ export function DmConversationView({
           />
         }
         actions={[
-          <IconButton
-            key="verify"
-            icon="lock-outline"
-            tooltip={Texts.thread.verify}
-            color={HEADER_COLOR}
-            onPress={() => void verify()}
-          />,
-          ...peerActions,
           <RefreshButton key="refresh" onRefresh={fetchNow} color={HEADER_COLOR} />,
+          <IconButton
+            key="more"
+            icon="dots-vertical"
+            tooltip={Texts.thread.more}
+            color={HEADER_COLOR}
+            onPress={() => void openThreadMenu()}
+          />,
         ]}
       />
       <ConversationBody

@@ -1,4 +1,5 @@
 import Constants from 'expo-constants';
+import { StartupError } from '@/models/StartupError';
 import { Texts } from '@/texts/Texts';
 
 export interface BackendSettings {
@@ -6,7 +7,7 @@ export interface BackendSettings {
   readonly backendPublicKey: string;
 }
 
-export class MissingBackendSettingsError extends Error {
+export class MissingBackendSettingsError extends StartupError {
   constructor(missing: string[]) {
     super(Texts.startup.missingSettings(missing.join(', ')));
     this.name = 'MissingBackendSettingsError';

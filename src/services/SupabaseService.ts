@@ -5,6 +5,7 @@ import {
   type WebSocketLikeConstructor,
 } from '@supabase/supabase-js';
 
+import { StartupError } from '@/models/StartupError';
 import type { ForegroundChanges } from '@/platform/AppLifecycle';
 import type { Preferences } from '@/platform/Preferences';
 import type { BackendSettings } from './BackendSettings';
@@ -87,6 +88,6 @@ const BACKEND_URL = /^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/i;
 
 function checkBackendUrl(text: string): void {
   if (!BACKEND_URL.test(text)) {
-    throw new Error(Texts.startup.invalidBackendUrl(text));
+    throw new StartupError(Texts.startup.invalidBackendUrl(text));
   }
 }

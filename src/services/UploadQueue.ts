@@ -227,11 +227,11 @@ function goneText(kind: PendingUpload['kind']): string {
 }
 
 function refusalText(kind: PendingUpload['kind'], error: unknown): string {
-  // A device failure reading the bytes says what the device said.
+  // A device module words its failures in English, for developers: the log keeps them.
   if (platformFailureCode(error) !== null) {
     const because =
       kind === 'image' ? Texts.photos.uploadFailedBecause : Texts.voiceUploads.failedBecause;
-    return because(errorText(error));
+    return because(Texts.failures.fileUnreadable);
   }
   if (kind === 'image') return Texts.photos.uploadFailed;
   // The storage service words its refusals in English: the reason is ours.

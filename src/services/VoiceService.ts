@@ -259,9 +259,10 @@ export class VoiceService extends ChangeNotifier {
     }
   }
 
+  /** The person reads `message`; what went wrong underneath, in the device's words, is logged. */
   private _fail(message: string, detail: unknown): void {
-    this._lastError = `${message}: ${errorText(detail)}`;
-    this._log(`⚠️ ${this._lastError}`);
+    this._lastError = message;
+    this._log(`⚠️ ${message}: ${errorText(detail)}`);
   }
 }
 

@@ -106,7 +106,7 @@ export const Texts = {
     photo: 'Foto',
     photoGone: 'La foto ya no está disponible',
     audioNotReady: 'Este audio todavía no está disponible',
-    audioFailed: (reason: string) => `No se pudo reproducir el audio: ${reason}`,
+    audioFailed: 'No se pudo reproducir el audio. Revisa la conexión e inténtalo otra vez.',
     audioLoading: 'Cargando audio',
     audioRetry: 'Reintentar audio',
     pause: 'Pausar',
@@ -279,6 +279,7 @@ export const Texts = {
     sessionInvalid: 'la sesión no es válida',
     sessionExpired: 'la sesión caducó',
     fileRefused: 'el servidor rechazó el archivo',
+    fileUnreadable: 'el dispositivo no pudo leer el archivo',
   },
   /** The text a photo's or a voice note's row carries, the same in both conversation kinds. */
   captions: {
@@ -307,6 +308,7 @@ export const Texts = {
     invalidBackendUrl: (url: string) => `La dirección del servidor no es válida: ${url}`,
     invalidUuid: (value: string) =>
       `El generador de identificadores devolvió un valor no válido: ${value}`,
+    failed: 'La app no pudo arrancar. Ciérrala y vuelve a abrirla.',
   },
   room: {
     loadFailed: 'No se pudieron cargar los mensajes',
@@ -334,6 +336,7 @@ export const Texts = {
     unsealedNote: 'no cifrado',
     safetyNumberCopied: 'Número de seguridad copiado',
     verify: 'Verificar cifrado',
+    more: 'Más opciones',
     loadFailed: 'No se pudieron cargar tus mensajes privados',
     catchUpFailed: 'No se pudieron completar los mensajes privados',
     sendFailed: 'El mensaje privado no se envió',

@@ -16,6 +16,7 @@ import { SessionStore } from '@/session/SessionStore';
 import { getAnimalName } from '@/utils/AnimalNames';
 import { ChatFormat } from '@/utils/ChatFormat';
 import { NoticeHost } from '@/widgets/dialogs/NoticeHost';
+import { ADMIN_ID } from '@/models/AdminId';
 import { DmConversationView } from '@/screens/DmConversationView';
 import { ANA, BETO, ME, TestPrivateChat, dm } from './TestPrivateChat';
 import { phoneMetrics, offlineBackend, pickReply } from './screenSupport';
@@ -26,6 +27,7 @@ async function setUp(
   service = new TestPrivateChat(),
   peerName?: string,
   connection?: HeaderConnection,
+  peerId = ANA,
 ) {
   const session = new SessionStore(new MemoryPreferences(), { randomUUID: () => ME.slice(3) });
   await session.load();
@@ -49,7 +51,7 @@ async function setUp(
       <ClipboardContext.Provider value={clipboard}>
         <NoticeHost>
           <DmConversationView
-            peerId={ANA}
+            peerId={peerId}
             peerName={peerName}
             service={service}
             names={names}
@@ -74,10 +76,24 @@ const scrollTo = (y: number) =>
       layoutMeasurement: { width: 390, height: 700 },
     },
   });
+/** Picks `action` from the menu behind the header's "Más opciones". */
+const fromHeaderMenu = async (action: string) => {
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Más opciones' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: action }));
+};
 const send = async (text: string) => {
   await fireEventAsync.changeText(screen.getByPlaceholderText('Mensaje privado…'), text);
   await fireEventAsync.press(screen.getByRole('button', { name: 'Enviar' }));
 };
+
+const HEADER_LABELS = [
+  'Volver',
+  'Actualizar',
+  'Más opciones',
+  'Verificar cifrado',
+  'Denunciar',
+  'Bloquear',
+];
 
 describe('the conversation page', () => {
   it.each([
@@ -90,6 +106,27 @@ describe('the conversation page', () => {
       await setUp(new TestPrivateChat(), 'Ana', connection);
       expect(screen.getByText(line)).toBeTruthy();
       expect(screen.getByText(`#${ANA.slice(-4)}`)).toBeTruthy();
+    },
+  );
+
+  it.each([
+    ['a person', ANA, ['Verificar cifrado', 'Denunciar', 'Bloquear']],
+    ['the administrator', ADMIN_ID, ['Verificar cifrado']],
+  ])(
+    'with %s, keeps two buttons beside the title and the rarer actions behind "Más opciones"',
+    async (_who, peer, behind) => {
+      await setUp(new TestPrivateChat(), 'Ana', 'online', peer);
+      const buttons = () =>
+        screen
+          .getAllByRole('button')
+          .map((button) => String(button.props.accessibilityLabel))
+          .filter((label) => HEADER_LABELS.includes(label));
+      expect(buttons()).toEqual(['Volver', 'Actualizar', 'Más opciones']);
+      await fireEventAsync.press(screen.getByRole('button', { name: 'Más opciones' }));
+      const offered = within(screen.getByLabelText('Ana'))
+        .getAllByText(/^(Verificar cifrado|Denunciar|Bloquear|Cancelar)$/)
+        .map((text) => String(text.props.children));
+      expect(offered).toEqual([...behind, 'Cancelar']);
     },
   );
 
@@ -166,7 +203,7 @@ describe('the conversation page', () => {
       const safetyNumber = '0123456789'.repeat(6);
       service.verifies = { safetyNumber, selfCertified };
       const { copied } = await setUp(service, 'Ana');
-      await fireEventAsync.press(screen.getByRole('button', { name: 'Verificar cifrado' }));
+      await fromHeaderMenu('Verificar cifrado');
       const digits = screen.getByTestId('safety-number');
       expect(within(digits).getAllByText('01234')).toHaveLength(6);
       expect(within(digits).getAllByText('56789')).toHaveLength(6);
@@ -288,13 +325,13 @@ describe('blocking, reporting and deleting in a thread', () => {
     const service = new TestPrivateChat();
     service.set([dm(ANA, ME, 'hola', { id: 'a1' })]);
     const { blocks, reports } = await setUp(service);
-    await fireEventAsync.press(screen.getByRole('button', { name: 'Denunciar' }));
+    await fromHeaderMenu('Denunciar');
     await fireEventAsync.press(screen.getByRole('radio', { name: 'Spam' }));
     await fireEventAsync.press(screen.getByRole('button', { name: 'Enviar denuncia' }));
     expect(reports.filed).toEqual([
       { target: { kind: 'person', identifier: ANA }, reason: 'Spam', comment: '' },
     ]);
-    await fireEventAsync.press(screen.getByRole('button', { name: 'Bloquear' }));
+    await fromHeaderMenu('Bloquear');
     await fireEventAsync.press(
       within(screen.getByLabelText(/^¿Bloquear a /)).getByRole('button', { name: 'Bloquear' }),
     );

@@ -161,7 +161,7 @@ it('offers a retry for a photo whose bytes were refused, and the retry stores it
   expect([failed.status, failed.uploadProgress, d.room.lastError]).toEqual([
     'failed',
     null,
-    'No se pudo subir la foto: disco lleno',
+    'No se pudo subir la foto: el dispositivo no pudo leer el archivo',
   ]);
   expect(await d.room.retry(failed)).toBe(true);
   expect(await roomRows(d.user)).toHaveLength(1);

@@ -143,8 +143,16 @@ it.each([
     name: 'a photo the device cannot read',
     upload: (files: MemoryFiles) => photoUpload(files, 'opt_d'),
     before: 'break the disk',
-    text: 'No se pudo subir la foto: disco lleno',
-    logged: /^⚠️ No se pudo subir la foto: disco lleno \(/,
+    text: 'No se pudo subir la foto: el dispositivo no pudo leer el archivo',
+    // The device's own words are for the log alone.
+    logged: /^⚠️ No se pudo subir la foto: el dispositivo no pudo leer el archivo \(.*disco lleno/,
+  },
+  {
+    name: 'a note the device cannot read',
+    upload: (files: MemoryFiles) => noteUpload(files, 'opt_d'),
+    before: 'break the disk',
+    text: 'El audio no se pudo subir: el dispositivo no pudo leer el archivo',
+    logged: /^⚠️ El audio no se pudo subir: el dispositivo no pudo leer el archivo \(.*disco lleno/,
   },
   {
     name: 'a note whose file is gone',

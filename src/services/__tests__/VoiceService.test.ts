@@ -121,7 +121,7 @@ it.each([
   d.recorder.allowed = false;
   setUp(d);
   expect(await d.voice.start()).toBe(false);
-  expect(d.voice.lastError).toBe('El permiso de micrófono fue denegado: permission');
+  expect(d.voice.lastError).toBe('El permiso de micrófono fue denegado');
   expect([d.voice.isRecording, d.recorder.started.length, d.permission.asked]).toEqual([
     false,
     0,
@@ -134,10 +134,12 @@ it('reports a recorder that will not start', async () => {
   d.recorder.failStart = new Error('ocupado');
   expect(await d.voice.start()).toBe(false);
   expect([d.voice.lastError, d.voice.isRecording, d.time.pending]).toEqual([
-    'No se pudo empezar a grabar: ocupado',
+    'No se pudo empezar a grabar',
     false,
     0,
   ]);
+  // The recorder's own words are for the log alone.
+  expect(d.log).toContain('⚠️ No se pudo empezar a grabar: ocupado');
 });
 
 it('falls back to the started path when the recorder names none, and reports a missing file', async () => {
@@ -150,7 +152,8 @@ it('falls back to the started path when the recorder names none, and reports a m
   await d.voice.start();
   d.time.advance(2000);
   expect(await d.voice.stop()).toBeNull();
-  expect(d.voice.lastError).toBe('El archivo grabado no existe: memory://tmp/otro.m4a');
+  expect(d.voice.lastError).toBe('El archivo grabado no existe');
+  expect(d.log).toContain('⚠️ El archivo grabado no existe: memory://tmp/otro.m4a');
 });
 
 it('stops at 120 seconds, hands the note to the composer that started it and says why', async () => {

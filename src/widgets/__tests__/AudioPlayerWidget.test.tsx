@@ -102,11 +102,18 @@ it('returns to play with an empty bar when the note ends', async () => {
   expect([bar().props.accessibilityValue.now, labels()[0]]).toEqual([0, '0:00']);
 });
 
-it('offers a retry when playback fails, and tells why', async () => {
+it('offers a retry when playback fails, saying so in Spanish and the player’s reason only in the log', async () => {
   const { player } = await renderPlayer();
-  player.failPlay = new Error('sin red');
+  const warned = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  player.failPlay = new Error('NotSupportedError: The element has no supported sources.');
   await fireEventAsync.press(screen.getByRole('button', { name: 'Reproducir' }));
-  expect(screen.getByTestId('notice')).toHaveTextContent('No se pudo reproducir el audio: sin red');
+  expect(screen.getByTestId('notice')).toHaveTextContent(
+    'No se pudo reproducir el audio. Revisa la conexión e inténtalo otra vez.',
+  );
+  expect(warned.mock.calls.map(String)).toEqual([
+    expect.stringContaining('The element has no supported sources'),
+  ]);
+  warned.mockRestore();
   await fireEventAsync.press(screen.getByRole('button', { name: 'Reintentar audio' }));
   expect(screen.getByRole('button', { name: 'Pausar' })).toBeTruthy();
   expect(player.calls.filter((c) => c.startsWith('play'))).toHaveLength(2);

@@ -121,7 +121,7 @@ it('tells why the microphone did not start', async () => {
   c.recorder.allowed = false;
   c.permission.grant = false;
   await fireEventAsync.press(mic());
-  expect(c.notice()).toHaveTextContent('El permiso de micrófono fue denegado: permission');
+  expect(c.notice()).toHaveTextContent('El permiso de micrófono fue denegado');
   expect(screen.queryByTestId('recording-bar')).toBeNull();
 });
 

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { QUICK_REACTIONS } from '@/models/Reactions';
 import { useAppTheme } from '@/theme/AppTheme';
 import { AppText } from '@/widgets/text/AppText';
+import { Icon } from '@/widgets/controls/Icon';
 import { useMessageNotes } from './MessageNotes';
 import { Texts } from '@/texts/Texts';
 
@@ -52,7 +53,8 @@ export function ReactionMenu({
         onPress={act(() => notes.pickEmoji(messageId))}
         style={styles.item}
       >
-        <AppText style={[styles.emoji, { color: colors.onSurface }]}>＋</AppText>
+        {/* An icon, not a full-width plus sign: a device without East Asian fonts lacks that. */}
+        <Icon name="plus" size={22} color={colors.onSurface} />
       </Pressable>
       {notes.canEdit(messageId) ? (
         <Pressable

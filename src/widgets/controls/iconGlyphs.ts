@@ -24,6 +24,7 @@ export const ICON_GLYPHS = {
   cog: 0xf0493,
   'cog-outline': 0xf08bb,
   'content-copy': 0xf018f,
+  'dots-vertical': 0xf01d9,
   email: 0xf01ee,
   'email-outline': 0xf01f0,
   'emoticon-outline': 0xf01f2,

@@ -7,12 +7,13 @@ import type { DialogHost } from './DialogHost';
 import { Icon, type IconName } from '@/widgets/controls/Icon';
 import { Texts } from '@/texts/Texts';
 
-export type MessageAction = 'reply' | 'delete' | 'report' | 'block';
+export type MessageAction = 'reply' | 'delete' | 'verify' | 'report' | 'block';
 
 const ACTIONS: Readonly<Record<MessageAction, { label: string; icon: IconName; danger: boolean }>> =
   {
     reply: { label: Texts.safety.reply, icon: 'reply', danger: false },
     delete: { label: Texts.safety.deleteForEveryone, icon: 'close', danger: true },
+    verify: { label: Texts.thread.verify, icon: 'lock-outline', danger: false },
     report: { label: Texts.safety.report, icon: 'alert-circle', danger: true },
     block: { label: Texts.safety.block, icon: 'minus-circle-outline', danger: true },
   };
@@ -20,8 +21,8 @@ const ACTIONS: Readonly<Record<MessageAction, { label: string; icon: IconName; d
 const DANGER_RED = '#EF4444';
 
 /**
- * What can be done with a message (or, titled with their name, about a person), as a long press
- * offers it; null when dismissed.
+ * What can be done with a message (or, titled with their name, about a person or the thread with
+ * them), as a long press or a header's menu offers it; null when dismissed.
  */
 export const MessageActionsDialog = {
   show(

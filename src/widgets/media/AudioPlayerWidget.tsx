@@ -73,7 +73,9 @@ export const AudioPlayerWidget = memo(function AudioPlayerWidget({
     try {
       await player.play();
     } catch (error) {
-      if (mounted.current) notices.show(Texts.media.audioFailed(errorText(error)));
+      // The player's reason is in English, for developers: the person reads ours.
+      console.warn(`${Texts.media.audioFailed} (${errorText(error)})`);
+      if (mounted.current) notices.show(Texts.media.audioFailed);
     }
   }, [available, notices, player]);
 
