@@ -124,6 +124,7 @@ export const Texts = {
     unread: 'Mensajes no leídos',
     toNewest: 'ir al final',
     newMessages: 'mensajes nuevos',
+    newMessage: 'mensaje nuevo',
   },
   header: {
     offline: 'Sin conexión',

@@ -15,6 +15,7 @@ describe('NewMessagesPill', () => {
     { count: 5, showJump: true, visible: true, text: 'ir al final', number: null },
     { count: 0, showJump: true, visible: true, text: 'ir al final', number: null },
     { count: 999, showJump: false, visible: true, text: 'mensajes nuevos', number: '999' },
+    { count: 1, showJump: false, visible: true, text: 'mensaje nuevo', number: '1' },
   ])('count $count, jump $showJump', async ({ count, showJump, visible, text, number }) => {
     const onTap = jest.fn();
     await renderAsync(<NewMessagesPill count={count} onTap={onTap} showJump={showJump} />);

@@ -34,7 +34,11 @@ export function NewMessagesPill({ count, onTap, showJump }: NewMessagesPillProps
 
   const jump = count < 1 || showJump;
   const scale = progress.interpolate({ inputRange: [0, 1], outputRange: [0.85, 1] });
-  const label = jump ? Texts.list.toNewest : Texts.list.newMessages;
+  const label = jump
+    ? Texts.list.toNewest
+    : count === 1
+      ? Texts.list.newMessage
+      : Texts.list.newMessages;
   return (
     <Animated.View
       pointerEvents={visible ? 'auto' : 'none'}
