@@ -215,7 +215,7 @@ describe('the community room in the browser', () => {
     await ana.getByText('ir al final').waitFor();
 
     await send(beto, say('Llega mientras lees'));
-    await ana.getByRole('button', { name: '1 mensajes nuevos' }).click();
+    await ana.getByRole('button', { name: '1 mensaje nuevo' }).click();
     await until('pillOpacity 3', pillOpacity, '0');
     await expect(bubbleText(ana, say('Llega mientras lees')).isVisible()).resolves.toBe(true);
 

@@ -112,7 +112,7 @@ describe('the room tells who writes, opens links and marks what is unread', () =
     const listBox = await ana.getByTestId('room-list').boundingBox();
     expect(barBox!.y - listBox!.y).toBeLessThan(listBox!.height / 3);
     // The pill leads on to the newest end (it reads "ir al final" or the count still unseen).
-    const pill = ana.getByRole('button', { name: /ir al final|mensajes nuevos/ });
+    const pill = ana.getByRole('button', { name: /ir al final|mensajes? nuevos?/ });
     await pill.waitFor();
     await pill.click();
     await expect(bubbleText(ana, say('mientras tanto 13')).isVisible()).resolves.toBe(true);
