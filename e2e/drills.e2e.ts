@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { newFingerprint } from '../server/testing/testClients';
+import { getAnimalName } from '../src/utils/AnimalNames';
 import { launchBrowser, newPhoneContext, PHONE_VIEWPORT } from './browser';
 import { TestBackend } from './testBackend';
 
@@ -194,6 +195,23 @@ describe('fault drills in the browser', () => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));
   });
 
+  async function storedFrom(sender: string): Promise<number> {
+    const { data, error } = await backend
+      .admin()
+      .from('private_messages')
+      .select('id')
+      .eq('sender_id', sender);
+    expect(error).toBeNull();
+    return data!.length;
+  }
+
+  async function until(what: string, read: () => Promise<number>, expected: number) {
+    for (let i = 0; i < 100 && (await read()) !== expected; i++) {
+      await new Promise((ok) => setTimeout(ok, 100));
+    }
+    expect({ [what]: await read() }).toEqual({ [what]: expected });
+  }
+
   it('catches up a device that went offline while the others wrote', async () => {
     const [ana, beto] = await Promise.all([device(), device()]);
     await type(ana, say('Antes del corte'));
@@ -369,6 +387,56 @@ describe('fault drills in the browser', () => {
       .first()
       .waitFor();
     expect(errors).toEqual([]);
+  });
+
+  it('stops sending, with the warning, to a partner whose key changed under a pinned identifier', async () => {
+    // Beto's device runs since an earlier release: its random identifier certifies no key, so
+    // Ana's device pins the first key it sees for it.
+    const legacyId = newFingerprint();
+    const betoContext = await newPhoneContext(browser);
+    contexts.push(betoContext);
+    await betoContext.addInitScript((id) => {
+      if (!localStorage.getItem('fp_v2')) localStorage.setItem('user_fingerprint', id);
+    }, legacyId);
+    const beto = await betoContext.newPage();
+    await beto.goto(backend.appUrl());
+    await beto.getByPlaceholder('Mensaje').waitFor({ timeout: 30000 });
+    expect(await identifierOf(beto)).toBe(legacyId);
+    const published = async () => {
+      const { data } = await backend
+        .admin()
+        .from('identity_keys')
+        .select('fingerprint')
+        .eq('fingerprint', legacyId);
+      return data?.length ?? 0;
+    };
+    await until('keys published', published, 1);
+
+    const ana = await device();
+    const anaId = await identifierOf(ana);
+    const composer = () => ana.getByPlaceholder('Mensaje privado…');
+    const sendPrivately = async (text: string) => {
+      await composer().fill(text);
+      await ana.getByRole('button', { name: 'Enviar', exact: true }).click();
+    };
+    await ana.goto(backend.appUrl(`/chat/${legacyId}`));
+    await composer().waitFor({ timeout: 30000 });
+    await sendPrivately(say('Antes del cambio'));
+    await bubbles(ana, say('Antes del cambio')).first().waitFor();
+    await until('stored', () => storedFrom(anaId), 1);
+
+    // The key published for Beto is no longer the one Ana's device pinned, as when the operator
+    // swaps it; the thread key her device derived from the old one is still kept.
+    const pins = { key: `key_pins:${anaId}`, value: JSON.stringify({ [legacyId]: 'otra' }) };
+    await ana.evaluate((pin) => localStorage.setItem(pin.key, pin.value), pins);
+    await ana.reload();
+    const warning = `La clave de seguridad de ${getAnimalName(legacyId)} cambió`;
+    await ana.getByText(warning).first().waitFor({ timeout: 30000 });
+    await sendPrivately(say('Después del cambio'));
+    await ana.getByText(warning).first().waitFor();
+    await ana.waitForTimeout(1000);
+    await expect(bubbles(ana, say('Después del cambio')).count()).resolves.toBe(0);
+    await expect(storedFrom(anaId)).resolves.toBe(1);
   });
 
   it('opens a private thread of 500 messages, scrolls it, and takes a live message', async () => {
