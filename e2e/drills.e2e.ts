@@ -1,7 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { newFingerprint } from '../server/testing/testClients';
-import { launchBrowser, PHONE_VIEWPORT } from './browser';
+import { getAnimalName } from '../src/utils/AnimalNames';
+import { launchBrowser, newPhoneContext, PHONE_VIEWPORT } from './browser';
 import { TestBackend } from './testBackend';
 
 // Each drill ends with every message on every screen exactly once. These drills stop and start
@@ -134,6 +135,31 @@ function notOnce(counts: number[]): Record<number, number> {
   return Object.fromEntries(counts.flatMap((count, n) => (count === 1 ? [] : [[n, count]])));
 }
 
+/** Puts `entries` into the device cache's IndexedDB store as a build would have written them. */
+async function writeCache(page: Page, entries: Record<string, unknown>): Promise<void> {
+  await page.evaluate(
+    (values) =>
+      new Promise<void>((done, fail) => {
+        const opening = indexedDB.open('soltrana-cache');
+        opening.onupgradeneeded = () => opening.result.createObjectStore('values');
+        opening.onerror = () => fail(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const writing = db.transaction('values', 'readwrite');
+          const store = writing.objectStore('values');
+          // No for-of: the test's compiler turns it into a helper the page lacks.
+          Object.keys(values).forEach((key) => store.put(values[key], key));
+          writing.oncomplete = () => {
+            db.close();
+            done();
+          };
+          writing.onerror = () => fail(writing.error);
+        };
+      }),
+    entries,
+  );
+}
+
 /** Sends whatever waits for a manual retry, until nothing does. */
 async function retryFailed(page: Page): Promise<void> {
   const retry = page.getByRole('button', { name: 'Reintentar' });
@@ -168,6 +194,23 @@ describe('fault drills in the browser', () => {
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));
   });
+
+  async function storedFrom(sender: string): Promise<number> {
+    const { data, error } = await backend
+      .admin()
+      .from('private_messages')
+      .select('id')
+      .eq('sender_id', sender);
+    expect(error).toBeNull();
+    return data!.length;
+  }
+
+  async function until(what: string, read: () => Promise<number>, expected: number) {
+    for (let i = 0; i < 100 && (await read()) !== expected; i++) {
+      await new Promise((ok) => setTimeout(ok, 100));
+    }
+    expect({ [what]: await read() }).toEqual({ [what]: expected });
+  }
 
   it('catches up a device that went offline while the others wrote', async () => {
     const [ana, beto] = await Promise.all([device(), device()]);
@@ -257,6 +300,144 @@ describe('fault drills in the browser', () => {
       }),
     );
   }, 180000);
+
+  // What builds before this one may have left: the private rows under the one key all threads
+  // once shared, room rows from before later columns, and entries of shapes no build wrote
+  // (so a future build's or a damaged one is covered too).
+  it.each([
+    [
+      'rows of older shapes',
+      (me: string) => ({
+        conversations: ['room', 'private'],
+        'rows:room': [
+          {
+            id: '900001',
+            user_id: newFingerprint(),
+            content: say('Guardado por una versión anterior'),
+            created_at: new Date(Date.now() - HOUR).toISOString(),
+          },
+          { id: 900002, content: 7, created_at: 12 },
+          { content: say('Sin id') },
+          'no es una fila',
+          null,
+        ],
+        'rows:private': [
+          {
+            id: '900003',
+            sender_id: newFingerprint(),
+            receiver_id: me,
+            content: say('Privado de antes'),
+            created_at: new Date().toISOString(),
+          },
+        ],
+        names: [['FP_x', 'Nombre viejo']],
+      }),
+      say('Guardado por una versión anterior'),
+    ],
+    [
+      'an index, rows and names of other shapes',
+      () => ({
+        conversations: { room: true },
+        'rows:room': 'texto',
+        'rows:thread:x': { id: '1' },
+        names: 'Beto',
+      }),
+      null,
+    ],
+  ])('starts from a device cache of %s, never crashing', async (_shape, entries, keptText) => {
+    const live = say(`En el servidor ${keptText ? 'antiguo' : 'otro'}`);
+    const { error } = await backend
+      .admin()
+      .from('messages')
+      .insert({ user_id: newFingerprint(), content: live });
+    expect(error).toBeNull();
+    const context = await newPhoneContext(browser);
+    contexts.push(context);
+    const errors: string[] = [];
+    const first = await context.newPage();
+    await first.goto(backend.appUrl());
+    await bubbles(first, live).first().waitFor({ timeout: 30000 });
+    const me = await identifierOf(first);
+    await first.close();
+
+    // A page of the origin on which the app does not run: the cache is written before it loads.
+    const setUp = await context.newPage();
+    await setUp.goto(backend.appUrl('/manifest.webmanifest'));
+    await writeCache(setUp, { identity: me, ...entries(me) });
+    await setUp.close();
+
+    const page = await context.newPage();
+    page.on('pageerror', (error) => errors.push(error.message));
+    if (keptText) {
+      // Drawn from the cache alone: the server answers nothing.
+      await context.route('**/rest/v1/**', (route) => route.abort());
+      await page.goto(backend.appUrl());
+      await bubbles(page, keptText).first().waitFor({ timeout: 30000 });
+      await context.unroute('**/rest/v1/**');
+      await page.reload();
+    } else {
+      await page.goto(backend.appUrl());
+    }
+    await shownOnce(page, live);
+    await page.getByPlaceholder('Mensaje').waitFor();
+    // What the server no longer has (it never had these) leaves once it answers.
+    if (keptText) await bubbles(page, keptText).first().waitFor({ state: 'detached' });
+    await type(page, say(`Después de la caché ${keptText ? 'antigua' : 'rara'}`));
+    await bubbles(page, say(`Después de la caché ${keptText ? 'antigua' : 'rara'}`))
+      .first()
+      .waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('stops sending, with the warning, to a partner whose key changed under a pinned identifier', async () => {
+    // Beto's device runs since an earlier release: its random identifier certifies no key, so
+    // Ana's device pins the first key it sees for it.
+    const legacyId = newFingerprint();
+    const betoContext = await newPhoneContext(browser);
+    contexts.push(betoContext);
+    await betoContext.addInitScript((id) => {
+      if (!localStorage.getItem('fp_v2')) localStorage.setItem('user_fingerprint', id);
+    }, legacyId);
+    const beto = await betoContext.newPage();
+    await beto.goto(backend.appUrl());
+    await beto.getByPlaceholder('Mensaje').waitFor({ timeout: 30000 });
+    expect(await identifierOf(beto)).toBe(legacyId);
+    const published = async () => {
+      const { data } = await backend
+        .admin()
+        .from('identity_keys')
+        .select('fingerprint')
+        .eq('fingerprint', legacyId);
+      return data?.length ?? 0;
+    };
+    await until('keys published', published, 1);
+
+    const ana = await device();
+    const anaId = await identifierOf(ana);
+    const composer = () => ana.getByPlaceholder('Mensaje privado…');
+    const sendPrivately = async (text: string) => {
+      await composer().fill(text);
+      await ana.getByRole('button', { name: 'Enviar', exact: true }).click();
+    };
+    await ana.goto(backend.appUrl(`/chat/${legacyId}`));
+    await composer().waitFor({ timeout: 30000 });
+    await sendPrivately(say('Antes del cambio'));
+    await bubbles(ana, say('Antes del cambio')).first().waitFor();
+    await until('stored', () => storedFrom(anaId), 1);
+
+    // The key published for Beto is no longer the one Ana's device pinned, as when the operator
+    // swaps it; the thread key her device derived from the old one is still kept.
+    const pins = { key: `key_pins:${anaId}`, value: JSON.stringify({ [legacyId]: 'otra' }) };
+    await ana.evaluate((pin) => localStorage.setItem(pin.key, pin.value), pins);
+    await ana.reload();
+    const warning = `La clave de seguridad de ${getAnimalName(legacyId)} cambió`;
+    await ana.getByText(warning).first().waitFor({ timeout: 30000 });
+    await sendPrivately(say('Después del cambio'));
+    await ana.getByText(warning).first().waitFor();
+    await ana.waitForTimeout(1000);
+    await expect(bubbles(ana, say('Después del cambio')).count()).resolves.toBe(0);
+    await expect(storedFrom(anaId)).resolves.toBe(1);
+  });
 
   it('opens a private thread of 500 messages, scrolls it, and takes a live message', async () => {
     const [ana, beto] = await Promise.all([device(), device()]);

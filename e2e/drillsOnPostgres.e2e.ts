@@ -1,6 +1,7 @@
-// The fault drills once more with the backend's tables on PostgreSQL 15 instead of PGlite.
+// The fault drills and the pushes once more, with the backend's tables on PostgreSQL 15.
 import { onPostgres } from './testBackend';
 
 import './drills.e2e';
+import './pushes.e2e';
 
 onPostgres();

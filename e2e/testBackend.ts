@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +21,23 @@ export function engineUnderTest(): Engine {
 const BAKED_URL = process.env.E2E_BACKEND_URL!;
 const BAKED_KEY = process.env.E2E_ANON_KEY!;
 
+/**
+ * Serves a copy of the web export from `root`, pointed at the backend this file's tests use
+ * (the shared one, or the one `onPostgres` started), as `TestBackend` serves its own.
+ */
+export function serveExport(root: string): Promise<{ url: string; server: Server }> {
+  return serveStatic(root, 0, '127.0.0.1', {
+    [BAKED_URL]: process.env.E2E_BACKEND_URL!,
+    [BAKED_KEY]: process.env.E2E_ANON_KEY!,
+  });
+}
+
+/** What a test's own backend runs with beyond its data. */
+export interface TestBackendOptions {
+  /** Where the Edge Functions send push notifications (a stand-in of the push service). */
+  pushUrl?: string;
+}
+
 interface Ready {
   url: string;
   anonKey: string;
@@ -42,12 +59,16 @@ export class TestBackend {
     readonly engine: Engine,
     private readonly dataDir: string,
     private readonly postgres: TemporaryPostgres | null,
+    private readonly options: TestBackendOptions,
   ) {}
 
-  static async start(engine = engineUnderTest()): Promise<TestBackend> {
+  static async start(
+    engine = engineUnderTest(),
+    options: TestBackendOptions = {},
+  ): Promise<TestBackend> {
     const dataDir = mkdtempSync(join(tmpdir(), 'soltrana-e2e-'));
     const postgres = engine === 'PostgreSQL 15' ? await startPostgres() : null;
-    const backend = new TestBackend(engine, dataDir, postgres);
+    const backend = new TestBackend(engine, dataDir, postgres, options);
     try {
       await backend.boot('0');
       backend.web = await serveStatic(join(__dirname, '..', 'artifacts', 'web'), 0, '127.0.0.1', {
@@ -71,11 +92,39 @@ export class TestBackend {
     return createTestClient(this.ready, this.ready.serviceRoleKey);
   }
 
+  /** What the backend has logged (warnings and errors), every run on this data included. */
+  log(): string {
+    return readFileSync(this.logPath(), 'utf8');
+  }
+
+  private logPath(): string {
+    return `${this.dataDir}.log`;
+  }
+
   private async boot(port: string): Promise<void> {
     const database = this.postgres ? ['--database-url', this.postgres.url] : [];
-    this.process = await spawnReady(
-      backendArgs('--data', this.dataDir, ...database, '--port', port, '--log-level', 'warn'),
-    );
+    const push = this.options.pushUrl ? ['--push-url', this.options.pushUrl] : [];
+    const log = openSync(this.logPath(), 'a');
+    try {
+      this.process = await spawnReady(
+        backendArgs(
+          '--data',
+          this.dataDir,
+          ...database,
+          ...push,
+          '--port',
+          port,
+          '--log-level',
+          'warn',
+        ),
+        { stderr: log },
+      );
+    } catch (error) {
+      throw new Error(`${(error as Error).message}\n${this.log()}`);
+    } finally {
+      // The child holds its own copy of the file.
+      closeSync(log);
+    }
     this.ready = JSON.parse(this.process.line) as Ready;
   }
 
@@ -94,6 +143,7 @@ export class TestBackend {
     await this.stop();
     await this.postgres?.stop();
     rmSync(this.dataDir, { recursive: true, force: true });
+    rmSync(this.logPath(), { force: true });
   }
 }
 

@@ -5,12 +5,12 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { serveStatic } from '../scripts/serveStatic';
 import { NO_SCRIPT_TEXT } from '../scripts/webShell';
 import { newFingerprint } from '../server/testing/testClients';
 import { AppTheme } from '../src/theme/AppTheme';
 import { bubble, runWords, serviceClient } from './appDriver';
 import { appUrl, launchBrowser, newPhoneContext, screenshot } from './browser';
+import { serveExport } from './testBackend';
 
 const say = runWords();
 const EXPORT = join(__dirname, '..', 'artifacts', 'web');
@@ -135,7 +135,7 @@ describe('the installed web app', () => {
     // A copy of the export of this file's own, so a new build can be put in its place.
     root = mkdtempSync(join(tmpdir(), 'soltrana-web-'));
     cpSync(EXPORT, root, { recursive: true });
-    web = await serveStatic(root, 0);
+    web = await serveExport(root);
     browser = await launchBrowser();
     context = await newPhoneContext(browser, { serviceWorkers: 'allow' });
   });

@@ -133,6 +133,29 @@ export class KeyDirectory {
     return key;
   }
 
+  /**
+   * Looks the partner's published keys up again for a thread key derived earlier, in this run or
+   * one before, so a key changed since is found when the thread opens and not only by a device
+   * deriving anew. A changed or broken key takes the thread key away, so sending stops with the
+   * reason. Throws KeyChangedError or KeyCheckError.
+   */
+  async recheck(me: string, peer: string): Promise<void> {
+    await this.restoreKept(me);
+    if (this.cachedKey(me, peer) === null) return;
+    const row = (await this._publishedAmong([peer])).get(peer);
+    if (row === undefined) return;
+    try {
+      const keys = verifyPublishedKeys(peer, row);
+      await this._checkPin(me, keys);
+      this._peers.set(peer, keys);
+    } catch (error) {
+      this._threadKeys.delete(pairOf(me, peer));
+      this._peers.delete(peer);
+      await this._keepCache(me);
+      throw error;
+    }
+  }
+
   /** The safety number of a thread and whether the partner's identifier certifies their key. */
   async verificationOf(me: string, peer: string): Promise<ThreadVerification> {
     const own = await this.ownKeys(me);

@@ -200,6 +200,7 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
 
   async openThread(peer: string): Promise<void> {
     this._activePeer = peer;
+    void this._sealer.checkPeer(peer);
     await this._subscribeThread(peer);
     await this.markThreadRead(peer);
   }

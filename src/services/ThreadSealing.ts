@@ -1,6 +1,7 @@
 import { errorText } from '@/models/JsonReaders';
 import type { ThreadVerification } from '@/models/ThreadVerification';
 import type { AuthGate } from './AuthGate';
+import { KeyCheckError } from '@/crypto/KeyCheckError';
 import { KeyChangedError } from './KeyChangedError';
 import type { KeyDirectory } from './KeyDirectory';
 import { OwnKeysMismatchError } from './OwnKeysMismatchError';
@@ -61,6 +62,28 @@ export class ThreadSealing {
       return send();
     }
     return this._ready(this._sealing, peer).then((ready) => (ready ? send() : false));
+  }
+
+  /**
+   * Checks the partner's published key against the pin when their thread opens; a change is
+   * told at once and stops sending. A lookup that fails is only logged: the next opening tries
+   * again, and a send derives anew only once the key was taken away.
+   */
+  async checkPeer(peer: string): Promise<void> {
+    const sealing = this._sealing;
+    if (sealing === null) return;
+    const current = this._deps.stillCurrent();
+    try {
+      await this._deps.auth.ready();
+      await sealing.keys.recheck(this._deps.me(), peer);
+    } catch (error) {
+      if (!current()) return;
+      if (error instanceof KeyChangedError || error instanceof KeyCheckError) {
+        this._deps.showError(this._failureText(sealing, peer, error));
+      } else {
+        this._deps.log(`No se pudo comprobar la clave de ${peer}: ${errorText(error)}`);
+      }
+    }
   }
 
   /** Brings back the thread keys kept on the device for this identity. */

@@ -158,6 +158,25 @@ it('stops sending when a pinned key changed or the partner has no keys, and says
   expect(await storedFrom(A)).toEqual([]);
 });
 
+it('stops sending once a thread opens whose partner’s key changed after its thread key was kept', async () => {
+  const a = await device();
+  const b = await device({ legacy: true });
+  const A = a.user.fingerprint;
+  const B = b.user.fingerprint;
+  expect(await a.chat.send('antes', B)).toBe(true);
+  await a.chat.openThread(B);
+  expect(a.chat.lastError).toBeNull();
+
+  // What the device pinned is not what is published now (the operator swapped B's key).
+  await a.preferences.setString(`key_pins:${A}`, JSON.stringify({ [B]: 'otra-clave' }));
+  const warning = `La clave de seguridad de Nombre de ${B.slice(3, 7)} cambió`;
+  await a.chat.openThread(B);
+  await waitFor('the warning', () => a.chat.lastError === warning);
+  expect(await a.chat.send('después', B)).toBe(false);
+  expect(a.keys.cachedKey(A, B)).toBeNull();
+  expect(await storedFrom(A)).toHaveLength(1);
+});
+
 it('refuses to publish over keys another device published for the same identifier, and then to seal', async () => {
   const a = await device();
   const impostor = new KeyDirectory(

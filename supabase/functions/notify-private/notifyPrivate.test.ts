@@ -208,3 +208,50 @@ Deno.test(
     );
   },
 );
+
+Deno.test(
+  'drops a push the service does not take, with a log line, before the database stops waiting',
+  async () => {
+    let release = () => {};
+    const held = new Promise<void>((ok) => (release = ok));
+    // null: the service is down, nothing listens.
+    const services: [string, (() => Promise<Response>) | null][] = [
+      ['refuses connections', null],
+      ['answers 503', () => Promise.resolve(new Response('busy', { status: 503 }))],
+      ['never answers', () => held.then(() => new Response('late'))],
+    ];
+    const logged: string[] = [];
+    const realError = console.error;
+    console.error = (line: string) => logged.push(line);
+    const listening: Deno.HttpServer[] = [];
+    try {
+      for (const [what, handle] of services) {
+        const server = Deno.serve({ hostname: '127.0.0.1', port: 0, onListen: () => {} }, () =>
+          handle!(),
+        );
+        const pushUrl = `http://127.0.0.1:${server.addr.port}/push/send`;
+        if (handle === null) await server.shutdown();
+        else listening.push(server);
+        const due = [{ id: 'old', token: 'ExponentPushToken[old]' }];
+        const db = targets(TARGET, due);
+        logged.length = 0;
+        const giveUp = new Promise<'no answer'>((ok) => setTimeout(() => ok('no answer'), 4800));
+        const answered = await Promise.race([
+          notifyPrivate({ hookSecret: SECRET, pushUrl }, db)(call({ message_id: 5 })),
+          giveUp,
+        ]);
+        check(answered !== 'no answer', `${what}: no answer before the database's 5 s wait`);
+        equal(answered.status, 502, `${what}: status`);
+        check(
+          logged.length === 1 && logged[0].startsWith('push for message 5 dropped: '),
+          `${what}: logged ${JSON.stringify(logged)}`,
+        );
+        equal(due.length, 1, `${what}: receipts handed out to a failing service`);
+      }
+    } finally {
+      console.error = realError;
+      release();
+      await Promise.all(listening.map((server) => server.shutdown()));
+    }
+  },
+);

@@ -16,6 +16,11 @@ export interface NotifyConfig {
 }
 
 const RECEIPT_AGE_SECONDS = 15 * 60;
+/**
+ * Under the database's own wait for this function (5 s), so a push service that hangs ends the
+ * call here, with a log line, rather than leaving the request open behind it.
+ */
+const PUSH_TIMEOUT_MS = 4000;
 const RECEIPTS_PER_CALL = 100;
 
 /** A ticket, or a receipt: what the push service says of one push. */
@@ -47,20 +52,56 @@ export function notifyPrivate(
     if (messageId === null) return answer(400, { error: 'message_id must be a positive integer' });
 
     const target = await targets.forMessage(messageId);
-    const result = target ? await send(config, targets, target) : answer(200, { sent: 0 });
-    await checkReceipts(config, targets).catch(() => {});
+    // The database decides each message once, so a push that fails here is not tried again.
+    const result = target
+      ? await send(config, targets, target, messageId)
+      : answer(200, { sent: 0 });
+    // Receipts are handed out once: a service that just failed would lose them.
+    if (result.ok) await checkReceipts(config, targets).catch(() => {});
     return result;
   };
+}
+
+/** A push given up on: said in the function's log, and answered as a failure. */
+function dropped(messageId: number, reason: string): Response {
+  console.error(`push for message ${messageId} dropped: ${reason}`);
+  return answer(502, { error: reason });
 }
 
 async function send(
   config: NotifyConfig,
   targets: PushTargets,
   target: PushTarget,
+  messageId: number,
 ): Promise<Response> {
-  const push = await fetch(config.pushUrl, {
+  let ticket: Ticket | undefined;
+  try {
+    const push = await fetch(config.pushUrl, pushRequest(config, target));
+    if (!push.ok) return dropped(messageId, `the push service answered ${push.status}`);
+    ticket = ((await push.json()) as { data?: Ticket[] }).data?.[0];
+  } catch (error) {
+    return dropped(messageId, `the push service was not reached (${(error as Error).message})`);
+  }
+  if (unregistered(ticket)) {
+    await targets.dropToken(target.token);
+    return answer(200, { sent: 0, dropped: 1 });
+  }
+  if (ticket?.status !== 'ok') {
+    return dropped(
+      messageId,
+      `the push service refused it (${ticket?.details?.error ?? 'no ticket'})`,
+    );
+  }
+  if (ticket.id) await targets.ticketSent({ id: ticket.id, token: target.token });
+  return answer(200, { sent: 1 });
+}
+
+/** One push for `target`, as Expo's push service takes it. */
+function pushRequest(config: NotifyConfig, target: PushTarget): RequestInit {
+  return {
     method: 'POST',
     headers: pushHeaders(config),
+    signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
     body: JSON.stringify([
       {
         to: target.token,
@@ -76,16 +117,7 @@ async function send(
         threadId: target.collapseKey,
       },
     ]),
-  });
-  if (!push.ok) return answer(502, { error: `push service answered ${push.status}` });
-  const ticket = ((await push.json()) as { data?: Ticket[] }).data?.[0];
-  if (unregistered(ticket)) {
-    await targets.dropToken(target.token);
-    return answer(200, { sent: 0, dropped: 1 });
-  }
-  if (ticket?.status !== 'ok') return answer(502, { error: 'push refused' });
-  if (ticket.id) await targets.ticketSent({ id: ticket.id, token: target.token });
-  return answer(200, { sent: 1 });
+  };
 }
 
 /** The receipts of earlier pushes, old enough to have one: a device gone loses its token. */
@@ -98,6 +130,7 @@ async function checkReceipts(config: NotifyConfig, targets: PushTargets): Promis
   const reply = await fetch(new URL('getReceipts', config.pushUrl), {
     method: 'POST',
     headers: pushHeaders(config),
+    signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
     body: JSON.stringify({ ids: due.map((ticket) => ticket.id) }),
   });
   if (!reply.ok) return;
