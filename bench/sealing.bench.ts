@@ -27,6 +27,7 @@ import {
 import { threadKey } from '../src/crypto/threadKey';
 import { MemoryPreferences } from '../src/platform/MemoryPreferences';
 import { MemorySecretStore } from '../src/platform/MemorySecretStore';
+import { platformCurve25519 } from '../src/platform/platformCurve25519';
 import { KeyDirectory } from '../src/services/KeyDirectory';
 import { PrivateChatService } from '../src/services/PrivateChatService';
 import { PRIVATE_PAGE_SIZE } from '../src/services/PrivateRows';
@@ -44,6 +45,8 @@ const INBOX_RUNS = 20;
 const WARM_RUNS = 3;
 const random = (length: number) => globalThis.crypto.getRandomValues(new Uint8Array(length));
 const TEXT = 'ñ'.repeat(20) + 'a'.repeat(180);
+/** The curves the web app and Node use: the platform's WebCrypto. */
+const curve = platformCurve25519();
 
 async function main(): Promise<void> {
   const sealMs = measureSealing();
@@ -88,7 +91,7 @@ async function sealedMember(ready: Ready): Promise<SealedMember> {
   const secrets = new MemorySecretStore();
   const preferences = new MemoryPreferences();
   let client: SupabaseClient | null = null;
-  const directory = new KeyDirectory(() => client!, secrets, preferences, random);
+  const directory = new KeyDirectory(() => client!, secrets, preferences, random, curve);
   const fingerprint = await directory.createIdentity();
   const member = await signedInMember(ready, fingerprint);
   client = member.client;
@@ -123,10 +126,14 @@ async function seed(
 ): Promise<void> {
   const perPartner = PRIVATE_PAGE_SIZE / PARTNERS;
   for (const [p, partner] of partners.entries()) {
-    const key = threadKey({ fingerprint: me.fingerprint, dhKey: me.keys.dhKey }, me.keys.dhSecret, {
-      fingerprint: partner.fingerprint,
-      dhKey: partner.keys.dhKey,
-    });
+    const key = await threadKey(
+      { fingerprint: me.fingerprint, dhKey: me.keys.dhKey },
+      me.keys.dhSecret,
+      {
+        fingerprint: partner.fingerprint,
+        dhKey: partner.keys.dhKey,
+      },
+    );
     const sealed = [];
     const plain = [];
     for (let i = 0; i < perPartner; i++) {
@@ -182,7 +189,7 @@ async function sealedService(me: SealedMember, warm: boolean): Promise<PrivateCh
     const identity = `identity.${me.fingerprint}`;
     await secrets.set(identity, (await me.secrets.get(identity))!);
   }
-  const keys = new KeyDirectory(() => me.client, secrets, preferences, random);
+  const keys = new KeyDirectory(() => me.client, secrets, preferences, random, curve);
   return new PrivateChatService(
     me.fingerprint,
     { backend: { client: me.client }, auth: { ready: () => Promise.resolve() }, log: () => {} },
@@ -220,7 +227,7 @@ async function measureInbox(make: () => PrivateChatService | Promise<PrivateChat
 async function measureFirstContact(ready: Ready, admin: SupabaseClient): Promise<number> {
   const me = await sealedMember(ready);
   const partners = await publishedPartners(admin);
-  const keys = new KeyDirectory(() => me.client, me.secrets, me.preferences, random);
+  const keys = new KeyDirectory(() => me.client, me.secrets, me.preferences, random, curve);
   const times: number[] = [];
   for (const partner of partners) {
     const started = performance.now();

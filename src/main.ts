@@ -13,6 +13,7 @@ import type { CacheStore } from '@/platform/CacheStore';
 import type { Preferences } from '@/platform/Preferences';
 import type { SecretStore } from '@/platform/SecretStore';
 import type { UuidSource } from '@/platform/UuidSource';
+import { platformCurve25519 } from '@/platform/platformCurve25519';
 import { quietNotifications } from '@/platform/QuietNotifications';
 import { AnonymousAuth } from '@/services/AnonymousAuth';
 import type { BackendSettings } from '@/services/BackendSettings';
@@ -99,7 +100,13 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
   const supabase = new SupabaseService({ settings, preferences, transport, foreground });
   await supabase.initialize();
 
-  const keys = new KeyDirectory(() => supabase.client, deps.secrets, preferences, deps.random);
+  const keys = new KeyDirectory(
+    () => supabase.client,
+    deps.secrets,
+    preferences,
+    deps.random,
+    platformCurve25519(),
+  );
   const session = new SessionStore(preferences, uuids, keys);
   await session.load();
 

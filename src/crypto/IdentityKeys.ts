@@ -3,7 +3,9 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { fromBase64Url, toBase64Url } from './Base64Url';
+import type { Curve25519 } from './Curve25519';
 import { KeyCheckError } from './KeyCheckError';
+import { nobleCurve25519 } from './nobleCurve25519';
 import type { RandomBytes } from './RandomBytes';
 
 /** One identity's secret keys, which never leave the device, and their public halves. */
@@ -81,20 +83,19 @@ export function publishedKeysOf(fingerprint: string, keys: IdentityKeys): Publis
   });
 }
 
-/** A published row for `fingerprint`, checked; throws KeyCheckError when any check fails. */
-export function verifyPublishedKeys(fingerprint: string, row: PublishedKeys): PeerKeys {
+/** A published row for `fingerprint`, checked; rejects with KeyCheckError when any check fails. */
+export async function verifyPublishedKeys(
+  fingerprint: string,
+  row: PublishedKeys,
+  curve: Curve25519 = nobleCurve25519,
+): Promise<PeerKeys> {
   if (row.fingerprint !== fingerprint) {
     throw new KeyCheckError(`Las claves publicadas no son de ${fingerprint}`);
   }
   const identityKey = decodeExact(row.identity_key, 32);
   const dhKey = decodeExact(row.dh_key, 32);
   const signature = decodeExact(row.dh_key_sig, 64);
-  let valid: boolean;
-  try {
-    valid = ed25519.verify(signature, dhStatement(fingerprint, dhKey), identityKey);
-  } catch {
-    valid = false;
-  }
+  const valid = await curve.verify(signature, dhStatement(fingerprint, dhKey), identityKey);
   if (!valid) throw new KeyCheckError(`La firma de las claves de ${fingerprint} no es válida`);
   return Object.freeze({
     fingerprint,

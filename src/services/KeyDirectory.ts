@@ -16,6 +16,8 @@ import {
 import type { RandomBytes } from '@/crypto/RandomBytes';
 import { safetyNumber } from '@/crypto/safetyNumber';
 import { threadKey } from '@/crypto/threadKey';
+import type { Curve25519 } from '@/crypto/Curve25519';
+import { nobleCurve25519 } from '@/crypto/nobleCurve25519';
 import type { ThreadVerification } from '@/models/ThreadVerification';
 import { isJsonObject, readText } from '@/models/JsonReaders';
 import type { Preferences } from '@/platform/Preferences';
@@ -57,6 +59,7 @@ export class KeyDirectory {
     private readonly _secrets: SecretStore,
     private readonly _preferences: Preferences,
     private readonly _random: RandomBytes,
+    private readonly _curve: Curve25519 = nobleCurve25519,
   ) {}
 
   /** Makes and keeps the keys of a new identity, and gives back the identifier they certify. */
@@ -128,7 +131,10 @@ export class KeyDirectory {
     const cached = this.cachedKey(me, peer);
     if (cached !== null) return cached;
     const row = (await this._publishedAmong([peer])).get(peer);
-    const key = await this._derive(me, peer, row);
+    const keys = await this._checked(me, peer, row);
+    const changed = await this._checkPins(me, [keys]);
+    if (changed.has(peer)) throw new KeyChangedError(peer);
+    const key = await this._agree(me, keys);
     await this._keepCache(me);
     return key;
   }
@@ -140,8 +146,8 @@ export class KeyDirectory {
     if (keys === undefined) {
       const row = (await this._publishedAmong([peer])).get(peer);
       if (row === undefined) throw new PeerWithoutKeysError(peer);
-      keys = verifyPublishedKeys(peer, row);
-      await this._checkPin(me, keys);
+      keys = await verifyPublishedKeys(peer, row, this._curve);
+      if ((await this._checkPins(me, [keys])).has(peer)) throw new KeyChangedError(peer);
       this._peers.set(peer, keys);
     }
     return Object.freeze({
@@ -172,28 +178,57 @@ export class KeyDirectory {
       for (const peer of missing) failed(peer, error);
       return;
     }
+    const checked = await Promise.all(
+      missing.map((peer) =>
+        this._checked(me, peer, rows.get(peer)).catch((error: unknown) => {
+          failed(peer, error);
+          return null;
+        }),
+      ),
+    );
+    const passed = checked.filter((keys) => keys !== null);
+    let changed: ReadonlySet<string>;
+    try {
+      changed = await this._checkPins(me, passed);
+    } catch (error) {
+      for (const keys of passed) failed(keys.fingerprint, error);
+      return;
+    }
     await Promise.all(
-      missing.map((peer) => this._derive(me, peer, rows.get(peer)).catch((e) => failed(peer, e))),
+      passed.map((keys) => {
+        if (changed.has(keys.fingerprint)) {
+          failed(keys.fingerprint, new KeyChangedError(keys.fingerprint));
+          return undefined;
+        }
+        return this._agree(me, keys).catch((error: unknown) => failed(keys.fingerprint, error));
+      }),
     );
     await this._keepCache(me);
   }
 
-  private async _derive(
+  /** The partner's published row, checked against its signature; the pin is checked apart. */
+  private async _checked(
     me: string,
     peer: string,
     row: PublishedKeys | undefined,
-  ): Promise<Uint8Array> {
+  ): Promise<PeerKeys> {
     if (this._mismatched.has(me)) throw new OwnKeysMismatchError(me);
-    const own = await this.ownKeys(me);
+    await this.ownKeys(me);
     if (row === undefined) throw new PeerWithoutKeysError(peer);
-    const keys = verifyPublishedKeys(peer, row);
-    await this._checkPin(me, keys);
-    this._peers.set(peer, keys);
-    const key = threadKey({ fingerprint: me, dhKey: own.dhKey }, own.dhSecret, {
-      fingerprint: peer,
-      dhKey: keys.dhKey,
-    });
-    this._threadKeys.set(pairOf(me, peer), key);
+    return verifyPublishedKeys(peer, row, this._curve);
+  }
+
+  /** The thread key with a partner whose keys passed every check. */
+  private async _agree(me: string, keys: PeerKeys): Promise<Uint8Array> {
+    const own = await this.ownKeys(me);
+    this._peers.set(keys.fingerprint, keys);
+    const key = await threadKey(
+      { fingerprint: me, dhKey: own.dhKey },
+      own.dhSecret,
+      { fingerprint: keys.fingerprint, dhKey: keys.dhKey },
+      this._curve,
+    );
+    this._threadKeys.set(pairOf(me, keys.fingerprint), key);
     return key;
   }
 
@@ -246,24 +281,37 @@ export class KeyDirectory {
     await this._preferences.setString(CACHE_KEY + me, sealed);
   }
 
-  private _checkPin(me: string, keys: PeerKeys): Promise<void> {
-    const check = this._pinning.then(() => this._checkPinNow(me, keys));
-    this._pinning = check.catch(() => undefined);
+  /**
+   * Pins the first key seen for each partner among `peers`, in one write, and gives back the
+   * partners whose key differs from the one pinned.
+   */
+  private _checkPins(me: string, peers: readonly PeerKeys[]): Promise<ReadonlySet<string>> {
+    const check = this._pinning.then(() => this._checkPinsNow(me, peers));
+    this._pinning = check.then(
+      () => undefined,
+      () => undefined,
+    );
     return check;
   }
 
-  private async _checkPinNow(me: string, keys: PeerKeys): Promise<void> {
+  private async _checkPinsNow(
+    me: string,
+    peers: readonly PeerKeys[],
+  ): Promise<ReadonlySet<string>> {
+    if (peers.length === 0) return new Set();
     const pins = await this._pins(me);
-    const seen = toBase64Url(sha256(keys.identityKey));
-    const pinned = pins[keys.fingerprint];
-    if (pinned === undefined) {
-      await this._preferences.setString(
-        PINS_KEY + me,
-        JSON.stringify({ ...pins, [keys.fingerprint]: seen }),
-      );
-      return;
+    const added: Record<string, string> = {};
+    const changed = new Set<string>();
+    for (const keys of peers) {
+      const seen = toBase64Url(sha256(keys.identityKey));
+      const pinned = pins[keys.fingerprint];
+      if (pinned === undefined) added[keys.fingerprint] = seen;
+      else if (pinned !== seen) changed.add(keys.fingerprint);
     }
-    if (pinned !== seen) throw new KeyChangedError(keys.fingerprint);
+    if (Object.keys(added).length > 0) {
+      await this._preferences.setString(PINS_KEY + me, JSON.stringify({ ...pins, ...added }));
+    }
+    return changed;
   }
 
   private async _pins(me: string): Promise<Record<string, string>> {
