@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import { MemoryPreferences } from '@/platform/MemoryPreferences';
 import { MemorySecretStore } from '@/platform/MemorySecretStore';
+import { platformCurve25519 } from '@/platform/platformCurve25519';
 import { sealedDevice, testRandom } from '@/services/__tests__/support/sealedDevice';
 import { pickedPhoto } from '@/services/__tests__/support/TestUploads';
 import { KeyDirectory } from '@/services/KeyDirectory';
@@ -156,6 +157,31 @@ it('stops sending when a pinned key changed or the partner has no keys, and says
   );
   expect(a.chat.thread(B)).toEqual([]);
   expect(await storedFrom(A)).toEqual([]);
+});
+
+it('agrees an inbox’s partners in one go with the platform’s curves, pinning them in one write and leaving out only a changed key', async () => {
+  const [a, b, c, d] = [await device(), await device(), await device(), await device()];
+  const [A, B, C, D] = [a, b, c, d].map((each) => each.user.fingerprint);
+  await a.keys.prepare(A, B);
+  const preferences = new MemoryPreferences();
+  await preferences.setString(`key_pins:${A}`, JSON.stringify({ [C]: 'otra-clave' }));
+  const writes = jest.spyOn(preferences, 'setString');
+  const fresh = new KeyDirectory(
+    () => a.user.client,
+    a.secrets,
+    preferences,
+    random,
+    platformCurve25519(),
+  );
+  const failed: [string, string][] = [];
+  await fresh.prepareAll(A, [B, C, D], (peer, error) => failed.push([peer, String(error)]));
+  expect(failed).toEqual([[C, expect.stringContaining('KeyChangedError')]]);
+  // The same thread key as the portable curves derived on the first device.
+  expect(fresh.cachedKey(A, B)).toEqual(a.keys.cachedKey(A, B));
+  expect([fresh.cachedKey(A, C), fresh.cachedKey(A, D)?.length]).toEqual([null, 32]);
+  const pinWrites = writes.mock.calls.filter(([key]) => key === `key_pins:${A}`);
+  expect(pinWrites).toHaveLength(1);
+  expect(Object.keys(JSON.parse(pinWrites[0][1]) as object).sort()).toEqual([B, C, D].sort());
 });
 
 it('refuses to publish over keys another device published for the same identifier, and then to seal', async () => {
