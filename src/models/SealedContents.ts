@@ -16,16 +16,22 @@ export interface PrivateContents {
  * their conversation is drawn. What the row keeps in the clear is known without opening it.
  */
 export class SealedContents {
-  private _opened: PrivateContents | null = null;
+  /** Until it is opened, what opens it (which holds the sealed row); then what it said. */
+  private _state: { readonly open: () => PrivateContents } | { readonly opened: PrivateContents };
 
   constructor(
-    private readonly _open: () => PrivateContents,
+    open: () => PrivateContents,
     /** The row's clear metadata (its client id and view mark). */
     readonly clearMetadata: MessageMetadata,
-  ) {}
+  ) {
+    this._state = { open };
+  }
 
   get opened(): PrivateContents {
-    this._opened ??= this._open();
-    return this._opened;
+    const state = this._state;
+    if ('opened' in state) return state.opened;
+    const opened = state.open();
+    this._state = { opened };
+    return opened;
   }
 }
