@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import { sealEnvelope } from '@/crypto/Envelope';
 import { MemoryPreferences } from '@/platform/MemoryPreferences';
 import { MemorySecretStore } from '@/platform/MemorySecretStore';
 import { platformCurve25519 } from '@/platform/platformCurve25519';
@@ -103,6 +104,7 @@ it('marks administrator rows as not sealed, and shows a moved or altered row as 
   const clientId = (sealed.metadata as { client_id: string }).client_id;
   const envelope = String(sealed.envelope);
   const flipped = envelope.slice(0, -2) + (envelope.endsWith('A') ? 'B' : 'A') + envelope.slice(-1);
+  const noteId = randomUUID();
   const rows = [
     { sender_id: '__ADMIN__', receiver_id: B, type: 'text', envelope: null, metadata: {} },
     // The same envelope as a row of B's to A: the seal binds its direction.
@@ -122,6 +124,19 @@ it('marks administrator rows as not sealed, and shows a moved or altered row as 
       envelope: flipped,
       metadata: { client_id: randomUUID() },
     },
+    // A reaction sealed as a message, naming none in the clear.
+    {
+      sender_id: A,
+      receiver_id: B,
+      type: 'sealed',
+      envelope: sealEnvelope(
+        a.keys.cachedKey(A, B)!,
+        { sender: A, receiver: B, clientId: noteId },
+        { kind: 'reaction', text: '👍', meta: {} },
+        random,
+      ),
+      metadata: { client_id: noteId },
+    },
   ];
   const { error } = await bed.admin
     .from('private_messages')
@@ -131,6 +146,7 @@ it('marks administrator rows as not sealed, and shows a moved or altered row as 
   await b.chat.loadInbox();
   expect(b.chat.thread(A).map((m) => [m.content, m.seal])).toEqual([
     ['original', 'sealed'],
+    [UNOPENED_TEXT, 'unopened'],
     [UNOPENED_TEXT, 'unopened'],
     [UNOPENED_TEXT, 'unopened'],
     [UNOPENED_TEXT, 'unopened'],
