@@ -75,7 +75,7 @@ export class KeyDirectory {
   async forget(fingerprint: string): Promise<void> {
     this._own.delete(fingerprint);
     for (const pair of [...this._threadKeys.keys()]) {
-      if ((JSON.parse(pair) as string[]).includes(fingerprint)) this._threadKeys.delete(pair);
+      if (partiesOf(pair).includes(fingerprint)) this._threadKeys.delete(pair);
     }
     this._restored.delete(fingerprint);
     await this._secrets.remove(secretKeyOf(fingerprint));
@@ -274,7 +274,7 @@ export class KeyDirectory {
     }
     const keys: Record<string, string> = {};
     for (const [pair, key] of this._threadKeys) {
-      const [a, b] = JSON.parse(pair) as [string, string];
+      const [a, b] = partiesOf(pair);
       if (a === me || b === me) keys[a === me ? b : a] = toBase64Url(key);
     }
     const sealed = sealEnvelope(fromBase64Url(secret), cacheBinding(me), { keys }, this._random);
@@ -383,6 +383,18 @@ export class KeyDirectory {
   }
 }
 
+/**
+ * One text for the two parties of a thread, either way round: the first one's length tells where
+ * the second starts, so no identifier can make two pairs alike. Every sealed row of a load looks
+ * its key up, so this stays cheap.
+ */
 function pairOf(a: string, b: string): string {
-  return JSON.stringify(a < b ? [a, b] : [b, a]);
+  return a < b ? `${a.length}:${a}${b}` : `${b.length}:${b}${a}`;
+}
+
+function partiesOf(pair: string): [string, string] {
+  const colon = pair.indexOf(':');
+  const start = colon + 1;
+  const end = start + Number(pair.slice(0, colon));
+  return [pair.slice(start, end), pair.slice(end)];
 }

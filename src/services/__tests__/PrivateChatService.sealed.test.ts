@@ -175,7 +175,7 @@ it('stops sending when a pinned key changed or the partner has no keys, and says
   expect(await storedFrom(A)).toEqual([]);
 });
 
-it('agrees an inbox’s partners in one go with the platform’s curves, pinning them in one write and leaving out only a changed key', async () => {
+it('agrees an inbox’s partners in one go with the platform’s curves, pinning them in one write and leaving out only a changed key, all of it wiped with the identity', async () => {
   const [a, b, c, d] = [await device(), await device(), await device(), await device()];
   const [A, B, C, D] = [a, b, c, d].map((each) => each.user.fingerprint);
   await a.keys.prepare(A, B);
@@ -198,6 +198,14 @@ it('agrees an inbox’s partners in one go with the platform’s curves, pinning
   const pinWrites = writes.mock.calls.filter(([key]) => key === `key_pins:${A}`);
   expect(pinWrites).toHaveLength(1);
   expect(Object.keys(JSON.parse(pinWrites[0][1]) as object).sort()).toEqual([B, C, D].sort());
+
+  // A new identity leaves nothing of these behind.
+  await fresh.forget(A);
+  expect([fresh.cachedKey(A, B), fresh.cachedKey(D, A)]).toEqual([null, null]);
+  expect([
+    await preferences.getString(`key_pins:${A}`),
+    await preferences.getString(`thread_keys:${A}`),
+  ]).toEqual([null, null]);
 });
 
 it('refuses to publish over keys another device published for the same identifier, and then to seal', async () => {
