@@ -98,15 +98,28 @@ export class PrivateMessage {
   static fromJson(row: unknown, clock?: Clock, seal: MessageSeal = 'plain'): PrivateMessage {
     const json: JsonObject = isJsonObject(row) ? row : {};
     return new PrivateMessage({
-      id: readText(json.id) ?? '',
-      senderId: readText(json.sender_id) ?? '',
-      receiverId: readText(json.receiver_id) ?? '',
+      ...clearFieldsOf(json, clock),
       content: readText(json.content) ?? '',
-      createdAt: Message.parseDate(json.created_at, clock),
-      isRead: readFlag(json, 'is_read') ?? false,
       type: MessageType.from(json.type),
       metadata: MessageMetadata.tryParse(json.metadata),
       seal,
+    });
+  }
+
+  /**
+   * Reads a sealed row as `fromJson` reads its clear fields, and leaves its contents to `open`,
+   * which is given the row's clear metadata when anything first reads them.
+   */
+  static fromSealedJson(
+    row: unknown,
+    clock: Clock | undefined,
+    open: (clearMetadata: MessageMetadata) => PrivateContents,
+  ): PrivateMessage {
+    const json: JsonObject = isJsonObject(row) ? row : {};
+    const clearMetadata = MessageMetadata.tryParse(json.metadata);
+    return new PrivateMessage({
+      ...clearFieldsOf(json, clock),
+      sealed: new SealedContents(() => open(clearMetadata), clearMetadata),
     });
   }
 
@@ -200,4 +213,15 @@ export class PrivateMessage {
     if (this.isOptimistic) return 'sending';
     return this.isFrom(me) && this.isRead ? 'delivered' : 'sent';
   }
+}
+
+/** What a row says of a message in the clear, sealed or not. */
+function clearFieldsOf(json: JsonObject, clock: Clock | undefined) {
+  return {
+    id: readText(json.id) ?? '',
+    senderId: readText(json.sender_id) ?? '',
+    receiverId: readText(json.receiver_id) ?? '',
+    createdAt: Message.parseDate(json.created_at, clock),
+    isRead: readFlag(json, 'is_read') ?? false,
+  };
 }

@@ -10,7 +10,7 @@ import type { MessageSeal } from '@/models/MessageSeal';
 import { MessageType } from '@/models/MessageType';
 import { LEVELS_KEY, voiceLevels } from '@/models/VoiceLevels';
 import { PrivateMessage } from '@/models/PrivateMessage';
-import { SealedContents, type PrivateContents } from '@/models/SealedContents';
+import type { PrivateContents } from '@/models/SealedContents';
 import type { Draft } from '@/services/conversation/ConversationCore';
 import type { Row } from '@/services/conversation/ConversationRows';
 import { TableRows, type TableQuery } from '@/services/conversation/TableRows';
@@ -90,13 +90,14 @@ export class PrivateRows extends TableRows<PrivateMessage> {
     const clear = isJsonObject(json.metadata) ? json.metadata : {};
     // A reaction or edit that cannot be opened is no message to show in its place.
     if (namesMessage(clear)) throw new Error(`Reacción o edición que no se abre (${id ?? '?'})`);
-    const unopened = PrivateMessage.fromJson(
-      { ...json, type: 'text', content: UNOPENED_TEXT, metadata: clear },
-      this._clock,
-      'unopened',
-    );
     const key = this._keyOf(json);
-    const open = (): PrivateContents => {
+    return PrivateMessage.fromSealedJson(json, this._clock, (clearMetadata) => {
+      const unopened: PrivateContents = {
+        type: 'text',
+        content: UNOPENED_TEXT,
+        metadata: clearMetadata,
+        seal: 'unopened',
+      };
       const body = key === null ? null : this._open(key, json, clear, envelope);
       if (body === null) return unopened;
       try {
@@ -115,14 +116,6 @@ export class PrivateRows extends TableRows<PrivateMessage> {
         this._logLine(`Mensaje privado ilegible (${id ?? '?'}): ${errorText(error)}`);
         return unopened;
       }
-    };
-    return new PrivateMessage({
-      id: unopened.id,
-      senderId: unopened.senderId,
-      receiverId: unopened.receiverId,
-      createdAt: unopened.createdAt,
-      isRead: unopened.isRead,
-      sealed: new SealedContents(open, unopened.metadata),
     });
   }
 
