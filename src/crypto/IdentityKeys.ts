@@ -51,6 +51,18 @@ export function identityKeysFrom(identitySecret: Uint8Array, dhSecret: Uint8Arra
   });
 }
 
+/**
+ * Keys whose public halves were derived from their secrets earlier and kept beside them, so a
+ * start need not derive them again (on a phone, the slowest part of reading its own keys).
+ */
+export function keptIdentityKeys(keys: IdentityKeys): IdentityKeys {
+  const parts = [keys.identitySecret, keys.identityKey, keys.dhSecret, keys.dhKey];
+  if (parts.some((part) => part.length !== 32)) {
+    throw new KeyCheckError('Una clave guardada debe tener 32 bytes');
+  }
+  return Object.freeze({ ...keys });
+}
+
 export function createIdentityKeys(random: RandomBytes): IdentityKeys {
   return identityKeysFrom(random(32), random(32));
 }

@@ -7,6 +7,7 @@ import {
   createIdentityKeys,
   fingerprintOf,
   identityKeysFrom,
+  keptIdentityKeys,
   publishedKeysOf,
   verifyPublishedKeys,
   type IdentityKeys,
@@ -357,14 +358,25 @@ export class KeyDirectory {
 
   private async _loadOrCreate(fingerprint: string): Promise<IdentityKeys> {
     const text = await this._secrets.get(secretKeyOf(fingerprint));
-    if (text !== null) {
-      const stored: unknown = JSON.parse(text);
-      if (isJsonObject(stored)) {
-        const identity = readText(stored.identity_secret);
-        const dh = readText(stored.dh_secret);
-        if (identity !== null && dh !== null) {
-          return identityKeysFrom(fromBase64Url(identity), fromBase64Url(dh));
-        }
+    const stored: unknown = text === null ? null : JSON.parse(text);
+    if (isJsonObject(stored)) {
+      const [identitySecret, dhSecret, identityKey, dhKey] = [
+        stored.identity_secret,
+        stored.dh_secret,
+        stored.identity_key,
+        stored.dh_key,
+      ].map((part) => {
+        const encoded = readText(part);
+        return encoded === null ? null : fromBase64Url(encoded);
+      });
+      if (identitySecret && dhSecret && identityKey && dhKey) {
+        return keptIdentityKeys({ identitySecret, identityKey, dhSecret, dhKey });
+      }
+      if (identitySecret && dhSecret) {
+        // Kept before the public halves were: derived once more, and kept with them from now on.
+        const keys = identityKeysFrom(identitySecret, dhSecret);
+        await this._store(fingerprint, keys);
+        return keys;
       }
     }
     const keys = createIdentityKeys(this._random);
@@ -378,6 +390,8 @@ export class KeyDirectory {
       JSON.stringify({
         identity_secret: toBase64Url(keys.identitySecret),
         dh_secret: toBase64Url(keys.dhSecret),
+        identity_key: toBase64Url(keys.identityKey),
+        dh_key: toBase64Url(keys.dhKey),
       }),
     );
   }
