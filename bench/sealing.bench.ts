@@ -10,7 +10,7 @@
  * - a first text to a new partner (key fetch, check, agreement, then the send) against an
  *   ordinary text.
  *
- * The curves are the platform's (WebCrypto), as the web app has them.
+ * Partners' keys are checked and agreed with the platform's WebCrypto, as the web app does.
  * Figures are printed against their targets; a missed target never fails the run.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -31,7 +31,7 @@ import {
 import { threadKey } from '../src/crypto/threadKey';
 import { MemoryPreferences } from '../src/platform/MemoryPreferences';
 import { MemorySecretStore } from '../src/platform/MemorySecretStore';
-import { platformCurve25519 } from '../src/platform/platformCurve25519';
+import { platformPeerKeyCrypto } from '../src/platform/platformPeerKeyCrypto';
 import { KeyDirectory } from '../src/services/KeyDirectory';
 import { PrivateChatService } from '../src/services/PrivateChatService';
 import { PRIVATE_PAGE_SIZE } from '../src/services/PrivateRows';
@@ -51,8 +51,8 @@ const WARM_RUNS = 3;
 const FIRST_CONTACTS = 14;
 const random = (length: number) => globalThis.crypto.getRandomValues(new Uint8Array(length));
 const TEXT = 'ñ'.repeat(20) + 'a'.repeat(180);
-/** The curves the web app and Node use: the platform's WebCrypto. */
-const curve = platformCurve25519();
+/** What the web app and Node check and agree keys with: the platform's WebCrypto. */
+const peerCrypto = platformPeerKeyCrypto();
 
 async function main(): Promise<void> {
   const sealMs = measureSealing();
@@ -97,7 +97,7 @@ async function sealedMember(ready: Ready): Promise<SealedMember> {
   const secrets = new MemorySecretStore();
   const preferences = new MemoryPreferences();
   let client: SupabaseClient | null = null;
-  const directory = new KeyDirectory(() => client!, secrets, preferences, random, curve);
+  const directory = new KeyDirectory(() => client!, secrets, preferences, random, peerCrypto);
   const fingerprint = await directory.createIdentity();
   const member = await signedInMember(ready, fingerprint);
   client = member.client;
@@ -195,7 +195,7 @@ async function sealedService(me: SealedMember, warm: boolean): Promise<PrivateCh
     const identity = `identity.${me.fingerprint}`;
     await secrets.set(identity, (await me.secrets.get(identity))!);
   }
-  const keys = new KeyDirectory(() => me.client, secrets, preferences, random, curve);
+  const keys = new KeyDirectory(() => me.client, secrets, preferences, random, peerCrypto);
   return new PrivateChatService(
     me.fingerprint,
     { backend: { client: me.client }, auth: { ready: () => Promise.resolve() }, log: () => {} },

@@ -13,7 +13,7 @@ import type { CacheStore } from '@/platform/CacheStore';
 import type { Preferences } from '@/platform/Preferences';
 import type { SecretStore } from '@/platform/SecretStore';
 import type { UuidSource } from '@/platform/UuidSource';
-import { platformCurve25519 } from '@/platform/platformCurve25519';
+import { platformPeerKeyCrypto } from '@/platform/platformPeerKeyCrypto';
 import { quietNotifications } from '@/platform/QuietNotifications';
 import { AnonymousAuth } from '@/services/AnonymousAuth';
 import type { BackendSettings } from '@/services/BackendSettings';
@@ -105,7 +105,7 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
     deps.secrets,
     preferences,
     deps.random,
-    platformCurve25519(),
+    platformPeerKeyCrypto(),
   );
   const session = new SessionStore(preferences, uuids, keys);
   await session.load();

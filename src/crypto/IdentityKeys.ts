@@ -3,9 +3,9 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { fromBase64Url, toBase64Url } from './Base64Url';
-import type { Curve25519 } from './Curve25519';
+import type { PeerKeyCrypto } from './PeerKeyCrypto';
 import { KeyCheckError } from './KeyCheckError';
-import { nobleCurve25519 } from './nobleCurve25519';
+import { noblePeerKeyCrypto } from './noblePeerKeyCrypto';
 import type { RandomBytes } from './RandomBytes';
 
 /** One identity's secret keys, which never leave the device, and their public halves. */
@@ -99,7 +99,7 @@ export function publishedKeysOf(fingerprint: string, keys: IdentityKeys): Publis
 export async function verifyPublishedKeys(
   fingerprint: string,
   row: PublishedKeys,
-  curve: Curve25519 = nobleCurve25519,
+  peerCrypto: PeerKeyCrypto = noblePeerKeyCrypto,
 ): Promise<PeerKeys> {
   if (row.fingerprint !== fingerprint) {
     throw new KeyCheckError(`Las claves publicadas no son de ${fingerprint}`);
@@ -107,7 +107,7 @@ export async function verifyPublishedKeys(
   const identityKey = decodeExact(row.identity_key, 32);
   const dhKey = decodeExact(row.dh_key, 32);
   const signature = decodeExact(row.dh_key_sig, 64);
-  const valid = await curve.verify(signature, dhStatement(fingerprint, dhKey), identityKey);
+  const valid = await peerCrypto.verify(signature, dhStatement(fingerprint, dhKey), identityKey);
   if (!valid) throw new KeyCheckError(`La firma de las claves de ${fingerprint} no es válida`);
   return Object.freeze({
     fingerprint,

@@ -1,10 +1,8 @@
-import { hkdf } from '@noble/hashes/hkdf.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 
-import type { Curve25519 } from './Curve25519';
+import type { PeerKeyCrypto } from './PeerKeyCrypto';
 import { KeyCheckError } from './KeyCheckError';
-import { nobleCurve25519 } from './nobleCurve25519';
+import { noblePeerKeyCrypto } from './noblePeerKeyCrypto';
 
 /** One side of a thread: its identifier and DH public key. */
 export interface ThreadSide {
@@ -22,14 +20,14 @@ export async function threadKey(
   own: ThreadSide,
   ownDhSecret: Uint8Array,
   peer: ThreadSide,
-  curve: Curve25519 = nobleCurve25519,
+  peerCrypto: PeerKeyCrypto = noblePeerKeyCrypto,
 ): Promise<Uint8Array> {
   if (own.fingerprint === peer.fingerprint) {
     throw new KeyCheckError('Un hilo privado necesita dos identidades');
   }
   let shared: Uint8Array;
   try {
-    shared = await curve.sharedSecret(ownDhSecret, peer.dhKey);
+    shared = await peerCrypto.sharedSecret(ownDhSecret, peer.dhKey);
   } catch {
     throw new KeyCheckError(`La clave de ${peer.fingerprint} no sirve para un acuerdo`);
   }
@@ -39,5 +37,5 @@ export async function threadKey(
     a.dhKey,
     b.dhKey,
   );
-  return hkdf(sha256, shared, undefined, info, 32);
+  return peerCrypto.hkdf(shared, info);
 }

@@ -17,8 +17,8 @@ import {
 import type { RandomBytes } from '@/crypto/RandomBytes';
 import { safetyNumber } from '@/crypto/safetyNumber';
 import { threadKey } from '@/crypto/threadKey';
-import type { Curve25519 } from '@/crypto/Curve25519';
-import { nobleCurve25519 } from '@/crypto/nobleCurve25519';
+import type { PeerKeyCrypto } from '@/crypto/PeerKeyCrypto';
+import { noblePeerKeyCrypto } from '@/crypto/noblePeerKeyCrypto';
 import type { ThreadVerification } from '@/models/ThreadVerification';
 import { isJsonObject, readText } from '@/models/JsonReaders';
 import type { Preferences } from '@/platform/Preferences';
@@ -60,7 +60,7 @@ export class KeyDirectory {
     private readonly _secrets: SecretStore,
     private readonly _preferences: Preferences,
     private readonly _random: RandomBytes,
-    private readonly _curve: Curve25519 = nobleCurve25519,
+    private readonly _peerCrypto: PeerKeyCrypto = noblePeerKeyCrypto,
   ) {}
 
   /** Makes and keeps the keys of a new identity, and gives back the identifier they certify. */
@@ -147,7 +147,7 @@ export class KeyDirectory {
     if (keys === undefined) {
       const row = (await this._publishedAmong([peer])).get(peer);
       if (row === undefined) throw new PeerWithoutKeysError(peer);
-      keys = await verifyPublishedKeys(peer, row, this._curve);
+      keys = await verifyPublishedKeys(peer, row, this._peerCrypto);
       if ((await this._checkPins(me, [keys])).has(peer)) throw new KeyChangedError(peer);
       this._peers.set(peer, keys);
     }
@@ -216,7 +216,7 @@ export class KeyDirectory {
     if (this._mismatched.has(me)) throw new OwnKeysMismatchError(me);
     await this.ownKeys(me);
     if (row === undefined) throw new PeerWithoutKeysError(peer);
-    return verifyPublishedKeys(peer, row, this._curve);
+    return verifyPublishedKeys(peer, row, this._peerCrypto);
   }
 
   /** The thread key with a partner whose keys passed every check. */
@@ -227,7 +227,7 @@ export class KeyDirectory {
       { fingerprint: me, dhKey: own.dhKey },
       own.dhSecret,
       { fingerprint: keys.fingerprint, dhKey: keys.dhKey },
-      this._curve,
+      this._peerCrypto,
     );
     this._threadKeys.set(pairOf(me, keys.fingerprint), key);
     return key;

@@ -11,10 +11,10 @@ import {
   verifyPublishedKeys,
   type IdentityKeys,
 } from '@/crypto/IdentityKeys';
-import type { Curve25519 } from '@/crypto/Curve25519';
+import type { PeerKeyCrypto } from '@/crypto/PeerKeyCrypto';
 import { KeyCheckError } from '@/crypto/KeyCheckError';
-import { nobleCurve25519 } from '@/crypto/nobleCurve25519';
-import { webCryptoCurve25519 } from '@/crypto/webCryptoCurve25519';
+import { noblePeerKeyCrypto } from '@/crypto/noblePeerKeyCrypto';
+import { webCryptoPeerKeyCrypto } from '@/crypto/webCryptoPeerKeyCrypto';
 import { safetyNumber } from '@/crypto/safetyNumber';
 import { threadKey } from '@/crypto/threadKey';
 import vectors from '@/crypto/__tests__/fixtures/sealVectors.json';
@@ -29,19 +29,20 @@ const flipped = (text: string) => {
   return toBase64Url(bytes);
 };
 
-// The platform's curves must be the ones at work: a fallback that is reached fails the test.
-const unreachable: Curve25519 = {
+// The platform's implementations must be the ones at work: a fallback that is reached fails the test.
+const unreachable: PeerKeyCrypto = {
   verify: () => Promise.reject(new Error('the fallback was used')),
   sharedSecret: () => Promise.reject(new Error('the fallback was used')),
+  hkdf: () => Promise.reject(new Error('the fallback was used')),
 };
-// A WebCrypto without these curves, as older browsers have, leaves them to the fallback.
+// A WebCrypto without these implementations, as older browsers have, leaves them to the fallback.
 const withoutCurves = {
   importKey: () => Promise.reject(new DOMException('Unrecognized name', 'NotSupportedError')),
 } as unknown as SubtleCrypto;
-const curves: [string, Curve25519][] = [
-  ['noble', nobleCurve25519],
-  ['WebCrypto', webCryptoCurve25519(globalThis.crypto.subtle, unreachable)],
-  ['a WebCrypto without them', webCryptoCurve25519(withoutCurves, nobleCurve25519)],
+const implementations: [string, PeerKeyCrypto][] = [
+  ['noble', noblePeerKeyCrypto],
+  ['WebCrypto', webCryptoPeerKeyCrypto(globalThis.crypto.subtle, unreachable)],
+  ['a WebCrypto without them', webCryptoPeerKeyCrypto(withoutCurves, noblePeerKeyCrypto)],
 ];
 
 type Side = typeof vectors.alice;
@@ -67,22 +68,27 @@ describe('committed vectors', () => {
     expect(publishedKeysOf(side.fingerprint, keys).dh_key_sig).toBe(side.dhKeySig);
   });
 
-  it.each(curves)('both sides derive the committed thread key (%s)', async (_, curve) => {
-    const sideOf = (keys: IdentityKeys, fp: string) => ({ fingerprint: fp, dhKey: keys.dhKey });
-    const a = sideOf(alice, vectors.alice.fingerprint);
-    const b = sideOf(bob, vectors.bob.fingerprint);
-    const hex = (key: Uint8Array) => Buffer.from(key).toString('hex');
-    expect(hex(await threadKey(a, alice.dhSecret, b, curve))).toBe(vectors.threadKey);
-    expect(hex(await threadKey(b, bob.dhSecret, a, curve))).toBe(vectors.threadKey);
-    const shared = await curve.sharedSecret(alice.dhSecret, bob.dhKey);
-    expect(hex(shared)).toBe(vectors.sharedSecret);
-    for (const side of [vectors.alice, vectors.bob]) {
-      const published = { ...publishedKeysOf(side.fingerprint, keysOf(side)) };
-      await expect(verifyPublishedKeys(side.fingerprint, published, curve)).resolves.toMatchObject({
-        selfCertified: true,
-      });
-    }
-  });
+  it.each(implementations)(
+    'both sides derive the committed thread key (%s)',
+    async (_, peerCrypto) => {
+      const sideOf = (keys: IdentityKeys, fp: string) => ({ fingerprint: fp, dhKey: keys.dhKey });
+      const a = sideOf(alice, vectors.alice.fingerprint);
+      const b = sideOf(bob, vectors.bob.fingerprint);
+      const hex = (key: Uint8Array) => Buffer.from(key).toString('hex');
+      expect(hex(await threadKey(a, alice.dhSecret, b, peerCrypto))).toBe(vectors.threadKey);
+      expect(hex(await threadKey(b, bob.dhSecret, a, peerCrypto))).toBe(vectors.threadKey);
+      const shared = await peerCrypto.sharedSecret(alice.dhSecret, bob.dhKey);
+      expect(hex(shared)).toBe(vectors.sharedSecret);
+      for (const side of [vectors.alice, vectors.bob]) {
+        const published = { ...publishedKeysOf(side.fingerprint, keysOf(side)) };
+        await expect(
+          verifyPublishedKeys(side.fingerprint, published, peerCrypto),
+        ).resolves.toMatchObject({
+          selfCertified: true,
+        });
+      }
+    },
+  );
 
   it.each(vectors.messages.map((m, i) => [i, m] as const))(
     'message %i seals to the committed envelope and opens back',
@@ -189,18 +195,18 @@ it('fresh identifiers are canonical version-4 identifiers', () => {
   }
 });
 
-describe.each(curves)('published keys (%s)', (_, curve) => {
+describe.each(implementations)('published keys (%s)', (_, peerCrypto) => {
   const fresh = createIdentityKeys(random);
   const fp = fingerprintOf(fresh.identityKey);
   const row = publishedKeysOf(fp, fresh);
 
   it('a fresh row checks out as self-certified', async () => {
-    expect((await verifyPublishedKeys(fp, row, curve)).selfCertified).toBe(true);
+    expect((await verifyPublishedKeys(fp, row, peerCrypto)).selfCertified).toBe(true);
   });
 
   it('an older random identifier checks out but is not self-certified', async () => {
     const legacy = 'FP_0f8fad5b-d9cb-469f-a165-70867728950e';
-    const checked = await verifyPublishedKeys(legacy, publishedKeysOf(legacy, fresh), curve);
+    const checked = await verifyPublishedKeys(legacy, publishedKeysOf(legacy, fresh), peerCrypto);
     expect(checked.selfCertified).toBe(false);
   });
 
@@ -217,18 +223,20 @@ describe.each(curves)('published keys (%s)', (_, curve) => {
     ['a row of another identifier', { ...row, fingerprint: 'FP_otro' }],
     ['a signature with one bit changed', { ...row, dh_key_sig: flipped(row.dh_key_sig) }],
   ])('%s is refused', async (_, published) => {
-    await expect(verifyPublishedKeys(fp, published, curve)).rejects.toThrow(KeyCheckError);
+    await expect(verifyPublishedKeys(fp, published, peerCrypto)).rejects.toThrow(KeyCheckError);
   });
 
   it('a substituted key for a self-certifying identifier is never taken as certified', async () => {
     const resigned = publishedKeysOf(fp, stranger);
-    expect((await verifyPublishedKeys(fp, resigned, curve)).selfCertified).toBe(false);
+    expect((await verifyPublishedKeys(fp, resigned, peerCrypto)).selfCertified).toBe(false);
   });
 
   it('a low-order peer key cannot make a thread key', async () => {
     const own = { fingerprint: 'FP_a', dhKey: alice.dhKey };
     const lowOrder = { fingerprint: 'FP_b', dhKey: new Uint8Array(32) };
-    await expect(threadKey(own, alice.dhSecret, lowOrder, curve)).rejects.toThrow(KeyCheckError);
+    await expect(threadKey(own, alice.dhSecret, lowOrder, peerCrypto)).rejects.toThrow(
+      KeyCheckError,
+    );
   });
 });
 

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { sealEnvelope } from '@/crypto/Envelope';
 import { MemoryPreferences } from '@/platform/MemoryPreferences';
 import { MemorySecretStore } from '@/platform/MemorySecretStore';
-import { platformCurve25519 } from '@/platform/platformCurve25519';
+import { platformPeerKeyCrypto } from '@/platform/platformPeerKeyCrypto';
 import { sealedDevice, testRandom } from '@/services/__tests__/support/sealedDevice';
 import { pickedPhoto } from '@/services/__tests__/support/TestUploads';
 import { KeyDirectory } from '@/services/KeyDirectory';
@@ -175,7 +175,7 @@ it('stops sending when a pinned key changed or the partner has no keys, and says
   expect(await storedFrom(A)).toEqual([]);
 });
 
-it('agrees an inbox’s partners in one go with the platform’s curves, pinning them in one write and leaving out only a changed key, all of it wiped with the identity', async () => {
+it('agrees an inbox’s partners in one go with the platform’s crypto, pinning them in one write and leaving out only a changed key, all of it wiped with the identity', async () => {
   const [a, b, c, d] = [await device(), await device(), await device(), await device()];
   const [A, B, C, D] = [a, b, c, d].map((each) => each.user.fingerprint);
   await a.keys.prepare(A, B);
@@ -187,12 +187,12 @@ it('agrees an inbox’s partners in one go with the platform’s curves, pinning
     a.secrets,
     preferences,
     random,
-    platformCurve25519(),
+    platformPeerKeyCrypto(),
   );
   const failed: [string, string][] = [];
   await fresh.prepareAll(A, [B, C, D], (peer, error) => failed.push([peer, String(error)]));
   expect(failed).toEqual([[C, expect.stringContaining('KeyChangedError')]]);
-  // The same thread key as the portable curves derived on the first device.
+  // The same thread key as the portable libraries derived on the first device.
   expect(fresh.cachedKey(A, B)).toEqual(a.keys.cachedKey(A, B));
   expect([fresh.cachedKey(A, C), fresh.cachedKey(A, D)?.length]).toEqual([null, 32]);
   const pinWrites = writes.mock.calls.filter(([key]) => key === `key_pins:${A}`);

@@ -1,4 +1,4 @@
-import type { Curve25519 } from './Curve25519';
+import type { PeerKeyCrypto } from './PeerKeyCrypto';
 
 /** The DER header of an X25519 private key in PKCS #8, which WebCrypto imports secret keys by. */
 const X25519_PKCS8 = Uint8Array.of(
@@ -27,14 +27,14 @@ const ED25519_BASE = Uint8Array.of(0x58, ...new Uint8Array(31).fill(0x66));
 const own = (bytes: Uint8Array): Uint8Array<ArrayBuffer> => new Uint8Array(bytes);
 
 /**
- * The curves of a WebCrypto (Node, and browsers that have them), with `fallback` where it has
- * not: whether it has them is asked once. Imported secret keys are kept for as long as the
+ * What a WebCrypto has (Node, and browsers with these curves), with `fallback` for a WebCrypto
+ * without the curves: whether it has them is asked once. Imported secret keys are kept for as long as the
  * secret itself is held, so a load that agrees fifty thread keys imports its own key once.
  */
-export function webCryptoCurve25519(
+export function webCryptoPeerKeyCrypto(
   subtle: SubtleCrypto | undefined,
-  fallback: Curve25519,
-): Curve25519 {
+  fallback: PeerKeyCrypto,
+): PeerKeyCrypto {
   const secrets = new WeakMap<Uint8Array, Promise<CryptoKey>>();
   let supported: Promise<boolean> | null = null;
   const available = () => {
@@ -83,6 +83,16 @@ export function webCryptoCurve25519(
       const bits = await subtle.deriveBits(
         { name: 'X25519', public: peer },
         await secretKey(subtle, secret),
+        256,
+      );
+      return new Uint8Array(bits);
+    },
+    async hkdf(secret, info) {
+      if (subtle === undefined || !(await available())) return fallback.hkdf(secret, info);
+      const key = await subtle.importKey('raw', own(secret), 'HKDF', false, ['deriveBits']);
+      const bits = await subtle.deriveBits(
+        { name: 'HKDF', hash: 'SHA-256', salt: new Uint8Array(0), info: own(info) },
+        key,
         256,
       );
       return new Uint8Array(bits);
