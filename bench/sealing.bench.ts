@@ -3,10 +3,14 @@
  *
  * - sealing and opening a 200-character message on Node;
  * - an inbox of 500 sealed rows over 50 partners, loaded, opened and summarised by the private
- *   service with a cold key cache (every partner's keys fetched, checked and agreed), against
- *   the same inbox in the clear;
- * - the first message's extra work for a new partner: key fetch, check and agreement.
+ *   service until it has what the inbox draws (each partner's newest message, opened, and the
+ *   unread counts), against the same inbox in the clear: with the thread keys an earlier run
+ *   kept, as on every start after the first, and with none (every partner's keys fetched in one
+ *   request, checked, pinned and agreed), as on the first start after publishing;
+ * - a first text to a new partner (key fetch, check, agreement, then the send) against an
+ *   ordinary text.
  *
+ * Partners' keys are checked and agreed with the platform's WebCrypto, as the web app does.
  * Figures are printed against their targets; a missed target never fails the run.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -27,6 +31,7 @@ import {
 import { threadKey } from '../src/crypto/threadKey';
 import { MemoryPreferences } from '../src/platform/MemoryPreferences';
 import { MemorySecretStore } from '../src/platform/MemorySecretStore';
+import { platformPeerKeyCrypto } from '../src/platform/platformPeerKeyCrypto';
 import { KeyDirectory } from '../src/services/KeyDirectory';
 import { PrivateChatService } from '../src/services/PrivateChatService';
 import { PRIVATE_PAGE_SIZE } from '../src/services/PrivateRows';
@@ -42,8 +47,12 @@ const PARTNERS = 50;
 const SEAL_RUNS = 3000;
 const INBOX_RUNS = 20;
 const WARM_RUNS = 3;
+/** Two texts each stay inside the 30 a minute the database lets one sender store. */
+const FIRST_CONTACTS = 14;
 const random = (length: number) => globalThis.crypto.getRandomValues(new Uint8Array(length));
 const TEXT = 'ñ'.repeat(20) + 'a'.repeat(180);
+/** What the web app and Node check and agree keys with: the platform's WebCrypto. */
+const peerCrypto = platformPeerKeyCrypto();
 
 async function main(): Promise<void> {
   const sealMs = measureSealing();
@@ -88,7 +97,7 @@ async function sealedMember(ready: Ready): Promise<SealedMember> {
   const secrets = new MemorySecretStore();
   const preferences = new MemoryPreferences();
   let client: SupabaseClient | null = null;
-  const directory = new KeyDirectory(() => client!, secrets, preferences, random);
+  const directory = new KeyDirectory(() => client!, secrets, preferences, random, peerCrypto);
   const fingerprint = await directory.createIdentity();
   const member = await signedInMember(ready, fingerprint);
   client = member.client;
@@ -101,8 +110,8 @@ interface Partner {
   readonly keys: IdentityKeys;
 }
 
-async function publishedPartners(admin: SupabaseClient): Promise<Partner[]> {
-  const partners = Array.from({ length: PARTNERS }, () => {
+async function publishedPartners(admin: SupabaseClient, count = PARTNERS): Promise<Partner[]> {
+  const partners = Array.from({ length: count }, () => {
     const keys = createIdentityKeys(random);
     return { fingerprint: fingerprintOf(keys.identityKey), keys };
   });
@@ -123,10 +132,14 @@ async function seed(
 ): Promise<void> {
   const perPartner = PRIVATE_PAGE_SIZE / PARTNERS;
   for (const [p, partner] of partners.entries()) {
-    const key = threadKey({ fingerprint: me.fingerprint, dhKey: me.keys.dhKey }, me.keys.dhSecret, {
-      fingerprint: partner.fingerprint,
-      dhKey: partner.keys.dhKey,
-    });
+    const key = await threadKey(
+      { fingerprint: me.fingerprint, dhKey: me.keys.dhKey },
+      me.keys.dhSecret,
+      {
+        fingerprint: partner.fingerprint,
+        dhKey: partner.keys.dhKey,
+      },
+    );
     const sealed = [];
     const plain = [];
     for (let i = 0; i < perPartner; i++) {
@@ -182,7 +195,7 @@ async function sealedService(me: SealedMember, warm: boolean): Promise<PrivateCh
     const identity = `identity.${me.fingerprint}`;
     await secrets.set(identity, (await me.secrets.get(identity))!);
   }
-  const keys = new KeyDirectory(() => me.client, secrets, preferences, random);
+  const keys = new KeyDirectory(() => me.client, secrets, preferences, random, peerCrypto);
   return new PrivateChatService(
     me.fingerprint,
     { backend: { client: me.client }, auth: { ready: () => Promise.resolve() }, log: () => {} },
@@ -204,36 +217,52 @@ async function measureInbox(make: () => PrivateChatService | Promise<PrivateChat
     const service = await make();
     const started = performance.now();
     await service.loadInbox();
+    // What the inbox draws: each partner's newest message, its kind and text, and the counts.
     const conversations = service.conversations;
+    const previews = conversations.map((c) => `${c.lastMessage.type} ${c.lastMessage.content}`);
     void service.totalUnread;
     times.push(performance.now() - started);
     service.dispose();
     if (conversations.length !== PARTNERS) throw new Error('the inbox lost a partner');
-    if (conversations.some((c) => c.lastMessage.content.startsWith('No se pudo'))) {
+    if (previews.some((preview) => !preview.startsWith('text mensaje'))) {
       throw new Error('a sealed row did not open');
     }
   }
   return median(times.slice(WARM_RUNS));
 }
 
-/** Key fetch, check and agreement for a partner never written to before. */
-async function measureFirstContact(ready: Ready, admin: SupabaseClient): Promise<number> {
+/**
+ * A text to a partner never written to before (key fetch, check and agreement, then the send)
+ * against an ordinary one, to a partner whose thread key is at hand; each partner gets both, in
+ * turns, so neither kind has the backend to itself.
+ */
+async function measureFirstContact(ready: Ready, admin: SupabaseClient) {
   const me = await sealedMember(ready);
-  const partners = await publishedPartners(admin);
-  const keys = new KeyDirectory(() => me.client, me.secrets, me.preferences, random);
-  const times: number[] = [];
-  for (const partner of partners) {
+  const partners = await publishedPartners(admin, FIRST_CONTACTS);
+  const service = await sealedService(me, true);
+  await service.loadInbox();
+  const first: number[] = [];
+  const ordinary: number[] = [];
+  const timedSend = async (peer: string, into: number[]) => {
     const started = performance.now();
-    await keys.prepare(me.fingerprint, partner.fingerprint);
-    times.push(performance.now() - started);
+    if (!(await service.send(TEXT, peer))) throw new Error(`a send failed: ${service.lastError}`);
+    into.push(performance.now() - started);
+  };
+  for (const partner of partners) {
+    await timedSend(partner.fingerprint, first);
+    await timedSend(partner.fingerprint, ordinary);
   }
-  return median(times.slice(WARM_RUNS));
+  service.dispose();
+  return {
+    first: median(first.slice(WARM_RUNS)),
+    ordinary: median(ordinary.slice(WARM_RUNS)),
+  };
 }
 
 function report(
   sealMs: number,
   { cold, warm, plain }: { cold: number; warm: number; plain: number },
-  firstContact: number,
+  firstContact: { first: number; ordinary: number },
 ): void {
   const ms = (n: number) => `${n.toFixed(3)} ms`.padStart(11);
   console.log(`\nseal + open of a 200-character message: median ${ms(sealMs)} (target ≤ 1 ms)`);
@@ -248,10 +277,11 @@ function report(
     `  kept ${(warm / plain).toFixed(2)}x (target ≤ 2x), afresh ${(cold / plain).toFixed(2)}x`,
   );
   recordTarget('sealed inbox ÷ the same inbox in the clear', warm / plain, 'x', '≤', 2);
-  console.log(
-    `\nfirst contact (key fetch, check, agreement): median ${ms(firstContact)} (target ≤ 100 ms)`,
-  );
-  recordTarget('first contact beyond an ordinary send', firstContact, 'ms', '≤', 100);
+  const beyond = firstContact.first - firstContact.ordinary;
+  console.log(`\na text to a new partner: median ${ms(firstContact.first)}`);
+  console.log(`  an ordinary text:       median ${ms(firstContact.ordinary)}`);
+  console.log(`  first contact beyond an ordinary send: ${ms(beyond)} (target ≤ 100 ms)`);
+  recordTarget('first contact beyond an ordinary send', beyond, 'ms', '≤', 100);
 }
 
 runBenchmark('sealing', main, 10 * 60_000);

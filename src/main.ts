@@ -13,6 +13,7 @@ import type { CacheStore } from '@/platform/CacheStore';
 import type { Preferences } from '@/platform/Preferences';
 import type { SecretStore } from '@/platform/SecretStore';
 import type { UuidSource } from '@/platform/UuidSource';
+import { platformPeerKeyCrypto } from '@/platform/platformPeerKeyCrypto';
 import { quietNotifications } from '@/platform/QuietNotifications';
 import { AnonymousAuth } from '@/services/AnonymousAuth';
 import type { BackendSettings } from '@/services/BackendSettings';
@@ -100,7 +101,13 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
   const supabase = new SupabaseService({ settings, preferences, transport, foreground });
   await supabase.initialize();
 
-  const keys = new KeyDirectory(() => supabase.client, deps.secrets, preferences, deps.random);
+  const keys = new KeyDirectory(
+    () => supabase.client,
+    deps.secrets,
+    preferences,
+    deps.random,
+    platformPeerKeyCrypto(),
+  );
   const session = new SessionStore(preferences, uuids, keys);
   await session.load();
 

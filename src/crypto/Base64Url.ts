@@ -1,5 +1,7 @@
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const VALUES = new Map([...ALPHABET].map((char, index) => [char, index]));
+/** Each ASCII character's value, -1 for those outside the alphabet: a load reads many keys. */
+const VALUES = new Int8Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
 
 /** Bytes as unpadded base64url, the form keys, signatures and envelopes travel in. */
 export function toBase64Url(bytes: Uint8Array): string {
@@ -19,9 +21,10 @@ export function fromBase64Url(text: string): Uint8Array {
   let buffer = 0;
   let bits = 0;
   let out = 0;
-  for (const char of text) {
-    const value = VALUES.get(char);
-    if (value === undefined) throw new Error('Texto base64url con un carácter no válido');
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    const value = code < VALUES.length ? VALUES[code] : -1;
+    if (value < 0) throw new Error('Texto base64url con un carácter no válido');
     buffer = ((buffer << 6) | value) & 0xffffff;
     bits += 6;
     if (bits >= 8) {

@@ -21,6 +21,8 @@ export const PAD_BLOCK = 64;
 /** The two-byte length prefix bounds a body. */
 const MAX_BODY_BYTES = 0xffff;
 const WIRE_FORM = /^v1\.([A-Za-z0-9_-]{32})\.([A-Za-z0-9_-]{22,})$/;
+/** Decoding without a stream keeps no state between calls, so one decoder serves every body. */
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 function associatedData(binding: EnvelopeBinding): Uint8Array {
   for (const part of [binding.sender, binding.receiver, binding.clientId]) {
@@ -48,9 +50,7 @@ function unpadded(bytes: Uint8Array): SealedBody {
   }
   let body: unknown;
   try {
-    body = JSON.parse(
-      new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(2, 2 + length)),
-    );
+    body = JSON.parse(UTF8.decode(bytes.subarray(2, 2 + length)));
   } catch {
     throw new EnvelopeError('El contenido del sobre no es JSON');
   }

@@ -3,7 +3,9 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { fromBase64Url, toBase64Url } from './Base64Url';
+import type { PeerKeyCrypto } from './PeerKeyCrypto';
 import { KeyCheckError } from './KeyCheckError';
+import { noblePeerKeyCrypto } from './noblePeerKeyCrypto';
 import type { RandomBytes } from './RandomBytes';
 
 /** One identity's secret keys, which never leave the device, and their public halves. */
@@ -49,6 +51,18 @@ export function identityKeysFrom(identitySecret: Uint8Array, dhSecret: Uint8Arra
   });
 }
 
+/**
+ * Keys whose public halves were derived from their secrets earlier and kept beside them, so a
+ * start need not derive them again (on a phone, the slowest part of reading its own keys).
+ */
+export function keptIdentityKeys(keys: IdentityKeys): IdentityKeys {
+  const parts = [keys.identitySecret, keys.identityKey, keys.dhSecret, keys.dhKey];
+  if (parts.some((part) => part.length !== 32)) {
+    throw new KeyCheckError('Una clave guardada debe tener 32 bytes');
+  }
+  return Object.freeze({ ...keys });
+}
+
 export function createIdentityKeys(random: RandomBytes): IdentityKeys {
   return identityKeysFrom(random(32), random(32));
 }
@@ -81,20 +95,19 @@ export function publishedKeysOf(fingerprint: string, keys: IdentityKeys): Publis
   });
 }
 
-/** A published row for `fingerprint`, checked; throws KeyCheckError when any check fails. */
-export function verifyPublishedKeys(fingerprint: string, row: PublishedKeys): PeerKeys {
+/** A published row for `fingerprint`, checked; rejects with KeyCheckError when any check fails. */
+export async function verifyPublishedKeys(
+  fingerprint: string,
+  row: PublishedKeys,
+  peerCrypto: PeerKeyCrypto = noblePeerKeyCrypto,
+): Promise<PeerKeys> {
   if (row.fingerprint !== fingerprint) {
     throw new KeyCheckError(`Las claves publicadas no son de ${fingerprint}`);
   }
   const identityKey = decodeExact(row.identity_key, 32);
   const dhKey = decodeExact(row.dh_key, 32);
   const signature = decodeExact(row.dh_key_sig, 64);
-  let valid: boolean;
-  try {
-    valid = ed25519.verify(signature, dhStatement(fingerprint, dhKey), identityKey);
-  } catch {
-    valid = false;
-  }
+  const valid = await peerCrypto.verify(signature, dhStatement(fingerprint, dhKey), identityKey);
   if (!valid) throw new KeyCheckError(`La firma de las claves de ${fingerprint} no es válida`);
   return Object.freeze({
     fingerprint,

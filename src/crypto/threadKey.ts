@@ -1,9 +1,8 @@
-import { x25519 } from '@noble/curves/ed25519.js';
-import { hkdf } from '@noble/hashes/hkdf.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 
+import type { PeerKeyCrypto } from './PeerKeyCrypto';
 import { KeyCheckError } from './KeyCheckError';
+import { noblePeerKeyCrypto } from './noblePeerKeyCrypto';
 
 /** One side of a thread: its identifier and DH public key. */
 export interface ThreadSide {
@@ -17,13 +16,18 @@ const THREAD_DOMAIN = 'soltrana-thread-v1|';
  * The key both parties of a thread derive alike: HKDF-SHA256 over their X25519 agreement, bound
  * to both identifiers and both DH keys in a fixed order, so neither side's view can differ.
  */
-export function threadKey(own: ThreadSide, ownDhSecret: Uint8Array, peer: ThreadSide): Uint8Array {
+export async function threadKey(
+  own: ThreadSide,
+  ownDhSecret: Uint8Array,
+  peer: ThreadSide,
+  peerCrypto: PeerKeyCrypto = noblePeerKeyCrypto,
+): Promise<Uint8Array> {
   if (own.fingerprint === peer.fingerprint) {
     throw new KeyCheckError('Un hilo privado necesita dos identidades');
   }
   let shared: Uint8Array;
   try {
-    shared = x25519.getSharedSecret(ownDhSecret, peer.dhKey);
+    shared = await peerCrypto.sharedSecret(ownDhSecret, peer.dhKey);
   } catch {
     throw new KeyCheckError(`La clave de ${peer.fingerprint} no sirve para un acuerdo`);
   }
@@ -33,5 +37,5 @@ export function threadKey(own: ThreadSide, ownDhSecret: Uint8Array, peer: Thread
     a.dhKey,
     b.dhKey,
   );
-  return hkdf(sha256, shared, undefined, info, 32);
+  return peerCrypto.hkdf(shared, info);
 }

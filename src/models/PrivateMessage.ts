@@ -7,6 +7,7 @@ import { MessageMetadata } from './MessageMetadata';
 import type { MessageSeal } from './MessageSeal';
 import { MessageType } from './MessageType';
 import { Reactions } from './Reactions';
+import { SealedContents, type PrivateContents } from './SealedContents';
 
 export interface PrivateMessageFields {
   id: string;
@@ -26,6 +27,12 @@ export interface PrivateMessageFields {
   reactions?: Reactions;
 }
 
+/** A sealed row's message: what its row says in the clear, and its contents still sealed. */
+export type SealedMessageFields = Omit<
+  PrivateMessageFields,
+  'content' | 'type' | 'metadata' | 'seal'
+> & { sealed: SealedContents };
+
 export interface PrivateMessageChanges {
   isFailed?: boolean;
   isWaiting?: boolean;
@@ -41,41 +48,44 @@ export interface PrivateMessageChanges {
 /**
  * One message between two identifiers, read from a row of `private_messages` or built as a
  * local copy. The id replied to lives in `metadata.replyTo`; the table has no column for it.
+ * A sealed row's kind, text and metadata are opened when first read.
  */
 export class PrivateMessage {
   readonly id: string;
   readonly senderId: string;
   readonly receiverId: string;
-  readonly content: string;
   readonly createdAt: Instant;
   readonly isRead: boolean;
-  readonly type: MessageType;
-  readonly metadata: MessageMetadata;
   readonly isOptimistic: boolean;
   readonly isFailed: boolean;
   /** A pending local copy kept in the outbox until the connection comes back. */
   readonly isWaiting: boolean;
   /** How much of a local copy's photo or voice note is uploaded, 0 to 1; null when none is. */
   readonly uploadProgress: number | null;
-  readonly seal: MessageSeal;
   /** When its author last corrected it; null when never. */
   readonly editedAt: Instant | null;
   readonly reactions: Reactions;
+  private readonly _contents: PrivateContents | SealedContents;
 
-  constructor(fields: PrivateMessageFields) {
+  constructor(fields: PrivateMessageFields | SealedMessageFields) {
     this.id = fields.id;
     this.senderId = fields.senderId;
     this.receiverId = fields.receiverId;
-    this.content = fields.content;
+    this._contents =
+      'sealed' in fields
+        ? fields.sealed
+        : {
+            content: fields.content,
+            type: fields.type ?? 'text',
+            metadata: fields.metadata ?? new MessageMetadata(),
+            seal: fields.seal ?? 'plain',
+          };
     this.createdAt = fields.createdAt;
     this.isRead = fields.isRead ?? false;
-    this.type = fields.type ?? 'text';
-    this.metadata = fields.metadata ?? new MessageMetadata();
     this.isOptimistic = fields.isOptimistic ?? false;
     this.isFailed = fields.isFailed ?? false;
     this.isWaiting = fields.isWaiting ?? false;
     this.uploadProgress = fields.uploadProgress ?? null;
-    this.seal = fields.seal ?? 'plain';
     this.editedAt = fields.editedAt ?? null;
     this.reactions = fields.reactions ?? Reactions.none;
   }
@@ -88,34 +98,83 @@ export class PrivateMessage {
   static fromJson(row: unknown, clock?: Clock, seal: MessageSeal = 'plain'): PrivateMessage {
     const json: JsonObject = isJsonObject(row) ? row : {};
     return new PrivateMessage({
-      id: readText(json.id) ?? '',
-      senderId: readText(json.sender_id) ?? '',
-      receiverId: readText(json.receiver_id) ?? '',
+      ...clearFieldsOf(json, clock),
       content: readText(json.content) ?? '',
-      createdAt: Message.parseDate(json.created_at, clock),
-      isRead: readFlag(json, 'is_read') ?? false,
       type: MessageType.from(json.type),
       metadata: MessageMetadata.tryParse(json.metadata),
       seal,
     });
   }
 
+  /**
+   * Reads a sealed row as `fromJson` reads its clear fields, and leaves its contents to `open`,
+   * which is given the row's clear metadata when anything first reads them.
+   */
+  static fromSealedJson(
+    row: unknown,
+    clock: Clock | undefined,
+    open: (clearMetadata: MessageMetadata) => PrivateContents,
+  ): PrivateMessage {
+    const json: JsonObject = isJsonObject(row) ? row : {};
+    const clearMetadata = MessageMetadata.tryParse(json.metadata);
+    return new PrivateMessage({
+      ...clearFieldsOf(json, clock),
+      sealed: new SealedContents(() => open(clearMetadata), clearMetadata),
+    });
+  }
+
+  private get _shown(): PrivateContents {
+    const contents = this._contents;
+    return contents instanceof SealedContents ? contents.opened : contents;
+  }
+
+  get content(): string {
+    return this._shown.content;
+  }
+
+  get type(): MessageType {
+    return this._shown.type;
+  }
+
+  get metadata(): MessageMetadata {
+    return this._shown.metadata;
+  }
+
+  get seal(): MessageSeal {
+    return this._shown.seal;
+  }
+
+  /** The metadata its row keeps in the clear, read without opening anything. */
+  get clearMetadata(): MessageMetadata {
+    const contents = this._contents;
+    return contents instanceof SealedContents ? contents.clearMetadata : contents.metadata;
+  }
+
   copyWith(changes: PrivateMessageChanges): PrivateMessage {
+    // A copy that keeps the contents keeps them sealed until someone reads them.
+    const contents =
+      changes.content === undefined &&
+      changes.metadata === undefined &&
+      this._contents instanceof SealedContents
+        ? { sealed: this._contents }
+        : {
+            content: changes.content ?? this.content,
+            type: this.type,
+            metadata: changes.metadata ?? this.metadata,
+            seal: this.seal,
+          };
     return new PrivateMessage({
       id: this.id,
       senderId: this.senderId,
       receiverId: this.receiverId,
-      content: changes.content ?? this.content,
+      ...contents,
       createdAt: this.createdAt,
       isRead: changes.isRead ?? this.isRead,
-      type: this.type,
-      metadata: changes.metadata ?? this.metadata,
       isOptimistic: changes.isOptimistic ?? this.isOptimistic,
       isFailed: changes.isFailed ?? this.isFailed,
       isWaiting: changes.isWaiting ?? this.isWaiting,
       uploadProgress:
         changes.uploadProgress === undefined ? this.uploadProgress : changes.uploadProgress,
-      seal: this.seal,
       editedAt: changes.editedAt === undefined ? this.editedAt : changes.editedAt,
       reactions: changes.reactions ?? this.reactions,
     });
@@ -154,4 +213,15 @@ export class PrivateMessage {
     if (this.isOptimistic) return 'sending';
     return this.isFrom(me) && this.isRead ? 'delivered' : 'sent';
   }
+}
+
+/** What a row says of a message in the clear, sealed or not. */
+function clearFieldsOf(json: JsonObject, clock: Clock | undefined) {
+  return {
+    id: readText(json.id) ?? '',
+    senderId: readText(json.sender_id) ?? '',
+    receiverId: readText(json.receiver_id) ?? '',
+    createdAt: Message.parseDate(json.created_at, clock),
+    isRead: readFlag(json, 'is_read') ?? false,
+  };
 }

@@ -7,6 +7,7 @@ import {
   createIdentityKeys,
   fingerprintOf,
   identityKeysFrom,
+  keptIdentityKeys,
   publishedKeysOf,
   verifyPublishedKeys,
   type IdentityKeys,
@@ -16,6 +17,8 @@ import {
 import type { RandomBytes } from '@/crypto/RandomBytes';
 import { safetyNumber } from '@/crypto/safetyNumber';
 import { threadKey } from '@/crypto/threadKey';
+import type { PeerKeyCrypto } from '@/crypto/PeerKeyCrypto';
+import { noblePeerKeyCrypto } from '@/crypto/noblePeerKeyCrypto';
 import type { ThreadVerification } from '@/models/ThreadVerification';
 import { isJsonObject, readText } from '@/models/JsonReaders';
 import type { Preferences } from '@/platform/Preferences';
@@ -57,6 +60,7 @@ export class KeyDirectory {
     private readonly _secrets: SecretStore,
     private readonly _preferences: Preferences,
     private readonly _random: RandomBytes,
+    private readonly _peerCrypto: PeerKeyCrypto = noblePeerKeyCrypto,
   ) {}
 
   /** Makes and keeps the keys of a new identity, and gives back the identifier they certify. */
@@ -72,7 +76,7 @@ export class KeyDirectory {
   async forget(fingerprint: string): Promise<void> {
     this._own.delete(fingerprint);
     for (const pair of [...this._threadKeys.keys()]) {
-      if ((JSON.parse(pair) as string[]).includes(fingerprint)) this._threadKeys.delete(pair);
+      if (partiesOf(pair).includes(fingerprint)) this._threadKeys.delete(pair);
     }
     this._restored.delete(fingerprint);
     await this._secrets.remove(secretKeyOf(fingerprint));
@@ -128,7 +132,10 @@ export class KeyDirectory {
     const cached = this.cachedKey(me, peer);
     if (cached !== null) return cached;
     const row = (await this._publishedAmong([peer])).get(peer);
-    const key = await this._derive(me, peer, row);
+    const keys = await this._checked(me, peer, row);
+    const changed = await this._checkPins(me, [keys]);
+    if (changed.has(peer)) throw new KeyChangedError(peer);
+    const key = await this._agree(me, keys);
     await this._keepCache(me);
     return key;
   }
@@ -145,8 +152,8 @@ export class KeyDirectory {
     const row = (await this._publishedAmong([peer])).get(peer);
     if (row === undefined) return;
     try {
-      const keys = verifyPublishedKeys(peer, row);
-      await this._checkPin(me, keys);
+      const keys = await verifyPublishedKeys(peer, row, this._peerCrypto);
+      if ((await this._checkPins(me, [keys])).has(peer)) throw new KeyChangedError(peer);
       this._peers.set(peer, keys);
     } catch (error) {
       this._threadKeys.delete(pairOf(me, peer));
@@ -163,8 +170,8 @@ export class KeyDirectory {
     if (keys === undefined) {
       const row = (await this._publishedAmong([peer])).get(peer);
       if (row === undefined) throw new PeerWithoutKeysError(peer);
-      keys = verifyPublishedKeys(peer, row);
-      await this._checkPin(me, keys);
+      keys = await verifyPublishedKeys(peer, row, this._peerCrypto);
+      if ((await this._checkPins(me, [keys])).has(peer)) throw new KeyChangedError(peer);
       this._peers.set(peer, keys);
     }
     return Object.freeze({
@@ -195,28 +202,57 @@ export class KeyDirectory {
       for (const peer of missing) failed(peer, error);
       return;
     }
+    const checked = await Promise.all(
+      missing.map((peer) =>
+        this._checked(me, peer, rows.get(peer)).catch((error: unknown) => {
+          failed(peer, error);
+          return null;
+        }),
+      ),
+    );
+    const passed = checked.filter((keys) => keys !== null);
+    let changed: ReadonlySet<string>;
+    try {
+      changed = await this._checkPins(me, passed);
+    } catch (error) {
+      for (const keys of passed) failed(keys.fingerprint, error);
+      return;
+    }
     await Promise.all(
-      missing.map((peer) => this._derive(me, peer, rows.get(peer)).catch((e) => failed(peer, e))),
+      passed.map((keys) => {
+        if (changed.has(keys.fingerprint)) {
+          failed(keys.fingerprint, new KeyChangedError(keys.fingerprint));
+          return undefined;
+        }
+        return this._agree(me, keys).catch((error: unknown) => failed(keys.fingerprint, error));
+      }),
     );
     await this._keepCache(me);
   }
 
-  private async _derive(
+  /** The partner's published row, checked against its signature; the pin is checked apart. */
+  private async _checked(
     me: string,
     peer: string,
     row: PublishedKeys | undefined,
-  ): Promise<Uint8Array> {
+  ): Promise<PeerKeys> {
     if (this._mismatched.has(me)) throw new OwnKeysMismatchError(me);
-    const own = await this.ownKeys(me);
+    await this.ownKeys(me);
     if (row === undefined) throw new PeerWithoutKeysError(peer);
-    const keys = verifyPublishedKeys(peer, row);
-    await this._checkPin(me, keys);
-    this._peers.set(peer, keys);
-    const key = threadKey({ fingerprint: me, dhKey: own.dhKey }, own.dhSecret, {
-      fingerprint: peer,
-      dhKey: keys.dhKey,
-    });
-    this._threadKeys.set(pairOf(me, peer), key);
+    return verifyPublishedKeys(peer, row, this._peerCrypto);
+  }
+
+  /** The thread key with a partner whose keys passed every check. */
+  private async _agree(me: string, keys: PeerKeys): Promise<Uint8Array> {
+    const own = await this.ownKeys(me);
+    this._peers.set(keys.fingerprint, keys);
+    const key = await threadKey(
+      { fingerprint: me, dhKey: own.dhKey },
+      own.dhSecret,
+      { fingerprint: keys.fingerprint, dhKey: keys.dhKey },
+      this._peerCrypto,
+    );
+    this._threadKeys.set(pairOf(me, keys.fingerprint), key);
     return key;
   }
 
@@ -262,31 +298,44 @@ export class KeyDirectory {
     }
     const keys: Record<string, string> = {};
     for (const [pair, key] of this._threadKeys) {
-      const [a, b] = JSON.parse(pair) as [string, string];
+      const [a, b] = partiesOf(pair);
       if (a === me || b === me) keys[a === me ? b : a] = toBase64Url(key);
     }
     const sealed = sealEnvelope(fromBase64Url(secret), cacheBinding(me), { keys }, this._random);
     await this._preferences.setString(CACHE_KEY + me, sealed);
   }
 
-  private _checkPin(me: string, keys: PeerKeys): Promise<void> {
-    const check = this._pinning.then(() => this._checkPinNow(me, keys));
-    this._pinning = check.catch(() => undefined);
+  /**
+   * Pins the first key seen for each partner among `peers`, in one write, and gives back the
+   * partners whose key differs from the one pinned.
+   */
+  private _checkPins(me: string, peers: readonly PeerKeys[]): Promise<ReadonlySet<string>> {
+    const check = this._pinning.then(() => this._checkPinsNow(me, peers));
+    this._pinning = check.then(
+      () => undefined,
+      () => undefined,
+    );
     return check;
   }
 
-  private async _checkPinNow(me: string, keys: PeerKeys): Promise<void> {
+  private async _checkPinsNow(
+    me: string,
+    peers: readonly PeerKeys[],
+  ): Promise<ReadonlySet<string>> {
+    if (peers.length === 0) return new Set();
     const pins = await this._pins(me);
-    const seen = toBase64Url(sha256(keys.identityKey));
-    const pinned = pins[keys.fingerprint];
-    if (pinned === undefined) {
-      await this._preferences.setString(
-        PINS_KEY + me,
-        JSON.stringify({ ...pins, [keys.fingerprint]: seen }),
-      );
-      return;
+    const added: Record<string, string> = {};
+    const changed = new Set<string>();
+    for (const keys of peers) {
+      const seen = toBase64Url(sha256(keys.identityKey));
+      const pinned = pins[keys.fingerprint];
+      if (pinned === undefined) added[keys.fingerprint] = seen;
+      else if (pinned !== seen) changed.add(keys.fingerprint);
     }
-    if (pinned !== seen) throw new KeyChangedError(keys.fingerprint);
+    if (Object.keys(added).length > 0) {
+      await this._preferences.setString(PINS_KEY + me, JSON.stringify({ ...pins, ...added }));
+    }
+    return changed;
   }
 
   private async _pins(me: string): Promise<Record<string, string>> {
@@ -332,14 +381,25 @@ export class KeyDirectory {
 
   private async _loadOrCreate(fingerprint: string): Promise<IdentityKeys> {
     const text = await this._secrets.get(secretKeyOf(fingerprint));
-    if (text !== null) {
-      const stored: unknown = JSON.parse(text);
-      if (isJsonObject(stored)) {
-        const identity = readText(stored.identity_secret);
-        const dh = readText(stored.dh_secret);
-        if (identity !== null && dh !== null) {
-          return identityKeysFrom(fromBase64Url(identity), fromBase64Url(dh));
-        }
+    const stored: unknown = text === null ? null : JSON.parse(text);
+    if (isJsonObject(stored)) {
+      const [identitySecret, dhSecret, identityKey, dhKey] = [
+        stored.identity_secret,
+        stored.dh_secret,
+        stored.identity_key,
+        stored.dh_key,
+      ].map((part) => {
+        const encoded = readText(part);
+        return encoded === null ? null : fromBase64Url(encoded);
+      });
+      if (identitySecret && dhSecret && identityKey && dhKey) {
+        return keptIdentityKeys({ identitySecret, identityKey, dhSecret, dhKey });
+      }
+      if (identitySecret && dhSecret) {
+        // Kept before the public halves were: derived once more, and kept with them from now on.
+        const keys = identityKeysFrom(identitySecret, dhSecret);
+        await this._store(fingerprint, keys);
+        return keys;
       }
     }
     const keys = createIdentityKeys(this._random);
@@ -353,11 +413,25 @@ export class KeyDirectory {
       JSON.stringify({
         identity_secret: toBase64Url(keys.identitySecret),
         dh_secret: toBase64Url(keys.dhSecret),
+        identity_key: toBase64Url(keys.identityKey),
+        dh_key: toBase64Url(keys.dhKey),
       }),
     );
   }
 }
 
+/**
+ * One text for the two parties of a thread, either way round: the first one's length tells where
+ * the second starts, so no identifier can make two pairs alike. Every sealed row of a load looks
+ * its key up, so this stays cheap.
+ */
 function pairOf(a: string, b: string): string {
-  return JSON.stringify(a < b ? [a, b] : [b, a]);
+  return a < b ? `${a.length}:${a}${b}` : `${b.length}:${b}${a}`;
+}
+
+function partiesOf(pair: string): [string, string] {
+  const colon = pair.indexOf(':');
+  const start = colon + 1;
+  const end = start + Number(pair.slice(0, colon));
+  return [pair.slice(start, end), pair.slice(end)];
 }

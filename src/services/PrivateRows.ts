@@ -10,6 +10,7 @@ import type { MessageSeal } from '@/models/MessageSeal';
 import { MessageType } from '@/models/MessageType';
 import { LEVELS_KEY, voiceLevels } from '@/models/VoiceLevels';
 import { PrivateMessage } from '@/models/PrivateMessage';
+import type { PrivateContents } from '@/models/SealedContents';
 import type { Draft } from '@/services/conversation/ConversationCore';
 import type { Row } from '@/services/conversation/ConversationRows';
 import { TableRows, type TableQuery } from '@/services/conversation/TableRows';
@@ -76,7 +77,10 @@ export class PrivateRows extends TableRows<PrivateMessage> {
     });
   }
 
-  /** One row, from REST, a row change or a broadcast; throws for an unreadable one. */
+  /**
+   * One row, from REST, a row change or a broadcast; throws for an unreadable one. A sealed
+   * row's contents are opened when first read, under the thread key held now.
+   */
   read(row: unknown): PrivateMessage {
     const json = isJsonObject(row) ? row : {};
     const envelope = readText(json.envelope);
@@ -86,22 +90,33 @@ export class PrivateRows extends TableRows<PrivateMessage> {
     const clear = isJsonObject(json.metadata) ? json.metadata : {};
     // A reaction or edit that cannot be opened is no message to show in its place.
     if (namesMessage(clear)) throw new Error(`Reacción o edición que no se abre (${id ?? '?'})`);
-    const body = this._open(json, clear, envelope);
-    if (body === null) {
-      const unopened = { ...json, type: 'text', content: UNOPENED_TEXT, metadata: clear };
-      return PrivateMessage.fromJson(unopened, this._clock, 'unopened');
-    }
-    if (body.kind === 'reaction' || body.kind === 'edit') {
-      throw new Error(`Reacción o edición sin mensaje (${id ?? '?'})`);
-    }
-    const meta = isJsonObject(body.meta) ? body.meta : {};
-    const opened = {
-      ...json,
-      type: MessageType.from(body.kind),
-      content: readText(body.text) ?? '',
-      metadata: { ...meta, ...clear },
-    };
-    return PrivateMessage.fromJson(opened, this._clock, 'sealed');
+    const key = this._keyOf(json);
+    return PrivateMessage.fromSealedJson(json, this._clock, (clearMetadata) => {
+      const unopened: PrivateContents = {
+        type: 'text',
+        content: UNOPENED_TEXT,
+        metadata: clearMetadata,
+        seal: 'unopened',
+      };
+      const body = key === null ? null : this._open(key, json, clear, envelope);
+      if (body === null) return unopened;
+      try {
+        if (body.kind === 'reaction' || body.kind === 'edit') {
+          throw new Error('reacción o edición sin mensaje');
+        }
+        const meta = isJsonObject(body.meta) ? body.meta : {};
+        const opened = {
+          ...json,
+          type: MessageType.from(body.kind),
+          content: readText(body.text) ?? '',
+          metadata: { ...meta, ...clear },
+        };
+        return PrivateMessage.fromJson(opened, this._clock, 'sealed');
+      } catch (error) {
+        this._logLine(`Mensaje privado ilegible (${id ?? '?'}): ${errorText(error)}`);
+        return unopened;
+      }
+    });
   }
 
   override async newest(me: string): Promise<Row[]> {
@@ -160,11 +175,21 @@ export class PrivateRows extends TableRows<PrivateMessage> {
     return rows;
   }
 
-  private _open(json: JsonObject, clear: JsonObject, envelope: string): SealedBody | null {
+  /** The thread key a sealed row opens with, if this device holds it. */
+  private _keyOf(json: JsonObject): Uint8Array | null {
     const sender = readText(json.sender_id) ?? '';
     const receiver = readText(json.receiver_id) ?? '';
-    const key = this._sealing?.keys.cachedKey(sender, receiver) ?? null;
-    if (key === null) return null;
+    return this._sealing?.keys.cachedKey(sender, receiver) ?? null;
+  }
+
+  private _open(
+    key: Uint8Array,
+    json: JsonObject,
+    clear: JsonObject,
+    envelope: string,
+  ): SealedBody | null {
+    const sender = readText(json.sender_id) ?? '';
+    const receiver = readText(json.receiver_id) ?? '';
     try {
       const clientId = readText(clear[CLIENT_ID_KEY]) ?? '';
       return openEnvelope(key, { sender, receiver, clientId }, envelope);
@@ -178,7 +203,7 @@ export class PrivateRows extends TableRows<PrivateMessage> {
 
   /** The id of the local copy a stored message came from, if this device sent it. */
   clientIdOf(message: PrivateMessage): string | null {
-    return readText(message.metadata.raw[CLIENT_ID_KEY]);
+    return readText(message.clearMetadata.raw[CLIENT_ID_KEY]);
   }
 
   /** Stores a message and gives back the stored row exactly as the backend returned it. */
@@ -278,7 +303,8 @@ export class PrivateRows extends TableRows<PrivateMessage> {
     const envelope = readText(row.envelope);
     if (envelope !== null) {
       if (!namesMessage(metadata)) return null;
-      const body = this._open(row, metadata, envelope);
+      const key = this._keyOf(row);
+      const body = key === null ? null : this._open(key, row, metadata, envelope);
       if (body === null) return null;
       const meta = isJsonObject(body.meta) ? body.meta : {};
       return this._note(row, readText(body.kind), readText(body.text), metadata, meta);

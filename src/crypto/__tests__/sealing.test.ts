@@ -11,7 +11,10 @@ import {
   verifyPublishedKeys,
   type IdentityKeys,
 } from '@/crypto/IdentityKeys';
+import type { PeerKeyCrypto } from '@/crypto/PeerKeyCrypto';
 import { KeyCheckError } from '@/crypto/KeyCheckError';
+import { noblePeerKeyCrypto } from '@/crypto/noblePeerKeyCrypto';
+import { webCryptoPeerKeyCrypto } from '@/crypto/webCryptoPeerKeyCrypto';
 import { safetyNumber } from '@/crypto/safetyNumber';
 import { threadKey } from '@/crypto/threadKey';
 import vectors from '@/crypto/__tests__/fixtures/sealVectors.json';
@@ -20,6 +23,27 @@ import * as reference from '@/crypto/__tests__/support/nodeReference';
 const CANONICAL_V4 = /^FP_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const random = (length: number) => globalThis.crypto.getRandomValues(new Uint8Array(length));
 const fixedNonce = (hex: string) => () => hexToBytes(hex);
+const flipped = (text: string) => {
+  const bytes = fromBase64Url(text);
+  bytes[10] ^= 1;
+  return toBase64Url(bytes);
+};
+
+// The platform's implementations must be the ones at work: a fallback that is reached fails the test.
+const unreachable: PeerKeyCrypto = {
+  verify: () => Promise.reject(new Error('the fallback was used')),
+  sharedSecret: () => Promise.reject(new Error('the fallback was used')),
+  hkdf: () => Promise.reject(new Error('the fallback was used')),
+};
+// A WebCrypto without these implementations, as older browsers have, leaves them to the fallback.
+const withoutCurves = {
+  importKey: () => Promise.reject(new DOMException('Unrecognized name', 'NotSupportedError')),
+} as unknown as SubtleCrypto;
+const implementations: [string, PeerKeyCrypto][] = [
+  ['noble', noblePeerKeyCrypto],
+  ['WebCrypto', webCryptoPeerKeyCrypto(globalThis.crypto.subtle, unreachable)],
+  ['a WebCrypto without them', webCryptoPeerKeyCrypto(withoutCurves, noblePeerKeyCrypto)],
+];
 
 type Side = typeof vectors.alice;
 const keysOf = (side: Side) =>
@@ -44,13 +68,27 @@ describe('committed vectors', () => {
     expect(publishedKeysOf(side.fingerprint, keys).dh_key_sig).toBe(side.dhKeySig);
   });
 
-  it('both sides derive the committed thread key', () => {
-    const sideOf = (keys: IdentityKeys, fp: string) => ({ fingerprint: fp, dhKey: keys.dhKey });
-    const a = sideOf(alice, vectors.alice.fingerprint);
-    const b = sideOf(bob, vectors.bob.fingerprint);
-    expect(Buffer.from(threadKey(a, alice.dhSecret, b)).toString('hex')).toBe(vectors.threadKey);
-    expect(Buffer.from(threadKey(b, bob.dhSecret, a)).toString('hex')).toBe(vectors.threadKey);
-  });
+  it.each(implementations)(
+    'both sides derive the committed thread key (%s)',
+    async (_, peerCrypto) => {
+      const sideOf = (keys: IdentityKeys, fp: string) => ({ fingerprint: fp, dhKey: keys.dhKey });
+      const a = sideOf(alice, vectors.alice.fingerprint);
+      const b = sideOf(bob, vectors.bob.fingerprint);
+      const hex = (key: Uint8Array) => Buffer.from(key).toString('hex');
+      expect(hex(await threadKey(a, alice.dhSecret, b, peerCrypto))).toBe(vectors.threadKey);
+      expect(hex(await threadKey(b, bob.dhSecret, a, peerCrypto))).toBe(vectors.threadKey);
+      const shared = await peerCrypto.sharedSecret(alice.dhSecret, bob.dhKey);
+      expect(hex(shared)).toBe(vectors.sharedSecret);
+      for (const side of [vectors.alice, vectors.bob]) {
+        const published = { ...publishedKeysOf(side.fingerprint, keysOf(side)) };
+        await expect(
+          verifyPublishedKeys(side.fingerprint, published, peerCrypto),
+        ).resolves.toMatchObject({
+          selfCertified: true,
+        });
+      }
+    },
+  );
 
   it.each(vectors.messages.map((m, i) => [i, m] as const))(
     'message %i seals to the committed envelope and opens back',
@@ -151,21 +189,25 @@ describe('padding', () => {
   });
 });
 
-describe('published keys', () => {
+it('fresh identifiers are canonical version-4 identifiers', () => {
+  for (let i = 0; i < 50; i++) {
+    expect(fingerprintOf(createIdentityKeys(random).identityKey)).toMatch(CANONICAL_V4);
+  }
+});
+
+describe.each(implementations)('published keys (%s)', (_, peerCrypto) => {
   const fresh = createIdentityKeys(random);
   const fp = fingerprintOf(fresh.identityKey);
   const row = publishedKeysOf(fp, fresh);
 
-  it('fresh identifiers are canonical version-4 identifiers and certify their key', () => {
-    for (let i = 0; i < 50; i++) {
-      expect(fingerprintOf(createIdentityKeys(random).identityKey)).toMatch(CANONICAL_V4);
-    }
-    expect(verifyPublishedKeys(fp, row).selfCertified).toBe(true);
+  it('a fresh row checks out as self-certified', async () => {
+    expect((await verifyPublishedKeys(fp, row, peerCrypto)).selfCertified).toBe(true);
   });
 
-  it('an older random identifier checks out but is not self-certified', () => {
+  it('an older random identifier checks out but is not self-certified', async () => {
     const legacy = 'FP_0f8fad5b-d9cb-469f-a165-70867728950e';
-    expect(verifyPublishedKeys(legacy, publishedKeysOf(legacy, fresh)).selfCertified).toBe(false);
+    const checked = await verifyPublishedKeys(legacy, publishedKeysOf(legacy, fresh), peerCrypto);
+    expect(checked.selfCertified).toBe(false);
   });
 
   const stranger = createIdentityKeys(random);
@@ -179,20 +221,22 @@ describe('published keys', () => {
     ],
     ['a malformed key', { ...row, dh_key: 'abc' }],
     ['a row of another identifier', { ...row, fingerprint: 'FP_otro' }],
-  ])('%s is refused', (_, published) => {
-    expect(() => verifyPublishedKeys(fp, published)).toThrow(KeyCheckError);
+    ['a signature with one bit changed', { ...row, dh_key_sig: flipped(row.dh_key_sig) }],
+  ])('%s is refused', async (_, published) => {
+    await expect(verifyPublishedKeys(fp, published, peerCrypto)).rejects.toThrow(KeyCheckError);
   });
 
-  it('a substituted key for a self-certifying identifier is never taken as certified', () => {
+  it('a substituted key for a self-certifying identifier is never taken as certified', async () => {
     const resigned = publishedKeysOf(fp, stranger);
-    expect(verifyPublishedKeys(fp, resigned).selfCertified).toBe(false);
+    expect((await verifyPublishedKeys(fp, resigned, peerCrypto)).selfCertified).toBe(false);
   });
 
-  it('a low-order peer key cannot make a thread key', () => {
+  it('a low-order peer key cannot make a thread key', async () => {
     const own = { fingerprint: 'FP_a', dhKey: alice.dhKey };
-    expect(() =>
-      threadKey(own, alice.dhSecret, { fingerprint: 'FP_b', dhKey: new Uint8Array(32) }),
-    ).toThrow(KeyCheckError);
+    const lowOrder = { fingerprint: 'FP_b', dhKey: new Uint8Array(32) };
+    await expect(threadKey(own, alice.dhSecret, lowOrder, peerCrypto)).rejects.toThrow(
+      KeyCheckError,
+    );
   });
 });
 

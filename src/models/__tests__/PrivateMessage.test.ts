@@ -1,4 +1,7 @@
+import { Instant } from '@/models/Instant';
+import { MessageMetadata } from '@/models/MessageMetadata';
 import { PrivateMessage } from '@/models/PrivateMessage';
+import { SealedContents } from '@/models/SealedContents';
 import { threadKey } from '@/models/threadKey';
 import { UnreadableRowError } from '@/models/UnreadableRowError';
 
@@ -40,6 +43,42 @@ describe('PrivateMessage', () => {
     ]);
     expect(read.copyWith({ isFailed: true }).statusFor('FP_a')).toBe('failed');
     expect(read.content).toBe('hola');
+  });
+
+  it('opens sealed contents once, when first read, for every copy that keeps them', () => {
+    const open = jest.fn(() => ({
+      type: 'text' as const,
+      content: 'hola',
+      metadata: new MessageMetadata({ replyTo: '7', raw: { client_id: 'c' } }),
+      seal: 'sealed' as const,
+    }));
+    const sealed = new PrivateMessage({
+      id: '1',
+      senderId: 'FP_a',
+      receiverId: 'FP_b',
+      createdAt: Instant.fromEpochMillis(0),
+      sealed: new SealedContents(open, new MessageMetadata({ raw: { client_id: 'c' } })),
+    });
+    const read = sealed.copyWith({ isRead: true, isOptimistic: false });
+    expect([read.isRead, read.peerId('FP_a'), read.clearMetadata.raw]).toEqual([
+      true,
+      'FP_b',
+      { client_id: 'c' },
+    ]);
+    expect(open).not.toHaveBeenCalled();
+    expect([read.content, sealed.type, sealed.metadata.replyTo, read.seal]).toEqual([
+      'hola',
+      'text',
+      '7',
+      'sealed',
+    ]);
+    const viewed = read.copyWith({ metadata: new MessageMetadata({ isViewed: true }) });
+    expect([viewed.content, viewed.metadata.isViewed, viewed.seal]).toEqual([
+      'hola',
+      true,
+      'sealed',
+    ]);
+    expect(open).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 
+import { sealEnvelope } from '@/crypto/Envelope';
 import { MemoryPreferences } from '@/platform/MemoryPreferences';
 import { MemorySecretStore } from '@/platform/MemorySecretStore';
+import { platformPeerKeyCrypto } from '@/platform/platformPeerKeyCrypto';
 import { sealedDevice, testRandom } from '@/services/__tests__/support/sealedDevice';
 import { pickedPhoto } from '@/services/__tests__/support/TestUploads';
 import { KeyDirectory } from '@/services/KeyDirectory';
@@ -102,6 +104,7 @@ it('marks administrator rows as not sealed, and shows a moved or altered row as 
   const clientId = (sealed.metadata as { client_id: string }).client_id;
   const envelope = String(sealed.envelope);
   const flipped = envelope.slice(0, -2) + (envelope.endsWith('A') ? 'B' : 'A') + envelope.slice(-1);
+  const noteId = randomUUID();
   const rows = [
     { sender_id: '__ADMIN__', receiver_id: B, type: 'text', envelope: null, metadata: {} },
     // The same envelope as a row of B's to A: the seal binds its direction.
@@ -121,6 +124,19 @@ it('marks administrator rows as not sealed, and shows a moved or altered row as 
       envelope: flipped,
       metadata: { client_id: randomUUID() },
     },
+    // A reaction sealed as a message, naming none in the clear.
+    {
+      sender_id: A,
+      receiver_id: B,
+      type: 'sealed',
+      envelope: sealEnvelope(
+        a.keys.cachedKey(A, B)!,
+        { sender: A, receiver: B, clientId: noteId },
+        { kind: 'reaction', text: '👍', meta: {} },
+        random,
+      ),
+      metadata: { client_id: noteId },
+    },
   ];
   const { error } = await bed.admin
     .from('private_messages')
@@ -130,6 +146,7 @@ it('marks administrator rows as not sealed, and shows a moved or altered row as 
   await b.chat.loadInbox();
   expect(b.chat.thread(A).map((m) => [m.content, m.seal])).toEqual([
     ['original', 'sealed'],
+    [UNOPENED_TEXT, 'unopened'],
     [UNOPENED_TEXT, 'unopened'],
     [UNOPENED_TEXT, 'unopened'],
     [UNOPENED_TEXT, 'unopened'],
@@ -175,6 +192,39 @@ it('stops sending once a thread opens whose partner’s key changed after its th
   expect(await a.chat.send('después', B)).toBe(false);
   expect(a.keys.cachedKey(A, B)).toBeNull();
   expect(await storedFrom(A)).toHaveLength(1);
+});
+
+it('agrees an inbox’s partners in one go with the platform’s crypto, pinning them in one write and leaving out only a changed key, all of it wiped with the identity', async () => {
+  const [a, b, c, d] = [await device(), await device(), await device(), await device()];
+  const [A, B, C, D] = [a, b, c, d].map((each) => each.user.fingerprint);
+  await a.keys.prepare(A, B);
+  const preferences = new MemoryPreferences();
+  await preferences.setString(`key_pins:${A}`, JSON.stringify({ [C]: 'otra-clave' }));
+  const writes = jest.spyOn(preferences, 'setString');
+  const fresh = new KeyDirectory(
+    () => a.user.client,
+    a.secrets,
+    preferences,
+    random,
+    platformPeerKeyCrypto(),
+  );
+  const failed: [string, string][] = [];
+  await fresh.prepareAll(A, [B, C, D], (peer, error) => failed.push([peer, String(error)]));
+  expect(failed).toEqual([[C, expect.stringContaining('KeyChangedError')]]);
+  // The same thread key as the portable libraries derived on the first device.
+  expect(fresh.cachedKey(A, B)).toEqual(a.keys.cachedKey(A, B));
+  expect([fresh.cachedKey(A, C), fresh.cachedKey(A, D)?.length]).toEqual([null, 32]);
+  const pinWrites = writes.mock.calls.filter(([key]) => key === `key_pins:${A}`);
+  expect(pinWrites).toHaveLength(1);
+  expect(Object.keys(JSON.parse(pinWrites[0][1]) as object).sort()).toEqual([B, C, D].sort());
+
+  // A new identity leaves nothing of these behind.
+  await fresh.forget(A);
+  expect([fresh.cachedKey(A, B), fresh.cachedKey(D, A)]).toEqual([null, null]);
+  expect([
+    await preferences.getString(`key_pins:${A}`),
+    await preferences.getString(`thread_keys:${A}`),
+  ]).toEqual([null, null]);
 });
 
 it('refuses to publish over keys another device published for the same identifier, and then to seal', async () => {
