@@ -6,6 +6,7 @@ import { asyncStoragePreferences } from '@/platform/AsyncStoragePreferences';
 import { deviceCacheStore } from '@/platform/CacheStoreDevice';
 import { cryptoUuidSource } from '@/platform/CryptoUuidSource';
 import { deviceLeaveGuard } from '@/platform/LeaveGuardDevice';
+import { deviceMediaCipher } from '@/platform/MediaCipherDevice';
 import { deviceMediaFiles } from '@/platform/MediaFilesDevice';
 import { deviceNetworkStatus } from '@/platform/NetworkStatusDevice';
 import { deviceNotifications } from '@/platform/NotificationsDevice';
@@ -28,6 +29,7 @@ export function deviceStartupDeps(): StartupDeps {
     timers: systemTimers,
     frames: animationFrames,
     files: deviceMediaFiles,
+    cipher: deviceMediaCipher,
     leaveGuard: deviceLeaveGuard,
     foreground: deviceLifecycle,
     notifications: deviceNotifications,

@@ -6,6 +6,7 @@ import { deviceStartupDeps } from './DeviceStartup';
 import type { NetworkStatus } from '@/platform/NetworkStatus';
 import type { ForegroundChanges } from '@/platform/AppLifecycle';
 import type { LeaveGuard } from '@/platform/LeaveGuard';
+import type { MediaCipher } from '@/platform/MediaCipher';
 import type { MediaFiles } from '@/platform/MediaFiles';
 import type { Notifications } from '@/platform/Notifications';
 import type { OrientationLock } from '@/platform/OrientationLock';
@@ -46,6 +47,8 @@ export interface StartupDeps {
   readonly frames: FrameScheduler;
   /** Where recorded notes and picked photos wait until they are uploaded. */
   readonly files: MediaFiles;
+  /** Seals private threads' photos and notes before they are uploaded. */
+  readonly cipher: MediaCipher;
   /** Only where there is no global XMLHttpRequest (Node). */
   readonly XMLHttpRequest?: new () => XMLHttpRequest;
   /** Asks before the app is left while uploads are on their way; tests leave it out. */
@@ -115,6 +118,7 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
       XMLHttpRequest: deps.XMLHttpRequest,
     }),
     files: deps.files,
+    cipher: deps.cipher,
     auth,
     network,
     timers,

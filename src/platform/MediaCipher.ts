@@ -8,6 +8,3 @@ export interface MediaCipher {
   /** Rejects when the bytes were changed or the key is not theirs. */
   open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Promise<Uint8Array>;
 }
-
-export const MEDIA_KEY_BYTES = 32;
-export const MEDIA_NONCE_BYTES = 12;

@@ -8,6 +8,7 @@ import { startBackend, type RunningBackend } from '../../../server/startBackend'
 import { animationFrames, systemClock, systemTimers } from '@/lib/Scheduler';
 import { main, type AppServices, type StartupDeps } from '@/main';
 import { MemoryFiles } from '@/platform/MemoryFiles';
+import { webCryptoMediaCipher } from '@/platform/webCryptoMediaCipher';
 import { MemoryPreferences } from '@/platform/MemoryPreferences';
 import { MemorySecretStore } from '@/platform/MemorySecretStore';
 import { secureRandomBytes } from '@/platform/secureRandomBytes.web';
@@ -56,6 +57,7 @@ async function startDevice(
     timers,
     frames: animationFrames,
     files: new MemoryFiles(),
+    cipher: webCryptoMediaCipher,
     transport: WebSocket as never,
     log: () => {},
   };
