@@ -10,6 +10,7 @@ import { deviceMediaCipher } from '@/platform/MediaCipherDevice';
 import { deviceMediaFiles } from '@/platform/MediaFilesDevice';
 import { deviceNetworkStatus } from '@/platform/NetworkStatusDevice';
 import { deviceNotifications } from '@/platform/NotificationsDevice';
+import { deviceOpenedFiles } from '@/platform/OpenedFilesDevice';
 import { deviceOrientationLock } from '@/platform/OrientationLockDevice';
 import { deviceSecretStore } from '@/platform/SecretStoreDevice';
 import { secureRandomBytes } from '@/platform/secureRandomBytes';
@@ -30,6 +31,7 @@ export function deviceStartupDeps(): StartupDeps {
     frames: animationFrames,
     files: deviceMediaFiles,
     cipher: deviceMediaCipher,
+    openedFiles: deviceOpenedFiles,
     leaveGuard: deviceLeaveGuard,
     foreground: deviceLifecycle,
     notifications: deviceNotifications,

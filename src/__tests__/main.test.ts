@@ -6,6 +6,7 @@ import { animationFrames, systemClock, systemTimers } from '@/lib/Scheduler';
 import { main, type AppServices, type StartupDeps } from '@/main';
 import { MemoryFiles } from '@/platform/MemoryFiles';
 import { webCryptoMediaCipher } from '@/platform/webCryptoMediaCipher';
+import { MemoryOpenedFiles } from '@/platform/testing/MemoryOpenedFiles';
 import { MemoryPreferences } from '@/platform/MemoryPreferences';
 import { MemorySecretStore } from '@/platform/MemorySecretStore';
 import { secureRandomBytes } from '@/platform/secureRandomBytes.web';
@@ -33,6 +34,7 @@ function deps(overrides: Partial<StartupDeps> = {}): StartupDeps {
     frames: animationFrames,
     files: new MemoryFiles(),
     cipher: webCryptoMediaCipher,
+    openedFiles: new MemoryOpenedFiles(),
     transport: WebSocket as never,
     log: () => {},
     ...overrides,

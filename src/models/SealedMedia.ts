@@ -50,13 +50,24 @@ export function sealedMediaFields(media: SealedMedia): JsonObject {
   };
 }
 
+/** Metadata is immutable: each is read once, and its file stays the same object. */
+const read = new WeakMap<MessageMetadata, SealedMedia | null>();
+
 /**
  * The sealed file a message's metadata names; null when it names none, or names it in any
  * form but the one this app writes (a single folder, a uuid, a full key and nonce).
  */
 export function sealedMediaOf(metadata: MessageMetadata | null): SealedMedia | null {
-  const path = metadata?.storagePath ?? null;
-  const { fileKey, fileNonce, mimeType } = metadata ?? {};
+  if (metadata === null) return null;
+  const known = read.get(metadata);
+  if (known !== undefined) return known;
+  const media = readSealedMedia(metadata);
+  read.set(metadata, media);
+  return media;
+}
+
+function readSealedMedia(metadata: MessageMetadata): SealedMedia | null {
+  const { storagePath: path, fileKey, fileNonce, mimeType } = metadata;
   if (!path || !fileKey || !fileNonce || !mimeType || !MIME_TYPES.has(mimeType)) return null;
   const parts = path.split('/');
   if (parts.length !== 2 || !UUID.test(parts[1]) || !isSafeObjectPath(path)) return null;
