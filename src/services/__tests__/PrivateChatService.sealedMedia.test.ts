@@ -92,3 +92,23 @@ it('lets no third device open a thread’s file, and removes it for everyone wit
   await expect(storedObject(media.storagePath)).rejects.toBeTruthy();
   await expect(b.media.open(media)).rejects.toBeTruthy();
 });
+
+it('sends a refused photo again as it was, sealed with the same key, once the refusal has passed', async () => {
+  const a = await device();
+  const b = await device();
+  // Blocked, the sender may not even upload into the thread's folder.
+  const block = await b.user.client.from('blocks').insert({ blocker: b.me, blocked: a.me });
+  expect(block.error).toBeNull();
+  expect(await a.chat.sendPhoto(pickedPhoto(a.files, 1800), b.me)).toBe(false);
+  const [failed] = a.chat.thread(b.me);
+  expect([failed.isFailed, failed.uploadProgress]).toEqual([true, null]);
+  const media = sealedMediaOf(failed.metadata)!;
+
+  await b.user.client.from('blocks').delete().eq('blocker', b.me).eq('blocked', a.me);
+  expect(await a.chat.retry(failed)).toBe(true);
+  await waitFor('the photo at B', () => b.chat.thread(a.me).length === 1);
+  const received = sealedMediaOf(b.chat.thread(a.me)[0].metadata)!;
+  expect([received.storagePath, received.key]).toEqual([media.storagePath, media.key]);
+  const opened = await b.media.open(received);
+  expect(b.opened.open.get(opened.address)?.bytes.length).toBe(1800);
+});
