@@ -144,6 +144,29 @@ export function describePrivateMedia(engine: string, start: () => Promise<Runnin
       expect(error).not.toBeNull();
     });
 
+    it.each([
+      ['sign/private-media/FP_x/y', { expiresIn: 'soon' }, /expiresIn/],
+      ['sign/private-media/FP_x/y', { expiresIn: 0 }, /expiresIn/],
+      ['sign/private-media', { expiresIn: 60, paths: [] }, /paths/],
+      ['sign/private-media', { expiresIn: 60, paths: [1] }, /paths/],
+      ['list/private-media', { prefix: 7 }, /prefix/],
+      ['list/private-media', { limit: -1 }, /limit/],
+      ['list/private-media', [], /object/],
+    ])('answers POST %s with %j by saying what is wrong', async (route, body, reason) => {
+      const { data } = await a.client.auth.getSession();
+      const answer = await fetch(`${backend.url}/storage/v1/object/${route}`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${data.session!.access_token}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify(body),
+      });
+      const json = (await answer.json()) as { statusCode: string; message: string };
+      expect([answer.status, json.statusCode]).toEqual([400, '400']);
+      expect(json.message).toMatch(reason);
+    });
+
     it('lets either party remove an object for good', async () => {
       const mine = `${folder}/${randomUUID()}`;
       expect((await upload(a.client, mine)).error).toBeNull();
