@@ -143,6 +143,24 @@ const CASES: Case[] = [
     params: [],
     expect: { error: '42501', message: 'permission denied for table private_messages' },
   },
+  {
+    name: 'sealed row: its receiver cannot mark it deleted',
+    as: BOB,
+    sql: `update public.private_messages set metadata = metadata || '{"is_deleted": true}' where receiver_id = $1`,
+    params: [FP_B],
+    expect: { error: '42501', message: /solo puede marcarse como leído/ },
+  },
+  {
+    name: 'sealed row: deleted for everyone by its author, it keeps its deleted mark and no envelope',
+    as: ALICE,
+    sql: `select 1 from (
+            select public.delete_message('private', m.id) as r from public.private_messages m
+            where m.sender_id = $1 and m.type = 'sealed' order by m.id limit 1) d
+          where d.r ->> 'envelope' is null and d.r ->> 'content' = ''
+            and d.r -> 'metadata' -> 'is_deleted' = 'true'::jsonb`,
+    params: [FP_A],
+    expect: { rows: 1 },
+  },
   ...(
     [
       ['from an identity with keys', ALICE, FP_A, FP_B],
