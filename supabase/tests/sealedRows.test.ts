@@ -161,6 +161,38 @@ const CASES: Case[] = [
     params: [FP_A],
     expect: { rows: 1 },
   },
+  {
+    name: 'sealed row: another is stored',
+    as: ALICE,
+    sql: insertSealed,
+    params: [
+      FP_A,
+      FP_B,
+      ENVELOPE,
+      JSON.stringify({ client_id: CLIENT.replace('2b', '3c') }),
+      null,
+      null,
+    ],
+    expect: { rows: 1 },
+  },
+  {
+    name: 'sealed row: moderation hides one',
+    as: SERVICE,
+    sql: `with target as (
+            select id from public.private_messages
+            where sender_id = $1 and envelope is not null order by id limit 1)
+          select public.moderation_hide('private', id, 'nota') from target`,
+    params: [FP_A],
+    expect: { rows: 1 },
+  },
+  {
+    name: 'sealed row: hidden by moderation, it keeps no envelope',
+    as: SERVICE,
+    sql: `select 1 from public.private_messages
+          where sender_id = $1 and metadata ->> 'deleted_by' = 'moderation' and envelope is null`,
+    params: [FP_A],
+    expect: { rows: 1 },
+  },
   ...(
     [
       ['from an identity with keys', ALICE, FP_A, FP_B],
