@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, Locator, Page } from 'playwright-core';
 
@@ -81,4 +83,34 @@ export async function until<T>(what: string, read: () => Promise<T>, expected: T
     await new Promise((ok) => setTimeout(ok, 100));
   }
   expect({ [what]: await read() }).toEqual({ [what]: expected });
+}
+
+export type ChosenFile = string | { name: string; mimeType: string; buffer: Buffer };
+
+/** Sends a photo (the fixture unless told) through the attach menu and the file chooser. */
+export async function sendPhoto(
+  page: Page,
+  file: ChosenFile = join(__dirname, 'fixtures', 'photo.png'),
+): Promise<void> {
+  await page.getByRole('button', { name: 'Adjuntar' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('menuitem', { name: 'Enviar imagen' }).click();
+  await (await chooser).setFiles(file);
+}
+
+/** A PNG of random pixels, drawn by the page: no shape to compress, so it stays large. */
+export async function noisePhoto(page: Page): Promise<ChosenFile> {
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1440;
+    canvas.height = 1440;
+    const context = canvas.getContext('2d')!;
+    const pixels = context.createImageData(1440, 1440);
+    for (let i = 0; i < pixels.data.length; i++) {
+      pixels.data[i] = i % 4 === 3 ? 255 : Math.floor(Math.random() * 256);
+    }
+    context.putImageData(pixels, 0, 0);
+    return canvas.toDataURL('image/png').split(',')[1];
+  });
+  return { name: 'ruido.png', mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') };
 }

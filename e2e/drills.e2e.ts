@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { newFingerprint } from '../server/testing/testClients';
 import { getAnimalName } from '../src/utils/AnimalNames';
+import { noisePhoto, sendPhoto } from './appDriver';
 import { launchBrowser, newPhoneContext, PHONE_VIEWPORT } from './browser';
 import { TestBackend } from './testBackend';
 
@@ -246,6 +247,61 @@ describe('fault drills in the browser', () => {
         await shownOnce(page, say(text), 45000);
       }
     }
+  });
+
+  it('delivers a sealed photo once, and readable, when the backend dies while it uploads', async () => {
+    const [ana, beto] = await Promise.all([device(), device()]);
+    const [anaId, betoId] = await Promise.all([identifierOf(ana), identifierOf(beto)]);
+    await ana.goto(backend.appUrl(`/chat/${betoId}`));
+    await beto.goto(backend.appUrl(`/chat/${anaId}`));
+    for (const page of [ana, beto]) {
+      await page.getByPlaceholder('Mensaje privado…').waitFor({ timeout: 30000 });
+    }
+    const cdp = await ana.context().newCDPSession(ana);
+    await cdp.send('Network.enable');
+    // Slow enough that the photo is still on its way when the backend goes.
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 200_000,
+    });
+    await sendPhoto(ana, await noisePhoto(ana));
+    await ana.waitForFunction(
+      () => {
+        const now = document
+          .querySelector('[data-testid="upload-progress"]')
+          ?.getAttribute('aria-valuenow');
+        return now != null && Number(now) > 0 && Number(now) < 100;
+      },
+      undefined,
+      { timeout: 20000, polling: 50 },
+    );
+    await backend.stop();
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await backend.startAgain();
+
+    const card = beto.getByTestId('secret-photo');
+    await card.first().getByText('Foto secreta').waitFor({ timeout: 60000 });
+    await ana.locator('[data-testid^="bubble-opt_"]').first().waitFor({ state: 'detached' });
+    await beto.waitForTimeout(500);
+    await expect(card.count()).resolves.toBe(1);
+    await expect(ana.getByTestId('secret-photo').count()).resolves.toBe(1);
+    const folder = anaId < betoId ? `${anaId}_${betoId}` : `${betoId}_${anaId}`;
+    const { data: stored } = await backend.admin().storage.from('private-media').list(folder);
+    expect(stored).toHaveLength(1);
+
+    await card.first().click();
+    await beto.getByTestId('photo-viewer-spinner').waitFor({ state: 'detached', timeout: 15000 });
+    await expect(beto.getByText('La foto ya no está disponible').count()).resolves.toBe(0);
+    await expect(
+      beto.getByTestId('photo-viewer-image').evaluate((el) => el.outerHTML),
+    ).resolves.toContain('blob:');
   });
 
   it.each([

@@ -7,6 +7,7 @@ import {
   openApp,
   runWords,
   send,
+  sendPhoto,
   setPageHidden,
   tab,
   until,
@@ -121,6 +122,67 @@ describe('whole-app journeys in the browser', () => {
     await note.getByRole('button', { name: 'Reproducir' }).waitFor({ timeout: 10000 });
     await expect(conversation(beto).getByTestId('voice-note').count()).resolves.toBe(1);
     await screenshot(beto, 'private-voice-note');
+    await beto.getByRole('button', { name: 'Volver' }).click();
+  });
+
+  it('carries a secret photo privately too: both files are stored sealed, and a third person gets nothing of them', async () => {
+    const [anaId, betoId] = await Promise.all([identifierOf(ana), identifierOf(beto)]);
+    await sendPhoto(ana);
+
+    await tab(beto, 1).click();
+    await beto.getByText('🖼️ Imagen').waitFor({ timeout: 20000 });
+    await beto.locator('[data-testid^="conversation-FP_"]').first().click();
+    const card = conversation(beto).getByTestId('secret-photo').first();
+    // Opened on the device, from a copy that lives only in the page; again once seen.
+    for (const title of ['Foto secreta', 'Foto vista']) {
+      await card.getByText(title).waitFor({ timeout: 20000 });
+      await card.click();
+      const image = beto.getByTestId('photo-viewer-image');
+      await beto.getByTestId('photo-viewer-spinner').waitFor({ state: 'detached', timeout: 10000 });
+      await expect(image.evaluate((el) => el.outerHTML)).resolves.toContain('blob:');
+      await beto.getByRole('button', { name: 'Cerrar' }).click();
+    }
+
+    const folder = anaId < betoId ? `${anaId}_${betoId}` : `${betoId}_${anaId}`;
+    const bucket = backend.admin().storage.from('private-media');
+    const { data: listed } = await bucket.list(folder);
+    expect(listed).toHaveLength(2);
+    for (const { name } of listed!) {
+      const { data } = await bucket.download(`${folder}/${name}`);
+      const head = Buffer.from(await data!.arrayBuffer()).subarray(0, 12);
+      // No PNG, JPEG, WebM or MP4 start: the bytes do not even say what they are.
+      for (const magic of ['89504e47', 'ffd8ff', '1a45dfa3']) {
+        expect(head.toString('hex').startsWith(magic)).toBe(false);
+      }
+      expect(head.subarray(4, 8).toString('latin1')).not.toBe('ftyp');
+    }
+
+    const carla = await openApp(browser, backend.appUrl());
+    await tab(carla, 1).click();
+    await carla.getByText('Sin conversaciones').waitFor({ timeout: 20000 });
+    const path = `${folder}/${listed![0].name}`;
+    // A string, not a function: the test's compiler would turn an async one into helpers the
+    // page lacks.
+    const answers = await carla.evaluate(`(async () => {
+      const url = ${JSON.stringify(backend.ready.url)};
+      const path = ${JSON.stringify(path)};
+      const stored = Object.keys(localStorage).find((key) => key.endsWith('-auth-token'));
+      const token = JSON.parse(localStorage.getItem(stored)).access_token;
+      const headers = { Authorization: 'Bearer ' + token, 'content-type': 'application/json' };
+      const post = (route, body) =>
+        fetch(url + '/storage/v1/object/' + route, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify(body),
+        });
+      const list = await post('list/private-media', { prefix: path.split('/')[0] });
+      const sign = await post('sign/private-media/' + path, { expiresIn: 60 });
+      const download = await fetch(url + '/storage/v1/object/private-media/' + path, { headers });
+      const open = await fetch(url + '/storage/v1/object/public/private-media/' + path);
+      return { list: await list.json(), download: download.status, public: open.status, sign: sign.status };
+    })()`);
+    expect(answers).toEqual({ list: [], download: 400, public: 400, sign: 400 });
+    await carla.context().close();
     await beto.getByRole('button', { name: 'Volver' }).click();
   });
 

@@ -6,9 +6,11 @@ import { asyncStoragePreferences } from '@/platform/AsyncStoragePreferences';
 import { deviceCacheStore } from '@/platform/CacheStoreDevice';
 import { cryptoUuidSource } from '@/platform/CryptoUuidSource';
 import { deviceLeaveGuard } from '@/platform/LeaveGuardDevice';
+import { deviceMediaCipher } from '@/platform/MediaCipherDevice';
 import { deviceMediaFiles } from '@/platform/MediaFilesDevice';
 import { deviceNetworkStatus } from '@/platform/NetworkStatusDevice';
 import { deviceNotifications } from '@/platform/NotificationsDevice';
+import { deviceOpenedFiles } from '@/platform/OpenedFilesDevice';
 import { deviceOrientationLock } from '@/platform/OrientationLockDevice';
 import { deviceSecretStore } from '@/platform/SecretStoreDevice';
 import { secureRandomBytes } from '@/platform/secureRandomBytes';
@@ -28,6 +30,8 @@ export function deviceStartupDeps(): StartupDeps {
     timers: systemTimers,
     frames: animationFrames,
     files: deviceMediaFiles,
+    cipher: deviceMediaCipher,
+    openedFiles: deviceOpenedFiles,
     leaveGuard: deviceLeaveGuard,
     foreground: deviceLifecycle,
     notifications: deviceNotifications,

@@ -12,6 +12,7 @@ import { TextFit } from '@/widgets/text/TextFit';
 import { AppColumn } from '@/widgets/layout/AppColumn';
 import { NoticeHost } from '@/widgets/dialogs/NoticeHost';
 import type { VoiceService } from '@/services/VoiceService';
+import type { SealedMedia } from '@/models/SealedMedia';
 import { MediaEnvironmentContext, type MediaEnvironment } from '@/widgets/media/MediaEnvironment';
 import { UpdateBanner } from '@/widgets/layout/UpdateBanner';
 import { LazySlot, VoiceSlotContext } from '@/widgets/media/VoiceSlot';
@@ -57,7 +58,14 @@ export function SoltranaApp({
   );
   useEffect(() => () => voiceSlot?.dispose(), [voiceSlot]);
   const mediaEnvironment = useMemo(
-    () => (media ? { ...media, backendUrl: services.settings.backendUrl } : null),
+    () =>
+      media
+        ? {
+            ...media,
+            backendUrl: services.settings.backendUrl,
+            openSealed: (sealed: SealedMedia) => services.privateMedia.open(sealed),
+          }
+        : null,
     [media, services],
   );
 

@@ -6,8 +6,10 @@ import { deviceStartupDeps } from './DeviceStartup';
 import type { NetworkStatus } from '@/platform/NetworkStatus';
 import type { ForegroundChanges } from '@/platform/AppLifecycle';
 import type { LeaveGuard } from '@/platform/LeaveGuard';
+import type { MediaCipher } from '@/platform/MediaCipher';
 import type { MediaFiles } from '@/platform/MediaFiles';
 import type { Notifications } from '@/platform/Notifications';
+import type { OpenedFiles } from '@/platform/OpenedFiles';
 import type { OrientationLock } from '@/platform/OrientationLock';
 import type { CacheStore } from '@/platform/CacheStore';
 import type { Preferences } from '@/platform/Preferences';
@@ -24,6 +26,7 @@ import { KeyDirectory } from '@/services/KeyDirectory';
 import { NameService } from '@/services/NameService';
 import { NotificationService } from '@/services/NotificationService';
 import { PrivateChatService } from '@/services/PrivateChatService';
+import { PrivateMedia } from '@/services/PrivateMedia';
 import { Reports } from '@/services/Reports';
 import { RoomTopic } from '@/services/RoomTopic';
 import { XhrMediaUploader } from '@/services/MediaUploader';
@@ -48,6 +51,10 @@ export interface StartupDeps {
   readonly frames: FrameScheduler;
   /** Where recorded notes and picked photos wait until they are uploaded. */
   readonly files: MediaFiles;
+  /** Seals private threads' photos and notes before they are uploaded, and opens them. */
+  readonly cipher: MediaCipher;
+  /** Where an opened private photo or note lives while it is shown or played. */
+  readonly openedFiles: OpenedFiles;
   /** Only where there is no global XMLHttpRequest (Node). */
   readonly XMLHttpRequest?: new () => XMLHttpRequest;
   /** Asks before the app is left while uploads are on their way; tests leave it out. */
@@ -79,6 +86,8 @@ export interface AppServices {
   readonly keys: KeyDirectory;
   /** The photos and voice notes of both kinds of conversation on their way to the bucket. */
   readonly uploads: UploadQueue;
+  /** Opens private threads' sealed photos and notes for viewing and playing. */
+  readonly privateMedia: PrivateMedia;
   readonly notifications: NotificationService;
   readonly blocks: BlockList;
   readonly reports: Reports;
@@ -123,6 +132,7 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
       XMLHttpRequest: deps.XMLHttpRequest,
     }),
     files: deps.files,
+    cipher: deps.cipher,
     auth,
     network,
     timers,
@@ -209,6 +219,12 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
   });
 
   const reports = new Reports({ backend: supabase, auth });
+  const privateMedia = new PrivateMedia({
+    backend: supabase,
+    auth,
+    cipher: deps.cipher,
+    opened: deps.openedFiles,
+  });
 
   // Local reads only: the first frame then draws the conversations as the person left them.
   await Promise.all([chat.showKept(), privateChat.showKept()]);
@@ -231,6 +247,7 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
     privateChat,
     keys,
     uploads,
+    privateMedia,
     notifications,
     blocks,
     reports,

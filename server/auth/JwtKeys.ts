@@ -84,6 +84,32 @@ export class JwtKeys implements JwtVerifier {
       .sign(this.key);
   }
 
+  /**
+   * A token that lets its holder read one object until `expiresAt`, as a signed URL carries it.
+   * It has no role, so it is never taken as a session anywhere else.
+   */
+  signObjectUrl(url: string, expiresAt: number): Promise<string> {
+    return this.sign({ url }, expiresAt);
+  }
+
+  /** The object a signed URL's token names; throws InvalidTokenError when it is not one. */
+  async verifyObjectUrl(token: string): Promise<string> {
+    try {
+      const { payload } = await jwtVerify(token, this.key, {
+        algorithms: ['HS256'],
+        requiredClaims: ['exp', 'url'],
+      });
+      if (typeof payload.url !== 'string' || payload.role !== undefined) {
+        throw new InvalidTokenError('invalid', 'url claim');
+      }
+      return payload.url;
+    } catch (error) {
+      if (error instanceof InvalidTokenError) throw error;
+      if (error instanceof errors.JWTExpired) throw new InvalidTokenError('expired', 'JWT expired');
+      throw new InvalidTokenError('invalid', error instanceof Error ? error.message : 'bad JWT');
+    }
+  }
+
   async verify(token: string): Promise<Claims> {
     const known = this.verified.get(token);
     if (known) {

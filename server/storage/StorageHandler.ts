@@ -92,6 +92,22 @@ export class StorageHandler {
       } else if (rest.startsWith('object/authenticated/') && read) {
         const path = parseObjectPath(rest.slice('object/authenticated/'.length));
         await this.serve(req, res, url, path, await this.claims(req));
+      } else if (rest.startsWith('object/list/') && method === 'POST') {
+        const bucket = decodeBucket(rest.slice('object/list/'.length));
+        sendJson(res, 200, await this.list(req, bucket, await this.claims(req)));
+      } else if (rest.startsWith('object/sign/') && method === 'POST') {
+        const target = rest.slice('object/sign/'.length);
+        const claims = await this.claims(req);
+        sendJson(
+          res,
+          200,
+          target.includes('/')
+            ? await this.signOne(req, parseObjectPath(target), claims)
+            : await this.signMany(req, decodeBucket(target), claims),
+        );
+      } else if (rest.startsWith('object/sign/') && read) {
+        const path = parseObjectPath(rest.slice('object/sign/'.length));
+        await this.serveSigned(req, res, url, path);
       } else if (rest.startsWith('object/') && (method === 'POST' || method === 'PUT')) {
         const path = parseObjectPath(rest.slice('object/'.length));
         const answer = await this.upload(req, path, await this.claims(req), method === 'PUT');
@@ -273,18 +289,187 @@ export class StorageHandler {
       metadata: row.metadata === null ? null : (JSON.parse(row.metadata) as unknown),
     }));
   }
+  /**
+   * `POST /object/list/<bucket>` with `{prefix, limit, offset, search, sortBy}`: what lies
+   * directly under the prefix among the objects the caller's policies let it see, folders
+   * first named by their next segment, as hosted Storage answers.
+   */
+  private async list(
+    req: IncomingMessage,
+    bucket: string,
+    claims: Claims,
+  ): Promise<Record<string, unknown>[]> {
+    const body = await this.jsonBody(req);
+    const prefix = optionalText(body.prefix, 'prefix').replace(/^\/+/, '');
+    const search = optionalText(body.search, 'search');
+    const limit = boundedCount(body.limit, 100, 'limit');
+    const offset = boundedCount(body.offset, 0, 'offset');
+    const folder = prefix === '' || prefix.endsWith('/') ? prefix : `${prefix}/`;
+    const { rows } = await this.asCaller(claims, (sql) =>
+      sql.query<ObjectRow & { name: string; created_at: string; last_accessed_at: string }>(
+        `select ${OBJECT_COLUMNS}, o.name,
+                to_json(o.created_at) #>> '{}' as created_at,
+                to_json(o.last_accessed_at) #>> '{}' as last_accessed_at
+         from storage.objects o
+         where o.bucket_id = $1 and left(o.name, char_length($2)) = $2
+         order by o.name`,
+        [bucket, folder],
+      ),
+    );
+    const entries = new Map<string, Record<string, unknown>>();
+    for (const row of rows) {
+      const below = row.name.slice(folder.length);
+      const cut = below.indexOf('/');
+      const name = cut < 0 ? below : below.slice(0, cut);
+      if (name === '' || !name.toLowerCase().startsWith(search.toLowerCase())) continue;
+      if (cut >= 0) {
+        entries.set(`0${name}`, {
+          name,
+          id: null,
+          updated_at: null,
+          created_at: null,
+          last_accessed_at: null,
+          metadata: null,
+        });
+      } else {
+        entries.set(`1${name}`, {
+          name,
+          id: row.id,
+          updated_at: row.updated_at,
+          created_at: row.created_at,
+          last_accessed_at: row.last_accessed_at,
+          metadata: row.metadata === null ? null : (JSON.parse(row.metadata) as unknown),
+        });
+      }
+    }
+    return [...entries.entries()]
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .slice(offset, offset + limit)
+      .map(([, entry]) => entry);
+  }
+
+  /** `POST /object/sign/<bucket>/<name>` with `{expiresIn}`: only for an object the caller may read. */
+  private async signOne(
+    req: IncomingMessage,
+    path: ObjectPath,
+    claims: Claims,
+  ): Promise<{ signedURL: string }> {
+    const expiresIn = expiryOf((await this.jsonBody(req)).expiresIn);
+    const signed = await this.signedUrls(path.bucket, [path.name], expiresIn, claims);
+    const url = signed.get(path.name);
+    if (!url) throw notFound();
+    return { signedURL: url };
+  }
+
+  /** `POST /object/sign/<bucket>` with `{expiresIn, paths}`: one answer per path, in order. */
+  private async signMany(
+    req: IncomingMessage,
+    bucket: string,
+    claims: Claims,
+  ): Promise<Record<string, unknown>[]> {
+    const body = await this.jsonBody(req);
+    const expiresIn = expiryOf(body.expiresIn);
+    const paths = body.paths;
+    if (
+      !Array.isArray(paths) ||
+      paths.length === 0 ||
+      paths.length > MAX_REMOVED ||
+      !paths.every((p) => typeof p === 'string')
+    ) {
+      throw new StorageError('400', 'InvalidRequest', `paths must be 1 to ${MAX_REMOVED} names`);
+    }
+    const signed = await this.signedUrls(bucket, paths as string[], expiresIn, claims);
+    return (paths as string[]).map((name) => {
+      const url = signed.get(name);
+      return url
+        ? { error: null, path: name, signedURL: url }
+        : {
+            error: 'Either the object does not exist or you do not have access to it',
+            path: name,
+            signedURL: null,
+          };
+    });
+  }
+
+  /** Signed addresses of those of `names` the caller's policies let it read. */
+  private async signedUrls(
+    bucket: string,
+    names: readonly string[],
+    expiresIn: number,
+    claims: Claims,
+  ): Promise<Map<string, string>> {
+    const { rows } = await this.asCaller(claims, (sql) =>
+      sql.query<{ name: string }>(
+        'select o.name from storage.objects o where o.bucket_id = $1 and o.name = any($2::text[])',
+        [bucket, [...names]],
+      ),
+    );
+    const expiresAt = Math.floor(Date.now() / 1000) + expiresIn;
+    const signed = new Map<string, string>();
+    for (const { name } of rows) {
+      const token = await this.options.keys.signObjectUrl(`${bucket}/${name}`, expiresAt);
+      // As hosted Storage answers: the name as it is (the client encodes the whole address).
+      signed.set(name, `/object/sign/${bucket}/${name}?token=${token}`);
+    }
+    return signed;
+  }
+
+  /** A signed address: its token, not a session, says which one object may be read. */
+  private async serveSigned(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    path: ObjectPath,
+  ): Promise<void> {
+    const token = url.searchParams.get('token');
+    if (!token) throw new StorageError('400', 'InvalidJWT', 'querystring must have token');
+    let named: string;
+    try {
+      named = await this.options.keys.verifyObjectUrl(token);
+    } catch (error) {
+      const expired = error instanceof InvalidTokenError && error.reason === 'expired';
+      throw new StorageError('400', 'InvalidJWT', expired ? 'jwt expired' : 'invalid signature');
+    }
+    if (named !== `${path.bucket}/${path.name}`) {
+      throw new StorageError('400', 'InvalidSignature', 'The url do not match the signature');
+    }
+    await this.serve(req, res, url, path, 'signed');
+  }
+
+  private async jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+    let body: unknown;
+    try {
+      body = JSON.parse((await readBody(req, REMOVE_BODY_LIMIT)).toString('utf8') || '{}');
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) throw tooLarge();
+      throw new StorageError('400', 'InvalidRequest', 'body must be JSON');
+    }
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      throw new StorageError('400', 'InvalidRequest', 'body must be a JSON object');
+    }
+    return body as Record<string, unknown>;
+  }
+
+  /**
+   * Streams an object: found under the caller's policies for a session, only in a public bucket
+   * without one, and as it is for a verified signed address.
+   */
   private async serve(
     req: IncomingMessage,
     res: ServerResponse,
     url: URL,
     path: ObjectPath,
-    claims: Claims | null,
+    claims: Claims | null | 'signed',
   ): Promise<void> {
     const lookup = (sql: Sql) =>
-      sql.query<ObjectRow>(claims ? OBJECT_SQL : PUBLIC_OBJECT_SQL, [path.bucket, path.name]);
-    const found = claims
-      ? await this.asCaller(claims, lookup)
-      : await this.options.db.transaction(lookup);
+      sql.query<ObjectRow>(claims === null ? PUBLIC_OBJECT_SQL : OBJECT_SQL, [
+        path.bucket,
+        path.name,
+      ]);
+    const found =
+      claims !== null && claims !== 'signed'
+        ? await this.asCaller(claims, lookup)
+        : await this.options.db.transaction(lookup);
     const row = found.rows[0];
     const size = row ? await this.options.store.size(row.id) : null;
     if (!row || size === null) throw notFound();
@@ -396,6 +581,36 @@ export class StorageHandler {
     });
     return new StorageError('500', 'Internal', 'Internal Server Error', 500);
   }
+}
+
+/** Hosted Storage signs for at most a year. */
+const MAX_SIGNED_SECONDS = 365 * 24 * 3600;
+
+function expiryOf(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1) {
+    throw new StorageError('400', 'InvalidRequest', 'expiresIn must be a positive whole number');
+  }
+  return Math.min(value, MAX_SIGNED_SECONDS);
+}
+
+function optionalText(value: unknown, field: string): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string' || value.length > 1024) {
+    throw new StorageError('400', 'InvalidRequest', `${field} must be text`);
+  }
+  return value;
+}
+
+function boundedCount(value: unknown, fallback: number, field: string): number {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 10_000) {
+    throw new StorageError('400', 'InvalidRequest', `${field} must be a whole number`);
+  }
+  return value;
+}
+
+function decodeBucket(encoded: string): string {
+  return parseObjectPath(`${encoded}/x`).bucket;
 }
 
 function tooLarge(): StorageError {

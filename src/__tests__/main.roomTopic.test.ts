@@ -5,6 +5,8 @@ import WebSocket from 'ws';
 import { animationFrames, systemClock, systemTimers } from '@/lib/Scheduler';
 import { main, type AppServices } from '@/main';
 import { MemoryFiles } from '@/platform/MemoryFiles';
+import { webCryptoMediaCipher } from '@/platform/webCryptoMediaCipher';
+import { MemoryOpenedFiles } from '@/platform/testing/MemoryOpenedFiles';
 import { MemoryPreferences } from '@/platform/MemoryPreferences';
 import { MemorySecretStore } from '@/platform/MemorySecretStore';
 import { assumedOnline } from '@/platform/NetworkStatus';
@@ -54,6 +56,8 @@ it('hears the room and the names on one join of the room topic, and asks for no 
     timers: systemTimers,
     frames: animationFrames,
     files: new MemoryFiles(),
+    cipher: webCryptoMediaCipher,
+    openedFiles: new MemoryOpenedFiles(),
     transport: RecordingSocket as never,
     log: () => {},
   });

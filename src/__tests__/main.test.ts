@@ -5,6 +5,8 @@ import WebSocket from 'ws';
 import { animationFrames, systemClock, systemTimers } from '@/lib/Scheduler';
 import { main, type AppServices, type StartupDeps } from '@/main';
 import { MemoryFiles } from '@/platform/MemoryFiles';
+import { webCryptoMediaCipher } from '@/platform/webCryptoMediaCipher';
+import { MemoryOpenedFiles } from '@/platform/testing/MemoryOpenedFiles';
 import { MemoryPreferences } from '@/platform/MemoryPreferences';
 import { MemorySecretStore } from '@/platform/MemorySecretStore';
 import { secureRandomBytes } from '@/platform/secureRandomBytes.web';
@@ -31,6 +33,8 @@ function deps(overrides: Partial<StartupDeps> = {}): StartupDeps {
     timers: systemTimers,
     frames: animationFrames,
     files: new MemoryFiles(),
+    cipher: webCryptoMediaCipher,
+    openedFiles: new MemoryOpenedFiles(),
     transport: WebSocket as never,
     log: () => {},
     ...overrides,

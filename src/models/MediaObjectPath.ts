@@ -13,5 +13,7 @@ export function mediaObjectPath(
 }
 
 export const MEDIA_BUCKET = 'chat-media';
+/** Private threads' photos and notes, sealed, readable by the thread's two parties only. */
+export const PRIVATE_MEDIA_BUCKET = 'private-media';
 /** Uploaded media are kept by caches for an hour. */
 export const MEDIA_CACHE_SECONDS = '3600';

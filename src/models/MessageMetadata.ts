@@ -12,6 +12,9 @@ export interface MessageMetadataFields {
   imageUrl?: string | null;
   duration?: number | null;
   fileSize?: number | null;
+  fileKey?: string | null;
+  fileNonce?: string | null;
+  mimeType?: string | null;
   isViewed?: boolean | null;
   isDeleted?: boolean | null;
   deletedBy?: string | null;
@@ -33,6 +36,13 @@ export class MessageMetadata {
   readonly imageUrl: string | null;
   readonly duration: number | null;
   readonly fileSize: number | null;
+  /**
+   * A private thread's photo or note is stored sealed: the key and nonce that open its bytes
+   * (base64url) and what the bytes are once open. They only ever travel inside a message's seal.
+   */
+  readonly fileKey: string | null;
+  readonly fileNonce: string | null;
+  readonly mimeType: string | null;
   readonly isViewed: boolean | null;
   readonly isDeleted: boolean | null;
   /** Who deleted the message, as the backend marks it: "author" or "moderation". */
@@ -49,6 +59,9 @@ export class MessageMetadata {
     this.imageUrl = fields.imageUrl ?? null;
     this.duration = fields.duration ?? null;
     this.fileSize = fields.fileSize ?? null;
+    this.fileKey = fields.fileKey ?? null;
+    this.fileNonce = fields.fileNonce ?? null;
+    this.mimeType = fields.mimeType ?? null;
     this.isViewed = fields.isViewed ?? null;
     this.isDeleted = fields.isDeleted ?? null;
     this.deletedBy = fields.deletedBy ?? null;
@@ -76,6 +89,9 @@ export class MessageMetadata {
       imageUrl: readText(raw.image_url),
       duration: parseInt(raw.duration),
       fileSize: parseInt(raw.file_size),
+      fileKey: readText(raw.file_key),
+      fileNonce: readText(raw.file_nonce),
+      mimeType: readText(raw.mime_type),
       isViewed: readFlag(raw, 'is_viewed'),
       isDeleted: readFlag(raw, 'is_deleted'),
       deletedBy: readText(raw.deleted_by),
@@ -94,6 +110,9 @@ export class MessageMetadata {
     if (this.imageUrl !== null) json.image_url = this.imageUrl;
     if (this.duration !== null) json.duration = this.duration;
     if (this.fileSize !== null) json.file_size = this.fileSize;
+    if (this.fileKey !== null) json.file_key = this.fileKey;
+    if (this.fileNonce !== null) json.file_nonce = this.fileNonce;
+    if (this.mimeType !== null) json.mime_type = this.mimeType;
     if (this.isViewed !== null) json.is_viewed = this.isViewed;
     if (this.isDeleted !== null) json.is_deleted = this.isDeleted;
     if (this.replyTo !== null) json.reply_to = this.replyTo;

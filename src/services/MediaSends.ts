@@ -1,4 +1,5 @@
 import { mediaObjectPath } from '@/models/MediaObjectPath';
+import type { SealedMedia } from '@/models/SealedMedia';
 import type { Outbox, OutboxEntry, SendOutcome } from './Outbox';
 import type { PendingUpload, UploadListener, UploadQueue } from './UploadQueue';
 import { Texts } from '@/texts/Texts';
@@ -11,6 +12,8 @@ export interface OutgoingBytes {
   readonly contentType: string;
   /** The object name's ending, true to the bytes (".jpg", ".m4a", ".webm"). */
   readonly extension: string;
+  /** Where and how a private thread's file is stored sealed; room files go as they are. */
+  readonly sealed?: SealedMedia;
 }
 
 /** What an upload changes in the local copy that stands for its message. */
@@ -61,7 +64,9 @@ export class MediaSends implements UploadListener {
   planFor(bytes: OutgoingBytes, owner: string, now: number) {
     const image = bytes.kind === 'image';
     return {
-      storagePath: this.objectPath(owner, image ? 'img_' : 'audio_', now, bytes.extension),
+      storagePath:
+        bytes.sealed?.storagePath ??
+        this.objectPath(owner, image ? 'img_' : 'audio_', now, bytes.extension),
       caption: image ? Texts.captions.photo : Texts.captions.voice,
     };
   }

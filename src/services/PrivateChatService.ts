@@ -6,6 +6,7 @@ import type { MessageType } from '@/models/MessageType';
 import type { PickedPhoto } from '@/models/PickedPhoto';
 import type { PrivateMessage } from '@/models/PrivateMessage';
 import type { ThreadVerification } from '@/models/ThreadVerification';
+import { newSealedMedia, sealedMediaFields, sealedMediaOf } from '@/models/SealedMedia';
 import { voiceLevels } from '@/models/VoiceLevels';
 import type { VoiceRecording } from '@/models/VoiceRecording';
 import { threadKey } from '@/models/threadKey';
@@ -69,7 +70,11 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
 
   private readonly _ignores: (identifier: string) => boolean;
 
-  constructor(myId: string, deps: PrivateChatDeps, sealing: PrivateSealing | null = null) {
+  constructor(
+    myId: string,
+    deps: PrivateChatDeps,
+    private readonly _sealing: PrivateSealing | null = null,
+  ) {
     super(myId, deps, {
       outboxKey: 'outbox_private:',
       cachePrefix: 'thread:',
@@ -85,8 +90,8 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
           held.isRead && !message.isRead ? message.copyWith({ isRead: true }) : message,
       },
     });
-    this._privateRows = new PrivateRows(() => this.client, this._clock, this._log, sealing);
-    this._sealer = new ThreadSealing(sealing, {
+    this._privateRows = new PrivateRows(() => this.client, this._clock, this._log, _sealing);
+    this._sealer = new ThreadSealing(_sealing, {
       rows: this._privateRows,
       auth: this._auth,
       me: () => this._me,
@@ -328,21 +333,32 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
   protected _draftOf(failed: PrivateMessage): Draft {
     const to = failed.peerId(this._me);
     const { storagePath, audioUrl, duration, fileSize, replyTo } = failed.metadata;
-    if (failed.type === 'audio' && storagePath !== null && audioUrl !== null) {
+    const sealed = sealedMediaOf(failed.metadata);
+    const sealedFields = sealed ? sealedMediaFields(sealed) : {};
+    if (failed.type === 'audio' && storagePath !== null && (audioUrl !== null || sealed)) {
       const note = {
         durationSeconds: duration ?? 0,
         sizeBytes: fileSize ?? 0,
         levels: voiceLevels(failed.metadata),
-        audioUrl,
+        audioUrl: audioUrl ?? undefined,
       };
-      const fields = this._voiceFields(storagePath, note);
+      const fields = sealed
+        ? { ...this._sealedVoiceFields(storagePath, note), ...sealedFields }
+        : this._voiceFields(storagePath, note);
       return { type: 'audio', content: Texts.captions.voice, replyTo: null, fields, to };
     }
     if (failed.type === 'image' && storagePath !== null) {
-      const fields = this._photoFields(storagePath, fileSize ?? 0);
+      const fields = { ...this._photoFields(storagePath, fileSize ?? 0), ...sealedFields };
       return { type: 'image', content: Texts.captions.photo, replyTo, fields, to };
     }
     return { type: 'text', content: failed.content, replyTo, fields: {}, to };
+  }
+
+  /** With sealing, a thread's files go sealed into the thread's folder of the private bucket. */
+  protected override _sealedFileFor(to: string | undefined, contentType: string) {
+    if (this._sealing === null || to === undefined) return null;
+    const thread = threadKey(this._me, to);
+    return newSealedMedia(thread, this._sealing.random, contentType);
   }
 
   protected _refusedText(type: MessageType): string {

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { openEnvelope, sealEnvelope, type SealedBody } from '@/crypto/Envelope';
 import type { RandomBytes } from '@/crypto/RandomBytes';
+import { uuidOf } from '@/crypto/uuidOf';
 import type { Clock } from '@/lib/Scheduler';
 import type { Instant } from '@/models/Instant';
 import { errorText, isJsonObject, readText, type JsonObject } from '@/models/JsonReaders';
@@ -237,6 +238,9 @@ export class PrivateRows extends TableRows<PrivateMessage> {
       audioUrl: readText(fields.audio_url),
       duration: number('duration'),
       fileSize: number('file_size'),
+      fileKey: readText(fields.file_key),
+      fileNonce: readText(fields.file_nonce),
+      mimeType: readText(fields.mime_type),
       isViewed: flag('is_viewed'),
       isDeleted: flag('is_deleted'),
       replyTo,
@@ -445,15 +449,6 @@ interface NoteRow {
 /** True when a row's clear metadata names another message, as only reactions and edits do. */
 function namesMessage(clear: JsonObject): boolean {
   return clear[REACTION_TO] !== undefined || clear[EDIT_OF] !== undefined;
-}
-
-/** Sixteen random bytes as a version 4 UUID. */
-function uuidOf(bytes: Uint8Array): string {
-  const b = Uint8Array.from(bytes);
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 /** A draft's metadata as stored, without its client id. */

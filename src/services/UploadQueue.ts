@@ -1,7 +1,9 @@
 import type { Timers } from '@/lib/Scheduler';
 import { errorText } from '@/models/JsonReaders';
 import { MEDIA_BUCKET, MEDIA_CACHE_SECONDS } from '@/models/MediaObjectPath';
+import type { SealedMedia } from '@/models/SealedMedia';
 import { noLeaveGuard, type LeaveGuard } from '@/platform/LeaveGuard';
+import type { MediaCipher } from '@/platform/MediaCipher';
 import type { MediaFiles } from '@/platform/MediaFiles';
 import { MemoryPreferences } from '@/platform/MemoryPreferences';
 import { platformFailureCode } from '@/platform/PlatformFailure';
@@ -26,6 +28,8 @@ export interface PendingUpload {
   readonly file: string;
   readonly storagePath: string;
   readonly contentType: string;
+  /** A private thread's file: sealed before every attempt and stored in its private bucket. */
+  readonly sealed?: SealedMedia;
 }
 
 /** What the conversation that queued an upload hears of it. */
@@ -43,6 +47,8 @@ export interface UploadListener {
 export interface UploadQueueDeps {
   readonly uploader: MediaUploader;
   readonly files: MediaFiles;
+  /** Seals private threads' files; a device without one cannot send them. */
+  readonly cipher?: MediaCipher;
   /** The bucket only takes files of the device's own session. */
   readonly auth: AuthGate;
   readonly network?: NetworkStatus;
@@ -173,14 +179,15 @@ export class UploadQueue {
         this._refuse(held, goneText(upload.kind), upload.file);
         return 'refused';
       }
-      const bytes = await files.read(upload.file);
+      const read = await files.read(upload.file);
+      const bytes = upload.sealed ? await this._seal(upload.sealed, read) : read;
       listener.progress(upload.copyId, 0);
       await uploader.upload(
         {
-          bucket: MEDIA_BUCKET,
+          bucket: upload.sealed?.bucket ?? MEDIA_BUCKET,
           path: upload.storagePath,
           bytes,
-          contentType: upload.contentType,
+          contentType: upload.sealed ? SEALED_CONTENT_TYPE : upload.contentType,
           cacheSeconds: MEDIA_CACHE_SECONDS,
         },
         (fraction) => listener.progress(upload.copyId, fraction),
@@ -210,6 +217,17 @@ export class UploadQueue {
     return 'stored';
   }
 
+  /**
+   * The same key and nonce give the same bytes on every attempt, so a retry stores what an
+   * attempt whose answer was lost stored already.
+   */
+  private async _seal(sealed: SealedMedia, plain: ArrayBuffer): Promise<ArrayBuffer> {
+    const cipher = this._deps.cipher;
+    if (!cipher) throw new Error('Este dispositivo no puede cifrar archivos');
+    const bytes = await cipher.seal(sealed.key, sealed.nonce, new Uint8Array(plain));
+    return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+  }
+
   private _refuse(held: Held, text: string, detail: unknown): void {
     held.refused = true;
     this._guard();
@@ -221,6 +239,9 @@ export class UploadQueue {
     held.listener.refused(held.upload.copyId, text);
   }
 }
+
+/** What a sealed file is to the bucket: bytes that say nothing of themselves. */
+const SEALED_CONTENT_TYPE = 'application/octet-stream';
 
 function goneText(kind: PendingUpload['kind']): string {
   return kind === 'image' ? Texts.photos.pickedGone : Texts.voiceUploads.recordingGone;

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '@/lib/ChangeNotifier';
 import type { AudioPlayback } from '@/platform/AudioPlayback';
+import type { OpenedMedia } from './PrivateMedia';
 
 /**
  * The playback of one voice note: whether it plays, where it is, how long the platform says it
@@ -13,6 +14,8 @@ export class VoiceNotePlayer extends ChangeNotifier {
   private _positionMs = 0;
   private _durationMs: number | null = null;
   private readonly _feeds: (() => void)[];
+  /** A sealed note's opened copy, made on its first play and removed with the player. */
+  private _opened: Promise<OpenedMedia> | null = null;
 
   constructor(
     readonly url: string,
@@ -20,6 +23,8 @@ export class VoiceNotePlayer extends ChangeNotifier {
     rate: number,
     /** Told before this note starts, so that no other note plays over it. */
     private readonly _beforeStart: (player: VoiceNotePlayer) => void,
+    /** For a sealed note: fetches and opens it; `url` then only names it. */
+    private readonly _open: (() => Promise<OpenedMedia>) | null = null,
   ) {
     super();
     _playback.setRate(rate);
@@ -66,8 +71,9 @@ export class VoiceNotePlayer extends ChangeNotifier {
     return !this._playing && !this._loading;
   }
 
+  /** A sealed note is fetched and opened only when it is played. */
   prepare(): void {
-    this._playback.prepare(this.url);
+    if (this._open === null) this._playback.prepare(this.url);
   }
 
   /** Rejects with the platform's reason when playback cannot start. */
@@ -78,7 +84,7 @@ export class VoiceNotePlayer extends ChangeNotifier {
       this._failed = false;
     });
     try {
-      await this._playback.play(this.url);
+      await this._playback.play(await this._address());
     } catch (error) {
       this._failed = true;
       throw error;
@@ -102,7 +108,23 @@ export class VoiceNotePlayer extends ChangeNotifier {
   override dispose(): void {
     this._feeds.forEach((stop) => stop());
     this._playback.release();
+    void this._opened?.then(
+      (opened) => opened.close(),
+      () => {},
+    );
     super.dispose();
+  }
+
+  private async _address(): Promise<string> {
+    if (this._open === null) return this.url;
+    this._opened ??= this._open();
+    try {
+      return (await this._opened).address;
+    } catch (error) {
+      // Tried again on the next play.
+      this._opened = null;
+      throw error;
+    }
   }
 
   private _set(change: () => void): void {

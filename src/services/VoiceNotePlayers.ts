@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '@/lib/ChangeNotifier';
 import type { AudioPlaybackFactory } from '@/platform/AudioPlayback';
 import type { PlaybackSpeed } from '@/session/PlaybackSpeed';
+import type { OpenedMedia } from './PrivateMedia';
 import { VoiceNotePlayer } from './VoiceNotePlayer';
 
 interface Entry {
@@ -34,14 +35,19 @@ export class VoiceNotePlayers extends ChangeNotifier {
     return this._entries.get(url)?.player ?? null;
   }
 
-  hold(url: string): VoiceNotePlayer {
+  /** `open`: a sealed note, named by `url`, plays from the copy it opens. */
+  hold(url: string, open: (() => Promise<OpenedMedia>) | null = null): VoiceNotePlayer {
     const known = this._entries.get(url);
     if (known) {
       known.holders += 1;
       return known.player;
     }
-    const player = new VoiceNotePlayer(url, this._createPlayback(), this._speed.rate, (starting) =>
-      this._pauseAllBut(starting),
+    const player = new VoiceNotePlayer(
+      url,
+      this._createPlayback(),
+      this._speed.rate,
+      (starting) => this._pauseAllBut(starting),
+      open,
     );
     const entry: Entry = { player, holders: 1, stopWatching: () => {} };
     entry.stopWatching = player.addListener(() => this._letGoIfUnused(entry));

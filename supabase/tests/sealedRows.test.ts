@@ -143,6 +143,56 @@ const CASES: Case[] = [
     params: [],
     expect: { error: '42501', message: 'permission denied for table private_messages' },
   },
+  {
+    name: 'sealed row: its receiver cannot mark it deleted',
+    as: BOB,
+    sql: `update public.private_messages set metadata = metadata || '{"is_deleted": true}' where receiver_id = $1`,
+    params: [FP_B],
+    expect: { error: '42501', message: /solo puede marcarse como leído/ },
+  },
+  {
+    name: 'sealed row: deleted for everyone by its author, it keeps its deleted mark and no envelope',
+    as: ALICE,
+    sql: `select 1 from (
+            select public.delete_message('private', m.id) as r from public.private_messages m
+            where m.sender_id = $1 and m.type = 'sealed' order by m.id limit 1) d
+          where d.r ->> 'envelope' is null and d.r ->> 'content' = ''
+            and d.r -> 'metadata' -> 'is_deleted' = 'true'::jsonb`,
+    params: [FP_A],
+    expect: { rows: 1 },
+  },
+  {
+    name: 'sealed row: another is stored',
+    as: ALICE,
+    sql: insertSealed,
+    params: [
+      FP_A,
+      FP_B,
+      ENVELOPE,
+      JSON.stringify({ client_id: CLIENT.replace('2b', '3c') }),
+      null,
+      null,
+    ],
+    expect: { rows: 1 },
+  },
+  {
+    name: 'sealed row: moderation hides one',
+    as: SERVICE,
+    sql: `with target as (
+            select id from public.private_messages
+            where sender_id = $1 and envelope is not null order by id limit 1)
+          select public.moderation_hide('private', id, 'nota') from target`,
+    params: [FP_A],
+    expect: { rows: 1 },
+  },
+  {
+    name: 'sealed row: hidden by moderation, it keeps no envelope',
+    as: SERVICE,
+    sql: `select 1 from public.private_messages
+          where sender_id = $1 and metadata ->> 'deleted_by' = 'moderation' and envelope is null`,
+    params: [FP_A],
+    expect: { rows: 1 },
+  },
   ...(
     [
       ['from an identity with keys', ALICE, FP_A, FP_B],

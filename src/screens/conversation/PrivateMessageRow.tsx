@@ -47,7 +47,9 @@ export const PrivateMessageRow = memo(function PrivateMessageRow(
         onRetry={actions.retry}
         onPhotoOpened={actions.photoOpened}
         nameFor={nameFor}
-        unsealedNote={message.seal === 'plain' ? Texts.thread.unsealedNote : null}
+        unsealedNote={
+          message.seal === 'plain' && !message.isDeleted ? Texts.thread.unsealedNote : null
+        }
         reactions={message.reactions}
         edited={message.editedAt !== null}
       />

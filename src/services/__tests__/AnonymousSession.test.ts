@@ -8,6 +8,8 @@ import { startBackend, type RunningBackend } from '../../../server/startBackend'
 import { animationFrames, systemClock, systemTimers } from '@/lib/Scheduler';
 import { main, type AppServices, type StartupDeps } from '@/main';
 import { MemoryFiles } from '@/platform/MemoryFiles';
+import { webCryptoMediaCipher } from '@/platform/webCryptoMediaCipher';
+import { MemoryOpenedFiles } from '@/platform/testing/MemoryOpenedFiles';
 import { MemoryPreferences } from '@/platform/MemoryPreferences';
 import { MemorySecretStore } from '@/platform/MemorySecretStore';
 import { secureRandomBytes } from '@/platform/secureRandomBytes.web';
@@ -56,6 +58,8 @@ async function startDevice(
     timers,
     frames: animationFrames,
     files: new MemoryFiles(),
+    cipher: webCryptoMediaCipher,
+    openedFiles: new MemoryOpenedFiles(),
     transport: WebSocket as never,
     log: () => {},
   };

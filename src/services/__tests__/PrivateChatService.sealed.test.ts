@@ -78,7 +78,10 @@ it('seals a photo message and stores its receiver’s view mark without its seal
   await waitFor('B to open the photo message', () => b.chat.thread(A).length === 1);
   const [photo] = b.chat.thread(A);
   expect([photo.type, photo.seal, photo.metadata.fileSize]).toEqual(['image', 'sealed', 999]);
-  expect(photo.metadata.storagePath).toMatch(new RegExp(`^${A}/img_\\d+\\.jpg$`));
+  // Its bytes are in the thread's folder of the private bucket, under a name that says nothing.
+  expect(photo.metadata.storagePath).toMatch(
+    new RegExp(`^${PrivateChatService.threadKey(A, B)}/[0-9a-f-]{36}$`),
+  );
 
   b.chat.markPhotoViewed(photo.id);
   let row: Record<string, unknown> = {};

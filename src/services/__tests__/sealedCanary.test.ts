@@ -7,6 +7,11 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import type { RunningBackend } from '../../../server/startBackend';
+import { AAC_IN_MP4 } from '@/models/AudioFormat';
+import { PRIVATE_MEDIA_BUCKET } from '@/models/MediaObjectPath';
+import { PickedPhoto } from '@/models/PickedPhoto';
+import { sealedMediaOf } from '@/models/SealedMedia';
+import { VoiceRecording } from '@/models/VoiceRecording';
 import { sealedDevice, type SealedDevice } from '@/services/__tests__/support/sealedDevice';
 import {
   backendClient,
@@ -15,10 +20,10 @@ import {
   waitFor,
 } from '@/services/__tests__/support/TestBackend';
 
-// Private texts and replies sealed on the device must leave no readable trace anywhere the
-// operator looks: table rows, the data folder's bytes (pages, WAL), debug logs, and what a third
-// user's realtime connection receives. A room text written alongside is found, so the scan
-// would see plaintext if it were there.
+// Private texts, replies, photos and voice notes sealed on the device must leave no readable
+// trace anywhere the operator looks: table rows, the data folder's bytes (pages, WAL, stored
+// objects), debug logs, and what a third user's realtime connection receives. A room text and a
+// room photo written alongside are found, so the scan would see plaintext if it were there.
 
 let dataDir: string;
 let backend: RunningBackend;
@@ -68,6 +73,16 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
+/** A file of `files` whose bytes are a JPEG's start and then `canary`, as a picked photo is. */
+function fileHolding(files: SealedDevice['files'], name: string, canary: string): string {
+  const path = `${files.temporaryDirectory}/${name}`;
+  const bytes = Buffer.concat([JPEG_START, Buffer.from(` ${canary} `.repeat(8))]);
+  files.write(path, Uint8Array.from(bytes).buffer);
+  return path;
+}
+
+const JPEG_START = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
+
 it('leaves no sealed canary in rows, data files, logs or a third user’s frames, while a room canary is found', async () => {
   const keep = (chat: SealedDevice['chat']) => chats.push(chat);
   const a = await sealedDevice(backend, { keep });
@@ -114,11 +129,36 @@ it('leaves no sealed canary in rows, data files, logs or a third user’s frames
   expect(a.chat.thread(B).map((m) => m.content)).toEqual([canary, replyCanary]);
   const room = await a.user.client.from('messages').insert({ user_id: A, content: roomCanary });
   expect(room.error).toBeNull();
+
+  const photoCanary = `CANARY-${randomUUID()}`;
+  const noteCanary = `CANARY-${randomUUID()}`;
+  const roomPhotoCanary = `CANARY-${randomUUID()}`;
+  const photo = fileHolding(a.files, 'picked.jpg', photoCanary);
+  const note = fileHolding(a.files, 'voice.m4a', noteCanary);
+  const size = (await a.files.read(photo)).byteLength;
+  expect(await a.chat.sendPhoto(new PickedPhoto(photo, size), B)).toBe(true);
+  expect(await a.chat.sendVoiceNote(new VoiceRecording(note, 2, size, AAC_IN_MP4, [0.5]), B)).toBe(
+    true,
+  );
+  await waitFor('B to open the photo and the note', () => b.chat.thread(A).length === 4);
+  const roomPhoto = fileHolding(a.files, 'room.jpg', roomPhotoCanary);
+  const roomUpload = await a.user.client.storage
+    .from('chat-media')
+    .upload(`${A}/img_1.jpg`, await a.files.read(roomPhoto), { contentType: 'image/jpeg' });
+  expect(roomUpload.error).toBeNull();
+  const sealedPaths = b.chat.thread(A).flatMap((m) => sealedMediaOf(m.metadata)?.storagePath ?? []);
+  expect(sealedPaths).toHaveLength(2);
   await waitFor('the room row to reach the third user', () =>
     frames.some((frame) => frame.includes(roomCanary)),
   );
 
   const admin = backendClient(backend.url, backend.serviceRoleKey);
+  const stored = await Promise.all(
+    sealedPaths.map(async (path) => {
+      const { data } = await admin.storage.from(PRIVATE_MEDIA_BUCKET).download(path);
+      return Buffer.from(await data!.arrayBuffer());
+    }),
+  );
   const { data: rows } = await admin.from('private_messages').select('*');
   const { data: keys } = await admin.from('identity_keys').select('*');
   const dump = JSON.stringify([rows, keys]);
@@ -127,11 +167,17 @@ it('leaves no sealed canary in rows, data files, logs or a third user’s frames
   await backend.stop();
 
   expect(logLines.length).toBeGreaterThan(0);
-  for (const secret of [canary, replyCanary]) {
+  // Stored sealed, the files do not even say what they are.
+  expect(stored.map((bytes) => bytes.subarray(0, 2).equals(JPEG_START.subarray(0, 2)))).toEqual([
+    false,
+    false,
+  ]);
+  for (const secret of [canary, replyCanary, photoCanary, noteCanary]) {
     expect(dump).not.toContain(secret);
     expect(logs).not.toContain(secret);
     expect(frames.join('\n')).not.toContain(secret);
     expect(await filesHolding(secret)).toEqual([]);
   }
   expect((await filesHolding(roomCanary)).length).toBeGreaterThan(0);
+  expect((await filesHolding(roomPhotoCanary)).length).toBeGreaterThan(0);
 });

@@ -6,6 +6,7 @@ import { Instant } from '@/models/Instant';
 import { copyJson, errorText, isJsonObject, readText, type JsonObject } from '@/models/JsonReaders';
 import { MEDIA_BUCKET } from '@/models/MediaObjectPath';
 import { MessageMetadata } from '@/models/MessageMetadata';
+import { sealedMediaFields, sealedMediaOf, type SealedMedia } from '@/models/SealedMedia';
 import type { MessageType } from '@/models/MessageType';
 import type { PickedPhoto } from '@/models/PickedPhoto';
 import { LEVELS_KEY } from '@/models/VoiceLevels';
@@ -324,7 +325,8 @@ export abstract class ConversationCore<
     if (this._merge([this._rows.read(row)])) this.notifyListeners();
     const path = message.metadata?.storagePath;
     if (path) {
-      const { error } = await this.client.storage.from(MEDIA_BUCKET).remove([path]);
+      const bucket = sealedMediaOf(message.metadata)?.bucket ?? MEDIA_BUCKET;
+      const { error } = await this.client.storage.from(bucket).remove([path]);
       if (error)
         this._log(
           `⚠️ ${Texts.safety.deleteFailed}: su archivo sigue guardado: ${errorText(error)}`,
@@ -708,13 +710,18 @@ export abstract class ConversationCore<
     replyTo: string | null,
     to: string | undefined,
   ): Promise<boolean> {
+    const contentType = 'image/jpeg';
+    const sealed = this._sealedFileFor(to, contentType) ?? undefined;
     return this._sendMedia(
-      { kind: 'image', file: photo.file, contentType: 'image/jpeg', extension: '.jpg' },
+      { kind: 'image', file: photo.file, contentType, extension: '.jpg', sealed },
       (path, content) => ({
         type: 'image',
         content,
         replyTo,
-        fields: this._photoFields(path, photo.sizeBytes),
+        fields: {
+          ...this._photoFields(path, photo.sizeBytes),
+          ...(sealed ? sealedMediaFields(sealed) : {}),
+        },
         to,
       }),
     );
@@ -723,13 +730,33 @@ export abstract class ConversationCore<
   /** A voice note never answers a message. */
   protected _sendVoiceNote(recording: VoiceRecording, to: string | undefined): Promise<boolean> {
     const { format } = recording;
-    return this._sendMedia({ kind: 'audio', file: recording.path, ...format }, (path, content) => ({
-      type: 'audio',
-      content,
-      replyTo: null,
-      fields: this._voiceFields(path, recording),
-      to,
-    }));
+    const sealed = this._sealedFileFor(to, format.contentType) ?? undefined;
+    return this._sendMedia(
+      { kind: 'audio', file: recording.path, ...format, sealed },
+      (path, content) => ({
+        type: 'audio',
+        content,
+        replyTo: null,
+        fields: sealed
+          ? { ...this._sealedVoiceFields(path, recording), ...sealedMediaFields(sealed) }
+          : this._voiceFields(path, recording),
+        to,
+      }),
+    );
+  }
+
+  /**
+   * Where a new file for `to` is stored sealed, with its own key; null where files go as they
+   * are (the room, or private threads without sealing).
+   */
+  protected _sealedFileFor(_to: string | undefined, _contentType: string): SealedMedia | null {
+    return null;
+  }
+
+  /** A sealed note's fields: it has no public address, only its path and what opens it. */
+  protected _sealedVoiceFields(storagePath: string, note: StoredNote): JsonObject {
+    const { audio_url: _public, ...fields } = this._voiceFields(storagePath, note);
+    return fields;
   }
 
   /** Changes a held message where it stands; notifies when it changed. */

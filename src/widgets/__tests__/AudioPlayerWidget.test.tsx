@@ -245,3 +245,36 @@ it('draws the level strip recorded with a note, filled up to the position', asyn
     ),
   ).toEqual([2, 2]);
 });
+
+it('plays a sealed note from the copy opened on its first play, and removes that copy with the conversation', async () => {
+  const env = environment();
+  const closed: string[] = [];
+  const openSealed = jest.fn(async () => ({
+    address: 'blob:note-1',
+    close: async () => void closed.push('blob:note-1'),
+  }));
+  const sealed = {
+    bucket: 'private-media',
+    storagePath: 'FP_a_FP_b/0f8c2a4e-4b6d-4c1a-9e2f-3a5b7c9d1e2f',
+    key: new Uint8Array(32),
+    nonce: new Uint8Array(12),
+    mimeType: 'audio/mp4',
+  };
+  const { player, view } = await renderPlayer(
+    { audioUrl: null, sealed },
+    { ...env, media: { ...env.media, openSealed } },
+  );
+  // Nothing is fetched for a note nobody plays.
+  expect([player.prepared, openSealed.mock.calls.length]).toEqual([[], 0]);
+  for (const name of ['Reproducir', 'Pausar', 'Reproducir']) {
+    await fireEventAsync.press(screen.getByRole('button', { name }));
+  }
+  expect(player.calls.filter((call) => call.startsWith('play'))).toEqual([
+    'play blob:note-1',
+    'play blob:note-1',
+  ]);
+  expect(openSealed).toHaveBeenCalledTimes(1);
+  await view.unmountAsync();
+  await act(async () => {});
+  expect(closed).toEqual(['blob:note-1']);
+});

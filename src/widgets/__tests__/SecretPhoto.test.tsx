@@ -1,6 +1,7 @@
 import { fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 
 import type { Message } from '@/models/Message';
+import type { SealedMedia } from '@/models/SealedMedia';
 import { MemoryPreferences } from '@/platform/MemoryPreferences';
 import { FakeAudioPlayback } from '@/platform/testing/FakeAudioPlayback';
 import { PlaybackSpeed } from '@/session/PlaybackSpeed';
@@ -19,10 +20,10 @@ const media: MediaEnvironment = {
   },
 };
 
-async function renderPhoto(message: Message, viewerId = 'FP_yo') {
+async function renderPhoto(message: Message, viewerId = 'FP_yo', environment = media) {
   const markImageViewed = jest.fn();
   const tree = (drawn: boolean) => (
-    <MediaEnvironmentContext.Provider value={media}>
+    <MediaEnvironmentContext.Provider value={environment}>
       <ConversationMedia>
         {drawn ? (
           <MessageBubble
@@ -130,3 +131,48 @@ it.each([
     expect(screen.queryByTestId('secret-photo')).toBeNull();
   },
 );
+
+describe('a private thread’s sealed photo', () => {
+  const sealed = {
+    storage_path: 'FP_ana_FP_yo/0f8c2a4e-4b6d-4c1a-9e2f-3a5b7c9d1e2f',
+    file_key: 'A'.repeat(43),
+    file_nonce: 'B'.repeat(16),
+    mime_type: 'image/jpeg',
+    file_size: 2048,
+  };
+
+  function opening() {
+    const closed: string[] = [];
+    let count = 0;
+    const openSealed = jest.fn(async (_media: SealedMedia) => {
+      const address = `blob:opened-${++count}`;
+      return { address, close: async () => void closed.push(address) };
+    });
+    return { closed, openSealed, environment: { ...media, openSealed } };
+  }
+
+  it('is opened on the device for the viewer, again once seen, and the opened copy goes when it closes', async () => {
+    const { closed, openSealed, environment } = opening();
+    await renderPhoto(photo({ ...sealed, is_viewed: true }), 'FP_yo', environment);
+    for (const address of ['blob:opened-1', 'blob:opened-2']) {
+      await fireEventAsync.press(screen.getByTestId('secret-photo'));
+      expect(await screen.findByTestId('photo-viewer-image')).toBeTruthy();
+      expect(screen.getByTestId('photo-viewer-image').props.source).toEqual({ uri: address });
+      await fireEventAsync.press(screen.getByRole('button', { name: 'Cerrar' }));
+    }
+    expect(openSealed.mock.calls.map(([m]) => m.storagePath)).toEqual([
+      sealed.storage_path,
+      sealed.storage_path,
+    ]);
+    expect(closed).toEqual(['blob:opened-1', 'blob:opened-2']);
+  });
+
+  it('says it is unavailable when it cannot be opened', async () => {
+    const environment = { ...media, openSealed: async () => Promise.reject(new Error('403')) };
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await renderPhoto(photo(sealed), 'FP_yo', environment);
+    await fireEventAsync.press(screen.getByTestId('secret-photo'));
+    expect(await screen.findByText('La foto ya no está disponible')).toBeTruthy();
+    expect(screen.queryByTestId('photo-viewer-image')).toBeNull();
+  });
+});

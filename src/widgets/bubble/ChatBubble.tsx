@@ -40,6 +40,7 @@ import { AudioPlayerWidget } from '@/widgets/media/AudioPlayerWidget';
 import { ImageBody } from '@/widgets/media/ImageBody';
 import { useMediaEnvironment } from '@/widgets/media/MediaEnvironment';
 import { UploadProgress } from './UploadProgress';
+import { sealedMediaOf } from '@/models/SealedMedia';
 import { Texts } from '@/texts/Texts';
 
 const AMBER = '#F59E0B';
@@ -363,6 +364,7 @@ function BubbleContent({
         <AudioPlayerWidget
           // Until its upload is done a note has no address to play from.
           audioUrl={media && metadata && !uploading ? metadata.mediaUrl(media.backendUrl) : null}
+          sealed={uploading ? null : sealedMediaOf(metadata ?? null)}
           durationSeconds={metadata?.duration ?? null}
           isMine={isMine}
           levels={levels}

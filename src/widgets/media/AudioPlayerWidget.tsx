@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
 import { useNotifier } from '@/lib/useNotifier';
@@ -11,6 +11,7 @@ import { Icon } from '@/widgets/controls/Icon';
 import { useHasVoiceNotes, useVoiceNote } from './ConversationMediaContext';
 import { sliderKeyProps } from './sliderKeyProps';
 import { useMediaEnvironment } from './MediaEnvironment';
+import type { SealedMedia } from '@/models/SealedMedia';
 import { useNotices } from '@/widgets/dialogs/NoticeHost';
 import { Texts } from '@/texts/Texts';
 
@@ -21,6 +22,8 @@ const STRIP_HEIGHT = 22;
 
 export interface AudioPlayerWidgetProps {
   readonly audioUrl: string | null;
+  /** A private thread's note, stored sealed: played from the copy opened on the device. */
+  readonly sealed?: SealedMedia | null;
   /** The length stored with the note, in whole seconds. */
   readonly durationSeconds: number | null;
   readonly isMine: boolean;
@@ -35,6 +38,7 @@ export interface AudioPlayerWidgetProps {
  */
 export const AudioPlayerWidget = memo(function AudioPlayerWidget({
   audioUrl,
+  sealed = null,
   durationSeconds,
   isMine,
   levels,
@@ -52,8 +56,15 @@ export const AudioPlayerWidget = memo(function AudioPlayerWidget({
   }, []);
 
   const playable = useHasVoiceNotes();
-  const available = audioUrl !== null && audioUrl.length > 0 && playable;
-  const player = useVoiceNote(available ? audioUrl : null);
+  const openSealed = media?.openSealed;
+  // The same note keeps the same opener, so its player is not made again on every redraw.
+  const open = useMemo(
+    () => (sealed && openSealed ? () => openSealed(sealed) : null),
+    [sealed, openSealed],
+  );
+  const address = sealed ? (open ? `sealed:${sealed.storagePath}` : null) : audioUrl;
+  const available = address !== null && address.length > 0 && playable;
+  const player = useVoiceNote(available ? address : null, open);
 
   const playing = player?.playing ?? false;
   const loading = player?.loading ?? false;

@@ -2,6 +2,8 @@ import { createContext, useCallback, useContext, useEffect, useSyncExternalStore
 
 import { NOTHING_TO_UNSUBSCRIBE, useNotifier } from '@/lib/useNotifier';
 
+import type { SealedMedia } from '@/models/SealedMedia';
+import type { OpenedMedia } from '@/services/PrivateMedia';
 import type { VoiceNotePlayer } from '@/services/VoiceNotePlayer';
 import type { VoiceNotePlayers } from '@/services/VoiceNotePlayers';
 
@@ -12,7 +14,8 @@ import type { VoiceNotePlayers } from '@/services/VoiceNotePlayers';
  */
 export interface ConversationMediaValue {
   readonly voiceNotes: VoiceNotePlayers | null;
-  readonly showPhoto: (url: string) => void;
+  /** A room photo by its public address, a private thread's by its sealed file. */
+  readonly showPhoto: (photo: string | SealedMedia) => void;
 }
 
 export const ConversationMediaContext = createContext<ConversationMediaValue | null>(null);
@@ -20,15 +23,19 @@ export const ConversationMediaContext = createContext<ConversationMediaValue | n
 /**
  * The player of the note at `url` in the conversation the bubble is drawn in, held while the
  * bubble is, and read as it changes; null outside a conversation, without an address, and for the
- * moment before the bubble's hold makes one.
+ * moment before the bubble's hold makes one. A sealed note is named by `url` and played from
+ * what `open` gives.
  */
-export function useVoiceNote(url: string | null): VoiceNotePlayer | null {
+export function useVoiceNote(
+  url: string | null,
+  open: (() => Promise<OpenedMedia>) | null = null,
+): VoiceNotePlayer | null {
   const voiceNotes = useContext(ConversationMediaContext)?.voiceNotes ?? null;
   useEffect(() => {
     if (!voiceNotes || !url) return;
-    voiceNotes.hold(url).prepare();
+    voiceNotes.hold(url, open).prepare();
     return () => voiceNotes.release(url);
-  }, [voiceNotes, url]);
+  }, [voiceNotes, url, open]);
   const subscribe = useCallback(
     (onChange: () => void) => voiceNotes?.addListener(onChange) ?? NOTHING_TO_UNSUBSCRIBE,
     [voiceNotes],
@@ -46,6 +53,6 @@ export function useHasVoiceNotes(): boolean {
 }
 
 /** Opens a photo full screen over the conversation; null outside one. */
-export function usePhotoViewer(): ((url: string) => void) | null {
+export function usePhotoViewer(): ConversationMediaValue['showPhoto'] | null {
   return useContext(ConversationMediaContext)?.showPhoto ?? null;
 }

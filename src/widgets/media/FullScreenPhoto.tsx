@@ -10,7 +10,10 @@ import { useSafeInsets } from '@/widgets/layout/useSafeInsets';
 import { Texts } from '@/texts/Texts';
 
 export interface FullScreenPhotoProps {
-  readonly url: string;
+  /** Null while the photo is still being fetched (and opened, for a sealed one). */
+  readonly url: string | null;
+  /** It could not be had at all: the viewer says so instead of waiting. */
+  readonly unavailable?: boolean;
   readonly onClose: () => void;
 }
 
@@ -19,22 +22,25 @@ export interface FullScreenPhotoProps {
  * pans the zoomed photo, a double tap zooms in or back. The close button and the system back
  * action close it.
  */
-export function FullScreenPhoto({ url, onClose }: FullScreenPhotoProps) {
+export function FullScreenPhoto({ url, unavailable = false, onClose }: FullScreenPhotoProps) {
   const insets = useSafeInsets();
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const [loaded, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const state = unavailable ? 'failed' : loaded;
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onClose} statusBarTranslucent>
       <GestureRoot style={styles.backdrop}>
         <PhotoZoom>
-          <Image
-            source={{ uri: url }}
-            resizeMode="contain"
-            style={styles.fill}
-            onLoad={() => setState('shown')}
-            onError={() => setState('failed')}
-            accessibilityLabel={Texts.media.photo}
-            testID="photo-viewer-image"
-          />
+          {url === null ? null : (
+            <Image
+              source={{ uri: url }}
+              resizeMode="contain"
+              style={styles.fill}
+              onLoad={() => setState('shown')}
+              onError={() => setState('failed')}
+              accessibilityLabel={Texts.media.photo}
+              testID="photo-viewer-image"
+            />
+          )}
         </PhotoZoom>
         {state === 'loading' ? (
           <View style={styles.center} pointerEvents="none">

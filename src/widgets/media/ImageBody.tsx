@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
 
 import type { MessageMetadata } from '@/models/MessageMetadata';
+import { sealedMediaOf } from '@/models/SealedMedia';
 import { cachedStyle } from '@/theme/cachedStyle';
 import { ChatFormat } from '@/utils/ChatFormat';
 import { AppText } from '@/widgets/text/AppText';
@@ -24,7 +25,8 @@ export interface ImageBodyProps {
 export function ImageBody({ content, metadata, isMine, onPhotoOpened, textColor }: ImageBodyProps) {
   const media = useMediaEnvironment();
   const showPhoto = usePhotoViewer();
-  const url = media && metadata ? metadata.mediaUrl(media.backendUrl) : null;
+  const sealed = sealedMediaOf(metadata ?? null);
+  const url = sealed ?? (media && metadata ? metadata.mediaUrl(media.backendUrl) : null);
   if (!url || !metadata || !showPhoto) {
     return (
       <AppText style={[styles.text, cachedStyle({ color: textColor })]}>

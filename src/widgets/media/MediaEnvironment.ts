@@ -1,7 +1,9 @@
 import { createContext, useContext, useState } from 'react';
 
 import type { AudioPlaybackFactory } from '@/platform/AudioPlayback';
+import type { SealedMedia } from '@/models/SealedMedia';
 import type { MediaService } from '@/services/MediaService';
+import type { OpenedMedia } from '@/services/PrivateMedia';
 import type { PlaybackSpeed } from '@/session/PlaybackSpeed';
 
 /** What bubbles and conversation screens need to show and send photos and voice notes. */
@@ -12,6 +14,8 @@ export interface MediaEnvironment {
   readonly playbackSpeed: PlaybackSpeed;
   /** Each conversation screen owns its photo service, built with its own picker. */
   readonly createPhotoService: () => MediaService;
+  /** Opens a private thread's sealed photo or note; without it they show as unavailable. */
+  readonly openSealed?: (media: SealedMedia) => Promise<OpenedMedia>;
 }
 
 export const MediaEnvironmentContext = createContext<MediaEnvironment | null>(null);

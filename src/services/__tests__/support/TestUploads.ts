@@ -5,6 +5,7 @@ import { VoiceRecording } from '@/models/VoiceRecording';
 import { AAC_IN_MP4 } from '@/models/AudioFormat';
 import type { LeaveGuard } from '@/platform/LeaveGuard';
 import { MemoryFiles } from '@/platform/MemoryFiles';
+import { webCryptoMediaCipher } from '@/platform/webCryptoMediaCipher';
 import type { NetworkStatus } from '@/platform/NetworkStatus';
 import { jpegBytes } from '@/platform/testing/FakeImagePicker';
 import type { AuthGate } from '@/services/AuthGate';
@@ -35,6 +36,7 @@ export function uploadsFor(user: TestUser, setup: UploadSetup) {
       XMLHttpRequest: NodeXMLHttpRequest,
     }),
     files,
+    cipher: webCryptoMediaCipher,
     auth: setup.auth ?? user.auth,
     network: setup.network,
     timers: setup.timers,

@@ -1,0 +1,4 @@
+import { startBackend } from '../startBackend';
+import { describePrivateMedia } from './cases/privateMedia';
+
+describePrivateMedia('PGlite', () => startBackend());
