@@ -18,6 +18,7 @@ const NOT_YOURS = 'El identificador no pertenece a esta sesión';
 const OWN_ONLY = 'Solo se pueden editar los mensajes propios';
 const WINDOW = 'Un mensaje solo se puede editar durante 15 minutos';
 const TEXT_ONLY = 'Solo se puede editar un mensaje de texto';
+const GONE = 'Un mensaje eliminado no se puede editar';
 const MIXED = 'Una reacción o una edición se refiere a un solo mensaje';
 const NO_TARGET = 'El mensaje al que se refiere no existe en esta conversación';
 
@@ -79,6 +80,17 @@ describe.each(ENGINES)('reactions and edits on %s', (engine) => {
     await seed('pOld', privateRow, [FP_A, FP_B, 'text', 'c-old', '16 minutes']);
     await seed('pPhoto', privateRow, [FP_A, FP_B, 'image', 'c-photo', '1 minute']);
     await seed('pDora', privateRow, [FP_A, FP_D, 'text', 'c-dora', '1 minute']);
+    const deleted = { is_deleted: true, deleted_by: 'author', client_id: 'c-gone' };
+    await seed(
+      'gone',
+      "insert into public.messages (user_id, content, metadata) values ($1, '', $2::jsonb) returning id::text",
+      [FP_A, JSON.stringify(deleted)],
+    );
+    await seed(
+      'pGone',
+      "insert into public.private_messages (sender_id, receiver_id, content, metadata) values ($1, $2, '', $3::jsonb) returning id::text",
+      [FP_A, FP_B, JSON.stringify(deleted)],
+    );
     const note = await attempt(db, SERVICE, sealedNote, [
       FP_B,
       FP_A,
@@ -134,6 +146,7 @@ describe.each(ENGINES)('reactions and edits on %s', (engine) => {
     ['the author, after 15 minutes', ALICE, 'old', 'tarde', WINDOW],
     ['the author, a photo', ALICE, 'photo', 'pie', TEXT_ONLY],
     ['the author, to nothing', ALICE, 'fresh', '   ', 'El mensaje editado no puede quedar vacío'],
+    ['the author, deleted for everyone', ALICE, 'gone', 'de vuelta', GONE],
   ] as [string, Actor, string, string, string | undefined][])(
     'room edit by %s',
     async (_who, actor, target, text, refusal) => {
@@ -148,6 +161,7 @@ describe.each(ENGINES)('reactions and edits on %s', (engine) => {
     ['the partner edits it', BOB, FP_B, FP_A, 'edit', 'edit_of', 'c-fresh', OWN_ONLY],
     ['the author edits it late', ALICE, FP_A, FP_B, 'edit', 'edit_of', 'c-old', WINDOW],
     ['the author edits a photo', ALICE, FP_A, FP_B, 'edit', 'edit_of', 'c-photo', TEXT_ONLY],
+    ['the author edits a deleted one', ALICE, FP_A, FP_B, 'edit', 'edit_of', 'c-gone', GONE],
     ['the partner reacts', BOB, FP_B, FP_A, 'reaction', 'reaction_to', 'c-old', undefined],
     ['an outsider reacts', CAROL, FP_C, FP_A, 'reaction', 'reaction_to', 'c-fresh', NO_TARGET],
     ['a reaction names an edit', ALICE, FP_A, FP_B, 'reaction', 'edit_of', 'c-fresh', MIXED],
