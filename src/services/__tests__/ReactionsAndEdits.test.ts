@@ -3,6 +3,7 @@ import type { Message } from '@/models/Message';
 import type { PrivateMessage } from '@/models/PrivateMessage';
 import { MemoryPreferences } from '@/platform/MemoryPreferences';
 import { MemorySecretStore } from '@/platform/MemorySecretStore';
+import { sealEnvelope } from '@/crypto/Envelope';
 import { ChatService } from '@/services/ChatService';
 import { KeyDirectory } from '@/services/KeyDirectory';
 import { PrivateChatService } from '@/services/PrivateChatService';
@@ -28,6 +29,8 @@ interface Device {
   byId(id: string): Held | null;
   readonly lastError: string | null;
   syncMissed(): Promise<void>;
+  /** Reads the newest rows again, as a pull to refresh does; only a private thread has one. */
+  reload?(): Promise<void>;
 }
 
 interface Kind {
@@ -116,6 +119,7 @@ const kinds: Kind[] = [
         canEdit: (m) => chat.canEdit(m as PrivateMessage),
         byId: (id) => chat.byId(id),
         syncMissed: () => chat.syncMissed(),
+        reload: () => chat.loadInbox({ silent: true }),
         get lastError() {
           return chat.lastError;
         },
@@ -343,4 +347,55 @@ it('keeps one private reaction per emoji per person in the database, whichever d
   expect(await onB.toggleReaction(onB.byId(theirs.id)!, '❤️')).toBe(true);
   await waitFor('B’s ❤️ back on A', () => counts(onA, a) === '❤️2*');
   expect(await reactionRows(b)).toEqual([tag]);
+});
+
+it('reads a private reaction stored before reactions were tagged, and takes it back', async () => {
+  const [privateKind] = kinds.filter((kind) => kind.name === 'a private thread');
+  const a = await privateKind.person(bed.relay.url);
+  const b = await privateKind.person();
+  const onA = privateKind.device(a, b);
+  const onB = privateKind.device(b, a);
+  await Promise.all([onA.initialize(), onB.initialize()]);
+  expect(await onA.send('de antes')).toBe(true);
+  const mine = (await storedMessage(onA, 'de antes')) as PrivateMessage;
+
+  // Written as the app did before: sealed, naming its message, without a tag.
+  const kept = keptKeys.get(b.fingerprint)!;
+  const keys = new KeyDirectory(() => b.client, kept.secrets, kept.preferences, testRandom);
+  const key = await keys.prepare(b.fingerprint, a.fingerprint);
+  const clientId = crypto.randomUUID();
+  const binding = { sender: b.fingerprint, receiver: a.fingerprint, clientId };
+  const body = { kind: 'reaction', text: '🙏', meta: {} };
+  const { error } = await bed.admin.from('private_messages').insert({
+    sender_id: b.fingerprint,
+    receiver_id: a.fingerprint,
+    content: '',
+    type: 'sealed',
+    envelope: sealEnvelope(key, binding, body, testRandom),
+    metadata: { client_id: clientId, reaction_to: mine.metadata.raw.client_id },
+  });
+  expect(error).toBeNull();
+  await waitFor(
+    'the older 🙏 on both sides',
+    () => counts(onA, a) === '🙏1' && counts(onB, b) === '🙏1*',
+  );
+
+  // A is away while B takes it back; A's next load no longer shows it.
+  bed.relay.setRealtime(false);
+  try {
+    expect(await onB.toggleReaction(onB.list()[0], '🙏')).toBe(true);
+  } finally {
+    bed.relay.setRealtime(true);
+  }
+  expect(counts(onB, b)).toBe('');
+  const { data } = await bed.admin
+    .from('private_messages')
+    .select('id')
+    .eq('sender_id', b.fingerprint);
+  expect(data).toEqual([]);
+  // What A missed live, no catch-up brings back: it reads by time, and the row is gone.
+  await onA.syncMissed();
+  expect(counts(onA, a)).toBe('🙏1');
+  await onA.reload!();
+  await waitFor('the 🙏 gone on A after its load', () => counts(onA, a) === '');
 });
