@@ -10,14 +10,19 @@ export interface Editable {
   readonly createdAt: Instant;
   readonly isOptimistic: boolean;
   readonly isFailed: boolean;
+  readonly isDeleted: boolean;
 }
 
-/** A stored text written less than the window before `nowMillis` (who may edit is asked apart). */
+/**
+ * A stored text, not deleted, written less than the window before `nowMillis` (who may edit is
+ * asked apart).
+ */
 export function isEditable(message: Editable, nowMillis: number): boolean {
   return (
     message.type === 'text' &&
     !message.isOptimistic &&
     !message.isFailed &&
+    !message.isDeleted &&
     nowMillis - message.createdAt.epochMillis < EDIT_WINDOW_MS
   );
 }

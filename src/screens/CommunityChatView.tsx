@@ -218,6 +218,7 @@ export function CommunityChatView({
     host: dialogs.host,
     safety,
     conversation: roomService,
+    notes,
     viewerId,
     authorOf: roomAuthor,
     nameFor,

@@ -174,6 +174,7 @@ export function DmConversationView({
     host: dialogs.host,
     safety,
     conversation: service,
+    notes,
     viewerId: me,
     authorOf: privateAuthor,
     nameFor,

@@ -14,7 +14,7 @@ import { conversationFacilities, type ConversationDeps } from './ConversationDep
 import { ConversationCore, lookupIn, type Draft } from '@/services/conversation/ConversationCore';
 import { inboxTopic, type DatabaseChange } from '@/services/conversation/databaseChanges';
 import { isLocalCopy } from '@/services/conversation/MessageStore';
-import { PrivateRows } from './PrivateRows';
+import { PrivateRows, type Row } from './PrivateRows';
 import { ThreadLists, type PrivateSnapshot } from './PrivateSnapshot';
 import { ReadMarks } from './ReadMarks';
 import { refreshReadMarks } from './refreshReadMarks';
@@ -419,12 +419,28 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
       if (this._store.size === 0) this._status = 'loading';
       this.notifyListeners();
     }
-    const loaded = await this._loadNewest({
-      failure: Texts.thread.loadFailed,
-      report: reportFailure,
-      session: true,
-    });
+    const loaded = await this._loadNewest(
+      { failure: Texts.thread.loadFailed, report: reportFailure, session: true },
+      (page, rows) => this._takeLoaded(page, rows),
+    );
     if (loaded) this._markOpenThreadRead();
+  }
+
+  /**
+   * A reaction row comes after its message, so a load of the newest rows holds every reaction
+   * there is to the messages it read: what it says of them replaces what was known, and a
+   * reaction taken back while this device was away (or kept on it from its last run) goes.
+   */
+  private _takeLoaded(page: PrivateMessage[], rows: readonly Row[]): void {
+    const rowsOf = this._privateRows;
+    const targets = page.flatMap((message) => rowsOf.keyOf(message) ?? []);
+    const notes = rows.flatMap((row) => {
+      const note = rowsOf.noteOf(row);
+      return note?.kind === 'reaction' ? [note] : [];
+    });
+    // Newest first as read; reactions are shown in the order they came.
+    this._notes.replaceReactions(targets, notes.reverse());
+    this._merge(page);
   }
 
   private _startFallbackSync(): void {
@@ -492,7 +508,8 @@ export class PrivateChatService extends ConversationCore<PrivateMessage, Private
   private _handleServerChange(change: DatabaseChange): void {
     if (change.table !== 'private_messages') return;
     if (change.kind === 'DELETE') {
-      this._applyDelete(change.row);
+      // A reaction taken back is read from its sealed old row.
+      this._sealer.whenOpenable(change.row, () => this._applyDelete(change.row));
       return;
     }
     this._keep([change.row]);

@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { openEnvelope, sealEnvelope, type SealedBody } from '@/crypto/Envelope';
 import type { RandomBytes } from '@/crypto/RandomBytes';
 import { uuidOf } from '@/crypto/uuidOf';
+import { reactionTag } from '@/crypto/reactionTag';
 import type { Clock } from '@/lib/Scheduler';
 import type { Instant } from '@/models/Instant';
 import { errorText, isJsonObject, readText, type JsonObject } from '@/models/JsonReaders';
@@ -63,6 +64,11 @@ const TABLE = 'private_messages';
 export class PrivateRows extends TableRows<PrivateMessage> {
   /** The ids of rows read as sealed, whose view mark touches only their clear metadata. */
   private readonly _sealedIds = new Set<string>();
+  /**
+   * The ids of sealed reaction rows written before reactions were tagged, by sender, message and
+   * emoji as opened: the only way to find them again, since the database cannot tell their emoji.
+   */
+  private readonly _untagged = new Map<string, Set<string>>();
 
   constructor(
     client: () => SupabaseClient,
@@ -311,7 +317,13 @@ export class PrivateRows extends TableRows<PrivateMessage> {
       const body = key === null ? null : this._open(key, row, metadata, envelope);
       if (body === null) return null;
       const meta = isJsonObject(body.meta) ? body.meta : {};
-      return this._note(row, readText(body.kind), readText(body.text), metadata, meta);
+      const note = this._note(row, readText(body.kind), readText(body.text), metadata, meta);
+      const id = readText(row.id);
+      if (note?.kind === 'reaction' && id !== null && readText(row[TAG]) === null) {
+        const key = untaggedKey(note.userId, note.target, note.emoji);
+        this._untagged.set(key, (this._untagged.get(key) ?? new Set()).add(id));
+      }
+      return note;
     }
     return this._note(row, readText(row.type), readText(row.content), metadata, metadata);
   }
@@ -325,7 +337,9 @@ export class PrivateRows extends TableRows<PrivateMessage> {
   ): ConversationNote | null {
     if (kind !== 'reaction' && kind !== 'edit') return null;
     const userId = readText(row.sender_id);
-    const at = row.created_at == null ? null : this.stampOf(row);
+    // A tagged reaction stands while its row does, so the order rows come in is all that
+    // counts; an older one's removed mark is ordered by time.
+    const at = row.created_at == null || readText(row[TAG]) !== null ? null : this.stampOf(row);
     if (!userId || !body) return null;
     if (kind === 'edit') {
       const target = readText(names[EDIT_OF]);
@@ -345,13 +359,68 @@ export class PrivateRows extends TableRows<PrivateMessage> {
     return isLocalCopy(message) ? null : this.clientIdOf(message);
   }
 
-  /** A reaction taken away is a row too: rows are never deleted, and the latest one counts. */
+  /**
+   * A reaction is a row while it stands and taking it back deletes that row, so the database
+   * keeps one per emoji per person: a sealed one by the tag only the two parties can compute. A
+   * row that is there already (added on another device) counts as added.
+   */
   async react(me: string, target: PrivateMessage, emoji: string, on: boolean): Promise<void> {
-    await this._insertNote(me, target, {
-      kind: 'reaction',
-      body: emoji,
-      names: { [REACTION_TO]: this._keyOrThrow(target) },
-      flags: on ? {} : { [REMOVED]: true },
+    const peer = target.peerId(me);
+    const key = this._keyOrThrow(target);
+    const tag =
+      this._sealing === null
+        ? null
+        : reactionTag(await this._sealing.keys.prepare(me, peer), {
+            sender: me,
+            target: key,
+            emoji,
+          });
+    if (on) {
+      try {
+        await this._insertNote(me, target, {
+          kind: 'reaction',
+          body: emoji,
+          names: { [REACTION_TO]: key },
+          tag,
+        });
+      } catch (error) {
+        if (!isJsonObject(error) || error.code !== UNIQUE_VIOLATION) throw error;
+      }
+      return;
+    }
+    const rows = () =>
+      this._client().from(TABLE).delete().eq('sender_id', me).eq('receiver_id', peer);
+    if (tag !== null) {
+      const { error } = await rows().eq(TAG, tag);
+      if (error) throw error;
+    }
+    const older = [...(this._untagged.get(untaggedKey(me, key, emoji)) ?? [])];
+    const plain = tag === null ? await this._plainReactionIds(me, peer, key, emoji) : [];
+    if (older.length + plain.length === 0) return;
+    const { error } = await rows().in('id', [...older, ...plain]);
+    if (error) throw error;
+    this._untagged.delete(untaggedKey(me, key, emoji));
+  }
+
+  /** The user's reaction rows in the clear with `emoji` to the message `target`. */
+  private async _plainReactionIds(
+    me: string,
+    peer: string,
+    target: string,
+    emoji: string,
+  ): Promise<string[]> {
+    const { data, error } = await this._client()
+      .from(TABLE)
+      .select('id, metadata')
+      .eq('sender_id', me)
+      .eq('receiver_id', peer)
+      .eq('type', 'reaction')
+      .eq('content', emoji);
+    if (error) throw error;
+    return ((data ?? []) as Row[]).flatMap((row) => {
+      const id = readText(row.id);
+      const names = isJsonObject(row.metadata) ? row.metadata : {};
+      return id !== null && names[REACTION_TO] === target ? [id] : [];
     });
   }
 
@@ -360,7 +429,7 @@ export class PrivateRows extends TableRows<PrivateMessage> {
       kind: 'edit',
       body: text,
       names: { [EDIT_OF]: this._keyOrThrow(target) },
-      flags: {},
+      tag: null,
     });
   }
 
@@ -386,9 +455,9 @@ export class PrivateRows extends TableRows<PrivateMessage> {
   }
 
   /**
-   * Stores a reaction or edit row. Sealed, only the key naming its message stays in the clear,
-   * for the database's checks; the emoji or text and the removed mark travel in the seal, bound
-   * to a client id of the row's own.
+   * Stores a reaction or edit row. Sealed, only the key naming its message and a reaction's tag
+   * stay in the clear, for the database's checks; the emoji or text travel in the seal, bound to
+   * a client id of the row's own.
    */
   private async _insertNote(me: string, target: PrivateMessage, note: NoteRow): Promise<void> {
     const peer = target.peerId(me);
@@ -400,12 +469,12 @@ export class PrivateRows extends TableRows<PrivateMessage> {
         receiver_id: peer,
         content: note.body,
         type: note.kind,
-        metadata: { ...note.names, ...note.flags },
+        metadata: note.names,
       };
     } else {
       const key = await sealing.keys.prepare(me, peer);
       const clientId = uuidOf(sealing.random(16));
-      const body = { kind: note.kind, text: note.body, meta: note.flags };
+      const body = { kind: note.kind, text: note.body, meta: {} };
       row = {
         sender_id: me,
         receiver_id: peer,
@@ -413,6 +482,7 @@ export class PrivateRows extends TableRows<PrivateMessage> {
         type: SEALED_TYPE,
         envelope: sealEnvelope(key, { sender: me, receiver: peer, clientId }, body, sealing.random),
         metadata: { [CLIENT_ID_KEY]: clientId, ...note.names },
+        ...(note.tag === null ? {} : { [TAG]: note.tag }),
       };
     }
     const { error } = await this._client().from(TABLE).insert(row);
@@ -435,15 +505,23 @@ export class PrivateRows extends TableRows<PrivateMessage> {
 /** Where a reaction or edit row names its message (kept in the clear for the database's checks). */
 const REACTION_TO = 'reaction_to';
 const EDIT_OF = 'edit_of';
-/** A reaction row that takes the reaction away. */
+/** A reaction row, written before reactions were taken back by deleting them, that took one away. */
 const REMOVED = 'removed';
+/** The column that keeps a reaction row apart from the sender's others to the same message. */
+const TAG = 'reaction_tag';
+const UNIQUE_VIOLATION = '23505';
 
-/** A reaction or edit about to be stored: what it says, what names its message, its marks. */
+/** A reaction or edit about to be stored: what it says, what names its message, its tag. */
 interface NoteRow {
   readonly kind: 'reaction' | 'edit';
   readonly body: string;
   readonly names: JsonObject;
-  readonly flags: JsonObject;
+  /** A sealed reaction's tag; a row in the clear is tagged by the database. */
+  readonly tag: string | null;
+}
+
+function untaggedKey(sender: string, target: string, emoji: string): string {
+  return `${sender}\u0000${target}\u0000${emoji}`;
 }
 
 /** True when a row's clear metadata names another message, as only reactions and edits do. */

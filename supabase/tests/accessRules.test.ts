@@ -708,11 +708,12 @@ const CASES: Case[] = [
     },
   },
   {
+    // A sender may delete only their own reaction rows (taking a reaction back): a message stays.
     name: 'private: a party deletes',
     as: ALICE,
-    sql: 'delete from public.private_messages where id = $1::bigint',
+    sql: 'delete from public.private_messages where id = $1::bigint returning id',
     params: (ids) => [ids.dm],
-    expect: denied('private_messages'),
+    expect: { rows: [] },
   },
 
   // Names.

@@ -15,6 +15,7 @@ import type { PeerKeyCrypto } from '@/crypto/PeerKeyCrypto';
 import { KeyCheckError } from '@/crypto/KeyCheckError';
 import { noblePeerKeyCrypto } from '@/crypto/noblePeerKeyCrypto';
 import { webCryptoPeerKeyCrypto } from '@/crypto/webCryptoPeerKeyCrypto';
+import { reactionTag } from '@/crypto/reactionTag';
 import { safetyNumber } from '@/crypto/safetyNumber';
 import { threadKey } from '@/crypto/threadKey';
 import vectors from '@/crypto/__tests__/fixtures/sealVectors.json';
@@ -129,6 +130,27 @@ describe('committed vectors', () => {
       expect(`v1.${Buffer.from(nonce).toString('base64url')}.${sealed.toString('base64url')}`).toBe(
         m.envelope,
       );
+    }
+  });
+});
+
+describe('reaction tags', () => {
+  // The pairs show what a tag tells apart: the sender, the message, and every code point of the
+  // emoji ("❤️" and "❤" differ), so both apps of one thread must send the same characters.
+  it.each(vectors.reactionTags.map((v) => [v.sender.slice(0, 11), v.emoji, v] as const))(
+    '%s %s: the committed tag, from both implementations',
+    (_, __, v) => {
+      expect(reactionTag(key, v)).toBe(v.tag);
+      expect(reference.reactionTag(key, v.sender, v.target, v.emoji)).toBe(v.tag);
+    },
+  );
+
+  it('another thread key gives another tag, and bad input is refused', () => {
+    const [v] = vectors.reactionTags;
+    expect(reactionTag(random(32), v)).not.toBe(v.tag);
+    expect(new Set(vectors.reactionTags.map((t) => t.tag)).size).toBe(vectors.reactionTags.length);
+    for (const bad of [{ target: '' }, { target: 'a|b' }, { sender: 'x|' }, { emoji: '' }]) {
+      expect(() => reactionTag(key, { ...v, ...bad })).toThrow(/Reacción/);
     }
   });
 });

@@ -9,6 +9,7 @@ import {
 import { AccessibilityInfo, FlatList } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { Message } from '@/models/Message';
 import { ClipboardContext } from '@/platform/Clipboard';
 import { MemoryPreferences } from '@/platform/MemoryPreferences';
 import { ChatService } from '@/services/ChatService';
@@ -20,6 +21,7 @@ import { NoticeHost } from '@/widgets/dialogs/NoticeHost';
 import { MIN_SPIN_MS } from '@/widgets/controls/RefreshButton';
 import { roomMessage } from '@/widgets/__tests__/fixtures';
 import { buildConversationRows } from '@/screens/conversation/ConversationRows';
+import type { NotesSource } from '@/screens/conversation/useMessageNotesFor';
 import { CommunityChatView, type CommunityRoom } from '@/screens/CommunityChatView';
 import { TestRoom } from './TestRoom';
 import { TestBlocks, TestReports } from './TestSafety';
@@ -28,7 +30,11 @@ import { Texts } from '@/texts/Texts';
 
 const auth = { ready: async () => {} };
 
-async function setUp(room: CommunityRoom = new TestRoom(), active = true) {
+async function setUp(
+  room: CommunityRoom = new TestRoom(),
+  active = true,
+  notes?: NotesSource<Message>,
+) {
   const session = new SessionStore(new MemoryPreferences(), {
     randomUUID: () => '00000000-0000-4000-8000-000000000001',
   });
@@ -55,6 +61,7 @@ async function setUp(room: CommunityRoom = new TestRoom(), active = true) {
             openConversation={openConversation}
             blocks={blocks}
             reports={reports}
+            notes={notes}
           />
         </NoticeHost>
       </ClipboardContext.Provider>
@@ -661,5 +668,41 @@ describe('blocking, reporting and deleting', () => {
       { target: { kind: 'room', messageId: 42 }, reason: 'Acoso', comment: 'me insulta' },
     ]);
     expect(screen.getByText(Texts.safety.reportThanks)).toBeTruthy();
+  });
+});
+
+describe('a long press with reactions', () => {
+  const me = 'FP_00000000-0000-4000-8000-000000000001';
+
+  it('offers the reactions, the answer and the correction in one sheet, nothing over the bubble', async () => {
+    const room = new TestRoom();
+    room.set([roomMessage({ id: 'm', userId: me, content: 'el mensaje' })]);
+    const calls: string[] = [];
+    const notes: NotesSource<Message> = {
+      byId: (id) => room.messages.find((message) => message.id === id) ?? null,
+      toggleReaction: async (message, emoji) => {
+        calls.push(`${message.id} ${emoji}`);
+        return true;
+      },
+      editMessage: async () => true,
+      canEdit: () => true,
+    };
+    await setUp(room, true, notes);
+    const sheet = () => within(screen.getByLabelText('Opciones del mensaje'));
+
+    await fireEventAsync(screen.getByText('el mensaje'), 'longPress');
+    expect(screen.queryByTestId('reaction-menu-m')).toBeNull();
+    for (const name of ['Reaccionar con 👍', 'Reaccionar con 🙏', 'Más emojis']) {
+      expect(sheet().getByRole('button', { name })).toBeTruthy();
+    }
+    expect(sheet().getByText('Responder')).toBeTruthy();
+    await fireEventAsync.press(sheet().getByRole('button', { name: 'Reaccionar con 😂' }));
+    expect(calls).toEqual(['m 😂']);
+    expect(screen.queryByLabelText('Opciones del mensaje')).toBeNull();
+
+    await fireEventAsync(screen.getByText('el mensaje'), 'longPress');
+    await fireEventAsync.press(sheet().getByText('Editar'));
+    expect(screen.queryByLabelText('Opciones del mensaje')).toBeNull();
+    expect(screen.getByLabelText('Editar mensaje')).toBeTruthy();
   });
 });

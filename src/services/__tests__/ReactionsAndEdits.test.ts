@@ -3,6 +3,7 @@ import type { Message } from '@/models/Message';
 import type { PrivateMessage } from '@/models/PrivateMessage';
 import { MemoryPreferences } from '@/platform/MemoryPreferences';
 import { MemorySecretStore } from '@/platform/MemorySecretStore';
+import { sealEnvelope } from '@/crypto/Envelope';
 import { ChatService } from '@/services/ChatService';
 import { KeyDirectory } from '@/services/KeyDirectory';
 import { PrivateChatService } from '@/services/PrivateChatService';
@@ -28,6 +29,8 @@ interface Device {
   byId(id: string): Held | null;
   readonly lastError: string | null;
   syncMissed(): Promise<void>;
+  /** Reads the newest rows again, as a pull to refresh does; only a private thread has one. */
+  reload?(): Promise<void>;
 }
 
 interface Kind {
@@ -116,6 +119,7 @@ const kinds: Kind[] = [
         canEdit: (m) => chat.canEdit(m as PrivateMessage),
         byId: (id) => chat.byId(id),
         syncMissed: () => chat.syncMissed(),
+        reload: () => chat.loadInbox({ silent: true }),
         get lastError() {
           return chat.lastError;
         },
@@ -267,17 +271,131 @@ it('keeps a private reaction’s emoji, its taking back and an edit’s text out
   expect(error).toBeNull();
   const rows = (data ?? []) as Record<string, unknown>[];
   const clientId = (rows[0].metadata as { client_id: string }).client_id;
+  // The 😮 taken back is gone; the 🙏 stands with its tag.
   expect(
-    rows.map((row) => [row.type, row.content, row.metadata, typeof row.envelope]).slice(1),
+    rows
+      .map((row) => [row.type, row.content, row.metadata, typeof row.envelope, row.reaction_tag])
+      .slice(1),
   ).toEqual([
-    ...['😮', '😮', '🙏'].map(() => [
+    [
       'sealed',
       '',
       { client_id: expect.any(String), reaction_to: clientId },
       'string',
-    ]),
-    ['sealed', '', { client_id: expect.any(String), edit_of: clientId }, 'string'],
+      expect.stringMatching(/^[\w-]{22}$/),
+    ],
+    ['sealed', '', { client_id: expect.any(String), edit_of: clientId }, 'string', null],
   ]);
   const stored = JSON.stringify(rows);
   for (const secret of ['😮', '🙏', canary, 'removed']) expect(stored).not.toContain(secret);
+});
+
+it('keeps one private reaction per emoji per person in the database, whichever device adds it', async () => {
+  const [privateKind] = kinds.filter((kind) => kind.name === 'a private thread');
+  const a = await privateKind.person();
+  const b = await privateKind.person();
+  const onA = privateKind.device(a, b);
+  const onB = privateKind.device(b, a);
+  await Promise.all([onA.initialize(), onB.initialize()]);
+  expect(await onA.send('una vez')).toBe(true);
+  const mine = await storedMessage(onA, 'una vez');
+  const theirs = await storedMessage(onB, 'una vez');
+  const reactionRows = async (sender: TestUser) => {
+    const { data, error } = await bed.admin
+      .from('private_messages')
+      .select('reaction_tag')
+      .eq('sender_id', sender.fingerprint)
+      .not('reaction_tag', 'is', null);
+    expect(error).toBeNull();
+    return (data ?? []).map((row) => row.reaction_tag as string);
+  };
+
+  // B's second device has not heard of the first one's ❤️ and adds it too: still one row.
+  const secondB = privateKind.device(b, a);
+  await secondB.initialize();
+  const stale = await storedMessage(secondB, 'una vez');
+  expect(await onB.toggleReaction(theirs, '❤️')).toBe(true);
+  expect(await secondB.toggleReaction(stale, '❤️')).toBe(true);
+  expect(secondB.lastError).toBeNull();
+  const [tag] = await reactionRows(b);
+  expect(await reactionRows(b)).toEqual([tag]);
+
+  // Sent again through the real client, the same tag is refused by the database itself.
+  const { error: duplicate } = await b.client.from('private_messages').insert({
+    sender_id: b.fingerprint,
+    receiver_id: a.fingerprint,
+    content: '',
+    type: 'sealed',
+    envelope: `v1.${'n'.repeat(32)}.${'c'.repeat(40)}`,
+    metadata: {
+      client_id: crypto.randomUUID(),
+      reaction_to: (mine as PrivateMessage).metadata.raw.client_id,
+    },
+    reaction_tag: tag,
+  });
+  expect(duplicate?.code).toBe('23505');
+
+  // A's same emoji is a reaction of its own; B takes theirs back and adds it again.
+  expect(await onA.toggleReaction(mine, '❤️')).toBe(true);
+  await waitFor('both ❤️ on B', () => counts(onB, b) === '❤️2*');
+  expect(await onB.toggleReaction(onB.byId(theirs.id)!, '❤️')).toBe(true);
+  await waitFor(
+    'B’s ❤️ gone on A and on B’s other device',
+    () => counts(onA, a) === '❤️1*' && counts(secondB, b) === '❤️1',
+  );
+  expect(await reactionRows(b)).toEqual([]);
+  expect(await onB.toggleReaction(onB.byId(theirs.id)!, '❤️')).toBe(true);
+  await waitFor('B’s ❤️ back on A', () => counts(onA, a) === '❤️2*');
+  expect(await reactionRows(b)).toEqual([tag]);
+});
+
+it('reads a private reaction stored before reactions were tagged, and takes it back', async () => {
+  const [privateKind] = kinds.filter((kind) => kind.name === 'a private thread');
+  const a = await privateKind.person(bed.relay.url);
+  const b = await privateKind.person();
+  const onA = privateKind.device(a, b);
+  const onB = privateKind.device(b, a);
+  await Promise.all([onA.initialize(), onB.initialize()]);
+  expect(await onA.send('de antes')).toBe(true);
+  const mine = (await storedMessage(onA, 'de antes')) as PrivateMessage;
+
+  // Written as the app did before: sealed, naming its message, without a tag.
+  const kept = keptKeys.get(b.fingerprint)!;
+  const keys = new KeyDirectory(() => b.client, kept.secrets, kept.preferences, testRandom);
+  const key = await keys.prepare(b.fingerprint, a.fingerprint);
+  const clientId = crypto.randomUUID();
+  const binding = { sender: b.fingerprint, receiver: a.fingerprint, clientId };
+  const body = { kind: 'reaction', text: '🙏', meta: {} };
+  const { error } = await bed.admin.from('private_messages').insert({
+    sender_id: b.fingerprint,
+    receiver_id: a.fingerprint,
+    content: '',
+    type: 'sealed',
+    envelope: sealEnvelope(key, binding, body, testRandom),
+    metadata: { client_id: clientId, reaction_to: mine.metadata.raw.client_id },
+  });
+  expect(error).toBeNull();
+  await waitFor(
+    'the older 🙏 on both sides',
+    () => counts(onA, a) === '🙏1' && counts(onB, b) === '🙏1*',
+  );
+
+  // A is away while B takes it back; A's next load no longer shows it.
+  bed.relay.setRealtime(false);
+  try {
+    expect(await onB.toggleReaction(onB.list()[0], '🙏')).toBe(true);
+  } finally {
+    bed.relay.setRealtime(true);
+  }
+  expect(counts(onB, b)).toBe('');
+  const { data } = await bed.admin
+    .from('private_messages')
+    .select('id')
+    .eq('sender_id', b.fingerprint);
+  expect(data).toEqual([]);
+  // What A missed live, no catch-up brings back: it reads by time, and the row is gone.
+  await onA.syncMissed();
+  expect(counts(onA, a)).toBe('🙏1');
+  await onA.reload!();
+  await waitFor('the 🙏 gone on A after its load', () => counts(onA, a) === '');
 });

@@ -419,10 +419,16 @@ export abstract class ConversationCore<
     }
   }
 
-  /** Takes away the message a delete change names; false when none was held. */
+  /**
+   * Takes away the message a delete change names; false when none was held. A deleted reaction
+   * row is a reaction taken back, news when it is heard, as every change of the room's reactions.
+   */
   protected _removeLive(oldRow: unknown): boolean {
     const id = readText(isJsonObject(oldRow) ? oldRow.id : null);
     if (id !== null) this._cache?.forget([id]);
+    const note = this._rows.noteOf(oldRow);
+    if (note !== null)
+      return note.kind === 'reaction' && this._takeNotes([{ ...note, on: false, at: null }]);
     return this._store.remove(id);
   }
 

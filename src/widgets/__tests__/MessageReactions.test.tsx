@@ -27,7 +27,7 @@ async function renderWithNotes(message: Message, editable: boolean) {
         viewerId={ME}
         authorName="Ana"
         isOnline={false}
-        onLongPress={() => calls.push('reply')}
+        onLongPress={() => calls.push('long press')}
         onVote={() => {}}
         markImageViewed={() => {}}
         nameFor={(id) => id}
@@ -57,26 +57,40 @@ describe('reactions and edits on a bubble', () => {
   });
 
   it.each([
-    ['an editable own text', true, ['reply', 'toggle 8 🙏', 'reply', 'edit 8']],
-    ['a text that may not be edited', false, ['reply', 'toggle 8 🙏', 'reply']],
+    ['an editable own text', true, ['toggle 8 🙏', 'edit 8']],
+    ['a text that may not be edited', false, ['toggle 8 🙏']],
   ])(
-    'a long press on %s offers the quick reactions, the panel and Editar only when allowed',
+    'the pointer’s menu on %s offers the quick reactions, the panel and Editar only when allowed',
     async (_name, editable, expected) => {
       const message = roomMessage({ id: '8', userId: ME, content: 'mío' });
       const calls = await renderWithNotes(message, editable);
-      await fireEventAsync(screen.getByText('mío'), 'longPress');
+      const open = async () => {
+        await fireEventAsync(screen.getByTestId('bubble-8'), 'pointerEnter');
+        await fireEventAsync.press(screen.getByRole('button', { name: 'Reaccionar' }));
+      };
+      await open();
       for (const emoji of ['👍', '❤️', '😂', '😮', '😢', '🙏']) {
         expect(screen.getByRole('button', { name: `Reaccionar con ${emoji}` })).toBeTruthy();
       }
       expect(screen.getByRole('button', { name: 'Más emojis' })).toBeTruthy();
       await fireEventAsync.press(screen.getByRole('button', { name: 'Reaccionar con 🙏' }));
       expect(screen.queryByRole('button', { name: 'Más emojis' })).toBeNull();
-      await fireEventAsync(screen.getByText('mío'), 'longPress');
+      await open();
       const edit = screen.queryByRole('button', { name: 'Editar' });
       if (edit) await fireEventAsync.press(edit);
       expect(calls).toEqual(expected);
     },
   );
+
+  it('a long press leaves the reactions to the options sheet and opens no menu over the bubble', async () => {
+    const calls = await renderWithNotes(
+      roomMessage({ id: '6', userId: 'FP_ana', content: 'x' }),
+      false,
+    );
+    await fireEventAsync(screen.getByText('x'), 'longPress');
+    expect(calls).toEqual(['long press']);
+    expect(screen.queryByTestId('reaction-menu-6')).toBeNull();
+  });
 
   it('marks an edited text', async () => {
     const edited = roomMessage({ id: '9', userId: 'FP_ana', content: 'corregido' }).copyWith({

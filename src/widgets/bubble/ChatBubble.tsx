@@ -114,9 +114,11 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   const notes = useMessageNotes();
   const [menuOpen, setMenuOpen] = useState(false);
   const [hovered, setHovered] = useState(false);
+  // A long press opens the message's options sheet, which holds the reactions too; the menu
+  // over the bubble is the pointer's.
   const onLongPress = () => {
     haptics.selectionClick();
-    setMenuOpen((open) => !open);
+    setMenuOpen(false);
     props.onLongPress();
   };
 

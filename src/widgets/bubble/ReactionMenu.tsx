@@ -1,15 +1,15 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { QUICK_REACTIONS } from '@/models/Reactions';
 import { useAppTheme } from '@/theme/AppTheme';
 import { AppText } from '@/widgets/text/AppText';
-import { Icon } from '@/widgets/controls/Icon';
 import { useMessageNotes } from './MessageNotes';
+import { QuickReactionRow } from './QuickReactionRow';
 import { Texts } from '@/texts/Texts';
 
 /**
- * What a long press (or the pointer over a bubble on the web) offers for a message: the quick
- * reactions, the full panel, and "Editar" while the viewer may still correct their text.
+ * What the pointer over a bubble offers for its message on the web: the quick reactions, the
+ * full panel, and "Editar" while the viewer may still correct their text. A long press offers
+ * the same in the message's options sheet instead, so that a phone shows one surface.
  */
 export function ReactionMenu({
   messageId,
@@ -36,26 +36,13 @@ export function ReactionMenu({
       ]}
       testID={`reaction-menu-${messageId}`}
     >
-      {QUICK_REACTIONS.map((emoji) => (
-        <Pressable
-          key={emoji}
-          accessibilityRole="button"
-          accessibilityLabel={Texts.reactions.reactWith(emoji)}
-          onPress={act(() => notes.toggle(messageId, emoji))}
-          style={styles.item}
-        >
-          <AppText style={styles.emoji}>{emoji}</AppText>
-        </Pressable>
-      ))}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={Texts.reactions.moreEmojis}
-        onPress={act(() => notes.pickEmoji(messageId))}
-        style={styles.item}
-      >
-        {/* An icon, not a full-width plus sign: a device without East Asian fonts lacks that. */}
-        <Icon name="plus" size={22} color={colors.onSurface} />
-      </Pressable>
+      <QuickReactionRow
+        onReact={(emoji) => {
+          onDone();
+          notes.toggle(messageId, emoji);
+        }}
+        onMore={act(() => notes.pickEmoji(messageId))}
+      />
       {notes.canEdit(messageId) ? (
         <Pressable
           accessibilityRole="button"
@@ -87,6 +74,5 @@ const styles = StyleSheet.create({
   mine: { right: 0 },
   others: { left: 46 },
   item: { paddingHorizontal: 5, paddingVertical: 4 },
-  emoji: { fontSize: 20 },
   label: { fontSize: 14, fontWeight: '600' },
 });

@@ -5,13 +5,18 @@ import { AppDialog } from './AppDialog';
 import { AppText } from '@/widgets/text/AppText';
 import type { DialogHost } from './DialogHost';
 import { Icon, type IconName } from '@/widgets/controls/Icon';
+import { QuickReactionRow } from '@/widgets/bubble/QuickReactionRow';
 import { Texts } from '@/texts/Texts';
 
-export type MessageAction = 'reply' | 'delete' | 'verify' | 'report' | 'block';
+export type MessageAction = 'reply' | 'edit' | 'delete' | 'verify' | 'report' | 'block';
+
+/** What a message's options sheet gives back: an action, a quick reaction or the emoji panel. */
+export type MessageChoice = MessageAction | { readonly react: string } | 'moreEmojis';
 
 const ACTIONS: Readonly<Record<MessageAction, { label: string; icon: IconName; danger: boolean }>> =
   {
     reply: { label: Texts.safety.reply, icon: 'reply', danger: false },
+    edit: { label: Texts.reactions.edit, icon: 'pencil-outline', danger: false },
     delete: { label: Texts.safety.deleteForEveryone, icon: 'close', danger: true },
     verify: { label: Texts.thread.verify, icon: 'lock-outline', danger: false },
     report: { label: Texts.safety.report, icon: 'alert-circle', danger: true },
@@ -36,6 +41,34 @@ export const MessageActionsDialog = {
         onDismiss={() => close(null)}
         actions={[{ label: Texts.common.cancel, onPress: () => close(null) }]}
       >
+        <ActionList actions={actions} onPick={close} />
+      </AppDialog>
+    ));
+  },
+
+  /**
+   * A message's options sheet: with `reactions`, the quick reactions and the emoji panel above
+   * its actions, so that a long press offers everything in one place; null when dismissed.
+   */
+  forMessage(
+    host: DialogHost,
+    actions: readonly MessageAction[],
+    reactions: boolean,
+  ): Promise<MessageChoice | null> {
+    return host.present<MessageChoice | null>((close) => (
+      <AppDialog
+        title={Texts.safety.menuTitle}
+        onDismiss={() => close(null)}
+        actions={[{ label: Texts.common.cancel, onPress: () => close(null) }]}
+      >
+        {reactions ? (
+          <View style={styles.reactions}>
+            <QuickReactionRow
+              onReact={(emoji) => close({ react: emoji })}
+              onMore={() => close('moreEmojis')}
+            />
+          </View>
+        ) : null}
         <ActionList actions={actions} onPick={close} />
       </AppDialog>
     ));
@@ -106,6 +139,13 @@ function ActionList({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 46, borderRadius: 10 },
+  reactions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: 6,
+  },
   label: { fontSize: 15.5, fontWeight: '600' },
   text: { fontSize: 14, lineHeight: 20 },
 });

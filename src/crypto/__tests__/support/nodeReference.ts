@@ -1,6 +1,7 @@
 import {
   createCipheriv,
   createHash,
+  createHmac,
   createPrivateKey,
   createPublicKey,
   diffieHellman,
@@ -91,4 +92,11 @@ export function xchachaSeal(
   const cipher = createCipheriv('chacha20-poly1305', subkey, ietfNonce, { authTagLength: 16 });
   cipher.setAAD(aad, { plaintextLength: plain.length });
   return Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+}
+
+/** A sealed reaction's tag: HMAC-SHA256 under the thread key's tag key, its first 16 bytes. */
+export function reactionTag(threadKey: Uint8Array, sender: string, target: string, emoji: string) {
+  const key = hkdfSha256(threadKey, Buffer.from('soltrana-reaction-tag-v1'));
+  const mac = createHmac('sha256', key).update(`${sender}|${target}|${emoji}`, 'utf8').digest();
+  return mac.subarray(0, 16).toString('base64url');
 }
