@@ -19,8 +19,11 @@ import {
 import { glide, type ScrollGlide } from './ScrollGlide';
 
 const PAGE = 16;
-/** A short bubble's height, for building enough rows without measuring them. */
-const ROW_ESTIMATE = 56;
+/**
+ * The shortest row's height (a one-line bubble that goes on its author's group), for building
+ * enough rows to cover the viewport without measuring them.
+ */
+const ROW_ESTIMATE = 36;
 /** Arrivals this far apart end a burst. */
 const BURST_QUIET_MS = 250;
 
@@ -30,7 +33,10 @@ const BURST_QUIET_MS = 250;
  * its start at the bottom and scrolls the natural way. Its scrollTop is 0 at the newest end and
  * negative above it. Rows are built a page at a time as the reader nears the oldest built row,
  * and the extra pages are let go again once the reader is back at the newest end. Row heights
- * are estimated rather than measured: measuring forces a layout on every arriving message.
+ * are estimated rather than measured: measuring forces a layout on every arriving message. Only
+ * the content's height is read, as the browser reports it after laying it out: content no taller
+ * than the viewport cannot be scrolled towards the oldest row, so it gets more rows, or older
+ * history, at once.
  */
 export function AnchoredMessageList<T>({
   rows,
@@ -47,6 +53,8 @@ export function AnchoredMessageList<T>({
   const [viewport, setViewport] = useState(0);
   const running = useRef<ScrollGlide | null>(null);
   const [built, setBuilt] = useState(PAGE);
+  // The fewest rows that have filled the viewport: going back to the newest end keeps as many.
+  const filling = useRef(PAGE);
   const [atNewest, setAtNewest] = useState(true);
   const [newestKey, setNewestKey] = useState<string | null>(null);
   // A new object for every burst and every step back, so each one schedules its own next step.
@@ -114,17 +122,44 @@ export function AnchoredMessageList<T>({
       if (toOldest < PREBUILD_MARGIN) {
         setBuilt((n) => (n < rows.length ? n + PAGE : n));
         if (built >= rows.length) onNearOldest?.();
-      } else if (distance === 0) setBuilt((n) => Math.min(n, pagesFor(viewport)));
+      } else if (distance === 0) {
+        setBuilt((n) => Math.min(n, Math.max(pagesFor(viewport), filling.current)));
+      }
     },
     [onOffsetChange, onNearOldest, rows.length, built, viewport],
   );
 
-  const onLayout = useCallback((e: LayoutChangeEvent) => {
-    offset.current ??= 0;
-    const height = e.nativeEvent.layout.height;
-    setViewport(height);
-    setBuilt((n) => Math.max(n, pagesFor(height)));
-  }, []);
+  // The content's height as last laid out, for a viewport that is measured after it.
+  const contentHeight = useRef<number | null>(null);
+  const fillIfShort = useCallback(
+    (content: number | null, view: number) => {
+      if (content === null || view === 0 || content > view) return;
+      if (built < rows.length) {
+        const more = built + PAGE;
+        filling.current = Math.max(filling.current, more);
+        setBuilt((n) => Math.max(n, more));
+      } else onNearOldest?.();
+    },
+    [built, rows.length, onNearOldest],
+  );
+  const onContentSizeChange = useCallback(
+    (_width: number, height: number) => {
+      contentHeight.current = height;
+      fillIfShort(height, viewport);
+    },
+    [fillIfShort, viewport],
+  );
+
+  const onLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      offset.current ??= 0;
+      const height = e.nativeEvent.layout.height;
+      setViewport(height);
+      setBuilt((n) => Math.max(n, pagesFor(height)));
+      fillIfShort(contentHeight.current, height);
+    },
+    [fillIfShort],
+  );
 
   // A burst that replaces most of the built rows at the newest end draws only the rows on screen
   // while it lasts: every frame of it would otherwise build, and the next one throw away, the
@@ -169,6 +204,7 @@ export function AnchoredMessageList<T>({
       contentContainerStyle={styles.content}
       onScroll={onScroll}
       onLayout={onLayout}
+      onContentSizeChange={onContentSizeChange}
       scrollEventThrottle={16}
       keyboardShouldPersistTaps="handled"
     >
