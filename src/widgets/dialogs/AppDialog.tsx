@@ -8,7 +8,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
-import { useAppTheme, withOpacity } from '@/theme/AppTheme';
+import { useAppTheme, withOpacity, type AppColors } from '@/theme/AppTheme';
 import { AppText } from '@/widgets/text/AppText';
 import { NoticeHost } from './NoticeHost';
 import { Texts } from '@/texts/Texts';
@@ -83,9 +83,7 @@ export function AppDialog({ title, onDismiss, actions, children }: AppDialogProp
                             : null,
                       ]}
                     >
-                      <AppText
-                        style={[styles.buttonText, { color: action.filled ? '#FFFFFF' : tint }]}
-                      >
+                      <AppText style={[styles.buttonText, { color: labelColor(action, colors) }]}>
                         {action.label}
                       </AppText>
                     </Pressable>
@@ -98,6 +96,15 @@ export function AppDialog({ title, onDismiss, actions, children }: AppDialogProp
       </NoticeHost>
     </Modal>
   );
+}
+
+/**
+ * A filled button in the theme's primary reads in the theme's own colour for it: white does not
+ * read on the dark theme's light blue. A filled button of its own colour keeps white.
+ */
+function labelColor(action: DialogButton, colors: AppColors): string {
+  if (!action.filled) return action.color ?? colors.primary;
+  return action.color ? '#FFFFFF' : colors.onPrimary;
 }
 
 const styles = StyleSheet.create({
