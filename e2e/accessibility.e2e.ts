@@ -1,5 +1,5 @@
 import axe from 'axe-core';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
 import { identifierOf, openApp, runWords, send, serviceClient, tab } from './appDriver';
 import { appUrl, launchBrowser, newPhoneContext } from './browser';
@@ -44,6 +44,15 @@ function landmarks(page: Page): Promise<string[]> {
       (el) => el.getAttribute('role') ?? el.tagName.toLowerCase(),
     ),
   );
+}
+
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
 }
 
 type Theme = 'light' | 'dark';
@@ -133,6 +142,23 @@ describe('accessibility in the browser', () => {
       found.pollDialog = await scan(ana);
       await ana.getByRole('button', { name: 'Cancelar' }).click();
 
+      const menu = ana.getByLabel('Opciones del mensaje');
+      const openMenu = async () => {
+        await longPress(ana, ana.getByText(say('Hola desde el otro lado'), { exact: true }));
+        await menu.waitFor();
+      };
+      await openMenu();
+      found.messageMenu = await scan(ana);
+      await menu.getByRole('button', { name: 'Bloquear' }).click();
+      await ana.getByLabel(/^¿Bloquear a /).waitFor();
+      found.blockDialog = await scan(ana);
+      await ana.getByRole('button', { name: 'Cancelar' }).click();
+      await openMenu();
+      await menu.getByRole('button', { name: 'Denunciar' }).click();
+      await ana.getByRole('button', { name: 'Enviar denuncia' }).waitFor();
+      found.reportDialog = await scan(ana);
+      await ana.getByRole('button', { name: 'Cancelar' }).click();
+
       await tab(ana, 1).click();
       await ana.getByText(say('Un privado')).waitFor();
       found.inbox = await scan(ana);
@@ -162,6 +188,9 @@ describe('accessibility in the browser', () => {
         found: {
           room: [],
           pollDialog: [],
+          messageMenu: [],
+          blockDialog: [],
+          reportDialog: [],
           inbox: [],
           newThreadDialog: [],
           conversation: [],

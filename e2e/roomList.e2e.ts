@@ -93,11 +93,20 @@ describe("the room's list in the browser", () => {
       ['corto 0', true],
       ['corto 1', false],
     ]);
-    // The group's bubbles line up under its first, whose avatar alone is drawn.
-    const [head, next] = await Promise.all([
-      bubble(page, 'grupo uno').getByText('grupo uno').boundingBox(),
-      bubble(page, 'grupo dos').getByText('grupo dos').boundingBox(),
-    ]);
-    expect(next!.x).toBeCloseTo(head!.x, 0);
+    // The group's bubbles line up under its first, whose avatar alone is drawn, and keep closer
+    // to one another than to the next person's.
+    const [head, next, last, other] = await Promise.all(
+      ['grupo uno', 'grupo dos', 'grupo tres', 'otra persona'].map((text) =>
+        bubble(page, text).boundingBox(),
+      ),
+    );
+    const [headText, nextText] = await Promise.all(
+      ['grupo uno', 'grupo dos'].map((text) =>
+        bubble(page, text).getByText(text, { exact: true }).boundingBox(),
+      ),
+    );
+    expect(nextText!.x).toBeCloseTo(headText!.x, 0);
+    const gap = (upper: typeof head, lower: typeof head) => lower!.y - (upper!.y + upper!.height);
+    expect(gap(head, next)).toBeLessThan(gap(last, other));
   });
 });

@@ -16,9 +16,10 @@ import { Texts } from '@/texts/Texts';
 export interface DialogButton {
   readonly label: string;
   readonly onPress: () => void;
-  /** The main action: filled in `color` (the theme's primary colour when absent). */
+  /** The main action: filled in the theme's primary colour, or its error colour when `danger`. */
   readonly filled?: boolean;
-  readonly color?: string;
+  /** It removes, refuses or reports something: drawn in the theme's error colour. */
+  readonly danger?: boolean;
 }
 
 export interface AppDialogProps {
@@ -67,7 +68,7 @@ export function AppDialog({ title, onDismiss, actions, children }: AppDialogProp
               <View style={styles.body}>{children}</View>
               <View style={styles.actions}>
                 {actions.map((action) => {
-                  const tint = action.color ?? colors.primary;
+                  const tint = action.danger ? colors.error : colors.primary;
                   return (
                     <Pressable
                       key={action.label}
@@ -99,12 +100,12 @@ export function AppDialog({ title, onDismiss, actions, children }: AppDialogProp
 }
 
 /**
- * A filled button in the theme's primary reads in the theme's own colour for it: white does not
- * read on the dark theme's light blue. A filled button of its own colour keeps white.
+ * A filled button's label takes the theme's colour for text on its fill: white does not read on
+ * the dark theme's light blue, nor on its red.
  */
 function labelColor(action: DialogButton, colors: AppColors): string {
-  if (!action.filled) return action.color ?? colors.primary;
-  return action.color ? '#FFFFFF' : colors.onPrimary;
+  if (!action.filled) return action.danger ? colors.error : colors.primary;
+  return action.danger ? colors.onError : colors.onPrimary;
 }
 
 const styles = StyleSheet.create({

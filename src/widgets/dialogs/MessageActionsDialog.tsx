@@ -17,8 +17,6 @@ const ACTIONS: Readonly<Record<MessageAction, { label: string; icon: IconName; d
     block: { label: Texts.safety.block, icon: 'minus-circle-outline', danger: true },
   };
 
-const DANGER_RED = '#EF4444';
-
 /**
  * What can be done with a message (or, titled with their name, about a person), as a long press
  * offers it; null when dismissed.
@@ -53,7 +51,7 @@ export function confirmDeleteForEveryone(host: DialogHost): Promise<boolean> {
           label: Texts.safety.deleteConfirm,
           onPress: () => close(true),
           filled: true,
-          color: DANGER_RED,
+          danger: true,
         },
       ]}
     >
@@ -83,7 +81,7 @@ function ActionList({
     <View>
       {actions.map((action) => {
         const { label, icon, danger } = ACTIONS[action];
-        const tint = danger ? DANGER_RED : colors.onSurface;
+        const tint = danger ? colors.error : colors.onSurface;
         return (
           <Pressable
             key={action}
