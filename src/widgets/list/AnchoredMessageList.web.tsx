@@ -123,7 +123,7 @@ export function AnchoredMessageList<T>({
         setBuilt((n) => (n < rows.length ? n + PAGE : n));
         if (built >= rows.length) onNearOldest?.();
       } else if (distance === 0) {
-        setBuilt((n) => Math.min(n, Math.max(pagesFor(viewport), filling.current)));
+        setBuilt((n) => Math.min(n, Math.max(rowsFor(viewport), filling.current)));
       }
     },
     [onOffsetChange, onNearOldest, rows.length, built, viewport],
@@ -155,7 +155,7 @@ export function AnchoredMessageList<T>({
       offset.current ??= 0;
       const height = e.nativeEvent.layout.height;
       setViewport(height);
-      setBuilt((n) => Math.max(n, pagesFor(height)));
+      setBuilt((n) => Math.max(n, rowsFor(height)));
       fillIfShort(contentHeight.current, height);
     },
     [fillIfShort],
@@ -235,12 +235,11 @@ function arrivedBefore<T>(
 }
 
 /**
- * Enough pages of rows to fill the viewport. The margin above it is built once the reader
- * scrolls towards it: a new device's first frame would otherwise wait for rows nobody sees.
+ * Enough rows to fill the viewport, even of the shortest. The margin above it is built once the
+ * reader scrolls towards it: a new device's first frame would otherwise wait for rows nobody sees.
  */
-function pagesFor(viewportHeight: number): number {
-  const rowsNeeded = Math.ceil(viewportHeight / ROW_ESTIMATE);
-  return Math.max(PAGE, Math.ceil(rowsNeeded / PAGE) * PAGE);
+function rowsFor(viewportHeight: number): number {
+  return Math.max(PAGE, Math.ceil(viewportHeight / ROW_ESTIMATE));
 }
 
 const styles = StyleSheet.create({
