@@ -200,12 +200,14 @@ describe('the room list and its pill', () => {
       roomMessage({ id: 'a6', userId: 'FP_ana', at: at(16) }),
       roomMessage({ id: 'a7', userId: 'FP_ana', at: at(17) }),
       roomMessage({ id: 'a8', userId: 'FP_ana', at: at(18) }),
+      // Written offline before the stored one above, it waits after it.
+      roomMessage({ id: 'opt_9', userId: 'FP_ana', at: at(17.5), isOptimistic: true }),
     ];
     const rows = buildConversationRows(messages, (m) => m.userId, at(20), 'a8');
     const grouping = rows
       .reverse()
       .flatMap((row) => (row.kind === 'message' ? [`${row.key}${row.continues ? '+' : ''}`] : []));
-    expect(grouping).toEqual(['a1', 'a2+', 'b1', 'a3', 'a4+', 'a5', 'a6', 'a7+', 'a8']);
+    expect(grouping).toEqual(['a1', 'a2+', 'b1', 'a3', 'a4+', 'a5', 'a6', 'a7+', 'a8', 'opt_9']);
   });
 
   it("draws a group's name and avatar once, on its first message", async () => {
