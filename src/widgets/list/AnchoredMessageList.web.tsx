@@ -3,6 +3,7 @@ import {
   ScrollView,
   StyleSheet,
   View,
+  useWindowDimensions,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -52,7 +53,9 @@ export function AnchoredMessageList<T>({
   const offset = useRef<number | null>(null);
   const [viewport, setViewport] = useState(0);
   const running = useRef<ScrollGlide | null>(null);
-  const [built, setBuilt] = useState(PAGE);
+  // The window is the viewport's upper bound: the first frame builds enough before any layout.
+  const { height: windowHeight } = useWindowDimensions();
+  const [built, setBuilt] = useState(() => rowsFor(windowHeight));
   // The fewest rows that have filled the viewport: going back to the newest end keeps as many.
   const filling = useRef(PAGE);
   const [atNewest, setAtNewest] = useState(true);
