@@ -6,7 +6,7 @@ import {
   waitFor,
   within,
 } from '@testing-library/react-native';
-import { AccessibilityInfo, FlatList } from 'react-native';
+import { AccessibilityInfo, Dimensions, FlatList } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ClipboardContext } from '@/platform/Clipboard';
@@ -208,6 +208,20 @@ describe('the room list and its pill', () => {
       .reverse()
       .flatMap((row) => (row.kind === 'message' ? [`${row.key}${row.continues ? '+' : ''}`] : []));
     expect(grouping).toEqual(['a1', 'a2+', 'b1', 'a3', 'a4+', 'a5', 'a6', 'a7+', 'a8', 'opt_9']);
+  });
+
+  it("builds enough of one person's one-line messages in the first frame to fill the window", async () => {
+    const at = new Date(2027, 0, 3, 12, 0);
+    const room = new TestRoom();
+    room.set(
+      Array.from({ length: 80 }, (_, i) =>
+        roomMessage({ id: `s${i}`, userId: 'FP_ana', at, content: `corto ${i}` }),
+      ),
+    );
+    await setUp(room);
+    // Such a row is about 37 points high in the browser: name and avatar on its group's first only.
+    const drawn = screen.getAllByTestId(/^bubble-s/).length;
+    expect(drawn * 37).toBeGreaterThanOrEqual(Dimensions.get('window').height);
   });
 
   it("draws a group's name and avatar once, on its first message", async () => {

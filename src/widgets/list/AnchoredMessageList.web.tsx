@@ -14,17 +14,13 @@ import {
   LIST_PADDING_NEWEST,
   LIST_PADDING_OLDEST,
   PREBUILD_MARGIN,
+  SHORTEST_ROW,
   type AnchoredMessageListProps,
   type RowPlace,
 } from './AnchoredMessageListTypes';
 import { glide, type ScrollGlide } from './ScrollGlide';
 
 const PAGE = 16;
-/**
- * The shortest row's height (a one-line bubble that goes on its author's group), for building
- * enough rows to cover the viewport without measuring them.
- */
-const ROW_ESTIMATE = 36;
 /** Arrivals this far apart end a burst. */
 const BURST_QUIET_MS = 250;
 
@@ -167,7 +163,7 @@ export function AnchoredMessageList<T>({
   // A burst that replaces most of the built rows at the newest end draws only the rows on screen
   // while it lasts: every frame of it would otherwise build, and the next one throw away, the
   // rows above the viewport too. Once arrivals pause, those rows come back a screenful per frame.
-  const firstRows = Math.max(1, Math.ceil(viewport / ROW_ESTIMATE));
+  const firstRows = Math.max(1, Math.ceil(viewport / SHORTEST_ROW));
   const newest = rows.length > 0 ? keyOf(rows[0]) : null;
   if (newest !== newestKey) {
     setNewestKey(newest);
@@ -242,7 +238,7 @@ function arrivedBefore<T>(
  * reader scrolls towards it: a new device's first frame would otherwise wait for rows nobody sees.
  */
 function rowsFor(viewportHeight: number): number {
-  return Math.max(PAGE, Math.ceil(viewportHeight / ROW_ESTIMATE));
+  return Math.max(PAGE, Math.ceil(viewportHeight / SHORTEST_ROW));
 }
 
 const styles = StyleSheet.create({
