@@ -1,8 +1,8 @@
 import axe from 'axe-core';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
 import { identifierOf, openApp, runWords, send, serviceClient, tab } from './appDriver';
-import { launchBrowser } from './browser';
+import { appUrl, launchBrowser, newPhoneContext } from './browser';
 
 const say = runWords();
 
@@ -46,73 +46,175 @@ function landmarks(page: Page): Promise<string[]> {
   );
 }
 
-describe('accessibility in the browser, light theme', () => {
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+}
+
+type Theme = 'light' | 'dark';
+
+/** A new device that follows the system's `theme`, open on the room. */
+async function openDevice(browser: Browser, theme: Theme): Promise<Page> {
+  const page = await (await newPhoneContext(browser, { colorScheme: theme })).newPage();
+  await page.goto(appUrl());
+  await page.getByText('Chat Soltrana').waitFor({ timeout: 30000 });
+  await page.getByPlaceholder('Mensaje').waitFor();
+  return page;
+}
+
+/**
+ * How many Tab presses take the focus from the top of the page, freshly opened, to the
+ * composer's field.
+ */
+async function tabsToComposer(page: Page, field: string): Promise<number> {
+  await page.reload();
+  await page.getByPlaceholder(field, { exact: true }).waitFor({ timeout: 30000 });
+  for (let presses = 1; presses <= 40; presses++) {
+    await page.keyboard.press('Tab');
+    const onSkipLink = await page.evaluate(
+      () => document.activeElement?.getAttribute('data-testid') === 'skip-link',
+    );
+    // A keyboard user takes the skip link where the page offers it.
+    if (onSkipLink) await page.keyboard.press('Enter');
+    const now = await page.evaluate(
+      () => (document.activeElement as HTMLElement | null)?.getAttribute('placeholder') ?? null,
+    );
+    if (now === field) return presses;
+  }
+  return Infinity;
+}
+
+describe('accessibility in the browser', () => {
   let browser: Browser;
-  let ana: Page;
+  const device: Partial<Record<Theme, Page>> = {};
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    const [first, beto] = await Promise.all([openApp(browser), openApp(browser)]);
-    ana = first;
-    // Somebody else's message in the room, and an unread one in Ana's inbox.
+    const [light, dark, beto] = await Promise.all([
+      openDevice(browser, 'light'),
+      openDevice(browser, 'dark'),
+      openApp(browser),
+    ]);
+    Object.assign(device, { light, dark });
+    // Somebody else's message in the room, and an unread one in each reader's inbox.
     await beto.getByPlaceholder('Mensaje').waitFor();
     await send(beto, 'Mensaje', say('Hola desde el otro lado'));
-    const [anaId, betoId] = await Promise.all([identifierOf(ana), identifierOf(beto)]);
+    const betoId = await identifierOf(beto);
+    const readers = await Promise.all([identifierOf(light), identifierOf(dark)]);
     const { error } = await serviceClient()
       .from('private_messages')
-      .insert({ sender_id: betoId, receiver_id: anaId, content: say('Un privado') });
+      .insert(
+        readers.map((id) => ({ sender_id: betoId, receiver_id: id, content: say('Un privado') })),
+      );
     expect(error).toBeNull();
-    await ana.getByText(say('Hola desde el otro lado'), { exact: true }).waitFor();
-  });
+    await Promise.all(
+      [light, dark].map((page) =>
+        page.getByText(say('Hola desde el otro lado'), { exact: true }).waitFor(),
+      ),
+    );
+  }, 90000);
   afterAll(async () => {
     await browser?.close();
   });
 
-  it('finds nothing serious on the three tabs, a conversation and the dialogs, and every page has landmarks', async () => {
-    const found: Record<string, Finding[]> = {};
-    const hasMain: Record<string, boolean> = {};
-    found.room = await scan(ana);
-    hasMain.room = (await landmarks(ana)).includes('main');
+  it.each<Theme>(['light', 'dark'])(
+    'finds nothing serious in the %s theme on the three tabs, a conversation and the dialogs, and every page has landmarks',
+    async (theme) => {
+      const ana = device[theme]!;
+      const background = await ana
+        .getByTestId('community-room')
+        .evaluate((el) => getComputedStyle(el).backgroundColor);
+      const [r, g, b] = background.match(/\d+/g)!.map(Number);
+      expect({ theme, dark: r + g + b < 3 * 128 }).toEqual({ theme, dark: theme === 'dark' });
 
-    await ana.getByRole('button', { name: 'Adjuntar' }).click();
-    await ana.getByText('Crear encuesta').click();
-    await ana.getByRole('heading', { name: 'Crear encuesta' }).waitFor();
-    found.pollDialog = await scan(ana);
-    await ana.getByRole('button', { name: 'Cancelar' }).click();
+      const found: Record<string, Finding[]> = {};
+      const hasMain: Record<string, boolean> = {};
+      found.room = await scan(ana);
+      hasMain.room = (await landmarks(ana)).includes('main');
+
+      await ana.getByRole('button', { name: 'Adjuntar' }).click();
+      await ana.getByText('Crear encuesta').click();
+      await ana.getByRole('heading', { name: 'Crear encuesta' }).waitFor();
+      found.pollDialog = await scan(ana);
+      await ana.getByRole('button', { name: 'Cancelar' }).click();
+
+      const menu = ana.getByLabel('Opciones del mensaje');
+      const openMenu = async () => {
+        await longPress(ana, ana.getByText(say('Hola desde el otro lado'), { exact: true }));
+        await menu.waitFor();
+      };
+      await openMenu();
+      found.messageMenu = await scan(ana);
+      await menu.getByRole('button', { name: 'Bloquear' }).click();
+      await ana.getByLabel(/^¿Bloquear a /).waitFor();
+      found.blockDialog = await scan(ana);
+      await ana.getByRole('button', { name: 'Cancelar' }).click();
+      await openMenu();
+      await menu.getByRole('button', { name: 'Denunciar' }).click();
+      await ana.getByRole('button', { name: 'Enviar denuncia' }).waitFor();
+      found.reportDialog = await scan(ana);
+      await ana.getByRole('button', { name: 'Cancelar' }).click();
+
+      await tab(ana, 1).click();
+      await ana.getByText(say('Un privado')).waitFor();
+      found.inbox = await scan(ana);
+      hasMain.inbox = (await landmarks(ana)).includes('main');
+
+      await ana.getByRole('button', { name: 'Escribir a un id' }).click();
+      await ana.getByTestId('new-dm-field').fill('FP_123');
+      await ana.getByRole('button', { name: 'Abrir hilo' }).click();
+      await ana.getByText('El identificador se ve incompleto.').waitFor();
+      found.newThreadDialog = await scan(ana);
+      await ana.getByRole('button', { name: 'Cancelar' }).click();
+
+      await ana.locator('[data-testid^="conversation-FP_"]').first().click();
+      await ana.getByTestId('conversation').getByText(say('Un privado')).waitFor();
+      found.conversation = await scan(ana);
+      hasMain.conversation = (await landmarks(ana)).includes('main');
+      await ana.getByRole('button', { name: 'Volver' }).click();
+
+      await tab(ana, 2).click();
+      await ana.getByTestId('name-field').fill('Ana');
+      found.settings = await scan(ana);
+      hasMain.settings = (await landmarks(ana)).includes('main');
+      await tab(ana, 0).click();
+
+      expect({ found, hasMain }).toEqual({
+        hasMain: { room: true, inbox: true, conversation: true, settings: true },
+        found: {
+          room: [],
+          pollDialog: [],
+          messageMenu: [],
+          blockDialog: [],
+          reportDialog: [],
+          inbox: [],
+          newThreadDialog: [],
+          conversation: [],
+          settings: [],
+        },
+      });
+    },
+  );
+
+  it('takes a handful of Tab presses from the top of the room or a conversation to its composer', async () => {
+    const ana = device.light!;
+    const room = await tabsToComposer(ana, 'Mensaje');
+    await ana.keyboard.type(say('con el teclado'));
+    await expect(ana.getByPlaceholder('Mensaje', { exact: true }).inputValue()).resolves.toBe(
+      say('con el teclado'),
+    );
 
     await tab(ana, 1).click();
-    await ana.getByText(say('Un privado')).waitFor();
-    found.inbox = await scan(ana);
-    hasMain.inbox = (await landmarks(ana)).includes('main');
-
-    await ana.getByRole('button', { name: 'Escribir a un id' }).click();
-    await ana.getByTestId('new-dm-field').fill('FP_123');
-    await ana.getByRole('button', { name: 'Abrir hilo' }).click();
-    await ana.getByText('El identificador se ve incompleto.').waitFor();
-    found.newThreadDialog = await scan(ana);
-    await ana.getByRole('button', { name: 'Cancelar' }).click();
-
     await ana.locator('[data-testid^="conversation-FP_"]').first().click();
     await ana.getByTestId('conversation').getByText(say('Un privado')).waitFor();
-    found.conversation = await scan(ana);
-    hasMain.conversation = (await landmarks(ana)).includes('main');
+    const conversation = await tabsToComposer(ana, 'Mensaje privado…');
     await ana.getByRole('button', { name: 'Volver' }).click();
 
-    await tab(ana, 2).click();
-    await ana.getByTestId('name-field').fill('Ana');
-    found.settings = await scan(ana);
-    hasMain.settings = (await landmarks(ana)).includes('main');
-
-    expect({ found, hasMain }).toEqual({
-      hasMain: { room: true, inbox: true, conversation: true, settings: true },
-      found: {
-        room: [],
-        pollDialog: [],
-        inbox: [],
-        newThreadDialog: [],
-        conversation: [],
-        settings: [],
-      },
-    });
+    expect(room).toBeLessThanOrEqual(4);
+    expect(conversation).toBeLessThanOrEqual(4);
   });
 });

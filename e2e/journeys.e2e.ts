@@ -195,7 +195,12 @@ describe('whole-app journeys in the browser', () => {
     await beto.getByText('Listo, aparecerás como Beto Viajero').waitFor();
 
     await conversation(ana).getByRole('heading', { name: 'Beto Viajero' }).waitFor();
-    await bubble(carla, say('Uno más')).getByText('Beto Viajero', { exact: true }).waitFor();
+    // Beto's last messages are one group in the room, named once, above its first.
+    await carla
+      .locator('[data-testid^="bubble-"]')
+      .getByText('Beto Viajero', { exact: true })
+      .first()
+      .waitFor();
     await carla.context().close();
   });
 

@@ -101,13 +101,15 @@ describe('the room tells who writes, opens links and marks what is unread', () =
 
   it('comes back to the room on a bar above the first message that arrived meanwhile', async () => {
     await ana.getByRole('tab', { name: 'Mensajes' }).click();
-    for (let i = 0; i < 14; i++) await send(beto, say(`mientras tanto ${i}`));
+    // Long enough that they fill more than a view, though one person's messages group.
+    const meanwhile = Array.from({ length: 14 }, (_, i) => longText(say(`mientras tanto ${i}`)));
+    for (const text of meanwhile) await send(beto, text);
     await ana.getByRole('tab', { name: 'Comunidad' }).click();
     const bar = ana.getByText('Mensajes no leídos');
     await bar.waitFor();
     await screenshot(ana, 'room-unread');
     // The list opened on the bar: the first unread message is in view, the newest is not yet.
-    await expect(bubbleText(ana, say('mientras tanto 0')).isVisible()).resolves.toBe(true);
+    await expect(bubbleText(ana, meanwhile[0]).isVisible()).resolves.toBe(true);
     const barBox = await bar.boundingBox();
     const listBox = await ana.getByTestId('room-list').boundingBox();
     expect(barBox!.y - listBox!.y).toBeLessThan(listBox!.height / 3);
@@ -115,7 +117,7 @@ describe('the room tells who writes, opens links and marks what is unread', () =
     const pill = ana.getByRole('button', { name: /ir al final|mensajes? nuevos?/ });
     await pill.waitFor();
     await pill.click();
-    await expect(bubbleText(ana, say('mientras tanto 13')).isVisible()).resolves.toBe(true);
+    await expect(bubbleText(ana, meanwhile[13]).isVisible()).resolves.toBe(true);
 
     await send(ana, say('leído'));
     await bar.waitFor({ state: 'detached' });

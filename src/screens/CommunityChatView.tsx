@@ -149,6 +149,7 @@ export function CommunityChatView({
   // room follows new messages and clears the away counter.
   const awayCount = room.newWhileAwayCount;
   const list = useConversationList(visible, {
+    authorOf: roomAuthor,
     shown: active && room.status !== 'loading',
     active,
     firstUnread: () =>
@@ -285,6 +286,8 @@ export function CommunityChatView({
           // A deleted message has no row to go to; its quote only says so.
           onShowQuoted={target && !target.isDeleted ? showQuoted : undefined}
           highlighted={message.id === highlightedId}
+          // A blocked person's message shown on a tap stands alone, named.
+          continues={row.continues && !blockedIds.has(message.userId)}
           isOnline={online.has(message.userId) && !hidden}
           onOpenDm={mine ? undefined : openDm}
           onAboutAuthor={mine || message.userId === ADMIN_ID ? undefined : aboutAuthor}

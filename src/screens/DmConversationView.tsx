@@ -141,6 +141,7 @@ export function DmConversationView({
   useErrorNotice(threads, NOTICE_MS, openSettings);
 
   const list = useConversationList(thread, {
+    authorOf: privateAuthor,
     shown: !loading,
     firstUnread: () => service.firstUnseen(peerId),
     current: () => service.thread(peerId),
@@ -206,6 +207,7 @@ export function DmConversationView({
           replyAuthorName={target ? names.nameFor(target.senderId) : undefined}
           onShowQuoted={target ? showQuoted : undefined}
           highlighted={message.id === highlightedId}
+          continues={row.continues}
           {...rowActions.of(message)}
           nameFor={rowActions.nameFor}
         />

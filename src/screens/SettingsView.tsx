@@ -390,7 +390,7 @@ function confirmNewIdentity(host: DialogHost): Promise<boolean> {
           label: Texts.settings.createIdentity,
           onPress: () => close(true),
           filled: true,
-          color: RED,
+          danger: true,
         },
       ]}
     >

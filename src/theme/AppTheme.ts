@@ -28,6 +28,8 @@ export interface AppColors {
   readonly onNotice: Color;
   readonly progress: Color;
   readonly error: Color;
+  /** Text on a button filled in the error colour. */
+  readonly onError: Color;
   /** Addresses in others' messages (the viewer's own bubbles draw them in their white text). */
   readonly link: Color;
 }
@@ -109,6 +111,7 @@ function buildTheme(brightness: Brightness): Theme {
     onNotice: '#F8FAFC',
     progress: primary,
     error: dark ? '#EF4444' : '#DC2626',
+    onError: dark ? '#0B1220' : '#FFFFFF',
     link: dark ? '#7DD3FC' : '#1D4ED8',
   };
   return { brightness, isDark: dark, colors, shapes: SHAPES };

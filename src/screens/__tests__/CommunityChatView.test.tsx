@@ -6,7 +6,7 @@ import {
   waitFor,
   within,
 } from '@testing-library/react-native';
-import { AccessibilityInfo, FlatList } from 'react-native';
+import { AccessibilityInfo, Dimensions, FlatList } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Message } from '@/models/Message';
@@ -180,6 +180,7 @@ describe('the room list and its pill', () => {
           isOptimistic: true,
         }),
       ],
+      (message) => message.userId,
       now,
     ).reverse();
     expect(rows.map((row) => (row.kind === 'day' ? row.label : row.key))).toEqual([
@@ -191,9 +192,96 @@ describe('the room list and its pill', () => {
     ]);
   });
 
+  it("groups one author's messages until another author, a pause, a day or the unread bar", () => {
+    const start = new Date(2027, 0, 3, 23, 45);
+    const at = (minutes: number) => new Date(start.getTime() + minutes * 60_000);
+    const messages = [
+      roomMessage({ id: 'a1', userId: 'FP_ana', at: at(0) }),
+      roomMessage({ id: 'a2', userId: 'FP_ana', at: at(1) }),
+      roomMessage({ id: 'b1', userId: 'FP_beto', at: at(2) }),
+      roomMessage({ id: 'a3', userId: 'FP_ana', at: at(3.1) }),
+      roomMessage({ id: 'a4', userId: 'FP_ana', at: at(8) }),
+      // Five minutes after the one before: too long a pause.
+      roomMessage({ id: 'a5', userId: 'FP_ana', at: at(13) }),
+      // Three minutes later, but past midnight, under the next day's chip.
+      roomMessage({ id: 'a6', userId: 'FP_ana', at: at(16) }),
+      roomMessage({ id: 'a7', userId: 'FP_ana', at: at(17) }),
+      roomMessage({ id: 'a8', userId: 'FP_ana', at: at(18) }),
+      // Written offline before the stored one above, it waits after it.
+      roomMessage({ id: 'opt_9', userId: 'FP_ana', at: at(17.5), isOptimistic: true }),
+    ];
+    const rows = buildConversationRows(messages, (m) => m.userId, at(20), 'a8');
+    const grouping = rows
+      .reverse()
+      .flatMap((row) => (row.kind === 'message' ? [`${row.key}${row.continues ? '+' : ''}`] : []));
+    expect(grouping).toEqual(['a1', 'a2+', 'b1', 'a3', 'a4+', 'a5', 'a6', 'a7+', 'a8', 'opt_9']);
+  });
+
+  it("builds enough of one person's one-line messages in the first frame to fill the window", async () => {
+    const at = new Date(2027, 0, 3, 12, 0);
+    const room = new TestRoom();
+    room.set(
+      Array.from({ length: 80 }, (_, i) =>
+        roomMessage({ id: `s${i}`, userId: 'FP_ana', at, content: `corto ${i}` }),
+      ),
+    );
+    await setUp(room);
+    // Such a row is about 37 points high in the browser: name and avatar on its group's first only.
+    const drawn = screen.getAllByTestId(/^bubble-s/).length;
+    expect(drawn * 37).toBeGreaterThanOrEqual(Dimensions.get('window').height);
+  });
+
+  it("draws a group's name and avatar once, on its first message", async () => {
+    const start = new Date(2027, 0, 3, 12, 0);
+    const at = (minutes: number) => new Date(start.getTime() + minutes * 60_000);
+    const room = new TestRoom();
+    room.set([
+      roomMessage({ id: 'a1', userId: 'FP_ana', at: at(0), content: 'uno' }),
+      roomMessage({ id: 'a2', userId: 'FP_ana', at: at(1), content: 'dos' }),
+      roomMessage({ id: 'a3', userId: 'FP_ana', at: at(2), content: 'tres' }),
+      roomMessage({ id: 'b1', userId: 'FP_beto', at: at(3), content: 'de Beto' }),
+      roomMessage({ id: 'a4', userId: 'FP_ana', at: at(4), content: 'otra vez' }),
+      roomMessage({ id: 'a5', userId: 'FP_ana', at: at(20), content: 'más tarde' }),
+    ]);
+    const { names } = await setUp(room);
+    const ana = names.nameFor('FP_ana');
+    const named = (id: string) => within(screen.getByTestId(`bubble-${id}`)).queryByText(ana);
+    const pictured = (id: string) =>
+      within(screen.getByTestId(`bubble-${id}`)).queryByRole('button', {
+        name: new RegExp(`^${ana}, `),
+      });
+    expect(
+      ['a1', 'a2', 'a3', 'a4', 'a5'].map((id) => [id, named(id) !== null, pictured(id) !== null]),
+    ).toEqual([
+      ['a1', true, true],
+      ['a2', false, false],
+      ['a3', false, false],
+      ['a4', true, true],
+      ['a5', true, true],
+    ]);
+  });
+
+  it('names every message of a blocked person shown on a tap', async () => {
+    const at = new Date(2027, 0, 3, 12, 0);
+    const room = new TestRoom();
+    room.set([
+      roomMessage({ id: 'c1', userId: 'FP_carla', at, content: 'primero' }),
+      roomMessage({ id: 'c2', userId: 'FP_carla', at, content: 'segundo' }),
+    ]);
+    const { names, blocks } = await setUp(room);
+    await act(async () => blocks.set(['FP_carla']));
+    for (const row of screen.getAllByText(Texts.safety.blockedMessage)) {
+      await fireEventAsync.press(row);
+    }
+    const carla = names.nameFor('FP_carla');
+    expect(
+      ['c1', 'c2'].map((id) => within(screen.getByTestId(`bubble-${id}`)).queryByText(carla)),
+    ).toEqual([expect.anything(), expect.anything()]);
+  });
+
   it('keeps every row key when a message arrives, separators included', () => {
-    const before = buildConversationRows(few(3));
-    const after = buildConversationRows(few(4));
+    const before = buildConversationRows(few(3), (message) => message.userId);
+    const after = buildConversationRows(few(4), (message) => message.userId);
     expect(after.slice(1).map((r) => r.key)).toEqual(before.map((r) => r.key));
     expect(after[0].key).toBe('m3');
   });

@@ -13,6 +13,8 @@ export interface ConversationRowProps<M> {
   readonly replyAuthorName?: string;
   /** The list just jumped here: the row is marked for a moment. */
   readonly highlighted: boolean;
+  /** Goes on the group of its author's message just above. */
+  readonly continues: boolean;
   readonly onReply: (message: M) => void;
   /** A long press offers what can be done with the message. */
   readonly onMenu: (message: M) => void;

@@ -24,7 +24,7 @@ export const PrivateMessageRow = memo(function PrivateMessageRow(
     return new BubbleReply(name, own ? ownColor : colorForName(name), replyTarget.content);
   }, [replyTarget, replyAuthorName, viewerId, nameFor, ownColor]);
   return (
-    <ConversationRowFrame isMine={props.isMine} onReply={actions.reply}>
+    <ConversationRowFrame isMine={props.isMine} continues={props.continues} onReply={actions.reply}>
       <ChatBubble
         authorId={message.senderId}
         authorName={props.authorName}

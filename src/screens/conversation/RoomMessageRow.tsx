@@ -16,7 +16,7 @@ export const RoomMessageRow = memo(function RoomMessageRow(props: ConversationRo
   const aboutAuthor = useCallback(() => onAboutAuthor?.(message), [onAboutAuthor, message]);
   const vote = useCallback((index: number) => onVote?.(message.id, index), [onVote, message]);
   return (
-    <ConversationRowFrame isMine={props.isMine} onReply={actions.reply}>
+    <ConversationRowFrame isMine={props.isMine} continues={props.continues} onReply={actions.reply}>
       <MessageBubble
         message={message}
         isMine={props.isMine}
@@ -26,6 +26,7 @@ export const RoomMessageRow = memo(function RoomMessageRow(props: ConversationRo
         replyAuthorName={props.replyAuthorName}
         isOnline={props.isOnline ?? false}
         highlighted={props.highlighted}
+        continues={props.continues}
         onLongPress={actions.longPress}
         onQuoteTap={actions.showQuoted}
         onAvatarTap={onOpenDm ? openDm : undefined}

@@ -6,6 +6,8 @@ import { useQuoteJump, type QuoteJump } from './useQuoteJump';
 import { useOpenOnUnread, useUnreadMarker, type UnreadMarker } from './useUnreadMarker';
 
 export interface ConversationListOptions<M> {
+  /** Who wrote a message: one author's messages in a row form a group. */
+  readonly authorOf: (message: M) => string;
   /** The conversation is on screen and loaded: it opens on its unread bar and counts as seen. */
   readonly shown: boolean;
   /** The list is on screen (a hidden tab neither follows nor counts as seen). */
@@ -33,6 +35,7 @@ export interface ConversationList<M extends DatedMessage> extends NewestFollow, 
 export function useConversationList<M extends DatedMessage>(
   messages: readonly M[],
   {
+    authorOf,
     shown,
     active = true,
     firstUnread,
@@ -58,8 +61,8 @@ export function useConversationList<M extends DatedMessage>(
     onReachBottom,
   });
   const rows = useMemo(
-    () => buildConversationRows(messages, new Date(), unread.fromId),
-    [messages, unread.fromId],
+    () => buildConversationRows(messages, authorOf, new Date(), unread.fromId),
+    [messages, authorOf, unread.fromId],
   );
   useOpenOnUnread(
     unread,

@@ -72,6 +72,8 @@ export interface ChatBubbleProps {
   uploadProgress?: number | null;
   showName: boolean;
   showAvatar: boolean;
+  /** Without an avatar, still keep its room, so a group's bubbles line up under the first. */
+  keepAvatarColumn?: boolean;
   isOnline: boolean;
   viewerId: string;
   onAvatarTap?: () => void;
@@ -228,6 +230,8 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
               style={styles.avatar}
             />
           )
+        ) : !isMine && props.keepAvatarColumn ? (
+          <View style={[styles.avatar, styles.avatarSpace]} />
         ) : null}
         <Pressable
           onLongPress={onLongPress}
@@ -512,6 +516,7 @@ const styles = StyleSheet.create({
   rowMine: { justifyContent: 'flex-end' },
   rowOthers: { justifyContent: 'flex-start' },
   avatar: { marginRight: 6 },
+  avatarSpace: { width: AVATAR_SIZE },
   crown: {
     width: AVATAR_SIZE,
     height: AVATAR_SIZE,

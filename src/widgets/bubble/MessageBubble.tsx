@@ -19,6 +19,8 @@ export interface MessageBubbleProps {
   onLongPress: () => void;
   onQuoteTap?: () => void;
   highlighted?: boolean;
+  /** Goes on the group of its author's message just above: no name, no avatar of its own. */
+  continues?: boolean;
   onAvatarTap?: () => void;
   onAvatarLongPress?: () => void;
   onVote: (index: number) => void;
@@ -39,6 +41,7 @@ export const MessageBubble = memo(function MessageBubble({
   onLongPress,
   onQuoteTap,
   highlighted,
+  continues = false,
   onAvatarTap,
   onAvatarLongPress,
   onVote,
@@ -67,8 +70,9 @@ export const MessageBubble = memo(function MessageBubble({
       highlighted={highlighted}
       status={message.status}
       uploadProgress={message.uploadProgress}
-      showName
-      showAvatar
+      showName={!continues}
+      showAvatar={!continues}
+      keepAvatarColumn
       isOnline={isOnline}
       viewerId={viewerId}
       onAvatarTap={onAvatarTap}

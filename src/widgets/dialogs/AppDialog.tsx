@@ -8,7 +8,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
-import { useAppTheme, withOpacity } from '@/theme/AppTheme';
+import { useAppTheme, withOpacity, type AppColors } from '@/theme/AppTheme';
 import { AppText } from '@/widgets/text/AppText';
 import { NoticeHost } from './NoticeHost';
 import { Texts } from '@/texts/Texts';
@@ -16,9 +16,10 @@ import { Texts } from '@/texts/Texts';
 export interface DialogButton {
   readonly label: string;
   readonly onPress: () => void;
-  /** The main action: filled in `color` (the theme's primary colour when absent). */
+  /** The main action: filled in the theme's primary colour, or its error colour when `danger`. */
   readonly filled?: boolean;
-  readonly color?: string;
+  /** It removes, refuses or reports something: drawn in the theme's error colour. */
+  readonly danger?: boolean;
 }
 
 export interface AppDialogProps {
@@ -67,7 +68,7 @@ export function AppDialog({ title, onDismiss, actions, children }: AppDialogProp
               <View style={styles.body}>{children}</View>
               <View style={styles.actions}>
                 {actions.map((action) => {
-                  const tint = action.color ?? colors.primary;
+                  const tint = action.danger ? colors.error : colors.primary;
                   return (
                     <Pressable
                       key={action.label}
@@ -83,9 +84,7 @@ export function AppDialog({ title, onDismiss, actions, children }: AppDialogProp
                             : null,
                       ]}
                     >
-                      <AppText
-                        style={[styles.buttonText, { color: action.filled ? '#FFFFFF' : tint }]}
-                      >
+                      <AppText style={[styles.buttonText, { color: labelColor(action, colors) }]}>
                         {action.label}
                       </AppText>
                     </Pressable>
@@ -98,6 +97,15 @@ export function AppDialog({ title, onDismiss, actions, children }: AppDialogProp
       </NoticeHost>
     </Modal>
   );
+}
+
+/**
+ * A filled button's label takes the theme's colour for text on its fill: white does not read on
+ * the dark theme's light blue, nor on its red.
+ */
+function labelColor(action: DialogButton, colors: AppColors): string {
+  if (!action.filled) return action.danger ? colors.error : colors.primary;
+  return action.danger ? colors.onError : colors.onPrimary;
 }
 
 const styles = StyleSheet.create({

@@ -6,8 +6,6 @@ import { AppText } from '@/widgets/text/AppText';
 import type { DialogHost } from './DialogHost';
 import { Texts } from '@/texts/Texts';
 
-const BLOCK_RED = '#EF4444';
-
 /** Asks before blocking `name`; true when confirmed. */
 export const BlockConfirmDialog = {
   show(host: DialogHost, name: string): Promise<boolean> {
@@ -17,7 +15,7 @@ export const BlockConfirmDialog = {
         onDismiss={() => close(false)}
         actions={[
           { label: Texts.common.cancel, onPress: () => close(false) },
-          { label: Texts.safety.block, onPress: () => close(true), filled: true, color: BLOCK_RED },
+          { label: Texts.safety.block, onPress: () => close(true), filled: true, danger: true },
         ]}
       >
         <BlockText />

@@ -27,7 +27,7 @@ export const FailedCopyDialog = {
         onDismiss={() => close(null)}
         actions={[
           { label: Texts.common.cancel, onPress: () => close(null) },
-          { label: Texts.dialogs.discard, onPress: () => close('discard'), color: DISCARD_RED },
+          { label: Texts.dialogs.discard, onPress: () => close('discard'), danger: true },
           { label: Texts.common.retry, onPress: () => close('retry'), filled: true },
         ]}
       >
@@ -43,8 +43,6 @@ export const FailedCopyDialog = {
     else if (choice === 'discard') copies.discard(message);
   },
 };
-
-const DISCARD_RED = '#EF4444';
 
 function FailedCopyText() {
   const { colors } = useAppTheme();

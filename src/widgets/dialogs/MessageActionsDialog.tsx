@@ -23,8 +23,6 @@ const ACTIONS: Readonly<Record<MessageAction, { label: string; icon: IconName; d
     block: { label: Texts.safety.block, icon: 'minus-circle-outline', danger: true },
   };
 
-const DANGER_RED = '#EF4444';
-
 /**
  * What can be done with a message (or, titled with their name, about a person or the thread with
  * them), as a long press or a header's menu offers it; null when dismissed.
@@ -87,7 +85,7 @@ export function confirmDeleteForEveryone(host: DialogHost): Promise<boolean> {
           label: Texts.safety.deleteConfirm,
           onPress: () => close(true),
           filled: true,
-          color: DANGER_RED,
+          danger: true,
         },
       ]}
     >
@@ -117,7 +115,7 @@ function ActionList({
     <View>
       {actions.map((action) => {
         const { label, icon, danger } = ACTIONS[action];
-        const tint = danger ? DANGER_RED : colors.onSurface;
+        const tint = danger ? colors.error : colors.onSurface;
         return (
           <Pressable
             key={action}

@@ -37,7 +37,7 @@ function ReportForm({ onClose }: { onClose: (choice: ReportChoice | null) => voi
       onDismiss={() => onClose(null)}
       actions={[
         { label: Texts.common.cancel, onPress: () => onClose(null) },
-        { label: Texts.safety.reportSend, onPress: send, filled: true, color: REPORT_RED },
+        { label: Texts.safety.reportSend, onPress: send, filled: true, danger: true },
       ]}
     >
       <AppText style={[styles.text, { color: withOpacity(colors.onSurface, 0.8) }]}>
@@ -61,7 +61,7 @@ function ReportForm({ onClose }: { onClose: (choice: ReportChoice | null) => voi
               <Icon
                 name={selected ? 'check-circle' : 'circle-outline'}
                 size={20}
-                color={selected ? REPORT_RED : withOpacity(colors.onSurface, 0.5)}
+                color={selected ? colors.error : withOpacity(colors.onSurface, 0.5)}
               />
               <AppText style={[styles.reasonText, { color: colors.onSurface }]}>{choice}</AppText>
             </Pressable>
@@ -83,8 +83,6 @@ function ReportForm({ onClose }: { onClose: (choice: ReportChoice | null) => voi
     </AppDialog>
   );
 }
-
-const REPORT_RED = '#EF4444';
 
 const styles = StyleSheet.create({
   text: { fontSize: 14, lineHeight: 20 },

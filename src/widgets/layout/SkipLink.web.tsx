@@ -6,14 +6,16 @@ import { AppText } from '@/widgets/text/AppText';
 
 /**
  * The first stop of the keyboard on a conversation page: hidden until it has the focus, then a
- * chip over the header whose press jumps past every message to the field where one writes.
+ * chip over the header whose press jumps past every message to the field where one writes. It is
+ * a button to the browser: React Native Web leaves Enter on an element that calls itself a link
+ * to the browser, which follows only an anchor's address, so the press would never come.
  */
 export function SkipLink({ label, onPress }: { label: string; onPress: () => void }) {
   const { colors } = useAppTheme();
   const [focused, setFocused] = useState(false);
   return (
     <Pressable
-      role="link"
+      role="button"
       onPress={onPress}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}

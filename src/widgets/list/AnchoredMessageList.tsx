@@ -2,6 +2,7 @@ import { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'r
 import {
   FlatList,
   RefreshControl,
+  useWindowDimensions,
   type LayoutChangeEvent,
   type ListRenderItemInfo,
   type NativeScrollEvent,
@@ -14,6 +15,7 @@ import {
   LIST_PADDING_NEWEST,
   LIST_PADDING_OLDEST,
   PREBUILD_MARGIN,
+  SHORTEST_ROW,
   type AnchoredMessageListProps,
 } from './AnchoredMessageListTypes';
 import { glide, type ScrollGlide } from './ScrollGlide';
@@ -35,6 +37,8 @@ export function AnchoredMessageList<T>({
   testID,
 }: AnchoredMessageListProps<T>) {
   const theme = useAppTheme();
+  // The window bounds the list's view: the first frame fills it even with the shortest rows.
+  const { height: windowHeight } = useWindowDimensions();
   const list = useRef<FlatList<T>>(null);
   const offset = useRef<number | null>(null);
   const running = useRef<ScrollGlide | null>(null);
@@ -128,7 +132,7 @@ export function AnchoredMessageList<T>({
       onScrollToIndexFailed={onScrollToIndexFailed}
       scrollEventThrottle={16}
       windowSize={windowSize}
-      initialNumToRender={14}
+      initialNumToRender={Math.ceil(windowHeight / SHORTEST_ROW)}
       maxToRenderPerBatch={12}
       removeClippedSubviews
       // Inverted: the list's end is its oldest row, and the footer is drawn above it.

@@ -3,6 +3,7 @@ import {
   ScrollView,
   StyleSheet,
   View,
+  useWindowDimensions,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -13,14 +14,13 @@ import {
   LIST_PADDING_NEWEST,
   LIST_PADDING_OLDEST,
   PREBUILD_MARGIN,
+  SHORTEST_ROW,
   type AnchoredMessageListProps,
   type RowPlace,
 } from './AnchoredMessageListTypes';
 import { glide, type ScrollGlide } from './ScrollGlide';
 
 const PAGE = 16;
-/** A short bubble's height, for building enough rows without measuring them. */
-const ROW_ESTIMATE = 56;
 /** Arrivals this far apart end a burst. */
 const BURST_QUIET_MS = 250;
 
@@ -30,7 +30,10 @@ const BURST_QUIET_MS = 250;
  * its start at the bottom and scrolls the natural way. Its scrollTop is 0 at the newest end and
  * negative above it. Rows are built a page at a time as the reader nears the oldest built row,
  * and the extra pages are let go again once the reader is back at the newest end. Row heights
- * are estimated rather than measured: measuring forces a layout on every arriving message.
+ * are estimated rather than measured: measuring forces a layout on every arriving message. Only
+ * the content's height is read, as the browser reports it after laying it out: content no taller
+ * than the viewport cannot be scrolled towards the oldest row, so it gets more rows, or older
+ * history, at once.
  */
 export function AnchoredMessageList<T>({
   rows,
@@ -46,7 +49,11 @@ export function AnchoredMessageList<T>({
   const offset = useRef<number | null>(null);
   const [viewport, setViewport] = useState(0);
   const running = useRef<ScrollGlide | null>(null);
-  const [built, setBuilt] = useState(PAGE);
+  // The window is the viewport's upper bound: the first frame builds enough before any layout.
+  const { height: windowHeight } = useWindowDimensions();
+  const [built, setBuilt] = useState(() => rowsFor(windowHeight));
+  // The fewest rows that have filled the viewport: going back to the newest end keeps as many.
+  const filling = useRef(PAGE);
   const [atNewest, setAtNewest] = useState(true);
   const [newestKey, setNewestKey] = useState<string | null>(null);
   // A new object for every burst and every step back, so each one schedules its own next step.
@@ -114,22 +121,49 @@ export function AnchoredMessageList<T>({
       if (toOldest < PREBUILD_MARGIN) {
         setBuilt((n) => (n < rows.length ? n + PAGE : n));
         if (built >= rows.length) onNearOldest?.();
-      } else if (distance === 0) setBuilt((n) => Math.min(n, pagesFor(viewport)));
+      } else if (distance === 0) {
+        setBuilt((n) => Math.min(n, Math.max(rowsFor(viewport), filling.current)));
+      }
     },
     [onOffsetChange, onNearOldest, rows.length, built, viewport],
   );
 
-  const onLayout = useCallback((e: LayoutChangeEvent) => {
-    offset.current ??= 0;
-    const height = e.nativeEvent.layout.height;
-    setViewport(height);
-    setBuilt((n) => Math.max(n, pagesFor(height)));
-  }, []);
+  // The content's height as last laid out, for a viewport that is measured after it.
+  const contentHeight = useRef<number | null>(null);
+  const fillIfShort = useCallback(
+    (content: number | null, view: number) => {
+      if (content === null || view === 0 || content > view) return;
+      if (built < rows.length) {
+        const more = built + PAGE;
+        filling.current = Math.max(filling.current, more);
+        setBuilt((n) => Math.max(n, more));
+      } else onNearOldest?.();
+    },
+    [built, rows.length, onNearOldest],
+  );
+  const onContentSizeChange = useCallback(
+    (_width: number, height: number) => {
+      contentHeight.current = height;
+      fillIfShort(height, viewport);
+    },
+    [fillIfShort, viewport],
+  );
+
+  const onLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      offset.current ??= 0;
+      const height = e.nativeEvent.layout.height;
+      setViewport(height);
+      setBuilt((n) => Math.max(n, rowsFor(height)));
+      fillIfShort(contentHeight.current, height);
+    },
+    [fillIfShort],
+  );
 
   // A burst that replaces most of the built rows at the newest end draws only the rows on screen
   // while it lasts: every frame of it would otherwise build, and the next one throw away, the
   // rows above the viewport too. Once arrivals pause, those rows come back a screenful per frame.
-  const firstRows = Math.max(1, Math.ceil(viewport / ROW_ESTIMATE));
+  const firstRows = Math.max(1, Math.ceil(viewport / SHORTEST_ROW));
   const newest = rows.length > 0 ? keyOf(rows[0]) : null;
   if (newest !== newestKey) {
     setNewestKey(newest);
@@ -169,6 +203,7 @@ export function AnchoredMessageList<T>({
       contentContainerStyle={styles.content}
       onScroll={onScroll}
       onLayout={onLayout}
+      onContentSizeChange={onContentSizeChange}
       scrollEventThrottle={16}
       keyboardShouldPersistTaps="handled"
     >
@@ -199,12 +234,11 @@ function arrivedBefore<T>(
 }
 
 /**
- * Enough pages of rows to fill the viewport. The margin above it is built once the reader
- * scrolls towards it: a new device's first frame would otherwise wait for rows nobody sees.
+ * Enough rows to fill the viewport, even of the shortest. The margin above it is built once the
+ * reader scrolls towards it: a new device's first frame would otherwise wait for rows nobody sees.
  */
-function pagesFor(viewportHeight: number): number {
-  const rowsNeeded = Math.ceil(viewportHeight / ROW_ESTIMATE);
-  return Math.max(PAGE, Math.ceil(rowsNeeded / PAGE) * PAGE);
+function rowsFor(viewportHeight: number): number {
+  return Math.max(PAGE, Math.ceil(viewportHeight / SHORTEST_ROW));
 }
 
 const styles = StyleSheet.create({

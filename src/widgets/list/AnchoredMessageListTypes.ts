@@ -35,6 +35,11 @@ export interface AnchoredMessageListProps<T> {
 /** Space the list keeps at its oldest end (top) and its newest end (bottom). */
 export const LIST_PADDING_OLDEST = 10;
 export const LIST_PADDING_NEWEST = 8;
+/**
+ * The shortest row's height (a one-line bubble that goes on its author's group): so many rows of
+ * it fill a view, whatever the rows turn out to be.
+ */
+export const SHORTEST_ROW = 36;
 /** How far beyond the viewport rows are built ahead of time. */
 export const PREBUILD_MARGIN = 900;
 export const GLIDE_MS = 260;
