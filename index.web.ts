@@ -3,7 +3,8 @@
 import '@expo/metro-runtime';
 import 'expo';
 import { App } from 'expo-router/build/qualified-entry';
-import { renderRootComponent } from 'expo-router/build/renderRootComponent';
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
 
 import { startServices } from './src/startServices';
 
@@ -15,10 +16,15 @@ startServices().catch(() => undefined);
 // The home screens' code is fetched before the router draws. A route the router finds still
 // loading suspends its screen, and React then holds the screen back for its fallback throttle
 // (300 ms), far longer than the fetch itself.
+//
+// The root is drawn as an ordinary update, not in the transition the router's own entry uses: a
+// transition's render gives way every few milliseconds to whatever else waits (the room's
+// catch-up, the identity's keys) and starts again when a service notifies meanwhile, so the
+// kept room reached the screen tens of milliseconds later than one uninterrupted render.
 void Promise.all([
   import('./app/_layout'),
   import('./app/(tabs)/_layout'),
   import('./app/(tabs)/index'),
   import('./app/(tabs)/mensajes'),
   import('./app/(tabs)/ajustes'),
-]).finally(() => renderRootComponent(App));
+]).finally(() => createRoot(document.getElementById('root')!).render(createElement(App)));
