@@ -48,6 +48,8 @@ type Visit = 'as is' | 'distant backend' | 'offline';
 
 interface Site {
   url: string;
+  /** Whether the site's page registers a service worker (the app's own page does). */
+  worker: boolean;
   close(): Promise<void>;
 }
 
@@ -65,7 +67,11 @@ async function main(): Promise<void> {
     );
     await exportWeb(OUT_PLAIN, backend.url, backend.anonKey, { appPage: false });
     await exportWeb(OUT_FLOOR, backend.url, backend.anonKey, { projectRoot: FLOOR_APP });
-    const [app, plain, floor] = await Promise.all([OUT_APP, OUT_PLAIN, OUT_FLOOR].map(serve));
+    const [app, plain, floor] = await Promise.all([
+      serve(OUT_APP, true),
+      serve(OUT_PLAIN, false),
+      serve(OUT_FLOOR, false),
+    ]);
     sites.push(app, plain, floor);
     browser = await launchBrowser();
     const b = browser;
@@ -79,7 +85,7 @@ async function main(): Promise<void> {
       () => firstVisit(b, plain.url, newest),
     );
     const visit = (site: Site, shown: string, how: Visit) => () =>
-      secondVisit(b, site.url, backendUrl, shown, how);
+      secondVisit(b, site, backendUrl, shown, how);
     // The floor asks the backend nothing: one figure stands beside all three.
     const [second, secondDistant, offline, floorSecond] = await interleaved(
       visit(app, newest, 'as is'),
@@ -113,9 +119,9 @@ async function main(): Promise<void> {
   }
 }
 
-async function serve(dir: string): Promise<Site> {
+async function serve(dir: string, worker: boolean): Promise<Site> {
   const web = await serveStatic(dir, 0);
-  return { url: web.url, close: () => new Promise((ok) => web.server.close(() => ok())) };
+  return { url: web.url, worker, close: () => new Promise((ok) => web.server.close(() => ok())) };
 }
 
 /**
@@ -211,7 +217,7 @@ async function firstVisit(browser: Browser, url: string, newest: string): Promis
  */
 async function secondVisit(
   browser: Browser,
-  url: string,
+  site: Site,
   backendUrl: string,
   newest: string,
   how: Visit,
@@ -219,8 +225,8 @@ async function secondVisit(
   const context = await newPhoneContext(browser, { serviceWorkers: 'allow' });
   try {
     const first = await context.newPage();
-    await drawnAt(first, url, newest);
-    await settleWorker(first);
+    await drawnAt(first, site.url, newest);
+    if (site.worker) await settleWorker(first);
     await first.close();
     if (how === 'offline') await context.setOffline(true);
     if (how === 'distant backend') {
@@ -230,7 +236,7 @@ async function secondVisit(
       });
     }
     const page = await context.newPage();
-    const drawn = await drawnAt(page, url, newest);
+    const drawn = await drawnAt(page, site.url, newest);
     if (how === 'offline' && !Number.isNaN(drawn)) {
       await page.getByText('Sin conexión').first().waitFor();
     }
@@ -240,11 +246,14 @@ async function secondVisit(
   }
 }
 
-/** Waits until the page's service worker, if it has one, has kept everything it lists. */
+/**
+ * Waits until the page's service worker is active, so it has kept everything it lists. The page
+ * registers it only once it is idle after loading: asking for a registration at once could find
+ * none yet, and the next visit would then go to a server the offline visit cannot reach.
+ */
 async function settleWorker(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.getRegistration();
-    if (registration) await navigator.serviceWorker.ready;
+    await navigator.serviceWorker.ready;
   });
 }
 

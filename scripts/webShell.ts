@@ -5,7 +5,13 @@ import { COLUMNS, PAGE_SIZE } from '../src/services/RoomRows';
 import { PREF_THEME_MODE } from '../src/session/SessionStore';
 import { AppTheme, withOpacity, type Theme } from '../src/theme/AppTheme';
 import { appGradient } from '../src/theme/Colors';
-import { EARLY_ROOM_PAGE, SHELL_ID } from '../src/platform/webShellNames';
+import {
+  CACHE_DATABASE,
+  CACHE_TABLE,
+  EARLY_CACHE_READ,
+  EARLY_ROOM_PAGE,
+  SHELL_ID,
+} from '../src/platform/webShellNames';
 import { ICON_GLYPHS } from '../src/widgets/controls/iconGlyphs';
 
 export const NO_SCRIPT_TEXT = 'Soltrana Chat necesita JavaScript. Actívalo para entrar al chat.';
@@ -119,8 +125,12 @@ noscript{position:fixed;left:24px;right:24px;top:96px;z-index:1001;text-align:ce
   // Before the first paint: the user's own theme choice, kept where the app keeps it.
   const theme = `(function(){try{var m=localStorage.getItem(${literal(PREF_THEME_MODE)});if(m==="light"||m==="dark")document.documentElement.setAttribute("data-theme",m)}catch(e){}})();`;
   // The room is public, so the newest page needs only the public key, not a session.
+  // What the device kept, read whole while the bundle loads, so the app's first frame waits on no
+  // storage. A new device's database is created as the app's own store creates it.
+  const table = literal(CACHE_TABLE);
+  const readCache = `(function(){try{window.${EARLY_CACHE_READ}=new Promise(function(ok){var o=indexedDB.open(${literal(CACHE_DATABASE)});o.onupgradeneeded=function(){o.result.createObjectStore(${table})};o.onerror=function(){ok(null)};o.onsuccess=function(){var d=o.result;try{var t=d.transaction(${table},"readonly"),s=t.objectStore(${table}),k=s.getAllKeys(),v=s.getAll();t.oncomplete=function(){d.close();ok([k.result,v.result])};t.onerror=t.onabort=function(){d.close();ok(null)}}catch(e){d.close();ok(null)}}})}catch(e){}})();`;
   const fetchPage = `(function(){try{var k=${literal(backendPublicKey)};window.${EARLY_ROOM_PAGE}=fetch(${literal(backendUrl)}+${literal(roomPagePath())},{headers:{apikey:k,Authorization:"Bearer "+k,Accept:"application/json"}}).then(function(r){return r.ok?r.json():null},function(){return null})}catch(e){}})();`;
-  return `${preload}<style id="shell-style">${style}</style><script>${theme}${fetchPage}</script>`;
+  return `${preload}<style id="shell-style">${style}</style><script>${theme}${fetchPage}${readCache}</script>`;
 }
 
 const SKELETON_ROWS = Array.from({ length: 6 }, (_, i) => {

@@ -2,6 +2,7 @@ import { animationFrames, systemClock, systemTimers } from '@/lib/Scheduler';
 import type { StartupDeps } from './main';
 import { deviceLifecycle } from '@/platform/AppLifecycle';
 import { takeEarlyRoomPage } from '@/platform/EarlyRoomPage';
+import { startupShellGone } from '@/platform/StartupShell';
 import { asyncStoragePreferences } from '@/platform/AsyncStoragePreferences';
 import { deviceCacheStore } from '@/platform/CacheStoreDevice';
 import { cryptoUuidSource } from '@/platform/CryptoUuidSource';
@@ -36,6 +37,7 @@ export function deviceStartupDeps(): StartupDeps {
     foreground: deviceLifecycle,
     notifications: deviceNotifications,
     firstRoomPage: takeEarlyRoomPage,
+    firstFrameShown: startupShellGone,
     cacheStore: deviceCacheStore,
   };
 }

@@ -69,6 +69,11 @@ export interface StartupDeps {
   readonly cacheStore?: CacheStore;
   /** The room's newest page, when the host asked for it before start-up (the web page does). */
   readonly firstRoomPage?: () => Promise<unknown> | null;
+  /**
+   * Resolves once the app's first frame is on screen. With kept conversations to draw, the work
+   * with the backend waits for it; without it, or with nothing kept, that work starts at once.
+   */
+  readonly firstFrameShown?: () => Promise<void>;
   /** Debug lines of the services; the console when left out. */
   readonly log?: (line: string) => void;
 }
@@ -121,9 +126,8 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
   await session.load();
 
   // Restoring or creating the backend session never holds up the first frame; whatever needs
-  // it waits on `auth.ready()`.
+  // it waits on `auth.ready()`, which starts it if nothing has yet.
   const auth = new AnonymousAuth({ supabase, fingerprint: session.fingerprint, timers, log });
-  auth.start();
 
   const uploads = new UploadQueue({
     uploader: new XhrMediaUploader({
@@ -228,14 +232,23 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
 
   // Local reads only: the first frame then draws the conversations as the person left them.
   await Promise.all([chat.showKept(), privateChat.showKept()]);
-  // Started, not awaited: the first frame is drawn while the room, the inbox, the own name, the
-  // block list and the notification settings load.
-  void notifications.initialize();
-  void blocks.load();
-  void chat.initialize();
-  void privateChat.initialize();
-  void names.resolve([session.fingerprint]);
-  names.subscribeToChanges();
+  // Started, not awaited: the first frame is drawn while the session, the room, the inbox, the
+  // own name, the block list and the notification settings load.
+  const goOnline = () => {
+    auth.start();
+    void notifications.initialize();
+    void blocks.load();
+    void chat.initialize();
+    void privateChat.initialize();
+    void names.resolve([session.fingerprint]);
+    names.subscribeToChanges();
+  };
+  // A device with something kept draws it first: the answers, the rows they bring and the
+  // identity's keys would otherwise be worked through on the page's one thread while it draws.
+  // A new device has nothing to draw before the room's first page, so it asks at once.
+  const kept = chat.visibleMessages.length > 0 || privateChat.conversations.length > 0;
+  if (kept && deps.firstFrameShown) void deps.firstFrameShown().then(goOnline);
+  else goOnline();
 
   return {
     settings,

@@ -11,6 +11,10 @@ import { MemoryPreferences } from '@/platform/MemoryPreferences';
 import { MemorySecretStore } from '@/platform/MemorySecretStore';
 import { secureRandomBytes } from '@/platform/secureRandomBytes.web';
 import { assumedOnline } from '@/platform/NetworkStatus';
+import { MemoryCacheStore } from '@/platform/MemoryCacheStore';
+import { AnonymousAuth } from '@/services/AnonymousAuth';
+import { ChatService } from '@/services/ChatService';
+import { DeviceCache } from '@/services/DeviceCache';
 
 // Start-up gets its device facilities from the test; the real ones need a phone or a browser.
 jest.mock('@/DeviceStartup', () => ({}));
@@ -42,6 +46,7 @@ function deps(overrides: Partial<StartupDeps> = {}): StartupDeps {
 }
 
 afterEach(async () => {
+  jest.restoreAllMocks();
   for (const services of started.splice(0)) {
     services.chat.dispose();
     services.privateChat.dispose();
@@ -101,6 +106,45 @@ describe('main', () => {
     const preferences = new MemoryPreferences();
     await expect(main(deps({ ...overrides, preferences }))).rejects.toThrow(reason);
     expect(preferences.writes).toEqual([]);
+  });
+
+  it.each([
+    ['draws what it kept before it starts on the backend', true, ['drawn', 'online']],
+    ['starts on the backend at once on a new device', false, ['online', 'drawn']],
+  ])('%s', async (_case, kept, order) => {
+    const fingerprint = `FP_${randomUUID()}`;
+    const cacheStore = new MemoryCacheStore();
+    if (kept) {
+      const cache = new DeviceCache(cacheStore);
+      await cache.open(fingerprint);
+      cache.keep('room', [
+        { id: 1, user_id: fingerprint, content: 'hola', created_at: new Date().toISOString() },
+      ]);
+      await cache.flush();
+    }
+    const events: string[] = [];
+    jest
+      .spyOn(AnonymousAuth.prototype, 'start')
+      .mockImplementation(() => void events.push('online'));
+    jest.spyOn(ChatService.prototype, 'initialize').mockResolvedValue();
+    // The host draws its first frame whether or not start-up waits for it.
+    let shown = () => {};
+    const firstFrameShown = () => new Promise<void>((ok) => (shown = ok));
+    const drawFrame = () => (events.push('drawn'), shown());
+
+    const services = await main(
+      deps({
+        preferences: new MemoryPreferences({ fp_v2: fingerprint }),
+        cacheStore,
+        firstFrameShown,
+      }),
+    );
+    started.push(services);
+    await new Promise((ok) => setTimeout(ok, 20));
+    drawFrame();
+    await new Promise((ok) => setTimeout(ok, 0));
+    expect(events).toEqual(order);
+    expect(services.chat.visibleMessages.map((m) => m.content)).toEqual(kept ? ['hola'] : []);
   });
 
   it('stops when the preferences cannot be read', async () => {
