@@ -5,6 +5,8 @@ import { identifierOf, openApp, runWords, send, serviceClient, tab } from './app
 import { appUrl, launchBrowser, newPhoneContext } from './browser';
 
 const say = runWords();
+/** A word the database refuses in this run's texts only, for a message that is not sent. */
+const REFUSED_WORD = `vetada${Date.now().toString(36)}`;
 
 interface Finding {
   readonly id: string;
@@ -93,7 +95,12 @@ describe('accessibility in the browser', () => {
   const device: Partial<Record<Theme, Page>> = {};
 
   beforeAll(async () => {
-    browser = await launchBrowser();
+    // The recording bar is judged while it records, from Chromium's own generated tone.
+    browser = await launchBrowser({ fakeMicrophone: true });
+    const { error: blocking } = await serviceClient().rpc('moderation_block_word', {
+      p_word: REFUSED_WORD,
+    });
+    expect(blocking).toBeNull();
     const [light, dark, beto] = await Promise.all([
       openDevice(browser, 'light'),
       openDevice(browser, 'dark'),
@@ -122,7 +129,7 @@ describe('accessibility in the browser', () => {
   });
 
   it.each<Theme>(['light', 'dark'])(
-    'finds nothing serious in the %s theme on the three tabs, a conversation and the dialogs, and every page has landmarks',
+    'finds nothing serious in the %s theme on the three tabs, a conversation, the dialogs and the recording bar, and every page has landmarks',
     async (theme) => {
       const ana = device[theme]!;
       const background = await ana
@@ -141,6 +148,25 @@ describe('accessibility in the browser', () => {
       await ana.getByRole('heading', { name: 'Crear encuesta' }).waitFor();
       found.pollDialog = await scan(ana);
       await ana.getByRole('button', { name: 'Cancelar' }).click();
+
+      await ana.getByRole('button', { name: 'Mensaje de voz' }).click();
+      const recording = ana.getByTestId('recording-bar');
+      await recording.getByText('0:01').waitFor({ timeout: 10000 });
+      found.recordingBar = await scan(ana);
+      await recording.getByRole('button', { name: 'Cancelar' }).click();
+      await recording.waitFor({ state: 'detached' });
+
+      const refused = say(`Con ${REFUSED_WORD}`);
+      await send(ana, 'Mensaje', refused);
+      await ana.getByText('Tu mensaje contiene palabras no permitidas.').waitFor();
+      // The notice floats over the newest bubble, which is the refused one, until it goes.
+      await ana.getByTestId('notice').waitFor({ state: 'detached', timeout: 10000 });
+      await longPress(ana, ana.getByText(refused, { exact: true }));
+      const failedCopy = ana.getByLabel('Mensaje no enviado');
+      await failedCopy.waitFor();
+      found.failedCopyDialog = await scan(ana);
+      await failedCopy.getByRole('button', { name: 'Descartar' }).click();
+      await ana.getByText(refused, { exact: true }).waitFor({ state: 'detached' });
 
       const menu = ana.getByLabel('Opciones del mensaje');
       const openMenu = async () => {
@@ -181,6 +207,12 @@ describe('accessibility in the browser', () => {
       await ana.getByTestId('name-field').fill('Ana');
       found.settings = await scan(ana);
       hasMain.settings = (await landmarks(ana)).includes('main');
+      await ana.getByText('Cerrar sesión y crear nueva identidad').click();
+      const newIdentity = ana.getByLabel('Crear una identidad nueva');
+      await newIdentity.waitFor();
+      found.newIdentityDialog = await scan(ana);
+      await newIdentity.getByRole('button', { name: 'Cancelar' }).click();
+      await newIdentity.waitFor({ state: 'detached' });
       await tab(ana, 0).click();
 
       expect({ found, hasMain }).toEqual({
@@ -188,6 +220,8 @@ describe('accessibility in the browser', () => {
         found: {
           room: [],
           pollDialog: [],
+          recordingBar: [],
+          failedCopyDialog: [],
           messageMenu: [],
           blockDialog: [],
           reportDialog: [],
@@ -195,6 +229,7 @@ describe('accessibility in the browser', () => {
           newThreadDialog: [],
           conversation: [],
           settings: [],
+          newIdentityDialog: [],
         },
       });
     },

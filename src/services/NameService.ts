@@ -50,6 +50,8 @@ const FALLBACK_KEY_PREFIX = 'display_name_local_fallback:';
  * on every build, and the room's topic brings any name that appears meanwhile.
  */
 const NO_NAME_RETRY_MS = 5 * 60_000;
+/** Identifiers per catch-up query, so that its address stays short. */
+const CATCH_UP_BATCH = 100;
 
 /**
  * The shared directory of custom display names: a cache of the names seen, batched lookups of
@@ -67,6 +69,8 @@ export class NameService extends SnapshotNotifier<NamesSnapshot> {
   private readonly _noNameUntil = new Map<string, number>();
   /** Names this device kept from its last run, shown until a lookup confirms or drops them. */
   private readonly _unconfirmed = new Set<string>();
+  /** Identifiers being looked up whose name the topic or a save changed meanwhile. */
+  private readonly _changedDuringLookup = new Set<string>();
 
   private readonly _backend: NameServiceDeps['backend'];
   private readonly _auth: AuthGate;
@@ -137,18 +141,46 @@ export class NameService extends SnapshotNotifier<NamesSnapshot> {
       await Promise.all(elsewhere);
       return;
     }
+    await this._lookUp(wanted, false);
+    await Promise.all(elsewhere);
+  }
+
+  /**
+   * After the room's topic (re)joins: a name set or cleared while it was not joined reached no
+   * one here, so every identifier looked up before is asked again, those with a name and those
+   * without. The table keeps no trace of a cleared name, so asking by identifier is what finds it.
+   */
+  private _catchUp(): void {
+    if (this.isDisposed || this._tableMissing) return;
+    const known = [...new Set([...this._nameCache.keys(), ...this._noNameUntil.keys()])].filter(
+      (id) => id !== ADMIN_ID && isQueryableId(id) && !this._pendingIds.has(id),
+    );
+    for (let start = 0; start < known.length; start += CATCH_UP_BATCH) {
+      void this._lookUp(known.slice(start, start + CATCH_UP_BATCH), true);
+    }
+  }
+
+  /**
+   * Asks for the names of `wanted`, which nobody else is asking for now. A name the lookup does
+   * not find is dropped when it was only kept from the last run or, with `recheck`, when it was
+   * known at all; a change the topic brings meanwhile is newer than the answer and stays.
+   */
+  private async _lookUp(wanted: string[], recheck: boolean): Promise<void> {
     let settle = () => {};
     const lookup = new Promise<void>((ok) => (settle = ok));
     for (const id of wanted) this._pendingIds.set(id, lookup);
     try {
-      await this._lookUp(wanted);
+      await this._query(wanted, recheck);
     } finally {
+      for (const id of wanted) {
+        this._pendingIds.delete(id);
+        this._changedDuringLookup.delete(id);
+      }
       settle();
     }
-    await Promise.all(elsewhere);
   }
 
-  private async _lookUp(wanted: string[]): Promise<void> {
+  private async _query(wanted: string[], recheck: boolean): Promise<void> {
     let changed = false;
     try {
       const { data, error } = await this.client
@@ -161,7 +193,7 @@ export class NameService extends SnapshotNotifier<NamesSnapshot> {
       for (const row of (data ?? []) as Row[]) {
         const id = readText(row.fingerprint);
         const name = readText(row.display_name);
-        if (!id || !name) continue;
+        if (!id || !name || this._changedDuringLookup.has(id)) continue;
         named.add(id);
         if (this._nameCache.get(id) !== name) {
           this._nameCache.set(id, name);
@@ -171,15 +203,13 @@ export class NameService extends SnapshotNotifier<NamesSnapshot> {
       this._tableMissing = false;
       const retryAt = this._clock.now() + NO_NAME_RETRY_MS;
       for (const id of wanted) {
-        if (this._unconfirmed.delete(id) && !named.has(id) && this._nameCache.delete(id)) {
-          changed = true;
-        }
-        if (!named.has(id)) this._noNameUntil.set(id, retryAt);
+        if (named.has(id) || this._changedDuringLookup.has(id)) continue;
+        const unconfirmed = this._unconfirmed.delete(id);
+        if ((recheck || unconfirmed) && this._nameCache.delete(id)) changed = true;
+        this._noNameUntil.set(id, retryAt);
       }
     } catch (error) {
       this._handleError(error);
-    } finally {
-      for (const id of wanted) this._pendingIds.delete(id);
     }
     if (changed) this.notifyListeners();
   }
@@ -217,6 +247,7 @@ export class NameService extends SnapshotNotifier<NamesSnapshot> {
     );
     if (!error) {
       this._nameCache.set(identifier, trimmed);
+      this._settled(identifier);
       this.notifyListeners();
       return null;
     }
@@ -242,6 +273,7 @@ export class NameService extends SnapshotNotifier<NamesSnapshot> {
   async clearName(identifier: string): Promise<boolean> {
     const previous = this._nameCache.get(identifier);
     this._nameCache.delete(identifier);
+    this._settled(identifier);
     await this._saveLocal(identifier, null);
     this.notifyListeners();
     if (this._tableMissing) return true;
@@ -292,6 +324,7 @@ export class NameService extends SnapshotNotifier<NamesSnapshot> {
     this._stopListening = this._roomTopic.listen({
       tables: [NAMES_TABLE],
       changed: (change) => this._handleChange(change),
+      catchUp: () => this._catchUp(),
     });
   }
 
@@ -311,10 +344,21 @@ export class NameService extends SnapshotNotifier<NamesSnapshot> {
     const id = readText(change.row.fingerprint);
     if (!id) return;
     const name = change.kind === 'DELETE' ? null : readText(change.row.display_name);
-    if (name) this._nameCache.set(id, name);
-    else this._nameCache.delete(id);
-    this._noNameUntil.delete(id);
+    if (name) {
+      this._nameCache.set(id, name);
+      this._noNameUntil.delete(id);
+    } else {
+      this._nameCache.delete(id);
+      this._noNameUntil.set(id, this._clock.now() + NO_NAME_RETRY_MS);
+    }
+    this._settled(id);
     this.notifyListeners();
+  }
+
+  /** The name of `id` is now known first hand: no lookup under way may take it back. */
+  private _settled(id: string): void {
+    this._unconfirmed.delete(id);
+    if (this._pendingIds.has(id)) this._changedDuringLookup.add(id);
   }
 
   private async _keepLocally(identifier: string, name: string): Promise<void> {

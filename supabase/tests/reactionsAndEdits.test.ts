@@ -19,6 +19,7 @@ const OWN_ONLY = 'Solo se pueden editar los mensajes propios';
 const WINDOW = 'Un mensaje solo se puede editar durante 15 minutos';
 const TEXT_ONLY = 'Solo se puede editar un mensaje de texto';
 const GONE = 'Un mensaje eliminado no se puede editar';
+const NO_REACTING = 'No se puede reaccionar a un mensaje eliminado';
 const MIXED = 'Una reacción o una edición se refiere a un solo mensaje';
 const NO_TARGET = 'El mensaje al que se refiere no existe en esta conversación';
 
@@ -129,6 +130,20 @@ describe.each(ENGINES)('reactions and edits on %s', (engine) => {
     expect(errorOf(await attempt(db, BOB, react, [id, FP_B, '']))).toMatch(/check constraint/);
   });
 
+  it('refuses a room reaction to a message deleted for everyone, and lets one from before go', async () => {
+    const before = await attempt(db, SERVICE, react, [room.gone, FP_B, '👍']);
+    expect(before.error).toBeUndefined();
+    for (const [actor, fp] of [
+      [BOB, FP_B],
+      [ALICE, FP_A],
+    ] as const) {
+      expect(errorOf(await attempt(db, actor, react, [room.gone, fp, '😂']))).toBe(NO_REACTING);
+    }
+    expect((await attempt(db, BOB, unreact, [room.gone, FP_B, '👍'])).rows).toEqual([
+      { emoji: '👍' },
+    ]);
+  });
+
   it('bounds how often one person reacts, taking away included', async () => {
     const id = room.old;
     for (let i = 0; i < 30; i++) {
@@ -163,6 +178,26 @@ describe.each(ENGINES)('reactions and edits on %s', (engine) => {
     ['the author edits a photo', ALICE, FP_A, FP_B, 'edit', 'edit_of', 'c-photo', TEXT_ONLY],
     ['the author edits a deleted one', ALICE, FP_A, FP_B, 'edit', 'edit_of', 'c-gone', GONE],
     ['the partner reacts', BOB, FP_B, FP_A, 'reaction', 'reaction_to', 'c-old', undefined],
+    [
+      'the partner reacts to a deleted one',
+      BOB,
+      FP_B,
+      FP_A,
+      'reaction',
+      'reaction_to',
+      'c-gone',
+      NO_REACTING,
+    ],
+    [
+      'the author reacts to a deleted one',
+      ALICE,
+      FP_A,
+      FP_B,
+      'reaction',
+      'reaction_to',
+      'c-gone',
+      NO_REACTING,
+    ],
     ['an outsider reacts', CAROL, FP_C, FP_A, 'reaction', 'reaction_to', 'c-fresh', NO_TARGET],
     ['a reaction names an edit', ALICE, FP_A, FP_B, 'reaction', 'edit_of', 'c-fresh', MIXED],
     ['as the partner', ALICE, FP_B, FP_A, 'reaction', 'reaction_to', 'c-fresh', NOT_YOURS],
@@ -176,6 +211,15 @@ describe.each(ENGINES)('reactions and edits on %s', (engine) => {
 
   it.each([
     ['the partner reacts', BOB, FP_B, FP_A, { reaction_to: 'c-fresh' }, undefined],
+    [
+      'the partner reacts to a deleted one',
+      BOB,
+      FP_B,
+      FP_A,
+      { reaction_to: 'c-gone' },
+      NO_REACTING,
+    ],
+    ['the author edits a deleted one', ALICE, FP_A, FP_B, { edit_of: 'c-gone' }, GONE],
     ['the author edits in time', ALICE, FP_A, FP_B, { edit_of: 'c-fresh' }, undefined],
     ['the partner edits it', BOB, FP_B, FP_A, { edit_of: 'c-fresh' }, OWN_ONLY],
     ['the author edits it late', ALICE, FP_A, FP_B, { edit_of: 'c-old' }, WINDOW],

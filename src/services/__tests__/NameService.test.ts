@@ -19,6 +19,7 @@ import {
   waitFor,
   type TestUser,
 } from '@/services/__tests__/support/TestBackend';
+import { NetworkSwitch } from '@/services/__tests__/support/NetworkSwitch';
 import { Texts } from '@/texts/Texts';
 
 let backend: RunningBackend;
@@ -240,4 +241,43 @@ it("refuses a name that passes for someone else's, however it is written", async
   // Once a name is let go, somebody else may take it.
   expect(await anaNames.saveName(ana.fingerprint, 'Ana')).toBeNull();
   expect(await carlaNames.saveName(carla.fingerprint, 'Ana Lucia')).toBeNull();
+});
+
+it('looks again, after the topic rejoins, at every name set or cleared while it was away', async () => {
+  const relay = await NetworkSwitch.start(backend.url);
+  try {
+    const [reader, renamed, cleared, newlyNamed] = await Promise.all([
+      signedInUser(backend, relay.url),
+      signedInUser(backend),
+      signedInUser(backend),
+      signedInUser(backend),
+    ]);
+    const own = (user: TestUser) => directory({ backend: user.backend, auth: user.auth });
+    const [renames, clears, names] = [own(renamed), own(cleared), own(newlyNamed)];
+    expect(await renames.saveName(renamed.fingerprint, 'Antes')).toBeNull();
+    expect(await clears.saveName(cleared.fingerprint, 'Se Borra')).toBeNull();
+
+    const readerNames = own(reader);
+    await readerNames.resolve([renamed, cleared, newlyNamed].map((user) => user.fingerprint));
+    readerNames.subscribeToChanges();
+    const channel = () => reader.client.realtime.getChannels()[0];
+    await waitFor('the room topic', () => channel()?.state === 'joined');
+
+    relay.setRealtime(false);
+    await waitFor('the topic lost', () => channel()?.state !== 'joined');
+    expect(await renames.saveName(renamed.fingerprint, 'Después')).toBeNull();
+    expect(await clears.clearName(cleared.fingerprint)).toBe(true);
+    expect(await names.saveName(newlyNamed.fingerprint, 'Recién Llegada')).toBeNull();
+    relay.setRealtime(true);
+
+    const shown = () =>
+      [renamed, cleared, newlyNamed].map((user) => readerNames.customNameFor(user.fingerprint));
+    await waitFor(
+      'the names missed',
+      () => shown().join() === ['Después', null, 'Recién Llegada'].join(),
+    );
+    expect(shown()).toEqual(['Después', null, 'Recién Llegada']);
+  } finally {
+    await relay.close();
+  }
 });

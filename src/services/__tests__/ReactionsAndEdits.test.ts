@@ -25,6 +25,7 @@ interface Device {
   list(): readonly Held[];
   toggleReaction(message: Held, emoji: string): Promise<boolean>;
   editMessage(message: Held, text: string): Promise<boolean>;
+  deleteForEveryone(message: Held): Promise<boolean>;
   canEdit(message: Held): boolean;
   byId(id: string): Held | null;
   readonly lastError: string | null;
@@ -87,6 +88,7 @@ const kinds: Kind[] = [
         list: () => room.visibleMessages.filter((m) => people.includes(m.userId)),
         toggleReaction: (m, emoji) => room.toggleReaction(m as Message, emoji),
         editMessage: (m, text) => room.editMessage(m as Message, text),
+        deleteForEveryone: (m) => room.deleteForEveryone(m as Message),
         canEdit: (m) => room.canEdit(m as Message),
         byId: (id) => room.byId(id),
         syncMissed: () => room.syncMissed(),
@@ -116,6 +118,7 @@ const kinds: Kind[] = [
         list: () => chat.thread(peer.fingerprint),
         toggleReaction: (m, emoji) => chat.toggleReaction(m as PrivateMessage, emoji),
         editMessage: (m, text) => chat.editMessage(m as PrivateMessage, text),
+        deleteForEveryone: (m) => chat.deleteForEveryone(m as PrivateMessage),
         canEdit: (m) => chat.canEdit(m as PrivateMessage),
         byId: (id) => chat.byId(id),
         syncMissed: () => chat.syncMissed(),
@@ -212,6 +215,36 @@ describe.each(kinds)('$name', (kind) => {
     expect(onA.lastError).toBe(
       'No se pudo editar el mensaje: Un mensaje solo se puede editar durante 15 minutos',
     );
+  });
+
+  it('takes no reaction to a message deleted for everyone, from a device that missed the deletion or not', async () => {
+    const a = await kind.person();
+    const b = await kind.person(bed.relay.url);
+    const onA = kind.device(a, b);
+    const onB = kind.device(b, a);
+    await Promise.all([onA.initialize(), onB.initialize()]);
+    expect(await onA.send('lo borro')).toBe(true);
+    const mine = await storedMessage(onA, 'lo borro');
+    const held = await storedMessage(onB, 'lo borro');
+
+    bed.relay.setRealtime(false);
+    try {
+      expect(await onA.deleteForEveryone(mine)).toBe(true);
+      // B still shows it as it was: the backend refuses, and the reaction shown goes again.
+      expect(onB.byId(held.id)?.isDeleted).toBe(false);
+      expect(await onB.toggleReaction(held, '👍')).toBe(false);
+      expect([counts(onB, b), onB.lastError]).toEqual([
+        '',
+        'No se pudo añadir la reacción: No se puede reaccionar a un mensaje eliminado',
+      ]);
+    } finally {
+      bed.relay.setRealtime(true);
+    }
+    await onB.syncMissed();
+    await waitFor('the deletion', () => onB.byId(held.id)?.isDeleted === true);
+    // Known to be deleted, it is not even asked for.
+    expect(await onA.toggleReaction(onA.byId(mine.id)!, '👍')).toBe(false);
+    expect([counts(onA, a), onA.lastError]).toEqual(['', null]);
   });
 
   it('brings an edit and a reaction made while the live channel was cut with the next catch-up', async () => {

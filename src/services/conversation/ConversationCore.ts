@@ -532,7 +532,8 @@ export abstract class ConversationCore<
   async toggleReaction(message: M, emoji: string): Promise<boolean> {
     const held = this.byId(message.id) ?? message;
     const target = this._rows.keyOf(held);
-    if (target === null || emoji.trim() === '') return false;
+    // A message deleted for everyone takes no reactions; the database refuses them too.
+    if (target === null || emoji.trim() === '' || held.isDeleted) return false;
     const me = this._me;
     const on = !held.reactions.has(emoji, me);
     const at = () => Instant.fromEpochMillis(this._clock.now());

@@ -92,6 +92,21 @@ describe('reactions and edits on a bubble', () => {
     expect(screen.queryByTestId('reaction-menu-6')).toBeNull();
   });
 
+  it('offers no reaction on a message deleted for everyone, nor the counts it had', async () => {
+    const reactions = Reactions.of([{ emoji: '👍', userId: 'FP_ana' }]);
+    const deleted = roomMessage({
+      id: '5',
+      userId: 'FP_ana',
+      content: '',
+      metadata: { is_deleted: true },
+    }).copyWith({ reactions });
+    expect(deleted.isDeleted).toBe(true);
+    await renderWithNotes(deleted, false);
+    await fireEventAsync(screen.getByTestId('bubble-5'), 'pointerEnter');
+    expect(screen.queryByRole('button', { name: 'Reaccionar' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '👍 1' })).toBeNull();
+  });
+
   it('marks an edited text', async () => {
     const edited = roomMessage({ id: '9', userId: 'FP_ana', content: 'corregido' }).copyWith({
       editedAt: Instant.fromEpochMillis(Date.now()),

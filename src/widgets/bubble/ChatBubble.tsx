@@ -110,10 +110,14 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   );
   const textColor = palette.body;
   const maxWidth = Math.min(300, width * 0.78);
-  const showsPoll = props.type === 'poll' && props.metadata?.isDeleted !== true;
+  const deleted = props.metadata?.isDeleted === true;
+  const showsPoll = props.type === 'poll' && !deleted;
   const tag = identifierTag(authorId);
 
-  const notes = useMessageNotes();
+  // A message deleted for everyone takes no reactions (the database refuses them), and the
+  // ones it had before say nothing about what is left, so it shows neither.
+  const offeredNotes = useMessageNotes();
+  const notes = deleted ? null : offeredNotes;
   const [menuOpen, setMenuOpen] = useState(false);
   const [hovered, setHovered] = useState(false);
   // A long press opens the message's options sheet, which holds the reactions too; the menu
@@ -266,7 +270,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
           )}
         </Pressable>
       </View>
-      {props.reactions ? (
+      {props.reactions && !deleted ? (
         <ReactionCounts
           messageId={props.messageId}
           reactions={props.reactions}

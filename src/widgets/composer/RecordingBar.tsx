@@ -11,7 +11,6 @@ import { useSafeInsets } from '@/widgets/layout/useSafeInsets';
 import { Texts } from '@/texts/Texts';
 import { RECORDING_HINT } from './RecordingHint';
 
-const RED = '#EF4444';
 /** A leftward swipe faster than this (points per second) cancels the recording. */
 export const CANCEL_SWIPE_SPEED = 120;
 
@@ -62,8 +61,10 @@ export function RecordingBar({ elapsedSeconds, level, onCancel, onFinish }: Reco
           hitSlop={6}
           style={styles.cancel}
         >
-          <Icon name="close" size={20} color={RED} />
-          <AppText style={styles.cancelText}>{Texts.common.cancel}</AppText>
+          <Icon name="close" size={20} color={colors.error} />
+          <AppText style={[styles.cancelText, cachedStyle({ color: colors.error })]}>
+            {Texts.common.cancel}
+          </AppText>
         </Pressable>
         <AppText
           style={[styles.elapsed, cachedStyle({ color: colors.onSurface })]}
@@ -105,7 +106,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     paddingRight: 8,
   },
-  cancelText: { color: RED, fontSize: 15, fontWeight: '600' },
+  cancelText: { fontSize: 15, fontWeight: '600' },
   elapsed: { fontSize: 17, fontWeight: '700', fontVariant: ['tabular-nums'] },
   track: { height: 5, borderRadius: 2.5, overflow: 'hidden', marginTop: 8 },
   level: { height: 5, borderRadius: 2.5 },
