@@ -30,6 +30,22 @@ export function bubble(scope: Page | Locator, text: string): Locator {
   return scope.locator('[data-testid^="bubble-"]').filter({ hasText: text }).last();
 }
 
+/** Presses `target` for as long as a long press takes. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+}
+
+/** Answers a message as the reader does: a long press, then "Responder" in its menu. */
+export async function replyByLongPress(page: Page, target: Locator): Promise<void> {
+  await longPress(page, target);
+  await page.getByRole('button', { name: 'Responder' }).click();
+}
+
 /** Types `text` into the composer with the hint `placeholder` and sends it. */
 export async function send(scope: Page | Locator, placeholder: string, text: string) {
   await scope.getByPlaceholder(placeholder, { exact: true }).fill(text);

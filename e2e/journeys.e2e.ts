@@ -1,10 +1,14 @@
+import { randomUUID } from 'node:crypto';
+
 import type { Browser, Page } from 'playwright-core';
 
+import { filesHolding } from '../server/testing/plaintextScan';
 import { getAnimalName } from '../src/utils/AnimalNames';
 import {
   bubble,
   identifierOf,
   openApp,
+  replyByLongPress,
   runWords,
   send,
   sendPhoto,
@@ -13,6 +17,7 @@ import {
   until,
 } from './appDriver';
 import { launchBrowser, newPhoneContext, screenshot } from './browser';
+import { markDeviceFiles } from './markedDeviceFiles';
 import { TestBackend } from './testBackend';
 
 // Journeys through the whole app as people take them, on a backend of their own: it starts
@@ -20,6 +25,11 @@ import { TestBackend } from './testBackend';
 // polls, photos, names, new identities) is left to them.
 
 const say = runWords();
+
+/** A text found nowhere unless something kept it. */
+const canary = () => `CANARY-${randomUUID()}`;
+/** What Ana's private messages carry, in their texts and in their files' bytes. */
+const secrets = { text: canary(), reply: canary(), photo: canary(), voice: canary() };
 
 const conversation = (page: Page) => page.getByTestId('conversation');
 const communityBadge = (page: Page) => tab(page, 0).getByTestId('tab-badge');
@@ -109,6 +119,7 @@ describe('whole-app journeys in the browser', () => {
     const betoId = await identifierOf(beto);
     await ana.goto(backend.appUrl(`/chat/${betoId}`));
     await conversation(ana).getByText('Hilo privado vacío').waitFor({ timeout: 30000 });
+    await markDeviceFiles(ana, secrets);
     await recordVoiceNote(ana);
     await conversation(ana).getByTestId('voice-note').first().waitFor();
 
@@ -139,7 +150,17 @@ describe('whole-app journeys in the browser', () => {
       await card.click();
       const image = beto.getByTestId('photo-viewer-image');
       await beto.getByTestId('photo-viewer-spinner').waitFor({ state: 'detached', timeout: 10000 });
-      await expect(image.evaluate((el) => el.outerHTML)).resolves.toContain('blob:');
+      const html = await image.evaluate((el) => el.outerHTML);
+      const address = /blob:[^"'&)\s]+/.exec(html)?.[0];
+      // What the partner opens is the photo as it was picked, its mark included.
+      const opened = await beto.evaluate(
+        (url) =>
+          fetch(url)
+            .then((answer) => answer.arrayBuffer())
+            .then((bytes) => new TextDecoder('latin1').decode(bytes)),
+        address!,
+      );
+      expect(opened).toContain(secrets.photo);
       await beto.getByRole('button', { name: 'Cerrar' }).click();
     }
 
@@ -236,6 +257,44 @@ describe('whole-app journeys in the browser', () => {
     await expect(tabLabel(large).count()).resolves.toBe(0);
     await screenshot(large, 'text-scale-1.3');
     await Promise.all([usual.context().close(), large.context().close()]);
+  });
+
+  // Last, as it stops the backend to read what it keeps.
+  it('leaves the private texts and files nowhere the backend keeps them, while room ones are found there', async () => {
+    await send(conversation(ana), 'Mensaje privado…', secrets.text);
+    await tab(beto, 1).click();
+    await beto.locator('[data-testid^="conversation-FP_"]').first().click();
+    const received = conversation(beto).getByText(secrets.text, { exact: true });
+    await received.waitFor({ timeout: 20000 });
+    await replyByLongPress(beto, received);
+    await send(conversation(beto), 'Mensaje privado…', secrets.reply);
+    await bubble(conversation(ana), secrets.reply).waitFor({ timeout: 20000 });
+
+    // The same texts and files in the room, which is stored as it is written.
+    const room = { text: canary(), photo: canary(), voice: canary() };
+    const anaId = await identifierOf(ana);
+    await ana.goto(backend.appUrl('/'));
+    await tab(ana, 0).click();
+    await markDeviceFiles(ana, room);
+    await send(ana, 'Mensaje', room.text);
+    await sendPhoto(ana);
+    await recordVoiceNote(ana);
+    await bubble(ana, room.text).getByLabel('Enviado').waitFor();
+    const media = backend.admin().storage.from('chat-media');
+    await until('room files stored', async () => (await media.list(anaId)).data?.length, 2);
+    await backend.stop();
+
+    const places = backend.keptFiles();
+    const foundIn = async (texts: Record<string, string>) => {
+      const found: Record<string, number> = {};
+      for (const [what, text] of Object.entries(texts)) {
+        found[what] = (await filesHolding(places, text)).length;
+      }
+      return found;
+    };
+    expect(await foundIn(secrets)).toEqual({ text: 0, reply: 0, photo: 0, voice: 0 });
+    // The scan sees plaintext where it is: each room one is found somewhere.
+    expect(Object.values(await foundIn(room))).not.toContain(0);
   });
 });
 

@@ -97,6 +97,14 @@ export class TestBackend {
     return readFileSync(this.logPath(), 'utf8');
   }
 
+  /**
+   * Everything the backend keeps on disk: its data folder (PGlite's files and stored objects),
+   * PostgreSQL's data directory with its write-ahead log when it runs on one, and its log.
+   */
+  keptFiles(): string[] {
+    return [this.dataDir, ...(this.postgres ? [this.postgres.dataDir] : []), this.logPath()];
+  }
+
   private logPath(): string {
     return `${this.dataDir}.log`;
   }

@@ -92,7 +92,7 @@ describe('npm run moderate', () => {
     expect(await run('show', reportId)).toMatch(new RegExp(`antes[\\s\\S]*> ${id} `));
 
     expect(await run('hide', 'room', String(id), '--note', 'denuncia')).toContain(
-      `Archivo borrado: ${path}`,
+      `Archivo borrado: chat-media/${path}`,
     );
     const row = await service.from('messages').select('content, metadata').eq('id', id).single();
     expect(row.data).toEqual({

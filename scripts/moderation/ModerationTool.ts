@@ -1,7 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-const MEDIA_BUCKET = 'chat-media';
-
 export const USAGE = `Uso: npm run moderate -- <orden> [argumentos]
 
   reports [--limit N]                  denuncias, la más reciente primero
@@ -130,16 +128,16 @@ export class ModerationTool {
     messageId: number,
     note: string | undefined,
   ): Promise<void> {
-    const path = await this.call<string | null>('moderation_hide', {
+    const file = await this.call<{ bucket: string; path: string } | null>('moderation_hide', {
       p_conversation: conversation,
       p_message_id: messageId,
       p_note: note ?? '',
     });
     this.print(`Mensaje ${messageId} oculto: "Mensaje eliminado por moderación".`);
-    if (path) {
-      const { error } = await this.client.storage.from(MEDIA_BUCKET).remove([path]);
+    if (file) {
+      const { error } = await this.client.storage.from(file.bucket).remove([file.path]);
       if (error) throw new Error(`El mensaje está oculto, pero su archivo sigue: ${error.message}`);
-      this.print(`Archivo borrado: ${path}`);
+      this.print(`Archivo borrado: ${file.bucket}/${file.path}`);
     }
   }
 

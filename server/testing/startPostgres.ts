@@ -13,6 +13,8 @@ export interface TemporaryPostgres {
    */
   url: string;
   port: number;
+  /** The cluster's data directory: its tables' files and its write-ahead log. */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -60,6 +62,7 @@ export async function startPostgres({
     return {
       url: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`,
       port,
+      dataDir: data,
       async stop() {
         if (stopped) return;
         stopped = true;

@@ -12,6 +12,7 @@ import type { MessageSeal } from '@/models/MessageSeal';
 import { MessageType } from '@/models/MessageType';
 import { LEVELS_KEY, voiceLevels } from '@/models/VoiceLevels';
 import { PrivateMessage } from '@/models/PrivateMessage';
+import { sealedMediaOf } from '@/models/SealedMedia';
 import type { PrivateContents } from '@/models/SealedContents';
 import type { Draft } from '@/services/conversation/ConversationCore';
 import type { Row } from '@/services/conversation/ConversationRows';
@@ -49,6 +50,8 @@ export const UNOPENED_TEXT = Texts.sealing.unopened;
 const SEALED_TYPE = 'sealed';
 /** The only metadata a sealed row keeps in the clear, besides its client id. */
 const VIEWED_KEY = 'is_viewed';
+/** Where a sealed row names its photo's or voice note's object in the private bucket. */
+const MEDIA_OBJECT = 'media_object';
 
 /** How many of the newest rows an inbox load reads, and the size of one catch-up batch. */
 export const PRIVATE_PAGE_SIZE = 500;
@@ -283,6 +286,7 @@ export class PrivateRows extends TableRows<PrivateMessage> {
       clientId: draft.clientId,
     };
     const body = { kind: draft.type, text: draft.content, meta: metadataOf(draft) };
+    const file = sealedMediaOf(draft.metadata);
     return {
       sender_id: draft.senderId,
       receiver_id: draft.receiverId,
@@ -290,6 +294,8 @@ export class PrivateRows extends TableRows<PrivateMessage> {
       type: SEALED_TYPE,
       envelope: sealEnvelope(key, binding, body, sealing.random),
       metadata: { [CLIENT_ID_KEY]: draft.clientId },
+      // Named beside the seal too, so moderation can remove the file of a row it hides.
+      ...(file === null ? {} : { [MEDIA_OBJECT]: file.storagePath }),
     };
   }
 

@@ -2,11 +2,14 @@ import { randomUUID } from 'node:crypto';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { ModerationTool } from '../../../scripts/moderation/ModerationTool';
 import type { RunningBackend } from '../../startBackend';
 import { createTestClient, signedInMember, type Member } from '../../testing/testClients';
 
 const BUCKET = 'private-media';
 const OPAQUE = 'application/octet-stream';
+/** The shape of a sealed row's envelope; what it says is no concern of the backend's. */
+const ENVELOPE = `v1.${'n'.repeat(32)}.${'c'.repeat(120)}`;
 
 function threadFolder(x: Member, y: Member): string {
   return x.fingerprint > y.fingerprint
@@ -173,6 +176,71 @@ export function describePrivateMedia(engine: string, start: () => Promise<Runnin
       const removed = await b.client.storage.from(BUCKET).remove([mine]);
       expect(removed.data?.map((entry) => entry.name)).toEqual([mine]);
       expect((await a.client.storage.from(BUCKET).download(mine)).data).toBeNull();
+    });
+
+    describe('a sealed row naming its file', () => {
+      const sealedRow = (fields: Record<string, unknown>) =>
+        a.client
+          .from('private_messages')
+          .insert({
+            sender_id: a.fingerprint,
+            receiver_id: b.fingerprint,
+            type: 'sealed',
+            envelope: ENVELOPE,
+            ...fields,
+          })
+          .select('id')
+          .single();
+
+      it('names one in its own thread only, and only when sealed', async () => {
+        const elsewhere = `${threadFolder(a, outsider)}/${randomUUID()}`;
+        const cases: [string, Record<string, unknown>, string][] = [
+          ['another thread', { media_object: elsewhere }, 'en la carpeta de su conversación'],
+          ['a folder of its own', { media_object: `${a.fingerprint}/${randomUUID()}` }, 'carpeta'],
+          ['a name that is no uuid', { media_object: `${folder}/foto.jpg` }, 'carpeta'],
+          ['a nested one', { media_object: `${folder}/x/${randomUUID()}` }, 'carpeta'],
+          [
+            'a plain row',
+            { type: 'image', envelope: null, media_object: `${folder}/${randomUUID()}` },
+            'Solo un mensaje sellado',
+          ],
+        ];
+        for (const [what, fields, message] of cases) {
+          const { error } = await sealedRow(fields);
+          expect([what, error?.code, error?.message]).toEqual([
+            what,
+            '23514',
+            expect.stringContaining(message),
+          ]);
+        }
+      });
+
+      it('is hidden by moderation with its file, which leaves the row with it', async () => {
+        const file = `${folder}/${randomUUID()}`;
+        expect((await upload(a.client, file)).error).toBeNull();
+        const row = await sealedRow({ media_object: file });
+        expect(row.error).toBeNull();
+        const service = createTestClient(backend, backend.serviceRoleKey);
+        const lines: string[] = [];
+        await new ModerationTool(service, (line) => lines.push(line)).run([
+          'hide',
+          'private',
+          String(row.data!.id),
+        ]);
+        expect(lines).toContain(`Archivo borrado: ${BUCKET}/${file}`);
+        expect((await b.client.storage.from(BUCKET).download(file)).data).toBeNull();
+        const hidden = await b.client
+          .from('private_messages')
+          .select('envelope, media_object, metadata')
+          .eq('id', row.data!.id)
+          .single();
+        expect(hidden.data).toEqual({
+          envelope: null,
+          media_object: null,
+          metadata: { is_deleted: true, deleted_by: 'moderation' },
+        });
+        expect(await stillStored()).toBe(true);
+      });
     });
   });
 }

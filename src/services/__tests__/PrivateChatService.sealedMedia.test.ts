@@ -62,6 +62,15 @@ it('stores a private photo and voice note sealed in the thread’s folder, and t
     await opened.close();
     expect(b.opened.open.size).toBe(0);
   }
+  // Each row names its object beside the seal too, for moderation to remove with it.
+  const { data: rows } = await bed.admin
+    .from('private_messages')
+    .select('media_object')
+    .eq('sender_id', a.me)
+    .order('id');
+  expect(rows?.map((row) => row.media_object)).toEqual(
+    received.map((m) => sealedMediaOf(m.metadata)!.storagePath),
+  );
   // A secret photo opens again once it has been seen.
   b.chat.markPhotoViewed(received[0].id);
   await waitFor('the view mark', () => a.chat.thread(b.me)[0]?.metadata.isViewed === true);

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -7,6 +7,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import type { RunningBackend } from '../../../server/startBackend';
+import { filesHolding } from '../../../server/testing/plaintextScan';
 import { AAC_IN_MP4 } from '@/models/AudioFormat';
 import { PRIVATE_MEDIA_BUCKET } from '@/models/MediaObjectPath';
 import { PickedPhoto } from '@/models/PickedPhoto';
@@ -29,32 +30,6 @@ let dataDir: string;
 let backend: RunningBackend;
 const logLines: string[] = [];
 const chats: SealedDevice['chat'][] = [];
-
-/** Every form a text could be stored or logged in. */
-function formsOf(text: string): Buffer[] {
-  const utf8 = Buffer.from(text, 'utf8');
-  const base64 = [0, 1, 2].map((shift) => {
-    const encoded = Buffer.concat([Buffer.alloc(shift), utf8]).toString('base64');
-    // Skip the characters the leading padding bytes touch; the rest is fixed by the text.
-    return Buffer.from(encoded.slice(Math.ceil((shift * 4) / 3) + 1, -4));
-  });
-  return [utf8, Buffer.from(text, 'utf16le'), Buffer.from(utf8.toString('hex')), ...base64];
-}
-
-async function filesUnder(dir: string): Promise<string[]> {
-  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
-  return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
-}
-
-async function filesHolding(text: string): Promise<string[]> {
-  const forms = formsOf(text);
-  const found: string[] = [];
-  for (const file of await filesUnder(dataDir)) {
-    const bytes = await readFile(file);
-    if (forms.some((form) => bytes.includes(form))) found.push(file);
-  }
-  return found;
-}
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'soltrana-canary-'));
@@ -176,8 +151,8 @@ it('leaves no sealed canary in rows, data files, logs or a third user’s frames
     expect(dump).not.toContain(secret);
     expect(logs).not.toContain(secret);
     expect(frames.join('\n')).not.toContain(secret);
-    expect(await filesHolding(secret)).toEqual([]);
+    expect(await filesHolding([dataDir], secret)).toEqual([]);
   }
-  expect((await filesHolding(roomCanary)).length).toBeGreaterThan(0);
-  expect((await filesHolding(roomPhotoCanary)).length).toBeGreaterThan(0);
+  expect((await filesHolding([dataDir], roomCanary)).length).toBeGreaterThan(0);
+  expect((await filesHolding([dataDir], roomPhotoCanary)).length).toBeGreaterThan(0);
 });
