@@ -1,7 +1,16 @@
 import axe from 'axe-core';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { identifierOf, openApp, runWords, send, serviceClient, tab } from './appDriver';
+import {
+  identifierOf,
+  longPress,
+  openApp,
+  openMessageMenu,
+  runWords,
+  send,
+  serviceClient,
+  tab,
+} from './appDriver';
 import { appUrl, launchBrowser, newPhoneContext } from './browser';
 
 const say = runWords();
@@ -48,15 +57,6 @@ function landmarks(page: Page): Promise<string[]> {
   );
 }
 
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to press');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
-}
-
 type Theme = 'light' | 'dark';
 
 /** A new device that follows the system's `theme`, open on the room. */
@@ -92,6 +92,7 @@ async function tabsToComposer(page: Page, field: string): Promise<number> {
 
 describe('accessibility in the browser', () => {
   let browser: Browser;
+  let beto: Page;
   const device: Partial<Record<Theme, Page>> = {};
 
   beforeAll(async () => {
@@ -101,7 +102,9 @@ describe('accessibility in the browser', () => {
       p_word: REFUSED_WORD,
     });
     expect(blocking).toBeNull();
-    const [light, dark, beto] = await Promise.all([
+    let light: Page;
+    let dark: Page;
+    [light, dark, beto] = await Promise.all([
       openDevice(browser, 'light'),
       openDevice(browser, 'dark'),
       openApp(browser),
@@ -168,12 +171,14 @@ describe('accessibility in the browser', () => {
       await failedCopy.getByRole('button', { name: 'Descartar' }).click();
       await ana.getByText(refused, { exact: true }).waitFor({ state: 'detached' });
 
-      const menu = ana.getByLabel('Opciones del mensaje');
-      const openMenu = async () => {
-        await longPress(ana, ana.getByText(say('Hola desde el otro lado'), { exact: true }));
-        await menu.waitFor();
-      };
-      await openMenu();
+      // Other suites write in the same room meanwhile, so Beto's message is written just now,
+      // where the reader sees it.
+      const toMenu = say(`Para el menú ${theme}`);
+      await send(beto, 'Mensaje', toMenu);
+      const target = ana.getByText(toMenu, { exact: true });
+      await target.waitFor();
+      const openMenu = () => openMessageMenu(ana, target);
+      const menu = await openMenu();
       found.messageMenu = await scan(ana);
       await menu.getByRole('button', { name: 'Bloquear' }).click();
       await ana.getByLabel(/^¿Bloquear a /).waitFor();

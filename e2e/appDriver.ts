@@ -30,14 +30,44 @@ export function bubble(scope: Page | Locator, text: string): Locator {
   return scope.locator('[data-testid^="bubble-"]').filter({ hasText: text }).last();
 }
 
-/** Presses `target` for as long as a long press takes. */
+/**
+ * Presses `target` for as long as a long press takes, once it has stopped moving: a list that is
+ * still settling (a row arriving, the glide to the newest end) would carry the bubble away from
+ * under the finger, and the press would be cancelled, as it is on a phone.
+ */
 export async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
+  let box = await target.boundingBox();
+  for (let tries = 0; tries < 30; tries += 1) {
+    await page.waitForTimeout(100);
+    const next = await target.boundingBox();
+    const still = box && next && box.x === next.x && box.y === next.y;
+    box = next;
+    if (still) break;
+  }
   if (!box) throw new Error('nothing to press');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await page.waitForTimeout(900);
   await page.mouse.up();
+}
+
+/**
+ * Opens a message's options by a long press and gives the sheet. In the shared room other
+ * people's messages keep arriving and can carry the bubble off mid-press, which cancels it as a
+ * moving finger would, so the press is tried again then.
+ */
+export async function openMessageMenu(page: Page, target: Locator): Promise<Locator> {
+  const menu = page.getByLabel('Opciones del mensaje');
+  for (let tries = 1; ; tries += 1) {
+    await target.scrollIntoViewIfNeeded();
+    await longPress(page, target);
+    try {
+      await menu.waitFor({ timeout: 3000 });
+      return menu;
+    } catch (error) {
+      if (tries === 3) throw error;
+    }
+  }
 }
 
 /** Answers a message as the reader does: a long press, then "Responder" in its menu. */

@@ -1,6 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { createTestClient, newFingerprint } from '../server/testing/testClients';
+import { replyByLongPress } from './appDriver';
 import { appUrl, launchBrowser, newPhonePage, PHONE_VIEWPORT, screenshot } from './browser';
 
 /** Words unique to this run, so a backend that outlives one run never confuses the next. */
@@ -25,21 +26,6 @@ async function send(page: Page, text: string): Promise<void> {
 /** The bubble text itself, not a reply quote or banner that repeats it. */
 function bubbleText(page: Page, text: string): Locator {
   return page.getByText(text, { exact: true }).first();
-}
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to press');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
-}
-
-/** Answers a message as the reader does: a long press, then "Responder" in its menu. */
-async function replyByLongPress(page: Page, target: Locator): Promise<void> {
-  await longPress(page, target);
-  await page.getByRole('button', { name: 'Responder' }).click();
 }
 
 async function swipe(page: Page, target: Locator, dx: number): Promise<void> {

@@ -53,6 +53,8 @@ describe('the room tells who writes, opens links and marks what is unread', () =
     // Each learns the other's name from the first message.
     await send(ana, say('hola'));
     await bubbleText(beto, say('hola')).waitFor();
+    // Typing goes out only while somebody else is present, so both must count each other first.
+    for (const page of [ana, beto]) await page.getByText('2 en línea').waitFor();
   });
   afterAll(async () => {
     await browser?.close();

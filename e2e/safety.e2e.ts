@@ -4,6 +4,7 @@ import { ModerationTool } from '../scripts/moderation/ModerationTool';
 import {
   bubble,
   identifierOf,
+  openMessageMenu,
   openApp,
   runWords,
   send,
@@ -20,19 +21,10 @@ function bubbleText(page: Page, text: string): Locator {
   return page.getByText(text, { exact: true }).first();
 }
 
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to press');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
-}
-
 /** A long press on `text`, then `action` in the message's menu. */
 async function fromMenu(page: Page, text: string, action: string): Promise<void> {
-  await longPress(page, bubbleText(page, text));
-  await page.getByLabel('Opciones del mensaje').getByRole('button', { name: action }).click();
+  const menu = await openMessageMenu(page, bubbleText(page, text));
+  await menu.getByRole('button', { name: action }).click();
 }
 
 describe('staying safe in the browser', () => {
@@ -109,24 +101,26 @@ describe('staying safe in the browser', () => {
 
   it('C reports a message; the tool lists it and hides it, live on every browser; B suspended cannot send', async () => {
     const [betoId, carlaId] = await Promise.all([identifierOf(beto), identifierOf(carla)]);
-    await bubbleText(carla, say('Beto molesta')).waitFor();
-    await fromMenu(carla, say('Beto molesta'), 'Denunciar');
+    // Written now, so that it is on Carla's screen whatever the other suites wrote meanwhile.
+    await send(beto.getByTestId('community-room'), 'Mensaje', say('Beto insiste'));
+    await bubbleText(carla, say('Beto insiste')).waitFor();
+    await fromMenu(carla, say('Beto insiste'), 'Denunciar');
     await carla.getByRole('radio', { name: 'Acoso' }).click();
     await carla.getByRole('button', { name: 'Enviar denuncia' }).click();
     await carla.getByText('Gracias. Revisaremos la denuncia.').waitFor();
 
     const reports = await moderate('reports', '--limit', '5');
     expect(reports).toContain(`de ${carlaId} contra ${betoId}`);
-    expect(reports).toContain(`visto: ${say('Beto molesta')}`);
+    expect(reports).toContain(`visto: ${say('Beto insiste')}`);
     const { data } = await serviceClient()
       .from('messages')
       .select('id')
-      .eq('content', say('Beto molesta'))
+      .eq('content', say('Beto insiste'))
       .single();
     await moderate('hide', 'room', String(data!.id), '--note', 'acoso');
     for (const page of [ana, beto, carla]) {
       await page.getByText('Mensaje eliminado por moderación').waitFor();
-      await expect(bubbleText(page, say('Beto molesta')).count()).resolves.toBe(0);
+      await expect(bubbleText(page, say('Beto insiste')).count()).resolves.toBe(0);
     }
 
     await moderate('suspend', betoId, '--reason', 'acoso');

@@ -126,8 +126,9 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
   await session.load();
 
   // Restoring or creating the backend session never holds up the first frame; whatever needs
-  // it waits on `auth.ready()`, which starts it if nothing has yet.
+  // it waits on `auth.ready()`.
   const auth = new AnonymousAuth({ supabase, fingerprint: session.fingerprint, timers, log });
+  auth.start();
 
   const uploads = new UploadQueue({
     uploader: new XhrMediaUploader({
@@ -232,10 +233,9 @@ export async function main(deps: StartupDeps = deviceStartupDeps()): Promise<App
 
   // Local reads only: the first frame then draws the conversations as the person left them.
   await Promise.all([chat.showKept(), privateChat.showKept()]);
-  // Started, not awaited: the first frame is drawn while the session, the room, the inbox, the
+  // Started, not awaited: the first frame is drawn while the room, the inbox, the
   // own name, the block list and the notification settings load.
   const goOnline = () => {
-    auth.start();
     void notifications.initialize();
     void blocks.load();
     void chat.initialize();
