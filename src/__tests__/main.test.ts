@@ -12,7 +12,6 @@ import { MemorySecretStore } from '@/platform/MemorySecretStore';
 import { secureRandomBytes } from '@/platform/secureRandomBytes.web';
 import { assumedOnline } from '@/platform/NetworkStatus';
 import { MemoryCacheStore } from '@/platform/MemoryCacheStore';
-import { AnonymousAuth } from '@/services/AnonymousAuth';
 import { ChatService } from '@/services/ChatService';
 import { DeviceCache } from '@/services/DeviceCache';
 
@@ -123,10 +122,10 @@ describe('main', () => {
       await cache.flush();
     }
     const events: string[] = [];
+    // The session is asked for at once either way; the room's work is what waits.
     jest
-      .spyOn(AnonymousAuth.prototype, 'start')
-      .mockImplementation(() => void events.push('online'));
-    jest.spyOn(ChatService.prototype, 'initialize').mockResolvedValue();
+      .spyOn(ChatService.prototype, 'initialize')
+      .mockImplementation(async () => void events.push('online'));
     // The host draws its first frame whether or not start-up waits for it.
     let shown = () => {};
     const firstFrameShown = () => new Promise<void>((ok) => (shown = ok));
