@@ -40,6 +40,8 @@ import { useMessageMenu } from '@/screens/conversation/useMessageMenu';
 import { useRowHandlers } from '@/screens/conversation/useRowHandlers';
 import { useSafetyActions } from '@/screens/conversation/useSafetyActions';
 import { firstOfNewest } from '@/screens/conversation/useUnreadMarker';
+import { shortestRowHeight } from '@/screens/conversation/shortestRowHeight';
+import { SHORTEST_ROW } from '@/widgets/list/AnchoredMessageListTypes';
 import { HomeShell, useHomeShell } from './HomeShell';
 import { useErrorNotice } from './useErrorNotice';
 
@@ -263,6 +265,16 @@ export function CommunityChatView({
     [roomService, drafts],
   );
 
+  // Others' bubbles that open a group are named; a blocked author's hidden message is drawn
+  // smaller than any bubble.
+  const shortestHeight = useCallback(
+    (row: ConversationRow<Message>) =>
+      row.kind === 'message' && blockedIds.has(row.message.userId)
+        ? SHORTEST_ROW
+        : shortestRowHeight(row, (message) => message.userId !== viewerId),
+    [blockedIds, viewerId],
+  );
+
   const online = room.onlineUserIds;
   const { highlightedId, showQuoted } = list;
   const renderRow = useCallback(
@@ -352,6 +364,7 @@ export function CommunityChatView({
         notes={notes}
         list={list}
         renderRow={renderRow}
+        shortestHeight={shortestHeight}
         pending={pendingCount(awayCount, list.unseen)}
         isLoading={room.status === 'loading'}
         refreshing={room.isRefreshing}

@@ -9,6 +9,7 @@ import { NewMessagesPill } from '@/widgets/list/NewMessagesPill';
 import { MessageNotesContext, type MessageNotes } from '@/widgets/bubble/MessageNotes';
 import { rowKey, type ConversationRow, type DatedMessage } from './ConversationRows';
 import type { ConversationList } from './useConversationList';
+import { shortestRowHeight } from './shortestRowHeight';
 
 /** What an empty conversation says, and how much of the screen the message takes. */
 export interface EmptyConversation {
@@ -21,6 +22,8 @@ export interface EmptyConversation {
 export interface ConversationBodyProps<M extends DatedMessage> {
   readonly list: ConversationList<M>;
   readonly renderRow: (row: ConversationRow<M>) => ReactElement;
+  /** The least height a row is drawn at; rows without their author's name when absent. */
+  readonly shortestHeight?: (row: ConversationRow<M>) => number;
   /** What the pill counts; the list's own unseen count when absent. */
   readonly pending?: number;
   readonly isLoading: boolean;
@@ -41,6 +44,7 @@ export interface ConversationBodyProps<M extends DatedMessage> {
 export function ConversationBody<M extends DatedMessage>({
   list,
   renderRow,
+  shortestHeight = shortestRowHeight,
   pending = list.unseen,
   isLoading,
   refreshing,
@@ -61,6 +65,7 @@ export function ConversationBody<M extends DatedMessage>({
           rows={list.rows}
           keyOf={rowKey}
           renderRow={renderRow}
+          shortestHeight={shortestHeight}
           onOffsetChange={list.onOffsetChange}
           refreshing={refreshing}
           onRefresh={onRefresh}

@@ -50,6 +50,10 @@ const WHITE = '#FFFFFF';
 /** Read is told from sent by its colour as well as by its second check. */
 const READ_MINT = '#A7F3D0';
 const AVATAR_SIZE = 30;
+const NAME_SIZE = 13;
+const NAME_GAP = 3;
+/** The least an author's name adds above a bubble's text: its line is never below its size. */
+export const NAME_LINE_LEAST = NAME_SIZE + NAME_GAP;
 /** Screen readers reach the long press, which offers what can be done, as a named action. */
 const MENU_ACTIONS = [{ name: 'longpress', label: Texts.bubble.menu }];
 
@@ -533,8 +537,8 @@ const styles = StyleSheet.create({
   mineShape: { borderBottomRightRadius: 6 },
   othersShape: { borderBottomLeftRadius: 6 },
   mineShadow: { boxShadow: '0px 3px 10px rgba(37, 99, 235, 0.25)' },
-  nameRow: { flexDirection: 'row', alignItems: 'baseline', marginBottom: 3 },
-  name: { flexShrink: 1, fontSize: 13, fontWeight: '700' },
+  nameRow: { flexDirection: 'row', alignItems: 'baseline', marginBottom: NAME_GAP },
+  name: { flexShrink: 1, fontSize: NAME_SIZE, fontWeight: '700' },
   tag: { marginLeft: 6, fontSize: 11, fontWeight: '600' },
   bodyRow: { flexDirection: 'row', alignItems: 'flex-end', flexShrink: 1 },
   bodyColumn: { flexDirection: 'column', alignItems: 'stretch', gap: 2 },

@@ -15,9 +15,9 @@ import {
   LIST_PADDING_NEWEST,
   LIST_PADDING_OLDEST,
   PREBUILD_MARGIN,
-  SHORTEST_ROW,
   type AnchoredMessageListProps,
 } from './AnchoredMessageListTypes';
+import { rowsToFill } from './rowsToFill';
 import { glide, type ScrollGlide } from './ScrollGlide';
 
 /**
@@ -33,12 +33,14 @@ export function AnchoredMessageList<T>({
   onRefresh,
   onNearOldest,
   oldestEnd,
+  shortestHeight,
   listRef,
   testID,
 }: AnchoredMessageListProps<T>) {
   const theme = useAppTheme();
-  // The window bounds the list's view: the first frame fills it even with the shortest rows.
+  // The window bounds the list's view: the first frame fills it with rows drawn their shortest.
   const { height: windowHeight } = useWindowDimensions();
+  const [firstRows] = useState(() => rowsToFill(rows, windowHeight, shortestHeight));
   const list = useRef<FlatList<T>>(null);
   const offset = useRef<number | null>(null);
   const running = useRef<ScrollGlide | null>(null);
@@ -132,7 +134,7 @@ export function AnchoredMessageList<T>({
       onScrollToIndexFailed={onScrollToIndexFailed}
       scrollEventThrottle={16}
       windowSize={windowSize}
-      initialNumToRender={Math.ceil(windowHeight / SHORTEST_ROW)}
+      initialNumToRender={firstRows}
       maxToRenderPerBatch={12}
       removeClippedSubviews
       // Inverted: the list's end is its oldest row, and the footer is drawn above it.

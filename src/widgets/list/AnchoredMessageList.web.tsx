@@ -18,6 +18,7 @@ import {
   type AnchoredMessageListProps,
   type RowPlace,
 } from './AnchoredMessageListTypes';
+import { rowsToFill } from './rowsToFill';
 import { glide, type ScrollGlide } from './ScrollGlide';
 
 const PAGE = 16;
@@ -42,6 +43,7 @@ export function AnchoredMessageList<T>({
   onOffsetChange,
   onNearOldest,
   oldestEnd,
+  shortestHeight,
   listRef,
   testID,
 }: AnchoredMessageListProps<T>) {
@@ -51,7 +53,7 @@ export function AnchoredMessageList<T>({
   const running = useRef<ScrollGlide | null>(null);
   // The window is the viewport's upper bound: the first frame builds enough before any layout.
   const { height: windowHeight } = useWindowDimensions();
-  const [built, setBuilt] = useState(() => rowsFor(windowHeight));
+  const [built, setBuilt] = useState(() => rowsFor(rows, windowHeight, shortestHeight));
   // The fewest rows that have filled the viewport: going back to the newest end keeps as many.
   const filling = useRef(PAGE);
   const [atNewest, setAtNewest] = useState(true);
@@ -122,10 +124,11 @@ export function AnchoredMessageList<T>({
         setBuilt((n) => (n < rows.length ? n + PAGE : n));
         if (built >= rows.length) onNearOldest?.();
       } else if (distance === 0) {
-        setBuilt((n) => Math.min(n, Math.max(rowsFor(viewport), filling.current)));
+        const fill = rowsFor(rows, viewport, shortestHeight);
+        setBuilt((n) => Math.min(n, Math.max(fill, filling.current)));
       }
     },
-    [onOffsetChange, onNearOldest, rows.length, built, viewport],
+    [onOffsetChange, onNearOldest, rows, shortestHeight, built, viewport],
   );
 
   // The content's height as last laid out, for a viewport that is measured after it.
@@ -154,10 +157,11 @@ export function AnchoredMessageList<T>({
       offset.current ??= 0;
       const height = e.nativeEvent.layout.height;
       setViewport(height);
-      setBuilt((n) => Math.max(n, rowsFor(height)));
+      const fill = rowsFor(rows, height, shortestHeight);
+      setBuilt((n) => Math.max(n, fill));
       fillIfShort(contentHeight.current, height);
     },
-    [fillIfShort],
+    [fillIfShort, rows, shortestHeight],
   );
 
   // A burst that replaces most of the built rows at the newest end draws only the rows on screen
@@ -234,11 +238,16 @@ function arrivedBefore<T>(
 }
 
 /**
- * Enough rows to fill the viewport, even of the shortest. The margin above it is built once the
- * reader scrolls towards it: a new device's first frame would otherwise wait for rows nobody sees.
+ * Enough rows to fill the viewport, each as short as it can be drawn. The margin above it is
+ * built once the reader scrolls towards it: a first frame would otherwise wait for rows nobody
+ * sees.
  */
-function rowsFor(viewportHeight: number): number {
-  return Math.max(PAGE, Math.ceil(viewportHeight / SHORTEST_ROW));
+function rowsFor<T>(
+  rows: readonly T[],
+  viewportHeight: number,
+  shortestHeight?: (row: T) => number,
+): number {
+  return Math.max(PAGE, rowsToFill(rows, viewportHeight, shortestHeight));
 }
 
 const styles = StyleSheet.create({

@@ -28,6 +28,11 @@ export interface AnchoredMessageListProps<T> {
   onNearOldest?: () => void;
   /** Drawn above the oldest row: a loading row, or word that the room starts here. */
   oldestEnd?: ReactElement | null;
+  /**
+   * The least height `row` can be drawn at, so that the first frame builds no more rows than
+   * can show; every row counts as the shortest of all when absent.
+   */
+  shortestHeight?: (row: T) => number;
   listRef?: Ref<AnchoredMessageListHandle>;
   testID?: string;
 }
