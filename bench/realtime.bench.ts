@@ -93,7 +93,14 @@ async function main(): Promise<void> {
 }
 
 async function measure(engine: string, flags: string[]): Promise<EngineFigures> {
-  const backend = await spawnBenchBackend('--sign-ups-per-hour', '100000', ...flags);
+  // A thousand idle subscribers and the measured ones come from this one address.
+  const backend = await spawnBenchBackend(
+    '--sign-ups-per-hour',
+    '100000',
+    '--sockets-per-address',
+    '2000',
+    ...flags,
+  );
   try {
     const ready = JSON.parse(backend.line) as BackendAddress & { serviceRoleKey: string };
     // Writes as a tool would, under the service role: the flood limits bind only the clients.
