@@ -1,19 +1,11 @@
-import { randomUUID } from 'node:crypto';
-
 import WebSocket from 'ws';
 
-import { animationFrames, systemClock, systemTimers } from '@/lib/Scheduler';
 import { main, type AppServices } from '@/main';
-import { MemoryFiles } from '@/platform/MemoryFiles';
-import { webCryptoMediaCipher } from '@/platform/webCryptoMediaCipher';
-import { MemoryOpenedFiles } from '@/platform/testing/MemoryOpenedFiles';
-import { MemoryPreferences } from '@/platform/MemoryPreferences';
-import { MemorySecretStore } from '@/platform/MemorySecretStore';
-import { assumedOnline } from '@/platform/NetworkStatus';
-import { secureRandomBytes } from '@/platform/secureRandomBytes.web';
 import { ROOM_TOPIC } from '@/services/conversation/databaseChanges';
 import { serviceTestBed } from '@/services/__tests__/support/serviceTestBed';
 import { signedInUser, waitFor } from '@/services/__tests__/support/TestBackend';
+
+import { testStartupDeps } from './support/testStartupDeps';
 
 jest.mock('@/DeviceStartup', () => ({}));
 
@@ -44,23 +36,12 @@ afterAll(async () => {
 });
 
 it('hears the room and the names on one join of the room topic, and asks for no row changes', async () => {
-  const app = await main({
-    settings: { backendUrl: bed.backend.url, backendPublicKey: bed.backend.anonKey },
-    preferences: new MemoryPreferences(),
-    uuids: { randomUUID },
-    secrets: new MemorySecretStore(),
-    random: secureRandomBytes,
-    orientation: { lockPortrait: async () => {} },
-    network: assumedOnline,
-    clock: systemClock,
-    timers: systemTimers,
-    frames: animationFrames,
-    files: new MemoryFiles(),
-    cipher: webCryptoMediaCipher,
-    openedFiles: new MemoryOpenedFiles(),
-    transport: RecordingSocket as never,
-    log: () => {},
-  });
+  const app = await main(
+    testStartupDeps({
+      settings: { backendUrl: bed.backend.url, backendPublicKey: bed.backend.anonKey },
+      transport: RecordingSocket as never,
+    }),
+  );
   services = app;
   const roomChannel = () =>
     app.supabase.client.getChannels().find((c) => c.topic === `realtime:${ROOM_TOPIC}`);

@@ -1,48 +1,17 @@
 import { randomUUID } from 'node:crypto';
 
-import WebSocket from 'ws';
-
-import { animationFrames, systemClock, systemTimers } from '@/lib/Scheduler';
 import { main, type AppServices, type StartupDeps } from '@/main';
-import { MemoryFiles } from '@/platform/MemoryFiles';
-import { webCryptoMediaCipher } from '@/platform/webCryptoMediaCipher';
-import { MemoryOpenedFiles } from '@/platform/testing/MemoryOpenedFiles';
 import { MemoryPreferences } from '@/platform/MemoryPreferences';
-import { MemorySecretStore } from '@/platform/MemorySecretStore';
-import { secureRandomBytes } from '@/platform/secureRandomBytes.web';
-import { assumedOnline } from '@/platform/NetworkStatus';
 import { MemoryCacheStore } from '@/platform/MemoryCacheStore';
 import { ChatService } from '@/services/ChatService';
 import { DeviceCache } from '@/services/DeviceCache';
 
+import { testStartupDeps } from './support/testStartupDeps';
+
 // Start-up gets its device facilities from the test; the real ones need a phone or a browser.
 jest.mock('@/DeviceStartup', () => ({}));
 
-// Nothing listens here: start-up must not need the backend.
-const UNREACHABLE = 'http://127.0.0.1:9';
-
 const started: AppServices[] = [];
-
-function deps(overrides: Partial<StartupDeps> = {}): StartupDeps {
-  return {
-    settings: { backendUrl: UNREACHABLE, backendPublicKey: 'public-key' },
-    preferences: new MemoryPreferences(),
-    uuids: { randomUUID },
-    secrets: new MemorySecretStore(),
-    random: secureRandomBytes,
-    orientation: { lockPortrait: async () => {} },
-    network: assumedOnline,
-    clock: systemClock,
-    timers: systemTimers,
-    frames: animationFrames,
-    files: new MemoryFiles(),
-    cipher: webCryptoMediaCipher,
-    openedFiles: new MemoryOpenedFiles(),
-    transport: WebSocket as never,
-    log: () => {},
-    ...overrides,
-  };
-}
 
 afterEach(async () => {
   jest.restoreAllMocks();
@@ -65,7 +34,7 @@ describe('main', () => {
       return read(key);
     });
     const services = await main(
-      deps({
+      testStartupDeps({
         preferences,
         orientation: {
           lockPortrait: async () => {
@@ -83,7 +52,9 @@ describe('main', () => {
   it('seeds the own custom name so it shows before any query', async () => {
     const fingerprint = `FP_${randomUUID()}`;
     const services = await main(
-      deps({ preferences: new MemoryPreferences({ fp_v2: fingerprint, display_name: 'Luna' }) }),
+      testStartupDeps({
+        preferences: new MemoryPreferences({ fp_v2: fingerprint, display_name: 'Luna' }),
+      }),
     );
     started.push(services);
     expect(services.names.nameFor(fingerprint)).toBe('Luna');
@@ -103,7 +74,7 @@ describe('main', () => {
     ],
   ])('stops when %s fails', async (_case, overrides: Partial<StartupDeps>, reason) => {
     const preferences = new MemoryPreferences();
-    await expect(main(deps({ ...overrides, preferences }))).rejects.toThrow(reason);
+    await expect(main(testStartupDeps({ ...overrides, preferences }))).rejects.toThrow(reason);
     expect(preferences.writes).toEqual([]);
   });
 
@@ -132,7 +103,7 @@ describe('main', () => {
     const drawFrame = () => (events.push('drawn'), shown());
 
     const services = await main(
-      deps({
+      testStartupDeps({
         preferences: new MemoryPreferences({ fp_v2: fingerprint }),
         cacheStore,
         firstFrameShown,
@@ -149,6 +120,6 @@ describe('main', () => {
   it('stops when the preferences cannot be read', async () => {
     const preferences = new MemoryPreferences();
     jest.spyOn(preferences, 'getString').mockRejectedValue(new Error('disk gone'));
-    await expect(main(deps({ preferences }))).rejects.toThrow('disk gone');
+    await expect(main(testStartupDeps({ preferences }))).rejects.toThrow('disk gone');
   });
 });
