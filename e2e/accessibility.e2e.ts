@@ -3,15 +3,15 @@ import type { Browser, Page } from 'playwright-core';
 
 import {
   identifierOf,
-  longPress,
+  longPressOpens,
   openApp,
   openMessageMenu,
   runWords,
   send,
-  serviceClient,
   tab,
 } from './appDriver';
-import { appUrl, launchBrowser, newPhoneContext } from './browser';
+import { launchBrowser, newPhoneContext } from './browser';
+import { TestBackend } from './testBackend';
 
 const say = runWords();
 /** A word the database refuses in this run's texts only, for a message that is not sent. */
@@ -60,9 +60,9 @@ function landmarks(page: Page): Promise<string[]> {
 type Theme = 'light' | 'dark';
 
 /** A new device that follows the system's `theme`, open on the room. */
-async function openDevice(browser: Browser, theme: Theme): Promise<Page> {
+async function openDevice(browser: Browser, url: string, theme: Theme): Promise<Page> {
   const page = await (await newPhoneContext(browser, { colorScheme: theme })).newPage();
-  await page.goto(appUrl());
+  await page.goto(url);
   await page.getByText('Chat Soltrana').waitFor({ timeout: 30000 });
   await page.getByPlaceholder('Mensaje').waitFor();
   return page;
@@ -90,24 +90,28 @@ async function tabsToComposer(page: Page, field: string): Promise<number> {
   return Infinity;
 }
 
+// A backend of its own: the dialogs are opened on messages of its room, which the other suites'
+// messages would otherwise carry off the screen.
 describe('accessibility in the browser', () => {
+  let backend: TestBackend;
   let browser: Browser;
   let beto: Page;
   const device: Partial<Record<Theme, Page>> = {};
 
   beforeAll(async () => {
     // The recording bar is judged while it records, from Chromium's own generated tone.
+    backend = await TestBackend.start();
     browser = await launchBrowser({ fakeMicrophone: true });
-    const { error: blocking } = await serviceClient().rpc('moderation_block_word', {
+    const { error: blocking } = await backend.admin().rpc('moderation_block_word', {
       p_word: REFUSED_WORD,
     });
     expect(blocking).toBeNull();
     let light: Page;
     let dark: Page;
     [light, dark, beto] = await Promise.all([
-      openDevice(browser, 'light'),
-      openDevice(browser, 'dark'),
-      openApp(browser),
+      openDevice(browser, backend.appUrl(), 'light'),
+      openDevice(browser, backend.appUrl(), 'dark'),
+      openApp(browser, backend.appUrl()),
     ]);
     Object.assign(device, { light, dark });
     // Somebody else's message in the room, and an unread one in each reader's inbox.
@@ -115,7 +119,8 @@ describe('accessibility in the browser', () => {
     await send(beto, 'Mensaje', say('Hola desde el otro lado'));
     const betoId = await identifierOf(beto);
     const readers = await Promise.all([identifierOf(light), identifierOf(dark)]);
-    const { error } = await serviceClient()
+    const { error } = await backend
+      .admin()
       .from('private_messages')
       .insert(
         readers.map((id) => ({ sender_id: betoId, receiver_id: id, content: say('Un privado') })),
@@ -129,6 +134,7 @@ describe('accessibility in the browser', () => {
   }, 90000);
   afterAll(async () => {
     await browser?.close();
+    await backend?.dispose();
   });
 
   it.each<Theme>(['light', 'dark'])(
@@ -164,9 +170,11 @@ describe('accessibility in the browser', () => {
       await ana.getByText('Tu mensaje contiene palabras no permitidas.').waitFor();
       // The notice floats over the newest bubble, which is the refused one, until it goes.
       await ana.getByTestId('notice').waitFor({ state: 'detached', timeout: 10000 });
-      await longPress(ana, ana.getByText(refused, { exact: true }));
-      const failedCopy = ana.getByLabel('Mensaje no enviado');
-      await failedCopy.waitFor();
+      const failedCopy = await longPressOpens(
+        ana,
+        ana.getByText(refused, { exact: true }),
+        ana.getByLabel('Mensaje no enviado'),
+      );
       found.failedCopyDialog = await scan(ana);
       await failedCopy.getByRole('button', { name: 'Descartar' }).click();
       await ana.getByText(refused, { exact: true }).waitFor({ state: 'detached' });

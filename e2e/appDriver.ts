@@ -52,22 +52,30 @@ export async function longPress(page: Page, target: Locator): Promise<void> {
 }
 
 /**
- * Opens a message's options by a long press and gives the sheet. In the shared room other
- * people's messages keep arriving and can carry the bubble off mid-press, which cancels it as a
- * moving finger would, so the press is tried again then.
+ * A long press on `target` until `opened` shows, and `opened`. In the shared room other people's
+ * messages keep arriving and can carry the bubble off mid-press, which cancels it as a moving
+ * finger would, so the press is tried again then.
  */
-export async function openMessageMenu(page: Page, target: Locator): Promise<Locator> {
-  const menu = page.getByLabel('Opciones del mensaje');
+export async function longPressOpens(
+  page: Page,
+  target: Locator,
+  opened: Locator,
+): Promise<Locator> {
   for (let tries = 1; ; tries += 1) {
     await target.scrollIntoViewIfNeeded();
     await longPress(page, target);
     try {
-      await menu.waitFor({ timeout: 3000 });
-      return menu;
+      await opened.waitFor({ timeout: 3000 });
+      return opened;
     } catch (error) {
       if (tries === 3) throw error;
     }
   }
+}
+
+/** Opens a message's options by a long press, and gives the sheet. */
+export function openMessageMenu(page: Page, target: Locator): Promise<Locator> {
+  return longPressOpens(page, target, page.getByLabel('Opciones del mensaje'));
 }
 
 /** Answers a message as the reader does: a long press, then "Responder" in its menu. */
