@@ -1,7 +1,8 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { bubble, identifierOf, openApp, runWords, send } from './appDriver';
-import { appUrl, launchBrowser } from './browser';
+import { launchBrowser } from './browser';
+import { TestBackend } from './testBackend';
 
 const say = runWords();
 
@@ -28,17 +29,25 @@ async function edit(page: Page, scope: Locator, text: string, corrected: string)
 const chip = (scope: Locator, label: string) =>
   scope.getByRole('button', { name: label, exact: true });
 
+// A backend of its own: the hover menu and its bar sit on bubbles that the other suites'
+// messages would otherwise carry off the screen mid-click.
 describe('reactions and edits in the browser', () => {
+  let backend: TestBackend;
   let browser: Browser;
   let ana: Page;
   let beto: Page;
 
   beforeAll(async () => {
+    backend = await TestBackend.start();
     browser = await launchBrowser();
-    [ana, beto] = await Promise.all([openApp(browser), openApp(browser)]);
+    [ana, beto] = await Promise.all([
+      openApp(browser, backend.appUrl()),
+      openApp(browser, backend.appUrl()),
+    ]);
   });
   afterAll(async () => {
     await browser?.close();
+    await backend?.dispose();
   });
 
   it.each([
@@ -47,8 +56,8 @@ describe('reactions and edits in the browser', () => {
   ])('in %s, two people react and one edits', async (kind, testId, placeholder) => {
     if (kind === 'a private thread') {
       const [anaId, betoId] = await Promise.all([identifierOf(ana), identifierOf(beto)]);
-      await ana.goto(appUrl(`/chat/${betoId}`));
-      await beto.goto(appUrl(`/chat/${anaId}`));
+      await ana.goto(backend.appUrl(`/chat/${betoId}`));
+      await beto.goto(backend.appUrl(`/chat/${anaId}`));
     }
     const onAna = ana.getByTestId(testId);
     const onBeto = beto.getByTestId(testId);
