@@ -142,6 +142,20 @@ export async function until<T>(what: string, read: () => Promise<T>, expected: T
 export type ChosenFile = string | { name: string; mimeType: string; buffer: Buffer };
 
 /** Sends a photo (the fixture unless told) through the attach menu and the file chooser. */
+/** Waits until the photo on its way shows a share of its upload between nothing and all of it. */
+export async function uploadPartlyDone(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const now = document
+        .querySelector('[data-testid="upload-progress"]')
+        ?.getAttribute('aria-valuenow');
+      return now != null && Number(now) > 0 && Number(now) < 100;
+    },
+    undefined,
+    { timeout: 20000, polling: 50 },
+  );
+}
+
 export async function sendPhoto(
   page: Page,
   file: ChosenFile = join(__dirname, 'fixtures', 'photo.png'),

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { newFingerprint } from '../server/testing/testClients';
 import { getAnimalName } from '../src/utils/AnimalNames';
-import { noisePhoto, sendPhoto } from './appDriver';
+import { noisePhoto, sendPhoto, uploadPartlyDone } from './appDriver';
 import { launchBrowser, newPhoneContext, PHONE_VIEWPORT } from './browser';
 import { TestBackend } from './testBackend';
 
@@ -267,16 +267,7 @@ describe('fault drills in the browser', () => {
       uploadThroughput: 200_000,
     });
     await sendPhoto(ana, await noisePhoto(ana));
-    await ana.waitForFunction(
-      () => {
-        const now = document
-          .querySelector('[data-testid="upload-progress"]')
-          ?.getAttribute('aria-valuenow');
-        return now != null && Number(now) > 0 && Number(now) < 100;
-      },
-      undefined,
-      { timeout: 20000, polling: 50 },
-    );
+    await uploadPartlyDone(ana);
     await backend.stop();
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,

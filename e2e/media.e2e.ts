@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { noisePhoto, sendPhoto, serviceClient } from './appDriver';
+import { noisePhoto, sendPhoto, serviceClient, uploadPartlyDone } from './appDriver';
 import { appUrl, launchBrowser, newPhonePage, screenshot } from './browser';
 
 /** Every start of playback notes the speed it starts at, so the test can read it. */
@@ -173,16 +173,7 @@ describe('voice notes and photos in the browser', () => {
       const bar = ana.getByTestId('upload-progress');
       await bar.waitFor({ timeout: 20000 });
       // Between nothing and all of it, a share in the middle is shown.
-      await ana.waitForFunction(
-        () => {
-          const now = document
-            .querySelector('[data-testid="upload-progress"]')
-            ?.getAttribute('aria-valuenow');
-          return now != null && Number(now) > 0 && Number(now) < 100;
-        },
-        undefined,
-        { timeout: 20000, polling: 50 },
-      );
+      await uploadPartlyDone(ana);
       await screenshot(ana, 'photo-uploading');
       // Closing the tab now would lose the photo: the browser asks first, and staying lets the
       // upload go on.

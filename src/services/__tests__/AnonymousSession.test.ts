@@ -1,19 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type Socket } from 'node:net';
 
-import WebSocket from 'ws';
-
 import { JwtKeys } from '../../../server/auth/JwtKeys';
 import { startBackend, type RunningBackend } from '../../../server/startBackend';
-import { animationFrames, systemClock, systemTimers } from '@/lib/Scheduler';
-import { main, type AppServices, type StartupDeps } from '@/main';
-import { MemoryFiles } from '@/platform/MemoryFiles';
-import { webCryptoMediaCipher } from '@/platform/webCryptoMediaCipher';
-import { MemoryOpenedFiles } from '@/platform/testing/MemoryOpenedFiles';
+import { systemTimers } from '@/lib/Scheduler';
+import { testStartupDeps } from '@/__tests__/support/testStartupDeps';
+import { main, type AppServices } from '@/main';
 import { MemoryPreferences } from '@/platform/MemoryPreferences';
-import { MemorySecretStore } from '@/platform/MemorySecretStore';
-import { secureRandomBytes } from '@/platform/secureRandomBytes.web';
-import { assumedOnline } from '@/platform/NetworkStatus';
 
 import type { Timers } from '@/lib/Scheduler';
 import { Texts } from '@/texts/Texts';
@@ -46,23 +39,12 @@ async function startDevice(
   timers: Timers = systemTimers,
 ): Promise<AppServices & { prefs: MemoryPreferences; locked: jest.Mock }> {
   const locked = jest.fn(async () => {});
-  const deps: StartupDeps = {
+  const deps = testStartupDeps({
     settings: { backendUrl: url, backendPublicKey: anonKey },
     preferences: prefs,
-    uuids: { randomUUID },
-    secrets: new MemorySecretStore(),
-    random: secureRandomBytes,
     orientation: { lockPortrait: locked },
-    network: assumedOnline,
-    clock: systemClock,
     timers,
-    frames: animationFrames,
-    files: new MemoryFiles(),
-    cipher: webCryptoMediaCipher,
-    openedFiles: new MemoryOpenedFiles(),
-    transport: WebSocket as never,
-    log: () => {},
-  };
+  });
   const services = await main(deps);
   started.push(services);
   return { ...services, prefs, locked };
